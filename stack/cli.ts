@@ -1,0 +1,60 @@
+// `npm run stack -- [--port PORT] [--data DIR] [--mode dev|test]`
+import os from 'node:os';
+import path from 'node:path';
+import { parseArgs } from 'node:util';
+import { startStack } from './server';
+import type { StackMode } from './service';
+import { stackSettings } from './settings';
+
+function defaultDataDir(): string {
+  const override = process.env.KESTRIN_USER_DATA;
+  if (override) return path.join(override, 'stack');
+  const home = os.homedir();
+  const base =
+    process.platform === 'darwin'
+      ? path.join(home, 'Library', 'Application Support')
+      : process.platform === 'win32'
+        ? (process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'))
+        : (process.env.XDG_CONFIG_HOME ?? path.join(home, '.config'));
+  return path.join(base, 'Kestrin', 'stack');
+}
+
+const { values } = parseArgs({
+  options: {
+    port: { type: 'string' },
+    data: { type: 'string' },
+    mode: { type: 'string', default: 'dev' },
+  },
+});
+
+const mode = values.mode as StackMode;
+if (!['dev', 'test', 'prod'].includes(mode)) {
+  console.error(`Unknown mode "${values.mode}": use dev or test`);
+  process.exit(2);
+}
+const port = values.port === undefined ? 0 : Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Invalid port "${values.port}"`);
+  process.exit(2);
+}
+
+const stack = await startStack({ port, dataDir: values.data ?? defaultDataDir(), mode });
+console.log(`Kestrin stack listening on ${stack.url}`);
+console.log(`# data: ${stack.dataDir}`);
+console.log('# settings for the app:');
+for (const [name, value] of Object.entries(stackSettings(stack.url))) console.log(`export ${name}=${value}`);
+
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    if (stopping) return;
+    stopping = true;
+    stack.stop().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        console.error('Stack did not stop cleanly', error);
+        process.exit(1);
+      },
+    );
+  });
+}

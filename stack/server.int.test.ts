@@ -1,0 +1,35 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startStack, type RunningStack } from './server';
+
+describe('stack server', () => {
+  let stack: RunningStack;
+  beforeAll(async () => {
+    stack = await startStack();
+  });
+  afterAll(() => stack.stop());
+
+  it('binds loopback and lists its services', async () => {
+    expect(stack.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    const body = (await (await fetch(`${stack.url}/health`)).json()) as { services: string[] };
+    expect(body.services).toEqual(expect.arrayContaining(['/anthropic', '/cloud', '/github', '/google', '/posthog', '/worker']));
+  });
+
+  it.each([
+    ['an unknown service', '/nope', 404],
+    ['an unknown control', '/_control/nope/x', 404],
+  ])('answers %s with %i', async (_name, path, status) => {
+    expect((await fetch(`${stack.url}${path}`)).status).toBe(status);
+  });
+
+  it('keeps its signing key across restarts of the same data folder', async () => {
+    const token = stack.context.keys.signJwt({ aud: 'x', exp: Math.floor(Date.now() / 1000) + 60 });
+    const again = await startStack({ dataDir: stack.dataDir });
+    try {
+      expect(again.context.keys.verifyJwt(token, 'x')).not.toBeNull();
+      expect(again.context.keys.verifyJwt(token, 'y')).toBeNull();
+      expect(again.context.keys.verifyJwt(token.slice(0, -2) + 'AA', 'x')).toBeNull();
+    } finally {
+      await again.stop();
+    }
+  });
+});

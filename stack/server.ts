@@ -1,0 +1,160 @@
+// One loopback server that mounts every stand-in service under its path prefix.
+import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { mkdirSync } from 'node:fs';
+import { mkdtemp } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { HttpError, sendJson } from './http';
+import { loadStackKeys } from './keys';
+import { createInstallationTokens } from './installation-tokens';
+import type { StackContext, StackMode, StackService, StackServices } from './service';
+import { SERVICE_FACTORIES } from './services';
+
+export interface StackOptions {
+  port?: number;
+  /** Data folder; a fresh temporary one when absent. */
+  dataDir?: string;
+  mode?: StackMode;
+}
+
+export interface RunningStack {
+  url: string;
+  port: number;
+  dataDir: string;
+  context: StackContext;
+  stop(): Promise<void>;
+}
+
+const RECENT_REQUESTS_MAX = 500;
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  status: number;
+  at: string;
+}
+
+export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
+  const mode = options.mode ?? 'test';
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrin-stack-')));
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(path.join(dataDir, 'stack.db'));
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  const keys = loadStackKeys(dataDir);
+  let baseUrl = '';
+  const services: StackServices = {};
+  const context: StackContext = {
+    db,
+    dataDir,
+    mode,
+    keys,
+    installationTokens: createInstallationTokens(db, keys),
+    baseUrl: () => baseUrl,
+    services,
+  };
+  const mounted: StackService[] = [];
+  for (const factory of SERVICE_FACTORIES) {
+    for (const service of factory(context)) {
+      services[service.prefix] = service;
+      mounted.push(service);
+    }
+  }
+  // Longest prefix first so "/github-web" is not taken by "/github".
+  mounted.sort((a, b) => b.prefix.length - a.prefix.length);
+  const controlsOn = mode === 'dev' || mode === 'test';
+  const recent: RecordedRequest[] = [];
+
+  function find(pathname: string): { service: StackService; rest: string } | undefined {
+    for (const service of mounted) {
+      if (pathname === service.prefix || pathname.startsWith(service.prefix + '/')) {
+        return { service, rest: pathname.slice(service.prefix.length) };
+      }
+    }
+    return undefined;
+  }
+
+  async function control(req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {
+    if (rest === '/reset' && req.method === 'POST') {
+      for (const service of mounted) service.reset?.();
+      context.installationTokens.reset();
+      recent.length = 0;
+      return sendJson(res, 200, { ok: true });
+    }
+    if (rest === '/requests' && req.method === 'GET') return sendJson(res, 200, { requests: recent });
+    const name = rest.split('/')[1] ?? '';
+    const service = mounted.find((s) => (s.controlName ?? s.prefix.slice(1)) === name);
+    if (!service?.control) throw new HttpError(404, { error: 'not_found' });
+    await service.control(req, res, rest.slice(name.length + 1), url);
+  }
+
+  async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? '/', baseUrl || 'http://127.0.0.1');
+    if (url.pathname === '/' || url.pathname === '/health') {
+      return sendJson(res, 200, { name: 'kestrin-stack', services: mounted.map((s) => s.prefix).sort() });
+    }
+    if (url.pathname.startsWith('/_control/') || url.pathname === '/_control') {
+      if (!controlsOn) throw new HttpError(404, { error: 'not_found' });
+      return control(req, res, url.pathname.slice('/_control'.length), url);
+    }
+    const hit = find(url.pathname);
+    if (!hit) throw new HttpError(404, { message: 'Not Found' });
+    await hit.service.handle(req, res, hit.rest, url);
+  }
+
+  const server = createServer((req, res) => {
+    res.on('finish', () => {
+      recent.push({ method: req.method ?? '', path: (req.url ?? '').split('?')[0] ?? '', status: res.statusCode, at: new Date().toISOString() });
+      if (recent.length > RECENT_REQUESTS_MAX) recent.shift();
+    });
+    route(req, res).catch((error: unknown) => {
+      if (res.headersSent) {
+        res.destroy();
+        return;
+      }
+      if (error instanceof HttpError) {
+        if (typeof error.body === 'string') {
+          res.writeHead(error.status, { 'content-type': 'text/plain; charset=utf-8', ...error.headers });
+          res.end(error.body);
+        } else sendJson(res, error.status, error.body, error.headers);
+        return;
+      }
+      console.error('[stack] request failed', req.method, req.url, error);
+      sendJson(res, 500, { error: 'internal', message: 'The stack failed to answer this request' });
+    });
+  });
+  server.on('upgrade', (req, socket, head) => {
+    const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
+    const hit = find(pathname);
+    if (!hit?.service.upgrade) {
+      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+      return;
+    }
+    hit.service.upgrade(req, socket, head, hit.rest);
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  baseUrl = `http://127.0.0.1:${port}`;
+
+  let stopped = false;
+  return {
+    url: baseUrl,
+    port,
+    dataDir,
+    context,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      for (const service of mounted) await service.close?.();
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      db.close();
+    },
+  };
+}

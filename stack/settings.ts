@@ -1,0 +1,13 @@
+/** The app settings that point every outside service at a stack listening on `baseUrl`. */
+export function stackSettings(baseUrl: string): Record<string, string> {
+  return {
+    API_BASE_URL: `${baseUrl}/worker`,
+    GITHUB_API_URL: `${baseUrl}/github`,
+    GITHUB_WEB_URL: `${baseUrl}/github-web`,
+    GOOGLE_AUTH_URL: `${baseUrl}/google/o/oauth2/v2/auth`,
+    POSTHOG_CAPTURE_HOST: `${baseUrl}/posthog`,
+    KESTRIN_CLOUD: 'local',
+    KESTRIN_CLOUD_URL: `${baseUrl}/cloud`,
+    RELEASE_FEED_URL: `${baseUrl}/releases/feed.json`,
+  };
+}
