@@ -52,3 +52,6 @@ export function verifyCloudIdToken(keys: StackKeys, token: string, nowMs = Date.
     name: typeof payload.name === 'string' ? payload.name : '',
   };
 }
+
+/** The OAuth client id the stack's Google accepts (the app's GOOGLE_CLIENT_ID default). */
+export const STACK_GOOGLE_CLIENT_ID = 'kestrin-desktop';
