@@ -1,0 +1,97 @@
+import { z } from 'zod';
+import { CategorySchema, FindingStatusSchema, FixStatusSchema, SeveritySchema } from './enums';
+
+/** Fields present on every stored finding. */
+export const FindingSchema = z.object({
+  title: z.string(),
+  body: z.string(),
+  severity: SeveritySchema,
+  category: CategorySchema,
+  suggested_fix: z.string().default(''),
+  confidence: z.number().min(0).max(1).default(1),
+  log_excerpts: z.array(z.string()).default([]),
+});
+export type Finding = z.infer<typeof FindingSchema>;
+
+export const PostedCommentSchema = z.object({ body: z.string(), createdAt: z.string() });
+
+/** What one issue-creating or commenting tool call of the monitoring agent yields. */
+export const AgentFindingSchema = z.object({
+  title: z.string(),
+  body: z.string(),
+  severity: SeveritySchema,
+  category: CategorySchema,
+  issueNumber: z.number().int(),
+  issueUrl: z.string(),
+  issueNodeId: z.string().optional(),
+  isNew: z.boolean(),
+  postedComment: PostedCommentSchema.optional(),
+});
+export type AgentFinding = z.infer<typeof AgentFindingSchema>;
+
+/** The cloud finding document. Read leniently: other members' clients write it too. */
+export const FindingDocSchema = z.looseObject({
+  title: z.string().default(''),
+  body: z.string().default(''),
+  severity: SeveritySchema.catch('medium'),
+  category: CategorySchema.catch('other'),
+  suggested_fix: z.string().catch(''),
+  confidence: z.number().catch(1),
+  log_excerpts: z.array(z.string()).catch([]),
+  status: FindingStatusSchema.catch('open'),
+  issueNumber: z.number().int().optional(),
+  issueUrl: z.string().optional(),
+  issueNodeId: z.string().optional(),
+  isNew: z.boolean().optional(),
+  lastSeen: z.string().optional(),
+  posthogEventUrl: z.string().optional(),
+  occurrenceCount: z.number().int().optional(),
+  fixStatus: FixStatusSchema.optional(),
+  fixInitiatedBy: z.string().nullable().optional(),
+  fixInitiatedAt: z.string().nullable().optional(),
+  prNumber: z.number().int().optional(),
+  prUrl: z.string().optional(),
+  prTitle: z.string().optional(),
+});
+export type FindingDoc = z.infer<typeof FindingDocSchema>;
+
+/** A finding document with its id (the issue number in decimal) added back by the reader. */
+export type FindingWithId = FindingDoc & { id: string };
+
+/** An absent count means the finding was reported once. */
+export function occurrenceCountOf(finding: Pick<FindingDoc, 'occurrenceCount'>): number {
+  return typeof finding.occurrenceCount === 'number' && finding.occurrenceCount > 0
+    ? finding.occurrenceCount
+    : 1;
+}
+
+/** The core's in-memory counter per finding while a project's monitor runs. */
+export interface LocalFindingState {
+  severity: z.infer<typeof SeveritySchema>;
+  status: z.infer<typeof FindingStatusSchema>;
+  occurrenceCount: number;
+  lastSeen: string;
+  body: string;
+  title: string;
+}
+
+export const FindingSummarySchema = z.object({
+  title: z.string(),
+  severity: SeveritySchema,
+  isNew: z.boolean().optional(),
+  issueNumber: z.number().int(),
+  issueUrl: z.string(),
+});
+export type FindingSummary = z.infer<typeof FindingSummarySchema>;
+
+export function findingIdOf(issueNumber: number): string {
+  return String(issueNumber);
+}
+
+const POSTHOG_EVENT_URL = /https:\/\/[^\s)]*posthog[^\s)]*?\/project\/\d+\/events\/[^\s)]+/;
+
+/** The first https URL that names a PostHog event (…posthog…/project/{digits}/events/{id}). */
+export function extractPostHogEventUrl(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  return POSTHOG_EVENT_URL.exec(text)?.[0];
+}
