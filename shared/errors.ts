@@ -79,15 +79,22 @@ export function isAppError(value: unknown): value is AppError {
 function textOf(value: unknown): string {
   if (value instanceof Error) return value.message;
   if (typeof value === 'string') return value;
+  // Errors that crossed a process or page boundary arrive as plain records; "[object Object]" helps no one.
+  const message = readField(value, 'message');
+  if (typeof message === 'string') return message;
+  if (isRecord(value) && typeof value !== 'function') {
+    try {
+      const json = JSON.stringify(value);
+      if (json !== undefined) return json;
+    } catch {
+      // cyclic or otherwise unserialisable: fall through to the plain text form
+    }
+  }
   try {
     return String(value);
   } catch {
-    // Objects with a null prototype or a throwing toString.
-    try {
-      return JSON.stringify(value) ?? Object.prototype.toString.call(value);
-    } catch {
-      return Object.prototype.toString.call(value);
-    }
+    // a throwing toString, or a symbol-keyed primitive conversion
+    return Object.prototype.toString.call(value);
   }
 }
 

@@ -1,2 +1,3 @@
 export * from './errors';
 export * from './redaction';
+export * from './logger';
