@@ -56,6 +56,15 @@ function isRecord(value: unknown): value is Record<string, unknown> {
   return (typeof value === 'object' || typeof value === 'function') && value !== null;
 }
 
+/** `instanceof` that answers false instead of throwing (a revoked proxy throws on prototype lookup). */
+export function isInstanceOf<T>(value: unknown, type: abstract new (...args: never[]) => T): value is T {
+  try {
+    return value instanceof type;
+  } catch {
+    return false;
+  }
+}
+
 function readField(value: unknown, field: string): unknown {
   if (!isRecord(value)) return undefined;
   try {
@@ -72,13 +81,13 @@ export function isErrorCode(value: unknown): value is ErrorCode {
 
 /** True for an AppError, and for errors rebuilt elsewhere that kept a known code but lost their type. */
 export function isAppError(value: unknown): value is AppError {
-  if (value instanceof AppError) return true;
+  if (isInstanceOf(value, AppError)) return true;
   return isRecord(value) && isErrorCode(readField(value, 'code'));
 }
 
 function textOf(value: unknown): string {
-  if (value instanceof Error) return value.message;
   if (typeof value === 'string') return value;
+  if (isInstanceOf(value, Error)) return value.message;
   // Errors that crossed a process or page boundary arrive as plain records; "[object Object]" helps no one.
   const message = readField(value, 'message');
   if (typeof message === 'string') return message;
@@ -93,8 +102,8 @@ function textOf(value: unknown): string {
   try {
     return String(value);
   } catch {
-    // a throwing toString, or a symbol-keyed primitive conversion
-    return Object.prototype.toString.call(value);
+    // a throwing toString or a revoked proxy: only the kind of value is left to tell
+    return `[${typeof value}]`;
   }
 }
 
@@ -114,11 +123,11 @@ export function getErrorCode(value: unknown): string | number | undefined {
 }
 
 /**
- * The retry-after header of an HTTP client error. Its `headers` may be a fetch Headers instance (the
- * Anthropic SDK) or a plain record (Octokit), whose keys may come in any letter case.
+ * The retry-after header of an HTTP client error. The Anthropic SDK's errors carry a fetch Headers in
+ * `headers`; Octokit's carry a plain record (lower-case names) in `response.headers`.
  */
 export function getRetryAfterHeader(value: unknown): string | undefined {
-  const headers = readField(value, 'headers');
+  const headers = readField(value, 'headers') ?? readField(readField(value, 'response'), 'headers');
   if (!isRecord(headers)) return undefined;
   try {
     const get = headers.get;

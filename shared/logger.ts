@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { AppError, toErrorMessage } from './errors';
+import { AppError, isInstanceOf, toErrorMessage } from './errors';
 import { sanitize, sanitizeString } from './redaction';
 
 /** Rank of each level; an entry is emitted when its rank is at most the logger's threshold rank. */
@@ -57,10 +57,10 @@ export function isLogLevel(value: unknown): value is LogLevel {
 }
 
 function describeError(value: unknown, merged: LogMeta): LogEntryError {
-  if (!(value instanceof Error)) return { message: toErrorMessage(value) };
+  if (!isInstanceOf(value, Error)) return { message: toErrorMessage(value) };
   const err: LogEntryError = { message: sanitizeString(value.message), name: value.name };
   if (typeof value.stack === 'string') err.stack = sanitizeString(value.stack);
-  if (value instanceof AppError) {
+  if (isInstanceOf(value, AppError)) {
     err.code = value.code;
     err.category = value.category;
     // The call's own metadata is the more specific context, so it wins over the error's.

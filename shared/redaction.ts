@@ -122,7 +122,11 @@ function sanitizeRecord(value: object, ancestors: Set<object>): Record<string, u
       out[key] = UNREADABLE;
       continue;
     }
-    out[key] = sanitizeValue(field, ancestors);
+    try {
+      out[key] = sanitizeValue(field, ancestors);
+    } catch {
+      out[key] = UNREADABLE;
+    }
   }
   return out;
 }

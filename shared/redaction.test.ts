@@ -1,0 +1,209 @@
+import { describe, expect, it } from 'vitest';
+import {
+  REDACTED,
+  REDACTION_RULES,
+  SENSITIVE_PATTERNS,
+  sanitize,
+  sanitizeString,
+  type RedactionRuleName,
+} from './redaction';
+
+// Fake secrets are assembled from pieces so that no credential-shaped literal sits in the source.
+const alnum = (length: number): string => 'aB3dE5gH7jK9mN1pQ2sT4vW6yZ8'.repeat(8).slice(0, length);
+const JWT_HEADER = 'eyJ' + 'hbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9';
+const JWT_PAYLOAD = 'eyJzdWIiOiJ1c2VyLTEyMyIsImV4cCI6MTcwMDAwMDAwMH0';
+const JWT_SIGNATURE = 'dBjftJeZ4CVPmB92K27uhbUJU1p1r_wW1gFWFOEjXk';
+
+/** One realistic secret per rule; the table must name every rule. */
+const SECRETS: Record<RedactionRuleName, string> = {
+  bearer: 'Bearer ' + alnum(32),
+  githubClassicPat: 'ghp_' + alnum(36),
+  githubOauth: 'gho_' + alnum(36),
+  githubUserToServer: 'ghu_' + alnum(36),
+  githubServerToServer: 'ghs_' + alnum(36),
+  githubFineGrainedPat: 'github_pat_' + alnum(22) + '_' + alnum(59),
+  posthogPersonalKey: 'phx_' + alnum(43),
+  posthogProjectKey: 'phc_' + alnum(43),
+  hyphenSecretKey: 'sk-proj-' + alnum(48),
+  anthropicKey: 'sk-ant-api03-' + alnum(60) + '-' + alnum(20) + 'AA',
+  stripeSecretTest: 'sk_test_' + alnum(24),
+  stripeSecretLive: 'sk_live_' + alnum(99),
+  stripeRestrictedTest: 'rk_test_' + alnum(24),
+  stripeRestrictedLive: 'rk_live_' + alnum(24),
+  googleApiKey: 'AIza' + alnum(35),
+  jwt: `${JWT_HEADER}.${JWT_PAYLOAD}`,
+};
+
+// Surroundings a secret turns up in: a log line, a JSON-ish field, a URL query, a line of its own.
+const CONTEXTS: Array<[string, (secret: string) => string, string, string]> = [
+  ['log line', (s) => `request failed with ${s} at step 2`, 'request failed with ', ' at step 2'],
+  ['start of text', (s) => `${s}\nnext line`, '', '\nnext line'],
+  ['after an equals sign', (s) => `env TOKEN=${s} ok`, 'env TOKEN=', ' ok'],
+];
+
+describe('sanitizeString: every rule catches its secret', () => {
+  it('has one combined global pattern with every rule in it', () => {
+    expect(SENSITIVE_PATTERNS.flags).toContain('g');
+    expect(Object.keys(REDACTION_RULES)).toHaveLength(16);
+    expect(Object.keys(SECRETS).sort()).toEqual(Object.keys(REDACTION_RULES).sort());
+  });
+
+  describe.each(Object.entries(SECRETS) as Array<[RedactionRuleName, string]>)('%s', (rule, secret) => {
+    it('is matched by its own rule source', () => {
+      expect(new RegExp(REDACTION_RULES[rule]).test(secret)).toBe(true);
+    });
+
+    it.each(CONTEXTS)(
+      'in a %s: the secret is gone, the text around it stays',
+      (_ctx, wrap, before, after) => {
+        const out = sanitizeString(wrap(secret));
+        // The secret's body must not survive in any recognisable piece.
+        const body = secret.slice(-16);
+        expect(out).not.toContain(body);
+        expect(out).toBe(`${before}${REDACTED}${after}`);
+      },
+    );
+  });
+
+  it('redacts every secret in a text, however many, and is stable when run again', () => {
+    const text = `a ${SECRETS.githubClassicPat} b ${SECRETS.stripeSecretLive} c ${SECRETS.jwt}.${JWT_SIGNATURE} d`;
+    const once = sanitizeString(text);
+    expect(once).toBe(`a ${REDACTED} b ${REDACTED} c ${REDACTED}.${JWT_SIGNATURE} d`);
+    expect(sanitizeString(text)).toBe(once);
+    expect(sanitizeString(once)).toBe(once);
+  });
+
+  it('replaces the scheme word and token of a Bearer header by one marker, keeping the header name', () => {
+    expect(sanitizeString(`Authorization: ${SECRETS.bearer}`)).toBe(`Authorization: ${REDACTED}`);
+    expect(sanitizeString(`authorization: bearer ${alnum(40)}`)).toBe(`authorization: ${REDACTED}`);
+  });
+
+  it('swallows the whole non-blank run after a prefix, not just the token characters', () => {
+    expect(sanitizeString(`key=${SECRETS.githubClassicPat}&page=2 end`)).toBe(`key=${REDACTED} end`);
+  });
+
+  it('keeps the signature segment of a full JSON Web Token after the marker', () => {
+    expect(sanitizeString(`id_token ${SECRETS.jwt}.${JWT_SIGNATURE}`)).toBe(
+      `id_token ${REDACTED}.${JWT_SIGNATURE}`,
+    );
+  });
+
+  it('takes a Bearer JSON Web Token whole', () => {
+    expect(sanitizeString(`Bearer ${SECRETS.jwt}.${JWT_SIGNATURE}`)).toBe(REDACTED);
+  });
+});
+
+describe('sanitizeString: near misses come back byte for byte', () => {
+  it.each<[string, string]>([
+    ['"Bearer" alone', 'the header said Bearer and nothing else'],
+    ['"Bearer" with a short word', 'send a Bearer token in the header'],
+    ['"Bearer" at the end', 'scheme: Bearer'],
+    [
+      'skeleton and other sk words',
+      'skeleton screen while the task-runner and risk-assessment-quarterly-report-2024 load',
+    ],
+    ['"sk-" with a short value', 'sk-12345'],
+    ['"sk-" inside a word', 'desk-lamp-controller-service-version-two'],
+    ['"ghp" without underscore', 'ghp' + alnum(40)],
+    ['GitHub prefix with a short value', 'ghp_abc123 gho_x ghs_shortvalue'],
+    ['GitHub prefix inside a word', 'xghp_' + alnum(36)],
+    ['github_pat_ too short', 'github_pat_123'],
+    ['PostHog prefixes too short', 'phc_demo phx_demo'],
+    ['Stripe look-alikes', 'sk_test_short rk_live_abc sk_lives_matter'],
+    ['Google prefix too short', 'AIzaShort'],
+    ['"eyJ" short', 'eyJ0 eyJhbGci'],
+    ['JWT whose header has under 20 characters after eyJ', 'eyJ' + alnum(19) + '.' + alnum(40)],
+    ['JWT whose payload has under 20 characters', 'eyJ' + alnum(40) + '.' + alnum(19)],
+    [
+      'ordinary log line',
+      '2024-05-01T12:00:00.123Z ERROR GET /api/v1/projects/42 → 500 (durationMs=17) "high graph"',
+    ],
+    ['unicode and control characters', 'Grüße — 日本語 \t\u0000 emoji 🦅 tab\tend'],
+    ['empty text', ''],
+  ])('%s', (_name, text) => {
+    expect(sanitizeString(text)).toBe(text);
+  });
+});
+
+describe('sanitize', () => {
+  it.each<[string, unknown]>([
+    ['apiKey', 42],
+    ['sourceKey', { host: 'x' }],
+    ['authenticated', true],
+    ['password', null],
+    ['ACCESS_TOKEN', ['a', 'b']],
+    ['clientSecret', undefined],
+    ['jwtPayload', 'plain'],
+    ['Credentials', 'plain'],
+    ['api_key', 7],
+  ])('replaces %s whatever its value (%j)', (key, value) => {
+    expect(sanitize({ [key]: value, projectId: 'p1' })).toEqual({ [key]: REDACTED, projectId: 'p1' });
+  });
+
+  it('redacts texts under harmless keys, descends into maps, and leaves lists alone', () => {
+    const token = SECRETS.githubServerToServer;
+    const input = {
+      header: `Authorization: ${SECRETS.bearer}`,
+      nested: { url: `https://x.test/?q=${token}`, deeper: { apiKey: 'k', n: 1 } },
+      list: [`in a list ${token}`, { password: 'p' }],
+      count: 3,
+      flag: false,
+      nothing: null,
+    };
+    const snapshot = structuredClone(input);
+    const out = sanitize(input);
+    expect(out).toEqual({
+      header: `Authorization: ${REDACTED}`,
+      nested: { url: `https://x.test/?q=${REDACTED}`, deeper: { apiKey: REDACTED, n: 1 } },
+      list: [`in a list ${token}`, { password: 'p' }],
+      count: 3,
+      flag: false,
+      nothing: null,
+    });
+    expect(input).toEqual(snapshot);
+    expect(out.nested).not.toBe(input.nested);
+    expect(Object.keys(out)).toEqual(Object.keys(input));
+  });
+
+  it('marks a cycle back to an enclosing map, but not a map that is merely shared', () => {
+    const shared = { region: 'eu' };
+    const root: Record<string, unknown> = { a: shared, b: shared, child: { note: 'x' } };
+    (root.child as Record<string, unknown>).parent = root;
+    root.self = root;
+    expect(sanitize(root)).toEqual({
+      a: { region: 'eu' },
+      b: { region: 'eu' },
+      child: { note: 'x', parent: '[Circular]' },
+      self: '[Circular]',
+    });
+  });
+
+  it('survives odd values without throwing', () => {
+    const date = new Date('2024-01-01T00:00:00.000Z');
+    const { proxy, revoke } = Proxy.revocable({}, {});
+    revoke();
+    const input: Record<string, unknown> = {
+      when: date,
+      big: 10n,
+      sym: Symbol('s'),
+      fn: () => 1,
+      bare: Object.assign(Object.create(null) as Record<string, unknown>, { note: SECRETS.googleApiKey }),
+      getter: Object.defineProperty({}, 'boom', {
+        enumerable: true,
+        get() {
+          throw new Error('no');
+        },
+      }),
+      revoked: proxy,
+      cause: new Error(`upstream said ${SECRETS.posthogPersonalKey}`),
+    };
+    const out = sanitize(input);
+    expect(out.when).toBe(date);
+    expect(out.big).toBe(10n);
+    expect(out.bare).toEqual({ note: REDACTED });
+    expect(out.getter).toEqual({ boom: '[Unreadable]' });
+    expect(out.revoked).toBe('[Unreadable]');
+    expect(out.cause).toEqual({ name: 'Error', message: `upstream said ${REDACTED}` });
+    expect(sanitize(null as unknown as Record<string, unknown>)).toEqual({});
+  });
+});
