@@ -1,11 +1,200 @@
+// Google's OAuth 2.0 authorisation endpoint for desktop clients: an account chooser that redirects back to
+// a loopback URI with a PKCE-bound code. The code exchange itself is the Worker's (`googleAuthority`).
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { GoogleIdentity } from '../identity';
+import { HttpError, readBody, readJson, Router, sendJson, sendText } from '../http';
 import type { StackContext, StackService } from '../service';
-import { HttpError } from '../http';
+import { AccountInputError, createGoogleAccounts, type GoogleAccounts } from './accounts';
+import { type AuthorizeRequest, checkAuthorizeRequest, redirectLocation } from './authorize-request';
+import { type AuthCodes, createAuthCodes, type RedeemInput } from './codes';
+import { PAGE_HEADERS, renderChooserPage, renderErrorPage } from './pages';
 
-export function createGoogleService(_ctx: StackContext): StackService {
+const PREFIX = '/google';
+const AUTH_PATH = '/o/oauth2/v2/auth';
+const FORM_BODY_MAX_BYTES = 64 * 1024;
+
+export type ExchangeResult =
+  | { ok: true; identity: GoogleIdentity; clientId: string }
+  | { ok: false; error: 'invalid_request' | 'invalid_grant'; description: string };
+
+/** What the Worker's code exchange needs from this service. */
+export interface GoogleAuthority {
+  accounts: GoogleAccounts;
+  codes: AuthCodes;
+  exchange(input: RedeemInput, nowMs?: number): ExchangeResult;
+}
+
+export function googleAuthority(ctx: StackContext): GoogleAuthority {
+  const service = ctx.services[PREFIX] as { authority?: GoogleAuthority } | undefined;
+  if (!service?.authority) throw new Error('google service is not mounted');
+  return service.authority;
+}
+
+function sendPage(res: ServerResponse, status: number, html: string): void {
+  sendText(res, status, html, 'text/html; charset=utf-8', PAGE_HEADERS);
+}
+
+function redirect(res: ServerResponse, location: string): void {
+  res.writeHead(302, { location, 'content-length': 0, 'cache-control': 'no-store' });
+  res.end();
+}
+
+async function readForm(req: IncomingMessage): Promise<URLSearchParams> {
+  return new URLSearchParams((await readBody(req, FORM_BODY_MAX_BYTES)).toString('utf8'));
+}
+
+function text(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+export function createGoogleService(ctx: StackContext): StackService & { authority: GoogleAuthority } {
+  const accounts = createGoogleAccounts(ctx.db);
+  const codes = createAuthCodes(ctx.db);
+
+  const authority: GoogleAuthority = {
+    accounts,
+    codes,
+    exchange(input, nowMs) {
+      const result = codes.redeem(input, nowMs);
+      if (!result.ok) return result;
+      const account = accounts.get(result.grant.sub);
+      if (!account) return { ok: false, error: 'invalid_grant', description: 'The account no longer exists' };
+      return {
+        ok: true,
+        identity: { sub: account.sub, email: account.email, name: account.name },
+        clientId: result.grant.clientId,
+      };
+    },
+  };
+
+  const complete = (request: AuthorizeRequest, sub: string): string =>
+    redirectLocation(request, { code: codes.issue(request, sub) });
+
+  const router = new Router()
+    .on('GET', AUTH_PATH, ({ res, url }) => {
+      const check = checkAuthorizeRequest(url.searchParams);
+      if (!check.ok) return sendPage(res, 400, renderErrorPage(check.error, check.description));
+      sendPage(
+        res,
+        200,
+        renderChooserPage({
+          action: PREFIX + AUTH_PATH,
+          requestQuery: url.searchParams.toString(),
+          accounts: accounts.list(),
+        }),
+      );
+    })
+    .on('POST', AUTH_PATH, async ({ req, res }) => {
+      const form = await readForm(req);
+      const requestQuery = form.get('request') ?? '';
+      const check = checkAuthorizeRequest(new URLSearchParams(requestQuery));
+      if (!check.ok) return sendPage(res, 400, renderErrorPage(check.error, check.description));
+      const chooser = (formError: string): void =>
+        sendPage(
+          res,
+          400,
+          renderChooserPage({
+            action: PREFIX + AUTH_PATH,
+            requestQuery,
+            accounts: accounts.list(),
+            formError,
+          }),
+        );
+
+      if (form.has('deny')) return redirect(res, redirectLocation(check.request, { error: 'access_denied' }));
+      if (form.has('account')) {
+        const account = accounts.get(form.get('account') ?? '');
+        if (!account) return chooser('That account does not exist any more.');
+        return redirect(res, complete(check.request, account.sub));
+      }
+      try {
+        const account = accounts.ensure({ name: form.get('name'), email: form.get('email') });
+        redirect(res, complete(check.request, account.sub));
+      } catch (error) {
+        if (error instanceof AccountInputError) return chooser(error.message);
+        throw error;
+      }
+    });
+
+  const controls = new Router()
+    .on('GET', '/accounts', ({ res }) => sendJson(res, 200, { accounts: accounts.list() }))
+    .on('POST', '/accounts', async ({ req, res }) => {
+      const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+      const existing = typeof body.email === 'string' ? accounts.findByEmail(body.email) : null;
+      try {
+        const account = accounts.ensure(body);
+        sendJson(res, existing ? 200 : 201, { account, created: !existing });
+      } catch (error) {
+        if (error instanceof AccountInputError)
+          throw new HttpError(400, { error: 'invalid_account', message: error.message });
+        throw error;
+      }
+    })
+    // Completes an authorisation as if the person had picked the account, answering where the browser
+    // would have been sent, so tests can drive the flow with plain fetch.
+    .on('POST', '/authorize', async ({ req, res }) => {
+      const body = ((await readJson(req)) ?? {}) as Record<string, unknown>;
+      let params: URLSearchParams;
+      if (typeof body.url === 'string') {
+        try {
+          params = new URL(body.url).searchParams;
+        } catch {
+          throw new HttpError(400, { error: 'invalid_request', description: 'url is not a URL' });
+        }
+      } else if (body.params && typeof body.params === 'object') {
+        params = new URLSearchParams(
+          Object.entries(body.params as Record<string, unknown>).map(([k, v]) => [k, String(v)]),
+        );
+      } else
+        throw new HttpError(400, {
+          error: 'invalid_request',
+          description: 'Give the authorisation url or its params',
+        });
+
+      const check = checkAuthorizeRequest(params);
+      if (!check.ok) throw new HttpError(400, { error: check.error, description: check.description });
+      if (body.deny === true) {
+        const location = redirectLocation(check.request, { error: 'access_denied' });
+        return sendJson(res, 200, { location, state: check.request.state });
+      }
+      const sub = text(body.sub) ?? text(body.accountId);
+      let account = sub ? accounts.get(sub) : null;
+      if (!sub) {
+        const email = text(body.email);
+        account = email ? accounts.findByEmail(email) : null;
+        if (!account && email && body.name !== undefined) {
+          try {
+            account = accounts.ensure({ name: body.name, email });
+          } catch (error) {
+            if (error instanceof AccountInputError)
+              throw new HttpError(400, { error: 'invalid_account', message: error.message });
+            throw error;
+          }
+        }
+      }
+      if (!account) throw new HttpError(404, { error: 'account_not_found' });
+      const code = codes.issue(check.request, account.sub);
+      sendJson(res, 200, {
+        location: redirectLocation(check.request, { code }),
+        code,
+        state: check.request.state,
+        account,
+      });
+    })
+    .on('POST', '/expire-codes', ({ res }) => sendJson(res, 200, { expired: codes.expireAll() }));
+
   return {
-    prefix: '/google',
-    async handle() {
-      throw new HttpError(501, { error: 'not_implemented' });
+    prefix: PREFIX,
+    authority,
+    async handle(req, res, path, url) {
+      if (!(await router.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
+    },
+    async control(req, res, path, url) {
+      if (!(await controls.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
+    },
+    reset() {
+      codes.reset();
+      accounts.reset();
     },
   };
 }
