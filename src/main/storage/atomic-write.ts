@@ -1,0 +1,91 @@
+import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import path from 'node:path';
+
+// A state file is rewritten whole on every change. Writing in place would leave a half-written file after a
+// crash or power loss, and a file that no longer parses loses every key, not just the one being changed.
+// So the text goes to a temporary file beside the target (same directory, hence same file system, so the
+// rename is atomic), is flushed to disk, and only then replaces the target.
+
+const TEMP_SUFFIX = '.tmp';
+
+function tempPrefix(filePath: string): string {
+  return `.${path.basename(filePath)}.`;
+}
+
+function writeAll(fd: number, data: string): void {
+  const buffer = Buffer.from(data, 'utf8');
+  let written = 0;
+  while (written < buffer.length) {
+    written += writeSync(fd, buffer, written, buffer.length - written);
+  }
+}
+
+/**
+ * Makes the rename itself durable. Windows cannot open a directory for flushing and some file systems
+ * refuse it; the rename is still atomic there, only its durability across power loss is weaker.
+ */
+function fsyncDirectory(dir: string): void {
+  if (process.platform === 'win32') return;
+  let fd: number | undefined;
+  try {
+    fd = openSync(dir, 'r');
+    fsyncSync(fd);
+  } catch {
+    // Best effort, see above.
+  } finally {
+    if (fd !== undefined) closeSync(fd);
+  }
+}
+
+export function writeFileAtomicSync(filePath: string, data: string, mode = 0o600): void {
+  const dir = path.dirname(filePath);
+  const tempPath = path.join(
+    dir,
+    `${tempPrefix(filePath)}${process.pid}.${randomBytes(6).toString('hex')}${TEMP_SUFFIX}`,
+  );
+  const fd = openSync(tempPath, 'wx', mode);
+  try {
+    try {
+      writeAll(fd, data);
+      fsyncSync(fd);
+    } finally {
+      closeSync(fd);
+    }
+    renameSync(tempPath, filePath);
+  } catch (error) {
+    try {
+      unlinkSync(tempPath);
+    } catch {
+      // Already renamed or never created; nothing to clean.
+    }
+    throw error;
+  }
+  fsyncDirectory(dir);
+}
+
+/**
+ * Removes temporary files that a crashed write of this target left behind. Only call it while no other
+ * write to the same target can be in progress (stores are opened once per process).
+ */
+export function removeStaleTempFiles(filePath: string): number {
+  const dir = path.dirname(filePath);
+  const prefix = tempPrefix(filePath);
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return 0;
+  }
+  let removed = 0;
+  for (const name of names) {
+    if (!name.startsWith(prefix) || !name.endsWith(TEMP_SUFFIX)) continue;
+    try {
+      unlinkSync(path.join(dir, name));
+      removed += 1;
+    } catch {
+      // Raced with another cleanup or not ours to remove; harmless either way.
+    }
+  }
+  return removed;
+}
