@@ -1,9 +1,10 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
 import type { ChatMessage } from '../../../shared/activity';
 import { isAppError } from '../../../shared/errors';
+import type { LogMeta } from '../../../shared/logger';
 import type { FindingWithId } from '../../../shared/finding';
 import { UNREADABLE_COPY_SUFFIX } from './json-file-store';
 import {
@@ -65,7 +66,7 @@ function finding(id: string, status: FindingWithId['status'] = 'open'): FindingW
 beforeEach(() => {
   root = mkdtempSync(path.join(tmpdir(), 'kestrin-state-'));
   userId = 'alice';
-  logger = { debug: vi.fn(), info: vi.fn(), warn: vi.fn() };
+  logger = { debug: vi.fn<LogFn>(), warn: vi.fn<LogFn>() };
   store = createProjectStateStore({
     userDataDir: () => root,
     getCurrentUserId: () => userId,

@@ -1,7 +1,6 @@
 import path from 'node:path';
 import { AppError } from '../../../shared/errors';
 import { isValidId } from '../../../shared/ids';
-import type { LogMeta } from '../../../shared/logger';
 import { emptyProjectState, ProjectStateSchema, type ProjectState } from '../../../shared/state';
 import {
   DeployCheckpointSchema,
@@ -14,6 +13,8 @@ import {
 } from '../../../shared/activity';
 import type { FindingWithId } from '../../../shared/finding';
 import { JsonFileStore, type StoreLogger } from './json-file-store';
+
+export type { StoreLogger };
 
 // Everything the core remembers about a project between cycles and runs that is not shared with other
 // members: one JSON file per signed-in user and project, under users/{userId}/state/{projectId}.json.
@@ -42,15 +43,11 @@ export const MSG_PROJECT_NOT_FOUND = 'Project not found';
 export const FIRST_CYCLE_MEMORY_SECTION = '\n\n(First monitoring cycle — no previous memories)';
 export const MEMORY_SECTION_HEADING = '## Memories from previous cycles';
 
-export interface StateStoreLogger extends StoreLogger {
-  info(message: string, meta?: LogMeta): void;
-}
-
 export interface ProjectStateStoreDeps {
   /** The application's per-user data directory (the root that holds "users"). */
   userDataDir: () => string;
   getCurrentUserId: () => string | null | undefined;
-  logger: StateStoreLogger;
+  logger: StoreLogger;
   now?: () => Date;
 }
 

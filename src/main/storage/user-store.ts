@@ -55,7 +55,8 @@ function freshDefaults(): StoreDocument {
 function lookup(document: StoreDocument, key: string): unknown {
   let value: unknown = document;
   for (const segment of key.split('.')) {
-    if (typeof value !== 'object' || value === null || !Object.prototype.hasOwnProperty.call(value, segment)) return undefined;
+    if (typeof value !== 'object' || value === null || !Object.prototype.hasOwnProperty.call(value, segment))
+      return undefined;
     value = (value as Record<string, unknown>)[segment];
   }
   return value;
@@ -115,7 +116,11 @@ class ConfUserStore implements UserStore {
 
   private degrade(reason: string): void {
     this.conf = null;
-    logger.warn('User settings file unreadable, using defaults until the next save', { userId: this.userId, path: this.path, reason });
+    logger.warn('User settings file unreadable, using defaults until the next save', {
+      userId: this.userId,
+      path: this.path,
+      reason,
+    });
   }
 
   /** Moves the unreadable file out of the way and starts a fresh document from the defaults. */
