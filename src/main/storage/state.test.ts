@@ -21,11 +21,8 @@ const PROJECT = 'proj-1';
 
 let root: string;
 let userId: string | null;
-let logger: {
-  debug: ReturnType<typeof vi.fn>;
-  info: ReturnType<typeof vi.fn>;
-  warn: ReturnType<typeof vi.fn>;
-};
+type LogFn = (message: string, meta?: LogMeta) => void;
+let logger: { debug: Mock<LogFn>; warn: Mock<LogFn> };
 let store: ProjectStateStore;
 
 function fileOf(uid: string, projectId = PROJECT): string {
