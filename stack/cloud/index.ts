@@ -1,11 +1,290 @@
+// Stand-in for the cloud's sign-in service and document store. Clients sign in with a Google ID token,
+// then read, write, query and listen with the cloud ID token as Bearer; the access rules (rules.ts) bind
+// every such request. Other stand-ins get `admin`, which bypasses the rules but still notifies listeners.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { CloudAdmin, CloudData, CloudDocSnapshot, CloudQueryFilter } from '../cloud-admin';
+import { bearerToken, HttpError, readBody, readJson, Router, sendJson } from '../http';
+import { ID_TOKEN_TTL_S, STACK_GOOGLE_CLIENT_ID, verifyGoogleIdToken } from '../identity';
 import type { StackContext, StackService } from '../service';
-import { HttpError } from '../http';
+import { createAccounts, type Account } from './accounts';
+import { CloudFault, faultBody, MSG_TOKEN_REFUSED, permissionDenied, toHttpError } from './errors';
+import { createListenHub, toWireDoc } from './listen';
+import { parsePath } from './paths';
+import { matchesFilters, parseFilters } from './query';
+import { isAllowed, type Caller } from './rules';
+import {
+  createDocumentStore,
+  MAX_BATCH_WRITES,
+  parseWrite,
+  type Authorizer,
+  type CommitResult,
+  type Write,
+} from './store';
+import { isMap, OP_KEY, parseInputData, type Json } from './values';
 
-export function createCloudService(_ctx: StackContext): StackService {
+export { CloudFault } from './errors';
+export { MAX_BATCH_WRITES } from './store';
+
+/** Field transforms in their wire form, for stand-ins that write through `admin`. */
+export const cloudFieldOps = {
+  delete: () => ({ [OP_KEY]: 'delete' }),
+  serverTimestamp: () => ({ [OP_KEY]: 'serverTimestamp' }),
+  arrayUnion: (...values: Json[]) => ({ [OP_KEY]: 'arrayUnion', values }),
+  arrayRemove: (...values: Json[]) => ({ [OP_KEY]: 'arrayRemove', values }),
+};
+
+export interface CloudService extends StackService {
+  admin: CloudAdmin & {
+    /** Several admin writes as one atomic commit (wire form of `documents:commit`). */
+    commit(writes: unknown[]): void;
+  };
+}
+
+const CORS_HEADERS: Record<string, string> = {
+  // Clients authenticate with a Bearer header, never a cookie, so any origin may call.
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-max-age': '600',
+};
+
+const INVALID_JSON = faultBody('invalid-argument', 'The request body is not valid JSON.');
+
+function accountView(account: Account): Record<string, string> {
+  return {
+    localId: account.uid,
+    email: account.email,
+    displayName: account.displayName,
+    photoUrl: account.photoUrl,
+  };
+}
+
+async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
+  const body = await readJson(req, INVALID_JSON);
+  if (!isMap(body)) throw new CloudFault('invalid-argument', 'The request body must be a JSON object.');
+  return body;
+}
+
+export function createCloudService(ctx: StackContext): CloudService {
+  const store = createDocumentStore(ctx.db);
+  const accounts = createAccounts(ctx.db, ctx.keys);
+  const readData = (path: string) => store.get(path)?.data ?? null;
+  const hub = createListenHub(store, accounts, isAllowed);
+
+  function commit(writes: readonly Write[], authorize?: Authorizer): CommitResult {
+    const result = store.commit(writes, authorize);
+    hub.publish(result);
+    return result;
+  }
+
+  function authorizerFor(caller: Caller | null): Authorizer {
+    return (operation, path, before, after, read) => {
+      if (!isAllowed(caller, { operation, segments: path.segments, before, after }, read))
+        throw permissionDenied();
+    };
+  }
+
+  /** No token: a caller without identity, whom the rules refuse. A bad or expired token: 401. */
+  function callerOf(req: IncomingMessage): Caller | null {
+    const token = bearerToken(req);
+    if (!token) return null;
+    const holder = accounts.verifyIdToken(token);
+    if (!holder) throw new CloudFault('unauthenticated', MSG_TOKEN_REFUSED);
+    return holder;
+  }
+
+  const router = new Router()
+    .on('POST', '/identitytoolkit/v1/accounts:signInWithIdp', async ({ req, res }) => {
+      const body = await readObject(req);
+      const params = new URLSearchParams(typeof body.postBody === 'string' ? body.postBody : '');
+      const idToken = params.get('id_token');
+      const provider = params.get('providerId');
+      if (!idToken || (provider !== null && provider !== 'google.com')) {
+        throw new CloudFault(
+          'invalid-argument',
+          'INVALID_IDP_RESPONSE: "postBody" must carry id_token and providerId=google.com.',
+        );
+      }
+      const google = verifyGoogleIdToken(ctx.keys, idToken, STACK_GOOGLE_CLIENT_ID);
+      if (!google) {
+        throw new CloudFault(
+          'unauthenticated',
+          'INVALID_IDP_RESPONSE: Missing or insufficient permissions: the Google ID token is invalid or has expired.',
+        );
+      }
+      const session = accounts.signIn(google);
+      sendJson(res, 200, {
+        kind: 'identitytoolkit#VerifyAssertionResponse',
+        providerId: 'google.com',
+        federatedId: `https://accounts.google.com/${google.sub}`,
+        ...accountView(session.account),
+        idToken: session.idToken,
+        refreshToken: session.refreshToken,
+        expiresIn: String(ID_TOKEN_TTL_S),
+        isNewUser: session.isNewUser,
+      });
+    })
+    .on('POST', '/securetoken/v1/token', async ({ req, res }) => {
+      const raw = (await readBody(req)).toString('utf8');
+      let fields: Record<string, unknown>;
+      if ((req.headers['content-type'] ?? '').includes('json')) {
+        try {
+          const parsed = JSON.parse(raw) as unknown;
+          fields = isMap(parsed) ? parsed : {};
+        } catch {
+          throw new HttpError(400, INVALID_JSON);
+        }
+      } else fields = Object.fromEntries(new URLSearchParams(raw));
+      if (fields.grant_type !== 'refresh_token' || typeof fields.refresh_token !== 'string') {
+        throw new CloudFault(
+          'invalid-argument',
+          'INVALID_GRANT_TYPE: use grant_type=refresh_token with a refresh_token.',
+        );
+      }
+      const refreshed = accounts.refresh(fields.refresh_token);
+      if (!refreshed)
+        throw new CloudFault(
+          'unauthenticated',
+          'INVALID_REFRESH_TOKEN: Missing or insufficient permissions: the refresh token is not known.',
+        );
+      sendJson(res, 200, {
+        access_token: refreshed.idToken,
+        id_token: refreshed.idToken,
+        refresh_token: fields.refresh_token,
+        expires_in: String(ID_TOKEN_TTL_S),
+        token_type: 'Bearer',
+        user_id: refreshed.account.uid,
+      });
+    })
+    .on('POST', '/identitytoolkit/v1/accounts:lookup', async ({ req, res }) => {
+      const body = await readObject(req);
+      const holder = typeof body.idToken === 'string' ? accounts.verifyIdToken(body.idToken) : null;
+      const account = holder ? accounts.get(holder.uid) : null;
+      if (!account) throw new CloudFault('unauthenticated', MSG_TOKEN_REFUSED);
+      sendJson(res, 200, { users: [accountView(account)] });
+    })
+    .on('POST', '/v1/documents:get', async ({ req, res }) => {
+      const caller = callerOf(req);
+      const body = await readObject(req);
+      const path = parsePath(body.path, 'document');
+      const doc = store.get(path.path);
+      if (
+        !isAllowed(caller, { operation: 'get', segments: path.segments, before: doc?.data ?? null }, readData)
+      )
+        throw permissionDenied();
+      sendJson(res, 200, { doc: doc ? toWireDoc(doc) : null });
+    })
+    .on('POST', '/v1/documents:runQuery', async ({ req, res }) => {
+      const caller = callerOf(req);
+      const body = await readObject(req);
+      const collection = parsePath(body.collection, 'collection');
+      const filters = parseFilters(body.filters);
+      if (!isAllowed(caller, { operation: 'list', segments: collection.segments, filters }, readData))
+        throw permissionDenied();
+      const docs = store.list(collection.path).filter((doc) => matchesFilters(doc.data, filters));
+      sendJson(res, 200, { seq: store.lastSeq(), docs: docs.map(toWireDoc) });
+    })
+    .on('POST', '/v1/documents:commit', async ({ req, res }) => {
+      const caller = callerOf(req);
+      const body = await readObject(req);
+      const result = commit(parseWrites(body.writes), authorizerFor(caller));
+      sendJson(res, 200, { seq: result.seq, commitTime: result.commitTime });
+    });
+
+  function parseWrites(raw: unknown): Write[] {
+    if (!Array.isArray(raw)) throw new CloudFault('invalid-argument', '"writes" must be an array.');
+    // Checked before parsing so an oversized batch costs nothing to refuse.
+    if (raw.length > MAX_BATCH_WRITES)
+      throw new CloudFault('invalid-argument', `A batch may hold at most ${MAX_BATCH_WRITES} writes.`);
+    return raw.map((write, i) => parseWrite(write, i, parseInputData));
+  }
+
+  function adminWrite(raw: unknown): void {
+    commit(parseWrites([raw]));
+  }
+
+  function snapshotOf(path: string, data: CloudData): CloudDocSnapshot {
+    return { id: path.slice(path.lastIndexOf('/') + 1), path, data };
+  }
+
+  const admin: CloudService['admin'] = {
+    get: (path) => store.get(parsePath(path, 'document').path)?.data ?? null,
+    set: (path, data, options) => adminWrite({ op: 'set', path, data, merge: options?.merge === true }),
+    update: (path, data) => adminWrite({ op: 'update', path, data }),
+    delete: (path) => adminWrite({ op: 'delete', path }),
+    query(collectionPath: string, filters: CloudQueryFilter[] = []) {
+      const parsed = parseFilters(filters);
+      return store
+        .list(parsePath(collectionPath, 'collection').path)
+        .filter((doc) => matchesFilters(doc.data, parsed))
+        .map((doc) => snapshotOf(doc.path, doc.data));
+    },
+    commit: (writes) => void commit(parseWrites(writes)),
+  };
+
+  const controls = new Router()
+    .on('POST', '/seed', async ({ req, res }) => {
+      const body = await readObject(req);
+      const docs = Array.isArray(body.docs) ? body.docs : [body];
+      const result = commit(
+        parseWrites(docs.map((doc: unknown) => (isMap(doc) ? { op: 'set', ...doc } : doc))),
+      );
+      sendJson(res, 200, { ok: true, seq: result.seq });
+    })
+    .on('GET', '/doc', ({ res, url }) => {
+      const doc = store.get(parsePath(url.searchParams.get('path') ?? '', 'document').path);
+      sendJson(res, 200, { doc: doc ? toWireDoc(doc) : null });
+    })
+    .on('POST', '/query', async ({ req, res }) => {
+      const body = await readObject(req);
+      sendJson(res, 200, {
+        docs: admin.query(
+          typeof body.collection === 'string' ? body.collection : '',
+          body.filters as CloudQueryFilter[],
+        ),
+      });
+    })
+    .on('POST', '/delete', async ({ req, res }) => {
+      const body = await readObject(req);
+      admin.delete(typeof body.path === 'string' ? body.path : '');
+      sendJson(res, 200, { ok: true });
+    })
+    .on('GET', '/accounts', ({ res }) => sendJson(res, 200, { accounts: accounts.list() }));
+
+  async function run(
+    router: Router,
+    req: IncomingMessage,
+    res: ServerResponse,
+    path: string,
+    url: URL,
+  ): Promise<void> {
+    try {
+      if (!(await router.dispatch(req, res, path, url)))
+        throw new HttpError(404, faultBody('not-found', 'No such cloud endpoint.'));
+    } catch (error) {
+      if (error instanceof CloudFault) throw toHttpError(error);
+      throw error;
+    }
+  }
+
   return {
     prefix: '/cloud',
-    async handle() {
-      throw new HttpError(501, { error: 'not_implemented' });
+    admin,
+    async handle(req, res, path, url) {
+      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      await run(router, req, res, path, url);
     },
+    upgrade: (req, socket, head, path) => hub.upgrade(req, socket, head, path),
+    control: (req, res, path, url) => run(controls, req, res, path, url),
+    reset() {
+      hub.publish(store.clear());
+      accounts.reset();
+    },
+    close: () => hub.close(),
   };
 }

@@ -1,0 +1,157 @@
+// Accounts of the sign-in stand-in: one per Google account (`sub`), with a uid that never changes, and
+// the refresh tokens handed out at sign-in. Refresh tokens are kept only as SHA-256 digests, so the data
+// folder alone does not let anyone mint ID tokens.
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { CLOUD_AUDIENCE, mintCloudIdToken, type GoogleIdentity } from '../identity';
+import type { StackKeys } from '../keys';
+import type { Caller } from './rules';
+
+export const UID_LENGTH = 28;
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+
+export interface Account {
+  uid: string;
+  googleSub: string;
+  email: string;
+  displayName: string;
+  photoUrl: string;
+  createdAt: string;
+  lastSignInAt: string;
+}
+
+export interface Session {
+  account: Account;
+  idToken: string;
+  refreshToken: string;
+  isNewUser: boolean;
+}
+
+/** A verified cloud ID token: who, and until when (ms). */
+export interface TokenHolder extends Caller {
+  expiresAtMs: number;
+}
+
+interface AccountRow {
+  uid: string;
+  google_sub: string;
+  email: string;
+  display_name: string;
+  photo_url: string;
+  created_at: string;
+  last_sign_in_at: string;
+}
+
+function toAccount(row: AccountRow): Account {
+  return {
+    uid: row.uid,
+    googleSub: row.google_sub,
+    email: row.email,
+    displayName: row.display_name,
+    photoUrl: row.photo_url,
+    createdAt: row.created_at,
+    lastSignInAt: row.last_sign_in_at,
+  };
+}
+
+function newUid(): string {
+  // 248 is the largest multiple of 62 below 256: rejecting bytes above it keeps every letter equally likely.
+  let uid = '';
+  while (uid.length < UID_LENGTH) {
+    for (const byte of randomBytes(UID_LENGTH * 2)) {
+      if (byte < 248 && uid.length < UID_LENGTH) uid += UID_ALPHABET[byte % 62];
+    }
+  }
+  return uid;
+}
+
+const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
+
+export interface Accounts {
+  signIn(google: GoogleIdentity, nowMs?: number): Session;
+  /** A fresh ID token for a known refresh token; null when the token is unknown. */
+  refresh(refreshToken: string, nowMs?: number): { account: Account; idToken: string } | null;
+  verifyIdToken(token: string, nowMs?: number): TokenHolder | null;
+  get(uid: string): Account | null;
+  list(): Account[];
+  reset(): void;
+}
+
+export function createAccounts(db: Database.Database, keys: StackKeys): Accounts {
+  db.exec(`CREATE TABLE IF NOT EXISTS cloud_accounts (
+    uid TEXT PRIMARY KEY,
+    google_sub TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL,
+    display_name TEXT NOT NULL,
+    photo_url TEXT NOT NULL,
+    created_at TEXT NOT NULL,
+    last_sign_in_at TEXT NOT NULL
+  );
+  CREATE TABLE IF NOT EXISTS cloud_refresh_tokens (
+    token_digest TEXT PRIMARY KEY,
+    uid TEXT NOT NULL,
+    created_at TEXT NOT NULL
+  );`);
+  const bySub = db.prepare<[string], AccountRow>('SELECT * FROM cloud_accounts WHERE google_sub = ?');
+  const byUid = db.prepare<[string], AccountRow>('SELECT * FROM cloud_accounts WHERE uid = ?');
+  const all = db.prepare<[], AccountRow>('SELECT * FROM cloud_accounts ORDER BY created_at, uid');
+  const insert = db.prepare(
+    'INSERT INTO cloud_accounts (uid, google_sub, email, display_name, photo_url, created_at, last_sign_in_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+  );
+  const touch = db.prepare(
+    'UPDATE cloud_accounts SET email = ?, display_name = ?, photo_url = ?, last_sign_in_at = ? WHERE uid = ?',
+  );
+  const insertToken = db.prepare(
+    'INSERT INTO cloud_refresh_tokens (token_digest, uid, created_at) VALUES (?, ?, ?)',
+  );
+  const tokenOwner = db.prepare<[string], { uid: string }>(
+    'SELECT uid FROM cloud_refresh_tokens WHERE token_digest = ?',
+  );
+
+  const mint = (account: Account, nowMs: number): string =>
+    mintCloudIdToken(keys, { uid: account.uid, email: account.email, name: account.displayName }, nowMs);
+
+  const signIn = db.transaction((google: GoogleIdentity, nowMs: number): Session => {
+    const now = new Date(nowMs).toISOString();
+    const existing = bySub.get(google.sub);
+    let isNewUser = false;
+    if (existing) touch.run(google.email, google.name, google.picture ?? '', now, existing.uid);
+    else {
+      isNewUser = true;
+      insert.run(newUid(), google.sub, google.email, google.name, google.picture ?? '', now, now);
+    }
+    const account = toAccount(bySub.get(google.sub) as AccountRow);
+    const refreshToken = keys.randomToken('krt_');
+    insertToken.run(digest(refreshToken), account.uid, now);
+    return { account, idToken: mint(account, nowMs), refreshToken, isNewUser };
+  });
+
+  return {
+    signIn: (google, nowMs = Date.now()) => signIn(google, nowMs),
+    refresh(refreshToken, nowMs = Date.now()) {
+      const owner = tokenOwner.get(digest(refreshToken));
+      const row = owner ? byUid.get(owner.uid) : undefined;
+      if (!row) return null;
+      const account = toAccount(row);
+      return { account, idToken: mint(account, nowMs) };
+    },
+    verifyIdToken(token, nowMs = Date.now()) {
+      const payload = keys.verifyJwt(token, CLOUD_AUDIENCE, nowMs);
+      if (!payload || typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
+      return {
+        uid: payload.sub,
+        email: typeof payload.email === 'string' ? payload.email : '',
+        name: typeof payload.name === 'string' ? payload.name : '',
+        expiresAtMs: payload.exp * 1000,
+      };
+    },
+    get: (uid) => {
+      const row = byUid.get(uid);
+      return row ? toAccount(row) : null;
+    },
+    list: () => all.all().map(toAccount),
+    reset() {
+      db.exec('DELETE FROM cloud_refresh_tokens; DELETE FROM cloud_accounts;');
+    },
+  };
+}
