@@ -1,0 +1,141 @@
+// GitHub as a GitHub App installation: short-lived installation tokens minted by the backend, and one
+// REST + GraphQL client per installation, both cached while their token has more than the margin left.
+// The core never holds a long-lived GitHub credential.
+import { graphql } from '@octokit/graphql';
+import { Octokit } from '@octokit/rest';
+import { AppError } from '../../../shared/errors';
+import { resolveSettings } from '../config';
+import { getCachedProject } from '../firestore-cache';
+import { getAppVersion } from '../version';
+import { requestInstallationToken, type InstallationTokenAnswer } from './api-client';
+import type { MainWindow } from './auth-fetch';
+
+/** An entry is usable while now is earlier than its expiry minus this margin. */
+export const TOKEN_EXPIRY_MARGIN_MS = 5 * 60 * 1000;
+
+export type GraphQlClient = typeof graphql;
+
+export interface GitHubClient {
+  installationId: number;
+  /** REST: `octokit.rest.issues.create(...)` and the rest of the REST surface. */
+  octokit: Octokit;
+  graphql: GraphQlClient;
+}
+
+interface TokenEntry {
+  token: string;
+  /** Milliseconds since the epoch; NaN for an unparseable answer, which is never usable. */
+  expiresAt: number;
+}
+
+interface ClientEntry {
+  client: GitHubClient;
+  expiresAt: number;
+}
+
+export interface GitHubClientCacheDeps {
+  fetchToken(installationId: number): Promise<InstallationTokenAnswer>;
+  /** The project's raw `githubInstallationId`, whatever its type, or undefined without a project. */
+  installationIdOf(projectId: string): unknown;
+  buildClient(token: string, installationId: number): GitHubClient;
+  now(): number;
+}
+
+export interface GitHubClientCache {
+  getInstallationToken(installationId: number): Promise<string>;
+  getGitHubClient(projectId: string): Promise<GitHubClient>;
+  clear(): void;
+}
+
+export function buildGitHubClient(
+  token: string,
+  installationId: number,
+  baseUrl = resolveSettings().GITHUB_API_URL,
+): GitHubClient {
+  const base = baseUrl.replace(/\/+$/, '');
+  const userAgent = `Kestrin/${getAppVersion()}`;
+  return {
+    installationId,
+    octokit: new Octokit({ auth: token, baseUrl: base, userAgent }),
+    graphql: graphql.defaults({
+      baseUrl: base,
+      headers: { authorization: `token ${token}`, 'user-agent': userAgent },
+    }),
+  };
+}
+
+export function createGitHubClientCache(deps: GitHubClientCacheDeps): GitHubClientCache {
+  const tokens = new Map<number, TokenEntry>();
+  const clients = new Map<string, ClientEntry>();
+  // Bumped by clear(): a token fetched for the previous user must not land in the next user's cache.
+  let generation = 0;
+
+  const usable = (expiresAt: number): boolean => deps.now() < expiresAt - TOKEN_EXPIRY_MARGIN_MS;
+
+  async function tokenEntry(installationId: number): Promise<TokenEntry> {
+    const cached = tokens.get(installationId);
+    if (cached && usable(cached.expiresAt)) return cached;
+    const started = generation;
+    const answer = await deps.fetchToken(installationId);
+    const entry: TokenEntry = { token: answer.token, expiresAt: Date.parse(answer.expiresAt) };
+    if (started === generation) tokens.set(installationId, entry);
+    return entry;
+  }
+
+  return {
+    async getInstallationToken(installationId) {
+      return (await tokenEntry(installationId)).token;
+    },
+
+    async getGitHubClient(projectId) {
+      const installationId = deps.installationIdOf(projectId);
+      if (typeof installationId !== 'number') {
+        throw new AppError('GITHUB_INSTALL_MISSING', 'No GitHub App installation linked', { projectId });
+      }
+      const key = `install:${installationId}`;
+      const cached = clients.get(key);
+      if (cached && usable(cached.expiresAt)) return cached.client;
+      const started = generation;
+      const entry = await tokenEntry(installationId);
+      const client = deps.buildClient(entry.token, installationId);
+      if (started === generation) clients.set(key, { client, expiresAt: entry.expiresAt });
+      return client;
+    },
+
+    clear() {
+      generation += 1;
+      tokens.clear();
+      clients.clear();
+    },
+  };
+}
+
+// --- The process-wide instance ----------------------------------------------------------------
+
+let mainWindow: MainWindow | undefined;
+
+const cache = createGitHubClientCache({
+  fetchToken: (installationId) => requestInstallationToken(mainWindow, installationId),
+  installationIdOf: (projectId) => getCachedProject(projectId)?.githubInstallationId,
+  buildClient: (token, installationId) => buildGitHubClient(token, installationId),
+  now: () => Date.now(),
+});
+
+/** The window through which token refreshes are asked for; set at start-up. */
+export function setGitHubClientMainWindow(window: MainWindow | undefined): void {
+  mainWindow = window;
+}
+
+export function getInstallationToken(installationId: number): Promise<string> {
+  return cache.getInstallationToken(installationId);
+}
+
+/** A client authenticated as the project's GitHub App installation; projects sharing one share a client. */
+export function getGitHubClient(projectId: string): Promise<GitHubClient> {
+  return cache.getGitHubClient(projectId);
+}
+
+/** Forgets every token and client (sign-out). */
+export function clearGitHubCaches(): void {
+  cache.clear();
+}
