@@ -1,11 +1,188 @@
+// The maker's backend: Google code exchange, user provisioning, GitHub App installation tokens and the
+// install link, invitations and members, and the model relay under /ai. Statuses and error bodies are
+// the ones the app branches on: 401 for a bad ID token, {"error":"conflict"} for a spent invitation,
+// {"error":"invitation_expired"} for an old one.
+import { HttpError, readJson, Router, sendJson } from '../http';
+import { cloudAdmin } from '../cloud-admin';
+import { mintGoogleIdToken } from '../identity';
 import type { StackContext, StackService } from '../service';
-import { HttpError } from '../http';
+import { googleAuthority } from '../google';
+import { requireCloudUser } from './auth';
+import { createFailureInjector } from './failures';
+import { createInvitations, INVITE_TOKEN_SHAPE } from './invitations';
+import { addMember, isAdmin, isMember, loadProject, removeMember } from './projects';
+import { anthropicError, relay, relayTarget } from './relay';
 
-export function createWorkerService(_ctx: StackContext): StackService {
+const PREFIX = '/worker';
+/** Ids that become document paths: one path segment, nothing that could step into another document. */
+const VALID_ID = /^[A-Za-z0-9_-]{1,128}$/;
+const INSTALLATION_ID = /^[1-9][0-9]{0,15}$/;
+const INSTALL_STATE_TTL_S = 60 * 60;
+
+function checkId(value: string | undefined, what: string): string {
+  if (!value || !VALID_ID.test(value))
+    throw new HttpError(400, { error: 'invalid_request', message: `invalid ${what}` });
+  return value;
+}
+
+function field(body: unknown, name: string): string {
+  const value = body && typeof body === 'object' ? (body as Record<string, unknown>)[name] : undefined;
+  return typeof value === 'string' ? value : '';
+}
+
+export function createWorkerService(ctx: StackContext): StackService {
+  const invitations = createInvitations(ctx.db);
+  const failures = createFailureInjector();
+  const target = relayTarget(ctx);
+  const user = (req: Parameters<typeof requireCloudUser>[0]) => requireCloudUser(req, ctx.keys);
+
+  const router = new Router()
+    // Not signed: the app has no cloud session yet. Answers like Google's token endpoint on a bad grant.
+    .on('POST', '/auth/google-token', async ({ req, res }) => {
+      const body = await readJson(req, { error: 'invalid_request' });
+      const result = googleAuthority(ctx).exchange({
+        code: field(body, 'code'),
+        redirectUri: field(body, 'redirectUri'),
+        codeVerifier: field(body, 'codeVerifier'),
+      });
+      if (!result.ok)
+        throw new HttpError(400, { error: result.error, error_description: result.description });
+      sendJson(res, 200, { googleIdToken: mintGoogleIdToken(ctx.keys, result.clientId, result.identity) });
+    })
+    .on('POST', '/auth/init', ({ req, res }) => {
+      const who = user(req);
+      const admin = cloudAdmin(ctx);
+      const path = `users/${checkId(who.uid, 'user id')}`;
+      const created = admin.get(path) === null;
+      if (created)
+        admin.set(path, {
+          displayName: null,
+          renderHints: 0,
+          email: who.email,
+          createdAt: new Date().toISOString(),
+        });
+      else admin.set(path, { email: who.email }, { merge: true });
+      sendJson(res, 200, { ok: true, created });
+    })
+    .on('POST', '/github/installations/:installationId/token', ({ req, res, params }) => {
+      const who = user(req);
+      const id = params.installationId ?? '';
+      if (!INSTALLATION_ID.test(id))
+        throw new HttpError(400, { error: 'invalid_request', message: 'invalid installation id' });
+      const doc = cloudAdmin(ctx).get(`github_installations/${id}`);
+      if (!doc) throw new HttpError(404, { error: 'installation_not_found' });
+      const userIds = Array.isArray(doc.userIds) ? doc.userIds : [];
+      if (!userIds.includes(who.uid))
+        throw new HttpError(403, { error: 'forbidden', message: 'This installation is not shared with you' });
+      if (doc.status !== undefined && doc.status !== null && doc.status !== 'active') {
+        throw new HttpError(403, { error: 'installation_suspended' });
+      }
+      const grant = ctx.installationTokens.mint(Number(id));
+      sendJson(res, 200, { token: grant.token, expiresAt: grant.expiresAt });
+    })
+    .on('GET', '/github/install', ({ req, res }) => {
+      const who = user(req);
+      const state = ctx.keys.signJwt({
+        aud: 'github-install',
+        sub: who.uid,
+        exp: Math.floor(Date.now() / 1000) + INSTALL_STATE_TTL_S,
+      });
+      sendJson(res, 200, {
+        url: `${ctx.baseUrl()}/github-web/apps/kestrin/installations/new?state=${encodeURIComponent(state)}`,
+      });
+    })
+    .on('POST', '/projects/:projectId/invite', ({ req, res, params }) => {
+      const who = user(req);
+      const projectId = checkId(params.projectId, 'project id');
+      const project = loadProject(cloudAdmin(ctx), projectId);
+      if (!isAdmin(project, who.uid))
+        throw new HttpError(403, { error: 'forbidden', message: 'Only a project admin may invite' });
+      const created = invitations.create({ projectId, projectName: project.name, createdBy: who.uid });
+      sendJson(res, 200, {
+        token: created.token,
+        expiresAt: created.expiresAt,
+        projectId,
+        projectName: project.name,
+      });
+    })
+    .on('POST', '/invitations/:token/accept', ({ req, res, params }) => {
+      const who = user(req);
+      checkId(who.uid, 'user id');
+      const token = params.token ?? '';
+      if (!INVITE_TOKEN_SHAPE.test(token)) throw new HttpError(400, { error: 'invalid_token' });
+      const found = invitations.find(token);
+      if (!found.ok) {
+        if (found.reason === 'used')
+          throw new HttpError(409, { error: 'conflict', message: 'This invitation has already been used' });
+        if (found.reason === 'expired') throw new HttpError(410, { error: 'invitation_expired' });
+        throw new HttpError(404, { error: 'invitation_not_found' });
+      }
+      const { projectId } = found.invitation;
+      const admin = cloudAdmin(ctx);
+      const project = loadProject(admin, projectId);
+      // Someone already in the project (the admin testing the link) keeps their role, and the link
+      // stays good for the person it was meant for.
+      if (isMember(project, who.uid))
+        return sendJson(res, 200, { projectId, projectName: project.name, alreadyMember: true });
+      const claim = invitations.claim(token, who.uid);
+      if (!claim.ok) throw new HttpError(409, { error: 'conflict' });
+      try {
+        addMember(admin, projectId, project, who.uid, who.email);
+      } catch (error) {
+        invitations.release(token);
+        throw error;
+      }
+      sendJson(res, 200, { projectId, projectName: project.name });
+    })
+    .on('DELETE', '/projects/:projectId/members/:uid', ({ req, res, params }) => {
+      const who = user(req);
+      const projectId = checkId(params.projectId, 'project id');
+      const uid = checkId(params.uid, 'user id');
+      const admin = cloudAdmin(ctx);
+      const project = loadProject(admin, projectId);
+      if (!isAdmin(project, who.uid))
+        throw new HttpError(403, { error: 'forbidden', message: 'Only a project admin may remove members' });
+      if (uid === project.createdBy)
+        throw new HttpError(403, {
+          error: 'cannot_remove_creator',
+          message: 'The project creator cannot be removed',
+        });
+      if (!isMember(project, uid)) throw new HttpError(404, { error: 'not_a_member' });
+      removeMember(admin, projectId, project, uid);
+      sendJson(res, 200, { success: true, projectId, uid });
+    });
+
+  const controls = new Router()
+    .on('GET', '/fail', ({ res }) => sendJson(res, 200, { rules: failures.list() }))
+    .on('POST', '/fail', async ({ req, res }) =>
+      sendJson(res, 200, { rule: failures.add(await readJson(req)) }),
+    )
+    .on('DELETE', '/fail', ({ res }) => {
+      failures.clear();
+      sendJson(res, 200, { ok: true });
+    })
+    .on('POST', '/invitations/expire', async ({ req, res }) => {
+      const token = field(await readJson(req), 'token');
+      sendJson(res, 200, { expired: invitations.expire(token || undefined) });
+    });
+
   return {
-    prefix: '/worker',
-    async handle() {
-      throw new HttpError(501, { error: 'not_implemented' });
+    prefix: PREFIX,
+    async handle(req, res, path, url) {
+      if (failures.intercept(req.method ?? 'GET', path, res)) return;
+      if (path === '/ai' || path.startsWith('/ai/')) {
+        const unauthorized = anthropicError(401, 'authentication_error', 'Invalid or expired ID token');
+        const who = requireCloudUser(req, ctx.keys, unauthorized.body);
+        return relay(req, res, path.slice('/ai'.length), url, who, target());
+      }
+      if (!(await router.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
+    },
+    async control(req, res, path, url) {
+      if (!(await controls.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
+    },
+    reset() {
+      failures.clear();
+      invitations.reset();
     },
   };
 }
