@@ -66,14 +66,19 @@ describe('Google sign-in through the stack', () => {
 
   it('passes a denial on as the Google error', async () => {
     const { openUrl } = browser({ deny: true });
-    await expect(googleSignIn(STACK_GOOGLE_CLIENT_ID, { openUrl })).rejects.toMatchObject({ message: 'Google auth error: access_denied' });
+    await expect(googleSignIn(STACK_GOOGLE_CLIENT_ID, { openUrl })).rejects.toMatchObject({
+      message: 'Google auth error: access_denied',
+    });
   });
 
   it('cannot spend a code twice or with another verifier', async () => {
     const { openUrl } = browser({ email: 'ada@example.com', name: 'Ada' });
     const grant = await awaitAuthorizationCode(STACK_GOOGLE_CLIENT_ID, { openUrl });
     const forged = { ...grant, codeVerifier: 'x'.repeat(43) };
-    await expect(exchangeGoogleCode(forged)).rejects.toMatchObject({ code: 'SIGN_IN_FAILED', message: 'Google token exchange failed' });
+    await expect(exchangeGoogleCode(forged)).rejects.toMatchObject({
+      code: 'SIGN_IN_FAILED',
+      message: 'Google token exchange failed',
+    });
 
     const { openUrl: again } = browser({ email: 'ada@example.com' });
     const second = await awaitAuthorizationCode(STACK_GOOGLE_CLIENT_ID, { openUrl: again });
@@ -83,6 +88,8 @@ describe('Google sign-in through the stack', () => {
 
   it('is refused by the authorisation endpoint for an unknown client id', async () => {
     const { openUrl } = browser({ email: 'ada@example.com', name: 'Ada' });
-    await expect(googleSignIn('someone-else', { openUrl })).rejects.toThrow(/authorize control answered 4\d\d/);
+    await expect(googleSignIn('someone-else', { openUrl })).rejects.toThrow(
+      /authorize control answered 4\d\d/,
+    );
   });
 });

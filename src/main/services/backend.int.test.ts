@@ -14,7 +14,8 @@ import { StandInMainWindow } from '../platform/main-window';
 vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-backend-int-')));
 vi.stubEnv('ANTHROPIC_API_KEY', '');
 
-const { handleAuthToken, resetTokenCache, TOKEN_REFRESH_REQUEST_EVENT, TOKEN_REFRESH_TIMEOUT_MS } = await import('../auth/token-cache');
+const { handleAuthToken, resetTokenCache, TOKEN_REFRESH_REQUEST_EVENT, TOKEN_REFRESH_TIMEOUT_MS } =
+  await import('../auth/token-cache');
 const api = await import('./api-client');
 const { fetchWithAuthRetry } = await import('./auth-fetch');
 
@@ -26,7 +27,8 @@ const CAROL: CloudIdentity = { uid: 'carol_3', email: 'carol@example.com', name:
 const HOUR_MS = 60 * 60 * 1000;
 
 const freshToken = (who: CloudIdentity = ADA) => mintCloudIdToken(stack.context.keys, who);
-const expiredToken = (who: CloudIdentity = ADA) => mintCloudIdToken(stack.context.keys, who, Date.now() - 2 * HOUR_MS);
+const expiredToken = (who: CloudIdentity = ADA) =>
+  mintCloudIdToken(stack.context.keys, who, Date.now() - 2 * HOUR_MS);
 
 /** The page: answers each refresh request by pushing what `reply` gives (nothing for "silent"). */
 class PageStandIn extends StandInMainWindow {
@@ -47,7 +49,9 @@ class PageStandIn extends StandInMainWindow {
 
 let page: PageStandIn;
 
-async function workerRequests(pathPrefix: string): Promise<{ method: string; path: string; status: number }[]> {
+async function workerRequests(
+  pathPrefix: string,
+): Promise<{ method: string; path: string; status: number }[]> {
   const res = await fetch(`${stack.url}/_control/requests`);
   const { requests } = (await res.json()) as { requests: { method: string; path: string; status: number }[] };
   return requests.filter((r) => r.path.startsWith(`/worker${pathPrefix}`));
@@ -75,7 +79,9 @@ afterEach(() => vi.useRealTimers());
 describe('signed requests and the forced refresh', () => {
   it('sends the ID token as Bearer and answers without a refresh while it is valid', async () => {
     signIn(freshToken());
-    await expect(api.fetchGitHubInstallUrl(page)).resolves.toEqual({ url: expect.stringContaining('/github-web/apps/kestrin/installations/new') });
+    await expect(api.fetchGitHubInstallUrl(page)).resolves.toEqual({
+      url: expect.stringContaining('/github-web/apps/kestrin/installations/new'),
+    });
     expect(page.refreshRequests).toBe(0);
   });
 
@@ -92,7 +98,9 @@ describe('signed requests and the forced refresh', () => {
     expect(a.url).toBeTruthy();
     expect(b.url).toBeTruthy();
     expect(page.refreshRequests).toBe(1);
-    expect((await workerRequests('/github/install')).map((r) => r.status).sort()).toEqual([200, 200, 401, 401]);
+    expect((await workerRequests('/github/install')).map((r) => r.status).sort()).toEqual([
+      200, 200, 401, 401,
+    ]);
   });
 
   it('raises AUTH_FAILED without status when the refreshed token is refused too', async () => {
@@ -110,7 +118,10 @@ describe('signed requests and the forced refresh', () => {
       signIn(expiredToken());
       page.reply = 'silent';
       const started = Date.now();
-      await expect(api.fetchGitHubInstallUrl(page)).rejects.toMatchObject({ code: 'AUTH_FAILED', message: 'Token refresh timed out' });
+      await expect(api.fetchGitHubInstallUrl(page)).rejects.toMatchObject({
+        code: 'AUTH_FAILED',
+        message: 'Token refresh timed out',
+      });
       expect(Date.now() - started).toBeGreaterThanOrEqual(TOKEN_REFRESH_TIMEOUT_MS - 100);
       expect((await workerRequests('/github/install')).map((r) => r.status)).toEqual([401]);
     },
@@ -120,7 +131,10 @@ describe('signed requests and the forced refresh', () => {
   it('fails with AUTH_FAILED when there is no window to refresh through', async () => {
     signIn(expiredToken());
     page.destroy();
-    await expect(fetchWithAuthRetry(page, '/github/install')).rejects.toMatchObject({ code: 'AUTH_FAILED', message: 'No window available for token refresh' });
+    await expect(fetchWithAuthRetry(page, '/github/install')).rejects.toMatchObject({
+      code: 'AUTH_FAILED',
+      message: 'No window available for token refresh',
+    });
   });
 
   it('fails with NOT_SIGNED_IN and sends nothing when no token is cached', async () => {
@@ -137,7 +151,11 @@ describe('endpoint failures', () => {
   });
 
   const inject = (rule: Record<string, unknown>) =>
-    fetch(`${stack.url}/_control/worker/fail`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(rule) });
+    fetch(`${stack.url}/_control/worker/fail`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(rule),
+    });
 
   it('mints an installation token for a shared installation', async () => {
     const grant = await api.requestInstallationToken(page, 77);
@@ -179,21 +197,32 @@ describe('invitations and members', () => {
   it('accepts once, then reports the link as used', async () => {
     const token = await invite();
     signIn(freshToken(BOB));
-    await expect(api.acceptInvitation(page, token)).resolves.toEqual({ ok: true, projectId: PROJECT, projectName: 'Shop' });
+    await expect(api.acceptInvitation(page, token)).resolves.toEqual({
+      ok: true,
+      projectId: PROJECT,
+      projectName: 'Shop',
+    });
     signIn(freshToken(CAROL));
     await expect(api.acceptInvitation(page, token)).resolves.toEqual({ ok: false, code: 'already_used' });
   });
 
   it('reports an expired link', async () => {
     const token = await invite();
-    await fetch(`${stack.url}/_control/worker/invitations/expire`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ token }) });
+    await fetch(`${stack.url}/_control/worker/invitations/expire`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ token }),
+    });
     signIn(freshToken(BOB));
     await expect(api.acceptInvitation(page, token)).resolves.toEqual({ ok: false, code: 'expired' });
   });
 
   it('refuses an invitation by a non-admin with INVITATION_FAILED', async () => {
     signIn(freshToken(BOB));
-    await expect(api.createInvitation(page, PROJECT)).rejects.toMatchObject({ code: 'INVITATION_FAILED', meta: { projectId: PROJECT, status: 403 } });
+    await expect(api.createInvitation(page, PROJECT)).rejects.toMatchObject({
+      code: 'INVITATION_FAILED',
+      meta: { projectId: PROJECT, status: 403 },
+    });
   });
 
   it('removes a member and refuses removing the creator', async () => {
@@ -203,7 +232,10 @@ describe('invitations and members', () => {
     signIn(freshToken(ADA));
     await expect(api.removeMember(page, PROJECT, BOB.uid)).resolves.toMatchObject({ success: true });
     expect(cloudAdmin(stack.context).get(`projects/${PROJECT}`)?.members).toEqual([ADA.uid]);
-    await expect(api.removeMember(page, PROJECT, ADA.uid)).rejects.toMatchObject({ code: 'INVITATION_FAILED', meta: { projectId: PROJECT, uid: ADA.uid, status: 403 } });
+    await expect(api.removeMember(page, PROJECT, ADA.uid)).rejects.toMatchObject({
+      code: 'INVITATION_FAILED',
+      meta: { projectId: PROJECT, uid: ADA.uid, status: 403 },
+    });
   });
 });
 
@@ -211,7 +243,10 @@ describe('user provisioning', () => {
   it('creates the user document once and remembers it', async () => {
     signIn(freshToken(ADA));
     const values: Record<string, unknown> = {};
-    const store = { get: (key: string) => values[key], set: (key: string, value: unknown) => void (values[key] = value) };
+    const store = {
+      get: (key: string) => values[key],
+      set: (key: string, value: unknown) => void (values[key] = value),
+    };
     await api.provisionUserOnce(store);
     expect(values.userDocProvisioned).toBe(true);
     expect(cloudAdmin(stack.context).get(`users/${ADA.uid}`)).toMatchObject({ email: ADA.email });
@@ -222,7 +257,10 @@ describe('user provisioning', () => {
   it('counts a refused request as done (no retry, no refresh)', async () => {
     signIn(expiredToken(ADA));
     const values: Record<string, unknown> = {};
-    await api.provisionUserOnce({ get: (key) => values[key], set: (key, value) => void (values[key] = value) });
+    await api.provisionUserOnce({
+      get: (key) => values[key],
+      set: (key, value) => void (values[key] = value),
+    });
     expect(values.userDocProvisioned).toBe(true);
     expect(page.refreshRequests).toBe(0);
     expect((await workerRequests('/auth/init')).map((r) => r.status)).toEqual([401]);

@@ -1,0 +1,160 @@
+// The Claude client through the Worker's /ai relay to the stack's offline model, with the real Anthropic
+// SDK on the wire. The test plays the page for token refreshes.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Anthropic from '@anthropic-ai/sdk';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mintCloudIdToken, type CloudIdentity } from '../../../stack/identity';
+import { startStack, type RunningStack } from '../../../stack/server';
+import { stackSettings } from '../../../stack/settings';
+import { StandInMainWindow } from '../platform/main-window';
+
+vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-claude-int-')));
+// The relay would otherwise forward to the real API.
+vi.stubEnv('ANTHROPIC_API_KEY', '');
+
+const { handleAuthToken, resetTokenCache, TOKEN_REFRESH_REQUEST_EVENT } = await import('../auth/token-cache');
+const claude = await import('./claude-client');
+
+let stack: RunningStack;
+const ADA: CloudIdentity = { uid: 'ada_1', email: 'ada@example.com', name: 'Ada' };
+const HOUR_MS = 60 * 60 * 1000;
+const freshToken = () => mintCloudIdToken(stack.context.keys, ADA);
+const expiredToken = () => mintCloudIdToken(stack.context.keys, ADA, Date.now() - 2 * HOUR_MS);
+
+class PageStandIn extends StandInMainWindow {
+  override send(event: string, payload?: unknown): void {
+    super.send(event, payload);
+    if (event === TOKEN_REFRESH_REQUEST_EVENT) setTimeout(() => handleAuthToken(freshToken()), 20);
+  }
+  get refreshRequests(): number {
+    return this.payloadsOf(TOKEN_REFRESH_REQUEST_EVENT).length;
+  }
+}
+let page: PageStandIn;
+
+interface Recorded {
+  stream: boolean;
+  headers: Record<string, string>;
+  body: { messages?: unknown[] };
+  source: string;
+}
+
+async function script(...turns: unknown[]): Promise<void> {
+  const res = await fetch(`${stack.url}/_control/model/script`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key: ADA.uid, turns }),
+  });
+  expect(res.status).toBe(200);
+}
+
+async function modelRequests(): Promise<Recorded[]> {
+  const res = await fetch(`${stack.url}/_control/model/requests?key=${ADA.uid}`);
+  return ((await res.json()) as { requests: Recorded[] }).requests;
+}
+
+const ask = (client: Anthropic, messages: Anthropic.MessageParam[] = [{ role: 'user', content: 'hello' }]) =>
+  client.messages.create({ model: 'claude-sonnet-4-5-20250929', max_tokens: 256, messages });
+
+const textOf = (message: Anthropic.Message): string =>
+  message.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
+
+beforeAll(async () => {
+  stack = await startStack();
+  for (const [name, value] of Object.entries(stackSettings(stack.url))) vi.stubEnv(name, value);
+});
+afterAll(async () => {
+  await stack.stop();
+  vi.unstubAllEnvs();
+});
+beforeEach(async () => {
+  await fetch(`${stack.url}/_control/reset`, { method: 'POST' });
+  resetTokenCache();
+  page = new PageStandIn();
+});
+
+describe('the relay client', () => {
+  it('reaches the offline model with the beta header and one request id per client', async () => {
+    handleAuthToken(freshToken());
+    await script('first answer', 'second answer', 'third answer');
+    const client = claude.getAnthropicClient();
+    expect(textOf(await ask(client))).toBe('first answer');
+    expect(textOf(await ask(client))).toBe('second answer');
+    expect(textOf(await ask(claude.getAnthropicClient()))).toBe('third answer');
+
+    const seen = await modelRequests();
+    expect(seen.map((r) => r.source)).toEqual(['script', 'script', 'script']);
+    for (const r of seen) expect(r.headers['anthropic-beta']).toContain(claude.ANTHROPIC_BETA_HEADER);
+    const ids = seen.map((r) => r.headers[claude.REQUEST_ID_HEADER]);
+    expect(ids[0]).toBeTruthy();
+    expect(ids[1]).toBe(ids[0]);
+    expect(ids[2]).not.toBe(ids[0]);
+  });
+
+  it('streams through the relay', async () => {
+    handleAuthToken(freshToken());
+    await script('streamed words arrive');
+    const stream = claude
+      .getAnthropicClient()
+      .messages.stream({
+        model: 'claude-sonnet-4-5-20250929',
+        max_tokens: 256,
+        messages: [{ role: 'user', content: 'hi' }],
+      });
+    const deltas: string[] = [];
+    stream.on('text', (text) => deltas.push(text));
+    const final = await stream.finalMessage();
+    expect(textOf(final)).toBe('streamed words arrive');
+    expect(deltas.join('')).toBe('streamed words arrive');
+    expect((await modelRequests())[0]?.stream).toBe(true);
+  });
+});
+
+describe('recovering from an expired ID token', () => {
+  it('withAuthRetry refreshes once and reruns the operation', async () => {
+    handleAuthToken(expiredToken());
+    await script('after refresh');
+    let runs = 0;
+    const answer = await claude.withAuthRetry(page, async (client) => {
+      runs += 1;
+      return textOf(await ask(client));
+    });
+    expect(answer).toBe('after refresh');
+    expect(runs).toBe(2);
+    expect(page.refreshRequests).toBe(1);
+  });
+
+  it('withAuthRetry passes a rate limit on without refreshing', async () => {
+    handleAuthToken(freshToken());
+    await script({ error: { status: 429, type: 'rate_limit_error', retryAfter: 0 } });
+    const client = (c: Anthropic) => c.withOptions({ maxRetries: 0 });
+    await expect(claude.withAuthRetry(page, (c) => ask(client(c)))).rejects.toMatchObject({ status: 429 });
+    expect(page.refreshRequests).toBe(0);
+  });
+
+  it('a refreshing client retries only the request that met the 401, never the earlier turns', async () => {
+    handleAuthToken(freshToken());
+    await script([{ type: 'tool_use', name: 'create_github_issue', input: { title: 'Boom' } }], 'Filed it.');
+    const client = claude.getRefreshingAnthropicClient(page);
+
+    const first = await ask(client);
+    expect(first.stop_reason).toBe('tool_use');
+    const toolUse = first.content.find((block) => block.type === 'tool_use');
+    // The side effect happened; now the token runs out before the next turn.
+    handleAuthToken(expiredToken());
+    const second = await ask(client, [
+      { role: 'user', content: 'hello' },
+      { role: 'assistant', content: first.content },
+      {
+        role: 'user',
+        content: [{ type: 'tool_result', tool_use_id: toolUse?.id ?? '', content: 'issue #1' }],
+      },
+    ]);
+    expect(textOf(second)).toBe('Filed it.');
+    expect(page.refreshRequests).toBe(1);
+    // The model saw each turn once: the 401 came from the relay and only that request was sent again.
+    expect((await modelRequests()).map((r) => r.body.messages?.length)).toEqual([1, 3]);
+  });
+});
