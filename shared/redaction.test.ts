@@ -120,6 +120,9 @@ describe('sanitizeString: near misses come back byte for byte', () => {
     ],
     ['unicode and control characters', 'Grüße — 日本語 \t\u0000 emoji 🦅 tab\tend'],
     ['empty text', ''],
+    // Also a guard against a scan that restarts at every "eyJ": that form needs seconds for this text.
+    ['a long chain of "eyJ" with no dot', 'eyJ'.repeat(20_000)],
+    ['a long base64url run', 'aB-_'.repeat(20_000)],
   ])('%s', (_name, text) => {
     expect(sanitizeString(text)).toBe(text);
   });

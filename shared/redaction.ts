@@ -36,8 +36,9 @@ export const REDACTION_RULES = {
   stripeRestrictedTest: `${START}rk_test_[A-Za-z0-9]{16,}\\S*`,
   stripeRestrictedLive: `${START}rk_live_[A-Za-z0-9]{16,}\\S*`,
   googleApiKey: `${START}AIza[A-Za-z0-9_-]{20,}\\S*`,
-  // The signature segment is left out on purpose: without header and payload it grants nothing.
-  jwt: 'eyJ[A-Za-z0-9_-]{20,}\\.[A-Za-z0-9_-]{20,}',
+  // The signature segment is left out on purpose: without header and payload it grants nothing. Starting
+  // only where a base64url run starts keeps a crafted "eyJeyJeyJ…" line linear instead of quadratic.
+  jwt: '(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{20,}\\.[A-Za-z0-9_-]{20,}',
 } as const satisfies Record<string, string>;
 
 export type RedactionRuleName = keyof typeof REDACTION_RULES;
