@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { cloudAdmin } from '../cloud-admin';
 import { STACK_GOOGLE_CLIENT_ID, verifyGoogleIdToken } from '../identity';
 import { startStack, type RunningStack } from '../server';
 
@@ -86,6 +87,32 @@ describe('Google sign-in with PKCE', () => {
     const replay = await exchange({ code, redirectUri: REDIRECT, codeVerifier: verifier });
     expect(replay.status).toBe(400);
     expect(await replay.json()).toMatchObject({ error: 'invalid_grant' });
+  });
+
+  it('yields a Google ID token that signs in to the cloud, whose ID token the Worker then accepts', async () => {
+    const { verifier, challenge } = pkce();
+    const { code } = await authorize(challenge, 'lin@example.com');
+    const exchanged = await exchange({ code, redirectUri: REDIRECT, codeVerifier: verifier });
+    const { googleIdToken } = (await exchanged.json()) as { googleIdToken: string };
+
+    const signIn = await fetch(`${stack.url}/cloud/identitytoolkit/v1/accounts:signInWithIdp`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({
+        postBody: new URLSearchParams({ id_token: googleIdToken, providerId: 'google.com' }).toString(),
+        requestUri: 'http://localhost',
+        returnSecureToken: true,
+      }),
+    });
+    expect(signIn.status).toBe(200);
+    const { idToken, localId } = (await signIn.json()) as { idToken: string; localId: string };
+
+    const init = await fetch(`${stack.url}/worker/auth/init`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${idToken}` },
+    });
+    expect(init.status).toBe(200);
+    expect(cloudAdmin(stack.context).get(`users/${localId}`)).toMatchObject({ email: 'lin@example.com' });
   });
 
   type WrongAttempt = (verifier: string, challenge: string) => { codeVerifier: string; redirectUri: string };
