@@ -1,0 +1,22 @@
+export {
+  CYCLE_CONTEXT_PREFIX,
+  CYCLE_TIMEOUT_MS,
+  MONITOR_STATUS_EVENT,
+  MonitoringService,
+  configuredSourceKeys,
+  type MonitoringServiceDeps,
+} from './monitoring-service';
+export {
+  MIN_POLL_INTERVAL_SECONDS,
+  MSG_PROJECT_NOT_FOUND,
+  configureProjectResolver,
+  createProjectResolver,
+  pollIntervalFromDocument,
+  projectConfigFromDocument,
+  resolveProject,
+  resolveProjectConfig,
+  type ProjectResolver,
+  type ResolveProjectDeps,
+} from './resolve-project';
+export { MAX_TIMER_DELAY_MS, startRepeatingTimer, type RepeatingTimer } from './repeating-timer';
+export type * from './types';
