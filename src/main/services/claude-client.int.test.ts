@@ -96,13 +96,11 @@ describe('the relay client', () => {
   it('streams through the relay', async () => {
     handleAuthToken(freshToken());
     await script('streamed words arrive');
-    const stream = claude
-      .getAnthropicClient()
-      .messages.stream({
-        model: 'claude-sonnet-4-5-20250929',
-        max_tokens: 256,
-        messages: [{ role: 'user', content: 'hi' }],
-      });
+    const stream = claude.getAnthropicClient().messages.stream({
+      model: 'claude-sonnet-4-5-20250929',
+      max_tokens: 256,
+      messages: [{ role: 'user', content: 'hi' }],
+    });
     const deltas: string[] = [];
     stream.on('text', (text) => deltas.push(text));
     const final = await stream.finalMessage();

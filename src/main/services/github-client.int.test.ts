@@ -1,0 +1,185 @@
+// GitHub App clients against the local stack: installation tokens minted by the Worker, REST and GraphQL
+// through Octokit on the stack's GitHub, and the caches that keep both while the token is good.
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mintCloudIdToken, type CloudIdentity } from '../../../stack/identity';
+import { startStack, type RunningStack } from '../../../stack/server';
+import { stackSettings } from '../../../stack/settings';
+import { StandInMainWindow } from '../platform/main-window';
+
+vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-github-int-')));
+
+const { handleAuthToken, resetTokenCache, TOKEN_REFRESH_REQUEST_EVENT } = await import('../auth/token-cache');
+const { setCurrentUserId } = await import('../auth/current-user');
+const { handlePushProjects, resetFirestoreCache } = await import('../firestore-cache');
+const { requestInstallationToken } = await import('./api-client');
+const gh = await import('./github-client');
+
+let stack: RunningStack;
+const ADA: CloudIdentity = { uid: 'ada_1', email: 'ada@example.com', name: 'Ada' };
+const MINUTE_MS = 60_000;
+
+class PageStandIn extends StandInMainWindow {
+  override send(event: string, payload?: unknown): void {
+    super.send(event, payload);
+    if (event === TOKEN_REFRESH_REQUEST_EVENT)
+      setTimeout(() => handleAuthToken(mintCloudIdToken(stack.context.keys, ADA)), 20);
+  }
+}
+let page: PageStandIn;
+let installationId: number;
+
+async function control(pathname: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${stack.url}/_control/github${pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (res.status >= 300) throw new Error(`control ${pathname} answered ${res.status}: ${await res.text()}`);
+  return res.json();
+}
+
+async function tokenRequests(): Promise<number> {
+  const res = await fetch(`${stack.url}/_control/requests`);
+  const { requests } = (await res.json()) as { requests: { path: string; status: number }[] };
+  return requests.filter(
+    (r) => /^\/worker\/github\/installations\/\d+\/token$/.test(r.path) && r.status === 200,
+  ).length;
+}
+
+const repoNames = async (client: Awaited<ReturnType<typeof gh.getGitHubClient>>) =>
+  (await client.octokit.rest.apps.listReposAccessibleToInstallation()).data.repositories.map(
+    (r) => r.full_name,
+  );
+
+beforeAll(async () => {
+  stack = await startStack();
+  for (const [name, value] of Object.entries(stackSettings(stack.url))) vi.stubEnv(name, value);
+});
+afterAll(async () => {
+  await stack.stop();
+  vi.unstubAllEnvs();
+});
+beforeEach(async () => {
+  await fetch(`${stack.url}/_control/reset`, { method: 'POST' });
+  resetTokenCache();
+  resetFirestoreCache();
+  gh.clearGitHubCaches();
+  page = new PageStandIn();
+  gh.setGitHubClientMainWindow(page);
+  handleAuthToken(mintCloudIdToken(stack.context.keys, ADA));
+  setCurrentUserId(ADA.uid);
+
+  await control('/repos', { owner: 'acme', name: 'shop' });
+  await control('/repos', { owner: 'acme', name: 'blog' });
+  ({ installationId } = (await control('/installations', { repos: ['acme/shop'], userIds: [ADA.uid] })) as {
+    installationId: number;
+  });
+  const { installationId: foreign } = (await control('/installations', {
+    repos: ['acme/blog'],
+    userIds: ['someone_else'],
+  })) as { installationId: number };
+  handlePushProjects([
+    {
+      id: 'shop',
+      name: 'Shop',
+      githubOwner: 'acme',
+      githubRepo: 'shop',
+      githubInstallationId: installationId,
+    },
+    {
+      id: 'shop-staging',
+      name: 'Shop staging',
+      githubOwner: 'acme',
+      githubRepo: 'shop',
+      githubInstallationId: installationId,
+    },
+    { id: 'blog', name: 'Blog', githubOwner: 'acme', githubRepo: 'blog', githubInstallationId: foreign },
+    {
+      id: 'texty',
+      name: 'Texty',
+      githubOwner: 'acme',
+      githubRepo: 'shop',
+      githubInstallationId: String(installationId),
+    },
+  ]);
+});
+
+describe('GitHub clients', () => {
+  it('reaches REST and GraphQL as the installation, one client per installation', async () => {
+    const client = await gh.getGitHubClient('shop');
+    expect(client.installationId).toBe(installationId);
+    expect(await repoNames(client)).toEqual(['acme/shop']);
+    const answer = await client.graphql<{ repository: { name: string } }>(
+      'query($owner: String!, $name: String!) { repository(owner: $owner, name: $name) { name } }',
+      { owner: 'acme', name: 'shop' },
+    );
+    expect(answer.repository.name).toBe('shop');
+
+    expect(await gh.getGitHubClient('shop-staging')).toBe(client);
+    expect(await tokenRequests()).toBe(1);
+  });
+
+  it('raises GITHUB_INSTALL_MISSING for an installation id given as text, without asking the backend', async () => {
+    await expect(gh.getGitHubClient('texty')).rejects.toMatchObject({
+      code: 'GITHUB_INSTALL_MISSING',
+      meta: { projectId: 'texty' },
+    });
+    await expect(gh.getGitHubClient('nope')).rejects.toMatchObject({ code: 'GITHUB_INSTALL_MISSING' });
+    expect(await tokenRequests()).toBe(0);
+  });
+
+  it('raises GITHUB_NOT_CONNECTED for an installation not shared with the user', async () => {
+    await expect(gh.getGitHubClient('blog')).rejects.toMatchObject({
+      code: 'GITHUB_NOT_CONNECTED',
+      meta: { status: 403 },
+    });
+  });
+
+  it('recovers an expired ID token while fetching the installation token', async () => {
+    handleAuthToken(mintCloudIdToken(stack.context.keys, ADA, Date.now() - 2 * 60 * MINUTE_MS));
+    const client = await gh.getGitHubClient('shop');
+    expect(await repoNames(client)).toEqual(['acme/shop']);
+    expect(page.payloadsOf(TOKEN_REFRESH_REQUEST_EVENT)).toHaveLength(1);
+  });
+});
+
+describe('installation token caching', () => {
+  it('reuses a valid token and fetches a new one after sign-out clears the caches', async () => {
+    const first = await gh.getInstallationToken(installationId);
+    expect(await gh.getInstallationToken(installationId)).toBe(first);
+    expect(await tokenRequests()).toBe(1);
+
+    // The old token is still valid at GitHub, yet a new session must not inherit it.
+    gh.clearGitHubCaches();
+    const second = await gh.getInstallationToken(installationId);
+    expect(second).not.toBe(first);
+    expect(stack.context.installationTokens.verify(first)).toBe(installationId);
+    expect(await tokenRequests()).toBe(2);
+  });
+
+  it('replaces a token and its client once the token is inside the expiry margin', async () => {
+    let now = Date.now();
+    const cache = gh.createGitHubClientCache({
+      fetchToken: (id) => requestInstallationToken(page, id),
+      installationIdOf: () => installationId,
+      buildClient: (token, id) => gh.buildGitHubClient(token, id),
+      now: () => now,
+    });
+    const first = await cache.getGitHubClient('shop');
+    const firstToken = await cache.getInstallationToken(installationId);
+    now += 54 * MINUTE_MS;
+    expect(await cache.getGitHubClient('shop')).toBe(first);
+
+    // Ten minutes later the stack's token is about to lapse; it ages it now so a reused one would fail.
+    now += 2 * MINUTE_MS;
+    stack.context.installationTokens.expire(firstToken);
+    await expect(repoNames(first)).rejects.toMatchObject({ status: 401 });
+    const second = await cache.getGitHubClient('shop');
+    expect(second).not.toBe(first);
+    expect(await repoNames(second)).toEqual(['acme/shop']);
+    expect(await tokenRequests()).toBe(2);
+  });
+});
