@@ -1,0 +1,204 @@
+// One WebSocket carries every listener of a client. It opens with the first listener, sends the current
+// ID token before any listen frame (and again after every renewal or sign-out), and reconnects with a
+// growing delay when the connection drops, re-opening every listener; the fresh initial result is
+// compared with what the listener held, so callers see only what changed.
+import { CloudError, isCloudErrorCode } from './errors';
+import {
+  fromWire,
+  missing,
+  type DocChange,
+  type DocRef,
+  type DocSnapshot,
+  type QueryRef,
+  type QuerySnapshot,
+  type WireDoc,
+} from './refs';
+
+export const RECONNECT_MIN_DELAY_MS = 250;
+export const RECONNECT_MAX_DELAY_MS = 5000;
+
+/** The part of the WebSocket interface the channel uses (the browser's, or the `ws` package's in Node). */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketConstructor = new (url: string) => WebSocketLike;
+
+const OPEN = 1;
+
+export type SnapshotObserver<T> = {
+  next: (snapshot: T) => void;
+  error?: (error: CloudError) => void;
+};
+
+interface ActiveListener {
+  id: number;
+  target: DocRef | QueryRef;
+  docs: Map<string, DocSnapshot>;
+  observer: SnapshotObserver<DocSnapshot> | SnapshotObserver<QuerySnapshot>;
+}
+
+type ServerFrame =
+  | { t: 'auth'; ok: boolean; code?: string; message?: string }
+  | { t: 'doc'; id: number; seq: number; doc: WireDoc | null }
+  | {
+      t: 'query';
+      id: number;
+      seq: number;
+      initial: boolean;
+      changes: { type: DocChange['type']; doc: WireDoc }[];
+    }
+  | { t: 'error'; id?: number; code: string; message: string };
+
+export class ListenChannel {
+  private socket: WebSocketLike | null = null;
+  private ready = false;
+  private nextId = 1;
+  private readonly listeners = new Map<number, ActiveListener>();
+  private reconnectDelayMs = RECONNECT_MIN_DELAY_MS;
+  private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  private closed = false;
+
+  constructor(
+    private readonly url: string,
+    private readonly WebSocketImpl: WebSocketConstructor,
+    private readonly token: () => Promise<string | null>,
+  ) {}
+
+  listenDoc(target: DocRef, observer: SnapshotObserver<DocSnapshot>): () => void {
+    return this.add(target, observer);
+  }
+
+  listenQuery(target: QueryRef, observer: SnapshotObserver<QuerySnapshot>): () => void {
+    return this.add(target, observer);
+  }
+
+  /** Sends the new token (or null at sign-out); the server re-checks every open listener against it. */
+  async tokenChanged(): Promise<void> {
+    if (!this.ready || !this.socket) return;
+    const token = await this.token().catch(() => null);
+    this.sendFrame({ t: 'auth', token });
+  }
+
+  close(): void {
+    this.closed = true;
+    if (this.reconnectTimer !== undefined) clearTimeout(this.reconnectTimer);
+    this.listeners.clear();
+    this.socket?.close(1000, 'client closed');
+    this.socket = null;
+    this.ready = false;
+  }
+
+  private add(target: DocRef | QueryRef, observer: ActiveListener['observer']): () => void {
+    if (this.closed) throw new CloudError('failed-precondition', 'The cloud client is closed.');
+    const listener: ActiveListener = { id: this.nextId++, target, docs: new Map(), observer };
+    this.listeners.set(listener.id, listener);
+    if (this.ready) this.sendListen(listener);
+    else this.connect();
+    return () => {
+      if (!this.listeners.delete(listener.id)) return;
+      if (this.ready) this.sendFrame({ t: 'unlisten', id: listener.id });
+    };
+  }
+
+  private connect(): void {
+    if (this.socket || this.closed) return;
+    const socket = new this.WebSocketImpl(this.url);
+    this.socket = socket;
+    socket.onopen = () => {
+      void this.token()
+        .catch(() => null)
+        .then((token) => {
+          if (this.socket !== socket) return;
+          this.sendFrame({ t: 'auth', token });
+          this.ready = true;
+          this.reconnectDelayMs = RECONNECT_MIN_DELAY_MS;
+          for (const listener of this.listeners.values()) this.sendListen(listener);
+        });
+    };
+    socket.onmessage = (event) => this.receive(event.data);
+    socket.onerror = () => undefined;
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.ready = false;
+      if (this.closed || this.listeners.size === 0) return;
+      this.reconnectTimer = setTimeout(() => this.connect(), this.reconnectDelayMs);
+      this.reconnectDelayMs = Math.min(this.reconnectDelayMs * 2, RECONNECT_MAX_DELAY_MS);
+    };
+  }
+
+  private sendFrame(frame: unknown): void {
+    if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(frame));
+  }
+
+  private sendListen(listener: ActiveListener): void {
+    const target = listener.target;
+    this.sendFrame({
+      t: 'listen',
+      id: listener.id,
+      target:
+        target.type === 'doc' ? { doc: target.path } : { collection: target.path, filters: target.filters },
+    });
+  }
+
+  private receive(data: unknown): void {
+    let frame: ServerFrame;
+    try {
+      frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
+    } catch {
+      return;
+    }
+    if (frame.t === 'auth') return;
+    const listener = frame.id === undefined ? undefined : this.listeners.get(frame.id);
+    if (!listener) return;
+    if (frame.t === 'error') {
+      this.listeners.delete(listener.id);
+      const code = isCloudErrorCode(frame.code) ? frame.code : 'unknown';
+      listener.observer.error?.(new CloudError(code, frame.message));
+    } else if (frame.t === 'doc' && listener.target.type === 'doc') {
+      const snapshot = frame.doc ? fromWire(frame.doc) : missing(listener.target);
+      (listener.observer as SnapshotObserver<DocSnapshot>).next(snapshot);
+    } else if (frame.t === 'query') {
+      const changes = frame.initial
+        ? this.replaceAll(listener, frame.changes)
+        : this.apply(listener, frame.changes);
+      const docs = [...listener.docs.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
+      (listener.observer as SnapshotObserver<QuerySnapshot>).next({
+        docs,
+        size: docs.length,
+        empty: docs.length === 0,
+        changes,
+      });
+    }
+  }
+
+  private apply(listener: ActiveListener, changes: { type: DocChange['type']; doc: WireDoc }[]): DocChange[] {
+    return changes.map(({ type, doc }) => {
+      const snapshot = fromWire(doc);
+      if (type === 'removed') listener.docs.delete(doc.path);
+      else listener.docs.set(doc.path, snapshot);
+      return { type, doc: snapshot };
+    });
+  }
+
+  /** An initial result (first, or after a reconnect) replaces what the listener held. */
+  private replaceAll(listener: ActiveListener, added: { doc: WireDoc }[]): DocChange[] {
+    const previous = listener.docs;
+    listener.docs = new Map(added.map(({ doc }) => [doc.path, fromWire(doc)]));
+    const changes: DocChange[] = [];
+    for (const [path, doc] of listener.docs) {
+      const before = previous.get(path);
+      if (!before) changes.push({ type: 'added', doc });
+      else if (before.updateTime !== doc.updateTime) changes.push({ type: 'modified', doc });
+    }
+    for (const [path, doc] of previous) if (!listener.docs.has(path)) changes.push({ type: 'removed', doc });
+    return changes;
+  }
+}
