@@ -66,8 +66,12 @@ export function initPostHogWithKey(
 ): void {
   if (client || !key) return;
   try {
+    // posthog-node accepts any text as host and then fails every send; refuse a bad setting up front.
+    const target = new URL(host || POSTHOG_HOST);
+    if (target.protocol !== 'https:' && target.protocol !== 'http:')
+      throw new Error(`Unsupported analytics host protocol ${target.protocol}`);
     const created = new PostHog(key, {
-      host: host || POSTHOG_HOST,
+      host: target.origin + target.pathname.replace(/\/+$/, ''),
       flushAt: ANALYTICS_FLUSH_AT_EVENTS,
       flushInterval: ANALYTICS_FLUSH_INTERVAL_MS,
     });

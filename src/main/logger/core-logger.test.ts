@@ -187,6 +187,18 @@ describe('analytics switched off', () => {
     expect(() => captureEvent('app.started', { version: '1' })).not.toThrow();
   });
 
+  it.each(['not a url', 'ftp://analytics.example'])(
+    'refuses the host %j with a warning in the log file only',
+    (host) => {
+      initPostHogWithKey('phc_' + 'k'.repeat(43), host);
+      expect(isAnalyticsEnabled()).toBe(false);
+      const lines = fileLines();
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatchObject({ level: 'warn' });
+      expect(lines[0]?.text).toMatch(/^\[kestrin-core\] Failed to initialize PostHog telemetry \{"error":/);
+    },
+  );
+
   it.each<[string, string | (() => string) | undefined, RegExp | string]>([
     ['a path', '/home/a/.config/Kestrin', /^[0-9a-f]{16}$/],
     ['an empty path', '', 'anonymous'],
