@@ -339,7 +339,7 @@ describe('prompt caching', () => {
     const first = await ask(1);
     expect(first.usage.cache_read_input_tokens).toBe(0);
     expect(first.usage.cache_creation_input_tokens).toBeGreaterThan(100);
-    expect(first.usage.input_tokens + first.usage.cache_creation_input_tokens).toBe(await count(1));
+    expect(first.usage.input_tokens + (first.usage.cache_creation_input_tokens ?? 0)).toBe(await count(1));
 
     const again = await ask(1);
     expect(again.usage).toMatchObject({
@@ -352,7 +352,9 @@ describe('prompt caching', () => {
     expect(next.usage.cache_read_input_tokens).toBe(first.usage.cache_creation_input_tokens);
     expect(next.usage.cache_creation_input_tokens).toBeGreaterThan(0);
     expect(
-      next.usage.input_tokens + next.usage.cache_read_input_tokens + next.usage.cache_creation_input_tokens,
+      next.usage.input_tokens +
+        (next.usage.cache_read_input_tokens ?? 0) +
+        (next.usage.cache_creation_input_tokens ?? 0),
     ).toBe(await count(2));
 
     // Another key has a cache of its own.
