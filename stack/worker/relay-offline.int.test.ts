@@ -1,0 +1,77 @@
+// Without ANTHROPIC_API_KEY the relay answers from the stack's offline model, keyed by the caller's uid.
+import Anthropic from '@anthropic-ai/sdk';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mintCloudIdToken } from '../identity';
+import { startStack, type RunningStack } from '../server';
+
+let stack: RunningStack;
+beforeAll(async () => {
+  const saved = process.env.ANTHROPIC_API_KEY;
+  delete process.env.ANTHROPIC_API_KEY;
+  try {
+    stack = await startStack();
+  } finally {
+    if (saved !== undefined) process.env.ANTHROPIC_API_KEY = saved;
+  }
+});
+afterAll(() => stack.stop());
+
+function client(uid: string): Anthropic {
+  return new Anthropic({
+    baseURL: `${stack.url}/worker/ai`,
+    authToken: mintCloudIdToken(stack.context.keys, { uid, email: `${uid}@example.com`, name: uid }),
+    apiKey: null,
+    maxRetries: 0,
+    defaultHeaders: { 'anthropic-beta': 'oauth-2025-04-20', 'x-request-id': 'corr-offline' },
+  });
+}
+
+async function script(key: string, turns: unknown[]): Promise<void> {
+  const res = await fetch(`${stack.url}/_control/model/script`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ key, turns }),
+  });
+  expect(res.status).toBe(200);
+}
+
+const ask: Anthropic.MessageCreateParamsNonStreaming = {
+  model: 'claude-sonnet-4-5-20250929',
+  max_tokens: 256,
+  messages: [{ role: 'user', content: 'How are the logs?' }],
+};
+
+describe('model relay to the offline model', () => {
+  it("streams the turn scripted for the caller's uid, with the caller's headers", async () => {
+    await script('user-7', ['All quiet in the logs.']);
+    const message = await client('user-7').messages.stream(ask).finalMessage();
+    expect(message.content).toEqual([{ type: 'text', text: 'All quiet in the logs.' }]);
+
+    const recorded = (await (await fetch(`${stack.url}/_control/model/requests?key=user-7`)).json()) as {
+      requests: { stream: boolean; headers: Record<string, string> }[];
+    };
+    expect(recorded.requests).toHaveLength(1);
+    expect(recorded.requests[0]?.stream).toBe(true);
+    expect(recorded.requests[0]?.headers).toMatchObject({
+      'anthropic-beta': 'oauth-2025-04-20',
+      'x-request-id': 'corr-offline',
+    });
+  });
+
+  it("keeps one user's script from another user's answers", async () => {
+    await script('user-8', ['only for user-8']);
+    const other = await client('user-9').messages.create(ask);
+    expect(JSON.stringify(other.content)).not.toContain('only for user-8');
+    const own = await client('user-8').messages.create(ask);
+    expect(own.content).toEqual([{ type: 'text', text: 'only for user-8' }]);
+  });
+
+  it('passes a scripted rate limit through with retry-after', async () => {
+    await script('user-10', [{ error: { status: 429, retryAfter: 9 } }]);
+    const failure = await client('user-10')
+      .messages.create(ask)
+      .catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(Anthropic.RateLimitError);
+    expect((failure as InstanceType<typeof Anthropic.RateLimitError>).headers?.get('retry-after')).toBe('9');
+  });
+});
