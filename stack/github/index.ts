@@ -1,13 +1,77 @@
+// GitHub stand-in: the REST and GraphQL API under /github, the web view and install page under
+// /github-web, and controls under /_control/github.
+import { HttpError, readJson, sendJson } from '../http';
 import type { StackContext, StackService } from '../service';
-import { HttpError } from '../http';
+import { ghError, notFound } from './access';
+import { createControls } from './controls';
+import { executeGraphQL, type GqlRequest } from './graphql';
+import { createInstallations } from './installations';
+import { createRestRouter, serveCodeload, type GitHubApi } from './rest';
+import { Shapes } from './shapes';
+import { GitHubStore } from './store';
+import { createWebHandler } from './web';
 
-export function createGitHubServices(_ctx: StackContext): StackService[] {
-  return [
-    {
-      prefix: '/github',
-      async handle() {
-        throw new HttpError(501, { message: 'Not implemented' });
-      },
+const CODELOAD_RE = /^\/_codeload\/([^/]+)\/([^/]+)\/legacy\.tar\.gz\/([0-9a-f]{40})$/;
+
+export { INSTALL_STATE_AUDIENCE } from './web';
+export { BOT_LOGIN } from './shapes';
+
+export function createGitHubServices(ctx: StackContext): StackService[] {
+  const store = new GitHubStore(ctx.db);
+  const shapes = new Shapes(ctx.baseUrl, store);
+  const api: GitHubApi = { ctx, store, shapes };
+  const { router, callerOf } = createRestRouter(api);
+  const installations = createInstallations(ctx, store, shapes);
+  const controls = createControls(ctx, store, shapes, installations);
+  const web = createWebHandler(ctx, store, shapes, installations);
+
+  const github: StackService = {
+    prefix: '/github',
+    async handle(req, res, path, url) {
+      const codeload = CODELOAD_RE.exec(path);
+      if (codeload && (req.method === 'GET' || req.method === 'HEAD')) {
+        return serveCodeload(
+          api,
+          res,
+          decodeURIComponent(codeload[1] ?? ''),
+          decodeURIComponent(codeload[2] ?? ''),
+          codeload[3] ?? '',
+          url,
+        );
+      }
+      try {
+        if (path === '/graphql' && req.method === 'POST') {
+          const caller = callerOf(req);
+          const request = await readJson(req, {
+            message: 'Problems parsing JSON',
+            documentation_url: 'https://docs.github.com/graphql',
+          });
+          return sendJson(res, 200, executeGraphQL((request ?? {}) as GqlRequest, { store, shapes, caller }));
+        }
+        if (!(await router.dispatch(req, res, path, url))) {
+          // GitHub refuses a bad token before it says whether a route exists.
+          callerOf(req);
+          throw notFound();
+        }
+      } catch (error) {
+        if (error instanceof HttpError && error.status === 405) throw ghError(404, 'Not Found');
+        throw error;
+      }
     },
-  ];
+    controlName: 'github',
+    async control(req, res, path, url) {
+      if (!(await controls.dispatch(req, res, path, url)))
+        throw new HttpError(404, { message: 'No such control' });
+    },
+    reset() {
+      store.reset();
+    },
+  };
+
+  const githubWeb: StackService = {
+    prefix: '/github-web',
+    handle: web,
+  };
+
+  return [github, githubWeb];
 }
