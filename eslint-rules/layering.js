@@ -10,7 +10,7 @@ export const LAYERS = {
   shared: ['shared'],
   agents: ['shared', 'agents'],
   'src/main/platform': ['shared', 'src/main/platform'],
-  'src/main': ['shared', 'agents', 'bridge', 'src/main'],
+  'src/main': ['shared', 'agents', 'bridge', 'src/main', 'src/main/platform'],
   bridge: ['shared', 'bridge'],
   ui: ['shared', 'bridge', 'ui'],
   stack: ['shared', 'stack'],
@@ -46,7 +46,6 @@ export const layeringRule = {
       if (typeof source !== 'string' || !source.startsWith('.')) return;
       const target = layerOf(path.resolve(path.dirname(file), source));
       if (!target || allowed.includes(target)) return;
-      // The platform layer is its own island inside the core: the core may use it, not the other way round.
       context.report({ node, messageId: 'wrong', data: { from, to: target, allowed: allowed.join(', ') } });
     }
     return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
