@@ -156,13 +156,6 @@ export function createCloudService(ctx: StackContext): CloudService {
         user_id: refreshed.account.uid,
       });
     })
-    .on('POST', '/identitytoolkit/v1/accounts:lookup', async ({ req, res }) => {
-      const body = await readObject(req);
-      const holder = typeof body.idToken === 'string' ? accounts.verifyIdToken(body.idToken) : null;
-      const account = holder ? accounts.get(holder.uid) : null;
-      if (!account) throw new CloudFault('unauthenticated', MSG_TOKEN_REFUSED);
-      sendJson(res, 200, { users: [accountView(account)] });
-    })
     .on('POST', '/v1/documents:get', async ({ req, res }) => {
       const caller = callerOf(req);
       const body = await readObject(req);

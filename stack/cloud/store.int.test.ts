@@ -274,6 +274,49 @@ describe('malformed input', () => {
   });
 });
 
+describe('browser access and controls', () => {
+  it('answers preflights and errors with CORS headers, since the page runs on another origin', async () => {
+    const preflight = await fetch(`${fixture.url}/v1/documents:get`, {
+      method: 'OPTIONS',
+      headers: {
+        origin: 'http://127.0.0.1:1234',
+        'access-control-request-headers': 'authorization,content-type',
+      },
+    });
+    expect(preflight.status).toBe(204);
+    expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    const refused = await fetch(`${fixture.url}/v1/documents:get`, {
+      method: 'POST',
+      body: '{"path":"config/app"}',
+    });
+    expect(refused.status).toBe(403);
+    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('seeds, reads and queries documents through the controls, bypassing the rules', async () => {
+    const control = `${fixture.stack.url}/_control/cloud`;
+    const seeded = await fetch(`${control}/seed`, {
+      method: 'POST',
+      body: JSON.stringify({
+        docs: [
+          { path: 'config/app', data: { inputTokensPerCredit: 1000 } },
+          { path: 'misc/a', data: { k: 1 } },
+        ],
+      }),
+    });
+    expect(seeded.status).toBe(200);
+    expect((await alice.getDoc('config/app')).data).toEqual({ inputTokensPerCredit: 1000 });
+    const read = (await (await fetch(`${control}/doc?path=misc/a`)).json()) as { doc: { data: unknown } };
+    expect(read.doc.data).toEqual({ k: 1 });
+    const queried = await fetch(`${control}/query`, {
+      method: 'POST',
+      body: JSON.stringify({ collection: 'misc', filters: [{ field: 'k', op: '==', value: 1 }] }),
+    });
+    expect(((await queried.json()) as { docs: unknown[] }).docs).toHaveLength(1);
+    expect((await fetch(`${control}/doc?path=misc`)).status).toBe(400);
+  });
+});
+
 describe('tokens', () => {
   it.each([
     [

@@ -187,7 +187,8 @@ export function applyUpdate(before: Data, input: InputData, nowIso: string): Dat
     const parts = parseFieldPath(fieldPath, 'The update');
     let holder: Data = out;
     for (const part of parts.slice(0, -1)) {
-      const next = holder[part];
+      // Own fields only: a path must never walk into a prototype.
+      const next = Object.hasOwn(holder, part) ? holder[part] : undefined;
       if (isMap(next)) holder = next as Data;
       else {
         if (value instanceof FieldTransform && value.kind === 'delete') {
@@ -211,7 +212,7 @@ export function applyUpdate(before: Data, input: InputData, nowIso: string): Dat
 export function getField(data: Data, path: string[]): Json | undefined {
   let current: Json | undefined = data;
   for (const part of path) {
-    if (!isMap(current)) return undefined;
+    if (!isMap(current) || !Object.hasOwn(current, part)) return undefined;
     current = (current as Data)[part];
   }
   return current;
