@@ -7,8 +7,8 @@ function doc(fields: Record<string, unknown>): ProjectDoc {
   return ProjectDocSchema.parse({ name: 'p', githubOwner: 'acme', githubRepo: 'shop', ...fields });
 }
 
-function resolverWith(project: ProjectDoc | undefined) {
-  return createProjectResolver({ getProject: () => project, getDefaultModel: () => 'user-default-model' });
+function resolverWith(project: ProjectDoc | undefined, getDefaultModel = () => 'user-default-model') {
+  return createProjectResolver({ getProject: () => project, getDefaultModel });
 }
 
 describe('poll interval from the shared document', () => {
@@ -57,6 +57,9 @@ describe('resolveProject', () => {
         severityThreshold: 'high',
         pollIntervalSeconds: 120,
       }),
+      () => {
+        throw new Error('the user setting is not needed when the document names a model');
+      },
     ).resolveProject('p1');
     expect(config).toEqual({
       sources: [source],

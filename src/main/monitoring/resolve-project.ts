@@ -22,8 +22,8 @@ export const MIN_POLL_INTERVAL_SECONDS = 60;
 
 export interface ResolveProjectDeps {
   /** The core's cached project document (pushed by the UI), or undefined when it is not in the cache. */
-  getProject: (projectId: string) => ProjectDoc | undefined;
-  /** The signed-in user's `defaultModel` setting. */
+  getProject: (projectId: string) => ProjectDoc | null | undefined;
+  /** The signed-in user's `defaultModel` setting; asked only when the document names no model. */
   getDefaultModel: () => string;
 }
 
@@ -48,7 +48,7 @@ function sourcesOf(value: unknown): LogSource[] {
 }
 
 /** Maps a cached project document to the configuration of one cycle or request. */
-export function projectConfigFromDocument(doc: ProjectDoc, defaultModel: string): ProjectConfig {
+export function projectConfigFromDocument(doc: ProjectDoc, defaultModel: () => string): ProjectConfig {
   const labels = Array.isArray(doc.labels)
     ? doc.labels.filter((label): label is string => typeof label === 'string')
     : [...DEFAULT_LABELS];
@@ -63,7 +63,7 @@ export function projectConfigFromDocument(doc: ProjectDoc, defaultModel: string)
     },
     poll_interval_seconds: pollIntervalFromDocument(doc.pollIntervalSeconds),
     severity_threshold: isSeverity(doc.severityThreshold) ? doc.severityThreshold : 'medium',
-    model: typeof doc.model === 'string' && doc.model !== '' ? doc.model : defaultModel,
+    model: typeof doc.model === 'string' && doc.model !== '' ? doc.model : defaultModel(),
   });
 }
 
@@ -71,7 +71,7 @@ export function createProjectResolver(deps: ResolveProjectDeps) {
   function resolveProject(projectId: string): ResolvedProject {
     const project = deps.getProject(projectId);
     if (!project) throw new AppError('PROJECT_NOT_FOUND', MSG_PROJECT_NOT_FOUND, { projectId });
-    return { projectId, project, config: projectConfigFromDocument(project, deps.getDefaultModel()) };
+    return { projectId, project, config: projectConfigFromDocument(project, deps.getDefaultModel) };
   }
 
   function resolveProjectConfig(projectId: string): ProjectConfig {
