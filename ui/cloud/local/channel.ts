@@ -64,6 +64,7 @@ export class ListenChannel {
   private reconnectDelayMs = RECONNECT_MIN_DELAY_MS;
   private reconnectTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  private tokenStale = false;
 
   constructor(
     private readonly url: string,
@@ -81,7 +82,11 @@ export class ListenChannel {
 
   /** Sends the new token (or null at sign-out); the server re-checks every open listener against it. */
   async tokenChanged(): Promise<void> {
-    if (!this.ready || !this.socket) return;
+    if (!this.socket) return;
+    if (!this.ready) {
+      this.tokenStale = true;
+      return;
+    }
     const token = await this.token().catch(() => null);
     this.sendFrame({ t: 'auth', token });
   }
@@ -112,15 +117,7 @@ export class ListenChannel {
     const socket = new this.WebSocketImpl(this.url);
     this.socket = socket;
     socket.onopen = () => {
-      void this.token()
-        .catch(() => null)
-        .then((token) => {
-          if (this.socket !== socket) return;
-          this.sendFrame({ t: 'auth', token });
-          this.ready = true;
-          this.reconnectDelayMs = RECONNECT_MIN_DELAY_MS;
-          for (const listener of this.listeners.values()) this.sendListen(listener);
-        });
+      void this.openWithToken(socket);
     };
     socket.onmessage = (event) => this.receive(event.data);
     socket.onerror = () => undefined;
@@ -132,6 +129,20 @@ export class ListenChannel {
       this.reconnectTimer = setTimeout(() => this.connect(), this.reconnectDelayMs);
       this.reconnectDelayMs = Math.min(this.reconnectDelayMs * 2, RECONNECT_MAX_DELAY_MS);
     };
+  }
+
+  /** Listens go out only after the token that was current when they were sent (a sign-in may land meanwhile). */
+  private async openWithToken(socket: WebSocketLike): Promise<void> {
+    let token: string | null;
+    do {
+      this.tokenStale = false;
+      token = await this.token().catch(() => null);
+    } while (this.tokenStale);
+    if (this.socket !== socket) return;
+    this.sendFrame({ t: 'auth', token });
+    this.ready = true;
+    this.reconnectDelayMs = RECONNECT_MIN_DELAY_MS;
+    for (const listener of this.listeners.values()) this.sendListen(listener);
   }
 
   private sendFrame(frame: unknown): void {
