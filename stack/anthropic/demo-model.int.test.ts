@@ -460,6 +460,22 @@ describe('the demo monitoring agent', () => {
     expect(run.text).toMatch(/^Offline model: could not read the log data\n[\s\S]*buffer unavailable/);
   });
 
+  it('asks again for a page whose read failed once, then files as usual', async () => {
+    const source = fileSource(sampleLog());
+    let failedOnce = false;
+    const flaky: Executor = (name, input) => {
+      if (name === 'read_log_file' && input.offset === 500 && !failedOnce) {
+        failedOnce = true;
+        return { error: 'read interrupted' };
+      }
+      return combine(source.execute, github.execute)(name, input);
+    };
+    const github = fakeGitHub();
+    const run = await runLoop(api(), { tools: source.tools, first: source.first, execute: flaky });
+    expect(run.turns[1]!.map((c) => [c.name, c.input.offset])).toEqual([['read_log_file', 500]]);
+    expect(github.issues).toHaveLength(3);
+  });
+
   it('reads the cached prefix on later turns', async () => {
     const source = fileSource(sampleLog());
     const run = await runLoop(api(), {

@@ -78,8 +78,8 @@ function queryKey(url: URL): string {
   return key;
 }
 
-export function createAnthropicService(_ctx: StackContext): AnthropicService {
-  const store = new ModelStore();
+export function createAnthropicService(ctx: StackContext): AnthropicService {
+  const store = new ModelStore(ctx.mode !== 'prod');
   const controls = new Router();
 
   async function messages(

@@ -9,6 +9,8 @@ import { isObject, type MessagesRequest, type RequestBlock } from './wire';
 export const CACHE_TTL_MS = { '5m': 5 * 60_000, '1h': 60 * 60_000 } as const;
 /** How many blocks before a breakpoint the cache looks back for an earlier entry. */
 export const CACHE_LOOKBACK_BLOCKS = 20;
+/** Expired entries are swept once a key's cache holds more than this many. */
+export const CACHE_SWEEP_ENTRIES = 2000;
 
 export interface InputTokens {
   input_tokens: number;
@@ -131,6 +133,9 @@ export class PromptCache {
     const writtenHour = lastHour + 1 > readEnd ? sum(readEnd, lastHour + 1) : 0;
     for (let i = 0; i < readEnd; i++) this.touch(segments[i]!, now);
     for (const bp of breakpoints) this.touch(segments[bp]!, now);
+    if (this.entries.size > CACHE_SWEEP_ENTRIES) {
+      for (const [hash, expires] of this.entries) if (expires <= now) this.entries.delete(hash);
+    }
     return {
       input_tokens: total - read - written,
       cache_read_input_tokens: read,

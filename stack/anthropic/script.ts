@@ -3,7 +3,8 @@
 import { z } from 'zod';
 import { PromptCache } from './prompt-cache';
 
-export const MAX_RECORDED_REQUESTS_PER_KEY = 1000;
+/** Bodies of agent turns carry whole log pages; a long-running dev stack must not keep them all. */
+export const MAX_RECORDED_REQUESTS_PER_KEY = 200;
 export const MAX_TURN_DELAY_MS = 60_000;
 
 const blockSchema = z.discriminatedUnion('type', [
@@ -83,6 +84,9 @@ interface KeyState {
 export class ModelStore {
   private readonly keys = new Map<string, KeyState>();
 
+  /** Without controls (prod mode) nobody can read the records, so none are kept. */
+  constructor(private readonly keepRecords = true) {}
+
   private state(key: string): KeyState {
     let state = this.keys.get(key);
     if (!state) {
@@ -112,6 +116,7 @@ export class ModelStore {
   }
 
   record(key: string, entry: RecordedModelRequest): RecordedModelRequest {
+    if (!this.keepRecords) return entry;
     const { requests } = this.state(key);
     requests.push(entry);
     if (requests.length > MAX_RECORDED_REQUESTS_PER_KEY) requests.shift();
