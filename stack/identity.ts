@@ -1,6 +1,7 @@
 // The two kinds of ID token that cross between stand-ins: Google's (minted by /worker's code exchange for
 // an account of /google, presented to /cloud's sign-in) and the cloud's own (minted by /cloud's sign-in and
 // refresh, presented as Bearer to /worker and the model relay). Both are JWTs signed with the stack's key.
+import { randomUUID } from 'node:crypto';
 import type { StackKeys } from './keys';
 
 export const GOOGLE_ISSUER = 'https://accounts.google.com';
@@ -40,7 +41,7 @@ export function verifyGoogleIdToken(keys: StackKeys, token: string, clientId: st
 
 export function mintCloudIdToken(keys: StackKeys, who: CloudIdentity, nowMs = Date.now()): string {
   const iat = Math.floor(nowMs / 1000);
-  return keys.signJwt({ iss: 'kestrin-local-cloud', aud: CLOUD_AUDIENCE, iat, exp: iat + ID_TOKEN_TTL_S, sub: who.uid, user_id: who.uid, email: who.email, name: who.name });
+  return keys.signJwt({ iss: 'kestrin-local-cloud', aud: CLOUD_AUDIENCE, iat, exp: iat + ID_TOKEN_TTL_S, sub: who.uid, user_id: who.uid, email: who.email, name: who.name, jti: randomUUID() });
 }
 
 export function verifyCloudIdToken(keys: StackKeys, token: string, nowMs = Date.now()): CloudIdentity | null {
