@@ -731,3 +731,27 @@ describe('App install page', () => {
     ).toHaveLength(0);
   });
 });
+
+describe('controls', () => {
+  it('lists installations and what the app did, and forgets everything on reset', async () => {
+    const { installations } = await json<{
+      installations: { installationId: number; doc: { accountLogin: string } | null }[];
+    }>(await control('GET', '/installations'));
+    expect(installations.length).toBeGreaterThan(0);
+    const { pulls } = await json<{ pulls: { number: number; pull: { head: { ref: string } } }[] }>(
+      await control('GET', `/repos/${OWNER}/${REPO}/pulls`),
+    );
+    expect(pulls.map((p) => p.pull.head.ref)).toContain('fix/issue-1-fix-answer-1');
+
+    expect((await fetch(`${stack.url}/_control/reset`, { method: 'POST' })).status).toBe(200);
+    expect((await json<{ repos: unknown[] }>(await control('GET', '/repos'))).repos).toEqual([]);
+    expect(
+      (await json<{ installations: unknown[] }>(await control('GET', '/installations'))).installations,
+    ).toEqual([]);
+    // Numbering starts again, and the old token is gone with its installation.
+    await control('POST', '/repos', { owner: OWNER, name: REPO });
+    const { id } = await installationToken([`${OWNER}/${REPO}`]);
+    expect(id).toBe(1);
+    expect((await status(gh.rest.repos.get({ owner: OWNER, repo: REPO }))).status).toBe(401);
+  });
+});

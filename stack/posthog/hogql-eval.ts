@@ -70,6 +70,13 @@ const SCALARS = new Set([
   'notempty',
   'isnull',
   'isnotnull',
+  'tointervalsecond',
+  'tointervalminute',
+  'tointervalhour',
+  'tointervalday',
+  'tointervalweek',
+  'tointervalmonth',
+  'tointervalyear',
 ]);
 
 const unresolved = (name: string): HogQLError =>
@@ -539,6 +546,16 @@ function call(expr: Extract<Expr, { k: 'call' }>, ctx: EvalContext): Value {
       return a === null;
     case 'isnotnull':
       return a !== null;
+    case 'tointervalsecond':
+    case 'tointervalminute':
+    case 'tointervalhour':
+    case 'tointervalday':
+    case 'tointervalweek':
+    case 'tointervalmonth':
+    case 'tointervalyear': {
+      const n = asNumber(a);
+      return n === null ? null : new Interval(n, name.slice('tointerval'.length) as IntervalUnit);
+    }
     default:
       throw new HogQLError('invalid_input', `Unsupported function call '${expr.name}(...)'`);
   }

@@ -125,6 +125,19 @@ describe('HogQL query API', () => {
       ],
     ],
     [
+      'toIntervalHour and countIf',
+      "SELECT countIf(event = '$exception') FROM events WHERE timestamp > now() - toIntervalHour(1)",
+      [[1]],
+    ],
+    [
+      'HAVING on an aggregate alias',
+      'SELECT distinct_id, count() AS c FROM events GROUP BY distinct_id HAVING c > 1 ORDER BY distinct_id',
+      [
+        ['a', 2],
+        ['c', 2],
+      ],
+    ],
+    [
       'IN, and a table alias in front of fields',
       "SELECT count(DISTINCT e.distinct_id) FROM events e WHERE e.event IN ('$pageview', 'nope')",
       [[2]],
