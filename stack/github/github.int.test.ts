@@ -622,6 +622,30 @@ describe('GraphQL', () => {
     expect(rest.data).toMatchObject({ state: 'open', comments: 0 });
   });
 
+  it.each([
+    [
+      'a fragment that spreads itself',
+      'query { repository(owner: "acme", name: "shop") { ...R } } fragment R on Repository { name ...R }',
+      undefined,
+    ],
+    [
+      'selections nested past the depth limit',
+      `query { ${'repository(owner: "acme", name: "shop") { '.repeat(40)}id${' }'.repeat(40)} }`,
+      'nests deeper',
+    ],
+    ['a syntax error', 'query { repository(owner: "acme" { id } }', 'Parse error'],
+  ])('answers %s without hanging or failing the server', async (_name, document, message) => {
+    const res = await fetch(`${stack.url}/github/graphql`, {
+      method: 'POST',
+      headers: { authorization: `bearer ${token}` },
+      body: JSON.stringify({ query: document }),
+    });
+    expect(res.status).toBe(200);
+    const body = await json<{ data?: unknown; errors?: { message: string }[] }>(res);
+    if (message) expect(body.errors?.[0]?.message).toContain(message);
+    else expect(body).toEqual({ data: { repository: { name: REPO } } });
+  });
+
   it('cannot resolve a node of a repository the installation does not cover', async () => {
     const { data: issue } = await gh.rest.issues.create({ owner: OWNER, repo: REPO, title: 'Private' });
     const res = await fetch(`${stack.url}/github/graphql`, {

@@ -65,6 +65,9 @@ interface Token {
   column: number;
 }
 
+/** Deeper documents are refused before they can exhaust the stack of the recursive descent. */
+const NESTING_MAX = 32;
+
 const PUNCT = new Set(['!', '$', '&', '(', ')', ':', '=', '@', '[', ']', '{', '|', '}']);
 
 function lex(source: string): Token[] {
@@ -156,6 +159,10 @@ function lex(source: string): Token[] {
 export function parseGraphQL(source: string): GqlDocument {
   const tokens = lex(source);
   let at = 0;
+  let depth = 0;
+  const enter = (): void => {
+    if (++depth > NESTING_MAX) fail(`Document nests deeper than ${NESTING_MAX} levels`);
+  };
   const peek = (): Token => tokens[at] as Token;
   const next = (): Token => tokens[at++] as Token;
   const fail = (message: string, token = peek()): never => {
@@ -171,6 +178,15 @@ export function parseGraphQL(source: string): GqlDocument {
     peek().kind === 'name' ? next().value : fail(`Expected a name, found "${peek().value}"`);
 
   const value = (constant: boolean): GqlValue => {
+    enter();
+    try {
+      return valueInner(constant);
+    } finally {
+      depth--;
+    }
+  };
+
+  const valueInner = (constant: boolean): GqlValue => {
     const token = peek();
     if (isPunct('$')) {
       if (constant) fail('Variables are not allowed here');
@@ -231,6 +247,15 @@ export function parseGraphQL(source: string): GqlDocument {
   };
 
   const selectionSet = (): GqlSelection[] => {
+    enter();
+    try {
+      return selectionSetInner();
+    } finally {
+      depth--;
+    }
+  };
+
+  const selectionSetInner = (): GqlSelection[] => {
     expectPunct('{');
     const out: GqlSelection[] = [];
     while (!isPunct('}')) {
@@ -284,7 +309,9 @@ export function parseGraphQL(source: string): GqlDocument {
   const typeRef = (): void => {
     if (isPunct('[')) {
       at++;
+      enter();
       typeRef();
+      depth--;
       expectPunct(']');
     } else expectName();
     if (isPunct('!')) at++;

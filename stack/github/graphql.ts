@@ -638,17 +638,27 @@ function collectFields(
   selections: GqlSelection[],
   variables: Args,
   out: FieldSelection[] = [],
+  spread = new Set<string>(),
 ): FieldSelection[] {
   for (const selection of selections) {
     if (!included(selection.directives, variables)) continue;
     if (selection.kind === 'field') out.push(selection);
     else if (selection.kind === 'inline') {
       if (applies(selection.typeCondition, typeName))
-        collectFields(doc, typeName, selection.selections, variables, out);
+        collectFields(doc, typeName, selection.selections, variables, out, spread);
     } else {
+      // A fragment that spreads itself (directly or through others) is expanded once.
       const fragment = doc.fragments.get(selection.name);
-      if (fragment && applies(fragment.typeCondition, typeName))
-        collectFields(doc, typeName, fragment.selections, variables, out);
+      if (fragment && !spread.has(fragment.name) && applies(fragment.typeCondition, typeName)) {
+        collectFields(
+          doc,
+          typeName,
+          fragment.selections,
+          variables,
+          out,
+          new Set([...spread, fragment.name]),
+        );
+      }
     }
   }
   return out;

@@ -135,6 +135,8 @@ const UNITS: Record<string, IntervalUnit> = {
 };
 
 export const QUERY_LENGTH_MAX = 20_000;
+/** Keeps a pathological query from exhausting the stack of the recursive descent. */
+const NESTING_MAX = 64;
 
 export function tokenize(source: string): Token[] {
   if (source.length > QUERY_LENGTH_MAX)
@@ -224,6 +226,7 @@ export function tokenize(source: string): Token[] {
 export function parseHogQL(source: string): SelectQuery {
   const tokens = tokenize(source);
   let at = 0;
+  let depth = 0;
   const peek = (offset = 0): Token => tokens[Math.min(at + offset, tokens.length - 1)] as Token;
   const fail = (message: string, token = peek()): never => {
     throw new HogQLError('syntax_error', `Syntax error at position ${token.at}: ${message}`);
@@ -271,7 +274,9 @@ export function parseHogQL(source: string): SelectQuery {
     }
     if (eatOp('(')) {
       if (isKw('select')) fail('subqueries are not supported');
+      if (++depth > NESTING_MAX) fail(`expressions nest deeper than ${NESTING_MAX} levels`);
       const inner = expr();
+      depth--;
       expectOp(')');
       return inner;
     }
@@ -339,8 +344,11 @@ export function parseHogQL(source: string): SelectQuery {
   };
 
   const unary = (): Expr => {
-    if (eatOp('-')) return { k: 'neg', e: unary() };
-    return primary();
+    if (!eatOp('-')) return primary();
+    if (++depth > NESTING_MAX) fail(`expressions nest deeper than ${NESTING_MAX} levels`);
+    const inner = unary();
+    depth--;
+    return { k: 'neg', e: inner };
   };
 
   const multiplicative = (): Expr => {
@@ -401,7 +409,13 @@ export function parseHogQL(source: string): SelectQuery {
     return left;
   };
 
-  const negation = (): Expr => (eatKw('not') ? { k: 'not', e: negation() } : comparison());
+  const negation = (): Expr => {
+    if (!eatKw('not')) return comparison();
+    if (++depth > NESTING_MAX) fail(`expressions nest deeper than ${NESTING_MAX} levels`);
+    const inner = negation();
+    depth--;
+    return { k: 'not', e: inner };
+  };
 
   const conjunction = (): Expr => {
     let left = negation();

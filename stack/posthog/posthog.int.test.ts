@@ -194,6 +194,7 @@ describe('HogQL query API', () => {
       "Unsupported function call 'match(...)'",
     ],
     ['an aggregate in WHERE', 'SELECT event FROM events WHERE count() > 1', 'cannot be used in WHERE'],
+    ['parentheses nested without end', `SELECT ${'('.repeat(5000)}1${')'.repeat(5000)}`, 'nest deeper'],
   ])('refuses %s with a validation error', async (_name, query, detail) => {
     const { status, body } = await hogql(query);
     expect(status).toBe(400);
