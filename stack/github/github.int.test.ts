@@ -757,6 +757,26 @@ describe('App install page', () => {
 });
 
 describe('controls', () => {
+  it('makes a repository from a local folder, leaving out .git and links', async () => {
+    const dir = await mkdtemp(path.join(os.tmpdir(), 'gh-folder-'));
+    try {
+      const fs = await import('node:fs/promises');
+      await fs.mkdir(path.join(dir, 'src'));
+      await fs.mkdir(path.join(dir, '.git'));
+      await writeFile(path.join(dir, 'src', 'index.ts'), 'export {};\n');
+      await writeFile(path.join(dir, '.git', 'HEAD'), 'ref: refs/heads/main\n');
+      await fs.symlink('/etc/hostname', path.join(dir, 'leak'));
+      const made = await control('POST', '/repos', { owner: 'acme', name: 'from-folder', folder: dir });
+      expect(made.status).toBe(201);
+      const { files } = await json<{ files: Record<string, string> }>(
+        await control('GET', '/repos/acme/from-folder/files'),
+      );
+      expect(files).toEqual({ 'src/index.ts': 'export {};\n' });
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  });
+
   it('lists installations and what the app did, and forgets everything on reset', async () => {
     const { installations } = await json<{
       installations: { installationId: number; doc: { accountLogin: string } | null }[];
