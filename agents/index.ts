@@ -1,0 +1,19 @@
+export {
+  AGENT_MAX_TOKENS,
+  extractFinding,
+  fenceResult,
+  HEADLINE_NO_ISSUES,
+  MAX_MONITORING_ITERATIONS,
+  MAX_RETRIES,
+  recordIssueInfo,
+  runAgent,
+  splitAnswer,
+  type ExtractFindingExtras,
+} from './agent';
+export { createConsoleLogger } from './console-logger';
+export { ensureLabel, issueLabels, labelColour, LABEL_COLOURS } from './labels';
+export { buildInstructions, buildSystemBlocks, ISSUE_FOOTER, type SourceKind } from './prompts';
+export { getTools, isToolName, TOOL_TABLE, type ToolName } from './tools/definitions';
+export { executeTool, type ToolOutcome } from './tools/execute-tool';
+export { queryPostHog, type PostHogQueryResult } from './tools/posthog-tool';
+export type * from './types';

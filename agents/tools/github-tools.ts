@@ -1,0 +1,231 @@
+// The GitHub side of the monitoring agent: search, create, comment on, close and reopen issues in the
+// project's repository, and nothing else. Owner and repository come from the configuration, never
+// from the model.
+import { isCategory, isSeverity, type Category, type Severity } from '../../shared/enums';
+import { getErrorStatus } from '../../shared/errors';
+import { ensureLabel, issueLabels } from '../labels';
+import type { AgentLogger, ToolRunOptions } from '../types';
+import { isPlainObject } from './input';
+
+export const DEFAULT_GITHUB_WEB_URL = 'https://github.com';
+export const SEARCH_RESULTS_PER_PAGE = 5;
+export const SEARCH_BODY_CHARS = 500;
+
+const DELETED_STATUSES = new Set([404, 410]);
+
+type GitHubOptions = Pick<ToolRunOptions, 'githubClient' | 'config' | 'githubWebUrl' | 'signal'>;
+
+export interface SearchResultItem {
+  number: number;
+  title: string;
+  body: string;
+  url: string;
+  state: string;
+  labels: string[];
+}
+
+export interface IssueDeleted {
+  issue_deleted: true;
+  issue_number: number;
+}
+
+function repoOf(options: GitHubOptions): { owner: string; repo: string } {
+  return { owner: options.config.github.owner, repo: options.config.github.repo };
+}
+
+function requestOptions(options: GitHubOptions): { request?: { signal: AbortSignal } } {
+  return options.signal ? { request: { signal: options.signal } } : {};
+}
+
+/** The issue's address on the GitHub web host: /{owner}/{repo}/issues/{number}. */
+export function issueWebUrl(options: GitHubOptions, issueNumber: number): string {
+  const { owner, repo } = repoOf(options);
+  const base = (options.githubWebUrl || DEFAULT_GITHUB_WEB_URL).replace(/\/+$/, '');
+  return `${base}/${owner}/${repo}/issues/${issueNumber}`;
+}
+
+/** Label names of an issue, whether GitHub sent them as texts or as label objects. */
+export function labelNamesOf(labels: unknown): string[] {
+  if (!Array.isArray(labels)) return [];
+  const names: string[] = [];
+  for (const label of labels) {
+    if (typeof label === 'string') names.push(label);
+    else if (isPlainObject(label) && typeof label.name === 'string') names.push(label.name);
+  }
+  return names;
+}
+
+function prefixed(names: readonly string[], prefix: string): string | undefined {
+  return names.find((name) => name.startsWith(prefix))?.slice(prefix.length);
+}
+
+/** Severity and category from the first "severity:" and "category:" labels, when they name known values. */
+export function classificationOf(names: readonly string[]): { severity?: Severity; category?: Category } {
+  const severity = prefixed(names, 'severity:');
+  const category = prefixed(names, 'category:');
+  return {
+    ...(isSeverity(severity) ? { severity } : {}),
+    ...(isCategory(category) ? { category } : {}),
+  };
+}
+
+const SCOPE_QUALIFIER = /(^|\s)-?(?:repo|org|user|owner):(?:"[^"]*"?|\S*)/gi;
+
+/**
+ * The model's search text without qualifiers that name other repositories: GitHub joins several
+ * `repo:`/`org:`/`user:` scopes with OR, so one written into a log line could widen the search to every
+ * repository the installation can see.
+ */
+export function confinedSearchText(query: string): string {
+  return query.replace(SCOPE_QUALIFIER, '$1').replace(/\s+/g, ' ').trim();
+}
+
+function labelQualifier(label: string): string {
+  const name = label.replace(/"/g, '');
+  return /[\s,:]/.test(name) ? `label:"${name}"` : `label:${name}`;
+}
+
+export function buildSearchQuery(options: Pick<ToolRunOptions, 'config'>, query: string): string {
+  const { owner, repo, labels } = options.config.github;
+  // The project's own label (the first configured one) finds the issues this agent filed, whatever the
+  // project calls it; "kestrin" is merely the default.
+  const label = labels[0];
+  const scope = label ? `repo:${owner}/${repo} ${labelQualifier(label)} ` : `repo:${owner}/${repo} `;
+  return scope + confinedSearchText(query);
+}
+
+export async function searchIssues(
+  query: string,
+  options: GitHubOptions,
+): Promise<{ results: SearchResultItem[] }> {
+  const response = await options.githubClient.octokit.request('GET /search/issues', {
+    q: buildSearchQuery(options, query),
+    per_page: SEARCH_RESULTS_PER_PAGE,
+    sort: 'updated',
+    order: 'desc',
+    ...requestOptions(options),
+  });
+  const results = response.data.items.map((item) => ({
+    number: item.number,
+    title: item.title,
+    body: (item.body ?? '').slice(0, SEARCH_BODY_CHARS),
+    url: item.html_url,
+    state: item.state,
+    labels: labelNamesOf(item.labels),
+  }));
+  return { results };
+}
+
+export interface CreateIssueInput {
+  title: string;
+  body: string;
+  severity: Severity;
+  category: Category;
+}
+
+export async function createIssue(
+  input: CreateIssueInput,
+  options: GitHubOptions,
+  logger: AgentLogger,
+): Promise<{ number: number; url: string; node_id: string }> {
+  const { owner, repo } = repoOf(options);
+  const labels = issueLabels(options.config, input.severity, input.category);
+  await Promise.all(
+    labels.map((label) => ensureLabel(options.githubClient, owner, repo, label, logger, options.signal)),
+  );
+  const { data } = await options.githubClient.octokit.rest.issues.create({
+    owner,
+    repo,
+    title: input.title,
+    body: input.body,
+    labels,
+    ...requestOptions(options),
+  });
+  return { number: data.number, url: data.html_url, node_id: data.node_id };
+}
+
+async function onLiveIssue<T>(
+  action: 'comment' | 'close' | 'reopen',
+  issueNumber: number,
+  logger: AgentLogger,
+  run: () => Promise<T>,
+): Promise<T | IssueDeleted> {
+  try {
+    return await run();
+  } catch (error) {
+    const status = getErrorStatus(error);
+    if (status === undefined || !DELETED_STATUSES.has(status)) throw error;
+    logger.warn(`[Agent] Issue deleted, ${action} skipped`, { issueNumber, status });
+    return { issue_deleted: true, issue_number: issueNumber };
+  }
+}
+
+export function commentOnIssue(
+  issueNumber: number,
+  body: string,
+  options: GitHubOptions,
+  logger: AgentLogger,
+): Promise<{ comment_id: number; issue_url: string } | IssueDeleted> {
+  return onLiveIssue('comment', issueNumber, logger, async () => {
+    const { data } = await options.githubClient.octokit.rest.issues.createComment({
+      ...repoOf(options),
+      issue_number: issueNumber,
+      body,
+      ...requestOptions(options),
+    });
+    return { comment_id: data.id, issue_url: issueWebUrl(options, issueNumber) };
+  });
+}
+
+export function closeIssue(
+  issueNumber: number,
+  options: GitHubOptions,
+  logger: AgentLogger,
+): Promise<{ closed: true; issue_url: string } | IssueDeleted> {
+  return onLiveIssue('close', issueNumber, logger, async () => {
+    await options.githubClient.octokit.rest.issues.update({
+      ...repoOf(options),
+      issue_number: issueNumber,
+      state: 'closed',
+      state_reason: 'completed',
+      ...requestOptions(options),
+    });
+    logger.info('[Agent] Issue closed', { issueNumber });
+    return { closed: true as const, issue_url: issueWebUrl(options, issueNumber) };
+  });
+}
+
+export function reopenIssue(
+  issueNumber: number,
+  options: GitHubOptions,
+  logger: AgentLogger,
+): Promise<{ reopened: true; issue_url: string } | IssueDeleted> {
+  return onLiveIssue('reopen', issueNumber, logger, async () => {
+    await options.githubClient.octokit.rest.issues.update({
+      ...repoOf(options),
+      issue_number: issueNumber,
+      state: 'open',
+      ...requestOptions(options),
+    });
+    logger.info('[Agent] Issue reopened', { issueNumber });
+    return { reopened: true as const, issue_url: issueWebUrl(options, issueNumber) };
+  });
+}
+
+/** Title, web URL, node id and classification of one issue, read from GitHub. */
+export async function readIssue(
+  issueNumber: number,
+  options: GitHubOptions,
+): Promise<{ title: string; url: string; nodeId: string; severity?: Severity; category?: Category }> {
+  const { data } = await options.githubClient.octokit.rest.issues.get({
+    ...repoOf(options),
+    issue_number: issueNumber,
+    ...requestOptions(options),
+  });
+  return {
+    title: data.title,
+    url: data.html_url,
+    nodeId: data.node_id,
+    ...classificationOf(labelNamesOf(data.labels)),
+  };
+}
