@@ -181,6 +181,14 @@ export function createPostHogService(ctx: StackContext): StackService {
     });
   api.on('POST', '/flags', noFlags);
   api.on('POST', '/decide', noFlags);
+  // posthog-js asks for its remote configuration first; an empty one leaves every optional feature off.
+  api.on('GET', '/array/:token/config', ({ res }) =>
+    sendJson(res, 200, {
+      supportedCompression: ['gzip', 'gzip-js'],
+      sessionRecording: false,
+      autocaptureExceptions: false,
+    }),
+  );
 
   controls.on('POST', '/projects/:projectId/key', async ({ req, res, params }) => {
     const projectId = params.projectId ?? '';
