@@ -1,0 +1,33 @@
+export {
+  ACTION_BY_CATEGORY,
+  ACTION_BY_CODE,
+  classifyErrorAction,
+  classifyErrorForLog,
+  FOREIGN_ACTION_RULES,
+  FOREIGN_LABEL_RULES,
+  MSG_COULD_NOT_CONNECT,
+  MSG_GITHUB_ERROR,
+  MSG_LOG_FILE_NOT_FOUND,
+  MSG_LOG_FILE_PERMISSION,
+  MSG_LOG_SOURCE_ERROR,
+  RATE_LIMIT_COOLDOWN_MS,
+  UNKNOWN_ERROR_LABEL,
+  type ErrorAction,
+  type Integration,
+} from './classify';
+export {
+  ACTION_COOLDOWN_EVENT,
+  AUTH_SIGN_OUT_EVENT,
+  CONFIG_WARNING_EVENT,
+  createErrorHandler,
+  ERROR_MESSAGE_EVENT,
+  handleError,
+  OUTCOME_CODES,
+  sendConfigWarning,
+  type ConfigWarning,
+  type ErrorHandlerFn,
+  type ErrorOutcome,
+  type EventWindow,
+  type HandleErrorOptions,
+} from './handle-error';
+export type { IntegrationCheckResult, IntegrationStatus } from './integration-check';
