@@ -85,13 +85,17 @@ interface Repo {
   key: string;
 }
 
-async function freshRepo(): Promise<Repo> {
+/** A new repository with an installation covering it (and any repositories named in `alsoCovers`). */
+async function freshRepo(alsoCovers: string[] = []): Promise<Repo> {
   sequence += 1;
   const owner = 'acme';
   const repo = `shop-${sequence}`;
   await post('/_control/github/repos', { owner, name: repo });
   const installation = (await (
-    await post('/_control/github/installations', { repos: [`${owner}/${repo}`], userIds: ['u1'] })
+    await post('/_control/github/installations', {
+      repos: [`${owner}/${repo}`, ...alsoCovers],
+      userIds: ['u1'],
+    })
   ).json()) as { installationId: number };
   const { token } = stack.context.installationTokens.mint(installation.installationId);
   const octokit = new Octokit({
@@ -469,14 +473,16 @@ describe('a scripted monitoring run', () => {
   });
 
   it('searches with the project label and only in the project repository', async () => {
-    const r = await freshRepo();
+    // The installation can see a second repository: a search scoped there by the model must not reach it.
     const other = await freshRepo();
+    const r = await freshRepo([`${other.owner}/${other.repo}`]);
     await seedIssue(r, { title: 'Timeout in cart', labels: ['ops-alerts'] });
     await seedIssue(r, { title: 'Timeout by a person', labels: ['bug'] });
     await seedIssue(other, { title: 'Timeout elsewhere', labels: ['ops-alerts'] });
     await script(
       r.key,
       [toolUse('search_github_issues', { query: `repo:${other.owner}/${other.repo} Timeout` })],
+      [toolUse('comment_on_issue', { issue_number: 1, body: 'Again' })],
       'Done',
     );
 
@@ -491,6 +497,15 @@ describe('a scripted monitoring run', () => {
       labels: ['ops-alerts'],
       url: `${stack.url}/github-web/${r.owner}/${r.repo}/issues/1`,
     });
+    // The comment's finding comes from what the search found, node id included.
+    expect(result.findings).toEqual([
+      expect.objectContaining({
+        title: 'Timeout in cart',
+        severity: 'medium',
+        category: 'other',
+        issueNodeId: expect.any(String),
+      }),
+    ]);
   });
 
   it('ends on end_turn without running the tool calls of that answer', async () => {

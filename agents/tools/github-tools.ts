@@ -22,6 +22,8 @@ export interface SearchResultItem {
   url: string;
   state: string;
   labels: string[];
+  /** Kept so that a comment on a found issue yields a finding with the issue's node id. */
+  node_id: string;
 }
 
 export interface IssueDeleted {
@@ -112,6 +114,7 @@ export async function searchIssues(
     url: item.html_url,
     state: item.state,
     labels: labelNamesOf(item.labels),
+    node_id: item.node_id,
   }));
   return { results };
 }
