@@ -1,0 +1,435 @@
+// What a finished agent run leaves behind: findings in stored form, local occurrence counts, one batch
+// write per cycle, the activity entry, the advanced read position, and the events, notification and
+// snapshot that tell the user. The read position moves only here, after a completed run.
+import type { AgentResult } from '../../../agents/types';
+import {
+  foundFindingsMessage,
+  MSG_CHECK_FAILED,
+  MSG_CHECK_NO_ISSUES,
+  type ActivityEntry,
+  type FindingSnapshot,
+} from '../../../shared/activity';
+import type { BatchWriteMessage, MilestoneUpdate } from '../../../shared/batch-write';
+import type { AppConfig } from '../../../shared/cloud-docs';
+import type { AgentUsage, CycleCompleteEvent } from '../../../shared/cycle';
+import { FindingStatusSchema, isSeverity, type FindingStatus } from '../../../shared/enums';
+import { toErrorMessage } from '../../../shared/errors';
+import {
+  extractPostHogEventUrl,
+  findingIdOf,
+  occurrenceCountOf,
+  type AgentFinding,
+  type FindingSummary,
+  type FindingWithId,
+  type LocalFindingState,
+} from '../../../shared/finding';
+import { SourceStateSchema, type ProjectState } from '../../../shared/state';
+import { isLiveWindow, type MainWindow } from '../platform/main-window';
+import type { Notifier } from '../platform/notifier';
+import type { CaptureEvent, LevelLogger } from './types';
+
+export const OCCURRENCE_FLUSH_MILESTONES: readonly number[] = [5, 10, 25, 50, 100, 250, 500, 1000];
+export const SUMMARY_TRUNCATE_LENGTH = 300;
+
+/** Event names of the page's subscriptions (onNewFindings, onCycleComplete, onToast, onNotificationClicked). */
+export const NEW_FINDINGS_EVENT = 'newFindings';
+export const CYCLE_COMPLETE_EVENT = 'cycleComplete';
+export const TOAST_EVENT = 'toast';
+export const NOTIFICATION_CLICKED_EVENT = 'notificationClicked';
+
+const URGENT_SEVERITIES = new Set(['critical', 'high']);
+
+/** A finding as the cloud stores it, made from one agent finding. */
+export type StoredFinding = {
+  id: string;
+  title: string;
+  body: string;
+  severity: AgentFinding['severity'];
+  category: AgentFinding['category'];
+  suggested_fix: string;
+  confidence: number;
+  log_excerpts: string[];
+  status: FindingStatus;
+  issueNumber: number;
+  issueUrl: string;
+  issueNodeId?: string;
+  isNew: boolean;
+  lastSeen: string;
+  posthogEventUrl?: string;
+};
+
+export interface CycleResultInput {
+  projectId: string;
+  /** The user the cycle runs for; its writes and records belong to that user alone. */
+  userId: string;
+  cycleStartMs: number;
+  logger: LevelLogger;
+  /** The project's per-finding counters. */
+  localFindings: Map<string, LocalFindingState>;
+  result: AgentResult;
+  /** Key of the source's read position; null when the source has none. */
+  sourceKey: string | null;
+  /** PostHog cycles: the end of the monitoring window, stored as the next window's start. */
+  cycleTimestamp?: string | undefined;
+  /** File cycles: where the next read starts, and the file it belongs to. */
+  newByteOffset?: number | undefined;
+  resolvedPath?: string | undefined;
+}
+
+export interface CycleResultDeps {
+  logger: LevelLogger;
+  captureEvent: CaptureEvent;
+  getCurrentUserId: () => string | null | undefined;
+  getMainWindow: () => MainWindow | null;
+  getCachedFindings: (projectId: string) => readonly FindingWithId[];
+  getCachedAppConfig: () => AppConfig | null;
+  writeToFirestore: (message: BatchWriteMessage, forUserId: string) => void;
+  loadProjectState: (projectId: string) => ProjectState;
+  saveProjectState: (projectId: string, state: ProjectState) => void;
+  appendActivity: (projectId: string, entry: ActivityEntry) => void;
+  loadActivity: (projectId: string) => ActivityEntry[];
+  setCachedActivity: (projectId: string, entries: ActivityEntry[]) => void;
+  appendFindingSnapshot: (projectId: string, snapshot: FindingSnapshot) => void;
+  /** The signed-in user's `notifications` setting (on unless turned off). */
+  notificationsEnabled: () => boolean;
+  getNotifier: () => Notifier;
+  now?: () => Date;
+}
+
+function nonEmptyText(value: unknown): string | undefined {
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function statusOf(value: unknown): FindingStatus {
+  const parsed = FindingStatusSchema.safeParse(value);
+  return parsed.success ? parsed.data : 'open';
+}
+
+/** The finding in stored form, merged with what the cloud and the local counters already know of it. */
+export function toRendererFinding(
+  finding: AgentFinding,
+  cachedFindings: readonly FindingWithId[],
+  localFindings: ReadonlyMap<string, LocalFindingState>,
+  nowIso: string = new Date().toISOString(),
+): StoredFinding {
+  const id = findingIdOf(finding.issueNumber);
+  const existing = cachedFindings.find((doc) => doc?.id === id);
+  const local = localFindings.get(id);
+  const recurrence = finding.isNew !== true;
+  const body =
+    (recurrence ? (nonEmptyText(existing?.body) ?? nonEmptyText(local?.body)) : undefined) ?? finding.body;
+  const title =
+    (recurrence ? (nonEmptyText(existing?.title) ?? nonEmptyText(local?.title)) : undefined) ?? finding.title;
+  const posthogEventUrl = nonEmptyText(existing?.posthogEventUrl) ?? extractPostHogEventUrl(body);
+  return {
+    title,
+    body,
+    severity: finding.severity,
+    category: finding.category,
+    suggested_fix: '',
+    confidence: 1,
+    log_excerpts: [],
+    id,
+    status: existing ? statusOf(existing.status) : 'open',
+    issueNumber: finding.issueNumber,
+    issueUrl: finding.issueUrl,
+    ...(finding.issueNodeId !== undefined ? { issueNodeId: finding.issueNodeId } : {}),
+    isNew: finding.isNew,
+    lastSeen: nowIso,
+    ...(posthogEventUrl !== undefined ? { posthogEventUrl } : {}),
+  };
+}
+
+/** The cloud configuration's milestone list when it sent a usable one, else the built-in list. */
+export function occurrenceMilestones(config: AppConfig | null | undefined): readonly number[] {
+  const list: unknown = config?.occurrenceFlushMilestones;
+  if (Array.isArray(list) && list.every((value) => Number.isInteger(value))) return list as number[];
+  return OCCURRENCE_FLUSH_MILESTONES;
+}
+
+export function toFindingSummary(finding: FindingWithId | StoredFinding): FindingSummary {
+  const issueNumber =
+    typeof finding.issueNumber === 'number' ? finding.issueNumber : Number.parseInt(finding.id, 10);
+  return {
+    title: typeof finding.title === 'string' ? finding.title : '',
+    severity: isSeverity(finding.severity) ? finding.severity : 'medium',
+    ...(typeof finding.isNew === 'boolean' ? { isNew: finding.isNew } : {}),
+    issueNumber: Number.isInteger(issueNumber) ? issueNumber : 0,
+    issueUrl: typeof finding.issueUrl === 'string' ? finding.issueUrl : '',
+  };
+}
+
+function localEntryOf(finding: StoredFinding, nowIso: string): LocalFindingState {
+  return {
+    severity: finding.severity,
+    status: finding.status,
+    occurrenceCount: 1,
+    lastSeen: nowIso,
+    body: finding.body,
+    title: finding.title,
+  };
+}
+
+function seedFromCloud(
+  local: Map<string, LocalFindingState>,
+  cached: readonly FindingWithId[],
+  nowIso: string,
+): void {
+  for (const doc of cached) {
+    if (!doc || typeof doc.id !== 'string' || doc.id === '') continue;
+    local.set(doc.id, {
+      severity: isSeverity(doc.severity) ? doc.severity : 'medium',
+      status: statusOf(doc.status),
+      occurrenceCount: occurrenceCountOf(doc),
+      lastSeen: nonEmptyText(doc.lastSeen) ?? nowIso,
+      body: typeof doc.body === 'string' ? doc.body : '',
+      title: typeof doc.title === 'string' ? doc.title : '',
+    });
+  }
+}
+
+interface CountedCycle {
+  changed: StoredFinding[];
+  milestones: MilestoneUpdate[];
+}
+
+/**
+ * Walks the cycle's findings in order against the local counters. The same issue may come up several
+ * times in one cycle (created, then commented on); each appearance counts and sees what the earlier ones
+ * left behind.
+ */
+export function countOccurrences(
+  findings: readonly StoredFinding[],
+  local: Map<string, LocalFindingState>,
+  milestones: readonly number[],
+  nowIso: string,
+): CountedCycle {
+  const changed: StoredFinding[] = [];
+  const milestoneUpdates: MilestoneUpdate[] = [];
+  for (const finding of findings) {
+    const entry = local.get(finding.id);
+    if (!entry) {
+      // A recurrence of an issue this monitor has not seen is only counted: its cloud document may not
+      // exist, and a full write would replace what other members see with the comment text.
+      if (finding.isNew !== false) changed.push({ ...finding });
+      local.set(finding.id, localEntryOf(finding, nowIso));
+      continue;
+    }
+    if (entry.severity !== finding.severity || entry.status !== finding.status) {
+      changed.push({ ...finding });
+      local.set(finding.id, localEntryOf(finding, nowIso));
+      continue;
+    }
+    entry.occurrenceCount += 1;
+    entry.lastSeen = nowIso;
+    if (milestones.includes(entry.occurrenceCount)) {
+      milestoneUpdates.push({ id: finding.id, lastSeen: nowIso, occurrenceCount: entry.occurrenceCount });
+    }
+  }
+  return { changed, milestones: milestoneUpdates };
+}
+
+function countSnapshot(cached: readonly FindingWithId[], timestamp: string): FindingSnapshot {
+  let totalOpen = 0;
+  let critical = 0;
+  let high = 0;
+  for (const doc of cached) {
+    if (!doc || statusOf(doc.status) !== 'open') continue;
+    totalOpen += 1;
+    if (doc.severity === 'critical') critical += 1;
+    if (doc.severity === 'high') high += 1;
+  }
+  return { timestamp, critical, high, totalOpen };
+}
+
+export function notificationTitle(urgentCount: number): string {
+  return `Kestrin: ${urgentCount} ${urgentCount === 1 ? 'issue' : 'issues'} found`;
+}
+
+export function createCycleResultProcessor(deps: CycleResultDeps) {
+  const now = deps.now ?? (() => new Date());
+  // Shown notifications stay referenced until clicked or closed, so their click action stays reachable.
+  const openNotifications = new Set<object>();
+
+  function send(event: string, payload?: unknown): void {
+    const window = deps.getMainWindow();
+    if (!isLiveWindow(window)) return;
+    try {
+      window.send(event, payload);
+    } catch (error) {
+      deps.logger.warn('Failed to send event to the window', { event, error: toErrorMessage(error) });
+    }
+  }
+
+  function reloadActivityCache(projectId: string): void {
+    deps.setCachedActivity(projectId, deps.loadActivity(projectId));
+  }
+
+  function showFindingNotification(
+    window: MainWindow | null,
+    title: string,
+    body: string,
+    findingId: string,
+  ): void {
+    const notifier = deps.getNotifier();
+    if (!notifier.isSupported()) return;
+    const token = {};
+    openNotifications.add(token);
+    notifier.show(
+      { title, body },
+      {
+        onClick: () => {
+          openNotifications.delete(token);
+          // The page may have reconnected since: bring back whichever window is the main one now.
+          const target = isLiveWindow(window) ? window : deps.getMainWindow();
+          if (!isLiveWindow(target)) return;
+          target.show();
+          target.focus();
+          try {
+            target.send(NOTIFICATION_CLICKED_EVENT, { findingId });
+          } catch (error) {
+            deps.logger.warn('Failed to send event to the window', {
+              event: NOTIFICATION_CLICKED_EVENT,
+              error: toErrorMessage(error),
+            });
+          }
+        },
+        onClose: () => {
+          openNotifications.delete(token);
+        },
+      },
+    );
+  }
+
+  function pushFindingsToRenderer(findings: readonly StoredFinding[]): void {
+    if (!deps.getCurrentUserId()) return;
+    send(NEW_FINDINGS_EVENT, findings);
+    const urgent = findings.filter((finding) => URGENT_SEVERITIES.has(finding.severity));
+    const first = urgent[0];
+    if (!first || !deps.notificationsEnabled()) return;
+    showFindingNotification(deps.getMainWindow(), notificationTitle(urgent.length), first.title, first.id);
+  }
+
+  function pushCycleComplete(
+    projectId: string,
+    findings: readonly (FindingWithId | StoredFinding)[],
+    error?: string,
+    usage?: AgentUsage,
+  ): void {
+    const timestamp = now().toISOString();
+    const signedIn = Boolean(deps.getCurrentUserId());
+    if (error !== undefined && signedIn) {
+      deps.appendActivity(projectId, { message: MSG_CHECK_FAILED, status: 'failed', timestamp });
+      reloadActivityCache(projectId);
+    }
+    if (signedIn)
+      deps.appendFindingSnapshot(projectId, countSnapshot(deps.getCachedFindings(projectId), timestamp));
+    const event: CycleCompleteEvent = {
+      projectId,
+      findingsCount: findings.length,
+      timestamp,
+      findings: findings.map(toFindingSummary),
+      ...(error !== undefined ? { error } : {}),
+      ...(usage !== undefined ? { usage } : {}),
+    };
+    send(CYCLE_COMPLETE_EVENT, event);
+    if (error !== undefined) send(TOAST_EVENT, { type: 'error', message: `Check failed: ${error}` });
+  }
+
+  function advanceReadPosition(input: CycleResultInput, nowIso: string): void {
+    // Loaded afresh: the run may have taken minutes, and other writers (pruning, a single cycle) may
+    // have saved meanwhile.
+    const state = deps.loadProjectState(input.projectId);
+    if (input.sourceKey) {
+      const previous = state.source_states[input.sourceKey];
+      const next = SourceStateSchema.parse({ ...(previous ?? { byte_offset: 0 }) });
+      if (input.cycleTimestamp !== undefined) next.last_timestamp = input.cycleTimestamp;
+      if (input.newByteOffset !== undefined) next.byte_offset = input.newByteOffset;
+      if (input.resolvedPath !== undefined) next.resolved_path = input.resolvedPath;
+      state.source_states = { ...state.source_states, [input.sourceKey]: next };
+    }
+    state.last_check = nowIso;
+    deps.saveProjectState(input.projectId, state);
+  }
+
+  function processCycleResult(input: CycleResultInput): void {
+    const { projectId, result, logger } = input;
+    const usage = result.usage;
+    logger.info('Agent analysis complete', {
+      findingCount: result.findings.length,
+      toolCallCount: result.toolCalls.length,
+      summary: result.summary.slice(0, SUMMARY_TRUNCATE_LENGTH),
+      inputTokens: usage.input_tokens,
+      outputTokens: usage.output_tokens,
+      cacheReadTokens: usage.cache_read_input_tokens ?? 0,
+      cacheCreationTokens: usage.cache_creation_input_tokens ?? 0,
+    });
+    if (deps.getCurrentUserId() !== input.userId) {
+      // The session changed while the agent ran: this user's findings, counts and read position must not
+      // land in the next user's stores or cloud session.
+      logger.warn('Signed-in user changed during the cycle, result dropped');
+      return;
+    }
+
+    const nowIso = now().toISOString();
+    const cached = deps.getCachedFindings(projectId);
+    const local = input.localFindings;
+    const converted = result.findings.map((finding) => toRendererFinding(finding, cached, local, nowIso));
+    if (local.size === 0) seedFromCloud(local, cached, nowIso);
+
+    const { changed, milestones } = countOccurrences(
+      converted,
+      local,
+      occurrenceMilestones(deps.getCachedAppConfig()),
+      nowIso,
+    );
+    if (changed.length > 0 || milestones.length > 0) {
+      deps.writeToFirestore(
+        {
+          projectId,
+          ...(changed.length > 0 ? { findings: changed } : {}),
+          ...(milestones.length > 0 ? { milestoneUpdates: milestones } : {}),
+        },
+        input.userId,
+      );
+    }
+
+    deps.appendActivity(projectId, {
+      message:
+        converted.length === 0 ? MSG_CHECK_NO_ISSUES : foundFindingsMessage(converted.length, changed.length),
+      headline: result.headline,
+      summary: result.summary,
+      status: 'success',
+      timestamp: nowIso,
+      usage: {
+        category: 'analysis',
+        model: usage.model,
+        inputTokens: usage.input_tokens,
+        outputTokens: usage.output_tokens,
+      },
+      findings: converted.map(toFindingSummary),
+    });
+    reloadActivityCache(projectId);
+
+    advanceReadPosition(input, now().toISOString());
+
+    if (converted.length > 0) pushFindingsToRenderer(converted);
+
+    const durationMs = Date.now() - input.cycleStartMs;
+    logger.info('Cycle completed', {
+      findingCount: converted.length,
+      toolCallCount: result.toolCalls.length,
+      durationMs,
+    });
+    deps.captureEvent('monitoring.cycle_completed', {
+      projectId,
+      findingsCount: converted.length,
+      durationMs,
+    });
+    pushCycleComplete(projectId, converted, undefined, usage);
+  }
+
+  return { processCycleResult, pushFindingsToRenderer, pushCycleComplete, showFindingNotification };
+}
+
+export type CycleResultProcessor = ReturnType<typeof createCycleResultProcessor>;
