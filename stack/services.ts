@@ -4,6 +4,7 @@ import { createCloudService } from './cloud';
 import { createGitHubServices } from './github';
 import { createGoogleService } from './google';
 import { createPostHogService } from './posthog';
+import { createReleasesService } from './releases';
 import { createWorkerService } from './worker';
 
 export type ServiceFactory = (ctx: StackContext) => StackService[];
@@ -15,4 +16,5 @@ export const SERVICE_FACTORIES: ServiceFactory[] = [
   (ctx) => createGitHubServices(ctx),
   (ctx) => [createAnthropicService(ctx)],
   (ctx) => [createPostHogService(ctx)],
+  (ctx) => [createReleasesService(ctx)],
 ];
