@@ -1,0 +1,3 @@
+export * from './types';
+export * from './posthog-check';
+export * from './validate-project';

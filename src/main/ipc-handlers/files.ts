@@ -1,0 +1,114 @@
+// The file log source's pattern checks for the setup and settings screens, and the pruning of read
+// positions that belong to sources no longer configured.
+import { AppError } from '../../../shared/errors';
+import type { LogSource } from '../../../shared/project';
+import { sourceStateKey } from '../../../shared/state';
+import { getCurrentUserId } from '../auth/current-user';
+import { createCoreLogger } from '../logger';
+import { loadProjectState, saveProjectState } from '../storage/state';
+import { isRecord, requireProjectId } from './arguments';
+
+const logger = createCoreLogger('ipc-handlers');
+
+export const MSG_PATTERN_REQUIRED = 'Log file pattern is required.';
+export const MSG_NOT_SIGNED_IN = 'Not signed in';
+export const MSG_SOURCES_NOT_ARRAY = 'sources must be an array';
+
+export type GlobResolution = 'timeout' | null | { resolvedPath: string; matchCount: number };
+
+/** The file log source's pattern rules. */
+export interface FileSourceOps {
+  expandHome(pattern: string): string;
+  /** null when acceptable, else the message to show. */
+  validateGlobPattern(pattern: string): string | null;
+  resolveGlobToLatestFile(pattern: string): Promise<GlobResolution>;
+}
+
+export interface FileHandlerDeps {
+  fileSource: FileSourceOps;
+  /** Records that this user chose the file patterns among the project's new sources. */
+  confirmLogSources(projectId: string, sources: readonly LogSource[]): void;
+}
+
+const UNRESOLVED = { resolved: false, matchCount: 0 } as const;
+
+function textField(value: unknown): string | undefined {
+  return typeof value === 'string' ? value : undefined;
+}
+
+/** The source records of a pushed list, reduced to the fields that identify a source. */
+function sourceRecords(list: readonly unknown[]): LogSource[] {
+  const sources: LogSource[] = [];
+  for (const entry of list) {
+    if (!isRecord(entry) || (entry.type !== 'file' && entry.type !== 'posthog')) continue;
+    const source: LogSource = { type: entry.type, format: entry.format === 'json' ? 'json' : 'text' };
+    const path = textField(entry.path);
+    const projectId = textField(entry.project_id);
+    const host = textField(entry.host);
+    if (path !== undefined) source.path = path;
+    if (projectId !== undefined) source.project_id = projectId;
+    if (host !== undefined) source.host = host;
+    sources.push(source);
+  }
+  return sources;
+}
+
+export function createFileHandlers(deps: FileHandlerDeps) {
+  const { fileSource } = deps;
+
+  /** Keys of the given sources; a file source counts under its pattern both as written and expanded. */
+  function keysOf(sources: readonly LogSource[]): Set<string> {
+    const keys = new Set<string>();
+    for (const source of sources) {
+      const key = sourceStateKey(source);
+      if (key) keys.add(key);
+      if (source.type === 'file' && source.path) {
+        const expanded = sourceStateKey({ ...source, path: fileSource.expandHome(source.path) });
+        if (expanded) keys.add(expanded);
+      }
+    }
+    return keys;
+  }
+
+  return {
+    async checkFileGlob(pattern: unknown): Promise<{ resolved: boolean; matchCount: number }> {
+      if (typeof pattern !== 'string' || pattern === '') return { ...UNRESOLVED };
+      try {
+        const expanded = fileSource.expandHome(pattern);
+        if (fileSource.validateGlobPattern(expanded) !== null) return { ...UNRESOLVED };
+        const found = await fileSource.resolveGlobToLatestFile(expanded);
+        if (found === null || found === 'timeout') return { ...UNRESOLVED };
+        return { resolved: true, matchCount: found.matchCount };
+      } catch (error) {
+        logger.debug('File glob check failed', { error });
+        return { ...UNRESOLVED };
+      }
+    },
+
+    validateFileGlob(pattern: unknown): { ok: true; expanded: string } | { ok: false; error: string } {
+      if (typeof pattern !== 'string') return { ok: false, error: MSG_PATTERN_REQUIRED };
+      const expanded = fileSource.expandHome(pattern);
+      const error = fileSource.validateGlobPattern(expanded);
+      return error === null ? { ok: true, expanded } : { ok: false, error };
+    },
+
+    pruneSourceStates(projectId: unknown, sources: unknown): { success: true; dropped: number } {
+      if (getCurrentUserId() === null) throw new AppError('NOT_SIGNED_IN', MSG_NOT_SIGNED_IN);
+      const id = requireProjectId(projectId);
+      if (!Array.isArray(sources)) throw new Error(MSG_SOURCES_NOT_ARRAY);
+      const records = sourceRecords(sources);
+      // The screens call this right after saving the project's sources: the user has just chosen them.
+      deps.confirmLogSources(id, records);
+      const keep = keysOf(records);
+      const state = loadProjectState(id);
+      const entries = Object.entries(state.source_states);
+      const kept = entries.filter(([key]) => keep.has(key));
+      const dropped = entries.length - kept.length;
+      if (dropped > 0) {
+        saveProjectState(id, { ...state, source_states: Object.fromEntries(kept) });
+        logger.info('Pruned orphan source_states', { projectId: id, dropped });
+      }
+      return { success: true, dropped };
+    },
+  };
+}

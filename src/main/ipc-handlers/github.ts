@@ -1,0 +1,164 @@
+// GitHub issues behind findings (read for the detail screen, closed with a comment when the user marks a
+// finding fixed or dismissed) and the link that installs the GitHub App.
+import { getErrorStatus } from '../../../shared/errors';
+import { createCoreLogger } from '../logger';
+import type { ErrorHandler, ResolvedProject } from '../monitoring/types';
+import type { MainWindow } from '../platform/main-window';
+import { fetchGitHubInstallUrl } from '../services/api-client';
+import { getGitHubClient } from '../services/github-client';
+import { AppError } from '../../../shared/errors';
+import { requireIssueNumber, requireProjectId } from './arguments';
+import { checkExternalUrl, type ExternalLinkPolicy, type OpenInBrowser } from './external-links';
+
+const logger = createCoreLogger('ipc-handlers');
+
+export const GITHUB_INSTALL_CONTEXT = 'github-install';
+export const ISSUE_COMMENTS_PAGE_SIZE = 100;
+export const ISSUE_COMMENTS_SHOWN = 3;
+export const USER_NAME_MAX_CHARS = 100;
+export const MONITORING_FOOTER = '*You build. Kestrin digs through the logs.*';
+export const MSG_INVALID_CLOSE_REASON = 'Invalid close reason';
+export const MSG_INVALID_NODE_ID = 'Invalid issue node ID';
+export const MSG_REPO_NOT_CONFIGURED = 'GitHub repository not configured';
+
+export const CLOSE_REASONS = {
+  fixed: { verb: 'Resolved', stateReason: 'COMPLETED' },
+  dismissed: { verb: 'Dismissed', stateReason: 'NOT_PLANNED' },
+} as const;
+export type CloseReason = keyof typeof CLOSE_REASONS;
+
+export const CLOSE_ISSUE_MUTATION = `mutation CloseFinding($id: ID!, $body: String!, $stateReason: IssueClosedStateReason!) {
+  addComment(input: { subjectId: $id, body: $body }) { clientMutationId }
+  closeIssue(input: { issueId: $id, stateReason: $stateReason }) { issue { id state } }
+}`;
+
+export interface IssueComment {
+  body: string;
+  author: string;
+  createdAt: string;
+}
+
+export interface IssueAnswer {
+  nodeId: string | null;
+  status: string;
+  createdAt: string;
+  closedAt: string | null;
+  comments: IssueComment[];
+}
+
+/** How a deleted or vanished issue reads: closed, so the finding stops offering actions on it. */
+const GONE_ISSUE: IssueAnswer = {
+  nodeId: null,
+  status: 'closed',
+  createdAt: '',
+  closedAt: null,
+  comments: [],
+};
+
+/** Only characters that cannot start Markdown, mentions of others or HTML survive into the comment. */
+export function sanitizeUserName(name: unknown): string {
+  if (typeof name !== 'string') return '';
+  return name.replace(/[^A-Za-z0-9 _\-.']/g, '').slice(0, USER_NAME_MAX_CHARS);
+}
+
+export function closingComment(reason: CloseReason, userName: string): string {
+  return [
+    `${CLOSE_REASONS[reason].verb} by **@${userName}** via Kestrin.`,
+    '',
+    '---',
+    '',
+    MONITORING_FOOTER,
+  ].join('\n');
+}
+
+function isCloseReason(value: unknown): value is CloseReason {
+  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CLOSE_REASONS, value);
+}
+
+export interface GitHubHandlerDeps {
+  getMainWindow(): MainWindow | null;
+  resolveProject(projectId: string): ResolvedProject;
+  policy(): ExternalLinkPolicy;
+  openInBrowser: OpenInBrowser;
+  handleError: ErrorHandler;
+}
+
+export function createGitHubHandlers(deps: GitHubHandlerDeps) {
+  return {
+    async getGitHubIssue(projectId: unknown, issueNumber: unknown): Promise<IssueAnswer> {
+      const id = requireProjectId(projectId);
+      const number = requireIssueNumber(issueNumber);
+      const { owner, repo } = deps.resolveProject(id).config.github;
+      if (!owner || !repo) {
+        throw new AppError('GITHUB_REPO_NOT_CONFIGURED', MSG_REPO_NOT_CONFIGURED, { projectId: id });
+      }
+      const { octokit } = await getGitHubClient(id);
+      try {
+        const [issue, comments] = await Promise.all([
+          octokit.rest.issues.get({ owner, repo, issue_number: number }),
+          octokit.rest.issues.listComments({
+            owner,
+            repo,
+            issue_number: number,
+            per_page: ISSUE_COMMENTS_PAGE_SIZE,
+          }),
+        ]);
+        const latest = comments.data
+          .map((comment) => ({
+            body: comment.body ?? '',
+            author: comment.user?.login ?? 'unknown',
+            createdAt: comment.created_at,
+          }))
+          .slice(-ISSUE_COMMENTS_SHOWN)
+          .reverse();
+        return {
+          nodeId: issue.data.node_id,
+          status: issue.data.state,
+          createdAt: issue.data.created_at,
+          closedAt: issue.data.closed_at ?? null,
+          comments: latest,
+        };
+      } catch (error) {
+        const status = getErrorStatus(error);
+        if (status === 404 || status === 410) return { ...GONE_ISSUE, comments: [] };
+        throw error;
+      }
+    },
+
+    async closeGitHubIssue(
+      projectId: unknown,
+      issueNumber: unknown,
+      reason: unknown,
+      userName: unknown,
+      nodeId: unknown,
+    ): Promise<{ success: true }> {
+      const id = requireProjectId(projectId);
+      if (!isCloseReason(reason)) throw new Error(MSG_INVALID_CLOSE_REASON);
+      requireIssueNumber(issueNumber);
+      if (typeof nodeId !== 'string' || nodeId === '') throw new Error(MSG_INVALID_NODE_ID);
+      const body = closingComment(reason, sanitizeUserName(userName));
+      const client = await getGitHubClient(id);
+      await client.graphql(CLOSE_ISSUE_MUTATION, {
+        id: nodeId,
+        body,
+        stateReason: CLOSE_REASONS[reason].stateReason,
+      });
+      return { success: true };
+    },
+
+    async startGitHubInstall(): Promise<{ success: boolean }> {
+      logger.info('GitHub install started');
+      const window = deps.getMainWindow();
+      try {
+        const { url } = await fetchGitHubInstallUrl(window);
+        // The backend's answer is opened only where a link from the page could go too.
+        await deps.openInBrowser(checkExternalUrl(url, deps.policy()));
+        return { success: true };
+      } catch (error) {
+        logger.error('Failed to start GitHub install', { error });
+        deps.handleError({ mainWindow: window, error, context: GITHUB_INSTALL_CONTEXT, userInitiated: true });
+        return { success: false };
+      }
+    },
+  };
+}

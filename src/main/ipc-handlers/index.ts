@@ -1,0 +1,99 @@
+// Every request handler of the UI bridge, registered once at start-up, before the window exists.
+import type { LogSource } from '../../../shared/project';
+import { resolveSettings } from '../config';
+import { handleError as coreHandleError } from '../error-actions';
+import { getConfiguredPostHogHosts } from '../firestore-cache';
+import { validateIntegrations } from '../integration-check';
+import { resolveProject } from '../monitoring';
+import type { ResolvedProject } from '../monitoring/types';
+import { openUrl } from '../platform/open-url';
+import { createAppHandlers } from './app';
+import { createAuthHandlers } from './auth';
+import { createCredentialHandlers } from './credentials';
+import { externalLinkPolicy, createExternalLinkHandlers } from './external-links';
+import { createFileHandlers, type FileSourceOps } from './files';
+import { createGitHubHandlers } from './github';
+import { createInvitationHandlers } from './invitations';
+import { createMonitoringHandlers } from './monitoring';
+import { createNotificationHandlers } from './notifications';
+import { IpcRateLimiter } from './rate-limiter';
+import { createSessionHandlers } from './session';
+import { createSettingsHandlers } from './settings';
+import { createStateHandlers } from './state';
+import type { IpcHandlerDeps } from './types';
+
+export * from './types';
+export { IpcRateLimiter, enforceRateLimit, RATE_LIMITS } from './rate-limiter';
+export { checkExternalUrl, externalLinkPolicy, type ExternalLinkPolicy } from './external-links';
+
+export type RequestHandler = (...args: unknown[]) => unknown;
+
+/** The bridge's core side, as far as registering request handlers goes. */
+export interface RequestDispatcher {
+  handle(name: string, handler: RequestHandler): void;
+}
+
+export interface RegisterIpcHandlersDeps extends IpcHandlerDeps {
+  fileSource: FileSourceOps;
+  /** Records that the signed-in user chose the file patterns among these sources of the project. */
+  confirmLogSources(projectId: string, sources: readonly LogSource[]): void;
+  resolveProject?: (projectId: string) => ResolvedProject;
+}
+
+/** Builds every handler; the record's keys are the bridge's request names. */
+export function createIpcHandlers(deps: RegisterIpcHandlersDeps) {
+  const settings = deps.settings ?? resolveSettings();
+  const openInBrowser = deps.openInBrowser ?? ((url: string) => openUrl(url));
+  const resolve = deps.resolveProject ?? resolveProject;
+  const handleError = deps.handleError ?? coreHandleError;
+  const policy = () => externalLinkPolicy(settings, getConfiguredPostHogHosts);
+  const rateLimiter = deps.rateLimiter ?? new IpcRateLimiter();
+  const { getMainWindow } = deps;
+
+  const handlers = {
+    ...createAuthHandlers({
+      getMainWindow,
+      monitoring: deps.monitoring,
+      loginItem: deps.loginItem,
+      openInBrowser,
+      googleClientId: settings.GOOGLE_CLIENT_ID,
+    }),
+    ...createSessionHandlers(),
+    ...createMonitoringHandlers({
+      monitoring: deps.monitoring,
+      resolveProject: resolve,
+      confirmLogSources: deps.confirmLogSources,
+      validateIntegrations: (projectId, config) => validateIntegrations(projectId, config),
+    }),
+    ...createStateHandlers(),
+    ...createSettingsHandlers({ getMainWindow, loginItem: deps.loginItem, tray: deps.tray }),
+    ...createCredentialHandlers(),
+    ...createFileHandlers({ fileSource: deps.fileSource, confirmLogSources: deps.confirmLogSources }),
+    ...createInvitationHandlers({ getMainWindow }),
+    ...createGitHubHandlers({ getMainWindow, resolveProject: resolve, policy, openInBrowser, handleError }),
+    ...createExternalLinkHandlers({ policy, openInBrowser }),
+    ...createNotificationHandlers({ openInBrowser }),
+    ...createAppHandlers({ loadUpdater: deps.loadUpdater }),
+  };
+  return { handlers, rateLimiter };
+}
+
+export type IpcHandlers = ReturnType<typeof createIpcHandlers>['handlers'];
+export type IpcRequestName = keyof IpcHandlers;
+
+/**
+ * Registers every request handler with the bridge's dispatcher. The indexing, chat and fix requests
+ * belong to their services and are registered with them; they share the returned rate limiter.
+ */
+export function registerIpcHandlers(
+  dispatcher: RequestDispatcher,
+  deps: RegisterIpcHandlersDeps,
+): { rateLimiter: IpcRateLimiter; names: IpcRequestName[] } {
+  const { handlers, rateLimiter } = createIpcHandlers(deps);
+  const names = Object.keys(handlers) as IpcRequestName[];
+  for (const name of names) {
+    const handler = handlers[name] as RequestHandler;
+    dispatcher.handle(name, (...args) => handler(...args));
+  }
+  return { rateLimiter, names };
+}

@@ -1,0 +1,65 @@
+// Starting, stopping and running monitors on request, the deploy check, and the integration check.
+import type { DeployDiff } from '../../../shared/activity';
+import type { LogSource, ProjectConfig } from '../../../shared/project';
+import { getCachedFindings } from '../firestore-cache';
+import type { IntegrationCheckResult } from '../integration-check';
+import type { MonitorStatusEntry, ResolvedProject } from '../monitoring/types';
+import { getCurrentUserStore } from '../storage/user-store';
+import { computeDeployDiff, loadProjectContext, saveDeployCheckpoint } from '../storage/state';
+import { requireProjectId } from './arguments';
+import { addRunningProject, removeRunningProject } from './running-projects';
+import type { MonitorControl } from './types';
+
+export interface MonitoringHandlerDeps {
+  monitoring: MonitorControl;
+  resolveProject(projectId: string): ResolvedProject;
+  /** Records that this user chose the file patterns among these sources of the project. */
+  confirmLogSources(projectId: string, sources: readonly LogSource[]): void;
+  validateIntegrations(projectId: string, config: ProjectConfig): Promise<IntegrationCheckResult[]>;
+}
+
+export function createMonitoringHandlers(deps: MonitoringHandlerDeps) {
+  return {
+    startMonitoring(projectId: unknown): { started: true; projectId: string } {
+      const id = requireProjectId(projectId);
+      const { config } = deps.resolveProject(id);
+      const store = getCurrentUserStore();
+      const contextMd = loadProjectContext(id);
+      // Confirmed before the start: the first cycle begins at once and reads only a confirmed pattern.
+      deps.confirmLogSources(id, config.sources);
+      deps.monitoring.startProject(id, config, contextMd);
+      addRunningProject(store, id);
+      return { started: true, projectId: id };
+    },
+
+    stopMonitoring(projectId: unknown): { stopped: true; projectId: string } {
+      const id = requireProjectId(projectId);
+      deps.monitoring.stopProject(id);
+      removeRunningProject(getCurrentUserStore(), id);
+      return { stopped: true, projectId: id };
+    },
+
+    getMonitorStatus(): MonitorStatusEntry[] {
+      return deps.monitoring.getStatus();
+    },
+
+    async runCheck(projectId: unknown): Promise<{ triggered: true; projectId: string }> {
+      const id = requireProjectId(projectId);
+      await deps.monitoring.runSingleCycle(id, loadProjectContext(id));
+      return { triggered: true, projectId: id };
+    },
+
+    async deployCheck(projectId: unknown): Promise<DeployDiff | null> {
+      const id = requireProjectId(projectId);
+      saveDeployCheckpoint(id, getCachedFindings(id));
+      await deps.monitoring.runSingleCycle(id, loadProjectContext(id));
+      return computeDeployDiff(id, getCachedFindings(id));
+    },
+
+    async validateProject(projectId: unknown): Promise<IntegrationCheckResult[]> {
+      const id = requireProjectId(projectId);
+      const { config } = deps.resolveProject(id);
+      return deps.validateIntegrations(id, config);
+    },
+  };
+}
