@@ -1,0 +1,222 @@
+// One monitoring cycle of a project whose log source is a local file: resolve the pattern, read what is
+// new, redact it, hand it to the monitoring agent and pass the run to result processing. The read position
+// moves only when a cycle completes; a failed or abandoned cycle offers the same content again.
+import type Anthropic from '@anthropic-ai/sdk';
+import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/types';
+import { AppError, toErrorMessage } from '../../../shared/errors';
+import type { LogSource } from '../../../shared/project';
+import { sourceStateKey, type ProjectState } from '../../../shared/state';
+import type {
+  CycleBranch,
+  CycleCompleteReporter,
+  CycleContext,
+  CycleOutcome,
+  ErrorHandler,
+  LevelLogger,
+} from '../monitoring/types';
+import { normalizePattern } from './confirmed-pattern';
+import { buildFirstMessage } from './first-message';
+import { resolveGlobToLatestFile, type GlobResolution } from './glob-resolve';
+import { MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_NOT_CONFIRMED } from './limits';
+import { expandHome, validateGlobPattern } from './path-validation';
+import { readNewFileContent, type FileReadResult, type ReadLogger } from './read-new-content';
+
+export const CYCLE_CONTEXT_PREFIX = 'monitoring:';
+
+/** What result processing needs of a completed file cycle. */
+export interface ProcessCycleResultInput {
+  projectId: string;
+  /** The state loaded at the cycle's start; result processing loads it afresh before saving. */
+  state: ProjectState;
+  sourceKey: string;
+  cycleStartMs: number;
+  logger: LevelLogger;
+  result: AgentResult;
+  newByteOffset: number;
+  resolvedPath: string;
+}
+
+export interface MemoryOperations {
+  saveMemory: (content: string) => void | Promise<void>;
+  replaceMemories: (memories: string[]) => void | Promise<void>;
+}
+
+export interface FileCycleDeps {
+  /** The monitoring agent (agents/ `runAgent`). */
+  runAgent: (options: AgentRunOptions) => Promise<AgentResult>;
+  /** Result processing: findings, activity, the read position, the cycle-complete report. */
+  processCycleResult: (input: ProcessCycleResultInput) => void | Promise<void>;
+  /** The Claude client through the backend's relay. */
+  getModelClient: () => Anthropic | Promise<Anthropic>;
+  /** A fresh client after the relay refused the token; the agent resends only the refused request. */
+  refreshModelClient?: () => Promise<Anthropic>;
+  getGitHubClient: (projectId: string) => Promise<AgentGitHubClient>;
+  loadProjectState: (projectId: string) => ProjectState;
+  saveProjectState: (projectId: string, state: ProjectState) => void;
+  buildMemorySection: (projectId: string, logger: LevelLogger) => string;
+  memoryOperations: (projectId: string) => MemoryOperations;
+  /** The pattern this user confirmed on this machine for the project, if any. */
+  getConfirmedPattern: (userId: string, projectId: string) => string | undefined;
+  handleError: ErrorHandler;
+  pushCycleComplete: CycleCompleteReporter;
+  githubWebUrl?: string;
+  resolveGlob?: (pattern: string, logger: LevelLogger) => Promise<GlobResolution>;
+  readNewContent?: (filePath: string, offset: number, logger: ReadLogger) => Promise<FileReadResult>;
+  now?: () => Date;
+}
+
+/** The read position's key: the source with its pattern home-expanded. */
+export function fileSourceKey(source: LogSource, expandedPattern: string): string {
+  return sourceStateKey({ ...source, path: expandedPattern }) ?? `file:${expandedPattern}`;
+}
+
+export function createFileCycle(deps: FileCycleDeps): CycleBranch {
+  const now = deps.now ?? (() => new Date());
+  const resolveGlob =
+    deps.resolveGlob ??
+    ((pattern: string, logger: LevelLogger) => resolveGlobToLatestFile(pattern, { logger }));
+  const readNewContent = deps.readNewContent ?? readNewFileContent;
+
+  /** A configuration problem of the log source: the error handler warns; the position stays. */
+  function reportSourceProblem(cycle: CycleContext, error: unknown): CycleOutcome {
+    const outcome = deps.handleError({
+      mainWindow: cycle.getMainWindow(),
+      error,
+      context: `${CYCLE_CONTEXT_PREFIX}${cycle.projectId}`,
+      projectId: cycle.projectId,
+      userInitiated: false,
+    });
+    if (outcome) deps.pushCycleComplete(cycle.projectId, [], outcome);
+    return 'failed';
+  }
+
+  function storePosition(
+    cycle: CycleContext,
+    sourceKey: string,
+    read: FileReadResult,
+    filePath: string,
+  ): void {
+    // Loaded afresh: another cycle of the project may have saved since this one started.
+    const state = deps.loadProjectState(cycle.projectId);
+    const previous = state.source_states[sourceKey];
+    state.source_states[sourceKey] = {
+      ...previous,
+      byte_offset: read.newByteOffset,
+      resolved_path: filePath,
+    };
+    state.last_check = now().toISOString();
+    deps.saveProjectState(cycle.projectId, state);
+  }
+
+  return async function runFileCycle(cycle: CycleContext): Promise<CycleOutcome> {
+    const { projectId, userId, logger, signal } = cycle;
+    const source = cycle.source;
+    if (!source?.path) {
+      logger.warn('No file pattern configured, skipping cycle');
+      deps.pushCycleComplete(projectId, [], MSG_NO_PATTERN_CONFIGURED);
+      return 'failed';
+    }
+    const pattern = expandHome(source.path);
+
+    // The pattern comes from the shared document; only one confirmed by this user here is read.
+    const confirmed = deps.getConfirmedPattern(userId, projectId);
+    if (confirmed === undefined || normalizePattern(confirmed) !== normalizePattern(pattern)) {
+      logger.warn('Log file pattern not confirmed on this machine, skipping cycle', { pattern });
+      return reportSourceProblem(
+        cycle,
+        new AppError('FILE_PATH_INVALID', MSG_PATTERN_NOT_CONFIRMED, { projectId, path: pattern }),
+      );
+    }
+    const patternProblem = validateGlobPattern(pattern);
+    if (patternProblem) {
+      logger.warn('Log file pattern refused, skipping cycle', { pattern });
+      return reportSourceProblem(cycle, new AppError('FILE_PATH_INVALID', patternProblem, { path: pattern }));
+    }
+
+    const resolution = await resolveGlob(pattern, logger);
+    if (signal.aborted) return 'aborted';
+    if (resolution === 'timeout' || resolution === null) {
+      logger.debug(
+        resolution === 'timeout'
+          ? 'Glob resolve timed out, skipping cycle'
+          : 'Glob matched no files, skipping cycle',
+        { pattern },
+      );
+      deps.pushCycleComplete(projectId, []);
+      return 'empty';
+    }
+
+    const filePath = resolution.resolvedPath;
+    const sourceKey = fileSourceKey(source, pattern);
+    const stored = cycle.state.source_states[sourceKey];
+    const sameFile = stored?.resolved_path === filePath;
+    const switchedFile = Boolean(stored?.resolved_path) && !sameFile;
+    const offset = sameFile ? (stored?.byte_offset ?? 0) : 0;
+
+    let read: FileReadResult;
+    try {
+      read = await readNewContent(filePath, offset, logger);
+    } catch (error) {
+      if (signal.aborted) return 'aborted';
+      logger.warn('Failed to read log file', { path: filePath, error: toErrorMessage(error) });
+      return reportSourceProblem(cycle, error);
+    }
+    if (signal.aborted) return 'aborted';
+
+    if (read.lines.length === 0) {
+      logger.info('No new log entries, skipping agent', { path: filePath });
+      storePosition(cycle, sourceKey, read, filePath);
+      deps.pushCycleComplete(projectId, []);
+      return 'empty';
+    }
+
+    const memorySection = deps.buildMemorySection(projectId, logger);
+    const userMessage = buildFirstMessage({
+      filePath,
+      lineCount: read.lines.length,
+      truncated: read.truncated,
+      fileRotated: read.fileRotated,
+      switchedFile,
+      memorySection,
+    });
+    logger.info('User message built', { length: userMessage.length, lineCount: read.lines.length });
+
+    const githubClient = await deps.getGitHubClient(projectId);
+    if (signal.aborted) return 'aborted';
+    const client = await deps.getModelClient();
+    if (signal.aborted) return 'aborted';
+    const memory = deps.memoryOperations(projectId);
+
+    logger.info('Running agent (streaming)');
+    const result = await deps.runAgent({
+      client,
+      refreshClient: deps.refreshModelClient,
+      githubClient,
+      config: cycle.config,
+      contextMd: cycle.contextMd,
+      userMessage,
+      posthogHost: '',
+      posthogApiKey: '',
+      fileLines: read.lines,
+      saveMemory: memory.saveMemory,
+      replaceMemories: memory.replaceMemories,
+      githubWebUrl: deps.githubWebUrl,
+      logger,
+      context: { userId, projectId, cycleId: cycle.cycleId },
+      signal,
+    });
+    if (signal.aborted) return 'aborted';
+
+    await deps.processCycleResult({
+      projectId,
+      state: cycle.state,
+      sourceKey,
+      cycleStartMs: cycle.cycleStartMs,
+      logger,
+      result,
+      newByteOffset: read.newByteOffset,
+      resolvedPath: filePath,
+    });
+    return 'completed';
+  };
+}

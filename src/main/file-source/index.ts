@@ -1,0 +1,38 @@
+export {
+  CONFIRMED_PATTERNS_KEY,
+  confirmPattern,
+  forgetConfirmedPattern,
+  getConfirmedPattern,
+  isPatternConfirmed,
+  normalizePattern,
+} from './confirmed-pattern';
+export {
+  createFileCycle,
+  fileSourceKey,
+  type FileCycleDeps,
+  type MemoryOperations,
+  type ProcessCycleResultInput,
+} from './file-cycle';
+export {
+  buildFirstMessage,
+  NOTE_ROTATED,
+  NOTE_TRUNCATED,
+  switchedFileNote,
+  type FirstMessageInput,
+} from './first-message';
+export {
+  resolveGlobToLatestFile,
+  type GlobResolution,
+  type GlobResolveOptions,
+  type ResolvedLogFile,
+} from './glob-resolve';
+export * from './limits';
+export { expandHome, staticPrefixOf, validateFilePath, validateGlobPattern } from './path-validation';
+export {
+  checkFilePattern,
+  validateFilePatternRequest,
+  type PatternCheckAnswer,
+  type PatternValidationAnswer,
+} from './pattern-requests';
+export { readNewFileContent, type FileReadResult, type ReadLogger } from './read-new-content';
+export { REDACTION_MARKERS, redactLines, redactLogText, redactSecrets } from './redact-log-lines';

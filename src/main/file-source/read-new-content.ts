@@ -1,0 +1,142 @@
+import { constants } from 'node:fs';
+import { open, realpath, type FileHandle } from 'node:fs/promises';
+import path from 'node:path';
+import { AppError } from '../../../shared/errors';
+import {
+  MAX_FIRST_CYCLE_BYTES,
+  MAX_FIRST_CYCLE_LINES,
+  MAX_HELD_PARTIAL_LINE_BYTES,
+  MAX_NEW_BYTES_PER_CYCLE,
+  MSG_NOT_REGULAR_FILE,
+} from './limits';
+import { validateFilePath } from './path-validation';
+import { redactLogText } from './redact-log-lines';
+
+export interface ReadLogger {
+  info(message: string, meta?: Record<string, unknown>): void;
+  warn(message: string, meta?: Record<string, unknown>): void;
+}
+
+export interface FileReadResult {
+  /** Redacted lines, without line terminators (carriage returns are kept). */
+  lines: string[];
+  /** Where the next read starts: the end of what this read consumed. */
+  newByteOffset: number;
+  /** The content was cut to fit a limit. */
+  truncated: boolean;
+  /** The file was shorter than the stored offset and was read from its start. */
+  fileRotated: boolean;
+}
+
+// O_NOFOLLOW: a log file swapped for a link to a key file fails with ELOOP instead of being read.
+// O_NONBLOCK: a FIFO in place of the file must not hang the cycle in open(); it has no effect on files.
+const OPEN_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+const LF = 0x0a;
+
+function invalidPath(message: string, filePath: string): AppError {
+  return new AppError('FILE_PATH_INVALID', message, { path: filePath });
+}
+
+/**
+ * The path with its directories resolved, validated like the path itself: a directory link such as
+ * /tmp/logs → ~/.ssh must not carry a read into a blocked directory. The final component is left alone;
+ * opening it refuses a link.
+ */
+async function checkedRealPath(filePath: string): Promise<string> {
+  const directory = await realpath(path.dirname(filePath));
+  const real = path.join(directory, path.basename(filePath));
+  const problem = validateFilePath(real);
+  if (problem) throw invalidPath(problem, filePath);
+  return real;
+}
+
+async function readRange(handle: FileHandle, start: number, end: number): Promise<Buffer> {
+  const buffer = Buffer.allocUnsafe(end - start);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, start + filled);
+    // The file shrank after its size was taken; what was read so far is all there is.
+    if (bytesRead === 0) break;
+    filled += bytesRead;
+  }
+  return filled === buffer.length ? buffer : buffer.subarray(0, filled);
+}
+
+/**
+ * Reads what was appended to the file since `previousOffset`, under the first-read and flood limits,
+ * and returns it as redacted lines. Throws AppError FILE_PATH_INVALID for a refused path or a file that
+ * is not a regular file, and the system error for a file that cannot be opened.
+ */
+export async function readNewFileContent(
+  filePath: string,
+  previousOffset: number,
+  logger: ReadLogger,
+): Promise<FileReadResult> {
+  const problem = validateFilePath(filePath);
+  if (problem) throw invalidPath(problem, filePath);
+  const realPath = await checkedRealPath(filePath);
+
+  const handle = await open(realPath, OPEN_FLAGS);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw invalidPath(MSG_NOT_REGULAR_FILE, filePath);
+    const size = stats.size;
+
+    let offset = Number.isFinite(previousOffset) ? Math.max(0, Math.floor(previousOffset)) : 0;
+    let fileRotated = false;
+    if (size < offset) {
+      logger.info('File rotation detected', { path: filePath, offset, size });
+      offset = 0;
+      fileRotated = true;
+    }
+    if (size <= offset) return { lines: [], newByteOffset: offset, truncated: false, fileRotated };
+
+    const firstRead = offset === 0;
+    let start = offset;
+    let truncated = false;
+    if (firstRead && size > MAX_FIRST_CYCLE_BYTES) {
+      start = size - MAX_FIRST_CYCLE_BYTES;
+      truncated = true;
+      logger.info('First cycle: tailing last 1MB', { path: filePath, size });
+    }
+    if (size - start > MAX_NEW_BYTES_PER_CYCLE) {
+      const bytes = size - start;
+      start = size - MAX_NEW_BYTES_PER_CYCLE;
+      truncated = true;
+      logger.warn('Capping new content at 5MB', { path: filePath, bytes });
+    }
+
+    let chunk = await readRange(handle, start, size);
+    const readEnd = start + chunk.length;
+    let consumedEnd = readEnd;
+
+    // Everything before the first line feed is the tail of a line cut by the limit.
+    if (start > offset) {
+      const firstFeed = chunk.indexOf(LF);
+      if (firstFeed !== -1) chunk = chunk.subarray(firstFeed + 1);
+    }
+    // A short unterminated last line stays in the file until its line feed arrives.
+    if (chunk.length > 0 && chunk[chunk.length - 1] !== LF) {
+      const lastFeed = chunk.lastIndexOf(LF);
+      const partial = chunk.length - (lastFeed + 1);
+      if (partial <= MAX_HELD_PARTIAL_LINE_BYTES) {
+        chunk = chunk.subarray(0, lastFeed + 1);
+        consumedEnd = readEnd - partial;
+      }
+    }
+
+    // One pass over the whole chunk: decoding, redaction and splitting each touch it once.
+    const text = chunk.length === 0 ? '' : redactLogText(chunk.toString('utf8'));
+    let lines = text === '' ? [] : text.split('\n');
+    if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+    if (firstRead && lines.length > MAX_FIRST_CYCLE_LINES) {
+      lines = lines.slice(lines.length - MAX_FIRST_CYCLE_LINES);
+      truncated = true;
+    }
+    // Nothing whole to hand over yet: the position stays where it was so the line is read once complete.
+    return { lines, newByteOffset: Math.max(offset, consumedEnd), truncated, fileRotated };
+  } finally {
+    await handle.close();
+  }
+}
