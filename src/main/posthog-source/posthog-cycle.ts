@@ -1,0 +1,154 @@
+// The PostHog branch of a cycle. The core fetches no events itself: it hands the agent a time window and
+// the PostHog project, and the agent queries with HogQL. The window starts where the last completed
+// cycle's ended, so consecutive windows meet without gap or overlap; a failed cycle moves nothing.
+import type Anthropic from '@anthropic-ai/sdk';
+import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/types';
+import { AppError } from '../../../shared/errors';
+import type { LogSource } from '../../../shared/project';
+import { sourceStateKey } from '../../../shared/state';
+import type { IntegrationCheckResult } from '../error-actions/integration-check';
+import type { CycleResultInput } from '../monitoring/cycle-result';
+import type { CycleContext, CycleOutcome, LevelLogger } from '../monitoring/types';
+import type { MemoryCallbacks } from '../storage/state';
+
+export const DEFAULT_WINDOW_MS = 3_600_000;
+export const MSG_NO_POSTHOG_SOURCE = 'No PostHog source configured';
+export const MSG_POSTHOG_KEY_OTHER_HOST =
+  'The PostHog key was saved for another host — enter the key again in project settings.';
+export const MSG_POSTHOG_HOST_INSECURE =
+  'The PostHog host must use https before a key is sent to it — check project settings.';
+
+export interface PosthogCycleDeps {
+  now: () => Date;
+  buildMemorySection: (projectId: string, logger: Pick<LevelLogger, 'debug'>) => string;
+  memoryCallbacks: (projectId: string) => MemoryCallbacks;
+  /** The origin a key may be sent to for this host, or null when none may (see storage/secrets). */
+  keyOriginOf: (host: string) => string | null;
+  hasStoredKey: (projectId: string) => boolean;
+  /** The stored key, only when it was saved for the host's origin. */
+  loadStoredKey: (projectId: string, host: string) => Promise<string | null>;
+  getGitHubClient: (projectId: string) => Promise<AgentGitHubClient>;
+  getClaudeClient: () => Anthropic;
+  runAgent: (options: AgentRunOptions) => Promise<AgentResult>;
+  processCycleResult: (input: CycleResultInput) => void;
+  sendConfigWarning: (projectId: string, result: IntegrationCheckResult) => void;
+  githubWebUrl?: () => string;
+}
+
+export function findPosthogSource(sources: readonly LogSource[]): LogSource | undefined {
+  return sources.find((source) => source.type === 'posthog' && Boolean(source.project_id));
+}
+
+/** The window's start: the stored end of the last completed window, else one hour before its end. */
+export function windowStart(lastTimestamp: string | undefined, untilMs: number): string {
+  const stored = lastTimestamp === undefined ? Number.NaN : Date.parse(lastTimestamp);
+  // An unreadable stored value would make the agent query nonsense; start over one hour back instead.
+  return Number.isFinite(stored)
+    ? new Date(stored).toISOString()
+    : new Date(untilMs - DEFAULT_WINDOW_MS).toISOString();
+}
+
+export function buildPosthogMessage(
+  since: string,
+  until: string,
+  projectId: string,
+  memorySection: string,
+): string {
+  return `Check the logs.\n\nMonitoring window: ${since} to ${until}\nPostHog project ID: ${projectId}${memorySection}`;
+}
+
+function keyWarning(message: string): IntegrationCheckResult {
+  return { integration: 'posthog', status: 'misconfigured', message, retryable: false };
+}
+
+export function createPosthogCycle(deps: PosthogCycleDeps) {
+  /**
+   * The key for this cycle's queries. A key goes only to the origin it may go to: the project document
+   * (which names the host) is shared with every member, and a host changed by someone else must not
+   * receive this user's key.
+   */
+  async function findKey(cycle: CycleContext, source: LogSource, host: string): Promise<string> {
+    const { projectId, logger } = cycle;
+    const sourceKey = source.api_key ?? '';
+    const origin = deps.keyOriginOf(host);
+    if (!origin) {
+      if (sourceKey !== '' || deps.hasStoredKey(projectId)) {
+        logger.warn('PostHog host may not receive a key, querying without one');
+        deps.sendConfigWarning(projectId, keyWarning(MSG_POSTHOG_HOST_INSECURE));
+      }
+      return '';
+    }
+    if (sourceKey !== '') return sourceKey;
+    const stored = await deps.loadStoredKey(projectId, host);
+    if (stored !== null) return stored;
+    if (deps.hasStoredKey(projectId)) {
+      logger.warn('Stored PostHog key is not for this host, querying without one');
+      deps.sendConfigWarning(projectId, keyWarning(MSG_POSTHOG_KEY_OTHER_HOST));
+    }
+    return '';
+  }
+
+  return async function runPosthogCycle(cycle: CycleContext): Promise<CycleOutcome> {
+    const { projectId, config, state, logger, signal } = cycle;
+    const untilMs = deps.now().getTime();
+    const until = new Date(untilMs).toISOString();
+
+    const source = findPosthogSource(config.sources);
+    const host = source?.host?.trim();
+    if (!source || !host) {
+      throw new AppError('POSTHOG_HOST_MISSING', MSG_NO_POSTHOG_SOURCE, { projectId });
+    }
+    const sourceKey = sourceStateKey(source);
+    const since = windowStart(
+      sourceKey ? state.source_states[sourceKey]?.last_timestamp : undefined,
+      untilMs,
+    );
+    logger.info('Monitoring window', { since, until });
+
+    const apiKey = await findKey(cycle, source, host);
+    if (signal.aborted) return 'aborted';
+
+    const userMessage = buildPosthogMessage(
+      since,
+      until,
+      source.project_id ?? '',
+      deps.buildMemorySection(projectId, logger),
+    );
+    logger.info('User message built', { length: userMessage.length });
+
+    const githubClient = await deps.getGitHubClient(projectId);
+    if (signal.aborted) return 'aborted';
+
+    logger.info('Running agent (streaming)');
+    const memory = deps.memoryCallbacks(projectId);
+    const result = await deps.runAgent({
+      client: deps.getClaudeClient(),
+      githubClient,
+      config,
+      contextMd: cycle.contextMd,
+      userMessage,
+      posthogHost: host,
+      posthogApiKey: apiKey,
+      fileLines: [],
+      saveMemory: memory.saveMemory,
+      replaceMemories: memory.replaceMemories,
+      logger,
+      context: { userId: cycle.userId, projectId, cycleId: cycle.cycleId },
+      signal,
+      ...(deps.githubWebUrl ? { githubWebUrl: deps.githubWebUrl() } : {}),
+    });
+    if (signal.aborted) return 'aborted';
+
+    deps.processCycleResult({
+      projectId,
+      userId: cycle.userId,
+      cycleStartMs: cycle.cycleStartMs,
+      logger,
+      localFindings: cycle.localFindings,
+      result,
+      sourceKey,
+      cycleTimestamp: until,
+    });
+    return 'completed';
+  };
+}
