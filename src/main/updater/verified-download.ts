@@ -1,8 +1,7 @@
 // Streams an artifact to disk while hashing it. The file only gets its final name once its digest matches
 // the feed's; anything else (a short or long body, a wrong digest, an aborted stream) leaves no file behind.
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rename, rm } from 'node:fs/promises';
+import { mkdir, open, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import type { ArtifactStream, ReleaseArtifact } from './release-feed';
 
@@ -13,19 +12,6 @@ export interface DownloadProgress {
 
 export class DownloadVerificationError extends Error {
   override readonly name = 'DownloadVerificationError';
-}
-
-function write(stream: NodeJS.WritableStream, chunk: Uint8Array): Promise<void> {
-  return new Promise((resolve, reject) => {
-    stream.write(chunk, (error) => (error ? reject(error) : resolve()));
-  });
-}
-
-function close(stream: NodeJS.WritableStream & { close?: (cb: () => void) => void }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    stream.once('error', reject);
-    stream.end(() => resolve());
-  });
 }
 
 /** Writes `source` to `destination`; resolves with the digest once it matches `artifact.sha256`. */
@@ -39,7 +25,9 @@ export async function downloadVerified(
   const partial = `${destination}.part`;
   const total = artifact.size;
   const hash = createHash('sha256');
-  const out = createWriteStream(partial, { mode: 0o600 });
+  // Opened before anything can fail, so the clean-up below always runs after the file exists.
+  const out = await open(partial, 'w', 0o600);
+  let closed = false;
   let transferred = 0;
   try {
     if (source.contentLength !== undefined && source.contentLength !== total) {
@@ -51,17 +39,18 @@ export async function downloadVerified(
       if (transferred > total)
         throw new DownloadVerificationError('Release download is larger than the feed says');
       hash.update(chunk);
-      await write(out, chunk);
+      await out.write(chunk);
       onProgress({ transferred, total });
     }
-    await close(out);
+    closed = true;
+    await out.close();
     if (transferred !== total) throw new DownloadVerificationError('Release download ended early');
     if (hash.digest('hex') !== artifact.sha256) {
       throw new DownloadVerificationError('Release download does not match its SHA-256');
     }
     await rename(partial, destination);
   } catch (error) {
-    out.destroy();
+    if (!closed) await out.close().catch(() => undefined);
     await rm(partial, { force: true });
     await rm(destination, { force: true });
     throw error;
