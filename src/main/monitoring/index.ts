@@ -20,3 +20,23 @@ export {
 } from './resolve-project';
 export { MAX_TIMER_DELAY_MS, startRepeatingTimer, type RepeatingTimer } from './repeating-timer';
 export type * from './types';
+export {
+  createCycleResultProcessor,
+  CYCLE_COMPLETE_EVENT,
+  NEW_FINDINGS_EVENT,
+  NOTIFICATION_CLICKED_EVENT,
+  OCCURRENCE_FLUSH_MILESTONES,
+  SUMMARY_TRUNCATE_LENGTH,
+  TOAST_EVENT,
+  toFindingSummary,
+  toRendererFinding,
+  type CycleResultDeps,
+  type CycleResultInput,
+  type CycleResultProcessor,
+  type StoredFinding,
+} from './cycle-result';
+export {
+  CoreMonitoringService,
+  createMonitoringService,
+  type MonitoringWiring,
+} from './create-monitoring-service';

@@ -1,0 +1,161 @@
+// The composition point of monitoring: the scheduler with the real file and PostHog branches, the
+// monitoring agent, the GitHub and Claude clients, the cloud caches, the write bridge, the state store and
+// the error handler. The desktop shell creates one at start-up and hands it the main window.
+import { runAgent as defaultRunAgent } from '../../../agents';
+import type { AgentResult, AgentRunOptions } from '../../../agents/types';
+import { getCurrentUserId } from '../auth/current-user';
+import { resolveSettings } from '../config';
+import { handleError as defaultHandleError, sendConfigWarning } from '../error-actions';
+import { createFileCycle, getConfirmedPattern, type FileCycleDeps } from '../file-source';
+import { writeToFirestore } from '../firestore-bridge';
+import {
+  getCachedAppConfig,
+  getCachedFindings,
+  getCachedProject,
+  setCachedActivity,
+} from '../firestore-cache';
+import { createCoreLogger } from '../logger';
+import type { MainWindow } from '../platform/main-window';
+import { getNotifier as defaultGetNotifier, type Notifier } from '../platform/notifier';
+import { createPosthogCycle } from '../posthog-source';
+import { getRefreshingAnthropicClient } from '../services/claude-client';
+import { getGitHubClient } from '../services/github-client';
+import { hasPostHogKey, loadPostHogKey, postHogKeyOrigin } from '../storage/secrets';
+import {
+  appendActivity,
+  appendFindingSnapshot,
+  buildMemorySection,
+  loadActivity,
+  loadProjectState,
+  memoryCallbacks,
+  saveProjectState,
+} from '../storage/state';
+import { getCurrentUserStore, getUserStore, readUserSettings } from '../storage/user-store';
+import { createCycleResultProcessor, type CycleResultProcessor } from './cycle-result';
+import { MonitoringService } from './monitoring-service';
+import { createProjectResolver } from './resolve-project';
+import type { CycleBranch, ErrorHandler } from './types';
+
+export interface MonitoringWiring {
+  /** The monitoring agent; agents/ `runAgent` unless replaced. */
+  runAgent?: (options: AgentRunOptions) => Promise<AgentResult>;
+  getNotifier?: () => Notifier;
+  handleError?: ErrorHandler;
+  now?: () => Date;
+  /** Extra file-cycle settings (glob and read functions, time source). */
+  fileCycle?: Partial<Pick<FileCycleDeps, 'resolveGlob' | 'readNewContent'>>;
+}
+
+/**
+ * The monitoring service as the core runs it. Besides the scheduler it holds the result processor (the
+ * fix flow reuses its notification) and the full main window, which token refreshes and notification
+ * clicks need.
+ */
+export class CoreMonitoringService extends MonitoringService {
+  private coreWindow: MainWindow | null = null;
+  results!: CycleResultProcessor;
+
+  override setMainWindow(window: MainWindow | null): void {
+    this.coreWindow = window;
+    super.setMainWindow(window);
+  }
+
+  getCoreWindow(): MainWindow | null {
+    return this.coreWindow;
+  }
+}
+
+export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMonitoringService {
+  const logger = createCoreLogger('monitoring');
+  const runAgent = wiring.runAgent ?? defaultRunAgent;
+  const now = wiring.now ?? (() => new Date());
+  const handleError = wiring.handleError ?? defaultHandleError;
+  const githubWebUrl = () => resolveSettings().GITHUB_WEB_URL;
+  const resolver = createProjectResolver({
+    getProject: getCachedProject,
+    getDefaultModel: () => readUserSettings(getCurrentUserStore()).defaultModel,
+  });
+
+  // The branches and the processor are made before the service exists and reach it only when they run.
+  const built: { service?: CoreMonitoringService } = {};
+  const window = () => built.service?.getCoreWindow() ?? null;
+  const modelClient = () => getRefreshingAnthropicClient(window());
+
+  const results = createCycleResultProcessor({
+    logger,
+    captureEvent: (name, properties) => logger.captureEvent(name, properties),
+    getCurrentUserId,
+    getMainWindow: window,
+    getCachedFindings,
+    getCachedAppConfig,
+    writeToFirestore,
+    loadProjectState,
+    saveProjectState,
+    appendActivity,
+    loadActivity,
+    setCachedActivity,
+    appendFindingSnapshot,
+    notificationsEnabled: () => readUserSettings(getCurrentUserStore()).notifications !== false,
+    getNotifier: wiring.getNotifier ?? defaultGetNotifier,
+    now,
+  });
+
+  const runPosthogCycle = createPosthogCycle({
+    now,
+    buildMemorySection,
+    memoryCallbacks,
+    keyOriginOf: postHogKeyOrigin,
+    hasStoredKey: hasPostHogKey,
+    loadStoredKey: loadPostHogKey,
+    getGitHubClient,
+    getClaudeClient: modelClient,
+    runAgent,
+    processCycleResult: results.processCycleResult,
+    sendConfigWarning: (projectId, result) => sendConfigWarning(window(), { projectId, result }),
+    githubWebUrl,
+  });
+
+  const fileCycleDeps: Omit<FileCycleDeps, 'processCycleResult' | 'githubWebUrl'> = {
+    runAgent,
+    getModelClient: modelClient,
+    getGitHubClient,
+    loadProjectState,
+    saveProjectState,
+    buildMemorySection,
+    memoryOperations: memoryCallbacks,
+    getConfirmedPattern: (userId, projectId) => getConfirmedPattern(getUserStore(userId), projectId),
+    handleError,
+    pushCycleComplete: results.pushCycleComplete,
+    now,
+    ...wiring.fileCycle,
+  };
+  // Made per cycle: result processing needs the cycle's user and local counters, which the file
+  // branch's result record does not carry.
+  const runFileCycle: CycleBranch = (cycle) =>
+    createFileCycle({
+      ...fileCycleDeps,
+      githubWebUrl: githubWebUrl(),
+      processCycleResult: (input) =>
+        results.processCycleResult({
+          ...input,
+          userId: cycle.userId,
+          localFindings: cycle.localFindings,
+        }),
+    })(cycle);
+
+  const service = new CoreMonitoringService({
+    logger,
+    captureEvent: (name, properties) => logger.captureEvent(name, properties),
+    getCurrentUserId,
+    resolveProject: resolver.resolveProject,
+    loadProjectState,
+    saveProjectState,
+    runFileCycle,
+    runPosthogCycle,
+    handleError,
+    pushCycleComplete: results.pushCycleComplete,
+  });
+  service.results = results;
+  built.service = service;
+  return service;
+}
