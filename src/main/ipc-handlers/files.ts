@@ -5,32 +5,25 @@ import type { LogSource } from '../../../shared/project';
 import { sourceStateKey } from '../../../shared/state';
 import { getCurrentUserId } from '../auth/current-user';
 import { createCoreLogger } from '../logger';
+import {
+  checkFilePattern,
+  expandHome,
+  validateFilePatternRequest,
+  type PatternCheckAnswer,
+  type PatternValidationAnswer,
+} from '../file-source';
 import { loadProjectState, saveProjectState } from '../storage/state';
 import { isRecord, requireProjectId } from './arguments';
 
 const logger = createCoreLogger('ipc-handlers');
 
-export const MSG_PATTERN_REQUIRED = 'Log file pattern is required.';
 export const MSG_NOT_SIGNED_IN = 'Not signed in';
 export const MSG_SOURCES_NOT_ARRAY = 'sources must be an array';
 
-export type GlobResolution = 'timeout' | null | { resolvedPath: string; matchCount: number };
-
-/** The file log source's pattern rules. */
-export interface FileSourceOps {
-  expandHome(pattern: string): string;
-  /** null when acceptable, else the message to show. */
-  validateGlobPattern(pattern: string): string | null;
-  resolveGlobToLatestFile(pattern: string): Promise<GlobResolution>;
-}
-
 export interface FileHandlerDeps {
-  fileSource: FileSourceOps;
   /** Records that this user chose the file patterns among the project's new sources. */
   confirmLogSources(projectId: string, sources: readonly LogSource[]): void;
 }
-
-const UNRESOLVED = { resolved: false, matchCount: 0 } as const;
 
 function textField(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
@@ -54,8 +47,6 @@ function sourceRecords(list: readonly unknown[]): LogSource[] {
 }
 
 export function createFileHandlers(deps: FileHandlerDeps) {
-  const { fileSource } = deps;
-
   /** Keys of the given sources; a file source counts under its pattern both as written and expanded. */
   function keysOf(sources: readonly LogSource[]): Set<string> {
     const keys = new Set<string>();
@@ -63,7 +54,7 @@ export function createFileHandlers(deps: FileHandlerDeps) {
       const key = sourceStateKey(source);
       if (key) keys.add(key);
       if (source.type === 'file' && source.path) {
-        const expanded = sourceStateKey({ ...source, path: fileSource.expandHome(source.path) });
+        const expanded = sourceStateKey({ ...source, path: expandHome(source.path) });
         if (expanded) keys.add(expanded);
       }
     }
@@ -71,25 +62,12 @@ export function createFileHandlers(deps: FileHandlerDeps) {
   }
 
   return {
-    async checkFileGlob(pattern: unknown): Promise<{ resolved: boolean; matchCount: number }> {
-      if (typeof pattern !== 'string' || pattern === '') return { ...UNRESOLVED };
-      try {
-        const expanded = fileSource.expandHome(pattern);
-        if (fileSource.validateGlobPattern(expanded) !== null) return { ...UNRESOLVED };
-        const found = await fileSource.resolveGlobToLatestFile(expanded);
-        if (found === null || found === 'timeout') return { ...UNRESOLVED };
-        return { resolved: true, matchCount: found.matchCount };
-      } catch (error) {
-        logger.debug('File glob check failed', { error });
-        return { ...UNRESOLVED };
-      }
+    checkFileGlob(pattern: unknown): Promise<PatternCheckAnswer> {
+      return checkFilePattern(pattern, { logger });
     },
 
-    validateFileGlob(pattern: unknown): { ok: true; expanded: string } | { ok: false; error: string } {
-      if (typeof pattern !== 'string') return { ok: false, error: MSG_PATTERN_REQUIRED };
-      const expanded = fileSource.expandHome(pattern);
-      const error = fileSource.validateGlobPattern(expanded);
-      return error === null ? { ok: true, expanded } : { ok: false, error };
+    validateFileGlob(pattern: unknown): PatternValidationAnswer {
+      return validateFilePatternRequest(pattern);
     },
 
     pruneSourceStates(projectId: unknown, sources: unknown): { success: true; dropped: number } {

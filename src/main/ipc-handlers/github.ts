@@ -1,12 +1,12 @@
 // GitHub issues behind findings (read for the detail screen, closed with a comment when the user marks a
 // finding fixed or dismissed) and the link that installs the GitHub App.
-import { getErrorStatus } from '../../../shared/errors';
+import type { GitHubIssueInfo } from '../../../bridge/records';
+import { AppError, getErrorStatus } from '../../../shared/errors';
 import { createCoreLogger } from '../logger';
 import type { ErrorHandler, ResolvedProject } from '../monitoring/types';
 import type { MainWindow } from '../platform/main-window';
 import { fetchGitHubInstallUrl } from '../services/api-client';
 import { getGitHubClient } from '../services/github-client';
-import { AppError } from '../../../shared/errors';
 import { requireIssueNumber, requireProjectId } from './arguments';
 import { checkExternalUrl, type ExternalLinkPolicy, type OpenInBrowser } from './external-links';
 
@@ -32,22 +32,8 @@ export const CLOSE_ISSUE_MUTATION = `mutation CloseFinding($id: ID!, $body: Stri
   closeIssue(input: { issueId: $id, stateReason: $stateReason }) { issue { id state } }
 }`;
 
-export interface IssueComment {
-  body: string;
-  author: string;
-  createdAt: string;
-}
-
-export interface IssueAnswer {
-  nodeId: string | null;
-  status: string;
-  createdAt: string;
-  closedAt: string | null;
-  comments: IssueComment[];
-}
-
 /** How a deleted or vanished issue reads: closed, so the finding stops offering actions on it. */
-const GONE_ISSUE: IssueAnswer = {
+const GONE_ISSUE: GitHubIssueInfo = {
   nodeId: null,
   status: 'closed',
   createdAt: '',
@@ -85,7 +71,7 @@ export interface GitHubHandlerDeps {
 
 export function createGitHubHandlers(deps: GitHubHandlerDeps) {
   return {
-    async getGitHubIssue(projectId: unknown, issueNumber: unknown): Promise<IssueAnswer> {
+    async getGitHubIssue(projectId: unknown, issueNumber: unknown): Promise<GitHubIssueInfo> {
       const id = requireProjectId(projectId);
       const number = requireIssueNumber(issueNumber);
       const { owner, repo } = deps.resolveProject(id).config.github;
@@ -113,7 +99,7 @@ export function createGitHubHandlers(deps: GitHubHandlerDeps) {
           .reverse();
         return {
           nodeId: issue.data.node_id,
-          status: issue.data.state,
+          status: issue.data.state === 'open' ? 'open' : 'closed',
           createdAt: issue.data.created_at,
           closedAt: issue.data.closed_at ?? null,
           comments: latest,

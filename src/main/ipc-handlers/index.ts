@@ -1,5 +1,6 @@
 // Every request handler of the UI bridge, registered once at start-up, before the window exists.
-import type { LogSource } from '../../../shared/project';
+import type { BridgeDispatcher, RequestHandler } from '../../../bridge/core';
+import type { RequestName } from '../../../bridge/catalogue';
 import { resolveSettings } from '../config';
 import { handleError as coreHandleError } from '../error-actions';
 import { getConfiguredPostHogHosts } from '../firestore-cache';
@@ -11,7 +12,8 @@ import { createAppHandlers } from './app';
 import { createAuthHandlers } from './auth';
 import { createCredentialHandlers } from './credentials';
 import { externalLinkPolicy, createExternalLinkHandlers } from './external-links';
-import { createFileHandlers, type FileSourceOps } from './files';
+import { createFileHandlers } from './files';
+import { confirmLogSources } from './log-source-confirmation';
 import { createGitHubHandlers } from './github';
 import { createInvitationHandlers } from './invitations';
 import { createMonitoringHandlers } from './monitoring';
@@ -26,17 +28,14 @@ export * from './types';
 export { IpcRateLimiter, enforceRateLimit, RATE_LIMITS } from './rate-limiter';
 export { checkExternalUrl, externalLinkPolicy, type ExternalLinkPolicy } from './external-links';
 
-export type RequestHandler = (...args: unknown[]) => unknown;
-
 /** The bridge's core side, as far as registering request handlers goes. */
-export interface RequestDispatcher {
-  handle(name: string, handler: RequestHandler): void;
-}
+export type RequestDispatcher = Pick<BridgeDispatcher, 'handle'>;
+
+type CatalogueHandlers = { [K in RequestName]: RequestHandler<K> };
+type AnyHandler = (...args: unknown[]) => unknown;
 
 export interface RegisterIpcHandlersDeps extends IpcHandlerDeps {
-  fileSource: FileSourceOps;
-  /** Records that the signed-in user chose the file patterns among these sources of the project. */
-  confirmLogSources(projectId: string, sources: readonly LogSource[]): void;
+  /** The project resolver wired at start-up when absent. */
   resolveProject?: (projectId: string) => ResolvedProject;
 }
 
@@ -62,19 +61,19 @@ export function createIpcHandlers(deps: RegisterIpcHandlersDeps) {
     ...createMonitoringHandlers({
       monitoring: deps.monitoring,
       resolveProject: resolve,
-      confirmLogSources: deps.confirmLogSources,
+      confirmLogSources,
       validateIntegrations: (projectId, config) => validateIntegrations(projectId, config),
     }),
     ...createStateHandlers(),
     ...createSettingsHandlers({ getMainWindow, loginItem: deps.loginItem, tray: deps.tray }),
     ...createCredentialHandlers(),
-    ...createFileHandlers({ fileSource: deps.fileSource, confirmLogSources: deps.confirmLogSources }),
+    ...createFileHandlers({ confirmLogSources }),
     ...createInvitationHandlers({ getMainWindow }),
     ...createGitHubHandlers({ getMainWindow, resolveProject: resolve, policy, openInBrowser, handleError }),
     ...createExternalLinkHandlers({ policy, openInBrowser }),
     ...createNotificationHandlers({ openInBrowser }),
     ...createAppHandlers({ loadUpdater: deps.loadUpdater }),
-  };
+  } satisfies Partial<CatalogueHandlers>;
   return { handlers, rateLimiter };
 }
 
@@ -91,9 +90,8 @@ export function registerIpcHandlers(
 ): { rateLimiter: IpcRateLimiter; names: IpcRequestName[] } {
   const { handlers, rateLimiter } = createIpcHandlers(deps);
   const names = Object.keys(handlers) as IpcRequestName[];
-  for (const name of names) {
-    const handler = handlers[name] as RequestHandler;
-    dispatcher.handle(name, (...args) => handler(...args));
-  }
+  // The table is checked against the catalogue above; the loop only loses the per-name pairing.
+  const install = dispatcher.handle as (name: IpcRequestName, handler: AnyHandler) => void;
+  for (const name of names) install.call(dispatcher, name, handlers[name] as AnyHandler);
   return { rateLimiter, names };
 }

@@ -3,6 +3,7 @@
 import { AppError } from '../../../shared/errors';
 import { isValidId, isValidInviteToken } from '../../../shared/ids';
 import type { MainWindow } from '../platform/main-window';
+import { isRecord } from './arguments';
 import {
   acceptInvitation,
   createInvitation,
@@ -13,15 +14,22 @@ import {
 export const MSG_INVITE_CREATE_FAILED = 'Could not create invite link.';
 export const MSG_MEMBER_REMOVE_FAILED = 'Something went wrong.';
 
+type BackendAnswer = Record<string, unknown>;
+
 export interface InvitationHandlerDeps {
   getMainWindow(): MainWindow | null;
 }
 
 export function createInvitationHandlers(deps: InvitationHandlerDeps) {
   return {
-    async createInvitation(projectId: unknown): Promise<unknown> {
+    async createInvitation(projectId: unknown): Promise<BackendAnswer & { token: string }> {
       if (!isValidId(projectId)) throw new AppError('INVITATION_FAILED', MSG_INVITE_CREATE_FAILED);
-      return createInvitation(deps.getMainWindow(), projectId);
+      const body = await createInvitation(deps.getMainWindow(), projectId);
+      // The page turns the token into the link it shows; an answer without one is no invitation.
+      if (!isRecord(body) || typeof body.token !== 'string' || body.token === '') {
+        throw new AppError('INVITATION_FAILED', MSG_INVITE_CREATE_FAILED, { projectId });
+      }
+      return { ...body, token: body.token };
     },
 
     async acceptInvitation(token: unknown): Promise<AcceptInvitationResult> {
@@ -29,11 +37,12 @@ export function createInvitationHandlers(deps: InvitationHandlerDeps) {
       return acceptInvitation(deps.getMainWindow(), token);
     },
 
-    async removeMember(projectId: unknown, userId: unknown): Promise<unknown> {
+    async removeMember(projectId: unknown, userId: unknown): Promise<BackendAnswer> {
       if (!isValidId(projectId) || !isValidId(userId)) {
         throw new AppError('INVITATION_FAILED', MSG_MEMBER_REMOVE_FAILED);
       }
-      return removeMember(deps.getMainWindow(), projectId, userId);
+      const body = await removeMember(deps.getMainWindow(), projectId, userId);
+      return isRecord(body) ? body : {};
     },
   };
 }

@@ -1,17 +1,11 @@
 // Who is signed in, as the page last told the core, and the project the user last had open.
+import type { SessionAnswer } from '../../../bridge/records';
 import { getCachedAuthState } from '../auth/token-cache';
 import { getCurrentUserId } from '../auth/current-user';
 import { getCurrentUserStore } from '../storage/user-store';
 import { requireProjectId } from './arguments';
 
 export const ACTIVE_PROJECT_KEY = 'activeProject';
-
-export type SessionAnswer =
-  | { authenticated: false }
-  | {
-      authenticated: true;
-      user: { id: string; email: string | null; name: string | null; avatarUrl: string | null };
-    };
 
 export function createSessionHandlers() {
   return {

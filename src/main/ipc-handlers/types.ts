@@ -40,8 +40,8 @@ export interface IpcHandlerDeps {
   loadUpdater: UpdaterLoader;
   tray: TrayControl;
   loginItem: LoginItemControl;
-  /** The core's error handler, for the one request that routes its failures. */
-  handleError: ErrorHandler;
+  /** The error handler for the one request that routes its failures; the core's own when absent. */
+  handleError?: ErrorHandler;
   /** Opens a link in the default browser; the platform opener when absent. */
   openInBrowser?: OpenInBrowser;
   /** Resolved settings; read from the environment when absent. */
