@@ -35,4 +35,11 @@ export {
   type PatternValidationAnswer,
 } from './pattern-requests';
 export { readNewFileContent, type FileReadResult, type ReadLogger } from './read-new-content';
-export { REDACTION_MARKERS, redactLines, redactLogText, redactSecrets } from './redact-log-lines';
+export {
+  LOG_REDACTION_ALTERNATIVES,
+  REDACTION_MARKERS,
+  redactLines,
+  redactLogText,
+  redactSecrets,
+  redactToLines,
+} from './redact-log-lines';

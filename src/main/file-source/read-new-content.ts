@@ -10,7 +10,7 @@ import {
   MSG_NOT_REGULAR_FILE,
 } from './limits';
 import { validateFilePath } from './path-validation';
-import { redactLogText } from './redact-log-lines';
+import { redactToLines } from './redact-log-lines';
 
 export interface ReadLogger {
   info(message: string, meta?: Record<string, unknown>): void;
@@ -126,9 +126,8 @@ export async function readNewFileContent(
       }
     }
 
-    // One pass over the whole chunk: decoding, redaction and splitting each touch it once.
-    const text = chunk.length === 0 ? '' : redactLogText(chunk.toString('utf8'));
-    let lines = text === '' ? [] : text.split('\n');
+    // Decoded and redacted as one chunk; only the lines holding a secret are copied.
+    let lines = chunk.length === 0 ? [] : redactToLines(chunk.toString('utf8'));
     if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
     if (firstRead && lines.length > MAX_FIRST_CYCLE_LINES) {
       lines = lines.slice(lines.length - MAX_FIRST_CYCLE_LINES);

@@ -2,11 +2,14 @@
 // GitHub issue that every collaborator of the repository reads, so the rules are wider than the logger's:
 // the log-line rules, the prefixed tokens of the shared redaction, and PEM private-key blocks.
 //
-// Everything runs as one pass of one combined pattern over a whole chunk of text. No part of the pattern
-// crosses a line feed, so redacting a chunk and then splitting it gives the same lines as redacting each
-// line on its own. Every alternative is anchored on a literal prefix and bounded by the line, so crafted
-// lines (repeated prefixes without the rest) cost linear time: connection strings, whose credentials end
-// at the last "@" of a run, are measured by hand with a memo rather than by backtracking.
+// The rules run over a whole chunk of text at once: two scans, one combined pattern for the case-sensitive
+// rules and one for the rules that ignore letter case (measured faster than one pattern holding both,
+// since each scan's first-character filter stays narrow), whose replacements are then applied in one
+// copy. No part of a pattern crosses a line feed, so redacting a chunk and then splitting it gives the
+// same lines as redacting each line on its own. Every alternative is anchored on a literal prefix and
+// bounded by the line, so crafted lines (repeated prefixes without the rest) cost linear time: connection
+// strings, whose credentials end at the last "@" of a run, are measured by hand with a memo rather than
+// by backtracking.
 import { REDACTION_RULES, type RedactionRuleName } from '../../../shared/redaction';
 
 export const REDACTION_MARKERS = {
@@ -97,13 +100,18 @@ interface Alternative {
   captures?: number;
 }
 
-/**
- * The alternatives in the order the rules are tried. At one position the first alternative that matches
- * wins; an earlier start always wins over a later one.
- */
-export const LOG_REDACTION_ALTERNATIVES: readonly Alternative[] = [
+/** Rules in the letter case they are written in. */
+const CASE_SENSITIVE: readonly Alternative[] = [
   { kind: 'awsKey', source: '(?:AKIA|ASIA)[A-Z0-9]{16}' },
   { kind: 'apiKey', source: '\\b(?:sk-|ghp_|gho_|glpat-|xoxb-|xoxp-)[A-Za-z0-9_-]{20,}' },
+  { kind: 'sharedToken', source: SHARED_TOKEN_RULES.map((name) => REDACTION_RULES[name]).join('|') },
+  { kind: 'jwt', source: REDACTION_RULES.jwt },
+  { kind: 'pemBegin', source: PEM_BEGIN },
+  { kind: 'pemEnd', source: PEM_END },
+];
+
+/** Rules that ignore letter case (spelt out as classes: the rest of the pattern must keep its case). */
+const ANY_CASE: readonly Alternative[] = [
   { kind: 'bearer', source: `${anyCase('bearer')}${BLANK}+[A-Za-z0-9._/+-]{20,}` },
   { kind: 'basic', source: `${anyCase('basic')}${BLANK}+[A-Za-z0-9+/=]{20,}` },
   // Only the scheme: how far the credentials reach is measured in `connectionEnd`.
@@ -117,11 +125,10 @@ export const LOG_REDACTION_ALTERNATIVES: readonly Alternative[] = [
       `(?:"[^"\\n]{16,}"|'[^'\\n]{16,}'|["']?[A-Za-z0-9/+=_.-]{16,}["']?)`,
     captures: 1,
   },
-  ...SHARED_TOKEN_RULES.map((name) => ({ kind: 'sharedToken' as const, source: REDACTION_RULES[name] })),
-  { kind: 'jwt', source: REDACTION_RULES.jwt },
-  { kind: 'pemBegin', source: PEM_BEGIN },
-  { kind: 'pemEnd', source: PEM_END },
 ];
+
+/** Every alternative, for tools that need the same rules in another engine (the benchmark's ripgrep). */
+export const LOG_REDACTION_ALTERNATIVES: readonly Alternative[] = [...CASE_SENSITIVE, ...ANY_CASE];
 
 interface CompiledAlternative {
   kind: AlternativeKind;
@@ -129,7 +136,12 @@ interface CompiledAlternative {
   group: number;
 }
 
-function compile(alternatives: readonly Alternative[]): { pattern: RegExp; groups: CompiledAlternative[] } {
+interface CompiledScan {
+  pattern: RegExp;
+  groups: CompiledAlternative[];
+}
+
+function compile(alternatives: readonly Alternative[]): CompiledScan {
   const groups: CompiledAlternative[] = [];
   let next = 1;
   for (const alternative of alternatives) {
@@ -140,7 +152,7 @@ function compile(alternatives: readonly Alternative[]): { pattern: RegExp; group
   return { pattern: new RegExp(source, 'g'), groups };
 }
 
-const COMPILED = compile(LOG_REDACTION_ALTERNATIVES);
+const SCANS: readonly CompiledScan[] = [compile(CASE_SENSITIVE), compile(ANY_CASE)];
 const PEM_END_PATTERN = new RegExp(PEM_END, 'g');
 /** A PEM body line after an optional prefix: a run of base64 characters up to the end of the line. */
 const PEM_BODY_RUN = /(^|[\s:])([A-Za-z0-9+/=]+)\r?$/;
@@ -186,8 +198,15 @@ function lineEnd(text: string, from: number): number {
   return at === -1 ? text.length : at;
 }
 
-function lineStart(text: string, before: number): number {
-  return before <= 0 ? 0 : text.lastIndexOf('\n', before - 1) + 1;
+/**
+ * Start of the line that holds index `before - 1`, looking no further back than `floor`; -1 when that line
+ * began before `floor`. Bounded so that markers repeated along one huge line cost no more than the line.
+ */
+function lineStartAbove(text: string, before: number, floor: number): number {
+  for (let at = before - 1; at >= floor; at -= 1) {
+    if (text.charCodeAt(at) === LF) return at + 1;
+  }
+  return floor === 0 || text.charCodeAt(floor - 1) === LF ? floor : -1;
 }
 
 /** The base64 run of a PEM body line as [start, end) within the line, or null when it is not one. */
@@ -196,20 +215,25 @@ function pemBodyRun(line: string): [number, number] | null {
   const match = PEM_BODY_RUN.exec(line);
   if (!match) return null;
   const run = match[2] ?? '';
+  const start = match.index + (match[1]?.length ?? 0);
   // A prefixed line (a logger's timestamp before every line of the key) needs a run long enough to be key
   // material; a bare run of base64 characters is key material at any length (the short last line).
-  const prefixed = match.index + (match[1]?.length ?? 0) > 0;
-  if (prefixed && run.length < 16) return null;
-  const start = match.index + (match[1]?.length ?? 0);
+  if (start > 0 && run.length < 16) return null;
   return [start, start + run.length];
 }
 
+/** One replacement: text[start, end) becomes `text`. */
+interface Edit {
+  start: number;
+  end: number;
+  text: string;
+}
+
 /**
- * Redacts the PEM body lines that follow `from` (the end of a BEGIN line) and the END marker that closes
- * them; returns the redacted text and the index where scanning resumes.
+ * Edits for the PEM body lines that follow `from` (the end of a BEGIN line) and the END marker that
+ * closes them; returns where scanning resumes.
  */
-function redactPemForward(text: string, from: number): { out: string; end: number } {
-  let out = '';
+function redactPemForward(text: string, from: number, edits: Edit[]): number {
   let at = from;
   while (at < text.length && text.charCodeAt(at) === LF) {
     const start = at + 1;
@@ -218,67 +242,74 @@ function redactPemForward(text: string, from: number): { out: string; end: numbe
     PEM_END_PATTERN.lastIndex = 0;
     const closing = PEM_END_PATTERN.exec(line);
     if (closing) {
-      out += '\n' + line.slice(0, closing.index) + REDACTION_MARKERS.privateKey;
-      return { out, end: start + closing.index + closing[0].length };
+      const closingEnd = start + closing.index + closing[0].length;
+      edits.push({ start, end: closingEnd, text: REDACTION_MARKERS.privateKey });
+      return closingEnd;
     }
     const run = pemBodyRun(line);
     if (!run) break;
-    out += '\n' + line.slice(0, run[0]) + REDACTION_MARKERS.privateKey + line.slice(run[1]);
+    edits.push({ start: start + run[0], end: start + run[1], text: REDACTION_MARKERS.privateKey });
     at = end;
   }
-  return { out, end: at };
+  return at;
 }
 
 /**
- * Text between `floor` and `before` (the start of an END line's marker) with the PEM body lines just
- * above the END redacted: the read began inside a key, so its BEGIN line was in an earlier read.
+ * Edits for the PEM body lines just above an END marker at `before`, looking no further back than
+ * `floor`: the read began inside a key, so its BEGIN line was in an earlier read. Returned in text order.
  */
-function redactPemBackward(text: string, floor: number, before: number): string {
-  const endLineStart = Math.max(floor, lineStart(text, before));
-  const redacted: string[] = [];
-  let top = endLineStart;
+function redactPemBackward(text: string, floor: number, before: number): Edit[] {
+  const found: Edit[] = [];
+  let top = lineStartAbove(text, before, floor);
   while (top > floor) {
     const end = top - 1;
-    const start = lineStart(text, end);
-    // A line that began before `floor` was already written out (or redacted) by an earlier match.
-    if (start < floor) break;
-    const line = text.slice(start, end);
-    const run = pemBodyRun(line);
+    const start = lineStartAbove(text, end, floor);
+    // A line that began before `floor` holds an earlier match; it is not looked at again.
+    if (start < 0) break;
+    const run = pemBodyRun(text.slice(start, end));
     if (!run) break;
-    redacted.push(line.slice(0, run[0]) + REDACTION_MARKERS.privateKey + line.slice(run[1]) + '\n');
+    found.push({ start: start + run[0], end: start + run[1], text: REDACTION_MARKERS.privateKey });
     top = start;
   }
-  redacted.reverse();
-  return text.slice(floor, top) + redacted.join('') + text.slice(endLineStart, before);
+  return found.reverse();
 }
 
-/**
- * Redacts every secret in a text of one or more lines. A text without secrets comes back as the same
- * string; line feeds are never added or removed, so the lines of the result match those of the input.
- */
-export function redactLogText(text: string): string {
-  const { pattern, groups } = COMPILED;
-  pattern.lastIndex = 0;
-  let pieces: string[] | null = null;
-  let emitted = 0;
+/** End (exclusive) of the credentials run that starts at `from`. */
+function connectionRunEnd(text: string, from: number): number {
+  let at = from;
+  while (at < text.length && !endsConnectionRun(text.charCodeAt(at))) at += 1;
+  return at;
+}
+
+/** Index just past the last "@" of a credentials run [from, runEnd), or -1 when the run holds none. */
+function connectionEnd(text: string, from: number, runEnd: number): number {
+  const lastAt = text.lastIndexOf('@', runEnd - 1);
+  // At least one character of credentials before the "@".
+  return lastAt > from ? lastAt + 1 : -1;
+}
+
+function kindOf(
+  match: RegExpExecArray,
+  groups: readonly CompiledAlternative[],
+): CompiledAlternative | undefined {
+  for (const entry of groups) if (match[entry.group] !== undefined) return entry;
+  return undefined;
+}
+
+/** The edits of one scan, in text order and not overlapping each other. */
+function scan(text: string, { pattern, groups }: CompiledScan): Edit[] {
+  const edits: Edit[] = [];
+  // Scanning resumes here after a match; backward PEM redaction looks no further back than this.
+  let floor = 0;
   // End of the last connection-string run known to hold no "@": later schemes inside it cannot match.
   let runWithoutAt = -1;
+  pattern.lastIndex = 0;
   for (let match = pattern.exec(text); match !== null; match = pattern.exec(text)) {
-    const at = match.index;
-    const matched = match[0];
-    let kind: AlternativeKind | undefined;
-    let prefix = '';
-    for (const entry of groups) {
-      if (match[entry.group] !== undefined) {
-        kind = entry.kind;
-        if (entry.kind === 'keyValue') prefix = match[entry.group + 1] ?? '';
-        break;
-      }
-    }
+    const start = match.index;
+    let end = start + match[0].length;
+    const entry = kindOf(match, groups);
     let replacement: string;
-    let end = at + matched.length;
-    let before = text.slice(emitted, at);
-    switch (kind) {
+    switch (entry?.kind) {
       case 'awsKey':
         replacement = REDACTION_MARKERS.awsKey;
         break;
@@ -293,16 +324,18 @@ export function redactLogText(text: string): string {
         replacement = `Basic ${REDACTION_MARKERS.basicAuth}`;
         break;
       case 'keyValue':
-        replacement = prefix + REDACTION_MARKERS.secret;
+        replacement = (match[entry.group + 1] ?? '') + REDACTION_MARKERS.secret;
         break;
       case 'jwt':
         replacement = REDACTION_MARKERS.jwt;
         break;
       case 'connection': {
-        const credentialsEnd = at < runWithoutAt ? -1 : connectionEnd(text, end);
+        if (start < runWithoutAt) continue;
+        const runEnd = connectionRunEnd(text, end);
+        const credentialsEnd = connectionEnd(text, end, runEnd);
         if (credentialsEnd < 0) {
-          if (at >= runWithoutAt) runWithoutAt = connectionRunEnd(text, end);
-          // Not a secret; whatever follows the scheme is scanned by the other rules.
+          // Not a secret; whatever follows the scheme is still scanned by the other rules.
+          runWithoutAt = runEnd;
           continue;
         }
         replacement = `${REDACTION_MARKERS.connectionString}@`;
@@ -311,49 +344,104 @@ export function redactLogText(text: string): string {
       }
       case 'pemBegin': {
         const lineStop = lineEnd(text, end);
-        PEM_END_PATTERN.lastIndex = end;
-        const closing = PEM_END_PATTERN.exec(text);
-        if (closing && closing.index < lineStop) {
+        // Searched within the line only: BEGIN markers without an END must not each scan the whole text.
+        PEM_END_PATTERN.lastIndex = 0;
+        const closing = PEM_END_PATTERN.exec(text.slice(end, lineStop));
+        if (closing) {
           // The whole key on one line, as JSON loggers write it with escaped line breaks.
-          replacement = REDACTION_MARKERS.privateKey;
-          end = closing.index + closing[0].length;
-          break;
+          end += closing.index + closing[0].length;
+          edits.push({ start, end, text: REDACTION_MARKERS.privateKey });
+        } else {
+          edits.push({ start, end: lineStop, text: REDACTION_MARKERS.privateKey });
+          end = redactPemForward(text, lineStop, edits);
         }
-        const forward = redactPemForward(text, lineStop);
-        replacement = REDACTION_MARKERS.privateKey + forward.out;
-        end = forward.end;
-        break;
+        floor = end;
+        pattern.lastIndex = end;
+        continue;
       }
       case 'pemEnd':
-        before = redactPemBackward(text, emitted, at);
+        edits.push(...redactPemBackward(text, floor, start));
         replacement = REDACTION_MARKERS.privateKey;
         break;
       default:
         continue;
     }
-    pieces ??= [];
-    pieces.push(before, replacement);
-    emitted = end;
+    edits.push({ start, end, text: replacement });
+    floor = end;
     pattern.lastIndex = end;
   }
-  if (pieces === null) return text;
-  pieces.push(text.slice(emitted));
+  return edits;
+}
+
+/** Both scans' edits in text order; where two overlap, the earlier one grows to cover both. */
+function mergeEdits(first: Edit[], second: Edit[]): Edit[] {
+  if (second.length === 0) return first;
+  if (first.length === 0) return second;
+  const all = [...first, ...second].sort((a, b) => a.start - b.start || b.end - a.end);
+  const merged: Edit[] = [];
+  for (const edit of all) {
+    const last = merged[merged.length - 1];
+    if (last && edit.start < last.end) {
+      if (edit.end > last.end) last.end = edit.end;
+      continue;
+    }
+    merged.push({ ...edit });
+  }
+  return merged;
+}
+
+function editsOf(text: string): Edit[] {
+  const [caseSensitive, anyCaseScan] = SCANS as [CompiledScan, CompiledScan];
+  return mergeEdits(scan(text, caseSensitive), scan(text, anyCaseScan));
+}
+
+/**
+ * Redacts every secret in a text of one or more lines. A text without secrets comes back as the same
+ * string; line feeds are never added or removed, so the lines of the result match those of the input.
+ */
+export function redactLogText(text: string): string {
+  const edits = editsOf(text);
+  if (edits.length === 0) return text;
+  const pieces: string[] = [];
+  let copied = 0;
+  for (const edit of edits) {
+    pieces.push(text.slice(copied, edit.start), edit.text);
+    copied = edit.end;
+  }
+  pieces.push(text.slice(copied));
   return pieces.join('');
 }
 
-/** End (exclusive) of the credentials run that starts at `from`. */
-function connectionRunEnd(text: string, from: number): number {
-  let at = from;
-  while (at < text.length && !endsConnectionRun(text.charCodeAt(at))) at += 1;
-  return at;
-}
-
-/** Index just past the last "@" of the credentials run at `from`, or -1 when the run holds none. */
-function connectionEnd(text: string, from: number): number {
-  const runEnd = connectionRunEnd(text, from);
-  const lastAt = text.lastIndexOf('@', runEnd - 1);
-  // At least one character of credentials before the "@".
-  return lastAt > from ? lastAt + 1 : -1;
+/**
+ * The text split at line feeds, each line redacted. Only lines that hold a secret are copied; the rest
+ * stay slices of the text, so a chunk of several megabytes is not held twice. No edit spans a line feed.
+ */
+export function redactToLines(text: string): string[] {
+  const edits = editsOf(text);
+  const lines = text.split('\n');
+  let index = 0;
+  let lineStart = 0;
+  let next = 0;
+  while (next < edits.length) {
+    let line = lines[index] ?? '';
+    while (lineStart + line.length < (edits[next] as Edit).start) {
+      lineStart += line.length + 1;
+      index += 1;
+      line = lines[index] ?? '';
+    }
+    const lineStop = lineStart + line.length;
+    let out = '';
+    let copied = 0;
+    for (let edit = edits[next]; edit && edit.start <= lineStop; edit = edits[++next]) {
+      out += line.slice(copied, edit.start - lineStart) + edit.text;
+      copied = edit.end - lineStart;
+    }
+    lines[index] = out + line.slice(copied);
+    // Past the rewritten line, measured by its original length.
+    lineStart = lineStop + 1;
+    index += 1;
+  }
+  return lines;
 }
 
 /** One line with every secret replaced. */
@@ -367,5 +455,5 @@ export function redactSecrets(line: string): string {
  */
 export function redactLines(lines: readonly string[]): string[] {
   if (lines.length === 0) return [];
-  return redactLogText(lines.join('\n')).split('\n');
+  return redactToLines(lines.join('\n'));
 }
