@@ -1,0 +1,131 @@
+// A signed-in user against the local stack, for the request handlers' integration tests: settings pointed
+// at the stack, a temporary user data folder, working secret encryption, and a GitHub repository the
+// user's installation can see. The core may not import the stack, so the test hands its pieces over.
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { vi } from 'vitest';
+import type { ProjectWithId } from '../../../shared/project';
+import { getCurrentUserId } from '../auth/current-user';
+import { handleAuthState, handleAuthToken, resetTokenCache } from '../auth/token-cache';
+import { resolveSettings, type Settings } from '../config';
+import { getCachedProject, handlePushProjects, resetFirestoreCache } from '../firestore-cache';
+import { configureProjectResolver } from '../monitoring';
+import { createSecretEncryption, setSecretEncryption } from '../platform/secret-encryption';
+import { clearGitHubCaches } from '../services/github-client';
+import { configureProjectStateStore } from '../storage/state';
+import { clearUserStoreCache, getUserStore } from '../storage/user-store';
+
+export interface Identity {
+  uid: string;
+  email: string;
+  name: string;
+}
+
+interface RunningStack {
+  url: string;
+  context: { keys: unknown };
+  stop(): Promise<void>;
+}
+
+/** What the test passes from stack/: startStack, stackSettings and mintCloudIdToken. */
+export interface StackKit<S extends RunningStack> {
+  startStack(): Promise<S>;
+  stackSettings(baseUrl: string): Record<string, string>;
+  mintCloudIdToken(keys: S['context']['keys'], identity: Identity): string;
+}
+
+export const ADA: Identity = { uid: 'uid_ada', email: 'ada@example.com', name: 'Ada' };
+export const POSTHOG_PROJECT = '4242';
+export const POSTHOG_KEY = 'phx_stackKeyForValidation0123456789';
+
+export interface StackSession<S extends RunningStack = RunningStack> {
+  stack: S;
+  settings: Settings;
+  dataDir: string;
+  installationId: number;
+  postHogHost: string;
+  /** Service requests (controls aside) the stack answered since the last reset, under a path prefix. */
+  requests(prefix?: string): Promise<{ method: string; path: string; status: number }[]>;
+  control(service: string, pathname: string, body: unknown): Promise<unknown>;
+  pushProjects(projects: Partial<ProjectWithId>[]): void;
+  signIn(identity?: Identity): void;
+  reset(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+export async function startStackSession<S extends RunningStack>(kit: StackKit<S>): Promise<StackSession<S>> {
+  const { stackSettings, mintCloudIdToken } = kit;
+  const stack = await kit.startStack();
+  const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-handlers-int-'));
+  const env = { ...stackSettings(stack.url), KESTRIN_USER_DATA: dataDir };
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  const settings = resolveSettings({ ...process.env, ...env });
+
+  async function control(service: string, pathname: string, body: unknown): Promise<unknown> {
+    const res = await fetch(`${stack.url}/_control/${service}${pathname}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    });
+    if (res.status >= 300) throw new Error(`control ${pathname} answered ${res.status}: ${await res.text()}`);
+    return res.json();
+  }
+
+  const session: StackSession<S> = {
+    stack,
+    settings,
+    dataDir,
+    installationId: 0,
+    postHogHost: `${stack.url}/posthog`,
+    async requests(prefix = '') {
+      const res = await fetch(`${stack.url}/_control/requests`);
+      const { requests } = (await res.json()) as {
+        requests: { method: string; path: string; status: number }[];
+      };
+      return requests.filter((r) => r.path.startsWith(prefix) && !r.path.startsWith('/_control'));
+    },
+    control,
+    pushProjects(projects) {
+      handlePushProjects(projects.map((p) => ({ name: p.id, sources: [], ...p })));
+    },
+    signIn(identity = ADA) {
+      handleAuthToken(mintCloudIdToken(stack.context.keys, identity));
+      handleAuthState({ id: identity.uid, email: identity.email, name: identity.name, avatarUrl: null });
+    },
+    async reset() {
+      await fetch(`${stack.url}/_control/reset`, { method: 'POST' });
+      resetTokenCache();
+      handleAuthState(null);
+      resetFirestoreCache();
+      clearGitHubCaches();
+      clearUserStoreCache();
+      setSecretEncryption(createSecretEncryption({ userDataDir: dataDir, runSecretTool: null }));
+      configureProjectStateStore({
+        userDataDir: () => dataDir,
+        getCurrentUserId,
+        logger: { debug: () => undefined, warn: () => undefined },
+      });
+      configureProjectResolver({
+        getProject: (projectId) => getCachedProject(projectId),
+        getDefaultModel: () => 'claude-sonnet-4-5-20250929',
+      });
+      session.signIn();
+      await control('github', '/repos', { owner: 'acme', name: 'shop' });
+      await control('github', '/repos', { owner: 'acme', name: 'hidden' });
+      ({ installationId: session.installationId } = (await control('github', '/installations', {
+        repos: ['acme/shop'],
+        userIds: [ADA.uid],
+      })) as { installationId: number });
+      await control('posthog', `/projects/${POSTHOG_PROJECT}/key`, { key: POSTHOG_KEY });
+      getUserStore(ADA.uid);
+    },
+    async stop() {
+      await stack.stop();
+      vi.unstubAllEnvs();
+      setSecretEncryption(null);
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return session;
+}
