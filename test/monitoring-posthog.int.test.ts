@@ -4,12 +4,12 @@ import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { RecordedModelRequest } from './monitoring-fixture';
 
 vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-monitor-posthog-int-')));
 vi.stubEnv('ANTHROPIC_API_KEY', '');
 
 const { startMonitoringFixture, firstMessageOf, eventually, toolUse } = await import('./monitoring-fixture');
-type RecordedModelRequest = import('./monitoring-fixture').RecordedModelRequest;
 const { CYCLE_COMPLETE_EVENT } = await import('../src/main/monitoring');
 const { CONFIG_WARNING_EVENT } = await import('../src/main/error-actions');
 const { MSG_POSTHOG_KEY_OTHER_HOST } = await import('../src/main/posthog-source');
