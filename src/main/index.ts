@@ -1,7 +1,341 @@
-// The core process entry. Until the shell exists it reports what it would run with and exits.
-import { resolveSettings } from './config';
+// The core process entry: the single-instance lock, then the start-up sequence over the loopback shell,
+// and the quit sequence on a signal, the tray's "Quit" or an update install. `npm start` runs this through
+// the launcher (which brings the local stack up once the lock is ours); `tsx src/main/index.ts` runs it
+// alone against whatever the settings name.
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { EVENTS, EVENT_NAMES, isNoticeName } from '../../bridge/catalogue';
+import { createBridgeDispatcher, type BridgeDispatcher } from '../../bridge/core';
+import { getCurrentUserId } from './auth/current-user';
+import { registerTokenCache, type NoticeInstaller as TokenNoticeInstaller } from './auth/token-cache';
+import { isDevMode, resolveSettings, type Settings } from './config';
+import { handleError } from './error-actions';
+import { registerFirestoreBridge, setFirestoreBridgeWindow } from './firestore-bridge';
+import {
+  getCachedProject,
+  getConfiguredPostHogHosts,
+  onProjectsCacheChanged,
+  onProjectsCacheReady,
+  registerFirestoreCache,
+} from './firestore-cache';
+import { registerIpcHandlers } from './ipc-handlers';
+import {
+  captureEvent,
+  configureLogWriter,
+  createCoreLogger,
+  defaultLogDir,
+  initPostHogWithKey,
+  installProcessFailureHandlers,
+  registerLogForwarder,
+  shutdownLogger,
+} from './logger';
+import { MONITOR_STATUS_EVENT, configureProjectResolver, resolveProjectConfig } from './monitoring';
+import { createMonitoringService } from './monitoring/create-monitoring-service';
+import { createLaunchAtLogin } from './platform/autostart';
+import { buildContentSecurityPolicy, toSourceOrigin } from './platform/content-security-policy';
+import { registerLinkScheme } from './platform/link-scheme';
+import type { MainWindow } from './platform/main-window';
+import { PAGE_NOTIFICATION_ACTION_NOTICE } from './platform/notifications';
+import { setNotifier } from './platform/notifier';
+import { NO_WINDOW_FLAG, chooseWindow, parseUiPort, startShell, type Shell } from './platform/shell';
+import { acquireSingleInstance, singleInstanceAddress } from './platform/single-instance';
+import { createNoopTray } from './platform/tray';
+import { getUserDataDir } from './platform/user-data-dir';
+import { provisionUserOnce } from './services/api-client';
+import { setGitHubClientMainWindow } from './services/github-client';
+import { createAfterSignIn } from './startup/after-sign-in';
+import { createDeepLinkRouter } from './startup/deep-link';
+import { createQuitSequence, type QuitOptions } from './startup/quit-sequence';
+import { ownCommandLine, spawnDetached } from './startup/relaunch';
+import { restoreRunningMonitors } from './startup/restore-monitors';
+import { applyProjectChanges, runStartupSequence } from './startup/startup-sequence';
+import { configureProjectStateStore, loadProjectContext } from './storage/state';
+import { getCurrentUserStore, getUserStore, readUserSettings } from './storage/user-store';
+import { createTrayController } from './tray';
+import { createHttpReleaseFeed, createUpdater } from './updater';
 import { getAppVersion } from './version';
 
-const settings = resolveSettings();
-console.log(`Kestrin ${getAppVersion()}`);
-for (const [name, value] of Object.entries(settings)) console.log(`  ${name}=${value}`);
+const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
+export const PAGE_ROOT = path.join(REPO_ROOT, 'ui', 'placeholder');
+export const RESOURCES_DIR = path.join(REPO_ROOT, 'resources');
+const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
+
+/** Service event names that predate the catalogue's, mapped at the window so the page hears them. */
+const EVENT_ALIASES: Readonly<Record<string, string>> = { [MONITOR_STATUS_EVENT]: 'monitorStatusChanged' };
+
+export interface RunCoreOptions {
+  /** This launch's arguments (after the script). */
+  argv?: string[];
+  /** Runs once the lock is ours, before settings are read: the launcher starts the stack here. */
+  afterLock?: () => Promise<void>;
+  /** The last quit step: the launcher stops the stack here. */
+  onQuit?: () => Promise<void>;
+}
+
+export interface RunningCore {
+  shell: Shell;
+  dispatcher: BridgeDispatcher;
+  window: MainWindow;
+  quit(options: QuitOptions): Promise<void>;
+  isQuitting(): boolean;
+}
+
+/** A window wrapper that translates service event names and lets the tray follow monitor status. */
+function observedWindow(window: MainWindow, onStatus: () => void): MainWindow {
+  return {
+    send(event, payload) {
+      const name = EVENT_ALIASES[event] ?? event;
+      window.send(name, payload);
+      if (event === MONITOR_STATUS_EVENT) onStatus();
+    },
+    isDestroyed: () => window.isDestroyed(),
+    focus: () => window.focus(),
+    show: () => window.show(),
+    onPageGone: (listener) => window.onPageGone(listener),
+    onDestroyed: (listener) => window.onDestroyed(listener),
+  };
+}
+
+function connectOrigins(settings: Settings): string[] {
+  const origins = new Set<string>();
+  for (const text of [settings.KESTRIN_CLOUD_URL, settings.POSTHOG_CAPTURE_HOST]) {
+    const origin = text ? toSourceOrigin(text) : null;
+    if (!origin) continue;
+    origins.add(origin);
+    // The local cloud's listeners are WebSockets on the same host.
+    if (origin.startsWith('http')) origins.add(origin.replace(/^http/, 'ws'));
+  }
+  return [...origins];
+}
+
+export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore | null> {
+  const argv = options.argv ?? process.argv.slice(2);
+  const logger = createCoreLogger('main');
+  const userDataDir = getUserDataDir();
+  let mainWindow: MainWindow | null = null;
+  const router = createDeepLinkRouter({ getMainWindow: () => mainWindow, logger });
+
+  const lock = await acquireSingleInstance({
+    address: singleInstanceAddress(userDataDir),
+    argv,
+    onSecondInstance: (args) => router.handleSecondInstance(args),
+    log: logger,
+  });
+  if (!lock.primary) {
+    process.stdout.write('Kestrin is already running; it has been brought to the front.\n');
+    return null;
+  }
+
+  const launchCommand = [process.execPath, ...process.execArgv, ENTRY_SCRIPT];
+  void registerLinkScheme({ command: launchCommand, log: logger });
+  // A link that starts the application arrives among its own arguments on this platform, so the first
+  // copy looks there too (it waits as the pending link until the window exists).
+  const ownLink = argv.find((argument) => argument.startsWith('kestrin://'));
+  if (ownLink) router.receiveLink(ownLink);
+  installProcessFailureHandlers();
+
+  await options.afterLock?.();
+  const settings = resolveSettings();
+  configureLogWriter({ logDir: defaultLogDir(userDataDir) });
+  configureProjectStateStore({
+    userDataDir: getUserDataDir,
+    getCurrentUserId,
+    logger: createCoreLogger('state'),
+  });
+  configureProjectResolver({
+    getProject: getCachedProject,
+    getDefaultModel: () => readUserSettings(getCurrentUserStore()).defaultModel,
+  });
+
+  const dispatcher = createBridgeDispatcher({ logger: createCoreLogger('bridge') });
+  const monitoring = createMonitoringService();
+  const launchAtLogin = createLaunchAtLogin({ command: launchCommand });
+  let quitting = false;
+  let shell: Shell | null = null;
+  let relaunchWanted = false;
+
+  const steps = [
+    { name: 'monitors', run: () => monitoring.stopAll() },
+    { name: 'tray', run: () => tray.destroyTray() },
+    { name: 'updater', run: () => updater.stop() },
+    { name: 'analytics', run: () => shutdownLogger() },
+    { name: 'shell', run: () => shell?.stop() },
+    { name: 'single-instance', run: () => lock.release() },
+    { name: 'launcher', run: () => options.onQuit?.() },
+  ];
+  const quitSequence = createQuitSequence({
+    setQuitting: (flag) => (quitting = flag),
+    logger,
+    captureEvent,
+    steps,
+    relaunch: async () => {
+      if (relaunchWanted) await spawnDetached(ownCommandLine());
+    },
+    exit: (code) => process.exit(code),
+  });
+  const quit = (quitOptions: QuitOptions) => quitSequence.quit(quitOptions);
+
+  const tray = createTrayController({
+    createTrayIcon: createNoopTray,
+    resourcesDir: RESOURCES_DIR,
+    quit: () => quit({ reason: 'tray' }),
+    runningMonitorCount: () => monitoring.getRunningProjectIds().length,
+    onError: (message, error) => logger.warn(message, { error }),
+  });
+
+  const updater = createUpdater({
+    feed: createHttpReleaseFeed(settings.RELEASE_FEED_URL),
+    currentVersion: getAppVersion(),
+    // Every run here is from the sources; development mode is what keeps the updater quiet.
+    isPackaged: !isDevMode(),
+    downloadDir: path.join(userDataDir, 'updates'),
+    getMainWindow: () => mainWindow,
+    setQuitting: (flag) => {
+      quitting = flag;
+    },
+    restart: async () => {
+      relaunchWanted = true;
+      await quit({ reason: 'update', relaunch: true });
+    },
+    logger: createCoreLogger('updater'),
+  });
+
+  const install: TokenNoticeInstaller = (name, receiver) => void dispatcher.onNotice(name, receiver);
+  const installAny = (name: string, receiver: (...args: unknown[]) => void) =>
+    void (dispatcher.onNotice as (n: string, r: (...args: unknown[]) => void) => void)(name, receiver);
+
+  const afterSignIn = createAfterSignIn({
+    getUserStore,
+    readSettings: readUserSettings,
+    provision: (store) => provisionUserOnce(store),
+    setLaunchAtLogin: (enabled) => launchAtLogin.set(enabled),
+    applyTraySetting: (enabled) => tray.applyTraySetting(enabled, mainWindow),
+    onProjectsCacheReady,
+    restore: (userId, store) =>
+      void restoreRunningMonitors({
+        userId,
+        store,
+        resolveProjectConfig,
+        loadProjectContext,
+        startProject: (projectId, config, contextMd) => monitoring.startProject(projectId, config, contextMd),
+        isRunning: (projectId) => monitoring.isRunning(projectId),
+        isCurrentUser: (id) => getCurrentUserId() === id,
+        logger,
+      }),
+    logger,
+  });
+
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(signal, () => void quit({ reason: signal }));
+  }
+
+  const backendOrigin = toSourceOrigin(settings.API_BASE_URL);
+  const started = runStartupSequence<MainWindow>({
+    version: getAppVersion(),
+    logger,
+    initAnalytics: () => initPostHogWithKey(settings.POSTHOG_KEY, settings.POSTHOG_CAPTURE_HOST),
+    captureEvent,
+    registerLogForwarder: () =>
+      registerLogForwarder((name, handler) => void dispatcher.onNotice(name, handler)),
+    registerCloudReceivers: () => {
+      registerFirestoreCache(installAny);
+      registerFirestoreBridge(installAny);
+    },
+    registerTokenCache: (action) => registerTokenCache(action, install),
+    afterSignIn,
+    registerRequestHandlers: () =>
+      registerIpcHandlers(dispatcher, {
+        getMainWindow: () => mainWindow,
+        monitoring,
+        loadUpdater: async () => updater,
+        tray: { createTray: (w) => tray.createTray(w), destroyTray: () => tray.destroyTray() },
+        loginItem: { setLaunchAtLogin: (enabled) => launchAtLogin.set(enabled) },
+        handleError,
+        settings,
+      }),
+    initUpdater: () => updater.initUpdater(),
+    createWindow: async () => {
+      shell = await startShell({
+        userDataDir,
+        pageRoot: PAGE_ROOT,
+        port: parseUiPort(process.env.KESTRIN_UI_PORT),
+        contentSecurityPolicy: (origin) =>
+          buildContentSecurityPolicy({
+            backendOrigins: backendOrigin ? [backendOrigin] : [],
+            posthogOrigins: getConfiguredPostHogHosts(),
+            extraConnectOrigins: [origin.replace(/^http/, 'ws'), ...connectOrigins(settings)],
+            devMode: isDevMode(),
+          }),
+        window: await chooseWindow(argv),
+        keepUntilConnected: EVENT_NAMES.filter((name) => EVENTS[name].heldForPage),
+        log: createCoreLogger('shell'),
+      });
+      shell.onConnection((connection) => void dispatcher.attach(connection));
+      setNotifier(shell.notifier);
+      // The page's own notification clicks come back as a notice the shell's notifier settles.
+      const notifier = shell.notifier;
+      if (isNoticeName(PAGE_NOTIFICATION_ACTION_NOTICE)) {
+        installAny(PAGE_NOTIFICATION_ACTION_NOTICE, (id, action) => notifier.handleAction(id, action));
+      }
+      const observed = observedWindow(shell.mainWindow, () => tray.refreshTooltip());
+      observed.onPageGone(() => logger.info('Window hidden; Kestrin keeps running'));
+      mainWindow = observed;
+      void shell.openWindow();
+      return observed;
+    },
+    setMonitoringWindow: (w) => monitoring.setMainWindow(w),
+    subscribeProjectChanges: () =>
+      void onProjectsCacheChanged(
+        applyProjectChanges({
+          getRunningProjectIds: () => monitoring.getRunningProjectIds(),
+          resolveProjectConfig,
+          applyProjectSettings: (projectId, config) => monitoring.applyProjectSettings(projectId, config),
+          logger,
+        }),
+      ),
+    handOverWindow: [
+      { name: 'cloud write bridge', setMainWindow: (w) => setFirestoreBridgeWindow(w) },
+      { name: 'GitHub client', setMainWindow: (w) => setGitHubClientMainWindow(w) },
+    ],
+    flushPendingLink: () => router.flushPendingLink(),
+    setLaunchAtLogin: (enabled) => launchAtLogin.set(enabled),
+    createTray: (w) => tray.createTray(w),
+  });
+
+  let window: MainWindow;
+  try {
+    window = await started;
+  } catch (error) {
+    // The failure handlers keep a running core alive through stray errors; a core that never started
+    // must not linger as a process with no window, so it quits with everything it did set up.
+    logger.error('Start-up failed', { error });
+    process.stderr.write(
+      `Kestrin could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    await quit({ reason: 'start-up failed', exitCode: 1 });
+    throw error;
+  }
+
+  const missing = dispatcher.unhandledRequests();
+  if (missing.length > 0) logger.warn('Bridge requests without a handler', { names: missing });
+  if (!shell) throw new Error('The shell did not start');
+  return { shell, dispatcher, quit, isQuitting: () => quitting, window };
+}
+
+function isEntryScript(): boolean {
+  const script = process.argv[1];
+  if (!script) return false;
+  try {
+    return pathToFileURL(realpathSync(script)).href === import.meta.url;
+  } catch {
+    return false;
+  }
+}
+
+if (isEntryScript()) {
+  const core = await runCore();
+  if (!core) process.exit(0);
+}
+
+export { NO_WINDOW_FLAG };

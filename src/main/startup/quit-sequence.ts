@@ -15,6 +15,11 @@ export interface QuitSequenceDeps {
   captureEvent(name: string, properties?: Record<string, unknown>): void;
   /** After the flag, the log entry and the event: stop the monitors, remove the tray, flush analytics, … */
   steps: readonly QuitStep[];
+  /**
+   * Starts the application again (an installed update). Runs after every step, so the new copy finds the
+   * single-instance lock released and takes it rather than handing itself back to this one.
+   */
+  relaunch?(): void | Promise<void>;
   /** Ends the process once every step has run (or the caller's own ending). */
   exit(code: number): void;
 }
@@ -22,6 +27,7 @@ export interface QuitSequenceDeps {
 export interface QuitOptions {
   reason: string;
   exitCode?: number;
+  relaunch?: boolean;
 }
 
 export interface QuitSequence {
@@ -45,6 +51,13 @@ export function createQuitSequence(deps: QuitSequenceDeps): QuitSequence {
         await step.run();
       } catch (error) {
         deps.logger.error('Quit step failed', { step: step.name, error });
+      }
+    }
+    if (options.relaunch && deps.relaunch) {
+      try {
+        await deps.relaunch();
+      } catch (error) {
+        deps.logger.error('Relaunch failed', { error });
       }
     }
     deps.exit(options.exitCode ?? 0);

@@ -157,6 +157,22 @@ describe('quit sequence', () => {
   });
 });
 
+it('relaunches after every step when asked to, and not otherwise', async () => {
+  const calls: string[] = [];
+  const make = () =>
+    createQuitSequence({
+      setQuitting: () => undefined,
+      logger: recordingLogger().logger,
+      captureEvent: () => undefined,
+      steps: [{ name: 'release-lock', run: () => void calls.push('release-lock') }],
+      relaunch: () => void calls.push('relaunch'),
+      exit: () => void calls.push('exit'),
+    });
+  await make().quit({ reason: 'update', relaunch: true });
+  await make().quit({ reason: 'SIGINT' });
+  expect(calls).toEqual(['release-lock', 'relaunch', 'exit', 'release-lock', 'exit']);
+});
+
 describe('closing the window', () => {
   it.each([
     [{ quitting: true, trayIconEnabled: true }, 'close'],
