@@ -100,6 +100,8 @@ export async function startStackSession<S extends RunningStack>(kit: StackKit<S>
       resetFirestoreCache();
       clearGitHubCaches();
       clearUserStoreCache();
+      // Each test starts with no local stores, as after a fresh install.
+      rmSync(path.join(dataDir, 'users'), { recursive: true, force: true });
       setSecretEncryption(createSecretEncryption({ userDataDir: dataDir, runSecretTool: null }));
       configureProjectStateStore({
         userDataDir: () => dataDir,
