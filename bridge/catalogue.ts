@@ -1,0 +1,254 @@
+// The one table of everything that crosses between the page and the core: requests (page asks, core
+// answers), notices (page tells, no answer) and events (core tells the page). Both sides take their
+// types from here and the core validates request and notice arguments with these schemas, so a name or
+// an argument shape that is not in this file cannot reach a handler.
+//
+// Argument schemas check the shape a typed page sends (texts, numbers, lists, records). Value rules with
+// answers of their own (id patterns, positive issue numbers, allowed settings keys, invitation token
+// form) stay with the handlers, which must answer them as described there, e.g. a malformed invitation
+// token answers {ok: false, code: "failed"} rather than failing the request.
+import { z } from 'zod';
+import type { ActivityEntry, ChatMessage, DeployDiff, FindingSnapshot } from '../shared/activity';
+import { BatchWriteFailureSchema, type BatchWriteMessage } from '../shared/batch-write';
+import type { AppConfig } from '../shared/cloud-docs';
+import type { CycleCompleteEvent } from '../shared/cycle';
+import type { FindingWithId } from '../shared/finding';
+import type { LogEntry } from '../shared/logger';
+import type { LogSourceSchema, ProjectWithId } from '../shared/project';
+import type {
+  AcceptInvitationAnswer,
+  CloseReason,
+  ChatStreamEnd,
+  ChatTurn,
+  FileGlobValidation,
+  GitHubIssueInfo,
+  IntegrationCheckResult,
+  MonitorStatusEntry,
+  PrAgentStatus,
+  SessionAnswer,
+  SessionUser,
+  ToastPayload,
+  UpdateDownloadProgress,
+  UserSettings,
+} from './records';
+
+/** Carries a type and nothing else: results and payloads are built by the core, never parsed here. */
+export interface Of<T> {
+  readonly __of?: (value: T) => T;
+}
+function of<T>(): Of<T> {
+  return {};
+}
+
+type ArgsSchema = z.ZodType<unknown[], unknown[]>;
+
+export interface RequestSpec<A extends ArgsSchema, R> {
+  readonly args: A;
+  readonly result: Of<R>;
+}
+export interface NoticeSpec<A extends ArgsSchema> {
+  readonly args: A;
+}
+export interface EventSpec<P> {
+  readonly payload: Of<P>;
+  /**
+   * Kept (the latest one) while no page is connected and handed to the next page that connects; every
+   * other event sent while no page is loaded is lost.
+   */
+  readonly heldForPage: boolean;
+}
+
+function request<A extends ArgsSchema, R>(args: A, result: Of<R>): RequestSpec<A, R> {
+  return { args, result };
+}
+function notice<A extends ArgsSchema>(args: A): NoticeSpec<A> {
+  return { args };
+}
+function event<P>(payload: Of<P>, options: { heldForPage?: boolean } = {}): EventSpec<P> {
+  return { payload, heldForPage: options.heldForPage ?? false };
+}
+
+function isRecord(value: unknown): boolean {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** A record whose fields the receiver checks itself; typed for the page as T. */
+function recordOf<T>() {
+  return z.custom<T>(isRecord, { message: 'Expected a record' });
+}
+
+const none = z.tuple([]);
+const projectId = z.string();
+const onlyProject = z.tuple([projectId]);
+const issueNumber = z.number();
+
+type LogSourceInput = z.input<typeof LogSourceSchema>;
+type BackendAnswer = Record<string, unknown>;
+
+const ChatTurnSchema = z.object({
+  role: z.enum(['user', 'assistant']),
+  content: z.string(),
+}) satisfies z.ZodType<ChatTurn>;
+
+export const REQUESTS = {
+  // Sign-in and session
+  loginWithGoogle: request(none, of<{ googleIdToken: string }>()),
+  cancelLogin: request(none, of<{ success: true }>()),
+  getSession: request(none, of<SessionAnswer>()),
+  logout: request(none, of<{ success: true }>()),
+
+  // Projects and monitoring
+  indexCodebase: request(onlyProject, of<{ success: true; length: number; commitSha: string }>()),
+  validateProject: request(onlyProject, of<IntegrationCheckResult[]>()),
+  startMonitoring: request(onlyProject, of<{ started: true; projectId: string }>()),
+  stopMonitoring: request(onlyProject, of<{ stopped: true; projectId: string }>()),
+  getMonitorStatus: request(none, of<MonitorStatusEntry[]>()),
+  runCheck: request(onlyProject, of<{ triggered: true; projectId: string }>()),
+  loadFindingSnapshots: request(onlyProject, of<FindingSnapshot[]>()),
+  loadActivity: request(onlyProject, of<ActivityEntry[]>()),
+  /** Null when no checkpoint could be taken. */
+  deployCheck: request(onlyProject, of<DeployDiff | null>()),
+
+  // Findings and GitHub issues
+  getGitHubIssue: request(z.tuple([projectId, issueNumber]), of<GitHubIssueInfo>()),
+  closeGitHubIssue: request(
+    z.tuple([
+      projectId,
+      issueNumber,
+      z.enum(['fixed', 'dismissed']) satisfies z.ZodType<CloseReason>,
+      z.string(),
+      z.string(),
+    ]),
+    of<{ success: true }>(),
+  ),
+
+  // Active project and settings
+  getActiveProject: request(none, of<string | null>()),
+  setActiveProject: request(onlyProject, of<{ success: true }>()),
+  getSettings: request(none, of<UserSettings>()),
+  setSettings: request(
+    z.tuple([z.record(z.string(), z.unknown()) as z.ZodType<Record<string, unknown>, Partial<UserSettings>>]),
+    of<{ success: true }>(),
+  ),
+  /** The optional host binds the key to the PostHog origin the page showed with the key field. */
+  savePostHogKey: request(z.tuple([projectId, z.string(), z.string().optional()]), of<{ success: true }>()),
+  hasCredentials: request(onlyProject, of<{ posthog: boolean; githubApp: boolean }>()),
+
+  // File log source: an empty or absent pattern has an answer of its own
+  checkFileGlob: request(z.tuple([z.string().nullish()]), of<{ resolved: boolean; matchCount: number }>()),
+  validateFileGlob: request(z.tuple([z.string().nullish()]), of<FileGlobValidation>()),
+  pruneSourceStates: request(
+    z.tuple([projectId, z.array(recordOf<LogSourceInput>())]),
+    of<{ success: true; dropped: number }>(),
+  ),
+
+  // Invitations and members
+  createInvitation: request(onlyProject, of<BackendAnswer & { token: string }>()),
+  acceptInvitation: request(z.tuple([z.string()]), of<AcceptInvitationAnswer>()),
+  removeMember: request(z.tuple([projectId, z.string()]), of<BackendAnswer>()),
+  startGitHubInstall: request(none, of<{ success: boolean }>()),
+
+  // Chat
+  sendChatMessage: request(
+    z.tuple([projectId, z.string(), z.array(ChatTurnSchema).optional()]),
+    of<{ success: true }>(),
+  ),
+  loadChatHistory: request(onlyProject, of<ChatMessage[]>()),
+
+  // Fixes
+  startPrAgent: request(z.tuple([projectId, issueNumber]), of<{ started: true } | { error: string }>()),
+  cancelPrAgent: request(onlyProject, of<{ cancelled: true }>()),
+  getPrAgentStatus: request(onlyProject, of<PrAgentStatus>()),
+
+  // Application
+  getVersion: request(none, of<string>()),
+  checkUpdate: request(none, of<unknown>()),
+  downloadUpdate: request(none, of<unknown>()),
+  installUpdate: request(none, of<void>()),
+  openExternal: request(z.tuple([z.string()]), of<void>()),
+  openNotificationSettings: request(none, of<void>()),
+} as const;
+
+export const NOTICES = {
+  /** Null when signed out. */
+  sendAuthToken: notice(z.tuple([z.string().nullable()])),
+  sendAuthState: notice(z.tuple([recordOf<SessionUser>().nullable()])),
+  sendFirebaseReady: notice(none),
+  pushProjects: notice(z.tuple([z.array(recordOf<ProjectWithId>())])),
+  pushFindings: notice(z.tuple([projectId, z.array(recordOf<FindingWithId>())])),
+  pushActivity: notice(z.tuple([projectId, z.array(recordOf<ActivityEntry>())])),
+  pushConfig: notice(z.tuple([recordOf<AppConfig>().nullable()])),
+  sendProjectListenersTeardown: notice(onlyProject),
+  sendBatchWriteError: notice(z.tuple([BatchWriteFailureSchema])),
+  /** One UI log entry of level warn or error; the core's forwarder checks its shape. */
+  forwardLog: notice(z.tuple([recordOf<LogEntry>()])),
+} as const;
+
+/** Keys are the wire names; the page subscribes with "on" + the capitalised name. */
+export const EVENTS = {
+  newFindings: event(of<FindingWithId[]>()),
+  cycleComplete: event(of<CycleCompleteEvent>()),
+  monitorStatusChanged: event(of<MonitorStatusEntry[]>()),
+  notificationClicked: event(of<{ findingId: string }>()),
+  actionCooldown: event(of<{ context: string; durationMs: number }>()),
+  errorMessage: event(of<{ text: string }>()),
+  authSignOut: event(of<void>()),
+  configWarning: event(of<{ projectId: string; result: IntegrationCheckResult }>()),
+  toast: event(of<ToastPayload>()),
+  chatChunk: event(of<{ projectId: string; token: string }>()),
+  chatStreamEnd: event(of<ChatStreamEnd>()),
+  chatStreamError: event(of<{ projectId: string }>()),
+  prAgentStarted: event(of<{ issueNumber: number }>()),
+  prAgentProgress: event(of<{ issueNumber: number; phase: string; message: string }>()),
+  prAgentCompleted: event(of<{ issueNumber: number; prNumber: number; prUrl: string; summary: string }>()),
+  prAgentFailed: event(of<{ issueNumber: number; error: string }>()),
+  updateAvailable: event(of<{ version: string; releaseDate: string }>()),
+  updateNotAvailable: event(of<void>()),
+  updateDownloadProgress: event(of<UpdateDownloadProgress>()),
+  updateDownloaded: event(of<{ version: string }>()),
+  updateError: event(of<{ message: string }>()),
+  tokenRefreshRequest: event(of<void>()),
+  firestoreBatchWrite: event(of<BatchWriteMessage>()),
+  // A link that launched the application arrives before any page can listen.
+  deepLinkInvite: event(of<string>(), { heldForPage: true }),
+  /** Progress texts while a codebase is indexed. */
+  indexProgress: event(of<{ projectId: string; message: string }>()),
+} as const;
+
+export type RequestName = keyof typeof REQUESTS;
+export type NoticeName = keyof typeof NOTICES;
+export type EventName = keyof typeof EVENTS;
+
+/** Arguments as the page passes them. */
+export type RequestArgs<K extends RequestName> = z.input<(typeof REQUESTS)[K]['args']>;
+/** Arguments as a core handler receives them, after validation. */
+export type HandlerArgs<K extends RequestName> = z.output<(typeof REQUESTS)[K]['args']>;
+export type RequestResult<K extends RequestName> =
+  (typeof REQUESTS)[K]['result'] extends Of<infer R> ? R : never;
+
+export type NoticeArgs<K extends NoticeName> = z.input<(typeof NOTICES)[K]['args']>;
+export type NoticeReceiverArgs<K extends NoticeName> = z.output<(typeof NOTICES)[K]['args']>;
+
+export type EventPayload<K extends EventName> = (typeof EVENTS)[K]['payload'] extends Of<infer P> ? P : never;
+/** What an event sender passes after the name: nothing for events without a payload. */
+export type EventPayloadArgs<K extends EventName> = [EventPayload<K>] extends [void] ? [] : [EventPayload<K>];
+
+export type SubscriptionName<K extends EventName> = `on${Capitalize<K>}`;
+
+export function subscriptionNameOf<K extends EventName>(name: K): SubscriptionName<K> {
+  return `on${name.charAt(0).toUpperCase()}${name.slice(1)}` as SubscriptionName<K>;
+}
+
+export const REQUEST_NAMES = Object.keys(REQUESTS) as RequestName[];
+export const NOTICE_NAMES = Object.keys(NOTICES) as NoticeName[];
+export const EVENT_NAMES = Object.keys(EVENTS) as EventName[];
+
+export function isRequestName(name: unknown): name is RequestName {
+  return typeof name === 'string' && Object.hasOwn(REQUESTS, name);
+}
+export function isNoticeName(name: unknown): name is NoticeName {
+  return typeof name === 'string' && Object.hasOwn(NOTICES, name);
+}
+export function isEventName(name: unknown): name is EventName {
+  return typeof name === 'string' && Object.hasOwn(EVENTS, name);
+}
