@@ -1,0 +1,152 @@
+// The shell's desktop notifications. While a page is connected the page shows them (Web Notifications)
+// and reports a click back; otherwise the desktop's `notify-send` shows them without a click action;
+// without either they are logged. Titles and bodies can come from log lines an attacker wrote, so they
+// only ever travel as data: an event payload, or plain arguments to a program started without a shell.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import path from 'node:path';
+import type { Unsubscribe } from './main-window';
+import type { NotificationHandlers, NotificationRequest, Notifier } from './notifier';
+import type { ShellLog } from './shell-log';
+
+/** Event to the page: {id, title, body}. The page shows it and answers with the notice below. */
+export const PAGE_NOTIFICATION_EVENT = 'desktopNotification';
+/** Notice from the page: {id, action: "click" | "close"}. */
+export const PAGE_NOTIFICATION_ACTION_NOTICE = 'desktopNotificationAction';
+/** Notifications the page may still answer for; older ones count as closed. */
+export const MAX_OPEN_PAGE_NOTIFICATIONS = 50;
+export const NOTIFY_SEND_TIMEOUT_MS = 5_000;
+const MAX_TEXT_CHARS = 1_000;
+
+export interface NotificationPage {
+  isPageConnected(): boolean;
+  send(event: string, payload?: unknown): void;
+  onPageGone(listener: () => void): Unsubscribe;
+}
+
+export type NotifySendRunner = (command: string, args: readonly string[]) => Promise<void>;
+
+const runNotifySend: NotifySendRunner = (command, args) =>
+  new Promise((resolve, reject) => {
+    execFile(command, [...args], { timeout: NOTIFY_SEND_TIMEOUT_MS, windowsHide: true }, (error) =>
+      error ? reject(error) : resolve(),
+    );
+  });
+
+export interface ShellNotifierOptions {
+  page: NotificationPage;
+  /** The `notify-send` program; undefined finds it on PATH, null means there is none. */
+  notifySend?: string | null;
+  run?: NotifySendRunner;
+  env?: Record<string, string | undefined>;
+  log: ShellLog;
+}
+
+async function findOnPath(name: string, env: Record<string, string | undefined>): Promise<string | null> {
+  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
+    if (dir === '' || !path.isAbsolute(dir)) continue;
+    const candidate = path.join(dir, name);
+    try {
+      await access(candidate, constants.X_OK);
+      return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}
+
+function clip(text: string): string {
+  return text.length > MAX_TEXT_CHARS ? `${text.slice(0, MAX_TEXT_CHARS)}…` : text;
+}
+
+/** notify-send bodies are markup on most desktops; a finding's text is shown as text. */
+export function escapeNotificationMarkup(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+export function notifySendArgs(request: NotificationRequest): string[] {
+  // `--` so that a title beginning with "-" is never read as an option.
+  return ['--app-name=Kestrin', '--', clip(request.title), escapeNotificationMarkup(clip(request.body))];
+}
+
+export class ShellNotifier implements Notifier {
+  private readonly open = new Map<string, NotificationHandlers>();
+  private notifySend: Promise<string | null> | null;
+  private readonly unsubscribe: Unsubscribe;
+
+  constructor(private readonly options: ShellNotifierOptions) {
+    this.notifySend = options.notifySend === undefined ? null : Promise.resolve(options.notifySend);
+    // A closed page takes its notifications' click handlers with it.
+    this.unsubscribe = options.page.onPageGone(() => this.closeAll());
+  }
+
+  isSupported(): boolean {
+    return true;
+  }
+
+  show(request: NotificationRequest, handlers: NotificationHandlers): void {
+    if (this.options.page.isPageConnected()) return this.showInPage(request, handlers);
+    void this.showOnDesktop(request, handlers);
+  }
+
+  /** What the page reported for one of its notifications. Unknown ids and actions are ignored. */
+  handleAction(id: unknown, action: unknown): void {
+    if (typeof id !== 'string') return;
+    const handlers = this.open.get(id);
+    if (!handlers || (action !== 'click' && action !== 'close')) return;
+    this.open.delete(id);
+    this.settle(() => (action === 'click' ? handlers.onClick() : handlers.onClose()));
+  }
+
+  dispose(): void {
+    this.unsubscribe();
+    this.closeAll();
+  }
+
+  private showInPage(request: NotificationRequest, handlers: NotificationHandlers): void {
+    const id = randomUUID();
+    this.open.set(id, handlers);
+    while (this.open.size > MAX_OPEN_PAGE_NOTIFICATIONS) {
+      const [oldestId, oldest] = this.open.entries().next().value as [string, NotificationHandlers];
+      this.open.delete(oldestId);
+      this.settle(() => oldest.onClose());
+    }
+    this.options.page.send(PAGE_NOTIFICATION_EVENT, {
+      id,
+      title: clip(request.title),
+      body: clip(request.body),
+    });
+  }
+
+  private async showOnDesktop(request: NotificationRequest, handlers: NotificationHandlers): Promise<void> {
+    this.notifySend ??= findOnPath('notify-send', this.options.env ?? process.env);
+    const command = await this.notifySend;
+    if (command !== null) {
+      try {
+        await (this.options.run ?? runNotifySend)(command, notifySendArgs(request));
+        return this.settle(() => handlers.onClose());
+      } catch (error) {
+        this.options.log.warn('notify-send failed', { error });
+      }
+    }
+    this.options.log.info('Notification', { title: request.title, body: request.body });
+    this.settle(() => handlers.onClose());
+  }
+
+  private closeAll(): void {
+    const open = [...this.open.values()];
+    this.open.clear();
+    for (const handlers of open) this.settle(() => handlers.onClose());
+  }
+
+  private settle(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.options.log.error('Notification handler failed', { error });
+    }
+  }
+}

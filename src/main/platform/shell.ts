@@ -1,0 +1,167 @@
+// The loopback shell assembled: the page server with its bridge socket, the main window over whichever
+// page holds the bridge, the session file, the notifier and the window opener. The single-instance lock,
+// the link scheme, launch-at-login and the tray are separate pieces the start-up code calls on its own
+// schedule (the lock must be taken before any of this starts).
+import { createBridgeKey, createBridgeSocket, type BridgeConnection } from './bridge-socket';
+import type { Unsubscribe } from './main-window';
+import { ShellNotifier } from './notifications';
+import { startPageServer } from './page-server';
+import { ShellMainWindow } from './shell-window';
+import type { ShellLog } from './shell-log';
+import { removeUiSession, writeUiSession } from './ui-session';
+import { findBrowser, openWindow, type WindowMode } from './window-opener';
+
+export const NO_WINDOW_FLAG = '--no-window';
+
+export interface WindowChoice {
+  mode: WindowMode;
+  /** The app-mode browser when mode is "app". */
+  browser: string | null;
+}
+
+/** How the window opens for this launch: none with --no-window, app mode when a browser is found. */
+export async function chooseWindow(
+  argv: readonly string[],
+  env: Record<string, string | undefined> = process.env,
+): Promise<WindowChoice> {
+  if (argv.includes(NO_WINDOW_FLAG)) return { mode: 'none', browser: null };
+  const browser = await findBrowser({ env });
+  return browser === null ? { mode: 'default-browser', browser: null } : { mode: 'app', browser };
+}
+
+/** KESTRIN_UI_PORT as a port; empty means 0 (the OS chooses). */
+export function parseUiPort(text: string | undefined): number {
+  const trimmed = (text ?? '').trim();
+  if (trimmed === '') return 0;
+  if (!/^\d{1,5}$/.test(trimmed) || Number(trimmed) > 65_535) {
+    throw new Error('KESTRIN_UI_PORT must be a port number between 0 and 65535');
+  }
+  return Number(trimmed);
+}
+
+export interface ShellOptions {
+  userDataDir: string;
+  /** The folder with the page's files. */
+  pageRoot: string;
+  port: number;
+  /** The policy of every response, given the served origin (`http://127.0.0.1:PORT`); read per response. */
+  contentSecurityPolicy: (origin: string) => string;
+  window: WindowChoice;
+  /** Event names whose latest payload waits for the next page (the invitation link). */
+  keepUntilConnected?: readonly string[];
+  log: ShellLog;
+  /** Where the page URL is printed (default: stdout). */
+  print?: (line: string) => void;
+  helloTimeoutMs?: number;
+  maxPayloadBytes?: number;
+  /** Replaces the default-browser opener (tests). */
+  openDefault?: (url: string) => Promise<void>;
+}
+
+export interface Shell {
+  /** `http://127.0.0.1:PORT/#k=KEY`. */
+  readonly url: string;
+  readonly origin: string;
+  readonly port: number;
+  readonly mainWindow: ShellMainWindow;
+  readonly notifier: ShellNotifier;
+  /** Every accepted page connection, the newest being the main window's. */
+  onConnection(listener: (connection: BridgeConnection) => void): Unsubscribe;
+  /** Opens the page now (at start-up; later, show/focus of the main window reopen it themselves). */
+  openWindow(): Promise<WindowMode>;
+  stop(): Promise<void>;
+}
+
+export async function startShell(options: ShellOptions): Promise<Shell> {
+  const { log } = options;
+  const key = createBridgeKey();
+  const listeners = new Set<(connection: BridgeConnection) => void>();
+  let origin = '';
+  let host = '';
+  let url = '';
+  const csp = () => options.contentSecurityPolicy(origin);
+
+  const open = () =>
+    openWindow({
+      url,
+      userDataDir: options.userDataDir,
+      mode: options.window.mode,
+      browser: options.window.browser,
+      log,
+      ...(options.openDefault ? { openDefault: options.openDefault } : {}),
+    });
+
+  const mainWindow = new ShellMainWindow({
+    openPage: () => void open(),
+    keepUntilConnected: options.keepUntilConnected ?? [],
+    log,
+  });
+
+  const bridge = createBridgeSocket({
+    key,
+    expectedHost: () => host,
+    expectedOrigin: () => origin,
+    contentSecurityPolicy: csp,
+    log,
+    ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),
+    ...(options.maxPayloadBytes !== undefined ? { maxPayloadBytes: options.maxPayloadBytes } : {}),
+    onConnection: (connection) => {
+      mainWindow.attach(connection);
+      for (const listener of [...listeners]) {
+        try {
+          listener(connection);
+        } catch (error) {
+          log.error('A bridge connection listener failed', { error });
+        }
+      }
+    },
+  });
+
+  const server = await startPageServer({
+    root: options.pageRoot,
+    port: options.port,
+    contentSecurityPolicy: csp,
+    onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
+    log,
+  });
+  origin = server.origin;
+  host = server.host;
+  url = `${origin}/#k=${key}`;
+
+  const notifier = new ShellNotifier({ page: mainWindow, log });
+  try {
+    await writeUiSession(options.userDataDir, { url, port: server.port, pid: process.pid });
+  } catch (error) {
+    bridge.close();
+    await server.close();
+    throw error;
+  }
+  (options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(`Kestrin is running at ${url}`);
+
+  let stopped = false;
+  return {
+    url,
+    origin,
+    port: server.port,
+    mainWindow,
+    notifier,
+    onConnection(listener) {
+      const entry = (connection: BridgeConnection) => listener(connection);
+      listeners.add(entry);
+      return () => listeners.delete(entry);
+    },
+    openWindow: open,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      notifier.dispose();
+      mainWindow.destroy();
+      bridge.close();
+      await server.close();
+      await removeUiSession(options.userDataDir).catch((error: unknown) =>
+        log.warn('Could not remove the UI session file', { error }),
+      );
+      listeners.clear();
+    },
+  };
+}

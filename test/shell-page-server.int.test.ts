@@ -1,0 +1,138 @@
+import { mkdir, symlink, writeFile } from 'node:fs/promises';
+import { request } from 'node:http';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { startShellFixture, TEST_CSP, type ShellFixture } from './shell-fixture';
+
+let fixture: ShellFixture;
+const SECRET = 'outside-the-root-secret';
+
+beforeEach(async () => {
+  fixture = await startShellFixture();
+  const { pageRoot, dir } = fixture;
+  await mkdir(path.join(pageRoot, 'assets'));
+  await writeFile(path.join(pageRoot, 'assets', 'app.js'), 'console.log(1);\n');
+  await writeFile(path.join(dir, 'secret.txt'), SECRET);
+  // A sibling folder whose name starts with the root's: a prefix test on the text would let it through.
+  await mkdir(`${pageRoot}-old`);
+  await writeFile(path.join(`${pageRoot}-old`, 'secret.txt'), SECRET);
+  await mkdir(path.join(dir, 'outside'));
+  await writeFile(path.join(dir, 'outside', 'secret.txt'), SECRET);
+  await symlink(path.join(dir, 'outside'), path.join(pageRoot, 'link-out'));
+  await symlink(path.join(dir, 'secret.txt'), path.join(pageRoot, 'leak.txt'));
+  await symlink(path.join(pageRoot, 'leak.txt'), path.join(pageRoot, 'chain.txt'));
+  await symlink(path.join(dir, 'nowhere'), path.join(pageRoot, 'dangling.js'));
+});
+
+afterEach(async () => {
+  await fixture.stop();
+});
+
+interface Answer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: string;
+}
+
+/** A request with the path sent exactly as written (no client-side normalisation). */
+function get(rawPath: string, options: { host?: string | null; method?: string } = {}): Promise<Answer> {
+  const port = fixture.shell.port;
+  const host = options.host === undefined ? `127.0.0.1:${port}` : options.host;
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: rawPath,
+        method: options.method ?? 'GET',
+        setHost: false,
+        headers: host === null ? {} : { Host: host },
+      },
+      (res) => {
+        let body = '';
+        res.on('data', (chunk: Buffer) => (body += chunk.toString('utf8')));
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      },
+    );
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+function expectBaseHeaders(answer: Answer): void {
+  expect(answer.headers['content-security-policy']).toBe(TEST_CSP);
+  expect(answer.headers['x-content-type-options']).toBe('nosniff');
+  expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+}
+
+describe('serving the page', () => {
+  it('serves the HTML uncached and assets with their types, each with the policy', async () => {
+    const index = await get('/');
+    expect(index.status).toBe(200);
+    expect(index.body).toContain('<title>page</title>');
+    expect(index.headers['content-type']).toBe('text/html; charset=utf-8');
+    expect(index.headers['cache-control']).toBe('no-store');
+    expectBaseHeaders(index);
+
+    const script = await get('/assets/app.js?v=1');
+    expect(script.status).toBe(200);
+    expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
+    expectBaseHeaders(script);
+  });
+
+  it('answers client-side routes with the page, and a missing file with 404', async () => {
+    const route = await get('/findings/12');
+    expect(route.status).toBe(200);
+    expect(route.body).toContain('<title>page</title>');
+
+    const missing = await get('/assets/missing.js');
+    expect(missing.status).toBe(404);
+    expectBaseHeaders(missing);
+  });
+
+  it.each(['POST', 'PUT', 'DELETE'])('refuses %s with the policy on the answer', async (method) => {
+    const answer = await get('/', { method });
+    expect(answer.status).toBe(405);
+    expectBaseHeaders(answer);
+  });
+});
+
+describe('the Host must be this server exactly', () => {
+  it.each<[string, (port: number) => string | null]>([
+    ['localhost.evil.example', (port) => `localhost.evil.example:${port}`],
+    ['127.0.0.1.nip.io', (port) => `127.0.0.1.nip.io:${port}`],
+    ['localhost', (port) => `localhost:${port}`],
+    ['another port', (port) => `127.0.0.1:${port + 1}`],
+    ['no port', () => '127.0.0.1'],
+    ['no Host at all', () => null],
+  ])('refuses %s without serving the page', async (_case, host) => {
+    const answer = await get('/', { host: host(fixture.shell.port) });
+    expect(answer.status).toBe(421);
+    expect(answer.body).not.toContain('<title>');
+    expectBaseHeaders(answer);
+  });
+});
+
+describe('nothing outside the page folder is served', () => {
+  it.each([
+    '/../secret.txt',
+    '/assets/../../secret.txt',
+    '/%2e%2e/secret.txt',
+    '/..%2fsecret.txt',
+    '/%2e%2e%2f%2e%2e%2fsecret.txt',
+    '/..%5csecret.txt',
+    '/../page-old/secret.txt',
+    '/link-out/secret.txt',
+    '/leak.txt',
+    '/chain.txt',
+    '/dangling.js',
+    '/index.html%00.js',
+    '/%E0%A4%A',
+  ])('%s', async (rawPath) => {
+    const answer = await get(rawPath);
+    expect(answer.status).toBe(404);
+    expect(answer.body).not.toContain(SECRET);
+    expect(answer.body).not.toContain(fixture.dir);
+    expectBaseHeaders(answer);
+  });
+});
