@@ -2,7 +2,7 @@
 // file is read on this machine is this user's decision: the pattern is confirmed here when the user starts
 // the monitor or saves the log source, and a cycle reads only a pattern that matches the confirmed one.
 import { isValidId } from '../../../shared/ids';
-import type { UserStore } from '../storage/user-store';
+import { getUserStore, type UserStore } from '../storage/user-store';
 import { collapseSlashes, expandHome } from './path-validation';
 
 export const CONFIRMED_PATTERNS_KEY = 'confirmedLogPatterns';
@@ -37,4 +37,14 @@ export function forgetConfirmedPattern(store: PatternStore, projectId: string): 
 export function isPatternConfirmed(store: PatternStore, projectId: string, pattern: string): boolean {
   const confirmed = getConfirmedPattern(store, projectId);
   return confirmed !== undefined && confirmed === normalizePattern(pattern);
+}
+
+/** The signed-in user's confirmed pattern for the project, from that user's settings store. */
+export function confirmedPatternOf(userId: string, projectId: string): string | undefined {
+  return getConfirmedPattern(getUserStore(userId), projectId);
+}
+
+/** Called by the start request and the log-source save: this user accepts the pattern on this machine. */
+export function confirmPatternFor(userId: string, projectId: string, pattern: string): void {
+  confirmPattern(getUserStore(userId), projectId, pattern);
 }

@@ -1,5 +1,7 @@
 export {
   CONFIRMED_PATTERNS_KEY,
+  confirmedPatternOf,
+  confirmPatternFor,
   confirmPattern,
   forgetConfirmedPattern,
   getConfirmedPattern,

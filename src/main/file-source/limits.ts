@@ -13,7 +13,7 @@ export const MAX_FIRST_CYCLE_LINES = 10_000;
  */
 export const MAX_HELD_PARTIAL_LINE_BYTES = 64 * 1024;
 /** Metadata reads of glob matches in flight at once. */
-export const GLOB_STAT_CONCURRENCY = 64;
+export const GLOB_STAT_CONCURRENCY = 128;
 
 /** Extensions of compressed and archived logs, never monitored (compared in lower case). */
 export const ARCHIVE_EXTENSIONS: ReadonlySet<string> = new Set([
