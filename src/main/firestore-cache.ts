@@ -205,13 +205,21 @@ export function onProjectsCacheChanged(action: ProjectsChangedAction): () => voi
   };
 }
 
-/** Back to an empty cache with no waiters or subscribers (tests; nothing in the app's lifecycle empties it). */
-export function resetFirestoreCache(): void {
+/**
+ * Drops every pushed record at sign-out. The entries are tagged per user already, but the leaving user's
+ * projects and findings have no business staying in memory; the subscribers installed at start-up stay.
+ */
+export function clearFirestoreCacheData(): void {
   projects = { owner: null, value: [] };
   postHogOrigins = [];
   findingsByProject.clear();
   activityByProject.clear();
   appConfig = null;
   readyWaiters = [];
+}
+
+/** Back to an empty cache with no waiters or subscribers (tests). */
+export function resetFirestoreCache(): void {
+  clearFirestoreCacheData();
   changeSubscribers = [];
 }

@@ -19,6 +19,7 @@ import {
   setFirestoreBridgeWindow,
   writeToFirestore,
 } from '../firestore-bridge';
+import { getCachedProjects, handlePushProjects } from '../firestore-cache';
 import { captureLogs, type CapturedLogs } from '../log-capture.fixture';
 import { getTelemetryDistinctId } from '../logger';
 import { StandInMainWindow } from '../platform/main-window';
@@ -103,6 +104,15 @@ describe('logout', () => {
     expect(reopened.get('runningProjects')).toEqual(['p1', 'p2']);
     expect(reopened.get('launchAtLogin')).toBe(true);
     expect(logs.matching('User logged out').join('\n')).toContain(ADA.id);
+  });
+
+  it("drops the leaving user's cached projects from memory, not only from view", async () => {
+    handlePushProjects([{ id: 'p1', name: 'Shop', members: [ADA.id] }]);
+    expect(getCachedProjects().map((p) => p.id)).toEqual(['p1']);
+    await handlers().logout();
+    handleAuthToken('id-token-again');
+    handleAuthState(ADA);
+    expect(getCachedProjects()).toEqual([]);
   });
 
   it("does not let the previous user's queued writes reach the next session, yet keeps the window", async () => {

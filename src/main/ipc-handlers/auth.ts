@@ -5,6 +5,7 @@ import { clearTokenCache } from '../auth/token-cache';
 import { getCurrentUserId, setCurrentUserId } from '../auth/current-user';
 import { cancelGoogleSignIn, googleSignIn } from '../auth/google-auth';
 import { resetFirestoreBridge, setFirestoreBridgeWindow } from '../firestore-bridge';
+import { clearFirestoreCacheData } from '../firestore-cache';
 import { clearTelemetryUserId, createCoreLogger } from '../logger';
 import { isLiveWindow, type MainWindow } from '../platform/main-window';
 import { clearGitHubCaches } from '../services/github-client';
@@ -62,6 +63,7 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
       // emptied and the window handed back, so the next user's page starts from its own ready notice.
       resetFirestoreBridge();
       setFirestoreBridgeWindow(deps.getMainWindow());
+      clearFirestoreCacheData();
       try {
         await deps.loginItem.setLaunchAtLogin(false);
       } catch (error) {
