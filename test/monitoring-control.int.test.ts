@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-monitor-control-int-')));
 vi.stubEnv('ANTHROPIC_API_KEY', '');
 
-const { startMonitoringFixture, firstMessageOf, eventually, MODEL } = await import('./monitoring-fixture');
+const { startMonitoringFixture, firstMessageOf, eventually, toolUse, MODEL } =
+  await import('./monitoring-fixture');
 const { CYCLE_COMPLETE_EVENT, TOAST_EVENT, projectConfigFromDocument } =
   await import('../src/main/monitoring');
 const { ACTION_COOLDOWN_EVENT, CONFIG_WARNING_EVENT, MSG_GITHUB_ERROR } =
@@ -16,6 +17,9 @@ const { ACTION_COOLDOWN_EVENT, CONFIG_WARNING_EVENT, MSG_GITHUB_ERROR } =
 const { getCachedProject } = await import('../src/main/firestore-cache');
 const { loadActivity, loadProjectState } = await import('../src/main/storage/state');
 const { sourceStateKey } = await import('../shared/state');
+const { mintCloudIdToken } = await import('../stack/identity');
+const { TOKEN_REFRESH_REQUEST_EVENT } = await import('../src/main/auth/token-cache');
+const { getGitHubClient } = await import('../src/main/services/github-client');
 
 let fx: Awaited<ReturnType<typeof startMonitoringFixture>>;
 
@@ -123,6 +127,43 @@ describe('model errors', () => {
       expect(cooldowns.some((c) => c.context === `monitoring:${project.id}`)).toBe(status === 429);
     },
   );
+});
+
+describe('an expired ID token', () => {
+  it('is refreshed once through the page and the cycle files its issue exactly once', async () => {
+    const { project } = await fileProject();
+    // The installation token is fetched while the token is good, so the refused call is the model's.
+    await getGitHubClient(project.id);
+    const twoHoursAgo = Date.now() - 2 * 60 * 60 * 1000;
+    fx.auth.sendAuthToken(
+      mintCloudIdToken(
+        fx.stack.context.keys,
+        { uid: fx.uid, email: 'ada@example.test', name: 'Ada' },
+        twoHoursAgo,
+      ),
+    );
+    const refreshesBefore = fx.page.payloadsOf(TOKEN_REFRESH_REQUEST_EVENT).length;
+    await fx.script(
+      [
+        toolUse('create_github_issue', {
+          title: 'Checkout crashes',
+          body: 'Seen once.',
+          severity: 'high',
+          category: 'crash',
+        }),
+      ],
+      'One crash filed\n\nCheckout crashed once.',
+    );
+    await fx.service.runSingleCycle(project.id);
+
+    expect(fx.page.payloadsOf(TOKEN_REFRESH_REQUEST_EVENT).length - refreshesBefore).toBe(1);
+    // The refused request was resent alone; the run did not start over.
+    const relayed = (await fx.stackRequests()).filter((r) => r.path === '/worker/ai/v1/messages');
+    expect(relayed.slice(-3).map((r) => r.status)).toEqual([401, 200, 200]);
+    expect((await fx.issuesOf(project)).map((i) => i.title)).toEqual(['Checkout crashes']);
+    expect(completesOf(project.id)).toEqual([expect.objectContaining({ findingsCount: 1 })]);
+    expect(completesOf(project.id)[0]).not.toHaveProperty('error');
+  });
 });
 
 describe('configuration problems', () => {

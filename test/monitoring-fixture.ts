@@ -314,6 +314,7 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
     notifier,
     service,
     stateStore,
+    auth,
     cache,
     script,
     modelRequests,
