@@ -22,7 +22,8 @@ import type {
 } from './types';
 
 export const CYCLE_TIMEOUT_MS = 300_000;
-export const MONITOR_STATUS_EVENT = 'monitor-status-changed';
+/** The page's onMonitorStatusChanged subscription. */
+export const MONITOR_STATUS_EVENT = 'monitorStatusChanged';
 export const CYCLE_CONTEXT_PREFIX = 'monitoring:';
 
 export interface MonitoringServiceDeps {
