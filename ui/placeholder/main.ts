@@ -1,0 +1,59 @@
+// The placeholder page: connects through the bridge and shows the core's version and the running
+// monitors, so that the path from a browser to the core is exercised before the real screens exist.
+import { installBridge, type BridgeClient, type ConnectionStatus } from '../../bridge/page';
+import type { MonitorStatusEntry } from '../../bridge/records';
+
+function element(id: string): HTMLElement {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`The page lacks #${id}`);
+  return found;
+}
+
+function showProblem(error: unknown): void {
+  const problem = element('problem');
+  problem.textContent = error instanceof Error ? error.message : String(error);
+  problem.hidden = false;
+}
+
+function showMonitors(entries: MonitorStatusEntry[]): void {
+  const list = element('monitors');
+  list.replaceChildren(
+    ...(entries.length === 0 ? ['none'] : entries.map((entry) => entry.projectId)).map((text) => {
+      const item = document.createElement('li');
+      item.textContent = text;
+      return item;
+    }),
+  );
+}
+
+function refresh(client: BridgeClient): void {
+  client.api.getVersion().then((version) => {
+    element('version').textContent = version;
+  }, showProblem);
+  client.api.getMonitorStatus().then(showMonitors, showProblem);
+}
+
+function start(): void {
+  let client: BridgeClient;
+  try {
+    client = installBridge(window);
+  } catch (error) {
+    element('connection').textContent = 'closed';
+    showProblem(error);
+    return;
+  }
+  const showStatus = (status: ConnectionStatus) => {
+    element('connection').textContent = status;
+    // Events sent while the page was away are lost, so ask again after every reconnect.
+    if (status === 'open') {
+      element('problem').hidden = true;
+      refresh(client);
+    }
+  };
+  client.onStatusChange(showStatus);
+  client.api.onMonitorStatusChanged(showMonitors);
+  showStatus(client.status());
+  refresh(client);
+}
+
+start();
