@@ -2,7 +2,7 @@
 // and the quit sequence on a signal, the tray's "Quit" or an update install. `npm start` runs this through
 // the launcher (which brings the local stack up once the lock is ours); `tsx src/main/index.ts` runs it
 // alone against whatever the settings name.
-import { realpathSync } from 'node:fs';
+import { mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { EVENTS, EVENT_NAMES, isNoticeName } from '../../bridge/catalogue';
@@ -71,6 +71,8 @@ export interface RunCoreOptions {
   afterLock?: () => Promise<void>;
   /** The last quit step: the launcher stops the stack here. */
   onQuit?: () => Promise<void>;
+  /** The folder with the built page, read after `afterLock` (the launcher builds it there). */
+  pageRoot?: () => string;
 }
 
 export interface RunningCore {
@@ -113,6 +115,8 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   const argv = options.argv ?? process.argv.slice(2);
   const logger = createCoreLogger('main');
   const userDataDir = getUserDataDir();
+  // On a fresh machine nothing has made the folder yet, and the lock's socket lives in it.
+  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
   let mainWindow: MainWindow | null = null;
   const router = createDeepLinkRouter({ getMainWindow: () => mainWindow, logger });
 
@@ -258,7 +262,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     createWindow: async () => {
       shell = await startShell({
         userDataDir,
-        pageRoot: PAGE_ROOT,
+        pageRoot: options.pageRoot?.() ?? PAGE_ROOT,
         port: parseUiPort(process.env.KESTRIN_UI_PORT),
         contentSecurityPolicy: (origin) =>
           buildContentSecurityPolicy({

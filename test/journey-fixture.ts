@@ -1,0 +1,218 @@
+// A real core process for whole-journey tests: spawned from the sources with a temporary user data folder
+// and `--no-window`, its services pointed at a local stack started in the test process. A scripted page
+// connects over the real bridge with the key from ui-session.json, using the page's own bridge client.
+//
+// The core opens the Google page with the platform's URL opener; a stand-in `xdg-open` on the core's PATH
+// records the address instead of starting a browser, and the test completes the browser step at the
+// stack's Google control, then follows the redirect to the core's loopback listener itself.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { WebSocket } from 'ws';
+import type { EventName, EventPayload } from '../bridge/catalogue';
+import { createBridgeClient, type BridgeClient, type SocketFactory } from '../bridge/page';
+import { readUiSession, type UiSession } from '../src/main/platform/ui-session';
+import { startStack, type RunningStack } from '../stack/server';
+import { stackSettings } from '../stack/settings';
+
+export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
+// The launcher builds the page; with KESTRIN_STACK=off it leaves the services to the test's stack.
+const ENTRY = path.join(REPO_ROOT, 'launcher', 'start.ts');
+export const CORE_START_TIMEOUT_MS = 20_000;
+
+export interface CoreProcess {
+  child: ChildProcess;
+  output(): string;
+  /** Resolves with the exit code. */
+  exited: Promise<number | null>;
+}
+
+/** Polls until the check passes, or throws its last failure after the limit. */
+export async function eventually<T>(check: () => T | Promise<T>, limitMs = 15_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    try {
+      return await check();
+    } catch (error) {
+      if (Date.now() - started > limitMs) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 25));
+    }
+  }
+}
+
+export interface CoreEnvironment {
+  userDataDir: string;
+  /** Where the stand-in `xdg-open` appends every URL the core opens. */
+  openedUrlsFile: string;
+  env: NodeJS.ProcessEnv;
+  cleanup(): void;
+}
+
+/** A temporary home for one core: user data, XDG folders, and a PATH with the recording opener first. */
+export function coreEnvironment(stackUrl: string | null, extra: NodeJS.ProcessEnv = {}): CoreEnvironment {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'kestrin-journey-'));
+  const userDataDir = path.join(root, 'user-data');
+  const binDir = path.join(root, 'bin');
+  mkdirSync(binDir, { recursive: true });
+  const openedUrlsFile = path.join(root, 'opened-urls.txt');
+  writeFileSync(openedUrlsFile, '');
+  const opener = path.join(binDir, 'xdg-open');
+  writeFileSync(opener, `#!/bin/sh\nprintf '%s\\n' "$1" >> '${openedUrlsFile}'\n`);
+  chmodSync(opener, 0o755);
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    ...(stackUrl ? stackSettings(stackUrl) : {}),
+    KESTRIN_USER_DATA: userDataDir,
+    XDG_CONFIG_HOME: path.join(root, 'xdg-config'),
+    XDG_DATA_HOME: path.join(root, 'xdg-data'),
+    XDG_RUNTIME_DIR: root,
+    PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`,
+    KESTRIN_DEV: '',
+    KESTRIN_STACK: stackUrl ? 'off' : 'on',
+    ...extra,
+  };
+  // The relay would otherwise send the offline model's runs to the real API.
+  delete env.ANTHROPIC_API_KEY;
+  delete env.KESTRIN_UI_PORT;
+  return { userDataDir, openedUrlsFile, env, cleanup: () => rmSync(root, { recursive: true, force: true }) };
+}
+
+export function spawnCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreProcess {
+  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--no-window', ...args], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, output: () => output, exited };
+}
+
+/** The session file of the core with this pid, once it has written it. */
+export async function waitForSession(userDataDir: string, core: CoreProcess): Promise<UiSession> {
+  let gone = false;
+  void core.exited.then(() => (gone = true));
+  return eventually(async () => {
+    if (gone) throw new Error(`The core exited before it was ready:\n${core.output()}`);
+    const session = await readUiSession(userDataDir);
+    if (!session || session.pid !== core.child.pid) throw new Error('no ui-session.json yet');
+    return session;
+  }, CORE_START_TIMEOUT_MS);
+}
+
+/** The bridge's WebSocket as a page of the served origin opens it. */
+export function nodeSocketFactory(origin: string): SocketFactory {
+  return (url, handlers) => {
+    const socket = new WebSocket(url, { origin });
+    socket.on('open', () => handlers.onOpen());
+    socket.on('message', (data) => handlers.onMessage(data.toString()));
+    socket.on('close', (code) => handlers.onClose(code));
+    socket.on('error', () => undefined);
+    return { send: (text) => socket.send(text), close: (code, reason) => socket.close(code, reason) };
+  };
+}
+
+export interface ScriptedPage {
+  client: BridgeClient;
+  api: BridgeClient['api'];
+  /** Every payload of an event received so far. */
+  events<K extends EventName>(name: K): EventPayload<K>[];
+  /** Waits for the n-th (1-based) payload of an event. */
+  nth<K extends EventName>(name: K, n: number, limitMs?: number): Promise<EventPayload<K>>;
+  close(): void;
+}
+
+const SUBSCRIBED: EventName[] = [
+  'newFindings',
+  'cycleComplete',
+  'monitorStatusChanged',
+  'firestoreBatchWrite',
+  'tokenRefreshRequest',
+  'deepLinkInvite',
+  'toast',
+  'errorMessage',
+  'authSignOut',
+  'configWarning',
+];
+
+export function connectPage(session: UiSession): ScriptedPage {
+  const served = new URL(session.url);
+  const key = new URLSearchParams(served.hash.slice(1)).get('k') ?? '';
+  const client = createBridgeClient({
+    url: `ws://${served.host}/bridge`,
+    key,
+    socketFactory: nodeSocketFactory(served.origin),
+    reconnectInitialDelayMs: 50,
+  });
+  const received = new Map<EventName, unknown[]>();
+  const api = client.api as unknown as Record<string, (handler: (payload: unknown) => void) => () => void>;
+  for (const name of SUBSCRIBED) {
+    received.set(name, []);
+    const subscribe = api[`on${name[0]?.toUpperCase()}${name.slice(1)}`];
+    subscribe?.((payload) => received.get(name)?.push(payload));
+  }
+  const events = <K extends EventName>(name: K) => (received.get(name) ?? []) as EventPayload<K>[];
+  return {
+    client,
+    api: client.api,
+    events,
+    nth: (name, n, limitMs) =>
+      eventually(() => {
+        const list = events(name);
+        if (list.length < n) throw new Error(`waiting for ${name} #${n}, have ${list.length}`);
+        return list[n - 1] as EventPayload<typeof name>;
+      }, limitMs),
+    close: () => client.close(),
+  };
+}
+
+export async function post(stack: RunningStack, route: string, body: unknown): Promise<unknown> {
+  const res = await fetch(`${stack.url}${route}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+  if (res.status >= 300) throw new Error(`${route} answered ${res.status}: ${await res.text()}`);
+  return res.json();
+}
+
+/**
+ * Plays the person in the browser: waits for the core to open Google's page, picks the account at the
+ * stack's control and sends the browser to where Google redirects (the core's loopback listener).
+ */
+export async function completeGoogleSignIn(
+  stack: RunningStack,
+  openedUrlsFile: string,
+  account: { email: string; name: string },
+  alreadyOpened = 0,
+): Promise<void> {
+  const url = await eventually(() => {
+    const lines = readFileSync(openedUrlsFile, 'utf8').split('\n').filter(Boolean);
+    const next = lines[alreadyOpened];
+    if (!next) throw new Error('the core has not opened the sign-in page yet');
+    return next;
+  });
+  const { location } = (await post(stack, '/_control/google/authorize', { url, ...account })) as {
+    location: string;
+  };
+  const answer = await fetch(location);
+  if (answer.status !== 200) throw new Error(`the core's loopback answered ${answer.status}`);
+  await answer.text();
+}
+
+export async function startJourneyStack(): Promise<RunningStack> {
+  return startStack();
+}
+
+export async function stopCore(
+  core: CoreProcess,
+  signal: NodeJS.Signals = 'SIGTERM',
+): Promise<number | null> {
+  if (core.child.exitCode !== null) return core.child.exitCode;
+  core.child.kill(signal);
+  return core.exited;
+}

@@ -1,0 +1,202 @@
+// The whole journey against a real core process: a scripted page signs in through Google and the cloud,
+// pushes what the page pushes, monitors a log file until findings arrive and are written to the cloud,
+// signs out and in again (the monitor comes back), and stops. Then a second launch hands over to the
+// first, and a signal ends the core cleanly.
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { buildBatchWrites, type BatchWriteMessage } from '../shared/batch-write';
+import type { ProjectWithId } from '../shared/project';
+import { readUiSession } from '../src/main/platform/ui-session';
+import { getAppVersion } from '../src/main/version';
+import type { RunningStack } from '../stack/server';
+import {
+  collection,
+  createLocalCloudClient,
+  query,
+  where,
+  type LocalCloudClient,
+  type WebSocketConstructor,
+} from '../ui/cloud/local';
+import {
+  completeGoogleSignIn,
+  connectPage,
+  coreEnvironment,
+  eventually,
+  post,
+  spawnCore,
+  startJourneyStack,
+  stopCore,
+  waitForSession,
+  type CoreEnvironment,
+  type CoreProcess,
+  type ScriptedPage,
+} from './journey-fixture';
+
+const ACCOUNT = { email: 'grace@example.test', name: 'Grace' };
+const PROJECT_ID = 'shop';
+const SAMPLE_LOG = [
+  '2025-03-01T10:00:00Z INFO api listening on :8080',
+  '2025-03-01T10:00:03Z ERROR Database connection refused: postgres at db:5432',
+  '2025-03-01T10:00:05Z ERROR Payment provider timeout after 30000ms for order 1881',
+  '2025-03-01T10:00:07Z ERROR TypeError: Cannot read properties of undefined (reading "sku")',
+  '    at renderCart (/srv/app/cart.js:41:17)',
+].join('\n');
+
+let stack: RunningStack;
+let home: CoreEnvironment;
+let core: CoreProcess;
+let page: ScriptedPage;
+let cloud: LocalCloudClient;
+const unsubscribes: Array<() => void> = [];
+
+beforeAll(async () => {
+  stack = await startJourneyStack();
+  home = coreEnvironment(stack.url);
+  core = spawnCore(home.env);
+  page = connectPage(await waitForSession(home.userDataDir, core));
+  cloud = createLocalCloudClient({
+    url: `${stack.url}/cloud`,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
+}, 40_000);
+
+afterAll(async () => {
+  for (const unsubscribe of unsubscribes) unsubscribe();
+  page?.close();
+  cloud?.close();
+  if (core) await stopCore(core, 'SIGKILL');
+  await stack?.stop();
+  home?.cleanup();
+});
+
+/** What the page does after every cloud sign-in: token, user, ready notice. */
+async function pushSession(uid: string): Promise<void> {
+  page.api.sendAuthToken(await cloud.getIdToken());
+  page.api.sendAuthState({ id: uid, email: ACCOUNT.email, name: ACCOUNT.name, avatarUrl: null });
+  page.api.sendFirebaseReady();
+}
+
+async function pushProjectsNow(uid: string): Promise<void> {
+  const snapshot = await cloud.getDocs(query('projects', where('members', 'array-contains', uid)));
+  page.api.pushProjects(snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as ProjectWithId));
+}
+
+describe('a whole journey against a real core', () => {
+  it('signs in, monitors a log file into cloud findings, signs out and back in, and stops', async () => {
+    await expect(page.api.getVersion()).resolves.toBe(getAppVersion());
+    await expect(page.api.getSession()).resolves.toEqual({ authenticated: false });
+
+    // Google sign-in through the core's loopback listener, then the cloud with Google's ID token.
+    const login = page.api.loginWithGoogle();
+    await completeGoogleSignIn(stack, home.openedUrlsFile, ACCOUNT);
+    const { googleIdToken } = await login;
+    const user = await cloud.signInWithGoogleIdToken(googleIdToken);
+    const uid = user.uid;
+
+    // The page's duties: apply the core's batch writes, answer refresh requests, push what changes.
+    unsubscribes.push(
+      page.api.onFirestoreBatchWrite((message: BatchWriteMessage) => {
+        const batch = cloud.writeBatch();
+        for (const write of buildBatchWrites(message)) {
+          if (write.kind === 'set-merge') batch.set(write.path, write.data, { merge: true });
+          else batch.update(write.path, write.data);
+        }
+        void batch.commit();
+      }),
+      page.api.onTokenRefreshRequest(
+        () => void cloud.getIdToken(true).then((t) => page.api.sendAuthToken(t)),
+      ),
+    );
+    await pushSession(uid);
+    await expect(page.api.getSession()).resolves.toMatchObject({ authenticated: true, user: { id: uid } });
+
+    // A repository the user's GitHub App installation covers, and a project on a log file.
+    const logFile = path.join(home.userDataDir, '..', 'app.log');
+    writeFileSync(logFile, `${SAMPLE_LOG}\n`);
+    await post(stack, '/_control/github/repos', { owner: 'acme', name: 'shop' });
+    const { installationId } = (await post(stack, '/_control/github/installations', {
+      repos: ['acme/shop'],
+      userIds: [uid],
+    })) as { installationId: number };
+    await post(stack, '/_control/cloud/seed', {
+      path: `projects/${PROJECT_ID}`,
+      data: {
+        name: 'Shop',
+        githubOwner: 'acme',
+        githubRepo: 'shop',
+        githubInstallationId: installationId,
+        sources: [{ type: 'file', path: logFile, format: 'text' }],
+        pollIntervalSeconds: 300,
+        model: 'claude-haiku-4-5-20251001',
+        createdBy: uid,
+        members: [uid],
+        roles: { [uid]: 'admin' },
+      },
+    });
+    unsubscribes.push(
+      cloud.onSnapshot(query('projects', where('members', 'array-contains', uid)), (snapshot) =>
+        page.api.pushProjects(snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as ProjectWithId)),
+      ),
+      cloud.onSnapshot(collection(`projects/${PROJECT_ID}/findings`), (snapshot) =>
+        page.api.pushFindings(
+          PROJECT_ID,
+          snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as never),
+        ),
+      ),
+    );
+    await eventually(async () =>
+      expect(await page.api.hasCredentials(PROJECT_ID)).toMatchObject({ githubApp: true }),
+    );
+
+    // Monitoring: the first cycle runs at once and the offline model files the three errors.
+    await expect(page.api.startMonitoring(PROJECT_ID)).resolves.toEqual({
+      started: true,
+      projectId: PROJECT_ID,
+    });
+    expect(await page.nth('monitorStatusChanged', 1)).toEqual([{ projectId: PROJECT_ID, running: true }]);
+    const findings = await page.nth('newFindings', 1, 30_000);
+    expect(findings).toHaveLength(3);
+    const cycle = await page.nth('cycleComplete', 1, 30_000);
+    expect(cycle).toMatchObject({ projectId: PROJECT_ID });
+    await eventually(async () => {
+      const stored = await cloud.getDocs(collection(`projects/${PROJECT_ID}/findings`));
+      expect(stored.docs.map((d) => d.id).sort()).toEqual(findings.map((f) => f.id).sort());
+    });
+
+    // Sign-out stops the monitor and drops the session; "runningProjects" stays for the next sign-in.
+    await expect(page.api.logout()).resolves.toEqual({ success: true });
+    await expect(page.api.getMonitorStatus()).resolves.toEqual([]);
+    await expect(page.api.getSession()).resolves.toEqual({ authenticated: false });
+
+    // Signing in again brings the monitor back once the user's own project list has arrived.
+    await pushSession(uid);
+    await pushProjectsNow(uid);
+    await eventually(async () =>
+      expect(await page.api.getMonitorStatus()).toEqual([{ projectId: PROJECT_ID, running: true }]),
+    );
+
+    await expect(page.api.stopMonitoring(PROJECT_ID)).resolves.toEqual({
+      stopped: true,
+      projectId: PROJECT_ID,
+    });
+    await expect(page.api.getMonitorStatus()).resolves.toEqual([]);
+    await expect(page.api.logout()).resolves.toEqual({ success: true });
+    await cloud.signOut();
+  }, 90_000);
+
+  it('hands a second launch and its invitation link over to the running copy', async () => {
+    const second = spawnCore(home.env, ['kestrin://invite/abc.def']);
+    expect(await second.exited).toBe(0);
+    expect(second.output()).toContain('already running');
+    await expect(page.nth('deepLinkInvite', 1)).resolves.toBe('abc.def');
+    // The running copy kept its session file; the second one wrote none.
+    expect((await readUiSession(home.userDataDir))?.pid).toBe(core.child.pid);
+  }, 40_000);
+
+  it('quits on SIGTERM and removes its session file', async () => {
+    expect(await stopCore(core, 'SIGTERM')).toBe(0);
+    expect(await readUiSession(home.userDataDir)).toBeNull();
+  }, 20_000);
+});
