@@ -51,7 +51,7 @@ const PATHS = ['/api/v1/orders', '/api/v1/items', '/health', '/api/v2/users/me',
 const LEVELS = ['info', 'info', 'info', 'debug', 'warn', 'error'];
 
 function logLine(i: number): string {
-  const secret = i % 200 === 99 ? ` ${SECRETS[(i / 200) % SECRETS.length | 0]?.(i) ?? ''}` : '';
+  const secret = i % 200 === 99 ? ` ${SECRETS[((i / 200) % SECRETS.length) | 0]?.(i) ?? ''}` : '';
   const level = LEVELS[i % LEVELS.length] ?? 'info';
   const route = PATHS[i % PATHS.length] ?? '/';
   if (i % 2 === 0) {
@@ -192,8 +192,14 @@ function timeReference(filePath: string, pattern: string): Promise<number> {
     const start = performance.now();
     const shell = spawn(
       'sh',
-      ['-c', `tail -c ${NEW_CONTENT_BYTES} "$FILE" | "$RG" --passthru -r '[REDACTED]' -e "$PATTERN" > /dev/null`],
-      { env: { ...process.env, FILE: filePath, RG: rgPath, PATTERN: pattern }, stdio: ['ignore', 'ignore', 'inherit'] },
+      [
+        '-c',
+        `tail -c ${NEW_CONTENT_BYTES} "$FILE" | "$RG" --passthru -r '[REDACTED]' -e "$PATTERN" > /dev/null`,
+      ],
+      {
+        env: { ...process.env, FILE: filePath, RG: rgPath, PATTERN: pattern },
+        stdio: ['ignore', 'ignore', 'inherit'],
+      },
     );
     shell.on('error', reject);
     shell.on('exit', (code) => {
@@ -245,9 +251,15 @@ async function main(): Promise<void> {
     const ratio = cycleMs / rgMs;
     const newContentMb = newBytes / MB;
     const rssFactor = report.rssPeakGrowthMb / newContentMb;
-    console.log(`new content: ${round(newContentMb)} MB, ${report.lines} lines, ${report.redactions} redacted`);
-    console.log(`file cycle to agent start: median ${round(cycleMs)} ms (runs: ${report.runsMs.map((v) => round(v, 1)).join(', ')})`);
-    console.log(`tail | rg --passthru -r:    median ${round(rgMs)} ms (runs: ${referenceMs.map((v) => round(v, 1)).join(', ')})`);
+    console.log(
+      `new content: ${round(newContentMb)} MB, ${report.lines} lines, ${report.redactions} redacted`,
+    );
+    console.log(
+      `file cycle to agent start: median ${round(cycleMs)} ms (runs: ${report.runsMs.map((v) => round(v, 1)).join(', ')})`,
+    );
+    console.log(
+      `tail | rg --passthru -r:    median ${round(rgMs)} ms (runs: ${referenceMs.map((v) => round(v, 1)).join(', ')})`,
+    );
     console.log(`ratio ${round(ratio)} (target <= ${TARGET_RATIO})`);
     console.log(
       `peak RSS growth ${round(report.rssPeakGrowthMb)} MB = ${round(rssFactor)}x the new content (target < ${TARGET_RSS_FACTOR}x)`,

@@ -1,0 +1,387 @@
+import type Anthropic from '@anthropic-ai/sdk';
+import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/types';
+import { AppError } from '../../../shared/errors';
+import type { LogSource, ProjectConfig } from '../../../shared/project';
+import { emptyProjectState, type ProjectState } from '../../../shared/state';
+import type { CycleContext, HandleErrorOptions } from '../monitoring/types';
+import {
+  createFileCycle,
+  fileSourceKey,
+  type FileCycleDeps,
+  type ProcessCycleResultInput,
+} from './file-cycle';
+import { MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_INVALID, MSG_PATTERN_NOT_CONFIRMED } from './limits';
+
+const MEMORY = '\n\n(First monitoring cycle — no previous memories)';
+const NOW = new Date('2024-05-01T12:00:00.000Z');
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(tmpdir(), 'kestrin-file-cycle-'));
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function writeLog(name: string, content: string): string {
+  const file = path.join(dir, name);
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, content);
+  return file;
+}
+
+const AGENT_RESULT = {
+  findings: [],
+  headline: 'No issues found',
+  summary: '',
+  toolCalls: [],
+} as unknown as AgentResult;
+
+interface Harness {
+  run: () => Promise<string>;
+  context: CycleContext;
+  agentCalls: AgentRunOptions[];
+  processed: ProcessCycleResultInput[];
+  saved: ProjectState[];
+  handled: HandleErrorOptions[];
+  reports: Array<[string, number, string | undefined]>;
+  abort: AbortController;
+}
+
+function harness(options: {
+  pattern: string | undefined;
+  confirmed?: string | undefined;
+  state?: ProjectState;
+  deps?: Partial<FileCycleDeps>;
+}): Harness {
+  const source: LogSource = { type: 'file', path: options.pattern, format: 'text' };
+  const state = options.state ?? emptyProjectState();
+  const abort = new AbortController();
+  const h: Omit<Harness, 'run' | 'context'> = {
+    agentCalls: [],
+    processed: [],
+    saved: [],
+    handled: [],
+    reports: [],
+    abort,
+  };
+  const confirmed = 'confirmed' in options ? options.confirmed : options.pattern;
+  const runFileCycle = createFileCycle({
+    runAgent: async (agentOptions) => {
+      h.agentCalls.push(agentOptions);
+      return AGENT_RESULT;
+    },
+    processCycleResult: (input) => {
+      h.processed.push(input);
+    },
+    getModelClient: () => ({ model: 'client' }) as unknown as Anthropic,
+    getGitHubClient: async () => ({ octokit: {} }) as AgentGitHubClient,
+    loadProjectState: () => structuredClone(state),
+    saveProjectState: (_projectId, saved) => {
+      h.saved.push(structuredClone(saved));
+    },
+    buildMemorySection: () => MEMORY,
+    memoryOperations: () => ({ saveMemory: () => undefined, replaceMemories: () => undefined }),
+    getConfirmedPattern: (userId, projectId) => {
+      expect([userId, projectId]).toEqual(['user-1', 'proj-1']);
+      return confirmed;
+    },
+    handleError: (handled) => {
+      h.handled.push(handled);
+      return 'skipped:config';
+    },
+    pushCycleComplete: (projectId, findings, error) => {
+      h.reports.push([projectId, findings.length, error]);
+    },
+    now: () => NOW,
+    ...options.deps,
+  });
+  const context: CycleContext = {
+    projectId: 'proj-1',
+    userId: 'user-1',
+    cycleId: 'cycle-1',
+    config: {
+      sources: [source],
+      github: { owner: 'o', repo: 'r', labels: ['kestrin'], installationId: 1 },
+      poll_interval_seconds: 300,
+      severity_threshold: 'medium',
+      model: 'claude-sonnet-4-5-20250929',
+    } satisfies ProjectConfig,
+    state,
+    source,
+    contextMd: 'context',
+    cycleStartMs: 1000,
+    logger: { error: () => undefined, warn: () => undefined, info: () => undefined, debug: () => undefined },
+    signal: abort.signal,
+    localFindings: new Map(),
+    getMainWindow: () => null,
+  };
+  return { ...h, context, run: () => runFileCycle(context) };
+}
+
+function stateAt(pattern: string, offset: number, resolvedPath: string): ProjectState {
+  const state = emptyProjectState();
+  state.source_states[fileSourceKey({ type: 'file', path: pattern, format: 'text' }, pattern)] = {
+    byte_offset: offset,
+    resolved_path: resolvedPath,
+  };
+  return state;
+}
+
+describe('file cycle: the main path', () => {
+  it('hands the new, redacted lines to the agent and the run to result processing', async () => {
+    const file = writeLog('logs/app.log', `boot ok\nAuthorization: Bearer ${'x1y2z3'.repeat(5)}\n`);
+    const pattern = `${dir}/logs/*.log`;
+    const h = harness({ pattern });
+
+    expect(await h.run()).toBe('completed');
+
+    expect(h.agentCalls).toHaveLength(1);
+    const call = h.agentCalls[0] as AgentRunOptions;
+    expect(call.userMessage).toBe(`Check the logs.\n\nLog file: ${file}\nNew lines: 2${MEMORY}`);
+    expect(call.fileLines).toEqual(['boot ok', 'Authorization: Bearer [REDACTED:token]']);
+    expect(call).toMatchObject({
+      posthogHost: '',
+      posthogApiKey: '',
+      contextMd: 'context',
+      context: { userId: 'user-1', projectId: 'proj-1', cycleId: 'cycle-1' },
+      signal: h.context.signal,
+    });
+    expect(h.processed).toEqual([
+      expect.objectContaining({
+        projectId: 'proj-1',
+        sourceKey: `file:${pattern}`,
+        newByteOffset: statSync(file).size,
+        resolvedPath: file,
+        result: AGENT_RESULT,
+      }),
+    ]);
+    // Result processing moves the position; the cycle itself saves nothing and reports nothing.
+    expect(h.saved).toEqual([]);
+    expect(h.reports).toEqual([]);
+  });
+
+  it('reads only what was appended since the stored position of the same file', async () => {
+    const file = writeLog('app.log', 'old line\n');
+    const offset = statSync(file).size;
+    appendFileSync(file, 'new line\n');
+    const pattern = `${dir}/*.log`;
+    const h = harness({ pattern, state: stateAt(pattern, offset, file) });
+    await h.run();
+    expect(h.agentCalls[0]?.fileLines).toEqual(['new line']);
+    expect(h.agentCalls[0]?.userMessage).toBe(`Check the logs.\n\nLog file: ${file}\nNew lines: 1${MEMORY}`);
+  });
+
+  it('keys the position by the home-expanded pattern', async () => {
+    vi.stubEnv('HOME', dir);
+    writeLog('logs/app.log', 'line\n');
+    const h = harness({ pattern: '~/logs/*.log', confirmed: '~/logs/*.log' });
+    expect(await h.run()).toBe('completed');
+    expect(h.processed[0]?.sourceKey).toBe(`file:${dir}/logs/*.log`);
+  });
+
+  it.each<[string, (file: string) => { state: (pattern: string, file: string) => ProjectState }, string]>([
+    [
+      'switched file',
+      () => ({ state: (pattern) => stateAt(pattern, 3, path.join(dir, 'older.log')) }),
+      '(switched to new log file: app.log)',
+    ],
+    [
+      'rotation',
+      () => ({ state: (pattern, file) => stateAt(pattern, 1_000_000, file) }),
+      '(file rotation detected — reading from start)',
+    ],
+  ])('notes a %s and reads the file from its start', async (_case, setup, note) => {
+    const file = writeLog('app.log', 'a\nb\n');
+    const pattern = `${dir}/*.log`;
+    const h = harness({ pattern, state: setup(file).state(pattern, file) });
+    await h.run();
+    expect(h.agentCalls[0]?.fileLines).toEqual(['a', 'b']);
+    expect(h.agentCalls[0]?.userMessage).toBe(
+      `Check the logs.\n\nLog file: ${file}\nNew lines: 2\n${note}${MEMORY}`,
+    );
+  });
+
+  it('notes truncation and strips control characters from the shown path', async () => {
+    const file = writeLog('app\u001b[2J\tx.log', 'y\n'.repeat(600_000));
+    const h = harness({ pattern: `${dir}/app*.log` });
+    await h.run();
+    const message = h.agentCalls[0]?.userMessage ?? '';
+    expect(message).toContain(
+      `Log file: ${dir}/app[2Jx.log\nNew lines: 10000\n(content was truncated to fit size limits)`,
+    );
+    expect(message).not.toContain('\u001b');
+    expect(h.processed[0]?.resolvedPath).toBe(file);
+  });
+});
+
+describe('file cycle: empty cycles', () => {
+  it('stores the position when nothing is new and reports an empty cycle without the agent', async () => {
+    const file = writeLog('app.log', 'seen\n');
+    const pattern = `${dir}/*.log`;
+    const size = statSync(file).size;
+    const key = `file:${pattern}`;
+    const state = stateAt(pattern, size, file);
+    (state.source_states[key] as { last_timestamp?: string }).last_timestamp = 'kept';
+    const h = harness({ pattern, state });
+
+    expect(await h.run()).toBe('empty');
+    expect(h.agentCalls).toEqual([]);
+    expect(h.saved).toEqual([
+      expect.objectContaining({
+        source_states: { [key]: { byte_offset: size, resolved_path: file, last_timestamp: 'kept' } },
+        last_check: NOW.toISOString(),
+      }),
+    ]);
+    expect(h.reports).toEqual([['proj-1', 0, undefined]]);
+  });
+
+  it.each<[string, FileCycleDeps['resolveGlob'] | undefined]>([
+    ['no matching file', undefined],
+    ['a walk that timed out', async () => 'timeout'],
+  ])('%s: an empty successful cycle, position untouched', async (_case, resolveGlob) => {
+    const h = harness({ pattern: `${dir}/none/*.log`, deps: resolveGlob ? { resolveGlob } : {} });
+    expect(await h.run()).toBe('empty');
+    expect(h.reports).toEqual([['proj-1', 0, undefined]]);
+    expect(h.saved).toEqual([]);
+    expect(h.agentCalls).toEqual([]);
+  });
+
+  it('reports a failed cycle when no pattern is configured', async () => {
+    const h = harness({ pattern: undefined });
+    expect(await h.run()).toBe('failed');
+    expect(h.reports).toEqual([['proj-1', 0, MSG_NO_PATTERN_CONFIGURED]]);
+    expect(h.handled).toEqual([]);
+  });
+});
+
+describe('file cycle: the source as a configuration problem', () => {
+  function expectSourceWarning(h: Harness, message: string): void {
+    expect(h.handled).toHaveLength(1);
+    const handled = h.handled[0] as HandleErrorOptions;
+    expect(handled).toMatchObject({
+      context: 'monitoring:proj-1',
+      projectId: 'proj-1',
+      userInitiated: false,
+    });
+    expect(handled.error).toBeInstanceOf(AppError);
+    expect(handled.error).toMatchObject({ code: 'FILE_PATH_INVALID', message });
+    expect(h.reports).toEqual([['proj-1', 0, 'skipped:config']]);
+    expect(h.agentCalls).toEqual([]);
+    expect(h.saved).toEqual([]);
+  }
+
+  it.each<[string, string | undefined]>([
+    ['never confirmed on this machine', undefined],
+    ['changed since it was confirmed', '/var/log/confirmed/*.log'],
+  ])('reads nothing from a pattern %s', async (_case, confirmed) => {
+    writeLog('app.log', 'line\n');
+    const resolveGlob = vi.fn();
+    const h = harness({ pattern: `${dir}/*.log`, confirmed, deps: { resolveGlob } });
+    expect(await h.run()).toBe('failed');
+    expect(resolveGlob).not.toHaveBeenCalled();
+    expectSourceWarning(h, MSG_PATTERN_NOT_CONFIRMED);
+  });
+
+  it('refuses a confirmed pattern into ~/.ssh before walking it', async () => {
+    vi.stubEnv('HOME', dir);
+    writeLog('.ssh/id_ed25519', 'key\n');
+    const resolveGlob = vi.fn();
+    const h = harness({ pattern: '~/.ssh/*', deps: { resolveGlob } });
+    expect(await h.run()).toBe('failed');
+    expect(resolveGlob).not.toHaveBeenCalled();
+    expectSourceWarning(h, MSG_PATTERN_INVALID);
+  });
+
+  it('routes a file deleted between resolution and read to the error handler; position unchanged', async () => {
+    const file = writeLog('app.log', 'line\n');
+    const h = harness({
+      pattern: `${dir}/*.log`,
+      deps: {
+        resolveGlob: async () => {
+          rmSync(file);
+          return { resolvedPath: file, matchCount: 1 };
+        },
+      },
+    });
+    expect(await h.run()).toBe('failed');
+    expect(h.handled[0]?.error).toMatchObject({ code: 'ENOENT' });
+    expect(h.reports).toEqual([['proj-1', 0, 'skipped:config']]);
+    expect(h.saved).toEqual([]);
+  });
+
+  it('sends no report when the handler gives no outcome', async () => {
+    const h = harness({
+      pattern: `${dir}/*.log`,
+      confirmed: undefined,
+      deps: { handleError: () => undefined },
+    });
+    expect(await h.run()).toBe('failed');
+    expect(h.reports).toEqual([]);
+  });
+});
+
+describe('file cycle: failures and stops', () => {
+  it('lets a GitHub client failure through, before the agent and without moving the position', async () => {
+    writeLog('app.log', 'line\n');
+    const missing = new AppError('GITHUB_INSTALL_MISSING', 'No GitHub App installation linked');
+    const h = harness({
+      pattern: `${dir}/*.log`,
+      deps: {
+        getGitHubClient: async () => {
+          throw missing;
+        },
+      },
+    });
+    await expect(h.run()).rejects.toBe(missing);
+    expect(h.agentCalls).toEqual([]);
+    expect(h.processed).toEqual([]);
+    expect(h.saved).toEqual([]);
+  });
+
+  it('lets an agent failure through without result processing', async () => {
+    writeLog('app.log', 'line\n');
+    const failure = new Error('overloaded');
+    const h = harness({ pattern: `${dir}/*.log`, deps: { runAgent: () => Promise.reject(failure) } });
+    await expect(h.run()).rejects.toBe(failure);
+    expect(h.processed).toEqual([]);
+  });
+
+  it.each<[string, (h: { abort: AbortController }) => Partial<FileCycleDeps>]>([
+    [
+      'during the glob walk',
+      (h) => ({
+        resolveGlob: async () => {
+          h.abort.abort();
+          return { resolvedPath: path.join(dir, 'app.log'), matchCount: 1 };
+        },
+      }),
+    ],
+    [
+      'during the agent run',
+      (h) => ({
+        runAgent: async () => {
+          h.abort.abort();
+          return AGENT_RESULT;
+        },
+      }),
+    ],
+  ])('stops without any further effect when aborted %s', async (_case, deps) => {
+    writeLog('app.log', 'line\n');
+    const box: { abort: AbortController } = { abort: new AbortController() };
+    const h = harness({ pattern: `${dir}/*.log`, deps: deps(box) });
+    box.abort = h.abort;
+    expect(await h.run()).toBe('aborted');
+    expect(h.processed).toEqual([]);
+    expect(h.saved).toEqual([]);
+    expect(h.reports).toEqual([]);
+    expect(h.handled).toEqual([]);
+  });
+});
