@@ -240,6 +240,31 @@ describe('invitation links', () => {
   });
 });
 
+describe('frames from the core', () => {
+  it('that cannot be read, or answer nothing asked, are ignored and the bridge goes on', async () => {
+    const { dispatcher, shell, client } = rig();
+    dispatcher.handle('getVersion', () => '0.1.0');
+    const toasts = vi.fn();
+    client.api.onToast(toasts);
+    await client.api.getVersion();
+    const core = shell.pairs[0]?.core;
+    for (const text of [
+      'not json',
+      '{"t":"event","name":"rm-rf","payload":1}',
+      '{"t":"event"}',
+      '{"t":"res","id":999,"ok":true,"value":1}',
+      '{"t":"res","id":1,"ok":false}',
+      '{"t":"req","id":1,"name":"getVersion","args":[]}',
+    ]) {
+      core?.send(text);
+    }
+    core?.send(JSON.stringify({ t: 'event', name: 'toast', payload: { type: 'info', message: 'hi' } }));
+    await settle();
+    expect(toasts).toHaveBeenCalledExactlyOnceWith({ type: 'info', message: 'hi' });
+    await expect(client.api.getVersion()).resolves.toBe('0.1.0');
+  });
+});
+
 describe('connection', () => {
   it('fails pending requests when the core goes away, then reconnects and delivers queued notices', async () => {
     const tokens: (string | null)[] = [];
