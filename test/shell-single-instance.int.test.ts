@@ -100,7 +100,7 @@ describe('the single-instance lock', () => {
 });
 
 it('keeps the socket path within the platform limit for a long data dir', () => {
-  const long = path.join('/tmp', 'x'.repeat(120));
+  const long = path.join(tmpdir(), 'x'.repeat(120));
   const chosen = singleInstanceAddress(long, 'linux', { XDG_RUNTIME_DIR: '/run/user/1000' });
   expect(chosen.startsWith('/run/user/1000/kestrin-')).toBe(true);
   expect(singleInstanceAddress(long, 'linux', {})).not.toBe(singleInstanceAddress(`${long}y`, 'linux', {}));

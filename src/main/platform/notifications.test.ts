@@ -43,7 +43,7 @@ function logSpy() {
 describe('through the page', () => {
   it('sends the notification as an event and runs the click handler once for its id', () => {
     const page = fakePage(true);
-    const notifier = new ShellNotifier({ page, notifySend: null, log: logSpy() });
+    const notifier = new ShellNotifier({ page, usePage: true, notifySend: null, log: logSpy() });
     const first = handlers();
     notifier.show({ title: 'Kestrin: 1 issue found', body: 'TypeError in checkout' }, first);
 
@@ -66,7 +66,7 @@ describe('through the page', () => {
 
   it('closes what is open when the page leaves, and the oldest beyond the cap', () => {
     const page = fakePage(true);
-    const notifier = new ShellNotifier({ page, notifySend: null, log: logSpy() });
+    const notifier = new ShellNotifier({ page, usePage: true, notifySend: null, log: logSpy() });
     const all = Array.from({ length: MAX_OPEN_PAGE_NOTIFICATIONS + 1 }, () => handlers());
     for (const h of all) notifier.show({ title: 't', body: 'b' }, h);
     expect(all[0]!.onClose).toHaveBeenCalledTimes(1);
@@ -78,7 +78,16 @@ describe('through the page', () => {
   });
 });
 
-describe('without a page', () => {
+describe('without a page that can show them', () => {
+  it('passes over a connected page that does not know the notification event', async () => {
+    const page = fakePage(true);
+    const run = vi.fn<NotifySendRunner>(async () => undefined);
+    const notifier = new ShellNotifier({ page, notifySend: '/usr/bin/notify-send', run, log: logSpy() });
+    notifier.show({ title: 't', body: 'b' }, handlers());
+    await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(1));
+    expect(page.sent).toEqual([]);
+  });
+
   it('runs notify-send with the texts as plain arguments after "--"', async () => {
     const run = vi.fn<NotifySendRunner>(async () => undefined);
     const notifier = new ShellNotifier({

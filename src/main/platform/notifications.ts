@@ -37,6 +37,11 @@ const runNotifySend: NotifySendRunner = (command, args) =>
 
 export interface ShellNotifierOptions {
   page: NotificationPage;
+  /**
+   * Whether the page can show notifications (it knows the event and answers with the notice). Off, a
+   * connected page is passed over: a page that drops an unknown event would lose every notification.
+   */
+  usePage?: boolean;
   /** The `notify-send` program; undefined finds it on PATH, null means there is none. */
   notifySend?: string | null;
   run?: NotifySendRunner;
@@ -88,7 +93,9 @@ export class ShellNotifier implements Notifier {
   }
 
   show(request: NotificationRequest, handlers: NotificationHandlers): void {
-    if (this.options.page.isPageConnected()) return this.showInPage(request, handlers);
+    if (this.options.usePage === true && this.options.page.isPageConnected()) {
+      return this.showInPage(request, handlers);
+    }
     void this.showOnDesktop(request, handlers);
   }
 

@@ -47,6 +47,11 @@ export interface ShellOptions {
   /** The policy of every response, given the served origin (`http://127.0.0.1:PORT`); read per response. */
   contentSecurityPolicy: (origin: string) => string;
   window: WindowChoice;
+  /**
+   * Whether a connected page shows the notifications (it must know PAGE_NOTIFICATION_EVENT and answer
+   * with PAGE_NOTIFICATION_ACTION_NOTICE); otherwise the desktop's notify-send or the log does.
+   */
+  pageNotifications?: boolean;
   /** Event names whose latest payload waits for the next page (the invitation link). */
   keepUntilConnected?: readonly string[];
   log: ShellLog;
@@ -128,7 +133,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   host = server.host;
   url = `${origin}/#k=${key}`;
 
-  const notifier = new ShellNotifier({ page: mainWindow, log });
+  const notifier = new ShellNotifier({ page: mainWindow, usePage: options.pageNotifications === true, log });
   try {
     await writeUiSession(options.userDataDir, { url, port: server.port, pid: process.pid });
   } catch (error) {
