@@ -42,14 +42,14 @@ function of<T>(): Of<T> {
 
 type ArgsSchema = z.ZodType<unknown[], unknown[]>;
 
-export interface RequestSpec<A extends ArgsSchema, R> {
+export interface RequestEntry<A extends ArgsSchema, R> {
   readonly args: A;
   readonly result: Of<R>;
 }
-export interface NoticeSpec<A extends ArgsSchema> {
+export interface NoticeEntry<A extends ArgsSchema> {
   readonly args: A;
 }
-export interface EventSpec<P> {
+export interface EventEntry<P> {
   readonly payload: Of<P>;
   /**
    * Kept (the latest one) while no page is connected and handed to the next page that connects; every
@@ -58,13 +58,13 @@ export interface EventSpec<P> {
   readonly heldForPage: boolean;
 }
 
-function request<A extends ArgsSchema, R>(args: A, result: Of<R>): RequestSpec<A, R> {
+function request<A extends ArgsSchema, R>(args: A, result: Of<R>): RequestEntry<A, R> {
   return { args, result };
 }
-function notice<A extends ArgsSchema>(args: A): NoticeSpec<A> {
+function notice<A extends ArgsSchema>(args: A): NoticeEntry<A> {
   return { args };
 }
-function event<P>(payload: Of<P>, options: { heldForPage?: boolean } = {}): EventSpec<P> {
+function event<P>(payload: Of<P>, options: { heldForPage?: boolean } = {}): EventEntry<P> {
   return { payload, heldForPage: options.heldForPage ?? false };
 }
 
