@@ -199,6 +199,7 @@ describe('crafted lines stay linear', () => {
     ['repeated key names', 'password:"'.repeat(100_000)],
     ['repeated "Bearer"', 'Bearer '.repeat(100_000)],
     ['repeated BEGIN markers', '-----BEGIN PRIVATE KEY----- '.repeat(50_000)],
+    ['BEGIN lines that never end', '-----BEGIN PRIVATE KEY-----\nGET /health 200\n'.repeat(50_000)],
     ['repeated END markers on one line', 'x -----END PRIVATE KEY-----'.repeat(50_000)],
     ['repeated END lines', `${run(20)}\n-----END PRIVATE KEY-----\n`.repeat(50_000)],
     ['one unterminated quoted value', `password: "${'a'.repeat(1_000_000)}`],
