@@ -1,5 +1,6 @@
 import { mkdir, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startShellFixture, TEST_CSP, type ShellFixture } from './shell-fixture';
@@ -134,5 +135,54 @@ describe('nothing outside the page folder is served', () => {
     expect(answer.body).not.toContain(SECRET);
     expect(answer.body).not.toContain(fixture.dir);
     expectBaseHeaders(answer);
+  });
+});
+
+describe('upgrades', () => {
+  /** Sends a raw upgrade request and reads the whole answer. */
+  function rawUpgrade(requestPath: string, extraHeaders: string[]): Promise<string> {
+    const port = fixture.shell.port;
+    return new Promise((resolve, reject) => {
+      const socket = connect(port, '127.0.0.1', () => {
+        socket.write(
+          [
+            `GET ${requestPath} HTTP/1.1`,
+            `Host: 127.0.0.1:${port}`,
+            `Origin: http://127.0.0.1:${port}`,
+            'Connection: Upgrade',
+            'Upgrade: websocket',
+            ...extraHeaders,
+            '',
+            '',
+          ].join('\r\n'),
+        );
+      });
+      let answer = '';
+      socket.on('data', (chunk) => (answer += chunk.toString('latin1')));
+      socket.on('close', () => resolve(answer));
+      socket.on('error', reject);
+    });
+  }
+
+  it.each<[string, string, string[], number]>([
+    ['a malformed handshake', '/bridge', ['Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: short'], 400],
+    [
+      'an old protocol version',
+      '/bridge',
+      ['Sec-WebSocket-Version: 8', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='],
+      400,
+    ],
+    [
+      'another path',
+      '/socket',
+      ['Sec-WebSocket-Version: 13', 'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ=='],
+      404,
+    ],
+  ])('refuses %s with the policy on the answer', async (_case, requestPath, headers, status) => {
+    const answer = await rawUpgrade(requestPath, headers);
+    expect(answer.startsWith(`HTTP/1.1 ${status} `)).toBe(true);
+    expect(answer).toContain(`Content-Security-Policy: ${TEST_CSP}\r\n`);
+    expect(answer).toContain('X-Content-Type-Options: nosniff\r\n');
+    expect(fixture.connections).toHaveLength(0);
   });
 });

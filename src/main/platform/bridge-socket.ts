@@ -69,6 +69,17 @@ export function keyMatches(expected: string, offered: unknown): boolean {
   return timingSafeEqual(a, b);
 }
 
+const HANDSHAKE_KEY = /^[+/0-9A-Za-z]{22}==$/;
+
+function isWebSocketHandshake(request: IncomingMessage): boolean {
+  return (
+    request.method === 'GET' &&
+    request.headers.upgrade?.toLowerCase() === 'websocket' &&
+    request.headers['sec-websocket-version'] === '13' &&
+    HANDSHAKE_KEY.test(request.headers['sec-websocket-key'] ?? '')
+  );
+}
+
 function helloKey(data: RawData, isBinary: boolean): unknown {
   if (isBinary) return undefined;
   let frame: unknown;
@@ -202,6 +213,8 @@ export function createBridgeSocket(options: BridgeSocketOptions): BridgeSocket {
         log.warn('Bridge upgrade refused for its Origin', { origin: request.headers.origin ?? null });
         return refuseUpgrade(socket, 403, 'Forbidden', csp);
       }
+      // ws would refuse a malformed handshake itself, with an answer that lacks our headers.
+      if (!isWebSocketHandshake(request)) return refuseUpgrade(socket, 400, 'Bad Request', csp);
       wss.handleUpgrade(request, socket, head, (ws) => admit(ws, request));
     },
     current: () => current,
