@@ -26,7 +26,10 @@ export async function readBody(req: IncomingMessage, limit = MAX_BODY_BYTES): Pr
 }
 
 /** Parses a JSON body; an empty body is `undefined`, malformed JSON answers 400 with `invalidBody`. */
-export async function readJson(req: IncomingMessage, invalidBody: unknown = { error: 'invalid_json' }): Promise<unknown> {
+export async function readJson(
+  req: IncomingMessage,
+  invalidBody: unknown = { error: 'invalid_json' },
+): Promise<unknown> {
   const raw = await readBody(req);
   if (raw.length === 0) return undefined;
   try {
@@ -36,15 +39,43 @@ export async function readJson(req: IncomingMessage, invalidBody: unknown = { er
   }
 }
 
-export function sendJson(res: ServerResponse, status: number, body: unknown, headers: Record<string, string> = {}): void {
+export function sendJson(
+  res: ServerResponse,
+  status: number,
+  body: unknown,
+  headers: Record<string, string> = {},
+): void {
   const text = JSON.stringify(body);
-  res.writeHead(status, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text), ...headers });
+  res.writeHead(status, {
+    'content-type': 'application/json; charset=utf-8',
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
   res.end(text);
 }
 
-export function sendText(res: ServerResponse, status: number, text: string, contentType = 'text/plain; charset=utf-8', headers: Record<string, string> = {}): void {
-  res.writeHead(status, { 'content-type': contentType, 'content-length': Buffer.byteLength(text), ...headers });
+export function sendText(
+  res: ServerResponse,
+  status: number,
+  text: string,
+  contentType = 'text/plain; charset=utf-8',
+  headers: Record<string, string> = {},
+): void {
+  res.writeHead(status, {
+    'content-type': contentType,
+    'content-length': Buffer.byteLength(text),
+    ...headers,
+  });
   res.end(text);
+}
+
+/** Decodes one percent-encoded path part; undefined for a malformed escape, which can name nothing. */
+export function decodePathPart(part: string): string | undefined {
+  try {
+    return decodeURIComponent(part);
+  } catch {
+    return undefined;
+  }
 }
 
 export function bearerToken(req: IncomingMessage): string | undefined {
@@ -103,12 +134,15 @@ export class Router {
     for (const route of this.routes) {
       const match = route.pattern.exec(path);
       if (!match) continue;
+      const params: Record<string, string> = {};
+      const decoded = route.keys.every((key, i) => {
+        const value = decodePathPart(match[i + 1] ?? '');
+        if (value !== undefined) params[key] = value;
+        return value !== undefined;
+      });
+      if (!decoded) continue;
       pathMatched = true;
       if (route.method !== req.method && !(route.method === 'GET' && req.method === 'HEAD')) continue;
-      const params: Record<string, string> = {};
-      route.keys.forEach((key, i) => {
-        params[key] = decodeURIComponent(match[i + 1] ?? '');
-      });
       await route.handler({ req, res, params, url });
       return true;
     }

@@ -11,13 +11,21 @@ describe('stack server', () => {
   it('binds loopback and lists its services', async () => {
     expect(stack.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
     const body = (await (await fetch(`${stack.url}/health`)).json()) as { services: string[] };
-    expect(body.services).toEqual(expect.arrayContaining(['/anthropic', '/cloud', '/github', '/google', '/posthog', '/worker']));
+    expect(body.services).toEqual(
+      expect.arrayContaining(['/anthropic', '/cloud', '/github', '/google', '/posthog', '/worker']),
+    );
   });
 
   it.each([
     ['an unknown service', '/nope', 404],
     ['an unknown control', '/_control/nope/x', 404],
-  ])('answers %s with %i', async (_name, path, status) => {
+    // A malformed percent escape names nothing: each service answers as for an unknown path (GitHub
+    // refuses the missing token first), never with a failed request.
+    ['a malformed escape in an API path', '/github/repos/a%E0%A4%A/b', 401],
+    ['a malformed escape in a download path', `/github/_codeload/%E0/r/legacy.tar.gz/${'0'.repeat(40)}`, 404],
+    ['a malformed escape in a web path', '/github-web/%E0', 404],
+    ['a malformed escape in a control path', '/_control/github/repos/%E0/r/files', 404],
+  ])('answers %s (%s) with %i', async (_name, path, status) => {
     expect((await fetch(`${stack.url}${path}`)).status).toBe(status);
   });
 

@@ -1,6 +1,6 @@
 // GitHub stand-in: the REST and GraphQL API under /github, the web view and install page under
 // /github-web, and controls under /_control/github.
-import { HttpError, readJson, sendJson } from '../http';
+import { decodePathPart, HttpError, readJson, sendJson } from '../http';
 import type { StackContext, StackService } from '../service';
 import { ghError, notFound } from './access';
 import { createControls } from './controls';
@@ -30,14 +30,9 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
     async handle(req, res, path, url) {
       const codeload = CODELOAD_RE.exec(path);
       if (codeload && (req.method === 'GET' || req.method === 'HEAD')) {
-        return serveCodeload(
-          api,
-          res,
-          decodeURIComponent(codeload[1] ?? ''),
-          decodeURIComponent(codeload[2] ?? ''),
-          codeload[3] ?? '',
-          url,
-        );
+        const owner = decodePathPart(codeload[1] ?? '') ?? '';
+        const name = decodePathPart(codeload[2] ?? '') ?? '';
+        return serveCodeload(api, res, owner, name, codeload[3] ?? '', url);
       }
       try {
         if (path === '/graphql' && req.method === 'POST') {
