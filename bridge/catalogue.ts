@@ -182,6 +182,8 @@ export const NOTICES = {
   sendBatchWriteError: notice(z.tuple([BatchWriteFailureSchema])),
   /** One UI log entry of level warn or error; the core's forwarder checks its shape. */
   forwardLog: notice(z.tuple([recordOf<LogEntry>()])),
+  /** The page's answer to a `desktopNotification` it showed: clicked or dismissed. */
+  desktopNotificationAction: notice(z.tuple([z.string(), z.enum(['click', 'close'])])),
 } as const;
 
 /** Keys are the wire names; the page subscribes with "on" + the capitalised name. */
@@ -213,6 +215,8 @@ export const EVENTS = {
   deepLinkInvite: event(of<string>(), { heldForPage: true }),
   /** Progress texts while a codebase is indexed. */
   indexProgress: event(of<{ projectId: string; message: string }>()),
+  /** A desktop notification for the page to show while it is connected (Web Notifications). */
+  desktopNotification: event(of<{ id: string; title: string; body: string }>()),
 } as const;
 
 export type RequestName = keyof typeof REQUESTS;

@@ -33,6 +33,23 @@ function refresh(client: BridgeClient): void {
   client.api.getMonitorStatus().then(showMonitors, showProblem);
 }
 
+// Desktop notifications are the page's to show while it is connected; the core hears what became of each.
+function showNotification(client: BridgeClient, id: string, title: string, body: string): void {
+  if (typeof Notification === 'undefined') return;
+  const open = () => {
+    const shown = new Notification(title, { body, tag: id });
+    shown.onclick = () => client.api.desktopNotificationAction(id, 'click');
+    shown.onclose = () => client.api.desktopNotificationAction(id, 'close');
+  };
+  if (Notification.permission === 'granted') open();
+  else if (Notification.permission !== 'denied') {
+    void Notification.requestPermission().then((permission) => {
+      if (permission === 'granted') open();
+      else client.api.desktopNotificationAction(id, 'close');
+    });
+  } else client.api.desktopNotificationAction(id, 'close');
+}
+
 function start(): void {
   let client: BridgeClient;
   try {
@@ -51,6 +68,7 @@ function start(): void {
     }
   };
   client.onStatusChange(showStatus);
+  client.api.onDesktopNotification(({ id, title, body }) => showNotification(client, id, title, body));
   client.api.onMonitorStatusChanged(showMonitors);
   showStatus(client.status());
   refresh(client);
