@@ -102,29 +102,37 @@ interface Route {
 }
 
 /**
- * Method + path router. Patterns use `:name` for one segment and `*name` for the rest of the path,
- * e.g. `/repos/:owner/:repo/git/refs/*ref`. Paths are matched after the service's prefix is removed.
+ * Compiles a path pattern: `:name` takes one segment and `*name` the rest of the path; a trailing slash
+ * is optional. `keys` name the capture groups in order.
+ */
+export function compilePathPattern(path: string): { pattern: RegExp; keys: string[] } {
+  const keys: string[] = [];
+  const source = path
+    .split('/')
+    .map((part) => {
+      if (part.startsWith(':')) {
+        keys.push(part.slice(1));
+        return '([^/]+)';
+      }
+      if (part.startsWith('*')) {
+        keys.push(part.slice(1));
+        return '(.+)';
+      }
+      return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    })
+    .join('/');
+  return { pattern: new RegExp(`^${source}/?$`), keys };
+}
+
+/**
+ * Method + path router over `compilePathPattern` patterns, e.g. `/repos/:owner/:repo/git/refs/*ref`.
+ * Paths are matched after the service's prefix is removed.
  */
 export class Router {
   private readonly routes: Route[] = [];
 
   on(method: string, path: string, handler: RouteHandler): this {
-    const keys: string[] = [];
-    const source = path
-      .split('/')
-      .map((part) => {
-        if (part.startsWith(':')) {
-          keys.push(part.slice(1));
-          return '([^/]+)';
-        }
-        if (part.startsWith('*')) {
-          keys.push(part.slice(1));
-          return '(.+)';
-        }
-        return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-      })
-      .join('/');
-    this.routes.push({ method: method.toUpperCase(), pattern: new RegExp(`^${source}/?$`), keys, handler });
+    this.routes.push({ method: method.toUpperCase(), ...compilePathPattern(path), handler });
     return this;
   }
 

@@ -1,7 +1,7 @@
 // Test control: make the next N requests to an endpoint fail with a chosen status, body and headers
 // (retry-after, for instance), before the endpoint runs at all — as a failing backend would.
 import type { ServerResponse } from 'node:http';
-import { HttpError, sendJson, sendText } from '../http';
+import { compilePathPattern, HttpError, sendJson, sendText } from '../http';
 
 export interface FailureRule {
   /** Upper-case method, or undefined for any. */
@@ -16,18 +16,6 @@ export interface FailureRule {
 
 interface CompiledRule extends FailureRule {
   pattern: RegExp;
-}
-
-function compile(path: string): RegExp {
-  const source = path
-    .split('/')
-    .map((part) => {
-      if (part.startsWith(':')) return '[^/]+';
-      if (part.startsWith('*')) return '.+';
-      return part.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-    })
-    .join('/');
-  return new RegExp(`^${source}/?$`);
 }
 
 export interface FailureInjector {
@@ -70,7 +58,7 @@ export function createFailureInjector(): FailureInjector {
   return {
     add(input) {
       const rule = parseRule(input);
-      rules.push({ ...rule, pattern: compile(rule.path) });
+      rules.push({ ...rule, pattern: compilePathPattern(rule.path).pattern });
       return rule;
     },
     list: () => rules.map(({ pattern: _pattern, ...rule }) => rule),
