@@ -2,6 +2,7 @@
 // web host of every html_url), and the GitHub App install page. Every piece of stored text is escaped;
 // Markdown is shown as preformatted text, never rendered.
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { escapeHtml } from '../html';
 import { HttpError, readBody, Router, sendText } from '../http';
 import type { StackContext } from '../service';
 import { parseReposJson } from './access';
@@ -12,13 +13,6 @@ import type { GitHubStore, IssueRow, RepoRow } from './store';
 
 export const INSTALL_STATE_AUDIENCE = 'github-install';
 const FORM_BODY_MAX_BYTES = 16 * 1024;
-
-export function escapeHtml(text: string): string {
-  return text.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
-}
 
 /** Tagged template that escapes every interpolated value unless it is already-built markup. */
 class Html {

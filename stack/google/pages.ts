@@ -1,5 +1,6 @@
 // The account chooser and the error page. Every value that reaches the markup goes through `escapeHtml`:
 // account names and e-mails are typed by whoever uses the stack, and query parameters by anyone.
+import { escapeHtml } from '../html';
 import type { GoogleAccount } from './accounts';
 
 export const PAGE_HEADERS: Record<string, string> = {
@@ -8,18 +9,6 @@ export const PAGE_HEADERS: Record<string, string> = {
   'cache-control': 'no-store',
   'referrer-policy': 'no-referrer',
 };
-
-const ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => ESCAPES[ch] ?? ch);
-}
 
 const STYLE = `body{font-family:system-ui,sans-serif;max-width:28rem;margin:3rem auto;padding:0 1rem;color:#202124}
 h1{font-size:1.4rem}p.note{color:#5f6368;font-size:.85rem}ul{list-style:none;padding:0}
