@@ -18,8 +18,9 @@ import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
-// The launcher builds the page; with KESTRIN_STACK=off it leaves the services to the test's stack.
-const ENTRY = path.join(REPO_ROOT, 'launcher', 'start.ts');
+// What `npm start` runs: the launcher builds the page, and with KESTRIN_STACK=off it leaves the services
+// to the test's stack.
+const ENTRY = path.join(REPO_ROOT, 'bin', 'kestrin.mjs');
 export const CORE_START_TIMEOUT_MS = 20_000;
 
 export interface CoreProcess {
@@ -80,7 +81,7 @@ export function coreEnvironment(stackUrl: string | null, extra: NodeJS.ProcessEn
 }
 
 export function spawnCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreProcess {
-  const child = spawn(process.execPath, ['--import', 'tsx', ENTRY, '--no-window', ...args], {
+  const child = spawn(process.execPath, [ENTRY, '--no-window', ...args], {
     cwd: REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -59,7 +59,6 @@ import { getAppVersion } from './version';
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const PAGE_ROOT = path.join(REPO_ROOT, 'ui', 'placeholder');
 export const RESOURCES_DIR = path.join(REPO_ROOT, 'resources');
-const ENTRY_SCRIPT = fileURLToPath(import.meta.url);
 
 /** Service event names that predate the catalogue's, mapped at the window so the page hears them. */
 const EVENT_ALIASES: Readonly<Record<string, string>> = { [MONITOR_STATUS_EVENT]: 'monitorStatusChanged' };
@@ -131,7 +130,8 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     return null;
   }
 
-  const launchCommand = [process.execPath, ...process.execArgv, ENTRY_SCRIPT];
+  // How this copy was started (the launcher or this entry, with any loader flags), without its arguments.
+  const launchCommand = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
   void registerLinkScheme({ command: launchCommand, log: logger });
   // A link that starts the application arrives among its own arguments on this platform, so the first
   // copy looks there too (it waits as the pending link until the window exists).
