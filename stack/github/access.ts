@@ -3,7 +3,7 @@
 // Worker or the install page applies at once.
 import type { IncomingMessage } from 'node:http';
 import { bearerToken, HttpError } from '../http';
-import { cloudAdmin } from '../cloud-admin';
+import { cloudAdmin, type CloudData } from '../cloud-admin';
 import type { StackContext } from '../service';
 import { DOCS_URL } from './shapes';
 import type { RepoRow } from './store';
@@ -38,6 +38,11 @@ export function installationDocPath(id: number): string {
   return `github_installations/${id}`;
 }
 
+/** An installation without a status is active; any other status (suspended, deleted, null) is not. */
+export function isInstallationActive(doc: CloudData): boolean {
+  return doc.status === undefined || doc.status === 'active';
+}
+
 export function parseReposJson(value: unknown): CoveredRepo[] {
   if (typeof value !== 'string') return [];
   try {
@@ -61,7 +66,7 @@ export function authenticate(ctx: StackContext, req: IncomingMessage): Caller {
   if (installationId === null) throw ghError(401, 'Bad credentials');
   const doc = cloudAdmin(ctx).get(installationDocPath(installationId));
   // A token outlives nothing: once its installation is gone or suspended GitHub refuses it outright.
-  if (!doc || (doc.status !== undefined && doc.status !== 'active')) throw ghError(401, 'Bad credentials');
+  if (!doc || !isInstallationActive(doc)) throw ghError(401, 'Bad credentials');
   const repos = parseReposJson(doc.reposJson);
   const names = new Set(repos.map((r) => r.fullName.toLowerCase()));
   return {

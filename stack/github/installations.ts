@@ -3,7 +3,7 @@
 // maker's backend writes it in production, so the app and the access check read one source.
 import { cloudAdmin, type CloudData } from '../cloud-admin';
 import type { StackContext } from '../service';
-import { installationDocPath, parseReposJson } from './access';
+import { installationDocPath, isInstallationActive, parseReposJson } from './access';
 import type { Shapes } from './shapes';
 import type { GitHubStore, RepoRow } from './store';
 
@@ -58,7 +58,7 @@ export function createInstallations(ctx: StackContext, store: GitHubStore, shape
     install(request) {
       for (const row of store.installationsOf(request.accountLogin)) {
         const existing = cloudAdmin(ctx).get(installationDocPath(row.id));
-        if (!existing || (existing.status !== undefined && existing.status !== 'active')) continue;
+        if (!existing || !isInstallationActive(existing)) continue;
         const covered = new Set(parseReposJson(existing.reposJson).map((r) => r.fullName.toLowerCase()));
         const known = store.listRepos().filter((r) => covered.has(`${r.owner}/${r.name}`.toLowerCase()));
         const repos = [

@@ -6,6 +6,7 @@ import { HttpError, readJson, Router, sendJson } from '../http';
 import { cloudAdmin } from '../cloud-admin';
 import { mintGoogleIdToken } from '../identity';
 import type { StackContext, StackService } from '../service';
+import { installationDocPath, isInstallationActive } from '../github/access';
 import { googleAuthority } from '../google';
 import { requireCloudUser } from './auth';
 import { createFailureInjector } from './failures';
@@ -66,18 +67,19 @@ export function createWorkerService(ctx: StackContext): StackService {
     })
     .on('POST', '/github/installations/:installationId/token', ({ req, res, params }) => {
       const who = user(req);
-      const id = params.installationId ?? '';
-      if (!INSTALLATION_ID.test(id))
+      const raw = params.installationId ?? '';
+      const id = Number(raw);
+      // Beyond the safe integers two ids would read one document and mint for a third.
+      if (!INSTALLATION_ID.test(raw) || !Number.isSafeInteger(id))
         throw new HttpError(400, { error: 'invalid_request', message: 'invalid installation id' });
-      const doc = cloudAdmin(ctx).get(`github_installations/${id}`);
+      const doc = cloudAdmin(ctx).get(installationDocPath(id));
       if (!doc) throw new HttpError(404, { error: 'installation_not_found' });
       const userIds = Array.isArray(doc.userIds) ? doc.userIds : [];
       if (!userIds.includes(who.uid))
         throw new HttpError(403, { error: 'forbidden', message: 'This installation is not shared with you' });
-      if (doc.status !== undefined && doc.status !== null && doc.status !== 'active') {
-        throw new HttpError(403, { error: 'installation_suspended' });
-      }
-      const grant = ctx.installationTokens.mint(Number(id));
+      // The same test as the GitHub stand-in's, so a minted token is one that GitHub accepts.
+      if (!isInstallationActive(doc)) throw new HttpError(403, { error: 'installation_suspended' });
+      const grant = ctx.installationTokens.mint(id);
       sendJson(res, 200, { token: grant.token, expiresAt: grant.expiresAt });
     })
     .on('GET', '/github/install', ({ req, res }) => {

@@ -179,8 +179,20 @@ describe('GitHub App', () => {
       '/github/installations/77/token',
       403,
     ],
+    [
+      'an installation whose status is null',
+      installation(['eve'], { status: null }),
+      '/github/installations/77/token',
+      403,
+    ],
     ['an unknown installation', installation(['eve']), '/github/installations/78/token', 404],
     ['an id that is not a number', installation(['eve']), '/github/installations/77abc/token', 400],
+    [
+      'an id beyond the safe integers',
+      installation(['eve']),
+      '/github/installations/9999999999999999/token',
+      400,
+    ],
   ])('refuses %s', async (_name, doc, route, status) => {
     admin.set('github_installations/77', doc);
     const res = await call('POST', route, 'eve');
