@@ -23,12 +23,29 @@ export interface CloudIdentity {
   name: string;
 }
 
-export function mintGoogleIdToken(keys: StackKeys, clientId: string, who: GoogleIdentity, nowMs = Date.now()): string {
+export function mintGoogleIdToken(
+  keys: StackKeys,
+  clientId: string,
+  who: GoogleIdentity,
+  nowMs = Date.now(),
+): string {
   const iat = Math.floor(nowMs / 1000);
-  return keys.signJwt({ iss: GOOGLE_ISSUER, aud: clientId, iat, exp: iat + ID_TOKEN_TTL_S, email_verified: true, ...who });
+  return keys.signJwt({
+    iss: GOOGLE_ISSUER,
+    aud: clientId,
+    iat,
+    exp: iat + ID_TOKEN_TTL_S,
+    email_verified: true,
+    ...who,
+  });
 }
 
-export function verifyGoogleIdToken(keys: StackKeys, token: string, clientId: string, nowMs = Date.now()): GoogleIdentity | null {
+export function verifyGoogleIdToken(
+  keys: StackKeys,
+  token: string,
+  clientId: string,
+  nowMs = Date.now(),
+): GoogleIdentity | null {
   const payload = keys.verifyJwt(token, clientId, nowMs);
   if (!payload || payload.iss !== GOOGLE_ISSUER || typeof payload.sub !== 'string') return null;
   return {
@@ -41,16 +58,36 @@ export function verifyGoogleIdToken(keys: StackKeys, token: string, clientId: st
 
 export function mintCloudIdToken(keys: StackKeys, who: CloudIdentity, nowMs = Date.now()): string {
   const iat = Math.floor(nowMs / 1000);
-  return keys.signJwt({ iss: 'kestrin-local-cloud', aud: CLOUD_AUDIENCE, iat, exp: iat + ID_TOKEN_TTL_S, sub: who.uid, user_id: who.uid, email: who.email, name: who.name, jti: randomUUID() });
+  return keys.signJwt({
+    iss: 'kestrin-local-cloud',
+    aud: CLOUD_AUDIENCE,
+    iat,
+    exp: iat + ID_TOKEN_TTL_S,
+    sub: who.uid,
+    user_id: who.uid,
+    email: who.email,
+    name: who.name,
+    jti: randomUUID(),
+  });
 }
 
-export function verifyCloudIdToken(keys: StackKeys, token: string, nowMs = Date.now()): CloudIdentity | null {
+/** A verified cloud ID token: who, and until when (ms). */
+export interface CloudTokenHolder extends CloudIdentity {
+  expiresAtMs: number;
+}
+
+export function verifyCloudIdToken(
+  keys: StackKeys,
+  token: string,
+  nowMs = Date.now(),
+): CloudTokenHolder | null {
   const payload = keys.verifyJwt(token, CLOUD_AUDIENCE, nowMs);
-  if (!payload || typeof payload.sub !== 'string') return null;
+  if (!payload || typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
   return {
     uid: payload.sub,
     email: typeof payload.email === 'string' ? payload.email : '',
     name: typeof payload.name === 'string' ? payload.name : '',
+    expiresAtMs: payload.exp * 1000,
   };
 }
 

@@ -3,9 +3,13 @@
 // folder alone does not let anyone mint ID tokens.
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import { CLOUD_AUDIENCE, mintCloudIdToken, type GoogleIdentity } from '../identity';
+import {
+  mintCloudIdToken,
+  verifyCloudIdToken,
+  type CloudTokenHolder,
+  type GoogleIdentity,
+} from '../identity';
 import type { StackKeys } from '../keys';
-import type { Caller } from './rules';
 
 export const UID_LENGTH = 28;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -25,11 +29,6 @@ export interface Session {
   idToken: string;
   refreshToken: string;
   isNewUser: boolean;
-}
-
-/** A verified cloud ID token: who, and until when (ms). */
-export interface TokenHolder extends Caller {
-  expiresAtMs: number;
 }
 
 interface AccountRow {
@@ -71,7 +70,7 @@ export interface Accounts {
   signIn(google: GoogleIdentity, nowMs?: number): Session;
   /** A fresh ID token for a known refresh token; null when the token is unknown. */
   refresh(refreshToken: string, nowMs?: number): { account: Account; idToken: string } | null;
-  verifyIdToken(token: string, nowMs?: number): TokenHolder | null;
+  verifyIdToken(token: string, nowMs?: number): CloudTokenHolder | null;
   get(uid: string): Account | null;
   list(): Account[];
   reset(): void;
@@ -135,16 +134,7 @@ export function createAccounts(db: Database.Database, keys: StackKeys): Accounts
       const account = toAccount(row);
       return { account, idToken: mint(account, nowMs) };
     },
-    verifyIdToken(token, nowMs = Date.now()) {
-      const payload = keys.verifyJwt(token, CLOUD_AUDIENCE, nowMs);
-      if (!payload || typeof payload.sub !== 'string' || typeof payload.exp !== 'number') return null;
-      return {
-        uid: payload.sub,
-        email: typeof payload.email === 'string' ? payload.email : '',
-        name: typeof payload.name === 'string' ? payload.name : '',
-        expiresAtMs: payload.exp * 1000,
-      };
-    },
+    verifyIdToken: (token, nowMs = Date.now()) => verifyCloudIdToken(keys, token, nowMs),
     get: (uid) => {
       const row = byUid.get(uid);
       return row ? toAccount(row) : null;

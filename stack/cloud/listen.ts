@@ -5,7 +5,8 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import type { Accounts, TokenHolder } from './accounts';
+import type { CloudTokenHolder } from '../identity';
+import type { Accounts } from './accounts';
 import { MSG_PERMISSION_DENIED, MSG_TOKEN_REFUSED, type CloudErrorCode, CloudFault } from './errors';
 import { parsePath, type ParsedPath } from './paths';
 import { matchesFilters, parseFilters, type Filter } from './query';
@@ -44,7 +45,7 @@ interface Listener {
 
 interface Connection {
   ws: WebSocket;
-  holder: TokenHolder | null;
+  holder: CloudTokenHolder | null;
   listeners: Map<number, Listener>;
 }
 
