@@ -138,6 +138,11 @@ const SUBSCRIBED: EventName[] = [
   'errorMessage',
   'authSignOut',
   'configWarning',
+  'updateAvailable',
+  'updateNotAvailable',
+  'updateDownloadProgress',
+  'updateDownloaded',
+  'updateError',
 ];
 
 export function connectPage(session: UiSession): ScriptedPage {
