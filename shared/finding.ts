@@ -88,10 +88,22 @@ export function findingIdOf(issueNumber: number): string {
   return String(issueNumber);
 }
 
-const POSTHOG_EVENT_URL = /https:\/\/[^\s)]*posthog[^\s)]*?\/project\/\d+\/events\/[^\s)]+/;
+const URL_RUN = /[^\s)]+/g;
+const EVENT_PATH = /\/project\/\d+\/events\/./;
 
-/** The first https URL that names a PostHog event (…posthog…/project/{digits}/events/{id}). */
+/**
+ * The first https URL that names a PostHog event (…posthog…/project/{digits}/events/{id}), ending at
+ * whitespace or ")". Bodies come from model output, so this walks each run once: the one-regex form
+ * (`https://[^\s)]*posthog[^\s)]*?/project/…`) backtracked cubically and a 60 kB body froze the core.
+ * Within a run only the first "https://" needs checking: a later start sees a subset of what it sees.
+ */
 export function extractPostHogEventUrl(text: unknown): string | undefined {
   if (typeof text !== 'string') return undefined;
-  return POSTHOG_EVENT_URL.exec(text)?.[0];
+  for (const [run] of text.matchAll(URL_RUN)) {
+    const start = run.indexOf('https://');
+    if (start < 0) continue;
+    const brand = run.indexOf('posthog', start + 'https://'.length);
+    if (brand >= 0 && EVENT_PATH.test(run.slice(brand + 'posthog'.length))) return run.slice(start);
+  }
+  return undefined;
 }

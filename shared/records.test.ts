@@ -104,6 +104,14 @@ describe('finding documents', () => {
   ])('extractPostHogEventUrl: %s', (_name, text, expected) => {
     expect(extractPostHogEventUrl(text)).toBe(expected);
   });
+
+  it('scans a long body of near-miss links in one pass', () => {
+    // Backtracking over this froze the core for minutes; a regression hangs and then fails on the timeout.
+    const decoys = 'https://posthog'.repeat(4000);
+    const link = 'https://app.posthog.com/project/3/events/z';
+    expect(extractPostHogEventUrl(decoys)).toBeUndefined();
+    expect(extractPostHogEventUrl(`${decoys} ${link}`)).toBe(link);
+  });
 });
 
 describe('small rules', () => {
