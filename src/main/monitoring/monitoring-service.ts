@@ -1,11 +1,10 @@
 import { randomUUID } from 'node:crypto';
-import { homedir } from 'node:os';
-import path from 'node:path';
+import { withLogContext } from '../../../agents/console-logger';
 import { getErrorStatus, toErrorMessage } from '../../../shared/errors';
 import type { LocalFindingState } from '../../../shared/finding';
-import type { LogMeta } from '../../../shared/logger';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
 import { sourceStateKey, type ProjectState } from '../../../shared/state';
+import { expandHome } from '../file-source/path-validation';
 import { startRepeatingTimer, type RepeatingTimer } from './repeating-timer';
 import type {
   CaptureEvent,
@@ -60,21 +59,6 @@ function periodMsOf(config: ProjectConfig): number {
     throw new Error('poll_interval_seconds must be a positive number of seconds');
   }
   return seconds * 1000;
-}
-
-function withMeta(logger: LevelLogger, fixed: LogMeta): LevelLogger {
-  return {
-    error: (message, meta) => logger.error(message, { ...fixed, ...meta }),
-    warn: (message, meta) => logger.warn(message, { ...fixed, ...meta }),
-    info: (message, meta) => logger.info(message, { ...fixed, ...meta }),
-    debug: (message, meta) => logger.debug(message, { ...fixed, ...meta }),
-  };
-}
-
-function expandHome(pattern: string): string {
-  if (pattern === '~') return homedir();
-  if (pattern.startsWith('~/')) return path.join(homedir(), pattern.slice(2));
-  return pattern;
 }
 
 /**
@@ -258,7 +242,7 @@ export class MonitoringService {
 
     const cycleStartMs = Date.now();
     const cycleId = (this.deps.randomUUID ?? randomUUID)();
-    const cycleLogger = withMeta(this.logger, { projectId, cycleId, userId });
+    const cycleLogger = withLogContext(this.logger, { projectId, cycleId, userId });
     cycleLogger.info('Cycle starting');
 
     try {
