@@ -1,15 +1,10 @@
 // How other stand-ins (the Worker, the GitHub install page, the controls) read and write cloud documents:
 // with the store's full rights, bypassing the access rules that bind signed-in clients, and still
 // notifying every live listener exactly as a client write would.
+import type { WireData, WireFilter } from '../shared/cloud-wire';
 import type { StackContext } from './service';
 
-export type CloudData = Record<string, unknown>;
-
-export interface CloudQueryFilter {
-  field: string;
-  op: '==' | 'array-contains';
-  value: unknown;
-}
+export type CloudData = WireData;
 
 export interface CloudDocSnapshot {
   id: string;
@@ -23,7 +18,7 @@ export interface CloudAdmin {
   /** Fails (throws) when the document does not exist. */
   update(path: string, data: CloudData): void;
   delete(path: string): void;
-  query(collectionPath: string, filters?: CloudQueryFilter[]): CloudDocSnapshot[];
+  query(collectionPath: string, filters?: WireFilter[]): CloudDocSnapshot[];
 }
 
 /** The cloud service attaches its admin handle as `admin`; read it at request time, not at start. */

@@ -1,5 +1,6 @@
 // The store's failures carry the canonical cloud error codes; each code has one HTTP status and one
 // status name, so a client can map a refusal back to its code without reading the message.
+import type { CloudErrorBody, CloudErrorCode as WireErrorCode } from '../../shared/cloud-wire';
 import { HttpError } from '../http';
 
 export const CLOUD_ERROR_CODES = {
@@ -13,7 +14,7 @@ export const CLOUD_ERROR_CODES = {
   'resource-exhausted': { http: 429, status: 'RESOURCE_EXHAUSTED' },
   internal: { http: 500, status: 'INTERNAL' },
   unavailable: { http: 503, status: 'UNAVAILABLE' },
-} as const;
+} as const satisfies { [code in WireErrorCode]?: { http: number; status: string } };
 
 export type CloudErrorCode = keyof typeof CLOUD_ERROR_CODES;
 
@@ -41,10 +42,7 @@ export function invalidArgument(message: string): CloudFault {
 }
 
 /** The error body every cloud endpoint answers with, shaped like Google's JSON API errors. */
-export function faultBody(
-  code: CloudErrorCode,
-  message: string,
-): { error: { code: number; status: string; message: string } } {
+export function faultBody(code: CloudErrorCode, message: string): CloudErrorBody {
   const entry = CLOUD_ERROR_CODES[code];
   return { error: { code: entry.http, status: entry.status, message } };
 }

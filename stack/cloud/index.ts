@@ -2,7 +2,16 @@
 // then read, write, query and listen with the cloud ID token as Bearer; the access rules (rules.ts) bind
 // every such request. Other stand-ins get `admin`, which bypasses the rules but still notifies listeners.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { CloudAdmin, CloudData, CloudDocSnapshot, CloudQueryFilter } from '../cloud-admin';
+import type {
+  WireCommitAnswer,
+  WireFieldTransform,
+  WireFilter,
+  WireGetAnswer,
+  WireQueryAnswer,
+  WireSignInAnswer,
+  WireTokenAnswer,
+} from '../../shared/cloud-wire';
+import type { CloudAdmin, CloudData, CloudDocSnapshot } from '../cloud-admin';
 import { bearerToken, HttpError, readBody, readJson, Router, sendJson } from '../http';
 import { ID_TOKEN_TTL_S, STACK_GOOGLE_CLIENT_ID, verifyGoogleIdToken } from '../identity';
 import type { StackContext, StackService } from '../service';
@@ -27,10 +36,10 @@ export { MAX_BATCH_WRITES } from './store';
 
 /** Field transforms in their wire form, for stand-ins that write through `admin`. */
 export const cloudFieldOps = {
-  delete: () => ({ [OP_KEY]: 'delete' }),
-  serverTimestamp: () => ({ [OP_KEY]: 'serverTimestamp' }),
-  arrayUnion: (...values: Json[]) => ({ [OP_KEY]: 'arrayUnion', values }),
-  arrayRemove: (...values: Json[]) => ({ [OP_KEY]: 'arrayRemove', values }),
+  delete: (): WireFieldTransform => ({ [OP_KEY]: 'delete' }),
+  serverTimestamp: (): WireFieldTransform => ({ [OP_KEY]: 'serverTimestamp' }),
+  arrayUnion: (...values: Json[]): WireFieldTransform => ({ [OP_KEY]: 'arrayUnion', values }),
+  arrayRemove: (...values: Json[]): WireFieldTransform => ({ [OP_KEY]: 'arrayRemove', values }),
 };
 
 export interface CloudService extends StackService {
@@ -50,7 +59,9 @@ const CORS_HEADERS: Record<string, string> = {
 
 const INVALID_JSON = faultBody('invalid-argument', 'The request body is not valid JSON.');
 
-function accountView(account: Account): Record<string, string> {
+function accountView(
+  account: Account,
+): Pick<WireSignInAnswer, 'localId' | 'email' | 'displayName' | 'photoUrl'> {
   return {
     localId: account.uid,
     email: account.email,
@@ -122,7 +133,7 @@ export function createCloudService(ctx: StackContext): CloudService {
         refreshToken: session.refreshToken,
         expiresIn: String(ID_TOKEN_TTL_S),
         isNewUser: session.isNewUser,
-      });
+      } satisfies WireSignInAnswer);
     })
     .on('POST', '/securetoken/v1/token', async ({ req, res }) => {
       const raw = (await readBody(req)).toString('utf8');
@@ -154,7 +165,7 @@ export function createCloudService(ctx: StackContext): CloudService {
         expires_in: String(ID_TOKEN_TTL_S),
         token_type: 'Bearer',
         user_id: refreshed.account.uid,
-      });
+      } satisfies WireTokenAnswer);
     })
     .on('POST', '/v1/documents:get', async ({ req, res }) => {
       const caller = callerOf(req);
@@ -165,7 +176,7 @@ export function createCloudService(ctx: StackContext): CloudService {
         !isAllowed(caller, { operation: 'get', segments: path.segments, before: doc?.data ?? null }, readData)
       )
         throw permissionDenied();
-      sendJson(res, 200, { doc: doc ? toWireDoc(doc) : null });
+      sendJson(res, 200, { doc: doc ? toWireDoc(doc) : null } satisfies WireGetAnswer);
     })
     .on('POST', '/v1/documents:runQuery', async ({ req, res }) => {
       const caller = callerOf(req);
@@ -175,13 +186,13 @@ export function createCloudService(ctx: StackContext): CloudService {
       if (!isAllowed(caller, { operation: 'list', segments: collection.segments, filters }, readData))
         throw permissionDenied();
       const docs = store.list(collection.path).filter((doc) => matchesFilters(doc.data, filters));
-      sendJson(res, 200, { seq: store.lastSeq(), docs: docs.map(toWireDoc) });
+      sendJson(res, 200, { seq: store.lastSeq(), docs: docs.map(toWireDoc) } satisfies WireQueryAnswer);
     })
     .on('POST', '/v1/documents:commit', async ({ req, res }) => {
       const caller = callerOf(req);
       const body = await readObject(req);
       const result = commit(parseWrites(body.writes), authorizerFor(caller));
-      sendJson(res, 200, { seq: result.seq, commitTime: result.commitTime });
+      sendJson(res, 200, { seq: result.seq, commitTime: result.commitTime } satisfies WireCommitAnswer);
     });
 
   function parseWrites(raw: unknown): Write[] {
@@ -205,7 +216,7 @@ export function createCloudService(ctx: StackContext): CloudService {
     set: (path, data, options) => adminWrite({ op: 'set', path, data, merge: options?.merge === true }),
     update: (path, data) => adminWrite({ op: 'update', path, data }),
     delete: (path) => adminWrite({ op: 'delete', path }),
-    query(collectionPath: string, filters: CloudQueryFilter[] = []) {
+    query(collectionPath: string, filters: WireFilter[] = []) {
       const parsed = parseFilters(filters);
       return store
         .list(parsePath(collectionPath, 'collection').path)
@@ -233,7 +244,7 @@ export function createCloudService(ctx: StackContext): CloudService {
       sendJson(res, 200, {
         docs: admin.query(
           typeof body.collection === 'string' ? body.collection : '',
-          body.filters as CloudQueryFilter[],
+          body.filters as WireFilter[],
         ),
       });
     })

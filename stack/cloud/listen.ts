@@ -5,6 +5,7 @@
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import type { ListenServerFrame, WireDoc, WireQueryChange } from '../../shared/cloud-wire';
 import type { CloudTokenHolder } from '../identity';
 import type { Accounts } from './accounts';
 import { MSG_PERMISSION_DENIED, MSG_TOKEN_REFUSED, type CloudErrorCode, CloudFault } from './errors';
@@ -18,15 +19,7 @@ export const LISTEN_PATH = '/listen';
 export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_LISTENERS_PER_SOCKET = 1000;
 
-export interface WireDoc {
-  id: string;
-  path: string;
-  data: Data;
-  createTime: string;
-  updateTime: string;
-}
-
-export function toWireDoc(doc: StoredDoc): WireDoc {
+export function toWireDoc(doc: StoredDoc): WireDoc<Data> {
   return {
     id: doc.id,
     path: doc.path,
@@ -80,7 +73,7 @@ export function createListenHub(
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
 
-  function send(connection: Connection, message: unknown): void {
+  function send(connection: Connection, message: ListenServerFrame<Data>): void {
     if (connection.ws.readyState === WebSocket.OPEN) connection.ws.send(JSON.stringify(message));
   }
 
@@ -213,8 +206,8 @@ export function createListenHub(
     }
   }
 
-  function changesForQuery(listener: Listener, changes: readonly Change[]): { type: string; doc: WireDoc }[] {
-    const out: { type: string; doc: WireDoc }[] = [];
+  function changesForQuery(listener: Listener, changes: readonly Change[]): WireQueryChange<Data>[] {
+    const out: WireQueryChange<Data>[] = [];
     for (const change of changes) {
       const was = change.before !== null && matchesFilters(change.before.data, listener.filters);
       const is = change.after !== null && matchesFilters(change.after.data, listener.filters);

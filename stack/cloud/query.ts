@@ -1,6 +1,6 @@
 // The two filters the app's listeners use. A query is one collection, no order (documents come back by
 // id) and no limit.
-import type { CloudQueryFilter } from '../cloud-admin';
+import type { CloudFilterOp } from '../../shared/cloud-wire';
 import { invalidArgument } from './errors';
 import { deepEqual, getField, isMap, parseFieldPath, parseValue, type Data, type Json } from './values';
 
@@ -9,11 +9,11 @@ export const MAX_FILTERS = 10;
 export interface Filter {
   field: string;
   fieldPath: string[];
-  op: CloudQueryFilter['op'];
+  op: CloudFilterOp;
   value: Json;
 }
 
-const FILTER_OPS: readonly CloudQueryFilter['op'][] = ['==', 'array-contains'];
+const FILTER_OPS: readonly CloudFilterOp[] = ['==', 'array-contains'];
 
 export function parseFilters(raw: unknown): Filter[] {
   if (raw === undefined || raw === null) return [];

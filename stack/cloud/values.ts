@@ -2,12 +2,13 @@
 // maps) and update (field paths, each replacing what it names). Field transforms travel in JSON as a map
 // with the single reserved key "__op__"; names of that form are reserved for the store anyway, so a
 // stored field can never be mistaken for one.
+import type { WireFieldTransform } from '../../shared/cloud-wire';
 import { invalidArgument } from './errors';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 export type Data = { [key: string]: Json };
 
-export const OP_KEY = '__op__';
+export const OP_KEY = '__op__' satisfies keyof WireFieldTransform;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_DEPTH = 20;
 

@@ -2,6 +2,7 @@
 // ID token before any listen frame (and again after every renewal or sign-out), and reconnects with a
 // growing delay when the connection drops, re-opening every listener; the fresh initial result is
 // compared with what the listener held, so callers see only what changed.
+import type { ListenClientFrame, ListenServerFrame, WireQueryChange } from '../../../shared/cloud-wire';
 import { CloudError, isCloudErrorCode } from './errors';
 import {
   fromWire,
@@ -43,18 +44,6 @@ interface ActiveListener {
   docs: Map<string, DocSnapshot>;
   observer: SnapshotObserver<DocSnapshot> | SnapshotObserver<QuerySnapshot>;
 }
-
-type ServerFrame =
-  | { t: 'auth'; ok: boolean; code?: string; message?: string }
-  | { t: 'doc'; id: number; seq: number; doc: WireDoc | null }
-  | {
-      t: 'query';
-      id: number;
-      seq: number;
-      initial: boolean;
-      changes: { type: DocChange['type']; doc: WireDoc }[];
-    }
-  | { t: 'error'; id?: number; code: string; message: string };
 
 export class ListenChannel {
   private socket: WebSocketLike | null = null;
@@ -145,7 +134,7 @@ export class ListenChannel {
     for (const listener of this.listeners.values()) this.sendListen(listener);
   }
 
-  private sendFrame(frame: unknown): void {
+  private sendFrame(frame: ListenClientFrame): void {
     if (this.socket?.readyState === OPEN) this.socket.send(JSON.stringify(frame));
   }
 
@@ -160,9 +149,9 @@ export class ListenChannel {
   }
 
   private receive(data: unknown): void {
-    let frame: ServerFrame;
+    let frame: ListenServerFrame;
     try {
-      frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ServerFrame;
+      frame = JSON.parse(typeof data === 'string' ? data : String(data)) as ListenServerFrame;
     } catch {
       return;
     }
@@ -190,7 +179,7 @@ export class ListenChannel {
     }
   }
 
-  private apply(listener: ActiveListener, changes: { type: DocChange['type']; doc: WireDoc }[]): DocChange[] {
+  private apply(listener: ActiveListener, changes: WireQueryChange[]): DocChange[] {
     return changes.map(({ type, doc }) => {
       const snapshot = fromWire(doc);
       if (type === 'removed') listener.docs.delete(doc.path);

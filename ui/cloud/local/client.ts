@@ -1,5 +1,6 @@
 // The page's client of the local cloud: sign-in session, one-shot reads and writes, atomic batches and
 // live listeners. Browser-safe (fetch and WebSocket only); Node callers pass the `ws` package's class.
+import type { WireCommitAnswer, WireGetAnswer, WireQueryAnswer, WireWrite } from '../../../shared/cloud-wire';
 import { CloudError } from './errors';
 import { postJson, type FetchLike } from './http';
 import { ListenChannel, type SnapshotObserver, type WebSocketConstructor } from './channel';
@@ -14,7 +15,6 @@ import {
   type DocumentData,
   type QueryRef,
   type QuerySnapshot,
-  type WireDoc,
 } from './refs';
 import { CloudSession, type CloudUser, type UserObserver } from './session';
 
@@ -27,11 +27,6 @@ export interface LocalCloudOptions {
   /** Clock for token expiry decisions. */
   now?: () => number;
 }
-
-type WireWrite =
-  | { op: 'set'; path: string; data: DocumentData; merge: boolean }
-  | { op: 'update'; path: string; data: DocumentData }
-  | { op: 'delete'; path: string };
 
 export interface WriteBatch {
   set(ref: DocRef | string, data: DocumentData, options?: { merge?: boolean }): WriteBatch;
@@ -104,7 +99,7 @@ export function createLocalCloudClient(options: LocalCloudOptions): LocalCloudCl
 
   async function commit(writes: WireWrite[]): Promise<CommitInfo> {
     // Never resent: the first attempt may have landed, and a batch must not apply twice.
-    const answer = (await call('documents:commit', { writes }, false)) as CommitInfo;
+    const answer = (await call('documents:commit', { writes }, false)) as WireCommitAnswer;
     return { seq: answer.seq, commitTime: answer.commitTime };
   }
 
@@ -156,14 +151,15 @@ export function createLocalCloudClient(options: LocalCloudOptions): LocalCloudCl
 
     async getDoc(target) {
       const ref = toDocRef(target);
-      const answer = (await call('documents:get', { path: ref.path })) as { doc: WireDoc | null };
+      const answer = (await call('documents:get', { path: ref.path })) as WireGetAnswer;
       return answer.doc ? fromWire(answer.doc) : missing(ref);
     },
     async getDocs(target) {
       const ref = toQueryRef(target);
-      const answer = (await call('documents:runQuery', { collection: ref.path, filters: ref.filters })) as {
-        docs: WireDoc[];
-      };
+      const answer = (await call('documents:runQuery', {
+        collection: ref.path,
+        filters: ref.filters,
+      })) as WireQueryAnswer;
       const docs = answer.docs.map(fromWire);
       return {
         docs,

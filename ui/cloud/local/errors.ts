@@ -1,26 +1,8 @@
 // The one error the local cloud client raises. `code` is the cloud's canonical code; rule refusals keep
 // the server's message ("Missing or insufficient permissions."), which the batch retry looks for.
+import { CLOUD_ERROR_CODES, type CloudErrorBody, type CloudErrorCode } from '../../../shared/cloud-wire';
 
-export const CLOUD_ERROR_CODES = [
-  'cancelled',
-  'unknown',
-  'invalid-argument',
-  'deadline-exceeded',
-  'not-found',
-  'already-exists',
-  'permission-denied',
-  'unauthenticated',
-  'resource-exhausted',
-  'failed-precondition',
-  'aborted',
-  'out-of-range',
-  'unimplemented',
-  'internal',
-  'unavailable',
-  'data-loss',
-] as const;
-
-export type CloudErrorCode = (typeof CLOUD_ERROR_CODES)[number];
+export { CLOUD_ERROR_CODES, type CloudErrorCode };
 
 export class CloudError extends Error {
   constructor(
@@ -69,9 +51,10 @@ export function isCloudErrorCode(value: unknown): value is CloudErrorCode {
 }
 
 export function errorFromResponse(httpStatus: number, body: unknown): CloudError {
-  const error = typeof body === 'object' && body !== null ? (body as { error?: unknown }).error : undefined;
-  const fields =
-    typeof error === 'object' && error !== null ? (error as { status?: unknown; message?: unknown }) : {};
+  const error =
+    typeof body === 'object' && body !== null ? (body as Partial<CloudErrorBody>).error : undefined;
+  const fields: { status?: unknown; message?: unknown } =
+    typeof error === 'object' && error !== null ? error : {};
   const code =
     (typeof fields.status === 'string' ? STATUS_CODES[fields.status] : undefined) ??
     HTTP_CODES[httpStatus] ??

@@ -1,8 +1,18 @@
 // References, filters, field transforms and snapshots as plain records: the local cloud's wire form is
 // JSON, so what the caller builds here is what travels.
+import type {
+  CloudFilterOp,
+  WireCommitAnswer,
+  WireData,
+  WireDoc,
+  WireFieldTransform,
+  WireFilter,
+} from '../../../shared/cloud-wire';
 import { CloudError } from './errors';
 
-export type DocumentData = Record<string, unknown>;
+export type { WireDoc };
+
+export type DocumentData = WireData;
 
 export interface DocRef {
   readonly type: 'doc';
@@ -10,13 +20,9 @@ export interface DocRef {
   readonly id: string;
 }
 
-export type FilterOp = '==' | 'array-contains';
+export type FilterOp = CloudFilterOp;
 
-export interface Filter {
-  readonly field: string;
-  readonly op: FilterOp;
-  readonly value: unknown;
-}
+export type Filter = Readonly<WireFilter>;
 
 export interface QueryRef {
   readonly type: 'query';
@@ -49,11 +55,7 @@ export interface QuerySnapshot {
   changes: DocChange[];
 }
 
-export interface CommitInfo {
-  /** Position of the commit in the store's total order. */
-  seq: number;
-  commitTime: string;
-}
+export type CommitInfo = WireCommitAnswer;
 
 function checkPath(path: string, even: boolean): string[] {
   const segments = path.split('/');
@@ -88,31 +90,23 @@ export function toQueryRef(target: QueryRef | string): QueryRef {
   return typeof target === 'string' ? query(target) : target;
 }
 
-const OP_KEY = '__op__';
+const OP_KEY = '__op__' satisfies keyof WireFieldTransform;
 
 /** Field transforms in the store's wire form (a map with the reserved key "__op__"). */
 export function deleteField(): DocumentData {
-  return { [OP_KEY]: 'delete' };
+  return { [OP_KEY]: 'delete' } satisfies WireFieldTransform;
 }
 
 export function serverTimestamp(): DocumentData {
-  return { [OP_KEY]: 'serverTimestamp' };
+  return { [OP_KEY]: 'serverTimestamp' } satisfies WireFieldTransform;
 }
 
 export function arrayUnion(...values: unknown[]): DocumentData {
-  return { [OP_KEY]: 'arrayUnion', values };
+  return { [OP_KEY]: 'arrayUnion', values } satisfies WireFieldTransform;
 }
 
 export function arrayRemove(...values: unknown[]): DocumentData {
-  return { [OP_KEY]: 'arrayRemove', values };
-}
-
-export interface WireDoc {
-  id: string;
-  path: string;
-  data: DocumentData;
-  createTime: string;
-  updateTime: string;
+  return { [OP_KEY]: 'arrayRemove', values } satisfies WireFieldTransform;
 }
 
 export function fromWire(wire: WireDoc): DocSnapshot {

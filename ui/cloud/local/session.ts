@@ -1,6 +1,7 @@
 // The signed-in session: the cloud ID token (1 h) and the refresh token that renews it. Kept in memory
 // only. The token is renewed a few minutes before it expires, on a timer and on demand, with at most one
 // renewal in flight however many callers wait for it.
+import type { WireSignInAnswer, WireTokenAnswer } from '../../../shared/cloud-wire';
 import { CloudError } from './errors';
 import { postJson, type FetchLike } from './http';
 
@@ -67,7 +68,7 @@ export class CloudSession {
         requestUri: 'http://localhost',
         returnSecureToken: true,
       },
-    )) as Record<string, unknown>;
+    )) as Partial<WireSignInAnswer>;
     if (
       typeof answer.idToken !== 'string' ||
       typeof answer.refreshToken !== 'string' ||
@@ -181,7 +182,7 @@ export class CloudSession {
         const answer = (await postJson(this.options.fetch, `${this.options.baseUrl}/securetoken/v1/token`, {
           grant_type: 'refresh_token',
           refresh_token: tokens.refreshToken,
-        })) as Record<string, unknown>;
+        })) as Partial<WireTokenAnswer>;
         if (typeof answer.id_token !== 'string')
           throw new CloudError('internal', 'The token answer lacks an ID token.');
         if (generation !== this.generation) throw new CloudError('unauthenticated', MSG_NOT_SIGNED_IN);
