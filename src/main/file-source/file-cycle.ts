@@ -6,6 +6,7 @@ import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../a
 import { AppError, toErrorMessage } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
 import { sourceStateKey, type ProjectState } from '../../../shared/state';
+import { CYCLE_CONTEXT_PREFIX } from '../monitoring/monitoring-service';
 import type {
   CycleBranch,
   CycleCompleteReporter,
@@ -20,8 +21,6 @@ import { resolveGlobToLatestFile, type GlobResolution } from './glob-resolve';
 import { MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_NOT_CONFIRMED } from './limits';
 import { expandHome, validateGlobPattern } from './path-validation';
 import { readNewFileContent, type FileReadResult, type ReadLogger } from './read-new-content';
-
-export const CYCLE_CONTEXT_PREFIX = 'monitoring:';
 
 /** What result processing needs of a completed file cycle. */
 export interface ProcessCycleResultInput {

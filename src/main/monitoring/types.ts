@@ -3,6 +3,7 @@ import type { FindingWithId, LocalFindingState } from '../../../shared/finding';
 import type { Logger, LogMeta } from '../../../shared/logger';
 import type { LogSource, ProjectConfig, ProjectDoc } from '../../../shared/project';
 import type { ProjectState } from '../../../shared/state';
+import type { ErrorOutcome, HandleErrorOptions } from '../error-actions/handle-error';
 
 /** The four levels; what every monitoring module logs through. */
 export type LevelLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
@@ -55,16 +56,8 @@ export interface CycleContext {
 /** The file branch and the PostHog branch of a cycle. */
 export type CycleBranch = (cycle: CycleContext) => Promise<CycleOutcome>;
 
-export type ErrorHandlerOutcome = 'skipped:auth' | 'skipped:rate_limit' | 'skipped:config' | 'failed';
-
-export interface HandleErrorOptions {
-  mainWindow: MonitorWindow | null;
-  error: unknown;
-  status?: number | undefined;
-  context: string;
-  projectId?: string | undefined;
-  userInitiated?: boolean | undefined;
-}
+export type { HandleErrorOptions };
+export type ErrorHandlerOutcome = ErrorOutcome;
 
 /** The core's error handler: logs, tells the UI, and gives a status text for the cycle report. */
 export type ErrorHandler = (options: HandleErrorOptions) => ErrorHandlerOutcome | undefined;
