@@ -2,16 +2,15 @@
 // positions that belong to sources no longer configured.
 import { AppError } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
-import { sourceStateKey } from '../../../shared/state';
 import { getCurrentUserId } from '../auth/current-user';
 import { createCoreLogger } from '../logger';
 import {
   checkFilePattern,
-  expandHome,
   validateFilePatternRequest,
   type PatternCheckAnswer,
   type PatternValidationAnswer,
 } from '../file-source';
+import { configuredSourceKeys } from '../monitoring';
 import { loadProjectState, saveProjectState } from '../storage/state';
 import { isRecord, requireProjectId } from './arguments';
 
@@ -47,20 +46,6 @@ function sourceRecords(list: readonly unknown[]): LogSource[] {
 }
 
 export function createFileHandlers(deps: FileHandlerDeps) {
-  /** Keys of the given sources; a file source counts under its pattern both as written and expanded. */
-  function keysOf(sources: readonly LogSource[]): Set<string> {
-    const keys = new Set<string>();
-    for (const source of sources) {
-      const key = sourceStateKey(source);
-      if (key) keys.add(key);
-      if (source.type === 'file' && source.path) {
-        const expanded = sourceStateKey({ ...source, path: expandHome(source.path) });
-        if (expanded) keys.add(expanded);
-      }
-    }
-    return keys;
-  }
-
   return {
     checkFileGlob(pattern: unknown): Promise<PatternCheckAnswer> {
       return checkFilePattern(pattern, { logger });
@@ -77,7 +62,8 @@ export function createFileHandlers(deps: FileHandlerDeps) {
       const records = sourceRecords(sources);
       // The screens call this right after saving the project's sources: the user has just chosen them.
       deps.confirmLogSources(id, records);
-      const keep = keysOf(records);
+      // The same keys a cycle keeps, so a prune never drops a read position the next cycle would use.
+      const keep = configuredSourceKeys(records);
       const state = loadProjectState(id);
       const entries = Object.entries(state.source_states);
       const kept = entries.filter(([key]) => keep.has(key));
