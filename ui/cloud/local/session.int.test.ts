@@ -90,6 +90,31 @@ describe('local cloud session', () => {
     await expect(client.getDoc('config/app')).resolves.toMatchObject({ exists: false });
   });
 
+  it('renews the new session after a sign-in that lands while the old one was renewing', async () => {
+    let releaseRenewal: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (releaseRenewal = resolve));
+    let holdRenewals = true;
+    const client = newClient({
+      fetch: async (input, init) => {
+        if (holdRenewals && input.endsWith('/securetoken/v1/token')) await held;
+        return fetch(input, init);
+      },
+    });
+    await client.signInWithGoogleIdToken(fixture.googleToken('g-old'));
+    const stale = client.getIdToken(true);
+    const fresh = await client.signInWithGoogleIdToken(fixture.googleToken('g-new'));
+    holdRenewals = false;
+    releaseRenewal();
+    await expect(stale).rejects.toMatchObject({ code: 'unauthenticated' });
+
+    const token = await client.getIdToken(true);
+    const payload = JSON.parse(Buffer.from(token.split('.')[1] ?? '', 'base64url').toString('utf8')) as {
+      sub: string;
+    };
+    expect(payload.sub).toBe(fresh.uid);
+    expect(client.currentUser?.uid).toBe(fresh.uid);
+  });
+
   it('signs out when the refresh token is refused', async () => {
     const client = newClient();
     await client.signInWithGoogleIdToken(fixture.googleToken('g-eve'));

@@ -77,6 +77,8 @@ export class CloudSession {
       throw new CloudError('internal', 'The sign-in answer lacks its tokens.');
     }
     this.generation += 1;
+    // A renewal of the previous session may still be under way; the new one must not wait on it.
+    this.refreshing = null;
     const user: CloudUser = {
       uid: answer.localId,
       email: text(answer.email),
