@@ -4,9 +4,7 @@
 // only ever travel as data: an event payload, or plain arguments to a program started without a shell.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
-import path from 'node:path';
+import { findOnPath } from './executable-path';
 import type { Unsubscribe } from './main-window';
 import type { NotificationHandlers, NotificationRequest, Notifier } from './notifier';
 import type { ShellLog } from './shell-log';
@@ -47,20 +45,6 @@ export interface ShellNotifierOptions {
   run?: NotifySendRunner;
   env?: Record<string, string | undefined>;
   log: ShellLog;
-}
-
-async function findOnPath(name: string, env: Record<string, string | undefined>): Promise<string | null> {
-  for (const dir of (env.PATH ?? '').split(path.delimiter)) {
-    if (dir === '' || !path.isAbsolute(dir)) continue;
-    const candidate = path.join(dir, name);
-    try {
-      await access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // not here
-    }
-  }
-  return null;
 }
 
 function clip(text: string): string {

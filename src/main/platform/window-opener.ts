@@ -6,10 +6,10 @@
 // browser is never given the URL itself: it gets a file:// launcher page, readable only by this user, that
 // forwards to the URL.
 import { spawn } from 'node:child_process';
-import { constants } from 'node:fs';
-import { access, mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { findOnPath, isExecutable } from './executable-path';
 import { openUrl } from './open-url';
 import type { ShellLog } from './shell-log';
 
@@ -36,29 +36,6 @@ export interface FindBrowserInputs {
   platform?: NodeJS.Platform;
 }
 
-async function isExecutable(file: string): Promise<boolean> {
-  try {
-    await access(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-async function searchPath(name: string, env: Record<string, string | undefined>, platform: NodeJS.Platform) {
-  const separator = platform === 'win32' ? ';' : ':';
-  const suffixes = platform === 'win32' ? ['.exe', ''] : [''];
-  for (const dir of (env.PATH ?? '').split(separator)) {
-    // An empty PATH entry means the working directory; a browser is never taken from there.
-    if (dir === '' || !path.isAbsolute(dir)) continue;
-    for (const suffix of suffixes) {
-      const candidate = path.join(dir, name + suffix);
-      if (await isExecutable(candidate)) return candidate;
-    }
-  }
-  return null;
-}
-
 /** The app-mode browser: KESTRIN_BROWSER (a path or a name on PATH) when set, else the first candidate on PATH. */
 export async function findBrowser(inputs: FindBrowserInputs = {}): Promise<string | null> {
   const env = inputs.env ?? process.env;
@@ -66,10 +43,10 @@ export async function findBrowser(inputs: FindBrowserInputs = {}): Promise<strin
   const chosen = env[BROWSER_ENV]?.trim();
   if (chosen) {
     if (path.isAbsolute(chosen)) return (await isExecutable(chosen)) ? chosen : null;
-    return searchPath(chosen, env, platform);
+    return findOnPath(chosen, env, platform);
   }
   for (const name of BROWSER_CANDIDATES) {
-    const found = await searchPath(name, env, platform);
+    const found = await findOnPath(name, env, platform);
     if (found !== null) return found;
   }
   if (platform === 'darwin') {
