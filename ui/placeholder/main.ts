@@ -70,8 +70,8 @@ function start(): void {
   client.onStatusChange(showStatus);
   client.api.onDesktopNotification(({ id, title, body }) => showNotification(client, id, title, body));
   client.api.onMonitorStatusChanged(showMonitors);
+  // The first 'open' asks for the version and the monitors; asking here as well would ask twice.
   showStatus(client.status());
-  refresh(client);
 }
 
 start();

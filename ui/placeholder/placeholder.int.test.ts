@@ -19,6 +19,7 @@ let page: Page;
 const violations: string[] = [];
 const dispatcher = createBridgeDispatcher();
 let running: MonitorStatusEntry[] = [{ projectId: 'alpha', running: true }];
+let versionRequests = 0;
 
 beforeAll(async () => {
   const executablePath = await findBrowser();
@@ -39,7 +40,10 @@ beforeAll(async () => {
       buildContentSecurityPolicy({ backendOrigins: ['https://api.kestrin.app'], posthogOrigins: [] }),
   });
   await buildPlaceholder(fixture.pageRoot);
-  dispatcher.handle('getVersion', () => VERSION);
+  dispatcher.handle('getVersion', () => {
+    versionRequests += 1;
+    return VERSION;
+  });
   dispatcher.handle('getMonitorStatus', () => running);
   dispatcher.handle('openExternal', () => {
     throw new AppError('URL_BLOCKED', 'HTTPS required', { url: 'http://github.com/' });
@@ -67,6 +71,8 @@ describe('the placeholder page', () => {
     await expect.poll(() => text('#version')).toBe(VERSION);
     await expect.poll(() => text('#connection')).toBe('open');
     await expect.poll(() => text('#monitors')).toBe('alpha');
+    // One load asks once, not once while connecting and again when the bridge opens.
+    expect(versionRequests).toBe(1);
 
     running = [...running, { projectId: 'beta', running: true }];
     dispatcher.event('monitorStatusChanged', running);
