@@ -1,6 +1,6 @@
 // GitHub issues behind findings (read for the detail screen, closed with a comment when the user marks a
 // finding fixed or dismissed) and the link that installs the GitHub App.
-import type { GitHubIssueInfo } from '../../../bridge/records';
+import type { CloseReason, GitHubIssueInfo } from '../../../bridge/records';
 import { AppError, getErrorStatus } from '../../../shared/errors';
 import { createCoreLogger } from '../logger';
 import type { ErrorHandler, ResolvedProject } from '../monitoring/types';
@@ -24,8 +24,7 @@ export const MSG_REPO_NOT_CONFIGURED = 'GitHub repository not configured';
 export const CLOSE_REASONS = {
   fixed: { verb: 'Resolved', stateReason: 'COMPLETED' },
   dismissed: { verb: 'Dismissed', stateReason: 'NOT_PLANNED' },
-} as const;
-export type CloseReason = keyof typeof CLOSE_REASONS;
+} as const satisfies Record<CloseReason, { verb: string; stateReason: string }>;
 
 export const CLOSE_ISSUE_MUTATION = `mutation CloseFinding($id: ID!, $body: String!, $stateReason: IssueClosedStateReason!) {
   addComment(input: { subjectId: $id, body: $body }) { clientMutationId }
