@@ -1,3 +1,7 @@
+import { existsSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from './server';
 
@@ -38,6 +42,17 @@ describe('stack server', () => {
       expect(again.context.keys.verifyJwt(token.slice(0, -2) + 'AA', 'x')).toBeNull();
     } finally {
       await again.stop();
+    }
+  });
+
+  it('refuses a port already taken and leaves its database closed', async () => {
+    const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrin-stack-taken-'));
+    try {
+      await expect(startStack({ port: stack.port, dataDir })).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      // SQLite removes the write-ahead log when the last connection to the database closes.
+      expect(existsSync(path.join(dataDir, 'stack.db-wal'))).toBe(false);
+    } finally {
+      await rm(dataDir, { recursive: true, force: true });
     }
   });
 });

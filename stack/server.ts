@@ -106,7 +106,12 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   const server = createServer((req, res) => {
     res.on('finish', () => {
-      recent.push({ method: req.method ?? '', path: (req.url ?? '').split('?')[0] ?? '', status: res.statusCode, at: new Date().toISOString() });
+      recent.push({
+        method: req.method ?? '',
+        path: (req.url ?? '').split('?')[0] ?? '',
+        status: res.statusCode,
+        at: new Date().toISOString(),
+      });
       if (recent.length > RECENT_REQUESTS_MAX) recent.shift();
     });
     route(req, res).catch((error: unknown) => {
@@ -135,10 +140,25 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     hit.service.upgrade(req, socket, head, hit.rest);
   });
 
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
-  });
+  async function closeServices(): Promise<void> {
+    for (const service of mounted) await service.close?.();
+  }
+
+  try {
+    await new Promise<void>((resolve, reject) => {
+      server.once('error', reject);
+      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+    });
+  } catch (error) {
+    // A port already taken must not leave the database and the services' sockets open behind a stack
+    // that never ran.
+    try {
+      await closeServices();
+    } finally {
+      db.close();
+    }
+    throw error;
+  }
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;
 
@@ -151,10 +171,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     async stop() {
       if (stopped) return;
       stopped = true;
-      for (const service of mounted) await service.close?.();
-      server.closeAllConnections();
-      await new Promise<void>((resolve) => server.close(() => resolve()));
-      db.close();
+      try {
+        await closeServices();
+      } finally {
+        server.closeAllConnections();
+        await new Promise<void>((resolve) => server.close(() => resolve()));
+        db.close();
+      }
     },
   };
 }
