@@ -3,10 +3,11 @@
 // every response and still lets the page open its bridge.
 import { writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { buildContentSecurityPolicy } from '../src/main/platform/content-security-policy';
-import { findBrowser, writeLauncherPage } from '../src/main/platform/window-opener';
+import { writeLauncherPage } from '../src/main/platform/window-opener';
+import { launchTestBrowser } from './browser-fixture';
 import { startShellFixture, type ShellFixture } from './shell-fixture';
 
 const ECHO_PAGE = `<!doctype html>
@@ -42,18 +43,7 @@ let fixture: ShellFixture;
 let policies: (string | undefined)[];
 
 beforeAll(async () => {
-  const executablePath = await findBrowser();
-  if (executablePath === null) throw new Error('No chromium on PATH; the browser tests need one');
-  browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      '--disable-quic',
-    ],
-  });
+  browser = await launchTestBrowser();
   fixture = await startShellFixture({
     helloTimeoutMs: 5_000,
     contentSecurityPolicy: () =>

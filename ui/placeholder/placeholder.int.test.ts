@@ -1,13 +1,13 @@
 // The placeholder page, built as it ships, served by the real shell under the policy the core builds and
 // driven in Chromium: the page finds the bridge, the core's answers and events reach the screen, a
 // failure reaches the page as its text only, and a dropped connection comes back by itself.
-import { chromium, type Browser, type Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppError } from '../../shared/errors';
 import { createBridgeDispatcher } from '../../bridge/core';
 import type { MonitorStatusEntry } from '../../bridge/records';
 import { buildContentSecurityPolicy } from '../../src/main/platform/content-security-policy';
-import { findBrowser } from '../../src/main/platform/window-opener';
+import { launchTestBrowser } from '../../test/browser-fixture';
 import { startShellFixture, type ShellFixture } from '../../test/shell-fixture';
 import { buildPlaceholder } from './build';
 
@@ -22,17 +22,7 @@ let running: MonitorStatusEntry[] = [{ projectId: 'alpha', running: true }];
 let versionRequests = 0;
 
 beforeAll(async () => {
-  const executablePath = await findBrowser();
-  if (executablePath === null) throw new Error('No chromium on PATH; the browser tests need one');
-  browser = await chromium.launch({
-    executablePath,
-    args: [
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  });
+  browser = await launchTestBrowser();
   fixture = await startShellFixture({
     helloTimeoutMs: 5_000,
     maxPayloadBytes: 1024 * 1024,
