@@ -7,17 +7,12 @@ import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../a
 import { AppError } from '../../../shared/errors';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
 import { emptyProjectState, type ProjectState } from '../../../shared/state';
+import type { CycleResultInput, ReadPositionInput } from '../monitoring/cycle-result';
 import type { CycleContext, HandleErrorOptions } from '../monitoring/types';
-import {
-  createFileCycle,
-  fileSourceKey,
-  type FileCycleDeps,
-  type ProcessCycleResultInput,
-} from './file-cycle';
+import { createFileCycle, fileSourceKey, type FileCycleDeps } from './file-cycle';
 import { MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_INVALID, MSG_PATTERN_NOT_CONFIRMED } from './limits';
 
 const MEMORY = '\n\n(First monitoring cycle — no previous memories)';
-const NOW = new Date('2024-05-01T12:00:00.000Z');
 
 let dir: string;
 
@@ -48,8 +43,8 @@ interface Harness {
   run: () => Promise<string>;
   context: CycleContext;
   agentCalls: AgentRunOptions[];
-  processed: ProcessCycleResultInput[];
-  saved: ProjectState[];
+  processed: CycleResultInput[];
+  positions: ReadPositionInput[];
   handled: HandleErrorOptions[];
   reports: Array<[string, number, string | undefined]>;
   abort: AbortController;
@@ -67,7 +62,7 @@ function harness(options: {
   const h: Omit<Harness, 'run' | 'context'> = {
     agentCalls: [],
     processed: [],
-    saved: [],
+    positions: [],
     handled: [],
     reports: [],
     abort,
@@ -81,14 +76,14 @@ function harness(options: {
     processCycleResult: (input) => {
       h.processed.push(input);
     },
-    getModelClient: () => ({ model: 'client' }) as unknown as Anthropic,
-    getGitHubClient: async () => ({ octokit: {} }) as AgentGitHubClient,
-    loadProjectState: () => structuredClone(state),
-    saveProjectState: (_projectId, saved) => {
-      h.saved.push(structuredClone(saved));
+    advanceReadPosition: (position) => {
+      h.positions.push(position);
+      return true;
     },
+    getClaudeClient: () => ({ model: 'client' }) as unknown as Anthropic,
+    getGitHubClient: async () => ({ octokit: {} }) as AgentGitHubClient,
     buildMemorySection: () => MEMORY,
-    memoryOperations: () => ({ saveMemory: () => undefined, replaceMemories: () => undefined }),
+    memoryCallbacks: () => ({ saveMemory: () => undefined, replaceMemories: () => undefined }),
     getConfirmedPattern: (userId, projectId) => {
       expect([userId, projectId]).toEqual(['user-1', 'proj-1']);
       return confirmed;
@@ -100,7 +95,6 @@ function harness(options: {
     pushCycleComplete: (projectId, findings, error) => {
       h.reports.push([projectId, findings.length, error]);
     },
-    now: () => NOW,
     ...options.deps,
   });
   const context: CycleContext = {
@@ -164,7 +158,7 @@ describe('file cycle: the main path', () => {
       }),
     ]);
     // Result processing moves the position; the cycle itself saves nothing and reports nothing.
-    expect(h.saved).toEqual([]);
+    expect(h.positions).toEqual([]);
     expect(h.reports).toEqual([]);
   });
 
@@ -227,20 +221,32 @@ describe('file cycle: empty cycles', () => {
     const file = writeLog('app.log', 'seen\n');
     const pattern = `${dir}/*.log`;
     const size = statSync(file).size;
-    const key = `file:${pattern}`;
-    const state = stateAt(pattern, size, file);
-    (state.source_states[key] as { last_timestamp?: string }).last_timestamp = 'kept';
-    const h = harness({ pattern, state });
+    const h = harness({ pattern, state: stateAt(pattern, size, file) });
 
     expect(await h.run()).toBe('empty');
     expect(h.agentCalls).toEqual([]);
-    expect(h.saved).toEqual([
+    expect(h.positions).toEqual([
       expect.objectContaining({
-        source_states: { [key]: { byte_offset: size, resolved_path: file, last_timestamp: 'kept' } },
-        last_check: NOW.toISOString(),
+        projectId: 'proj-1',
+        userId: 'user-1',
+        sourceKey: `file:${pattern}`,
+        newByteOffset: size,
+        resolvedPath: file,
       }),
     ]);
     expect(h.reports).toEqual([['proj-1', 0, undefined]]);
+  });
+
+  it('reports nothing when the position is refused because another user signed in meanwhile', async () => {
+    const file = writeLog('app.log', 'seen\n');
+    const pattern = `${dir}/*.log`;
+    const h = harness({
+      pattern,
+      state: stateAt(pattern, statSync(file).size, file),
+      deps: { advanceReadPosition: () => false },
+    });
+    expect(await h.run()).toBe('aborted');
+    expect(h.reports).toEqual([]);
   });
 
   it.each<[string, FileCycleDeps['resolveGlob'] | undefined]>([
@@ -250,7 +256,7 @@ describe('file cycle: empty cycles', () => {
     const h = harness({ pattern: `${dir}/none/*.log`, deps: resolveGlob ? { resolveGlob } : {} });
     expect(await h.run()).toBe('empty');
     expect(h.reports).toEqual([['proj-1', 0, undefined]]);
-    expect(h.saved).toEqual([]);
+    expect(h.positions).toEqual([]);
     expect(h.agentCalls).toEqual([]);
   });
 
@@ -275,7 +281,7 @@ describe('file cycle: the source as a configuration problem', () => {
     expect(handled.error).toMatchObject({ code: 'FILE_PATH_INVALID', message });
     expect(h.reports).toEqual([['proj-1', 0, 'skipped:config']]);
     expect(h.agentCalls).toEqual([]);
-    expect(h.saved).toEqual([]);
+    expect(h.positions).toEqual([]);
   }
 
   it.each<[string, string | undefined]>([
@@ -314,7 +320,7 @@ describe('file cycle: the source as a configuration problem', () => {
     expect(await h.run()).toBe('failed');
     expect(h.handled[0]?.error).toMatchObject({ code: 'ENOENT' });
     expect(h.reports).toEqual([['proj-1', 0, 'skipped:config']]);
-    expect(h.saved).toEqual([]);
+    expect(h.positions).toEqual([]);
   });
 
   it('sends no report when the handler gives no outcome', async () => {
@@ -343,7 +349,7 @@ describe('file cycle: failures and stops', () => {
     await expect(h.run()).rejects.toBe(missing);
     expect(h.agentCalls).toEqual([]);
     expect(h.processed).toEqual([]);
-    expect(h.saved).toEqual([]);
+    expect(h.positions).toEqual([]);
   });
 
   it('lets an agent failure through without result processing', async () => {
@@ -380,7 +386,7 @@ describe('file cycle: failures and stops', () => {
     box.abort = h.abort;
     expect(await h.run()).toBe('aborted');
     expect(h.processed).toEqual([]);
-    expect(h.saved).toEqual([]);
+    expect(h.positions).toEqual([]);
     expect(h.reports).toEqual([]);
     expect(h.handled).toEqual([]);
   });

@@ -5,7 +5,8 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/types';
 import { AppError, toErrorMessage } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
-import { sourceStateKey, type ProjectState } from '../../../shared/state';
+import { sourceStateKey } from '../../../shared/state';
+import type { CycleResultInput, ReadPositionInput } from '../monitoring/cycle-result';
 import { CYCLE_CONTEXT_PREFIX } from '../monitoring/monitoring-service';
 import type {
   CycleBranch,
@@ -15,6 +16,7 @@ import type {
   ErrorHandler,
   LevelLogger,
 } from '../monitoring/types';
+import type { MemoryCallbacks } from '../storage/state';
 import { normalizePattern } from './confirmed-pattern';
 import { buildFirstMessage } from './first-message';
 import { resolveGlobToLatestFile, type GlobResolution } from './glob-resolve';
@@ -22,46 +24,28 @@ import { MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_NOT_CONFIRMED } from './limits';
 import { expandHome, validateGlobPattern } from './path-validation';
 import { readNewFileContent, type FileReadResult, type ReadLogger } from './read-new-content';
 
-/** What result processing needs of a completed file cycle. */
-export interface ProcessCycleResultInput {
-  projectId: string;
-  /** The state loaded at the cycle's start; result processing loads it afresh before saving. */
-  state: ProjectState;
-  sourceKey: string;
-  cycleStartMs: number;
-  logger: LevelLogger;
-  result: AgentResult;
-  newByteOffset: number;
-  resolvedPath: string;
-}
-
-export interface MemoryOperations {
-  saveMemory: (content: string) => void | Promise<void>;
-  replaceMemories: (memories: string[]) => void | Promise<void>;
-}
-
 export interface FileCycleDeps {
   /** The monitoring agent (agents/ `runAgent`). */
   runAgent: (options: AgentRunOptions) => Promise<AgentResult>;
   /** Result processing: findings, activity, the read position, the cycle-complete report. */
-  processCycleResult: (input: ProcessCycleResultInput) => void | Promise<void>;
+  processCycleResult: (input: CycleResultInput) => void;
+  /**
+   * Result processing's read-position step alone, for a read that found nothing new; false when the
+   * position was not this cycle's to move (another user signed in meanwhile).
+   */
+  advanceReadPosition: (input: ReadPositionInput) => boolean;
   /** The Claude client through the backend's relay. */
-  getModelClient: () => Anthropic | Promise<Anthropic>;
-  /** A fresh client after the relay refused the token; the agent resends only the refused request. */
-  refreshModelClient?: () => Promise<Anthropic>;
+  getClaudeClient: () => Anthropic;
   getGitHubClient: (projectId: string) => Promise<AgentGitHubClient>;
-  loadProjectState: (projectId: string) => ProjectState;
-  saveProjectState: (projectId: string, state: ProjectState) => void;
   buildMemorySection: (projectId: string, logger: LevelLogger) => string;
-  memoryOperations: (projectId: string) => MemoryOperations;
+  memoryCallbacks: (projectId: string) => MemoryCallbacks;
   /** The pattern this user confirmed on this machine for the project, if any. */
   getConfirmedPattern: (userId: string, projectId: string) => string | undefined;
   handleError: ErrorHandler;
   pushCycleComplete: CycleCompleteReporter;
-  githubWebUrl?: string;
+  githubWebUrl?: () => string;
   resolveGlob?: (pattern: string, logger: LevelLogger) => Promise<GlobResolution>;
   readNewContent?: (filePath: string, offset: number, logger: ReadLogger) => Promise<FileReadResult>;
-  now?: () => Date;
 }
 
 /** The read position's key: the source with its pattern home-expanded. */
@@ -70,7 +54,6 @@ export function fileSourceKey(source: LogSource, expandedPattern: string): strin
 }
 
 export function createFileCycle(deps: FileCycleDeps): CycleBranch {
-  const now = deps.now ?? (() => new Date());
   const resolveGlob =
     deps.resolveGlob ??
     ((pattern: string, logger: LevelLogger) => resolveGlobToLatestFile(pattern, { logger }));
@@ -87,24 +70,6 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
     });
     if (outcome) deps.pushCycleComplete(cycle.projectId, [], outcome);
     return 'failed';
-  }
-
-  function storePosition(
-    cycle: CycleContext,
-    sourceKey: string,
-    read: FileReadResult,
-    filePath: string,
-  ): void {
-    // Loaded afresh: another cycle of the project may have saved since this one started.
-    const state = deps.loadProjectState(cycle.projectId);
-    const previous = state.source_states[sourceKey];
-    state.source_states[sourceKey] = {
-      ...previous,
-      byte_offset: read.newByteOffset,
-      resolved_path: filePath,
-    };
-    state.last_check = now().toISOString();
-    deps.saveProjectState(cycle.projectId, state);
   }
 
   return async function runFileCycle(cycle: CycleContext): Promise<CycleOutcome> {
@@ -164,7 +129,10 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
 
     if (read.lines.length === 0) {
       logger.info('No new log entries, skipping agent', { path: filePath });
-      storePosition(cycle, sourceKey, read, filePath);
+      const newByteOffset = read.newByteOffset;
+      const position = { projectId, userId, logger, sourceKey, newByteOffset, resolvedPath: filePath };
+      // Another user signed in while the file was read: neither the position nor the report is theirs.
+      if (!deps.advanceReadPosition(position)) return 'aborted';
       deps.pushCycleComplete(projectId, []);
       return 'empty';
     }
@@ -182,14 +150,11 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
 
     const githubClient = await deps.getGitHubClient(projectId);
     if (signal.aborted) return 'aborted';
-    const client = await deps.getModelClient();
-    if (signal.aborted) return 'aborted';
-    const memory = deps.memoryOperations(projectId);
 
     logger.info('Running agent (streaming)');
+    const memory = deps.memoryCallbacks(projectId);
     const result = await deps.runAgent({
-      client,
-      refreshClient: deps.refreshModelClient,
+      client: deps.getClaudeClient(),
       githubClient,
       config: cycle.config,
       contextMd: cycle.contextMd,
@@ -199,20 +164,21 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       fileLines: read.lines,
       saveMemory: memory.saveMemory,
       replaceMemories: memory.replaceMemories,
-      githubWebUrl: deps.githubWebUrl,
       logger,
       context: { userId, projectId, cycleId: cycle.cycleId },
       signal,
+      ...(deps.githubWebUrl ? { githubWebUrl: deps.githubWebUrl() } : {}),
     });
     if (signal.aborted) return 'aborted';
 
-    await deps.processCycleResult({
+    deps.processCycleResult({
       projectId,
-      state: cycle.state,
-      sourceKey,
+      userId,
       cycleStartMs: cycle.cycleStartMs,
       logger,
+      localFindings: cycle.localFindings,
       result,
+      sourceKey,
       newByteOffset: read.newByteOffset,
       resolvedPath: filePath,
     });

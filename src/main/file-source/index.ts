@@ -8,13 +8,7 @@ export {
   isPatternConfirmed,
   normalizePattern,
 } from './confirmed-pattern';
-export {
-  createFileCycle,
-  fileSourceKey,
-  type FileCycleDeps,
-  type MemoryOperations,
-  type ProcessCycleResultInput,
-} from './file-cycle';
+export { createFileCycle, fileSourceKey, type FileCycleDeps } from './file-cycle';
 export {
   buildFirstMessage,
   NOTE_ROTATED,

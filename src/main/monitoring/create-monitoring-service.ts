@@ -6,7 +6,7 @@ import type { AgentResult, AgentRunOptions } from '../../../agents/types';
 import { getCurrentUserId } from '../auth/current-user';
 import { resolveSettings } from '../config';
 import { handleError as defaultHandleError, sendConfigWarning } from '../error-actions';
-import { createFileCycle, getConfirmedPattern, type FileCycleDeps } from '../file-source';
+import { confirmedPatternOf, createFileCycle, type FileCycleDeps } from '../file-source';
 import { writeToFirestore } from '../firestore-bridge';
 import {
   getCachedAppConfig,
@@ -30,11 +30,11 @@ import {
   memoryCallbacks,
   saveProjectState,
 } from '../storage/state';
-import { getCurrentUserStore, getUserStore, readUserSettings } from '../storage/user-store';
+import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
 import { createCycleResultProcessor, type CycleResultProcessor } from './cycle-result';
 import { MonitoringService } from './monitoring-service';
 import { createProjectResolver } from './resolve-project';
-import type { CycleBranch, ErrorHandler } from './types';
+import type { ErrorHandler } from './types';
 
 export interface MonitoringWiring {
   /** The monitoring agent; agents/ `runAgent` unless replaced. */
@@ -42,7 +42,7 @@ export interface MonitoringWiring {
   getNotifier?: () => Notifier;
   handleError?: ErrorHandler;
   now?: () => Date;
-  /** Extra file-cycle settings (glob and read functions, time source). */
+  /** Replacements for the file cycle's glob walk and file read. */
   fileCycle?: Partial<Pick<FileCycleDeps, 'resolveGlob' | 'readNewContent'>>;
 }
 
@@ -115,33 +115,20 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     githubWebUrl,
   });
 
-  const fileCycleDeps: Omit<FileCycleDeps, 'processCycleResult' | 'githubWebUrl'> = {
+  const runFileCycle = createFileCycle({
     runAgent,
-    getModelClient: modelClient,
+    processCycleResult: results.processCycleResult,
+    advanceReadPosition: results.advanceReadPosition,
+    getClaudeClient: modelClient,
     getGitHubClient,
-    loadProjectState,
-    saveProjectState,
     buildMemorySection,
-    memoryOperations: memoryCallbacks,
-    getConfirmedPattern: (userId, projectId) => getConfirmedPattern(getUserStore(userId), projectId),
+    memoryCallbacks,
+    getConfirmedPattern: confirmedPatternOf,
     handleError,
     pushCycleComplete: results.pushCycleComplete,
-    now,
+    githubWebUrl,
     ...wiring.fileCycle,
-  };
-  // Made per cycle: result processing needs the cycle's user and local counters, which the file
-  // branch's result record does not carry.
-  const runFileCycle: CycleBranch = (cycle) =>
-    createFileCycle({
-      ...fileCycleDeps,
-      githubWebUrl: githubWebUrl(),
-      processCycleResult: (input) =>
-        results.processCycleResult({
-          ...input,
-          userId: cycle.userId,
-          localFindings: cycle.localFindings,
-        }),
-    })(cycle);
+  });
 
   const service = new CoreMonitoringService({
     logger,

@@ -333,6 +333,42 @@ describe('processCycleResult', () => {
   });
 });
 
+describe('advanceReadPosition', () => {
+  const position = { projectId: P, userId: USER, sourceKey: SOURCE_KEY, newByteOffset: 99 };
+
+  it("moves only the read position, keeping the source's other fields, and writes nothing else", () => {
+    const h = harness();
+    const state = emptyProjectState();
+    state.source_states[SOURCE_KEY] = {
+      byte_offset: 5,
+      resolved_path: '/var/log/old.log',
+      last_timestamp: 'kept',
+    };
+    h.setState(state);
+
+    expect(
+      h.processor.advanceReadPosition({ ...position, logger: h.logger, resolvedPath: '/var/log/app.log' }),
+    ).toBe(true);
+
+    expect(h.state().source_states[SOURCE_KEY]).toEqual({
+      byte_offset: 99,
+      resolved_path: '/var/log/app.log',
+      last_timestamp: 'kept',
+    });
+    expect(h.state().last_check).toBe(NOW);
+    expect(h.activity).toEqual([]);
+    expect(h.writes).toEqual([]);
+    expect(h.window.sent).toEqual([]);
+  });
+
+  it("refuses once another user signed in: the read was the previous user's", () => {
+    const h = harness();
+    h.user.id = 'mallory';
+    expect(h.processor.advanceReadPosition({ ...position, logger: h.logger })).toBe(false);
+    expect(h.state()).toEqual(emptyProjectState());
+  });
+});
+
 describe('notifications', () => {
   it.each([
     {

@@ -76,6 +76,12 @@ export interface CycleResultInput {
   resolvedPath?: string | undefined;
 }
 
+/** What moving a source's read position takes: the part of a cycle's result that names where it ends. */
+export type ReadPositionInput = Pick<
+  CycleResultInput,
+  'projectId' | 'userId' | 'logger' | 'sourceKey' | 'cycleTimestamp' | 'newByteOffset' | 'resolvedPath'
+>;
+
 export interface CycleResultDeps {
   logger: LevelLogger;
   captureEvent: CaptureEvent;
@@ -336,7 +342,17 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     if (error !== undefined) send(TOAST_EVENT, { type: 'error', message: `Check failed: ${error}` });
   }
 
-  function advanceReadPosition(input: CycleResultInput, nowIso: string): void {
+  /**
+   * The session may have changed while the cycle ran: that user's findings, counts and read position
+   * must not land in the next user's stores or cloud session.
+   */
+  function isCycleUserSignedIn(input: Pick<CycleResultInput, 'userId' | 'logger'>): boolean {
+    if (deps.getCurrentUserId() === input.userId) return true;
+    input.logger.warn('Signed-in user changed during the cycle, result dropped');
+    return false;
+  }
+
+  function saveReadPosition(input: ReadPositionInput, nowIso: string): void {
     // Loaded afresh: the run may have taken minutes, and other writers (pruning, a single cycle) may
     // have saved meanwhile.
     const state = deps.loadProjectState(input.projectId);
@@ -352,6 +368,13 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     deps.saveProjectState(input.projectId, state);
   }
 
+  /** Moves the read position alone (a file read that found nothing new); false when the user changed. */
+  function advanceReadPosition(input: ReadPositionInput): boolean {
+    if (!isCycleUserSignedIn(input)) return false;
+    saveReadPosition(input, now().toISOString());
+    return true;
+  }
+
   function processCycleResult(input: CycleResultInput): void {
     const { projectId, result, logger } = input;
     const usage = result.usage;
@@ -364,12 +387,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
       cacheReadTokens: usage.cache_read_input_tokens ?? 0,
       cacheCreationTokens: usage.cache_creation_input_tokens ?? 0,
     });
-    if (deps.getCurrentUserId() !== input.userId) {
-      // The session changed while the agent ran: this user's findings, counts and read position must not
-      // land in the next user's stores or cloud session.
-      logger.warn('Signed-in user changed during the cycle, result dropped');
-      return;
-    }
+    if (!isCycleUserSignedIn(input)) return;
 
     const nowIso = now().toISOString();
     const cached = deps.getCachedFindings(projectId);
@@ -411,7 +429,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     });
     reloadActivityCache(projectId);
 
-    advanceReadPosition(input, now().toISOString());
+    saveReadPosition(input, now().toISOString());
 
     if (converted.length > 0) pushFindingsToRenderer(converted);
 
@@ -429,7 +447,13 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     pushCycleComplete(projectId, converted, undefined, usage);
   }
 
-  return { processCycleResult, pushFindingsToRenderer, pushCycleComplete, showFindingNotification };
+  return {
+    processCycleResult,
+    advanceReadPosition,
+    pushFindingsToRenderer,
+    pushCycleComplete,
+    showFindingNotification,
+  };
 }
 
 export type CycleResultProcessor = ReturnType<typeof createCycleResultProcessor>;

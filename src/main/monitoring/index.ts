@@ -32,6 +32,7 @@ export {
   toRendererFinding,
   type CycleResultDeps,
   type CycleResultInput,
+  type ReadPositionInput,
   type CycleResultProcessor,
   type StoredFinding,
 } from './cycle-result';
