@@ -106,6 +106,22 @@ function connection<T>(items: T[], args: Args) {
   };
 }
 
+/** A repository's issue or pull request by number; a deleted one, or one of the other kind, is not found. */
+function numberedIssue(type: string, what: string, accepts: (issue: IssueRow) => boolean): FieldDef {
+  return {
+    type,
+    resolve: (r: { repoRow: RepoRow }, args, ec): IssueSource => {
+      const issue = ec.store.issue(r.repoRow.id, Number(args.number));
+      if (!issue || issue.deleted || !accepts(issue))
+        throw new FieldError(
+          `Could not resolve to ${what} with the number of ${String(args.number)}.`,
+          'NOT_FOUND',
+        );
+      return { repo: r.repoRow, issue };
+    },
+  };
+}
+
 function connectionType(nodeType: string): TypeDef {
   return {
     fields: {
@@ -359,42 +375,9 @@ const TYPES: Record<string, TypeDef> = {
           oid: ec.store.getRef(r.repoRow.id, `refs/heads/${r.repoRow.default_branch}`) ?? null,
         }),
       },
-      issue: {
-        type: 'Issue',
-        resolve: (r: { repoRow: RepoRow }, args, ec) => {
-          const issue = ec.store.issue(r.repoRow.id, Number(args.number));
-          if (!issue || issue.is_pull || issue.deleted)
-            throw new FieldError(
-              `Could not resolve to an Issue with the number of ${String(args.number)}.`,
-              'NOT_FOUND',
-            );
-          return { repo: r.repoRow, issue };
-        },
-      },
-      pullRequest: {
-        type: 'PullRequest',
-        resolve: (r: { repoRow: RepoRow }, args, ec) => {
-          const issue = ec.store.issue(r.repoRow.id, Number(args.number));
-          if (!issue || !issue.is_pull || issue.deleted)
-            throw new FieldError(
-              `Could not resolve to a PullRequest with the number of ${String(args.number)}.`,
-              'NOT_FOUND',
-            );
-          return { repo: r.repoRow, issue };
-        },
-      },
-      issueOrPullRequest: {
-        type: 'IssueOrPullRequest',
-        resolve: (r: { repoRow: RepoRow }, args, ec) => {
-          const issue = ec.store.issue(r.repoRow.id, Number(args.number));
-          if (!issue || issue.deleted)
-            throw new FieldError(
-              `Could not resolve to an issue or pull request with the number of ${String(args.number)}.`,
-              'NOT_FOUND',
-            );
-          return { repo: r.repoRow, issue };
-        },
-      },
+      issue: numberedIssue('Issue', 'an Issue', (issue) => !issue.is_pull),
+      pullRequest: numberedIssue('PullRequest', 'a PullRequest', (issue) => Boolean(issue.is_pull)),
+      issueOrPullRequest: numberedIssue('IssueOrPullRequest', 'an issue or pull request', () => true),
       issues: {
         type: 'IssueConnection',
         resolve: (r: { repoRow: RepoRow }, args, ec) => {
