@@ -1,80 +1,38 @@
 // The backend client against the local stack's Worker: signed requests with the one forced refresh, the
 // endpoint catalogue's answers and failures, and user provisioning. The test plays the page: it answers
 // the core's token-refresh request by pushing a token, as the page's session listener would.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cloudAdmin } from '../../../stack/cloud-admin';
 import { mintCloudIdToken, type CloudIdentity } from '../../../stack/identity';
 import { startStack, type RunningStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
-import { StandInMainWindow } from '../platform/main-window';
+import { ADA, useStackPage, type RefreshingPage } from './stack-page.fixture';
 
-vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-backend-int-')));
-vi.stubEnv('ANTHROPIC_API_KEY', '');
+const env = useStackPage({ startStack, stackSettings, mintCloudIdToken }, 'kestrin-backend-int-');
 
-const { handleAuthToken, resetTokenCache, TOKEN_REFRESH_REQUEST_EVENT, TOKEN_REFRESH_TIMEOUT_MS } =
-  await import('../auth/token-cache');
+const { handleAuthToken, TOKEN_REFRESH_TIMEOUT_MS } = await import('../auth/token-cache');
 const api = await import('./api-client');
 const { fetchWithAuthRetry } = await import('./auth-fetch');
 
 let stack: RunningStack;
+let page: RefreshingPage;
 
-const ADA: CloudIdentity = { uid: 'ada_1', email: 'ada@example.com', name: 'Ada' };
 const BOB: CloudIdentity = { uid: 'bob_2', email: 'bob@example.com', name: 'Bob' };
 const CAROL: CloudIdentity = { uid: 'carol_3', email: 'carol@example.com', name: 'Carol' };
-const HOUR_MS = 60 * 60 * 1000;
 
-const freshToken = (who: CloudIdentity = ADA) => mintCloudIdToken(stack.context.keys, who);
-const expiredToken = (who: CloudIdentity = ADA) =>
-  mintCloudIdToken(stack.context.keys, who, Date.now() - 2 * HOUR_MS);
-
-/** The page: answers each refresh request by pushing what `reply` gives (nothing for "silent"). */
-class PageStandIn extends StandInMainWindow {
-  reply: 'fresh' | 'expired' | 'silent' = 'fresh';
-  who: CloudIdentity = ADA;
-
-  override send(event: string, payload?: unknown): void {
-    super.send(event, payload);
-    if (event !== TOKEN_REFRESH_REQUEST_EVENT || this.reply === 'silent') return;
-    const token = this.reply === 'fresh' ? freshToken(this.who) : expiredToken(this.who);
-    setTimeout(() => handleAuthToken(token), 20);
-  }
-
-  get refreshRequests(): number {
-    return this.payloadsOf(TOKEN_REFRESH_REQUEST_EVENT).length;
-  }
-}
-
-let page: PageStandIn;
-
-async function workerRequests(
-  pathPrefix: string,
-): Promise<{ method: string; path: string; status: number }[]> {
-  const res = await fetch(`${stack.url}/_control/requests`);
-  const { requests } = (await res.json()) as { requests: { method: string; path: string; status: number }[] };
-  return requests.filter((r) => r.path.startsWith(`/worker${pathPrefix}`));
-}
+const { freshToken, expiredToken } = env;
+const workerRequests = (pathPrefix: string) => env.requests(`/worker${pathPrefix}`);
 
 function signIn(token: string): void {
   handleAuthToken(token);
 }
 
-beforeAll(async () => {
-  stack = await startStack();
-  for (const [name, value] of Object.entries(stackSettings(stack.url))) vi.stubEnv(name, value);
+beforeAll(() => {
+  stack = env.stack;
 });
-afterAll(async () => {
-  await stack.stop();
-  vi.unstubAllEnvs();
+beforeEach(() => {
+  page = env.page;
 });
-beforeEach(async () => {
-  await fetch(`${stack.url}/_control/reset`, { method: 'POST' });
-  resetTokenCache();
-  page = new PageStandIn();
-});
-afterEach(() => vi.useRealTimers());
 
 describe('signed requests and the forced refresh', () => {
   it('sends the ID token as Bearer and answers without a refresh while it is valid', async () => {

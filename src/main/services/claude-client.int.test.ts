@@ -1,38 +1,20 @@
 // The Claude client through the Worker's /ai relay to the stack's offline model, with the real Anthropic
 // SDK on the wire. The test plays the page for token refreshes.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import type Anthropic from '@anthropic-ai/sdk';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mintCloudIdToken, type CloudIdentity } from '../../../stack/identity';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mintCloudIdToken } from '../../../stack/identity';
 import { startStack, type RunningStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
-import { StandInMainWindow } from '../platform/main-window';
+import { ADA, useStackPage, type RefreshingPage } from './stack-page.fixture';
 
-vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-claude-int-')));
-// The relay would otherwise forward to the real API.
-vi.stubEnv('ANTHROPIC_API_KEY', '');
+const env = useStackPage({ startStack, stackSettings, mintCloudIdToken }, 'kestrin-claude-int-');
 
-const { handleAuthToken, resetTokenCache, TOKEN_REFRESH_REQUEST_EVENT } = await import('../auth/token-cache');
+const { handleAuthToken } = await import('../auth/token-cache');
 const claude = await import('./claude-client');
 
 let stack: RunningStack;
-const ADA: CloudIdentity = { uid: 'ada_1', email: 'ada@example.com', name: 'Ada' };
-const HOUR_MS = 60 * 60 * 1000;
-const freshToken = () => mintCloudIdToken(stack.context.keys, ADA);
-const expiredToken = () => mintCloudIdToken(stack.context.keys, ADA, Date.now() - 2 * HOUR_MS);
-
-class PageStandIn extends StandInMainWindow {
-  override send(event: string, payload?: unknown): void {
-    super.send(event, payload);
-    if (event === TOKEN_REFRESH_REQUEST_EVENT) setTimeout(() => handleAuthToken(freshToken()), 20);
-  }
-  get refreshRequests(): number {
-    return this.payloadsOf(TOKEN_REFRESH_REQUEST_EVENT).length;
-  }
-}
-let page: PageStandIn;
+let page: RefreshingPage;
+const { freshToken, expiredToken } = env;
 
 interface Recorded {
   stream: boolean;
@@ -61,18 +43,11 @@ const ask = (client: Anthropic, messages: Anthropic.MessageParam[] = [{ role: 'u
 const textOf = (message: Anthropic.Message): string =>
   message.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
 
-beforeAll(async () => {
-  stack = await startStack();
-  for (const [name, value] of Object.entries(stackSettings(stack.url))) vi.stubEnv(name, value);
+beforeAll(() => {
+  stack = env.stack;
 });
-afterAll(async () => {
-  await stack.stop();
-  vi.unstubAllEnvs();
-});
-beforeEach(async () => {
-  await fetch(`${stack.url}/_control/reset`, { method: 'POST' });
-  resetTokenCache();
-  page = new PageStandIn();
+beforeEach(() => {
+  page = env.page;
 });
 
 describe('the relay client', () => {

@@ -1,35 +1,23 @@
 // GitHub App clients against the local stack: installation tokens minted by the Worker, REST and GraphQL
 // through Octokit on the stack's GitHub, and the caches that keep both while the token is good.
-import { mkdtempSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { mintCloudIdToken, type CloudIdentity } from '../../../stack/identity';
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { mintCloudIdToken } from '../../../stack/identity';
 import { startStack, type RunningStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
-import { StandInMainWindow } from '../platform/main-window';
+import { ADA, useStackPage, type RefreshingPage } from './stack-page.fixture';
 
-vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-github-int-')));
+const env = useStackPage({ startStack, stackSettings, mintCloudIdToken }, 'kestrin-github-int-');
 
-const { handleAuthToken, resetTokenCache, TOKEN_REFRESH_REQUEST_EVENT } = await import('../auth/token-cache');
+const { handleAuthToken, TOKEN_REFRESH_REQUEST_EVENT } = await import('../auth/token-cache');
 const { setCurrentUserId } = await import('../auth/current-user');
 const { handlePushProjects, resetFirestoreCache } = await import('../firestore-cache');
 const { requestInstallationToken } = await import('./api-client');
 const gh = await import('./github-client');
 
 let stack: RunningStack;
-const ADA: CloudIdentity = { uid: 'ada_1', email: 'ada@example.com', name: 'Ada' };
-const MINUTE_MS = 60_000;
-
-class PageStandIn extends StandInMainWindow {
-  override send(event: string, payload?: unknown): void {
-    super.send(event, payload);
-    if (event === TOKEN_REFRESH_REQUEST_EVENT)
-      setTimeout(() => handleAuthToken(mintCloudIdToken(stack.context.keys, ADA)), 20);
-  }
-}
-let page: PageStandIn;
+let page: RefreshingPage;
 let installationId: number;
+const MINUTE_MS = 60_000;
 
 async function control(pathname: string, body: unknown): Promise<unknown> {
   const res = await fetch(`${stack.url}/_control/github${pathname}`, {
@@ -42,8 +30,7 @@ async function control(pathname: string, body: unknown): Promise<unknown> {
 }
 
 async function tokenRequests(): Promise<number> {
-  const res = await fetch(`${stack.url}/_control/requests`);
-  const { requests } = (await res.json()) as { requests: { path: string; status: number }[] };
+  const requests = await env.requests('/worker/github/installations/');
   return requests.filter(
     (r) => /^\/worker\/github\/installations\/\d+\/token$/.test(r.path) && r.status === 200,
   ).length;
@@ -54,22 +41,15 @@ const repoNames = async (client: Awaited<ReturnType<typeof gh.getGitHubClient>>)
     (r) => r.full_name,
   );
 
-beforeAll(async () => {
-  stack = await startStack();
-  for (const [name, value] of Object.entries(stackSettings(stack.url))) vi.stubEnv(name, value);
-});
-afterAll(async () => {
-  await stack.stop();
-  vi.unstubAllEnvs();
+beforeAll(() => {
+  stack = env.stack;
 });
 beforeEach(async () => {
-  await fetch(`${stack.url}/_control/reset`, { method: 'POST' });
-  resetTokenCache();
   resetFirestoreCache();
   gh.clearGitHubCaches();
-  page = new PageStandIn();
+  page = env.page;
   gh.setGitHubClientMainWindow(page);
-  handleAuthToken(mintCloudIdToken(stack.context.keys, ADA));
+  handleAuthToken(env.freshToken());
   setCurrentUserId(ADA.uid);
 
   await control('/repos', { owner: 'acme', name: 'shop' });
@@ -139,7 +119,7 @@ describe('GitHub clients', () => {
   });
 
   it('recovers an expired ID token while fetching the installation token', async () => {
-    handleAuthToken(mintCloudIdToken(stack.context.keys, ADA, Date.now() - 2 * 60 * MINUTE_MS));
+    handleAuthToken(env.expiredToken());
     const client = await gh.getGitHubClient('shop');
     expect(await repoNames(client)).toEqual(['acme/shop']);
     expect(page.payloadsOf(TOKEN_REFRESH_REQUEST_EVENT)).toHaveLength(1);
