@@ -1,12 +1,14 @@
 import { randomBytes } from 'node:crypto';
 import { stat } from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { createBridgeDispatcher } from '../bridge/core';
 import { CLOSE_POLICY_VIOLATION, CLOSE_REPLACED } from '../src/main/platform/bridge-socket';
 import { readUiSession, uiSessionPath } from '../src/main/platform/ui-session';
 import {
   connectClient,
   connectPage,
   hello,
+  type ClientOptions,
   startShellFixture,
   TEST_CSP,
   type Client,
@@ -180,5 +182,73 @@ describe('an accepted page', () => {
     expect((await within(page.closed)).code).toBe(1001);
     expect(fixture.shell.mainWindow.isDestroyed()).toBe(true);
     await expect(stat(file)).rejects.toMatchObject({ code: 'ENOENT' });
+  });
+});
+
+describe('with the core behind the shell, a refused frame never reaches a handler', () => {
+  const PROBE = { t: 'req', id: 1, name: 'getSession', args: [] };
+  const SENTINEL_ID = 99;
+  let getSession: Mock<() => { authenticated: false }>;
+
+  beforeEach(() => {
+    const dispatcher = createBridgeDispatcher();
+    getSession = vi.fn(() => ({ authenticated: false as const }));
+    dispatcher.handle('getSession', getSession);
+    dispatcher.handle('getVersion', () => '1.0.0');
+    fixture.shell.onConnection((connection) => void dispatcher.attach(connection));
+  });
+
+  const probe = JSON.stringify(PROBE);
+  const wrongKey = hello(randomBytes(32).toString('base64url'));
+  // "refused": the upgrade fails; "closed": the socket is closed; "answered": the connection lives on,
+  // and a later request's answer shows that the refused frame was dealt with before it.
+  it.each<
+    [string, (port: number) => ClientOptions, (key: string) => string[], 'refused' | 'closed' | 'answered']
+  >([
+    ['no key', () => ({}), () => [JSON.stringify({ t: 'hello' }), probe], 'closed'],
+    ['a wrong key', () => ({}), () => [wrongKey, probe], 'closed'],
+    ['the key after another frame', () => ({}), (key) => [probe, hello(key), probe], 'closed'],
+    ['malformed JSON as the hello', () => ({}), (key) => [`{"t":"hello","key":"${key}"`, probe], 'closed'],
+    ['a foreign Origin', () => ({ origin: 'http://evil.example' }), () => [], 'refused'],
+    ['no Origin', () => ({ origin: null }), () => [], 'refused'],
+    ['a rebinding Host', (port) => ({ host: `127.0.0.1.nip.io:${port}` }), () => [], 'refused'],
+    [
+      'an oversized request',
+      () => ({}),
+      (key) => [hello(key), JSON.stringify({ ...PROBE, pad: 'x'.repeat(5000) })],
+      'closed',
+    ],
+    [
+      'an unknown request name',
+      () => ({}),
+      (key) => [hello(key), JSON.stringify({ ...PROBE, name: 'getSessions' })],
+      'answered',
+    ],
+    ['malformed JSON after the hello', () => ({}), (key) => [hello(key), probe.slice(0, -1)], 'answered'],
+    [
+      'arguments the request does not take',
+      () => ({}),
+      (key) => [hello(key), JSON.stringify({ ...PROBE, args: ['uid_ada'] })],
+      'answered',
+    ],
+  ])('%s', async (_case, options, frames, outcome) => {
+    const client = connectClient(fixture.shell.port, options(fixture.shell.port));
+    if (outcome === 'refused') {
+      await expect(client.opened).rejects.toThrow(/refused/);
+    } else {
+      await client.opened;
+      for (const frame of frames(fixture.key)) client.socket.send(frame);
+      if (outcome === 'closed') {
+        await within(client.closed);
+      } else {
+        client.socket.send(JSON.stringify({ t: 'req', id: SENTINEL_ID, name: 'getVersion', args: [] }));
+        await vi.waitFor(() => expect(client.frames.join('\n')).toContain(`"id":${SENTINEL_ID}`));
+      }
+    }
+
+    expect(getSession).not.toHaveBeenCalled();
+    const answers = client.frames.map((frame) => JSON.parse(frame) as { id?: number; ok?: boolean });
+    for (const answer of answers.filter((a) => a.id !== SENTINEL_ID)) expect(answer.ok).toBe(false);
+    expect(client.frames.join('\n')).not.toContain(fixture.key);
   });
 });
