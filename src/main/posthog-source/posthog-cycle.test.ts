@@ -8,7 +8,12 @@ import { emptyProjectState, sourceStateKey, type ProjectState } from '../../../s
 import type { CycleResultInput } from '../monitoring/cycle-result';
 import type { CycleContext } from '../monitoring/types';
 import { postHogKeyOrigin } from '../storage/secrets';
-import { createPosthogCycle, MSG_POSTHOG_HOST_INSECURE, MSG_POSTHOG_KEY_OTHER_HOST } from './posthog-cycle';
+import {
+  createPosthogCycle,
+  MSG_POSTHOG_HOST_INSECURE,
+  MSG_POSTHOG_KEY_OTHER_HOST,
+  type PosthogCycleDeps,
+} from './posthog-cycle';
 
 const P = 'proj1';
 const HOST = 'https://eu.posthog.example';
@@ -33,7 +38,13 @@ interface Stored {
   origin: string;
 }
 
-function harness(options: { stored?: Stored; runAgent?: (o: AgentRunOptions) => Promise<AgentResult> } = {}) {
+interface HarnessOptions {
+  stored?: Stored;
+  runAgent?: (o: AgentRunOptions) => Promise<AgentResult>;
+  loadStoredKey?: PosthogCycleDeps['loadStoredKey'];
+}
+
+function harness(options: HarnessOptions = {}) {
   const clock = { ms: T0 };
   const agentCalls: AgentRunOptions[] = [];
   const processed: CycleResultInput[] = [];
@@ -51,8 +62,10 @@ function harness(options: { stored?: Stored; runAgent?: (o: AgentRunOptions) => 
     memoryCallbacks: () => ({ saveMemory: vi.fn(), replaceMemories: vi.fn() }),
     keyOriginOf: postHogKeyOrigin,
     hasStoredKey: () => options.stored !== undefined,
-    loadStoredKey: async (_projectId, host) =>
-      options.stored && postHogKeyOrigin(host) === options.stored.origin ? options.stored.key : null,
+    loadStoredKey:
+      options.loadStoredKey ??
+      (async (_projectId, host) =>
+        options.stored && postHogKeyOrigin(host) === options.stored.origin ? options.stored.key : null),
     getGitHubClient: async () => ({}) as AgentGitHubClient,
     getClaudeClient: () => ({}) as Anthropic,
     runAgent: async (o) => {
@@ -138,6 +151,20 @@ describe('PostHog monitoring windows', () => {
     });
     expect(await h.branch(h.cycle(emptyProjectState(), undefined, controller.signal))).toBe('aborted');
     expect(h.processed).toEqual([]);
+  });
+
+  it('sends no key warning when the cycle is stopped while the stored key is read', async () => {
+    const controller = new AbortController();
+    const h = harness({
+      stored: { key: 'phx_mine', origin: 'https://other.example' },
+      loadStoredKey: async () => {
+        controller.abort();
+        return null;
+      },
+    });
+    expect(await h.branch(h.cycle(emptyProjectState(), undefined, controller.signal))).toBe('aborted');
+    expect(h.warnings).toEqual([]);
+    expect(h.agentCalls).toEqual([]);
   });
 
   it('lets an agent failure through and records no window', async () => {

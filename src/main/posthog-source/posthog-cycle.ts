@@ -61,31 +61,42 @@ function keyWarning(message: string): IntegrationCheckResult {
   return { integration: 'posthog', status: 'misconfigured', message, retryable: false };
 }
 
+/** The key a cycle's queries carry, and why a key the user has was withheld. */
+interface KeyChoice {
+  key: string;
+  withheld?: { logMessage: string; message: string };
+}
+
 export function createPosthogCycle(deps: PosthogCycleDeps) {
   /**
    * The key for this cycle's queries. A key goes only to the origin it may go to: the project document
    * (which names the host) is shared with every member, and a host changed by someone else must not
    * receive this user's key.
    */
-  async function findKey(cycle: CycleContext, source: LogSource, host: string): Promise<string> {
-    const { projectId, logger } = cycle;
+  async function findKey(projectId: string, source: LogSource, host: string): Promise<KeyChoice> {
     const sourceKey = source.api_key ?? '';
     const origin = deps.keyOriginOf(host);
     if (!origin) {
-      if (sourceKey !== '' || deps.hasStoredKey(projectId)) {
-        logger.warn('PostHog host may not receive a key, querying without one');
-        deps.sendConfigWarning(projectId, keyWarning(MSG_POSTHOG_HOST_INSECURE));
-      }
-      return '';
+      if (sourceKey === '' && !deps.hasStoredKey(projectId)) return { key: '' };
+      return {
+        key: '',
+        withheld: {
+          logMessage: 'PostHog host may not receive a key, querying without one',
+          message: MSG_POSTHOG_HOST_INSECURE,
+        },
+      };
     }
-    if (sourceKey !== '') return sourceKey;
+    if (sourceKey !== '') return { key: sourceKey };
     const stored = await deps.loadStoredKey(projectId, host);
-    if (stored !== null) return stored;
-    if (deps.hasStoredKey(projectId)) {
-      logger.warn('Stored PostHog key is not for this host, querying without one');
-      deps.sendConfigWarning(projectId, keyWarning(MSG_POSTHOG_KEY_OTHER_HOST));
-    }
-    return '';
+    if (stored !== null) return { key: stored };
+    if (!deps.hasStoredKey(projectId)) return { key: '' };
+    return {
+      key: '',
+      withheld: {
+        logMessage: 'Stored PostHog key is not for this host, querying without one',
+        message: MSG_POSTHOG_KEY_OTHER_HOST,
+      },
+    };
   }
 
   return async function runPosthogCycle(cycle: CycleContext): Promise<CycleOutcome> {
@@ -105,8 +116,12 @@ export function createPosthogCycle(deps: PosthogCycleDeps) {
     );
     logger.info('Monitoring window', { since, until });
 
-    const apiKey = await findKey(cycle, source, host);
+    const { key: apiKey, withheld } = await findKey(projectId, source, host);
     if (signal.aborted) return 'aborted';
+    if (withheld) {
+      logger.warn(withheld.logMessage);
+      deps.sendConfigWarning(projectId, keyWarning(withheld.message));
+    }
 
     const userMessage = buildPosthogMessage(
       since,
