@@ -1,6 +1,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startStack, type RunningStack } from '../server';
+import { recordedRequests, scriptTurns } from './test-support';
 
 let stack: RunningStack;
 let keyCounter = 0;
@@ -27,29 +28,9 @@ function client(
   });
 }
 
-async function script(key: string, turns: unknown[]): Promise<void> {
-  const res = await fetch(`${stack.url}/_control/model/script`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ key, turns }),
-  });
-  expect(res.status).toBe(200);
-}
-
-interface Recorded {
-  requestId: string;
-  status: number;
-  source: string;
-  aborted: boolean;
-  stream: boolean;
-  headers: Record<string, string>;
-  body: { messages: unknown[]; max_tokens?: number };
-}
-
-async function recorded(key: string): Promise<Recorded[]> {
-  const res = await fetch(`${stack.url}/_control/model/requests?key=${encodeURIComponent(key)}`);
-  return ((await res.json()) as { requests: Recorded[] }).requests;
-}
+const script = (key: string, turns: unknown[]): Promise<void> => scriptTurns(stack.url, key, turns);
+const recorded = (key: string) =>
+  recordedRequests<{ messages: unknown[]; max_tokens?: number }>(stack.url, key);
 
 async function rawPost(key: string | undefined, body: unknown, path = '/v1/messages'): Promise<Response> {
   return fetch(`${stack.url}/anthropic${path}`, {

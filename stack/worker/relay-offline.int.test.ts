@@ -2,6 +2,7 @@
 import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintCloudIdToken } from '../identity';
+import { recordedRequests, scriptTurns } from '../anthropic/test-support';
 import { startStack, type RunningStack } from '../server';
 
 let stack: RunningStack;
@@ -26,14 +27,7 @@ function client(uid: string): Anthropic {
   });
 }
 
-async function script(key: string, turns: unknown[]): Promise<void> {
-  const res = await fetch(`${stack.url}/_control/model/script`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ key, turns }),
-  });
-  expect(res.status).toBe(200);
-}
+const script = (key: string, turns: unknown[]): Promise<void> => scriptTurns(stack.url, key, turns);
 
 const ask: Anthropic.MessageCreateParamsNonStreaming = {
   model: 'claude-sonnet-4-5-20250929',
@@ -47,12 +41,10 @@ describe('model relay to the offline model', () => {
     const message = await client('user-7').messages.stream(ask).finalMessage();
     expect(message.content).toEqual([{ type: 'text', text: 'All quiet in the logs.' }]);
 
-    const recorded = (await (await fetch(`${stack.url}/_control/model/requests?key=user-7`)).json()) as {
-      requests: { stream: boolean; headers: Record<string, string> }[];
-    };
-    expect(recorded.requests).toHaveLength(1);
-    expect(recorded.requests[0]?.stream).toBe(true);
-    expect(recorded.requests[0]?.headers).toMatchObject({
+    const requests = await recordedRequests(stack.url, 'user-7');
+    expect(requests).toHaveLength(1);
+    expect(requests[0]?.stream).toBe(true);
+    expect(requests[0]?.headers).toMatchObject({
       'anthropic-beta': 'oauth-2025-04-20',
       'x-request-id': 'corr-offline',
     });
