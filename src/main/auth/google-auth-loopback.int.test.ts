@@ -1,5 +1,6 @@
 // The browser step of Google sign-in against a real loopback listener; the test plays the browser.
 import { createHash } from 'node:crypto';
+import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 vi.mock('../auth/token-cache', () => ({
@@ -42,6 +43,20 @@ async function listenerClosed(redirectUri: string): Promise<boolean> {
     () => false,
     () => true,
   );
+}
+
+/** Sends one request line over a plain socket and resolves with the status line of the answer. */
+function rawRequest(target: URL, requestLine: string): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = connect(Number(target.port), target.hostname, () =>
+      socket.write(`${requestLine}\r\nHost: ${target.host}\r\nConnection: close\r\n\r\n`),
+    );
+    let answer = '';
+    socket.setEncoding('utf8');
+    socket.on('data', (chunk: string) => (answer += chunk));
+    socket.on('end', () => resolve(answer.split('\r\n')[0] ?? ''));
+    socket.on('error', reject);
+  });
 }
 
 afterEach(() => cancelGoogleSignIn());
@@ -139,6 +154,8 @@ describe('the callback', () => {
       expect(other.status).toBe(404);
       expect(await other.text()).toBe('');
     }
+    // A request line whose target is no URL at all, as only a raw client can send it.
+    expect(await rawRequest(new URL(redirectUri), 'GET //[ HTTP/1.1')).toMatch(/^HTTP\/1\.1 404 /);
     await callback({ code: 'late-code', state });
     await expect(attempt).resolves.toMatchObject({ code: 'late-code' });
   });

@@ -69,6 +69,18 @@ export function buildAuthorizationUrl(
   return url.toString();
 }
 
+/**
+ * The request's target, or null for one that is not a URL at all ("//[" is a valid HTTP request line):
+ * a throw here would escape the server's request handler and leave the connection hanging.
+ */
+function parseRequestTarget(target: string | undefined): URL | null {
+  try {
+    return new URL(target ?? '/', 'http://127.0.0.1');
+  } catch {
+    return null;
+  }
+}
+
 let pendingCancel: (() => void) | undefined;
 
 /** Fails the pending sign-in with "User closed"; nothing happens when none is pending. */
@@ -125,9 +137,9 @@ export function awaitAuthorizationCode(
     }, options.timeoutMs ?? AUTH_TIMEOUT_MS);
 
     function handle(req: IncomingMessage, res: ServerResponse): void {
-      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const url = parseRequestTarget(req.url);
       // Once settled the attempt is over: a replayed callback must not look like a live one.
-      if (url.pathname !== CALLBACK_PATH || settled) {
+      if (!url || url.pathname !== CALLBACK_PATH || settled) {
         res.writeHead(404, { 'Content-Length': '0', Connection: 'close' });
         res.end();
         return;
