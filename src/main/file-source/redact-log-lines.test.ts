@@ -34,7 +34,7 @@ const POSITIVES: Array<[string, string, string, string?]> = [
   // Credentials end at the last "@" of the run, so a password holding one is gone whole.
   ['connection string, "@" in the password', `MONGODB+SRV://u:${run(8)}@${run(9)}@h/db`, run(9)],
   ['amqps url in quotes', `"amqps://u:${run(10)}@mq"`, run(10), '"[REDACTED:connection-string]@mq"'],
-  // The spec's own example: the name, the colon and the space stay; the quoted value goes.
+  // The name, the colon and the space stay; the quoted value goes.
   ['password with a quoted value', `password: "${run(18)}"`, run(18), 'password: [REDACTED:secret]'],
   ['api key in a query', `GET /x?api-key=${run(24)}&a=1`, run(24), 'GET /x?api-key=[REDACTED:secret]&a=1'],
   ['JSON password field', `{"password": "${run(20)}"}`, run(20), '{"password": [REDACTED:secret]}'],
@@ -61,7 +61,7 @@ const POSITIVES: Array<[string, string, string, string?]> = [
 const NEAR_MISSES: Array<[string, string]> = [
   ['plain log line', '2024-05-01 12:00:00 INFO [worker-3] processed job 42 in 17ms'],
   ['JSON line', '{"level":"info","msg":"request handled","status":200,"durationMs":12}'],
-  // The spec's other example: a bearer token of 19 characters is left alone.
+  // One character short of a bearer token: left alone.
   ['19-character bearer token', `Authorization: Bearer ${run(19)}`],
   ['aws prefix in lower case', `akia${upper(16)}`],
   ['aws prefix with 15 characters', `${'AKIA'}${upper(15)} `],
