@@ -209,7 +209,8 @@ describe('requests', () => {
 describe('malformed frames', () => {
   it('are refused without crashing, and the connection keeps working', async () => {
     const { dispatcher, pair, logger } = setup();
-    dispatcher.handle('getVersion', () => '1.0.0');
+    const getVersion = vi.fn(() => '1.0.0');
+    dispatcher.handle('getVersion', getVersion);
     const garbage: unknown[] = [
       'not json',
       'null',
@@ -233,6 +234,7 @@ describe('malformed frames', () => {
     // Only frames whose id could be read are answered; the valid request still is.
     expect(frames.map((f) => f.id)).toEqual([1, 77]);
     expect(responseTo(frames, 77)).toMatchObject({ ok: true, value: '1.0.0' });
+    expect(getVersion).toHaveBeenCalledTimes(1);
     expect(logger.warn).toHaveBeenCalledTimes(garbage.length);
     // a long name is cut before it reaches the log
     const reasons = logger.warn.mock.calls.map((call) => JSON.stringify(call[1]));
