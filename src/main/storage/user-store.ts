@@ -8,6 +8,7 @@ import Conf from 'conf';
 import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import { isValidId } from '../../../shared/ids';
+import { DEFAULT_MODEL } from '../../../shared/models';
 import { requireCurrentUserId } from '../auth/current-user';
 import { createCoreLogger } from '../logger';
 import { getUserDataDir } from '../platform/user-data-dir';
@@ -16,7 +17,6 @@ const logger = createCoreLogger('user-store');
 
 export const USERS_DIR_NAME = 'users';
 export const USER_STORE_FILE_NAME = 'settings.json';
-export const DEFAULT_MODEL = 'claude-sonnet-4-5-20250929';
 
 export const USER_STORE_DEFAULTS = {
   notifications: true,
