@@ -139,7 +139,17 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   if (ownLink) router.receiveLink(ownLink);
   installProcessFailureHandlers();
 
-  await options.afterLock?.();
+  try {
+    await options.afterLock?.();
+  } catch (error) {
+    // Nothing else has started yet; the lock is handed back so that the next launch is not sent here.
+    logger.error('Start-up failed', { error });
+    process.stderr.write(
+      `Kestrin could not start: ${error instanceof Error ? error.message : String(error)}\n`,
+    );
+    await lock.release();
+    process.exit(1);
+  }
   const settings = resolveSettings();
   configureLogWriter({ logDir: defaultLogDir(userDataDir) });
   configureProjectStateStore({
@@ -157,7 +167,6 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   const launchAtLogin = createLaunchAtLogin({ command: launchCommand });
   let quitting = false;
   let shell: Shell | null = null;
-  let relaunchWanted = false;
 
   const steps = [
     { name: 'monitors', run: () => monitoring.stopAll() },
@@ -173,9 +182,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     logger,
     captureEvent,
     steps,
-    relaunch: async () => {
-      if (relaunchWanted) await spawnDetached(ownCommandLine());
-    },
+    relaunch: () => spawnDetached(ownCommandLine()),
     exit: (code) => process.exit(code),
   });
   const quit = (quitOptions: QuitOptions) => quitSequence.quit(quitOptions);
@@ -198,10 +205,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     setQuitting: (flag) => {
       quitting = flag;
     },
-    restart: async () => {
-      relaunchWanted = true;
-      await quit({ reason: 'update', relaunch: true });
-    },
+    restart: () => quit({ reason: 'update', relaunch: true }),
     logger: createCoreLogger('updater'),
   });
 

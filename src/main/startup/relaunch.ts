@@ -1,17 +1,26 @@
 // Starting this application again with the command line it was started with (after an update). The new
 // copy runs detached, so it outlives this one, and writes to the same terminal.
 import { spawn } from 'node:child_process';
+import { LINK_SCHEME_PREFIX } from './deep-link';
 
 export interface CommandLine {
   command: string;
   args: string[];
 }
 
-/** This process's own command line: the runtime, its flags (a TypeScript loader), the script and arguments. */
+/**
+ * This process's own command line: the runtime, its flags (a TypeScript loader), the script and its
+ * arguments, less any link it was started with (that link was handled; the new copy must not repeat it).
+ */
 export function ownCommandLine(
   proc: Pick<NodeJS.Process, 'execPath' | 'execArgv' | 'argv'> = process,
 ): CommandLine {
-  return { command: proc.execPath, args: [...proc.execArgv, ...proc.argv.slice(1)] };
+  const [script, ...rest] = proc.argv.slice(1);
+  const args = rest.filter((argument) => !argument.startsWith(LINK_SCHEME_PREFIX));
+  return {
+    command: proc.execPath,
+    args: [...proc.execArgv, ...(script === undefined ? [] : [script]), ...args],
+  };
 }
 
 export function spawnDetached(line: CommandLine, env: NodeJS.ProcessEnv = process.env): Promise<void> {

@@ -183,3 +183,16 @@ describe('closing the window', () => {
     expect(decideWindowClose(inputs)).toBe(decision);
   });
 });
+
+describe('relaunch command line', () => {
+  it('keeps the runtime, loader flags, script and options but drops a handled link', async () => {
+    const { ownCommandLine } = await import('./relaunch');
+    expect(
+      ownCommandLine({
+        execPath: '/usr/bin/node',
+        execArgv: ['--import', 'tsx'],
+        argv: ['/usr/bin/node', '/app/bin/kestrin.mjs', '--no-window', 'kestrin://invite/a.b'],
+      }),
+    ).toEqual({ command: '/usr/bin/node', args: ['--import', 'tsx', '/app/bin/kestrin.mjs', '--no-window'] });
+  });
+});
