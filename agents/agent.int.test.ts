@@ -13,6 +13,7 @@ import { mintCloudIdToken, type CloudIdentity } from '../stack/identity';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 import { StandInMainWindow } from '../src/main/platform/main-window';
+import { stackIssues, type StackIssueView } from '../test/monitoring-stack-issues';
 import { runAgent } from './agent';
 import type { AgentLogger, AgentRunOptions } from './types';
 
@@ -111,24 +112,8 @@ async function seedIssue(r: Repo, issue: Record<string, unknown>): Promise<numbe
   return ((await res.json()) as { number: number }).number;
 }
 
-async function issuesOf(
-  r: Repo,
-): Promise<Array<{ number: number; title: string; labels: string[]; comments: string[] }>> {
-  const res = await fetch(`${stack.url}/_control/github/repos/${r.owner}/${r.repo}/issues`);
-  const body = (await res.json()) as {
-    issues: Array<{
-      number: number;
-      title: string;
-      labels: Array<{ name: string }>;
-      comment_list: Array<{ body: string }>;
-    }>;
-  };
-  return body.issues.map((i) => ({
-    number: i.number,
-    title: i.title,
-    labels: i.labels.map((l) => l.name),
-    comments: i.comment_list.map((c) => c.body),
-  }));
+function issuesOf(r: Repo): Promise<StackIssueView[]> {
+  return stackIssues(stack.url, r.owner, r.repo);
 }
 
 function fileConfig(r: Repo, labels = ['kestrin']): ProjectConfig {

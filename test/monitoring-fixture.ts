@@ -56,6 +56,7 @@ import {
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
+import { stackIssues, type StackIssueView } from './monitoring-stack-issues';
 
 export const MODEL = 'claude-haiku-4-5-20251001';
 
@@ -77,13 +78,7 @@ export interface TestProject {
   logDir: string;
 }
 
-export interface GitHubIssueView {
-  number: number;
-  title: string;
-  state: string;
-  labels: string[];
-  comments: string[];
-}
+export type GitHubIssueView = StackIssueView;
 
 /** The page's side of the window: records what the core sends and acts on writes and refresh requests. */
 export class PageWindow extends StandInMainWindow {
@@ -262,24 +257,8 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
     return project;
   }
 
-  async function issuesOf(project: TestProject): Promise<GitHubIssueView[]> {
-    const res = await fetch(`${stack.url}/_control/github/repos/${project.owner}/${project.repo}/issues`);
-    const body = (await res.json()) as {
-      issues: Array<{
-        number: number;
-        title: string;
-        state: string;
-        labels: Array<{ name: string }>;
-        comment_list: Array<{ body: string }>;
-      }>;
-    };
-    return body.issues.map((i) => ({
-      number: i.number,
-      title: i.title,
-      state: i.state,
-      labels: i.labels.map((l) => l.name),
-      comments: i.comment_list.map((c) => c.body),
-    }));
+  function issuesOf(project: TestProject): Promise<GitHubIssueView[]> {
+    return stackIssues(stack.url, project.owner, project.repo);
   }
 
   /** Waits until every batch write sent so far is applied and the page's listener has pushed it back. */
