@@ -11,7 +11,10 @@ import { coreEnvironment, spawnCore, stopCore, type CoreProcess } from '../test/
 const STARTUP_RUNS = 5;
 const REFERENCE_RUNS = 10;
 const ROUND_TRIPS = 1000;
-const WARMUP_ROUND_TRIPS = 50;
+// The round trip is a steady-state figure: start-up's own background work (link registration, the page
+// build's esbuild service) and the first compilations settle before it is timed.
+const WARMUP_ROUND_TRIPS = 200;
+const SETTLE_MS = 500;
 const STARTUP_TARGET_MS = 1500;
 const PEAK_MEMORY_TARGET_MB = 150;
 const ROUND_TRIP_P99_TARGET_MS = 5;
@@ -116,6 +119,7 @@ async function startOnce(measureRoundTrips: boolean): Promise<StartupSample> {
     if (typeof version !== 'string') throw new Error('getVersion did not answer a version');
     const sample: StartupSample = { ms, peakMb: null };
     if (measureRoundTrips) {
+      await new Promise((resolve) => setTimeout(resolve, SETTLE_MS));
       for (let i = 0; i < WARMUP_ROUND_TRIPS; i++) await bridge.request('getMonitorStatus');
       const times: number[] = [];
       for (let i = 0; i < ROUND_TRIPS; i++) {
