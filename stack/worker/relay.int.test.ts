@@ -236,6 +236,22 @@ describe('model relay to the Anthropic API', () => {
     expect(seen).toEqual([]);
   });
 
+  it.each([
+    ['GET', '/v1/files', 404],
+    ['GET', '/v1/models', 404],
+    ['POST', '/v1/messages/batches', 404],
+    ['GET', '/v1/messages', 405],
+  ])('keeps %s %s, which is not the Messages API, from the upstream (%i)', async (method, path, status) => {
+    const res = await fetch(`${stack.url}/worker/ai${path}`, {
+      method,
+      headers: { authorization: `Bearer ${idToken()}`, 'anthropic-version': '2023-06-01' },
+      ...(method === 'POST' ? { body: '{}' } : {}),
+    });
+    expect(res.status).toBe(status);
+    expect(await res.json()).toMatchObject({ type: 'error' });
+    expect(seen).toEqual([]);
+  });
+
   it('gives the SDK an AuthenticationError for an expired token', async () => {
     const failure = await client(idToken(Date.now() - 2 * 60 * 60 * 1000))
       .messages.create(ask())

@@ -10,7 +10,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
-import { readBody, sendJson } from '../http';
+import { HttpError, readBody, sendJson } from '../http';
 import type { CloudIdentity } from '../identity';
 import type { StackContext } from '../service';
 
@@ -35,6 +35,12 @@ const DROPPED_RESPONSE_HEADERS = new Set([
   'upgrade',
   'set-cookie',
 ]);
+
+/**
+ * The Messages API is all the app sends; any other path (files, batches, models) would reach the
+ * stack's own API key on behalf of whoever can sign in here, so it is never relayed.
+ */
+const RELAYED_PATHS = new Set(['/v1/messages', '/v1/messages/count_tokens']);
 
 export interface RelayTarget {
   kind: 'anthropic' | 'offline';
@@ -98,7 +104,15 @@ export async function relay(
   who: CloudIdentity,
   target: RelayTarget & { apiKey?: string },
 ): Promise<void> {
-  const body = req.method === 'GET' || req.method === 'HEAD' ? Buffer.alloc(0) : await readBody(req);
+  if (!RELAYED_PATHS.has(rest.replace(/\/$/, ''))) {
+    const missing = anthropicError(404, 'not_found_error', 'Not Found');
+    throw new HttpError(missing.status, missing.body);
+  }
+  if (req.method !== 'POST') {
+    const refused = anthropicError(405, 'invalid_request_error', 'Method Not Allowed');
+    throw new HttpError(refused.status, refused.body);
+  }
+  const body = await readBody(req);
   const upstreamUrl = new URL(`${target.baseUrl}${rest}${url.search}`);
   const send = upstreamUrl.protocol === 'https:' ? httpsRequest : httpRequest;
 
