@@ -7,15 +7,7 @@ vi.mock('../auth/token-cache', () => ({
   getIdToken: () => 'unused',
   forceTokenRefresh: async () => 'unused',
 }));
-vi.mock('../logger', () => ({
-  createCoreLogger: () => ({
-    error: () => undefined,
-    warn: () => undefined,
-    info: () => undefined,
-    debug: () => undefined,
-    captureEvent: () => undefined,
-  }),
-}));
+vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
 const { awaitAuthorizationCode, cancelGoogleSignIn, CALLBACK_PATH } = await import('./google-auth');
 

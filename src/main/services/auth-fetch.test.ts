@@ -26,15 +26,7 @@ vi.mock('../auth/token-cache', async () => {
   };
 });
 
-vi.mock('../logger', () => ({
-  createCoreLogger: () => ({
-    error: vi.fn(),
-    warn: vi.fn(),
-    info: vi.fn(),
-    debug: vi.fn(),
-    captureEvent: vi.fn(),
-  }),
-}));
+vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
 const { fetchWithAuthRetry, readWorkerErrorCode, throwFromWorkerStatus } = await import('./auth-fetch');
 

@@ -25,15 +25,7 @@ vi.mock('../auth/token-cache', async () => {
     forceTokenRefresh,
   };
 });
-vi.mock('../logger', () => ({
-  createCoreLogger: () => ({
-    error: () => undefined,
-    warn: () => undefined,
-    info: () => undefined,
-    debug: () => undefined,
-    captureEvent: () => undefined,
-  }),
-}));
+vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
 const claude = await import('./claude-client');
 type Client = ReturnType<typeof claude.getAnthropicClient>;

@@ -6,15 +6,7 @@ vi.mock('../auth/token-cache', () => ({
   forceTokenRefresh: async () => 'id-token',
 }));
 vi.mock('../firestore-cache', () => ({ getCachedProject: () => undefined }));
-vi.mock('../logger', () => ({
-  createCoreLogger: () => ({
-    error: () => undefined,
-    warn: () => undefined,
-    info: () => undefined,
-    debug: () => undefined,
-    captureEvent: () => undefined,
-  }),
-}));
+vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
 const { createGitHubClientCache, TOKEN_EXPIRY_MARGIN_MS } = await import('./github-client');
 type Client = Awaited<ReturnType<ReturnType<typeof createGitHubClientCache>['getGitHubClient']>>;
