@@ -86,6 +86,12 @@ export async function streamMessage(
     if (options.delayMs && options.delayMs > 0) await sleep(options.delayMs);
     return !gone();
   };
+  /** Ends the stream with an `error` event, as the service does when it fails mid-answer. */
+  const fail = async ({ type, message: text }: { type: string; message: string }): Promise<boolean> => {
+    await send('error', { type: 'error', error: { type, message: text } });
+    res.end();
+    return true;
+  };
   const { usage } = message;
   const opening = {
     ...message,
@@ -107,23 +113,14 @@ export async function streamMessage(
     )
       return false;
     for (const delta of deltas(block)) {
-      if (options.errorAfterDeltas && sentDeltas >= options.errorAfterDeltas.count) {
-        const { type, message: text } = options.errorAfterDeltas;
-        await send('error', { type: 'error', error: { type, message: text } });
-        res.end();
-        return true;
-      }
+      if (options.errorAfterDeltas && sentDeltas >= options.errorAfterDeltas.count)
+        return fail(options.errorAfterDeltas);
       if (!(await send('content_block_delta', { type: 'content_block_delta', index, delta }))) return false;
       sentDeltas++;
     }
     if (!(await send('content_block_stop', { type: 'content_block_stop', index }))) return false;
   }
-  if (options.errorAfterDeltas) {
-    const { type, message: text } = options.errorAfterDeltas;
-    await send('error', { type: 'error', error: { type, message: text } });
-    res.end();
-    return true;
-  }
+  if (options.errorAfterDeltas) return fail(options.errorAfterDeltas);
   const finalUsage = {
     input_tokens: usage.input_tokens,
     cache_creation_input_tokens: usage.cache_creation_input_tokens,
