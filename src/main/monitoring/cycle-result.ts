@@ -254,17 +254,18 @@ export function notificationTitle(urgentCount: number): string {
 
 export function createCycleResultProcessor(deps: CycleResultDeps) {
   const now = deps.now ?? (() => new Date());
-  // Shown notifications stay referenced until clicked or closed, so their click action stays reachable.
-  const openNotifications = new Set<object>();
 
-  function send(event: string, payload?: unknown): void {
-    const window = deps.getMainWindow();
+  function sendTo(window: MainWindow | null, event: string, payload?: unknown): void {
     if (!isLiveWindow(window)) return;
     try {
       window.send(event, payload);
     } catch (error) {
       deps.logger.warn('Failed to send event to the window', { event, error: toErrorMessage(error) });
     }
+  }
+
+  function send(event: string, payload?: unknown): void {
+    sendTo(deps.getMainWindow(), event, payload);
   }
 
   function reloadActivityCache(projectId: string): void {
@@ -279,30 +280,19 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
   ): void {
     const notifier = deps.getNotifier();
     if (!notifier.isSupported()) return;
-    const token = {};
-    openNotifications.add(token);
+    // The notifier holds the handlers until the notification is clicked or closed.
     notifier.show(
       { title, body },
       {
         onClick: () => {
-          openNotifications.delete(token);
           // The page may have reconnected since: bring back whichever window is the main one now.
           const target = isLiveWindow(window) ? window : deps.getMainWindow();
           if (!isLiveWindow(target)) return;
           target.show();
           target.focus();
-          try {
-            target.send(NOTIFICATION_CLICKED_EVENT, { findingId });
-          } catch (error) {
-            deps.logger.warn('Failed to send event to the window', {
-              event: NOTIFICATION_CLICKED_EVENT,
-              error: toErrorMessage(error),
-            });
-          }
+          sendTo(target, NOTIFICATION_CLICKED_EVENT, { findingId });
         },
-        onClose: () => {
-          openNotifications.delete(token);
-        },
+        onClose: () => undefined,
       },
     );
   }
