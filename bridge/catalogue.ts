@@ -6,7 +6,9 @@
 // Argument schemas check the shape a typed page sends (texts, numbers, lists, records). Value rules with
 // answers of their own (id patterns, positive issue numbers, allowed settings keys, invitation token
 // form) stay with the handlers, which must answer them as described there, e.g. a malformed invitation
-// token answers {ok: false, code: "failed"} rather than failing the request.
+// token answers {ok: false, code: "failed"} rather than failing the request. Where a handler answers a
+// wrong shape too (a pattern or a token that is not a text, a source entry that is not a record), the
+// argument is only typed here: refusing it here would turn that answer into a failed request.
 import { z } from 'zod';
 import type { ActivityEntry, ChatMessage, DeployDiff, FindingSnapshot } from '../shared/activity';
 import { BatchWriteFailureSchema, type BatchWriteMessage } from '../shared/batch-write';
@@ -77,6 +79,11 @@ function recordOf<T>() {
   return z.custom<T>(isRecord, { message: 'Expected a record' });
 }
 
+/** An argument whose handler answers every shape of it itself; typed for the page as T. */
+function answeredByHandler<T>() {
+  return z.custom<T>(() => true);
+}
+
 const none = z.tuple([]);
 const projectId = z.string();
 const onlyProject = z.tuple([projectId]);
@@ -134,17 +141,23 @@ export const REQUESTS = {
   savePostHogKey: request(z.tuple([projectId, z.string(), z.string().optional()]), of<{ success: true }>()),
   hasCredentials: request(onlyProject, of<{ posthog: boolean; githubApp: boolean }>()),
 
-  // File log source: an empty or absent pattern has an answer of its own
-  checkFileGlob: request(z.tuple([z.string().nullish()]), of<{ resolved: boolean; matchCount: number }>()),
-  validateFileGlob: request(z.tuple([z.string().nullish()]), of<FileGlobValidation>()),
+  // File log source: every pattern has an answer, an absent or malformed one included
+  checkFileGlob: request(
+    z.tuple([answeredByHandler<string | null | undefined>().optional()]),
+    of<{ resolved: boolean; matchCount: number }>(),
+  ),
+  validateFileGlob: request(
+    z.tuple([answeredByHandler<string | null | undefined>().optional()]),
+    of<FileGlobValidation>(),
+  ),
   pruneSourceStates: request(
-    z.tuple([projectId, z.array(recordOf<LogSourceInput>())]),
+    z.tuple([projectId, answeredByHandler<LogSourceInput[]>()]),
     of<{ success: true; dropped: number }>(),
   ),
 
   // Invitations and members
   createInvitation: request(onlyProject, of<BackendAnswer & { token: string }>()),
-  acceptInvitation: request(z.tuple([z.string()]), of<AcceptInvitationAnswer>()),
+  acceptInvitation: request(z.tuple([answeredByHandler<string>()]), of<AcceptInvitationAnswer>()),
   removeMember: request(z.tuple([projectId, z.string()]), of<BackendAnswer>()),
   startGitHubInstall: request(none, of<{ success: boolean }>()),
 

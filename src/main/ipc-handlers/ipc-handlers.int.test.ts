@@ -5,6 +5,7 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeDispatcher } from '../../../bridge/core';
+import { createMemoryPair } from '../../../bridge/memory-link.fixture';
 import { isAppError } from '../../../shared/errors';
 import { mintCloudIdToken } from '../../../stack/identity';
 import { startStack } from '../../../stack/server';
@@ -88,6 +89,55 @@ describe('registerIpcHandlers', () => {
       ['cancelPrAgent', 'getPrAgentStatus', 'indexCodebase', 'sendChatMessage', 'startPrAgent'].sort(),
     );
     expect(() => registerIpcHandlers(dispatcher, deps())).toThrow('already handled');
+  });
+});
+
+describe('through the bridge', () => {
+  it.each<[string, string, unknown[], unknown]>([
+    [
+      'a pattern that is not a text',
+      'checkFileGlob',
+      [42],
+      { ok: true, value: { resolved: false, matchCount: 0 } },
+    ],
+    [
+      'a pattern that is not a text',
+      'validateFileGlob',
+      [42],
+      { ok: true, value: { ok: false, error: 'Log file pattern is required.' } },
+    ],
+    [
+      'a token that is not a text',
+      'acceptInvitation',
+      [7],
+      { ok: true, value: { ok: false, code: 'failed' } },
+    ],
+    [
+      'sources that are not a list',
+      'pruneSourceStates',
+      ['shop', 'x'],
+      { ok: false, error: 'Error: sources must be an array' },
+    ],
+  ])('%s gets the answer of %s itself', async (_case, name, args, expected) => {
+    const dispatcher = createBridgeDispatcher();
+    registerIpcHandlers(dispatcher, deps());
+    const page = createMemoryPair();
+    dispatcher.attach(page.core);
+    page.fromPage({ t: 'req', id: 1, name, args });
+    await vi.waitFor(() => expect(page.framesToPage()).toHaveLength(1));
+    expect(page.framesToPage()[0]).toMatchObject(expected as object);
+    expect(await session.requests()).toEqual([]);
+  });
+
+  it('keeps the records of a source list and skips what is not one', async () => {
+    const dispatcher = createBridgeDispatcher();
+    registerIpcHandlers(dispatcher, deps());
+    const page = createMemoryPair();
+    dispatcher.attach(page.core);
+    const sources = [null, 'file', { type: 'posthog', project_id: '4242', host: session.postHogHost }];
+    page.fromPage({ t: 'req', id: 1, name: 'pruneSourceStates', args: ['shop', sources] });
+    await vi.waitFor(() => expect(page.framesToPage()).toHaveLength(1));
+    expect(page.framesToPage()[0]).toMatchObject({ ok: true, value: { success: true, dropped: 0 } });
   });
 });
 
