@@ -5,7 +5,7 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { EVENTS, EVENT_NAMES, isNoticeName } from '../../bridge/catalogue';
+import { EVENTS, EVENT_NAMES } from '../../bridge/catalogue';
 import { createBridgeDispatcher, type BridgeDispatcher } from '../../bridge/core';
 import { getCurrentUserId } from './auth/current-user';
 import { registerTokenCache, type NoticeInstaller as TokenNoticeInstaller } from './auth/token-cache';
@@ -60,9 +60,6 @@ const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const PAGE_ROOT = path.join(REPO_ROOT, 'ui', 'placeholder');
 export const RESOURCES_DIR = path.join(REPO_ROOT, 'resources');
 
-/** Service event names that predate the catalogue's, mapped at the window so the page hears them. */
-const EVENT_ALIASES: Readonly<Record<string, string>> = { [MONITOR_STATUS_EVENT]: 'monitorStatusChanged' };
-
 export interface RunCoreOptions {
   /** This launch's arguments (after the script). */
   argv?: string[];
@@ -82,12 +79,11 @@ export interface RunningCore {
   isQuitting(): boolean;
 }
 
-/** A window wrapper that translates service event names and lets the tray follow monitor status. */
+/** A window wrapper that lets the tray follow monitor status. */
 function observedWindow(window: MainWindow, onStatus: () => void): MainWindow {
   return {
     send(event, payload) {
-      const name = EVENT_ALIASES[event] ?? event;
-      window.send(name, payload);
+      window.send(event, payload);
       if (event === MONITOR_STATUS_EVENT) onStatus();
     },
     isDestroyed: () => window.isDestroyed(),
@@ -277,15 +273,14 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
           }),
         window: await chooseWindow(argv),
         keepUntilConnected: EVENT_NAMES.filter((name) => EVENTS[name].heldForPage),
+        pageNotifications: true,
         log: createCoreLogger('shell'),
       });
       shell.onConnection((connection) => void dispatcher.attach(connection));
       setNotifier(shell.notifier);
       // The page's own notification clicks come back as a notice the shell's notifier settles.
       const notifier = shell.notifier;
-      if (isNoticeName(PAGE_NOTIFICATION_ACTION_NOTICE)) {
-        installAny(PAGE_NOTIFICATION_ACTION_NOTICE, (id, action) => notifier.handleAction(id, action));
-      }
+      installAny(PAGE_NOTIFICATION_ACTION_NOTICE, (id, action) => notifier.handleAction(id, action));
       const observed = observedWindow(shell.mainWindow, () => tray.refreshTooltip());
       observed.onPageGone(() => logger.info('Window hidden; Kestrin keeps running'));
       mainWindow = observed;
