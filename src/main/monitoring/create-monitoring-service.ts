@@ -34,7 +34,7 @@ import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
 import { createCycleResultProcessor, type CycleResultProcessor } from './cycle-result';
 import { MonitoringService } from './monitoring-service';
 import { createProjectResolver } from './resolve-project';
-import type { ErrorHandler } from './types';
+import type { CaptureEvent, ErrorHandler } from './types';
 
 export interface MonitoringWiring {
   /** The monitoring agent; agents/ `runAgent` unless replaced. */
@@ -67,6 +67,7 @@ export class CoreMonitoringService extends MonitoringService {
 
 export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMonitoringService {
   const logger = createCoreLogger('monitoring');
+  const captureEvent: CaptureEvent = (name, properties) => logger.captureEvent(name, properties);
   const runAgent = wiring.runAgent ?? defaultRunAgent;
   const now = wiring.now ?? (() => new Date());
   const handleError = wiring.handleError ?? defaultHandleError;
@@ -83,7 +84,7 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
 
   const results = createCycleResultProcessor({
     logger,
-    captureEvent: (name, properties) => logger.captureEvent(name, properties),
+    captureEvent,
     getCurrentUserId,
     getMainWindow: window,
     getCachedFindings,
@@ -132,7 +133,7 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
 
   const service = new CoreMonitoringService({
     logger,
-    captureEvent: (name, properties) => logger.captureEvent(name, properties),
+    captureEvent,
     getCurrentUserId,
     resolveProject: resolver.resolveProject,
     loadProjectState,
