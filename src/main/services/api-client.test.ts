@@ -269,6 +269,15 @@ describe('acceptInvitation', () => {
     expect(await failureOf(api.acceptInvitation(WINDOW, TOKEN))).toMatchObject({ code });
   });
 
+  it('keeps the token out of the log when an expired ID token is refreshed', async () => {
+    answer({ status: 401 }, json(200, { projectId: 'p1', projectName: 'Shop' }));
+    await expect(api.acceptInvitation(WINDOW, TOKEN)).resolves.toMatchObject({ ok: true });
+    expect(logged.entries.map((e) => e.message)).toContain(
+      'Worker returned 401, refreshing Firebase token and retrying',
+    );
+    expect(JSON.stringify(logged.entries)).not.toContain(TOKEN);
+  });
+
   it.each(['abc', 'a.b.c', '../x.y', 'a/b.c', 'a.b?x=1', ''])(
     'answers a malformed token %j with failed without calling the backend',
     async (token) => {

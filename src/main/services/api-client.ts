@@ -190,7 +190,10 @@ export async function acceptInvitation(
   token: string,
 ): Promise<AcceptInvitationResult> {
   if (!isValidInviteToken(token)) return { ok: false, code: 'failed' };
-  const response = await fetchWithAuthRetry(mainWindow, `/invitations/${token}/accept`, { method: 'POST' });
+  const response = await fetchWithAuthRetry(mainWindow, `/invitations/${token}/accept`, {
+    method: 'POST',
+    logPath: '/invitations/:token/accept',
+  });
   if (!isOk(response.status)) {
     const serverError = await readWorkerErrorCode(response);
     logger.error('Invitation accept failed', { status: response.status, serverError });

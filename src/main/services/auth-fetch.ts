@@ -24,6 +24,11 @@ export interface AuthFetchOptions {
   headers?: Record<string, string>;
   body?: string;
   signal?: AbortSignal;
+  /**
+   * The path as log lines may show it, for a path that carries a credential (an invitation token joins
+   * whoever holds it to a project; warnings also go to analytics).
+   */
+  logPath?: string;
 }
 
 export const JSON_CONTENT_TYPE = { 'Content-Type': 'application/json' } as const;
@@ -64,7 +69,9 @@ export async function fetchWithAuthRetry(
   const first = await fetch(url, buildInit(options, getIdToken()));
   if (first.status !== HTTP_STATUS.UNAUTHORIZED) return first;
 
-  logger.warn('Worker returned 401, refreshing Firebase token and retrying', { path });
+  logger.warn('Worker returned 401, refreshing Firebase token and retrying', {
+    path: options.logPath ?? path,
+  });
   // The first answer is dropped; free its connection rather than leave the body unread.
   await first.body?.cancel().catch(() => undefined);
   const fresh = await forceTokenRefresh(mainWindow);
