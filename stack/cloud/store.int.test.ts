@@ -104,6 +104,20 @@ describe('batches', () => {
     expect(fixture.admin.get(`${findings}/30`)).toEqual({ title: 'A', tags: ['x', 'y'] });
   });
 
+  it('makes a document deleted and set again in one batch a new one, created at the commit', async () => {
+    fixture.admin.set(`${findings}/35`, { title: 'old' });
+    const { commitTime } = await alice
+      .writeBatch()
+      .delete(`${findings}/35`)
+      .set(`${findings}/35`, { title: 'new' })
+      .commit();
+    expect(await alice.getDoc(`${findings}/35`)).toMatchObject({
+      data: { title: 'new' },
+      createTime: commitTime,
+      updateTime: commitTime,
+    });
+  });
+
   it('refuses a second commit of the same batch', async () => {
     const batch = alice.writeBatch().set(`${findings}/40`, { a: 1 });
     await batch.commit();

@@ -93,9 +93,10 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
     'SELECT * FROM cloud_documents WHERE parent = ? ORDER BY path',
   );
   const selectAll = db.prepare<[], Row>('SELECT * FROM cloud_documents ORDER BY path');
+  // create_time comes from the commit's own view: a document deleted and set again in one commit is new.
   const upsert = db.prepare(
     `INSERT INTO cloud_documents (path, parent, data, create_time, update_time) VALUES (@path, @parent, @data, @create_time, @update_time)
-     ON CONFLICT(path) DO UPDATE SET data = excluded.data, update_time = excluded.update_time`,
+     ON CONFLICT(path) DO UPDATE SET data = excluded.data, create_time = excluded.create_time, update_time = excluded.update_time`,
   );
   const remove = db.prepare('DELETE FROM cloud_documents WHERE path = ?');
   const readSeq = db.prepare<[], { value: number }>("SELECT value FROM cloud_meta WHERE key = 'seq'");
