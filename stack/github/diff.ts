@@ -1,6 +1,6 @@
 // Line diffs for the web view of a pull request: which files changed between two trees and, per file,
 // the lines removed and added (longest common subsequence; large files fall back to replace-all).
-import type { FlatFile, GitHubStore } from './store';
+import type { FlatFile, GitHubStore, PullRow } from './store';
 
 export type DiffLine = { kind: ' ' | '-' | '+'; text: string };
 
@@ -113,4 +113,17 @@ export function diffTrees(
     });
   }
   return diffs;
+}
+
+/**
+ * What a pull request changes, as GitHub shows it: its head branch now against the point where it left
+ * the base branch as that stands now.
+ */
+export function pullRequestDiff(store: GitHubStore, repoId: number, pull: PullRow): FileDiff[] {
+  const head = store.getRef(repoId, `refs/heads/${pull.head_ref}`) ?? pull.head_sha;
+  const baseHead = store.getRef(repoId, `refs/heads/${pull.base_ref}`) ?? pull.base_sha;
+  const base = store.mergeBase(repoId, head, baseHead) ?? pull.base_sha;
+  const baseTree = store.getCommit(repoId, base)?.tree;
+  const headTree = store.getCommit(repoId, head)?.tree;
+  return baseTree && headTree ? diffTrees(store, repoId, baseTree, headTree) : [];
 }

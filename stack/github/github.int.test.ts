@@ -540,6 +540,12 @@ describe('Git data commit and pull request', () => {
     expect(page).toContain('- export const answer = 41;');
     expect(page).toContain('+ test(&quot;answer&quot;, () =&gt; {});');
     expect(page).not.toContain('README.md</h3>');
+    const files = await gh.rest.pulls.listFiles({ owner: OWNER, repo: REPO, pull_number: prNumber });
+    expect(files.data.map((f) => [f.filename, f.status])).toEqual([
+      ['src/app.test.ts', 'added'],
+      ['src/app.ts', 'modified'],
+      ['src/old.ts', 'removed'],
+    ]);
   });
 
   it.each([

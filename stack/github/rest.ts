@@ -4,7 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { HttpError, readJson, Router, sendJson, type RouteContext } from '../http';
 import type { StackContext } from '../service';
 import { authenticate, ghError, notFound, validationFailed, type Caller } from './access';
-import { diffTrees } from './diff';
+import { pullRequestDiff } from './diff';
 import { entryType, FILE_MODES, MODE_TREE, SHA_RE, type GitSignature } from './git-objects';
 import { addIssueLabels, labelNames, parseStateReason, setIssueLabels, setIssueState } from './issue-ops';
 import { matchesSearch, parseSearchQuery } from './search';
@@ -767,18 +767,7 @@ export function createRestRouter(api: GitHubApi): { router: Router; callerOf(req
 
   router.on('GET', '/repos/:owner/:repo/pulls/:number/files', (rc) => {
     const { repo, pull } = pullOf(rc);
-    const base =
-      store.mergeBase(
-        repo.id,
-        pull.head_sha,
-        store.getRef(repo.id, `refs/heads/${pull.base_ref}`) ?? pull.base_sha,
-      ) ?? pull.base_sha;
-    const files = diffTrees(
-      store,
-      repo.id,
-      store.getCommit(repo.id, base)?.tree ?? '',
-      store.getCommit(repo.id, pull.head_sha)?.tree ?? '',
-    );
+    const files = pullRequestDiff(store, repo.id, pull);
     sendPage(rc.res, rc.url, files, (f) => ({
       filename: f.path,
       status: f.status,

@@ -6,7 +6,7 @@ import { escapeHtml } from '../html';
 import { HttpError, readBody, Router, sendText } from '../http';
 import type { StackContext } from '../service';
 import { parseReposJson } from './access';
-import { diffTrees, trimContext, type FileDiff } from './diff';
+import { diffTrees, pullRequestDiff, trimContext, type FileDiff } from './diff';
 import type { Installations } from './installations';
 import { APP_SLUG, ghTime, type Shapes } from './shapes';
 import type { GitHubStore, IssueRow, RepoRow } from './store';
@@ -113,13 +113,7 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
     sha ? (store.getCommit(repo.id, sha)?.tree ?? '') : '';
   const pullDiff = (repo: RepoRow, issue: IssueRow): FileDiff[] => {
     const pull = store.pull(issue.id);
-    if (!pull) return [];
-    const head = store.getRef(repo.id, `refs/heads/${pull.head_ref}`) ?? pull.head_sha;
-    const baseHead = store.getRef(repo.id, `refs/heads/${pull.base_ref}`) ?? pull.base_sha;
-    const base = store.mergeBase(repo.id, head, baseHead) ?? pull.base_sha;
-    const baseTree = treeOf(repo, base);
-    const headTree = treeOf(repo, head);
-    return baseTree && headTree ? diffTrees(store, repo.id, baseTree, headTree) : [];
+    return pull ? pullRequestDiff(store, repo.id, pull) : [];
   };
 
   // ---- the App install page
