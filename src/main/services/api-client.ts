@@ -10,6 +10,7 @@ import {
   getApiBaseUrl,
   isOk,
   JSON_CONTENT_TYPE,
+  readJsonBody,
   readWorkerErrorCode,
   throwFromWorkerStatus,
   type MainWindow,
@@ -23,14 +24,6 @@ export const USER_DOC_PROVISIONED_KEY = 'userDocProvisioned';
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-async function readJson(response: Response): Promise<unknown> {
-  try {
-    return JSON.parse(await response.text());
-  } catch {
-    return undefined;
-  }
 }
 
 function requireValidId(value: string, name: string, caller: string): void {
@@ -64,7 +57,7 @@ export async function exchangeGoogleCode(exchange: GoogleCodeExchange): Promise<
     });
     throw new AppError('SIGN_IN_FAILED', 'Google token exchange failed');
   }
-  const body = await readJson(response);
+  const body = await readJsonBody(response);
   const googleIdToken = isRecord(body) ? body.googleIdToken : undefined;
   if (typeof googleIdToken !== 'string' || googleIdToken === '') {
     logger.error('Token exchange response missing googleIdToken', { status: response.status });
@@ -127,7 +120,7 @@ export async function requestInstallationToken(
       installationId,
     });
   }
-  const body = await readJson(response);
+  const body = await readJsonBody(response);
   if (!isRecord(body) || typeof body.token !== 'string' || body.token === '') {
     // A success without a token would otherwise become a client that fails on every GitHub call.
     logger.error('GitHub token response missing token', { installationId, status: response.status });
@@ -147,7 +140,7 @@ export async function fetchGitHubInstallUrl(mainWindow: MainWindow): Promise<{ u
     logger.error('GitHub install request failed', { status: response.status });
     throwFromWorkerStatus(response.status, 'WORKER_UNAVAILABLE', 'GitHub install request');
   }
-  const body = await readJson(response);
+  const body = await readJsonBody(response);
   if (!isRecord(body) || typeof body.url !== 'string' || body.url === '') {
     logger.error('GitHub install response missing url', { status: response.status });
     throw new AppError('WORKER_UNAVAILABLE', 'GitHub install request failed', { status: response.status });
@@ -166,7 +159,7 @@ export async function createInvitation(mainWindow: MainWindow, projectId: string
     logger.error('Invitation create failed', { projectId, status: response.status, serverError });
     throwFromWorkerStatus(response.status, 'INVITATION_FAILED', 'Invitation create', { projectId });
   }
-  const body = await readJson(response);
+  const body = await readJsonBody(response);
   if (!isRecord(body)) {
     logger.error('Invitation create: malformed success response', { projectId, status: response.status });
     throw new AppError('INVITATION_FAILED', 'Invitation create failed', {
@@ -204,7 +197,7 @@ export async function acceptInvitation(
     if (serverError === 'invitation_expired') return { ok: false, code: 'expired' };
     return { ok: false, code: 'failed' };
   }
-  const body = await readJson(response);
+  const body = await readJsonBody(response);
   if (!isRecord(body) || typeof body.projectId !== 'string' || typeof body.projectName !== 'string') {
     logger.error('Invitation accept: malformed success response', { body });
     return { ok: false, code: 'failed' };
@@ -224,5 +217,5 @@ export async function removeMember(mainWindow: MainWindow, projectId: string, ui
     logger.error('Member remove failed', { projectId, uid, status: response.status, serverError });
     throwFromWorkerStatus(response.status, 'INVITATION_FAILED', 'Member remove', { projectId, uid });
   }
-  return readJson(response);
+  return readJsonBody(response);
 }

@@ -94,18 +94,21 @@ export function throwFromWorkerStatus(
   throw new AppError(fallbackCode, `${context} failed`, { ...meta, status });
 }
 
-/** The backend's short error code from a failed answer's JSON body, or undefined when there is none. */
-export async function readWorkerErrorCode(response: Response): Promise<string | undefined> {
+/** A response body parsed as JSON, or undefined when it cannot be read or is not JSON. */
+export async function readJsonBody(response: Response): Promise<unknown> {
   try {
-    const body: unknown = JSON.parse(await response.text());
-    if (typeof body === 'object' && body !== null && 'error' in body) {
-      const code = (body as { error: unknown }).error;
-      return typeof code === 'string' ? code : undefined;
-    }
-    return undefined;
+    return JSON.parse(await response.text());
   } catch {
     return undefined;
   }
+}
+
+/** The backend's short error code from a failed answer's JSON body, or undefined when there is none. */
+export async function readWorkerErrorCode(response: Response): Promise<string | undefined> {
+  const body = await readJsonBody(response);
+  if (typeof body !== 'object' || body === null || !('error' in body)) return undefined;
+  const code = (body as { error: unknown }).error;
+  return typeof code === 'string' ? code : undefined;
 }
 
 export function isOk(status: number): boolean {
