@@ -1,6 +1,3 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAppError } from '../../../shared/errors';
 import { getCurrentUserId } from '../auth/current-user';
@@ -23,16 +20,15 @@ import { getCachedProjects, handlePushProjects } from '../firestore-cache';
 import { captureLogs, type CapturedLogs } from '../log-capture.fixture';
 import { getTelemetryDistinctId } from '../logger';
 import { StandInMainWindow } from '../platform/main-window';
-import { configureProjectStateStore, type ProjectStateStore } from '../storage/state';
-import { clearUserStoreCache, getUserStore } from '../storage/user-store';
+import { getUserStore } from '../storage/user-store';
 import { createAuthHandlers } from './auth';
+import { useTemporaryUserData } from './user-data.fixture';
 
 const ADA = { id: 'uid_ada', email: 'ada@example.com', name: 'Ada', avatarUrl: null };
 
-let dataDir: string;
+const userData = useTemporaryUserData('logout');
 let logs: CapturedLogs;
 let window: StandInMainWindow;
-let stateStore: ProjectStateStore;
 const loginItem = { setLaunchAtLogin: vi.fn((_enabled: boolean) => undefined) };
 const stopAllSeenBy: (string | null)[] = [];
 const monitoring = { stopAll: vi.fn(() => void stopAllSeenBy.push(getCurrentUserId())) };
@@ -54,15 +50,8 @@ function signIn(): void {
 }
 
 beforeEach(() => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'kestrin-logout-'));
-  vi.stubEnv('KESTRIN_USER_DATA', dataDir);
   logs = captureLogs();
   window = new StandInMainWindow();
-  stateStore = configureProjectStateStore({
-    userDataDir: () => dataDir,
-    getCurrentUserId,
-    logger: { debug: () => undefined, warn: () => undefined },
-  });
   setFirestoreBridgeWindow(window);
   vi.clearAllMocks();
   stopAllSeenBy.length = 0;
@@ -72,10 +61,7 @@ afterEach(() => {
   resetTokenCache();
   handleAuthState(null);
   resetFirestoreBridge();
-  clearUserStoreCache();
   logs.restore();
-  vi.unstubAllEnvs();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('logout', () => {
@@ -83,8 +69,8 @@ describe('logout', () => {
     const store = getUserStore(ADA.id);
     store.set('runningProjects', ['p1', 'p2']);
     store.set('launchAtLogin', true);
-    stateStore.loadProjectState('p1');
-    const clearStateHandles = vi.spyOn(stateStore, 'clearProjectStoreCache');
+    userData.stateStore.loadProjectState('p1');
+    const clearStateHandles = vi.spyOn(userData.stateStore, 'clearProjectStoreCache');
     writeToFirestore({ projectId: 'p1', findings: [{ id: '7' }] });
     expect(getQueuedWriteCount()).toBe(1);
 

@@ -1,45 +1,33 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { homedir, tmpdir } from 'node:os';
+import { homedir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAppError } from '../../../shared/errors';
 import { sourceStateKey } from '../../../shared/state';
-import { getCurrentUserId, setCurrentUserId } from '../auth/current-user';
+import { setCurrentUserId } from '../auth/current-user';
 import { getConfirmedPattern } from '../file-source';
-import { configureProjectStateStore, type ProjectStateStore } from '../storage/state';
-import { clearUserStoreCache, getUserStore } from '../storage/user-store';
+import { getUserStore } from '../storage/user-store';
 import { createFileHandlers } from './files';
 import { confirmLogSources } from './log-source-confirmation';
+import { useTemporaryUserData } from './user-data.fixture';
 
 const PROJECT = 'proj_1';
 const POSTHOG = { type: 'posthog', project_id: '12', host: 'https://eu.posthog.com' } as const;
 const HOME_PATTERN = '~/logs/*.log';
 const EXPANDED = path.join(homedir(), 'logs/*.log');
 
-let dataDir: string;
-let stateStore: ProjectStateStore;
+const userData = useTemporaryUserData('files');
 const { pruneSourceStates } = createFileHandlers({ confirmLogSources });
 
 function seedStates(keys: string[]): void {
   const source_states = Object.fromEntries(keys.map((key, index) => [key, { byte_offset: index * 10 }]));
-  stateStore.saveProjectState(PROJECT, { source_states });
+  userData.stateStore.saveProjectState(PROJECT, { source_states });
 }
 
 beforeEach(() => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'kestrin-files-'));
-  vi.stubEnv('KESTRIN_USER_DATA', dataDir);
-  stateStore = configureProjectStateStore({
-    userDataDir: () => dataDir,
-    getCurrentUserId,
-    logger: { debug: () => undefined, warn: () => undefined },
-  });
   setCurrentUserId('uid_ada');
 });
 afterEach(() => {
   setCurrentUserId(null);
-  clearUserStoreCache();
-  vi.unstubAllEnvs();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('pruneSourceStates', () => {
@@ -50,7 +38,7 @@ describe('pruneSourceStates', () => {
     ['sources that are not a list', 'uid_ada', PROJECT, { type: 'file' }, 'sources must be an array'],
   ])('refuses %s before touching the state', (_case, userId, projectId, sources, message) => {
     setCurrentUserId(userId);
-    const save = vi.spyOn(stateStore, 'saveProjectState');
+    const save = vi.spyOn(userData.stateStore, 'saveProjectState');
     expect(() => pruneSourceStates(projectId, sources)).toThrow(message);
     expect(save).not.toHaveBeenCalled();
   });
@@ -79,12 +67,12 @@ describe('pruneSourceStates', () => {
     ]);
 
     expect(answer).toEqual({ success: true, dropped: 2 });
-    expect(Object.keys(stateStore.loadProjectState(PROJECT).source_states)).toEqual(kept);
+    expect(Object.keys(userData.stateStore.loadProjectState(PROJECT).source_states)).toEqual(kept);
   });
 
   it('answers 0 and writes nothing when every stored key is still configured', () => {
     seedStates([`file:${EXPANDED}`]);
-    const save = vi.spyOn(stateStore, 'saveProjectState');
+    const save = vi.spyOn(userData.stateStore, 'saveProjectState');
     expect(pruneSourceStates(PROJECT, [{ type: 'file', path: EXPANDED }])).toEqual({
       success: true,
       dropped: 0,

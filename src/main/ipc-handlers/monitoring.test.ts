@@ -1,18 +1,15 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectDoc, ProjectWithId } from '../../../shared/project';
-import { getCurrentUserId, setCurrentUserId } from '../auth/current-user';
+import { setCurrentUserId } from '../auth/current-user';
 import { getConfirmedPattern } from '../file-source';
 import { handlePushFindings, handlePushProjects, resetFirestoreCache } from '../firestore-cache';
 import { createProjectResolver } from '../monitoring';
 import type { CycleOutcome } from '../monitoring/types';
-import { configureProjectStateStore, type ProjectStateStore } from '../storage/state';
-import { clearUserStoreCache, getUserStore } from '../storage/user-store';
+import { getUserStore } from '../storage/user-store';
 import { confirmLogSources } from './log-source-confirmation';
 import { createMonitoringHandlers } from './monitoring';
 import { RUNNING_PROJECTS_KEY } from './running-projects';
+import { useTemporaryUserData } from './user-data.fixture';
 
 const USER = 'uid_ada';
 const SHOP: ProjectWithId = {
@@ -28,8 +25,7 @@ const SHOP: ProjectWithId = {
   memberEmails: {},
 };
 
-let dataDir: string;
-let stateStore: ProjectStateStore;
+const userData = useTemporaryUserData('monitoring-handlers');
 const started: { projectId: string; contextMd: string; confirmed: string | undefined }[] = [];
 const monitoring = {
   startProject: vi.fn((projectId: string, _config: unknown, contextMd: string) => {
@@ -56,28 +52,18 @@ const handlers = createMonitoringHandlers({
 });
 
 beforeEach(() => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'kestrin-monitoring-handlers-'));
-  vi.stubEnv('KESTRIN_USER_DATA', dataDir);
-  stateStore = configureProjectStateStore({
-    userDataDir: () => dataDir,
-    getCurrentUserId,
-    logger: { debug: () => undefined, warn: () => undefined },
-  });
   setCurrentUserId(USER);
   vi.clearAllMocks();
   started.length = 0;
 });
 afterEach(() => {
   setCurrentUserId(null);
-  clearUserStoreCache();
   resetFirestoreCache();
-  vi.unstubAllEnvs();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 describe('startMonitoring and stopMonitoring', () => {
   it('confirms the pattern, starts with the project context and lists the project once', () => {
-    stateStore.saveProjectContext('shop', '# Shop\nA web shop.');
+    userData.stateStore.saveProjectContext('shop', '# Shop\nA web shop.');
     expect(handlers.startMonitoring('shop')).toEqual({ started: true, projectId: 'shop' });
     expect(handlers.startMonitoring('shop')).toEqual({ started: true, projectId: 'shop' });
     expect(started[0]).toEqual({
@@ -108,7 +94,7 @@ describe('startMonitoring and stopMonitoring', () => {
 
 describe('runCheck and deployCheck', () => {
   it('runs one cycle with the project context and answers once it is over', async () => {
-    stateStore.saveProjectContext('shop', 'context');
+    userData.stateStore.saveProjectContext('shop', 'context');
     await expect(handlers.runCheck('shop')).resolves.toEqual({ triggered: true, projectId: 'shop' });
     expect(monitoring.runSingleCycle).toHaveBeenCalledWith('shop', 'context');
   });

@@ -1,30 +1,23 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAppError } from '../../../shared/errors';
 import { setCurrentUserId } from '../auth/current-user';
 import { StandInMainWindow } from '../platform/main-window';
-import { clearUserStoreCache, getUserStore, USER_STORE_DEFAULTS } from '../storage/user-store';
+import { getUserStore, USER_STORE_DEFAULTS } from '../storage/user-store';
 import { createSettingsHandlers } from './settings';
+import { useTemporaryUserData } from './user-data.fixture';
 
-let dataDir: string;
+useTemporaryUserData('settings');
 const window = new StandInMainWindow();
 const loginItem = { setLaunchAtLogin: vi.fn((_enabled: boolean) => undefined) };
 const tray = { createTray: vi.fn(), destroyTray: vi.fn() };
 const handlers = createSettingsHandlers({ getMainWindow: () => window, loginItem, tray });
 
 beforeEach(() => {
-  dataDir = mkdtempSync(path.join(tmpdir(), 'kestrin-settings-'));
-  vi.stubEnv('KESTRIN_USER_DATA', dataDir);
   setCurrentUserId('uid_ada');
   vi.clearAllMocks();
 });
 afterEach(() => {
   setCurrentUserId(null);
-  clearUserStoreCache();
-  vi.unstubAllEnvs();
-  rmSync(dataDir, { recursive: true, force: true });
 });
 
 async function failureOf(promise: Promise<unknown>): Promise<unknown> {
