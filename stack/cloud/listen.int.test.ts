@@ -252,4 +252,19 @@ describe('listeners', () => {
     await expect.poll(() => findings.snapshots.at(-1)?.docs.map((d) => d.data?.v)).toEqual([11, 2]);
     expect(findings.errors).toEqual([]);
   });
+
+  it('stay quiet across a restart in which nothing they show changed', async () => {
+    const { client, uid } = await signedIn('kim');
+    project('p6', [uid]);
+    fixture.admin.set('projects/p6/findings/1', { v: 1 });
+    const findings = record(client, query('projects/p6/findings'));
+    const first = record(client, doc('projects/p6/findings/1'));
+    await expect.poll(() => [findings.snapshots.length, first.snapshots.length]).toEqual([1, 1]);
+    await fixture.restart();
+    // Listens are re-sent in the order they were opened, so once this newer one answers, the older
+    // ones have had their fresh initial results.
+    const probe = record(client, doc('projects/p6/findings/2'));
+    await expect.poll(() => probe.snapshots.length, { timeout: 10_000 }).toBe(1);
+    expect([findings.snapshots.length, first.snapshots.length]).toEqual([1, 1]);
+  });
 });

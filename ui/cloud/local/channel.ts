@@ -41,7 +41,10 @@ export type SnapshotObserver<T> = {
 interface ActiveListener {
   id: number;
   target: DocRef | QueryRef;
+  /** What the caller last saw: the query's documents, or the one document (absent while missing). */
   docs: Map<string, DocSnapshot>;
+  /** Whether the caller has had a first snapshot; only then can a re-sent result be "nothing new". */
+  delivered: boolean;
   observer: SnapshotObserver<DocSnapshot> | SnapshotObserver<QuerySnapshot>;
 }
 
@@ -91,7 +94,13 @@ export class ListenChannel {
 
   private add(target: DocRef | QueryRef, observer: ActiveListener['observer']): () => void {
     if (this.closed) throw new CloudError('failed-precondition', 'The cloud client is closed.');
-    const listener: ActiveListener = { id: this.nextId++, target, docs: new Map(), observer };
+    const listener: ActiveListener = {
+      id: this.nextId++,
+      target,
+      docs: new Map(),
+      delivered: false,
+      observer,
+    };
     this.listeners.set(listener.id, listener);
     if (this.ready) this.sendListen(listener);
     else this.connect();
@@ -163,12 +172,19 @@ export class ListenChannel {
       const code = isCloudErrorCode(frame.code) ? frame.code : 'unknown';
       listener.observer.error?.(new CloudError(code, frame.message));
     } else if (frame.t === 'doc' && listener.target.type === 'doc') {
+      const before = listener.docs.get(listener.target.path);
+      if (listener.delivered && before?.updateTime === frame.doc?.updateTime) return;
       const snapshot = frame.doc ? fromWire(frame.doc) : missing(listener.target);
+      listener.docs = new Map(snapshot.exists ? [[snapshot.path, snapshot]] : []);
+      listener.delivered = true;
       (listener.observer as SnapshotObserver<DocSnapshot>).next(snapshot);
     } else if (frame.t === 'query') {
       const changes = frame.initial
         ? this.replaceAll(listener, frame.changes)
         : this.apply(listener, frame.changes);
+      // A reconnect re-sends the whole result; when nothing in it is new, the caller hears nothing.
+      if (listener.delivered && changes.length === 0) return;
+      listener.delivered = true;
       const docs = [...listener.docs.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
       (listener.observer as SnapshotObserver<QuerySnapshot>).next({
         docs,
