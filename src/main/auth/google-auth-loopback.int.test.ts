@@ -3,10 +3,7 @@ import { createHash } from 'node:crypto';
 import { connect } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
-vi.mock('../auth/token-cache', () => ({
-  getIdToken: () => 'unused',
-  forceTokenRefresh: async () => 'unused',
-}));
+vi.mock('../auth/token-cache', () => import('../auth/token-cache.fixture'));
 vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
 const { awaitAuthorizationCode, cancelGoogleSignIn, CALLBACK_PATH } = await import('./google-auth');

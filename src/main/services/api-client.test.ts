@@ -1,24 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../shared/errors';
+import { resetTokens, tokens } from '../auth/token-cache.fixture';
 
-const tokens = vi.hoisted(() => ({ current: 'token-1' as string | null }));
 const logged = vi.hoisted(() => ({
   entries: [] as { level: string; message: string; meta?: Record<string, unknown> }[],
 }));
 
-vi.mock('../auth/token-cache', async () => {
-  const { AppError: Err } = await import('../../../shared/errors');
-  return {
-    getIdToken: () => {
-      if (tokens.current === null) throw new Err('NOT_SIGNED_IN', 'No cached auth token');
-      return tokens.current;
-    },
-    forceTokenRefresh: async () => {
-      tokens.current = 'token-2';
-      return 'token-2';
-    },
-  };
-});
+vi.mock('../auth/token-cache', () => import('../auth/token-cache.fixture'));
 
 vi.mock('../logger', () => ({
   createCoreLogger: () => {
@@ -73,7 +61,7 @@ async function failureOf(promise: Promise<unknown>): Promise<AppError> {
 }
 
 beforeEach(() => {
-  tokens.current = 'token-1';
+  resetTokens();
   logged.entries = [];
   vi.stubEnv('API_BASE_URL', 'http://backend.test');
 });

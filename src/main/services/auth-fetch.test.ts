@@ -1,31 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../shared/errors';
+import { forceTokenRefresh, resetTokens, tokens } from '../auth/token-cache.fixture';
 
-const tokens = vi.hoisted(() => ({
-  current: 'token-1' as string | null,
-  refreshed: 'token-2',
-  refreshError: null as Error | null,
-}));
-
-const { forceTokenRefresh } = vi.hoisted(() => ({
-  forceTokenRefresh: vi.fn(async (_window: unknown) => {
-    if (tokens.refreshError) throw tokens.refreshError;
-    tokens.current = tokens.refreshed;
-    return tokens.refreshed;
-  }),
-}));
-
-vi.mock('../auth/token-cache', async () => {
-  const { AppError: Err } = await import('../../../shared/errors');
-  return {
-    getIdToken: () => {
-      if (tokens.current === null) throw new Err('NOT_SIGNED_IN', 'No cached auth token');
-      return tokens.current;
-    },
-    forceTokenRefresh,
-  };
-});
-
+vi.mock('../auth/token-cache', () => import('../auth/token-cache.fixture'));
 vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
 const { fetchWithAuthRetry, readWorkerErrorCode, throwFromWorkerStatus } = await import('./auth-fetch');
@@ -55,10 +32,8 @@ function authOf(sent: Sent | undefined): string | undefined {
 }
 
 beforeEach(() => {
-  tokens.current = 'token-1';
-  tokens.refreshError = null;
+  resetTokens();
   vi.stubEnv('API_BASE_URL', 'http://backend.test/base/');
-  forceTokenRefresh.mockClear();
 });
 
 afterEach(() => {

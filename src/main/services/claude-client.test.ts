@@ -1,30 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../shared/errors';
+import { forceTokenRefresh, resetTokens, tokens } from '../auth/token-cache.fixture';
 
-const tokens = vi.hoisted(() => ({
-  current: 'token-1' as string | null,
-  refreshError: null as Error | null,
-  onRefresh: undefined as (() => void) | undefined,
-}));
-const { forceTokenRefresh } = vi.hoisted(() => ({
-  forceTokenRefresh: vi.fn(async (_window: unknown) => {
-    tokens.onRefresh?.();
-    if (tokens.refreshError) throw tokens.refreshError;
-    tokens.current = 'token-2';
-    return 'token-2';
-  }),
-}));
-
-vi.mock('../auth/token-cache', async () => {
-  const { AppError: Err } = await import('../../../shared/errors');
-  return {
-    getIdToken: () => {
-      if (tokens.current === null) throw new Err('NOT_SIGNED_IN', 'No cached auth token');
-      return tokens.current;
-    },
-    forceTokenRefresh,
-  };
-});
+vi.mock('../auth/token-cache', () => import('../auth/token-cache.fixture'));
 vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
 const claude = await import('./claude-client');
@@ -76,10 +54,7 @@ const ask = (client: Client) =>
   });
 
 beforeEach(() => {
-  tokens.current = 'token-1';
-  tokens.refreshError = null;
-  tokens.onRefresh = undefined;
-  forceTokenRefresh.mockClear();
+  resetTokens();
   vi.stubEnv('API_BASE_URL', 'http://backend.test/');
   vi.stubEnv('ANTHROPIC_API_KEY', 'sk-ant-must-not-be-used');
 });

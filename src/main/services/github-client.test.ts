@@ -1,10 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../shared/errors';
 
-vi.mock('../auth/token-cache', () => ({
-  getIdToken: () => 'id-token',
-  forceTokenRefresh: async () => 'id-token',
-}));
+vi.mock('../auth/token-cache', () => import('../auth/token-cache.fixture'));
 vi.mock('../firestore-cache', () => ({ getCachedProject: () => undefined }));
 vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
