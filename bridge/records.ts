@@ -23,16 +23,7 @@ export interface MonitorStatusEntry {
   running: true;
 }
 
-export type Integration = 'posthog' | 'github' | 'log_source';
-export type IntegrationStatus = 'ok' | 'misconfigured' | 'auth_failed' | 'not_found' | 'unreachable';
-
-export interface IntegrationCheckResult {
-  integration: Integration;
-  status: IntegrationStatus;
-  message: string;
-  cause?: string;
-  retryable: boolean;
-}
+export type { Integration, IntegrationCheckResult, IntegrationStatus } from '../shared/integration-check';
 
 export interface IssueComment {
   body: string;

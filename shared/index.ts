@@ -1,3 +1,4 @@
 export * from './errors';
 export * from './redaction';
 export * from './logger';
+export * from './integration-check';

@@ -1,6 +1,7 @@
 // What a failure means for the user, decided from the error alone. AppError codes decide first; foreign
 // errors (HTTP clients, the file system, the network) only have a status and the words of their message,
 // so those are read here and nowhere else in the core.
+import type { Integration } from '../../../shared/integration-check';
 import {
   getErrorCode,
   isAppError,
@@ -19,7 +20,7 @@ export const MSG_LOG_FILE_PERMISSION = 'Cannot read log file — check file perm
 
 export const UNKNOWN_ERROR_LABEL = 'Unknown error';
 
-export type Integration = 'posthog' | 'github' | 'log_source';
+export type { Integration };
 
 export type ErrorAction =
   | { type: 'sign_out' }
