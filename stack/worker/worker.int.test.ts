@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -169,6 +169,10 @@ describe('GitHub App', () => {
     const expiresMs = Date.parse(expiresAt);
     expect(expiresMs - before).toBeGreaterThanOrEqual(60 * 60 * 1000 - 1000);
     expect(expiresMs - before).toBeLessThanOrEqual(60 * 60 * 1000 + 1000);
+
+    // What the data folder keeps would not let anyone in: the token itself is nowhere in the database.
+    stack.context.db.pragma('wal_checkpoint(TRUNCATE)');
+    expect(readFileSync(path.join(stack.dataDir, 'stack.db')).includes(token)).toBe(false);
   });
 
   it.each([
