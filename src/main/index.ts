@@ -5,7 +5,6 @@
 import { mkdirSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { EVENTS, EVENT_NAMES } from '../../bridge/catalogue';
 import { createBridgeDispatcher, type BridgeDispatcher } from '../../bridge/core';
 import { getCurrentUserId } from './auth/current-user';
 import { registerTokenCache, type NoticeInstaller as TokenNoticeInstaller } from './auth/token-cache';
@@ -79,11 +78,15 @@ export interface RunningCore {
   isQuitting(): boolean;
 }
 
-/** A window wrapper that lets the tray follow monitor status. */
-function observedWindow(window: MainWindow, onStatus: () => void): MainWindow {
+/**
+ * The window services push to: events go out through the bridge dispatcher, which checks each name
+ * against the catalogue and holds the ones a page must not miss until it connects; the shell's window
+ * keeps the page's life cycle. The tray follows monitor status here.
+ */
+function observedWindow(window: MainWindow, dispatcher: BridgeDispatcher, onStatus: () => void): MainWindow {
   return {
     send(event, payload) {
-      window.send(event, payload);
+      dispatcher.send(event, payload);
       if (event === MONITOR_STATUS_EVENT) onStatus();
     },
     isDestroyed: () => window.isDestroyed(),
@@ -272,7 +275,6 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
             devMode: isDevMode(),
           }),
         window: await chooseWindow(argv),
-        keepUntilConnected: EVENT_NAMES.filter((name) => EVENTS[name].heldForPage),
         pageNotifications: true,
         log: createCoreLogger('shell'),
       });
@@ -281,7 +283,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
       // The page's own notification clicks come back as a notice the shell's notifier settles.
       const notifier = shell.notifier;
       installAny(PAGE_NOTIFICATION_ACTION_NOTICE, (id, action) => notifier.handleAction(id, action));
-      const observed = observedWindow(shell.mainWindow, () => tray.refreshTooltip());
+      const observed = observedWindow(shell.mainWindow, dispatcher, () => tray.refreshTooltip());
       observed.onPageGone(() => logger.info('Window hidden; Kestrin keeps running'));
       mainWindow = observed;
       void shell.openWindow();
