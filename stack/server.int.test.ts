@@ -1,9 +1,23 @@
 import { existsSync } from 'node:fs';
+import { request } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { cloudAdmin } from './cloud-admin';
 import { startStack, type RunningStack } from './server';
+
+/** A request with headers that fetch will not set (Host), answered with its status. */
+function rawStatus(url: string, method: string, headers: Record<string, string>): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method, headers }, (res) => {
+      res.resume();
+      resolve(res.statusCode ?? 0);
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
 
 describe('stack server', () => {
   let stack: RunningStack;
@@ -54,5 +68,53 @@ describe('stack server', () => {
     } finally {
       await rm(dataDir, { recursive: true, force: true });
     }
+  });
+
+  describe('requests from a web page', () => {
+    const marker = 'config/app';
+    beforeAll(() => cloudAdmin(stack.context).set(marker, { seeded: true }));
+
+    it.each([
+      ['a host name re-pointed at this machine', (port: number) => ({ host: `evil.example:${port}` }), 421],
+      ['a look-alike loopback name', (port: number) => ({ host: `localhost.evil.example:${port}` }), 421],
+      ['a foreign page', () => ({ origin: 'https://evil.example' }), 403],
+      ['a sandboxed page', () => ({ origin: 'null' }), 403],
+      [
+        'another loopback port (the app page)',
+        (port: number) => ({ origin: `http://127.0.0.1:${port + 1}` }),
+        403,
+      ],
+    ])('refuses a control from %s before it runs', async (_name, headers, status) => {
+      expect(await rawStatus(`${stack.url}/_control/reset`, 'POST', headers(stack.port))).toBe(status);
+      expect(cloudAdmin(stack.context).get(marker)).toEqual({ seeded: true });
+    });
+
+    it('serves its own pages and loopback names', async () => {
+      expect(await rawStatus(`${stack.url}/health`, 'GET', { host: `localhost:${stack.port}` })).toBe(200);
+      expect(
+        await rawStatus(`${stack.url}/_control/requests`, 'GET', {
+          origin: `http://localhost:${stack.port}`,
+        }),
+      ).toBe(200);
+    });
+
+    it('refuses a listener socket under a foreign host name', async () => {
+      const status = await new Promise<number>((resolve, reject) => {
+        const req = request(`${stack.url}/cloud/listen`, {
+          headers: {
+            host: 'evil.example',
+            connection: 'Upgrade',
+            upgrade: 'websocket',
+            'sec-websocket-version': '13',
+            'sec-websocket-key': 'dGhlIHNhbXBsZSBub25jZQ==',
+          },
+        });
+        req.on('response', (res) => resolve(res.statusCode ?? 0));
+        req.on('upgrade', () => resolve(101));
+        req.on('error', reject);
+        req.end();
+      });
+      expect(status).toBe(421);
+    });
   });
 });

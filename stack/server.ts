@@ -66,6 +66,25 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   mounted.sort((a, b) => b.prefix.length - a.prefix.length);
   const controlsOn = mode === 'dev' || mode === 'test';
   const recent: RecordedRequest[] = [];
+  /** Filled in once the port is known; before that no request can arrive. */
+  let localHosts = new Set<string>();
+
+  /** Any Host but the stack's own loopback names is a page that re-pointed its DNS name at this machine. */
+  const fromThisMachine = (req: IncomingMessage): boolean => localHosts.has(req.headers.host ?? '');
+
+  /**
+   * The controls wipe, seed and read everything (a `folder` seed reads any local folder), so they serve
+   * scripts and tests only. A browser names the page behind every cross-site request in `Origin`.
+   */
+  function fromForeignPage(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    if (origin === undefined) return false;
+    try {
+      return !localHosts.has(new URL(origin).host);
+    } catch {
+      return true;
+    }
+  }
 
   function find(pathname: string): { service: StackService; rest: string } | undefined {
     for (const service of mounted) {
@@ -97,6 +116,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     }
     if (url.pathname.startsWith('/_control/') || url.pathname === '/_control') {
       if (!controlsOn) throw new HttpError(404, { error: 'not_found' });
+      if (fromForeignPage(req))
+        throw new HttpError(403, { error: 'forbidden', message: 'The controls are not served to web pages' });
       return control(req, res, url.pathname.slice('/_control'.length), url);
     }
     const hit = find(url.pathname);
@@ -114,6 +135,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       });
       if (recent.length > RECENT_REQUESTS_MAX) recent.shift();
     });
+    if (!fromThisMachine(req)) {
+      sendJson(res, 421, {
+        error: 'misdirected_request',
+        message: 'This stack answers only its loopback address',
+      });
+      return;
+    }
     route(req, res).catch((error: unknown) => {
       if (res.headersSent) {
         res.destroy();
@@ -131,6 +159,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     });
   });
   server.on('upgrade', (req, socket, head) => {
+    if (!fromThisMachine(req)) {
+      socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
+      return;
+    }
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
     const hit = find(pathname);
     if (!hit?.service.upgrade) {
@@ -161,6 +193,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   }
   const port = (server.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;
+  localHosts = new Set(
+    ['127.0.0.1', 'localhost', '[::1]'].flatMap((host) =>
+      port === 80 ? [host, `${host}:80`] : [`${host}:${port}`],
+    ),
+  );
 
   let stopped = false;
   return {
