@@ -59,6 +59,15 @@ describe('stack server', () => {
     }
   });
 
+  it('removes the temporary data folder it made, and never a folder it was given', async () => {
+    const own = await startStack();
+    await own.stop();
+    expect(existsSync(own.dataDir)).toBe(false);
+    const given = await startStack({ dataDir: stack.dataDir });
+    await given.stop();
+    expect(existsSync(path.join(stack.dataDir, 'stack.db'))).toBe(true);
+  });
+
   it('refuses a port already taken and leaves its database closed', async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrin-stack-taken-'));
     try {

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
-import { mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
@@ -14,7 +14,7 @@ import { SERVICE_FACTORIES } from './services';
 
 export interface StackOptions {
   port?: number;
-  /** Data folder; a fresh temporary one when absent. */
+  /** Data folder; when absent, a fresh temporary one that `stop()` removes again. */
   dataDir?: string;
   mode?: StackMode;
 }
@@ -38,6 +38,7 @@ export interface RecordedRequest {
 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const mode = options.mode ?? 'test';
+  const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrin-stack-')));
   mkdirSync(dataDir, { recursive: true });
   const db = new Database(path.join(dataDir, 'stack.db'));
@@ -214,6 +215,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         server.closeAllConnections();
         await new Promise<void>((resolve) => server.close(() => resolve()));
         db.close();
+        // Every test starts a stack of its own; their folders must not pile up in the temporary folder.
+        if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
       }
     },
   };

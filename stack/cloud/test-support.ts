@@ -1,5 +1,8 @@
 // For integration tests: a running stack on port 0 in a temporary data folder, with Google ID tokens
 // minted straight from its keys (the /google sign-in page is not needed to reach the cloud).
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../identity';
 import { startStack, type RunningStack } from '../server';
 import type { CloudService } from './index';
@@ -16,7 +19,9 @@ export interface CloudFixture {
 }
 
 export async function startCloudFixture(): Promise<CloudFixture> {
-  let stack = await startStack();
+  // The fixture's own folder: it outlives each stack across restarts.
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrin-cloud-'));
+  let stack = await startStack({ dataDir });
   const fixture: CloudFixture = {
     stack,
     url: `${stack.url}/cloud`,
@@ -31,13 +36,16 @@ export async function startCloudFixture(): Promise<CloudFixture> {
         nowMs,
       ),
     async restart() {
-      const { dataDir, port } = stack;
+      const { port } = stack;
       await stack.stop();
       stack = await startStack({ dataDir, port });
       fixture.stack = stack;
       fixture.url = `${stack.url}/cloud`;
     },
-    stop: () => stack.stop(),
+    async stop() {
+      await stack.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    },
   };
   return fixture;
 }
