@@ -2,15 +2,14 @@
 // and every cycle of a project, so they carry cache markers; nothing read from the logs, PostHog or
 // GitHub may ever be placed here (it would be trusted as instructions and would break the cache).
 import type Anthropic from '@anthropic-ai/sdk';
+import { DATA_BEGIN_FIELD, DATA_END_FIELD } from './untrusted-data';
 
 export type SourceKind = 'file' | 'posthog';
 
 export const ISSUE_FOOTER = '---\n*You build. Kestrin digs through the logs.*';
 export const NO_CODEBASE_CONTEXT = 'No codebase context available.';
 
-/** The words that open and close outside data in tool results; the run adds its own id to both. */
-export const DATA_BEGIN_FIELD = 'untrusted_data_begin';
-export const DATA_END_FIELD = 'untrusted_data_end';
+export { DATA_BEGIN_FIELD, DATA_END_FIELD };
 
 const CORE_SECTION = `You are a monitoring agent for a software project. You have access to the project's production log data and to its issue tracking in GitHub.
 
