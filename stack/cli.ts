@@ -29,7 +29,7 @@ const { values } = parseArgs({
 
 const mode = values.mode as StackMode;
 if (!['dev', 'test', 'prod'].includes(mode)) {
-  console.error(`Unknown mode "${values.mode}": use dev or test`);
+  console.error(`Unknown mode "${values.mode}": use dev, test or prod`);
   process.exit(2);
 }
 const port = values.port === undefined ? 0 : Number(values.port);
