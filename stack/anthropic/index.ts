@@ -140,8 +140,8 @@ export function createAnthropicService(ctx: StackContext): AnthropicService {
       entry.response = errorBody(failure.type, failure.message, requestId);
       throw failure;
     }
-    const spec = turn ? scriptedAnswer(turn) : demoAnswer(request);
-    const message = buildMessage(request, spec, store.cache(key).account(request));
+    const planned = turn ? scriptedAnswer(turn) : demoAnswer(request);
+    const message = buildMessage(request, planned, store.cache(key).account(request));
     entry.status = 200;
     entry.response = message;
     const headers = { 'request-id': requestId };

@@ -36,13 +36,13 @@ describe('buildMessage', () => {
   });
 
   it('drops a tool call that no longer fits and stops for max_tokens', () => {
-    const spec: AnswerSpec = {
+    const planned: AnswerSpec = {
       content: [
         { type: 'text', text: 'Filing.' },
         { type: 'tool_use', id: 'toolu_1', name: 'create_github_issue', input: { body: 'x'.repeat(400) } },
       ],
     };
-    const message = buildMessage(request({ max_tokens: 20 }), spec, noInput);
+    const message = buildMessage(request({ max_tokens: 20 }), planned, noInput);
     expect(message.content.map((b) => b.type)).toEqual(['text']);
     expect(message.stop_reason).toBe('max_tokens');
   });

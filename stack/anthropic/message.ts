@@ -39,8 +39,8 @@ export function blockOutputTokens(block: ResponseBlock): number {
   }
 }
 
-export function buildMessage(request: MessagesRequest, spec: AnswerSpec, input: InputTokens): Message {
-  let content = spec.content;
+export function buildMessage(request: MessagesRequest, planned: AnswerSpec, input: InputTokens): Message {
+  let content = planned.content;
   if (thinkingEnabled(request)) {
     if (!content.some((b) => b.type === 'thinking' || b.type === 'redacted_thinking')) {
       content = [
@@ -56,9 +56,9 @@ export function buildMessage(request: MessagesRequest, spec: AnswerSpec, input: 
     content = content.filter((b) => b.type !== 'thinking' && b.type !== 'redacted_thinking');
   }
   let stopReason: StopReason =
-    spec.stopReason ?? (content.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn');
+    planned.stopReason ?? (content.some((b) => b.type === 'tool_use') ? 'tool_use' : 'end_turn');
   let stopSequence: string | null = null;
-  if (!spec.stopReason) {
+  if (!planned.stopReason) {
     const cut = applyLimits(content, request);
     content = cut.content;
     if (cut.stopReason) stopReason = cut.stopReason;
@@ -75,7 +75,7 @@ export function buildMessage(request: MessagesRequest, spec: AnswerSpec, input: 
       ephemeral_1h_input_tokens: input.cache_creation_1h_input_tokens,
     },
     service_tier: 'standard',
-    ...spec.usage,
+    ...planned.usage,
   };
   return {
     id: newMessageId(),

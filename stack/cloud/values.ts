@@ -73,10 +73,10 @@ function parseTransform(value: { [key: string]: unknown }, where: string): Field
   const kind = value[OP_KEY];
   if (typeof kind !== 'string' || !(kind in TRANSFORM_KINDS))
     throw invalidArgument(`${where} names an unknown field transform.`);
-  const spec = TRANSFORM_KINDS[kind as TransformKind];
-  const extra = Object.keys(value).filter((key) => key !== OP_KEY && !(spec.takesValues && key === 'values'));
+  const kindInfo = TRANSFORM_KINDS[kind as TransformKind];
+  const extra = Object.keys(value).filter((key) => key !== OP_KEY && !(kindInfo.takesValues && key === 'values'));
   if (extra.length > 0) throw invalidArgument(`${where} has unexpected fields in its transform.`);
-  if (!spec.takesValues) return new FieldTransform(kind as TransformKind);
+  if (!kindInfo.takesValues) return new FieldTransform(kind as TransformKind);
   const values = value.values;
   if (!Array.isArray(values)) throw invalidArgument(`${where} needs a "values" array for ${kind}.`);
   return new FieldTransform(
