@@ -1,0 +1,110 @@
+// The fix agent's GitHub side: reading the issue, the one commit on a new branch and the pull request.
+// Owner and repository come from the project's configuration and the issue number of the branch from
+// the run, never from the model.
+import { isPlainObject } from '../tools/input';
+import type { PrToolInput } from './input';
+import type { PrToolContext } from './types';
+
+export const ISSUE_COMMENTS_PER_PAGE = 50;
+export const PR_LABEL = 'kestrin';
+const BRANCH_SLUG_CHARS = 40;
+
+function repoOf(ctx: PrToolContext): { owner: string; repo: string } {
+  return { owner: ctx.config.github.owner, repo: ctx.config.github.repo };
+}
+
+function labelName(label: unknown): string {
+  if (typeof label === 'string') return label;
+  return isPlainObject(label) && typeof label.name === 'string' ? label.name : '';
+}
+
+export async function executeReadGithubIssue(
+  input: PrToolInput<'read_github_issue'>,
+  ctx: PrToolContext,
+): Promise<Record<string, unknown>> {
+  const { octokit } = ctx.githubClient;
+  const target = { ...repoOf(ctx), issue_number: input.issue_number };
+  const { data: issue } = await octokit.rest.issues.get(target);
+  const { data: comments } = await octokit.rest.issues.listComments({
+    ...target,
+    per_page: ISSUE_COMMENTS_PER_PAGE,
+  });
+  return {
+    title: issue.title,
+    body: issue.body ?? '',
+    state: issue.state,
+    labels: (issue.labels as unknown[]).map(labelName),
+    created_at: issue.created_at,
+    comments: comments.map((comment) => ({
+      author: comment.user?.login ?? 'unknown',
+      body: comment.body ?? '',
+      created_at: comment.created_at,
+    })),
+  };
+}
+
+/** "fix/issue-{n}-{slug}": the message lower-cased, runs of other characters as "-", cut to 40. */
+export function branchName(issueNumber: number, message: string): string {
+  const slug = message
+    .toLowerCase()
+    .replace(/[^a-z0-9]+/g, '-')
+    .replace(/^-/, '')
+    .replace(/-$/, '')
+    .slice(0, BRANCH_SLUG_CHARS);
+  return `fix/issue-${issueNumber}-${slug}`;
+}
+
+export async function executeGitCommit(
+  input: PrToolInput<'git_commit'>,
+  ctx: PrToolContext,
+): Promise<{ sha: string; branch: string; files_changed: number }> {
+  const changes = await ctx.sandbox.diffWorkingDir(ctx.workingDir, ctx.snapshotDir);
+  if (changes.length === 0) throw new Error('No changes to commit. Did you forget to modify files?');
+  const { owner, repo } = repoOf(ctx);
+  const branch = branchName(ctx.issueNumber, input.message);
+  const commit = await ctx.sandbox.createRemoteCommit(
+    ctx.githubClient,
+    owner,
+    repo,
+    ctx.baseSha,
+    branch,
+    input.message,
+    changes,
+  );
+  ctx.createdBranch = commit.branch;
+  ctx.commitSha = commit.sha;
+  ctx.logger.info('[PrAgent] Remote commit created', {
+    sha: commit.sha,
+    branch: commit.branch,
+    filesChanged: changes.length,
+  });
+  return { sha: commit.sha, branch: commit.branch, files_changed: changes.length };
+}
+
+export async function executeCreatePullRequest(
+  input: PrToolInput<'create_pull_request'>,
+  ctx: PrToolContext,
+): Promise<{ number: number; url: string }> {
+  if (!ctx.createdBranch) throw new Error('No branch created yet. Call git_commit first.');
+  const { octokit } = ctx.githubClient;
+  const target = repoOf(ctx);
+  const { data: repository } = await octokit.rest.repos.get(target);
+  const { data: pull } = await octokit.rest.pulls.create({
+    ...target,
+    title: input.title,
+    body: input.body,
+    head: ctx.createdBranch,
+    base: repository.default_branch,
+  });
+  try {
+    await octokit.rest.issues.addLabels({ ...target, issue_number: pull.number, labels: [PR_LABEL] });
+  } catch (error) {
+    // The pull request stands without its label; failing the call would invite the model to open another.
+    ctx.logger.debug('[PrAgent] Could not label the pull request', {
+      number: pull.number,
+      error: error instanceof Error ? error.message : String(error),
+    });
+  }
+  ctx.logger.info('[PrAgent] Pull request created', { number: pull.number, url: pull.html_url });
+  return { number: pull.number, url: pull.html_url };
+}

@@ -1,0 +1,103 @@
+// Text search over the working directory with ripgrep, run with an argument list and never through a
+// shell, so neither the query nor the file pattern can become a command or an option.
+import { execFile } from 'node:child_process';
+import { rgPath } from '@vscode/ripgrep';
+import { DEFAULT_SEARCH_RESULTS } from './definitions';
+import type { PrToolInput } from './input';
+import type { PrToolContext } from './types';
+
+export const GREP_TIMEOUT_MS = 15_000;
+export const GREP_MAX_BUFFER = 2 * 1024 * 1024;
+/** The per-file match bound is this many times the result cap, so one file cannot hide all others. */
+const MATCHES_PER_FILE_FACTOR = 5;
+export const SEARCH_EXCLUDED_DIRS = [
+  'node_modules',
+  '.git',
+  'dist',
+  'build',
+  '.next',
+  'coverage',
+  'vendor',
+] as const;
+
+const EXIT_NOTHING_FOUND = 1;
+
+export interface SearchMatch {
+  file: string;
+  line: number;
+  content: string;
+}
+
+export function searchArgs(query: string, filePattern: string | undefined, maxResults: number): string[] {
+  return [
+    // Like grep -r: no config file, ignore files or hidden-file rule decides what is searched.
+    '--no-config',
+    '--no-ignore',
+    '--hidden',
+    '--line-number',
+    '--with-filename',
+    '--no-heading',
+    '--color=never',
+    `--glob=${filePattern ?? '*'}`,
+    ...SEARCH_EXCLUDED_DIRS.map((dir) => `--glob=!${dir}/`),
+    '--max-count',
+    String(MATCHES_PER_FILE_FACTOR * maxResults),
+    '-e',
+    query,
+    '.',
+  ];
+}
+
+export function parseSearchLine(line: string): SearchMatch {
+  const first = line.indexOf(':');
+  const second = first < 0 ? -1 : line.indexOf(':', first + 1);
+  if (second < 0) return { file: line, line: 0, content: '' };
+  const file = line.slice(0, first).replace(/^\.\//, '');
+  const lineNumber = Number.parseInt(line.slice(first + 1, second), 10);
+  return {
+    file,
+    line: Number.isFinite(lineNumber) ? lineNumber : 0,
+    content: line.slice(second + 1).trim(),
+  };
+}
+
+interface ExecFailure extends Error {
+  code?: number | string;
+  killed?: boolean;
+  signal?: string | null;
+}
+
+function failureMessage(error: ExecFailure, stderr: string): string {
+  if (error.code === 'ERR_CHILD_PROCESS_STDIO_MAXBUFFER')
+    return `Search output exceeded ${GREP_MAX_BUFFER} bytes; narrow the query or the file pattern`;
+  if (error.killed) return `Search timed out after ${GREP_TIMEOUT_MS / 1000}s`;
+  const detail = stderr.trim();
+  // The program's own message says what was wrong (a bad pattern, an unreadable file); the command line
+  // in the error's message would only show this machine's paths.
+  if (detail) return `Search failed: ${detail}`;
+  return `Search failed with exit status ${String(error.code ?? 'unknown')}`;
+}
+
+export function executeSearchCodebase(
+  input: PrToolInput<'search_codebase'>,
+  ctx: PrToolContext,
+): Promise<{ matches: SearchMatch[] }> {
+  const maxResults = input.max_results ?? DEFAULT_SEARCH_RESULTS;
+  const args = searchArgs(input.query, input.file_pattern, maxResults);
+  return new Promise((resolve, reject) => {
+    execFile(
+      rgPath,
+      args,
+      { cwd: ctx.workingDir, timeout: GREP_TIMEOUT_MS, maxBuffer: GREP_MAX_BUFFER, encoding: 'utf8' },
+      (error, stdout, stderr) => {
+        if (error) {
+          const failure = error as ExecFailure;
+          if (failure.code === EXIT_NOTHING_FOUND && !failure.killed) return resolve({ matches: [] });
+          return reject(new Error(failureMessage(failure, stderr)));
+        }
+        const lines = stdout.split('\n').filter((line) => line.length > 0);
+        resolve({ matches: lines.slice(0, maxResults).map(parseSearchLine) });
+      },
+    );
+  });
+}
