@@ -1,0 +1,67 @@
+// The records of one fix run: what the PR service hands in and what it gets back.
+import type Anthropic from '@anthropic-ai/sdk';
+import type { AgentUsage } from '../../shared/cycle';
+import type { ProjectConfig } from '../../shared/project';
+import type { Sleep } from '../model-request';
+import type { PrChangeTracker, PrSandbox, PrToolCallRecord } from '../pr-agent-tools/types';
+import type { AgentGitHubClient, AgentLogger } from '../types';
+
+/** The content of the saved-conversation file through which an unfinished run resumes. */
+export interface SavedConversation {
+  messages: Anthropic.MessageParam[];
+  iteration: number;
+  toolCalls: PrToolCallRecord[];
+  baseSha: string;
+}
+
+/** The sandbox operations the loop needs beyond those of the tools. */
+export interface PrAgentSandbox extends PrSandbox {
+  createChangeTracker(): PrChangeTracker;
+  saveConversation(workingDir: string, saved: SavedConversation): void | Promise<void>;
+}
+
+export interface PrAgentLogContext {
+  userId?: string;
+  projectId?: string;
+}
+
+export interface PrAgentOptions {
+  client: Anthropic;
+  githubClient: AgentGitHubClient;
+  config: ProjectConfig;
+  contextMd: string;
+  issueNumber: number;
+  workingDir: string;
+  snapshotDir: string;
+  baseSha: string;
+  sandbox: PrAgentSandbox;
+  /** The toolchain text of the working directory, as the third system block. */
+  describeToolchain(workingDir: string): string;
+  logger?: AgentLogger | undefined;
+  context?: PrAgentLogContext | undefined;
+  maxIterations?: number | undefined;
+  onToolCall?: ((toolName: string) => void) | undefined;
+  signal?: AbortSignal | undefined;
+  resumeState?: SavedConversation | undefined;
+  /**
+   * A fresh client after the relay refused the token (HTTP 401). Only the refused request is sent again:
+   * restarting the run would repeat the commits and pull requests already made.
+   */
+  refreshClient?: (() => Promise<Anthropic>) | undefined;
+  /** Waits between rate-limited attempts; replaceable so tests need not sit through real minutes. */
+  sleep?: Sleep | undefined;
+}
+
+export interface PrAgentResult {
+  success: boolean;
+  prNumber?: number;
+  prUrl?: string;
+  prTitle?: string;
+  branch?: string;
+  commitSha?: string;
+  summary: string;
+  filesChanged: string[];
+  testsAdded: string[];
+  toolCalls: PrToolCallRecord[];
+  usage: AgentUsage;
+}
