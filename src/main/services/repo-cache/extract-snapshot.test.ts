@@ -1,0 +1,149 @@
+// Unpacking a snapshot: the archive's top folder is dropped, and nothing in an archive can write outside
+// the folder or leave a link that leads out of it.
+import {
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  readdirSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { isAppError } from '../../../../shared/errors';
+import { extractSnapshot, judgeEntry, MSG_ENTRY_OUTSIDE } from './extract-snapshot';
+import { githubStyleTarball, tarballOf, type FixtureEntry } from './tarball.fixture';
+
+let work: string;
+let destination: string;
+const warnings: { message: string; meta?: Record<string, unknown> }[] = [];
+const logger = {
+  warn: (message: string, meta?: Record<string, unknown>) => warnings.push({ message, meta }),
+};
+
+beforeEach(() => {
+  // The destination sits two levels down so that "../" and "../../" targets land in folders we can see.
+  work = mkdtempSync(path.join(os.tmpdir(), 'kestrin-extract-'));
+  destination = path.join(work, 'cache', 'unpack');
+  mkdirSync(destination, { recursive: true });
+  warnings.length = 0;
+});
+afterEach(() => rmSync(work, { recursive: true, force: true }));
+
+async function extract(entries: FixtureEntry[] | Buffer): Promise<void> {
+  const file = path.join(work, 'archive.tar.gz');
+  writeFileSync(file, Buffer.isBuffer(entries) ? entries : tarballOf(entries));
+  await extractSnapshot(file, destination, logger);
+}
+
+/** Every path under the work folder outside the destination, other than the archive and the folders above. */
+function strayFiles(): string[] {
+  const found: string[] = [];
+  const walk = (dir: string) => {
+    for (const entry of readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, entry.name);
+      if (full === destination || full === path.join(work, 'archive.tar.gz')) continue;
+      if (entry.isDirectory() && destination.startsWith(full + path.sep)) walk(full);
+      else found.push(path.relative(work, full));
+    }
+  };
+  walk(work);
+  return found;
+}
+
+/** Paths under a folder without following links (a link to "." would otherwise recurse forever). */
+function listTree(root: string, dir = root): string[] {
+  return readdirSync(dir, { withFileTypes: true })
+    .flatMap((entry) => {
+      const full = path.join(dir, entry.name);
+      const own = path.relative(root, full);
+      return entry.isDirectory() ? [own, ...listTree(root, full)] : [own];
+    })
+    .sort();
+}
+
+describe('extractSnapshot', () => {
+  it('unpacks the files without the top-level folder', async () => {
+    await extract(githubStyleTarball('acme-shop-abc1234', { 'src/app.ts': 'run()', 'README.md': '# Shop' }));
+    expect(readFileSync(path.join(destination, 'src/app.ts'), 'utf8')).toBe('run()');
+    expect(readFileSync(path.join(destination, 'README.md'), 'utf8')).toBe('# Shop');
+    expect(existsSync(path.join(destination, 'acme-shop-abc1234'))).toBe(false);
+  });
+
+  it.each<[string, FixtureEntry[]]>([
+    ['a path climbing out', [{ path: 'top/' }, { path: 'top/../../evil.txt', content: 'x' }]],
+    ['a path climbing out after its top folder', [{ path: 'top/a/../../../evil.txt', content: 'x' }]],
+    [
+      'an absolute path',
+      [{ path: 'top/' }, { path: `/${'tmp'}/kestrin-evil-${process.pid}.txt`, content: 'x' }],
+    ],
+  ])('refuses the whole archive for %s and writes nothing', async (_case, entries) => {
+    // A good file first: a refused archive leaves nothing of itself in the folder for the caller to use.
+    const error = await extract([{ path: 'top/good.ts', content: 'ok' }, ...entries]).catch(
+      (e: unknown) => e,
+    );
+    expect(isAppError(error) && error.code === 'REPO_DOWNLOAD_FAILED' && error.message).toBe(
+      MSG_ENTRY_OUTSIDE,
+    );
+    expect(strayFiles()).toEqual([]);
+    expect(existsSync(`/tmp/kestrin-evil-${process.pid}.txt`)).toBe(false);
+  });
+
+  it('leaves out links that lead outside, keeps those that stay in', async () => {
+    writeFileSync(path.join(work, 'secret.txt'), 'outside');
+    await extract([
+      { path: 'top/' },
+      { path: 'top/real.ts', content: 'inside' },
+      { path: 'top/sub/up.ts', type: 'SymbolicLink', linkpath: '../real.ts' },
+      { path: 'top/abs', type: 'SymbolicLink', linkpath: '/etc/passwd' },
+      { path: 'top/climb', type: 'SymbolicLink', linkpath: '../../secret.txt' },
+      // Each link of this chain stays inside on its own; followed together they end above the folder.
+      { path: 'top/here', type: 'SymbolicLink', linkpath: '.' },
+      { path: 'top/sub/chain', type: 'SymbolicLink', linkpath: '../here/..' },
+      { path: 'top/hard', type: 'Link', linkpath: 'top/../../secret.txt' },
+      { path: 'top/fifo', type: 'FIFO' },
+    ]);
+    const names = listTree(destination);
+    expect(names).toEqual(['here', 'real.ts', 'sub', 'sub/up.ts']);
+    expect(readFileSync(path.join(destination, 'sub/up.ts'), 'utf8')).toBe('inside');
+    expect(lstatSync(path.join(destination, 'sub/up.ts')).isSymbolicLink()).toBe(true);
+    expect(readFileSync(path.join(work, 'secret.txt'), 'utf8')).toBe('outside');
+    expect(warnings.map((w) => w.meta?.entry ?? '').sort()).toEqual(
+      ['sub/chain', 'top/abs', 'top/climb', 'top/fifo', 'top/hard'].sort(),
+    );
+  });
+
+  it('writes a later entry under a left-out link name inside the folder, not through the link', async () => {
+    await extract([
+      { path: 'top/out', type: 'SymbolicLink', linkpath: '../..' },
+      { path: 'top/out/planted.txt', content: 'x' },
+    ]);
+    expect(strayFiles()).toEqual([]);
+    expect(readFileSync(path.join(destination, 'out/planted.txt'), 'utf8')).toBe('x');
+  });
+
+  it('fails on a truncated archive', async () => {
+    const whole = githubStyleTarball('top', { 'a.ts': 'a'.repeat(5000), 'b.ts': 'b'.repeat(5000) });
+    await expect(extract(whole.subarray(0, Math.floor(whole.length / 2)))).rejects.toThrow();
+  });
+});
+
+describe('judgeEntry', () => {
+  it.each<[string, string, string | undefined, string]>([
+    ['top/src/a.ts', 'File', undefined, 'extract'],
+    ['top/', 'Directory', undefined, 'extract'],
+    ['top/docs/link', 'SymbolicLink', '../README.md', 'extract'],
+    ['top/link', 'SymbolicLink', '../x', 'skip'],
+    ['top/link', 'SymbolicLink', '', 'skip'],
+    ['top/hard', 'Link', 'top/a.ts', 'extract'],
+    ['top/hard', 'Link', '/etc/passwd', 'skip'],
+    ['top/dev', 'CharacterDevice', undefined, 'skip'],
+    ['C:/evil', 'File', undefined, 'refuse'],
+    ['top\\..\\evil', 'File', undefined, 'refuse'],
+  ])('%s (%s -> %s) is %s', (name, type, linkpath, kind) => {
+    expect(judgeEntry(name, type, linkpath).kind).toBe(kind);
+  });
+});
