@@ -1,0 +1,256 @@
+// The fix agent's loop: one streamed request per iteration with the whole conversation, every tool call
+// of the answer run in order, results fed back, until a final answer, a cancellation or the iteration
+// limit. A run without a pull request saves its conversation so the next start continues it.
+import type Anthropic from '@anthropic-ai/sdk';
+import { emptyUsage } from '../../shared/cycle';
+import { toErrorMessage } from '../../shared/errors';
+import { prAgentTokenLimits } from '../../shared/models';
+import { createConsoleLogger, withLogContext } from '../console-logger';
+import { assistantTurn, firstText, moveCacheMarker, readToolInput } from '../conversation-blocks';
+import { streamWithRetry, type ModelClientHolder, type StreamRetryOptions } from '../model-request';
+import { dataFieldsOf, PR_TOOL_DEFINITIONS } from '../pr-agent-tools/definitions';
+import { executePrTool } from '../pr-agent-tools/execute-pr-tool';
+import type { PrToolCallRecord, PrToolContext } from '../pr-agent-tools/types';
+import type { AgentLogger } from '../types';
+import { fenceData, newRunId } from '../untrusted-data';
+import { buildPrSystemBlocks, openingMessage } from './instructions';
+import type { PrAgentOptions, PrAgentResult, SavedConversation } from './types';
+
+export const MAX_PR_ITERATIONS = 50;
+export const SUMMARY_CANCELLED = 'Cancelled by user.';
+export const SUMMARY_ITERATION_LIMIT = 'Agent reached iteration limit before completing the fix.';
+export const NOT_RUN_CANCELLED = 'Not run: the fix run was cancelled.';
+
+/** Carried out by the API inside a response; the loop never executes it. */
+export const WEB_SEARCH_TOOL: Anthropic.WebSearchTool20250305 = {
+  type: 'web_search_20250305',
+  name: 'web_search',
+};
+
+export function getOutputBudget(model: string): { maxTokens: number; thinkingBudget: number } {
+  return prAgentTokenLimits(model);
+}
+
+export function prAgentTools(): Anthropic.ToolUnion[] {
+  return [...PR_TOOL_DEFINITIONS, WEB_SEARCH_TOOL];
+}
+
+/** The final message of one streamed request, with the retries on 429 and 529. */
+export function createMessageWithRetry(
+  client: Anthropic | ModelClientHolder,
+  params: Anthropic.MessageStreamParams,
+  logger: AgentLogger,
+  options: Partial<Omit<StreamRetryOptions, 'logger'>> = {},
+): Promise<Anthropic.Message> {
+  const holder = 'client' in client && !('messages' in client) ? client : { client: client as Anthropic };
+  return streamWithRetry(holder, params, {
+    rateLimitMessage: (attempt, max, seconds) =>
+      `[PrAgent] Rate limited (attempt ${attempt}/${max}). Waiting ${seconds}s...`,
+    tokenRefreshMessage: '[PrAgent] Model request refused the token, refreshing and resending it',
+    ...options,
+    logger,
+  });
+}
+
+interface PullRequest {
+  number: number;
+  url: string;
+  title: string;
+}
+
+function toolResultBlock(id: string, content: unknown, isError = false): Anthropic.ToolResultBlockParam {
+  return {
+    type: 'tool_result',
+    tool_use_id: id,
+    content: JSON.stringify(content),
+    ...(isError ? { is_error: true } : {}),
+  };
+}
+
+export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult> {
+  const logger = withLogContext(options.logger ?? createConsoleLogger(), { ...options.context });
+  const { config, signal, issueNumber, workingDir } = options;
+  const maxIterations = options.maxIterations ?? MAX_PR_ITERATIONS;
+
+  const toolchainText = options.describeToolchain(workingDir);
+  logger.info('[PrAgent] Detected toolchain', { workingDir });
+  const system = buildPrSystemBlocks(options.contextMd, toolchainText);
+  const tools = prAgentTools();
+
+  const resume = options.resumeState;
+  const messages: Anthropic.MessageParam[] = resume
+    ? structuredClone(resume.messages)
+    : [{ role: 'user', content: openingMessage(issueNumber) }];
+  const startIteration = resume?.iteration ?? 0;
+  const toolCalls: PrToolCallRecord[] = resume ? [...resume.toolCalls] : [];
+
+  const changeTracker = options.sandbox.createChangeTracker();
+  const ctx: PrToolContext = {
+    workingDir,
+    snapshotDir: options.snapshotDir,
+    githubClient: options.githubClient,
+    config,
+    baseSha: options.baseSha,
+    issueNumber,
+    logger,
+    changeTracker,
+    sandbox: options.sandbox,
+  };
+  const usage = emptyUsage(config.model);
+  const holder: ModelClientHolder = { client: options.client };
+  const runId = newRunId();
+  let summary = '';
+  let pullRequest: PullRequest | undefined;
+  let completedIterations = startIteration;
+  let ended: 'answer' | 'cancelled' | 'limit' = 'limit';
+
+  logger.info(resume ? '[PrAgent] Resuming agent loop' : '[PrAgent] Starting agent loop', {
+    issueNumber,
+    model: config.model,
+    workingDir,
+    startIteration,
+  });
+
+  const cancel = (): void => {
+    logger.info('[PrAgent] Cancelled by user', { iterations: completedIterations });
+    summary = SUMMARY_CANCELLED;
+    ended = 'cancelled';
+  };
+
+  for (let iteration = startIteration; iteration < maxIterations; iteration += 1) {
+    if (signal?.aborted) {
+      cancel();
+      break;
+    }
+    const budget = getOutputBudget(config.model);
+    logger.info(`[PrAgent] Iteration ${iteration + 1}`, { messageCount: messages.length });
+    let response: Anthropic.Message;
+    try {
+      response = await createMessageWithRetry(
+        holder,
+        {
+          model: config.model,
+          max_tokens: budget.maxTokens,
+          thinking: { type: 'enabled', budget_tokens: budget.thinkingBudget },
+          system,
+          tools,
+          messages,
+        },
+        logger,
+        {
+          signal,
+          sleep: options.sleep,
+          refreshClient: options.refreshClient,
+          meta: { iteration: iteration + 1 },
+        },
+      );
+    } catch (error) {
+      // A stop during the request ends the run like a stop between iterations: the conversation still
+      // ends with a complete user turn, so it can be saved and resumed.
+      if (signal?.aborted) {
+        cancel();
+        break;
+      }
+      throw error;
+    }
+    usage.input_tokens += response.usage.input_tokens;
+    usage.output_tokens += response.usage.output_tokens;
+    usage.cache_read_input_tokens += response.usage.cache_read_input_tokens ?? 0;
+    usage.cache_creation_input_tokens += response.usage.cache_creation_input_tokens ?? 0;
+    logger.info('[PrAgent] Response received', {
+      stopReason: response.stop_reason,
+      contentBlocks: response.content.length,
+      inputTokens: response.usage.input_tokens,
+      outputTokens: response.usage.output_tokens,
+    });
+
+    const toolUses = response.content.filter(
+      (block): block is Anthropic.ToolUseBlock => block.type === 'tool_use',
+    );
+    if (response.stop_reason === 'end_turn' || toolUses.length === 0) {
+      summary = firstText(response.content);
+      if (response.stop_reason === 'max_tokens')
+        logger.warn('[PrAgent] Response truncated by max_tokens limit', { iteration: iteration + 1 });
+      logger.info('[PrAgent] Agent completed', {
+        iterations: iteration + 1,
+        toolCalls: toolCalls.length,
+        prCreated: pullRequest !== undefined,
+      });
+      ended = 'answer';
+      break;
+    }
+
+    messages.push({ role: 'assistant', content: assistantTurn(response.content) });
+    const results: Anthropic.ToolResultBlockParam[] = [];
+    for (const block of toolUses) {
+      // A stop requested while a tool ran lets that tool finish but starts no further side effects; the
+      // calls left over still get a result, or the saved conversation would be refused on resume.
+      if (signal?.aborted) {
+        results.push(toolResultBlock(block.id, { error: NOT_RUN_CANCELLED }, true));
+        continue;
+      }
+      const input = readToolInput(block);
+      const name = block.name;
+      try {
+        const { result, durationMs } = await executePrTool(name, input, ctx);
+        toolCalls.push({ tool: name, input, result, durationMs });
+        options.onToolCall?.(name);
+        if (name === 'create_pull_request' && typeof result.number === 'number') {
+          const title =
+            typeof input === 'object' && input !== null ? (input as { title?: unknown }).title : '';
+          pullRequest = {
+            number: result.number,
+            url: typeof result.url === 'string' ? result.url : '',
+            title: typeof title === 'string' ? title : '',
+          };
+        }
+        const data = dataFieldsOf(name);
+        results.push(
+          toolResultBlock(block.id, data ? fenceData(result, data.fields, data.origin, runId) : result),
+        );
+      } catch (error) {
+        const message = toErrorMessage(error);
+        logger.error(`[PrAgent] Tool ${name} failed`, { tool: name, error: message });
+        toolCalls.push({ tool: name, input, result: { error: message }, durationMs: 0 });
+        results.push(toolResultBlock(block.id, { error: message }, true));
+      }
+    }
+    moveCacheMarker(messages, results);
+    messages.push({ role: 'user', content: results });
+    completedIterations = iteration + 1;
+  }
+
+  if (ended === 'limit' && !pullRequest) {
+    logger.warn('[PrAgent] Hit MAX_PR_ITERATIONS without completing', { iterations: completedIterations });
+    summary = SUMMARY_ITERATION_LIMIT;
+  }
+
+  if (!pullRequest) {
+    const saved: SavedConversation = {
+      messages,
+      iteration: completedIterations,
+      toolCalls,
+      baseSha: options.baseSha,
+    };
+    try {
+      await options.sandbox.saveConversation(workingDir, saved);
+      logger.info('[PrAgent] Conversation saved for resume', { workingDir });
+    } catch (error) {
+      logger.warn('[PrAgent] Failed to save conversation', { workingDir, error: toErrorMessage(error) });
+    }
+  }
+
+  return {
+    success: pullRequest !== undefined,
+    ...(pullRequest
+      ? { prNumber: pullRequest.number, prUrl: pullRequest.url, prTitle: pullRequest.title }
+      : {}),
+    ...(ctx.createdBranch !== undefined ? { branch: ctx.createdBranch } : {}),
+    ...(ctx.commitSha !== undefined ? { commitSha: ctx.commitSha } : {}),
+    summary,
+    filesChanged: changeTracker.changedFiles(),
+    testsAdded: changeTracker.addedTestFiles(),
+    toolCalls,
+    usage,
+  };
+}
