@@ -12,14 +12,28 @@ function isInside(candidate: string, root: string): boolean {
   return candidate === root || candidate.startsWith(root + nodePath.sep);
 }
 
-/** The real location of a path that may not exist yet: its deepest existing ancestor, resolved. */
-function realLocation(absolute: string): string {
+function exists(location: string): boolean {
+  try {
+    fs.lstatSync(location);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The real location of a path that may not exist yet: its deepest existing ancestor, resolved. An entry
+ * that exists but cannot be resolved (a dangling or looping link) has no safe location: a write would
+ * follow it wherever it points.
+ */
+function realLocation(absolute: string): string | undefined {
   let existing = absolute;
   const rest: string[] = [];
   for (;;) {
     try {
       return nodePath.join(fs.realpathSync(existing), ...rest.reverse());
     } catch {
+      if (exists(existing)) return undefined;
       const parent = nodePath.dirname(existing);
       if (parent === existing) return absolute;
       rest.push(nodePath.basename(existing));
@@ -30,8 +44,9 @@ function realLocation(absolute: string): string {
 
 export function confinePath(path: string, ctx: PrToolContext): string {
   const absolute = ctx.sandbox.validatePath(path, ctx.workingDir);
-  const root = realLocation(ctx.workingDir);
-  if (!isInside(realLocation(absolute), root)) throw new Error(`Path traversal rejected: ${path}`);
+  const root = realLocation(ctx.workingDir) ?? ctx.workingDir;
+  const real = realLocation(absolute);
+  if (real === undefined || !isInside(real, root)) throw new Error(`Path traversal rejected: ${path}`);
   return absolute;
 }
 

@@ -113,6 +113,23 @@ describe('read_file', () => {
     );
     expect(fs.existsSync(nodePath.join(root, 'new.txt'))).toBe(false);
   });
+
+  it('refuses to write through a dangling link, which would create its target outside', async () => {
+    fs.symlinkSync(nodePath.join(root, 'planted.txt'), nodePath.join(workingDir, 'dangling'));
+    await expect(call('write_file', { path: 'dangling', content: 'x' })).rejects.toThrow(
+      'Path traversal rejected',
+    );
+    expect(fs.existsSync(nodePath.join(root, 'planted.txt'))).toBe(false);
+  });
+
+  it('accepts a link that stays inside the working directory', async () => {
+    write('real/data.txt', 'inside');
+    fs.symlinkSync(nodePath.join(workingDir, 'real'), nodePath.join(workingDir, 'alias'));
+    expect(await call('read_file', { path: 'alias/data.txt' })).toEqual({
+      content: 'inside',
+      total_lines: 1,
+    });
+  });
 });
 
 describe('list_directory', () => {
