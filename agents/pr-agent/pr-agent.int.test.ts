@@ -376,9 +376,14 @@ describe('requests that fail', () => {
     const f = await fixture();
     await scriptTurns(stack.url, f.key, [...errors.map((error) => ({ error })), 'Nothing to fix.']);
     const slept: number[] = [];
-    const result = await runPrAgent(f.options({ sleep: async (ms) => void slept.push(ms) }));
+    const warnings: string[] = [];
+    const logger = { ...silent, warn: (message: string) => void warnings.push(message) };
+    const result = await runPrAgent(f.options({ logger, sleep: async (ms) => void slept.push(ms) }));
     expect(result.summary).toBe('Nothing to fix.');
     expect(slept).toEqual(waits);
+    expect(warnings).toEqual(
+      waits.map((ms, i) => `[PrAgent] Rate limited (attempt ${i + 1}/3). Waiting ${ms / 1000}s...`),
+    );
     expect(await recordedRequests(stack.url, f.key)).toHaveLength(errors.length + 1);
   });
 

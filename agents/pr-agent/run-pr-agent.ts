@@ -35,21 +35,20 @@ export function prAgentTools(): Anthropic.ToolUnion[] {
   return [...PR_TOOL_DEFINITIONS, WEB_SEARCH_TOOL];
 }
 
+const PR_RETRY_MESSAGES = {
+  rateLimitMessage: (attempt: number, max: number, seconds: number) =>
+    `[PrAgent] Rate limited (attempt ${attempt}/${max}). Waiting ${seconds}s...`,
+  tokenRefreshMessage: '[PrAgent] Model request refused the token, refreshing and resending it',
+};
+
 /** The final message of one streamed request, with the retries on 429 and 529. */
 export function createMessageWithRetry(
-  client: Anthropic | ModelClientHolder,
+  client: Anthropic,
   params: Anthropic.MessageStreamParams,
   logger: AgentLogger,
-  options: Partial<Omit<StreamRetryOptions, 'logger'>> = {},
+  options: Pick<StreamRetryOptions, 'signal' | 'sleep' | 'refreshClient' | 'meta'> = {},
 ): Promise<Anthropic.Message> {
-  const holder = 'client' in client && !('messages' in client) ? client : { client: client as Anthropic };
-  return streamWithRetry(holder, params, {
-    rateLimitMessage: (attempt, max, seconds) =>
-      `[PrAgent] Rate limited (attempt ${attempt}/${max}). Waiting ${seconds}s...`,
-    tokenRefreshMessage: '[PrAgent] Model request refused the token, refreshing and resending it',
-    ...options,
-    logger,
-  });
+  return streamWithRetry({ client }, params, { ...PR_RETRY_MESSAGES, ...options, logger });
 }
 
 interface PullRequest {
@@ -126,7 +125,7 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
     logger.info(`[PrAgent] Iteration ${iteration + 1}`, { messageCount: messages.length });
     let response: Anthropic.Message;
     try {
-      response = await createMessageWithRetry(
+      response = await streamWithRetry(
         holder,
         {
           model: config.model,
@@ -136,8 +135,9 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
           tools,
           messages,
         },
-        logger,
         {
+          ...PR_RETRY_MESSAGES,
+          logger,
           signal,
           sleep: options.sleep,
           refreshClient: options.refreshClient,
