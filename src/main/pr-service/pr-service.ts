@@ -1,0 +1,413 @@
+// The owner of fixing a finding with a pull request: one run per project, the cloud mark that tells other
+// members a fix is under way, the working directory, the agent loop, and how the end is reported (cloud
+// fields, issue comments, page events, a notification). Everything after acceptance ends in either the
+// success report or the failure path; nothing escapes to the caller but the refusals before acceptance.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import type { BatchWriteMessage } from '../../../shared/batch-write';
+import { AppError, getErrorStatus, toErrorMessage } from '../../../shared/errors';
+import { findingIdOf } from '../../../shared/finding';
+import type { ProjectConfig } from '../../../shared/project';
+import { NOTIFICATION_CLICKED_EVENT } from '../monitoring/cycle-result';
+import { isLiveWindow, type MainWindow } from '../platform/main-window';
+import {
+  ANALYTICS_EVENTS,
+  BOT_ASSIGNEE,
+  COMMENTS,
+  FIX_STATUS_IN_PROGRESS,
+  FIX_STATUS_PR_CREATED,
+  INSTALL_TIMEOUT_MS,
+  ISSUE_DIR_PREFIX,
+  MSG_ALREADY_FIXING,
+  MSG_FIX_UNSUCCESSFUL,
+  MSG_INVALID_OWNER,
+  MSG_INVALID_REPO,
+  MSG_NO_PR_CREATED,
+  MSG_PR_AGENT_BUSY,
+  MSG_USER_LEFT,
+  PHASE_RESEARCH,
+  PR_AGENT_EVENTS,
+  PROGRESS_TEXT,
+  STALE_FIX_TIMEOUT_MS,
+  USER_WATCH_INTERVAL_MS,
+  toolToPhase,
+} from './constants';
+import { cleanupStaleWorkingDirs } from './stale-working-dirs';
+import type { FixAgentResult, PrServiceDeps, ResumableRun, RunSnapshot } from './types';
+
+/** Owner and repo come from the shared project document; they become path segments here. */
+const GITHUB_NAME_PATTERN = /^[a-zA-Z0-9._-]+$/;
+
+export type PrAgentStatus = { running: false } | { running: true; issueNumber: number };
+
+interface RunningFix {
+  projectId: string;
+  issueNumber: number;
+  userId: string;
+  /** As configured; they travel to GitHub as request parameters, never into a path unchecked. */
+  owner: string;
+  repo: string;
+  workingDir?: string;
+  controller: AbortController;
+}
+
+function safeName(value: string, message: string, projectId: string): string {
+  if (!GITHUB_NAME_PATTERN.test(value) || value === '.' || value === '..') {
+    throw new AppError('GITHUB_REPO_NOT_CONFIGURED', message, { projectId, value });
+  }
+  return value;
+}
+
+/** True while a mark made at `initiatedAt` still blocks a new start. */
+export function isFixMarkFresh(initiatedAt: unknown, now: number): boolean {
+  if (typeof initiatedAt !== 'string') return false;
+  const at = Date.parse(initiatedAt);
+  if (!Number.isFinite(at)) return false;
+  return now - at < STALE_FIX_TIMEOUT_MS;
+}
+
+export class PrService<S extends ResumableRun, G> {
+  private readonly running = new Map<string, RunningFix>();
+  private mainWindow: MainWindow | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly deps: PrServiceDeps<S, G>) {
+    this.now = deps.now ?? (() => Date.now());
+  }
+
+  setMainWindow(window: MainWindow | null): void {
+    this.mainWindow = window;
+  }
+
+  isRunning(projectId: string): boolean {
+    return this.running.has(projectId);
+  }
+
+  getStatus(projectId: string): PrAgentStatus {
+    const run = this.running.get(projectId);
+    return run ? { running: true, issueNumber: run.issueNumber } : { running: false };
+  }
+
+  cancelPrAgent(projectId: string): void {
+    const run = this.running.get(projectId);
+    if (!run) return;
+    this.deps.logger.info('Cancelling PR agent', {
+      userId: run.userId,
+      projectId,
+      issueNumber: run.issueNumber,
+    });
+    run.controller.abort();
+  }
+
+  /** Completes when the run has ended; rejects only for the refusals before acceptance. */
+  startPrAgent(projectId: string, issueNumber: number, config: ProjectConfig): Promise<void> {
+    try {
+      return this.beginPrAgent(projectId, issueNumber, config);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  /**
+   * The refusals throw synchronously, before anything is written or sent; once this returns, the run
+   * is accepted and the promise it returns never rejects. Check and registration happen in one step, so
+   * two starts for one project can never both be accepted.
+   */
+  beginPrAgent(projectId: string, issueNumber: number, config: ProjectConfig): Promise<void> {
+    const existing = this.running.get(projectId);
+    if (existing) {
+      throw new AppError('PR_AGENT_BUSY', MSG_PR_AGENT_BUSY, {
+        projectId,
+        issueNumber: existing.issueNumber,
+      });
+    }
+    const userId = this.deps.getCurrentUserId();
+    if (userId === null) throw new AppError('NOT_SIGNED_IN', 'No authenticated user');
+    const findingId = findingIdOf(issueNumber);
+    const finding = this.deps.getCachedFindings(projectId).find((entry) => entry.id === findingId);
+    if (finding?.fixStatus === FIX_STATUS_IN_PROGRESS && isFixMarkFresh(finding.fixInitiatedAt, this.now())) {
+      throw new Error(MSG_ALREADY_FIXING(finding.fixInitiatedBy ?? 'Someone'));
+    }
+
+    const run: RunningFix = {
+      projectId,
+      issueNumber,
+      userId,
+      owner: config.github.owner,
+      repo: config.github.repo,
+      controller: new AbortController(),
+    };
+    this.running.set(projectId, run);
+    this.writeFinding(run, {
+      fixStatus: FIX_STATUS_IN_PROGRESS,
+      fixInitiatedBy: userId,
+      fixInitiatedAt: new Date(this.now()).toISOString(),
+    });
+    return this.execute(run, config).finally(() => {
+      if (this.running.get(projectId) === run) this.running.delete(projectId);
+    });
+  }
+
+  private async execute(run: RunningFix, config: ProjectConfig): Promise<void> {
+    const stopWatching = this.watchUser(run);
+    try {
+      const result = await this.runFix(run, config);
+      if (result.success && result.prNumber !== undefined && result.prUrl) {
+        await this.reportSuccess(run, result as FixAgentResult & { prNumber: number; prUrl: string });
+      } else {
+        await this.failurePath(run, new Error(result.summary || MSG_NO_PR_CREATED));
+      }
+    } catch (error) {
+      await this.failurePath(run, error);
+    } finally {
+      stopWatching();
+    }
+  }
+
+  private async runFix(run: RunningFix, config: ProjectConfig): Promise<FixAgentResult> {
+    const { deps } = this;
+    const { projectId, issueNumber, userId } = run;
+    const fixDir = deps.fixDirFor(userId);
+    cleanupStaleWorkingDirs(fixDir, deps.logger, this.now());
+
+    deps.logger.info('Starting PR agent', { userId, projectId, issueNumber });
+    deps.logger.captureEvent(ANALYTICS_EVENTS.started, { userId, projectId, issueNumber });
+    this.send(run, PR_AGENT_EVENTS.started, { issueNumber });
+
+    const github = await deps.getGitHubClient(projectId);
+    const owner = safeName(config.github.owner, MSG_INVALID_OWNER, projectId);
+    const repo = safeName(config.github.repo, MSG_INVALID_REPO, projectId);
+    const existingDir = path.join(fixDir, owner, repo, `${ISSUE_DIR_PREFIX}${issueNumber}`);
+    const saved = existsSync(existingDir) ? deps.sandbox.loadConversation(existingDir) : undefined;
+    const progress = (message: string) => this.progress(run, PHASE_RESEARCH, message);
+
+    if (saved) {
+      progress(PROGRESS_TEXT.resumingPrevious);
+      deps.logger.info('Resuming from saved conversation', { userId, projectId, issueNumber });
+    } else {
+      await this.comment(run, github, COMMENTS.started, 'Failed to comment on GitHub issue');
+      progress(PROGRESS_TEXT.fetching);
+    }
+    this.ensureSameUser(run);
+
+    return deps.withRepoSnapshot(projectId, saved ? undefined : progress, async (snapshot: RunSnapshot) => {
+      this.ensureSameUser(run);
+      let workingDir = existingDir;
+      const baseSha = saved?.baseSha || snapshot.commitSha;
+      if (!saved) {
+        workingDir = await deps.sandbox.createWorkingDir(snapshot.dir, owner, repo, issueNumber, fixDir);
+        run.workingDir = workingDir;
+        progress(PROGRESS_TEXT.installing);
+        await this.install(run, workingDir);
+      }
+      run.workingDir = workingDir;
+      progress(saved ? PROGRESS_TEXT.resuming : PROGRESS_TEXT.analyzing);
+      this.ensureSameUser(run);
+
+      const contextMd = deps.loadProjectContext(projectId);
+      return deps.runAgent({
+        config,
+        contextMd,
+        issueNumber,
+        workingDir,
+        snapshotDir: snapshot.dir,
+        baseSha,
+        githubClient: github,
+        logger: deps.logger,
+        context: { userId, projectId },
+        resumeState: saved,
+        signal: run.controller.signal,
+        mainWindow: this.mainWindow,
+        onToolCall: (tool) => {
+          const { phase, message } = toolToPhase(tool);
+          this.progress(run, phase, message);
+        },
+      });
+    });
+  }
+
+  /** The install's outcome is not looked at: a failed install still leaves the agent something to do. */
+  private async install(run: RunningFix, workingDir: string): Promise<void> {
+    try {
+      const command = this.deps.installCommandFor(workingDir);
+      await this.deps.sandbox.runSandboxedCommand(command, { workingDir, timeout: INSTALL_TIMEOUT_MS });
+    } catch (error) {
+      this.deps.logger.warn('Dependency install could not run', {
+        projectId: run.projectId,
+        issueNumber: run.issueNumber,
+        error: toErrorMessage(error),
+      });
+    }
+  }
+
+  private async reportSuccess(
+    run: RunningFix,
+    result: FixAgentResult & { prNumber: number; prUrl: string },
+  ): Promise<void> {
+    const { deps } = this;
+    const { projectId, issueNumber, userId } = run;
+    const { prNumber, prUrl } = result;
+    this.writeFinding(run, {
+      fixStatus: FIX_STATUS_PR_CREATED,
+      prNumber,
+      prUrl,
+      ...(result.prTitle !== undefined ? { prTitle: result.prTitle } : {}),
+    });
+    if (this.userStillHere(run)) {
+      try {
+        const github = await deps.getGitHubClient(projectId);
+        const { owner, repo } = run;
+        await deps.issues.comment(github, owner, repo, issueNumber, COMMENTS.prRaised(prNumber));
+        await deps.issues.assign(github, owner, repo, prNumber, BOT_ASSIGNEE);
+      } catch (error) {
+        deps.logger.warn('Failed to post PR comment or assign bot on GitHub', {
+          projectId,
+          issueNumber,
+          error: toErrorMessage(error),
+        });
+      }
+    }
+    this.send(run, PR_AGENT_EVENTS.completed, { issueNumber, prNumber, prUrl, summary: result.summary });
+    this.notify(run, `PR #${prNumber}: ${result.prTitle || `Fix for issue #${issueNumber}`}`);
+    deps.logger.info('PR agent succeeded', { userId, projectId, issueNumber, prNumber, prUrl });
+    deps.logger.captureEvent(ANALYTICS_EVENTS.completed, { userId, projectId, issueNumber, prNumber });
+    if (run.workingDir) {
+      try {
+        await deps.sandbox.cleanupWorkingDir(run.workingDir);
+      } catch (error) {
+        deps.logger.warn('Failed to remove working directory', {
+          dir: run.workingDir,
+          error: toErrorMessage(error),
+        });
+      }
+    }
+  }
+
+  private async failurePath(run: RunningFix, error: unknown): Promise<void> {
+    const { deps } = this;
+    const { projectId, issueNumber, userId } = run;
+    try {
+      const status = getErrorStatus(error);
+      deps.logger.error('PR agent failed', {
+        userId,
+        projectId,
+        issueNumber,
+        error: toErrorMessage(error),
+        ...(status !== undefined ? { status } : {}),
+      });
+      deps.logger.captureEvent(ANALYTICS_EVENTS.failed, { userId, projectId, issueNumber });
+      this.writeFinding(run, { fixStatus: null, fixInitiatedBy: null, fixInitiatedAt: null });
+      // After a sign-out the page, the GitHub session and the error actions belong to someone else.
+      if (!this.userStillHere(run)) return;
+      deps.handleError({
+        mainWindow: this.mainWindow,
+        error,
+        context: `pr-agent:${projectId}`,
+        projectId,
+        userInitiated: true,
+      });
+      try {
+        const github = await deps.getGitHubClient(projectId);
+        await this.comment(run, github, COMMENTS.failed, 'Failed to comment failure on GitHub issue');
+      } catch (commentError) {
+        deps.logger.warn('Failed to comment failure on GitHub issue', {
+          projectId,
+          issueNumber,
+          error: toErrorMessage(commentError),
+        });
+      }
+      this.send(run, PR_AGENT_EVENTS.failed, { issueNumber, error: MSG_FIX_UNSUCCESSFUL });
+    } catch (unexpected) {
+      deps.logger.error('PR agent failure handling failed', {
+        projectId,
+        issueNumber,
+        error: toErrorMessage(unexpected),
+      });
+    }
+  }
+
+  private async comment(run: RunningFix, github: G, body: string, failureMessage: string): Promise<void> {
+    const { owner, repo, issueNumber } = run;
+    try {
+      await this.deps.issues.comment(github, owner, repo, issueNumber, body);
+    } catch (error) {
+      this.deps.logger.warn(failureMessage, { owner, repo, issueNumber, error: toErrorMessage(error) });
+    }
+  }
+
+  private writeFinding(run: RunningFix, fields: Record<string, unknown>): void {
+    const message: BatchWriteMessage = {
+      projectId: run.projectId,
+      findingUpdates: [{ id: findingIdOf(run.issueNumber), ...fields }],
+    };
+    try {
+      this.deps.writeToFirestore(message, run.userId);
+    } catch (error) {
+      this.deps.logger.error('Failed to queue fix status write', {
+        projectId: run.projectId,
+        issueNumber: run.issueNumber,
+        error: toErrorMessage(error),
+      });
+    }
+  }
+
+  private progress(run: RunningFix, phase: string, message: string): void {
+    this.send(run, PR_AGENT_EVENTS.progress, { issueNumber: run.issueNumber, phase, message });
+  }
+
+  /** Events of a run whose user signed out would reach the next user's page: they are dropped. */
+  private send(run: RunningFix, event: string, payload: unknown): void {
+    const window = this.mainWindow;
+    if (!isLiveWindow(window) || !this.userStillHere(run)) return;
+    try {
+      window.send(event, payload);
+    } catch (error) {
+      this.deps.logger.warn('Failed to send event to the window', { event, error: toErrorMessage(error) });
+    }
+  }
+
+  private notify(run: RunningFix, title: string): void {
+    const { deps } = this;
+    if (!this.userStillHere(run) || !deps.notificationsEnabled()) return;
+    const notifier = deps.getNotifier();
+    if (!notifier.isSupported()) return;
+    const findingId = findingIdOf(run.issueNumber);
+    notifier.show(
+      { title, body: `Fixes issue #${run.issueNumber}` },
+      {
+        onClick: () => {
+          const target = this.mainWindow;
+          if (!isLiveWindow(target) || !this.userStillHere(run)) return;
+          target.show();
+          target.focus();
+          target.send(NOTIFICATION_CLICKED_EVENT, { findingId });
+        },
+        onClose: () => undefined,
+      },
+    );
+  }
+
+  private userStillHere(run: RunningFix): boolean {
+    return this.deps.getCurrentUserId() === run.userId;
+  }
+
+  /** Steps before the loop are not interruptible, but none of them may start for a user who left. */
+  private ensureSameUser(run: RunningFix): void {
+    if (!this.userStillHere(run)) throw new AppError('NOT_SIGNED_IN', MSG_USER_LEFT);
+  }
+
+  /** A sign-out cancels the run; the loop notices at its next iteration. */
+  private watchUser(run: RunningFix): () => void {
+    const timer = setInterval(() => {
+      if (this.userStillHere(run) || run.controller.signal.aborted) return;
+      this.deps.logger.info('Cancelling PR agent after sign-out', {
+        userId: run.userId,
+        projectId: run.projectId,
+        issueNumber: run.issueNumber,
+      });
+      run.controller.abort();
+    }, this.deps.userWatchIntervalMs ?? USER_WATCH_INTERVAL_MS);
+    timer.unref?.();
+    return () => clearInterval(timer);
+  }
+}
