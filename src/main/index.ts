@@ -8,6 +8,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBridgeDispatcher, type BridgeDispatcher } from '../../bridge/core';
 import { getCurrentUserId } from './auth/current-user';
 import { registerTokenCache, type NoticeInstaller as TokenNoticeInstaller } from './auth/token-cache';
+import { chatService } from './chat';
 import { isDevMode, resolveSettings, type Settings } from './config';
 import { handleError } from './error-actions';
 import { registerFirestoreBridge, setFirestoreBridgeWindow } from './firestore-bridge';
@@ -302,6 +303,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     handOverWindow: [
       { name: 'cloud write bridge', setMainWindow: (w) => setFirestoreBridgeWindow(w) },
       { name: 'GitHub client', setMainWindow: (w) => setGitHubClientMainWindow(w) },
+      { name: 'chat', setMainWindow: (w) => chatService.setMainWindow(w) },
     ],
     flushPendingLink: () => router.flushPendingLink(),
     setLaunchAtLogin: (enabled) => launchAtLogin.set(enabled),

@@ -1,6 +1,7 @@
 // Every request handler of the UI bridge, registered once at start-up, before the window exists.
 import type { BridgeDispatcher, RequestHandler } from '../../../bridge/core';
 import type { RequestName } from '../../../bridge/catalogue';
+import { chatService, type ChatService } from '../chat';
 import { resolveSettings } from '../config';
 import { handleError as coreHandleError } from '../error-actions';
 import { getConfiguredPostHogHosts } from '../firestore-cache';
@@ -10,6 +11,7 @@ import type { ResolvedProject } from '../monitoring/types';
 import { openUrl } from '../platform/open-url';
 import { createAppHandlers } from './app';
 import { createAuthHandlers } from './auth';
+import { createChatHandlers } from './chat';
 import { createCredentialHandlers } from './credentials';
 import { externalLinkPolicy, createExternalLinkHandlers } from './external-links';
 import { createFileHandlers } from './files';
@@ -37,6 +39,8 @@ type AnyHandler = (...args: unknown[]) => unknown;
 export interface RegisterIpcHandlersDeps extends IpcHandlerDeps {
   /** The project resolver wired at start-up when absent. */
   resolveProject?: (projectId: string) => ResolvedProject;
+  /** The core's chat service when absent. */
+  chat?: Pick<ChatService, 'sendMessage'>;
 }
 
 /** Builds every handler; the record's keys are the bridge's request names. */
@@ -73,6 +77,7 @@ export function createIpcHandlers(deps: RegisterIpcHandlersDeps) {
     ...createExternalLinkHandlers({ policy, openInBrowser }),
     ...createNotificationHandlers({ openInBrowser }),
     ...createAppHandlers({ loadUpdater: deps.loadUpdater }),
+    ...createChatHandlers({ chat: deps.chat ?? chatService, rateLimiter }),
   } satisfies Partial<CatalogueHandlers>;
   return { handlers, rateLimiter };
 }
@@ -81,8 +86,8 @@ export type IpcHandlers = ReturnType<typeof createIpcHandlers>['handlers'];
 export type IpcRequestName = keyof IpcHandlers;
 
 /**
- * Registers every request handler with the bridge's dispatcher. The indexing, chat and fix requests
- * belong to their services and are registered with them; they share the returned rate limiter.
+ * Registers every request handler with the bridge's dispatcher. The indexing and fix requests belong to
+ * their services and are registered with them; they share the returned rate limiter.
  */
 export function registerIpcHandlers(
   dispatcher: RequestDispatcher,
