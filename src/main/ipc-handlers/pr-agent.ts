@@ -1,0 +1,69 @@
+// The fix requests: start answers at once (a run takes minutes and reports through its own events),
+// cancel and status read the PR service's running table.
+import type { PrAgentStatus } from '../../../bridge/records';
+import { toErrorMessage } from '../../../shared/errors';
+import type { ProjectConfig } from '../../../shared/project';
+import { getCurrentUserId } from '../auth/current-user';
+import { createCoreLogger } from '../logger';
+import type { ResolvedProject } from '../monitoring/types';
+import { requireIssueNumber, requireProjectId } from './arguments';
+
+export const MSG_PR_AGENT_ALREADY_RUNNING = 'PR agent already running for this project';
+
+/** The PR service as the handlers drive it. */
+export interface PrAgentControl {
+  isRunning(projectId: string): boolean;
+  /** Throws the refusals before acceptance; the returned run never rejects on its own. */
+  beginPrAgent(projectId: string, issueNumber: number, config: ProjectConfig): Promise<void>;
+  cancelPrAgent(projectId: string): void;
+  getStatus(projectId: string): PrAgentStatus;
+}
+
+export interface PrAgentHandlerDeps {
+  prService: PrAgentControl;
+  resolveProject(projectId: string): ResolvedProject;
+  getCurrentUserId?: () => string | null;
+  logger?: {
+    error(message: string, meta?: Record<string, unknown>): void;
+    info(message: string, meta?: Record<string, unknown>): void;
+  };
+}
+
+export function createPrAgentHandlers(deps: PrAgentHandlerDeps) {
+  const logger = deps.logger ?? createCoreLogger('ipc-handlers');
+  const { prService } = deps;
+  return {
+    startPrAgent(projectId: unknown, issueNumber: unknown): { started: true } | { error: string } {
+      const id = requireProjectId(projectId);
+      const number = requireIssueNumber(issueNumber);
+      if (prService.isRunning(id)) return { error: MSG_PR_AGENT_ALREADY_RUNNING };
+      const { config } = deps.resolveProject(id);
+      let run: Promise<void>;
+      try {
+        run = prService.beginPrAgent(id, number, config);
+      } catch (error) {
+        // Nothing started: answering "started" would leave the page waiting for events that never come.
+        logger.info('PR agent start refused', {
+          projectId: id,
+          issueNumber: number,
+          error: toErrorMessage(error),
+        });
+        return { error: toErrorMessage(error) };
+      }
+      const userId = (deps.getCurrentUserId ?? getCurrentUserId)();
+      run.catch((error: unknown) => {
+        logger.error('PR agent unhandled error', { userId, projectId: id, error: toErrorMessage(error) });
+      });
+      return { started: true };
+    },
+
+    cancelPrAgent(projectId: unknown): { cancelled: true } {
+      prService.cancelPrAgent(requireProjectId(projectId));
+      return { cancelled: true };
+    },
+
+    getPrAgentStatus(projectId: unknown): PrAgentStatus {
+      return prService.getStatus(requireProjectId(projectId));
+    },
+  };
+}
