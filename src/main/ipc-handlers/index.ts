@@ -17,6 +17,7 @@ import { externalLinkPolicy, createExternalLinkHandlers } from './external-links
 import { createFileHandlers } from './files';
 import { confirmLogSources } from './log-source-confirmation';
 import { createGitHubHandlers } from './github';
+import { createIndexingHandlers } from './indexing';
 import { createInvitationHandlers } from './invitations';
 import { createMonitoringHandlers } from './monitoring';
 import { createNotificationHandlers } from './notifications';
@@ -74,6 +75,7 @@ export function createIpcHandlers(deps: RegisterIpcHandlersDeps) {
     ...createFileHandlers({ confirmLogSources }),
     ...createInvitationHandlers({ getMainWindow }),
     ...createGitHubHandlers({ getMainWindow, resolveProject: resolve, policy, openInBrowser, handleError }),
+    ...createIndexingHandlers({ rateLimiter, getMainWindow, resolveProject: resolve }),
     ...createExternalLinkHandlers({ policy, openInBrowser }),
     ...createNotificationHandlers({ openInBrowser }),
     ...createAppHandlers({ loadUpdater: deps.loadUpdater }),
@@ -86,8 +88,8 @@ export type IpcHandlers = ReturnType<typeof createIpcHandlers>['handlers'];
 export type IpcRequestName = keyof IpcHandlers;
 
 /**
- * Registers every request handler with the bridge's dispatcher. The indexing and fix requests belong to
- * their services and are registered with them; they share the returned rate limiter.
+ * Registers every request handler with the bridge's dispatcher. The fix requests belong to their service
+ * and are registered with it; the rate limiter returned here is the one every throttled request shares.
  */
 export function registerIpcHandlers(
   dispatcher: RequestDispatcher,

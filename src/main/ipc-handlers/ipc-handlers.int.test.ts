@@ -82,11 +82,11 @@ async function outcome(run: () => unknown): Promise<unknown> {
 }
 
 describe('registerIpcHandlers', () => {
-  it('answers every request of the catalogue except those of the chat and fix services', () => {
+  it('answers every request of the catalogue except those of the fix service', () => {
     const dispatcher = createBridgeDispatcher();
     registerIpcHandlers(dispatcher, deps());
     expect(dispatcher.unhandledRequests().sort()).toEqual(
-      ['cancelPrAgent', 'getPrAgentStatus', 'sendChatMessage', 'startPrAgent'].sort(),
+      ['cancelPrAgent', 'getPrAgentStatus', 'startPrAgent'].sort(),
     );
     expect(() => registerIpcHandlers(dispatcher, deps())).toThrow('already handled');
   });
