@@ -1,0 +1,35 @@
+export { ChangeTracker } from './change-tracker';
+export {
+  BLOCKED_COMMANDS,
+  findBlockedCommand,
+  splitShellWords,
+  validateCommand,
+  type BlockedCommand,
+} from './command-screen';
+export {
+  CONVERSATION_FILE,
+  loadConversation,
+  saveConversation,
+  type ConversationFileOptions,
+  type PrToolCallRecord,
+  type SavedConversation,
+} from './conversation-file';
+export { validatePath } from './path-confinement';
+export { createRemoteCommit, EXECUTABLE_FILE_MODE, FILE_MODE, type RemoteCommit } from './remote-commit';
+export {
+  buildSandboxEnv,
+  DEFAULT_SANDBOX_PATH,
+  KILL_GRACE_MS,
+  MAX_SANDBOX_BUFFER,
+  PASSED_ENV_NAMES,
+  PIPE_DRAIN_MS,
+  runSandboxedCommand,
+  TIMEOUT_EXIT_CODE,
+  type CommandResult,
+  type SandboxConfig,
+  type SandboxRunOptions,
+} from './run-command';
+export { SKIP_NAMES, walkDir, type WalkOptions } from './tree-walk';
+export { DEFAULT_SANDBOX_MAX_OUTPUT, truncateTail } from './truncate-tail';
+export { cleanupWorkingDir, createWorkingDir, GITHUB_NAME_RE, workingDirPath } from './working-dir';
+export { diffWorkingDir, type FileChange, type FileChangeType } from './working-diff';

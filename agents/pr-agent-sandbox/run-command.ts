@@ -1,0 +1,228 @@
+// Runs one screened command for the fix agent: "/bin/sh -c" in the working directory, with an environment
+// built from an allow list (none of the application's secrets pass through), a time limit that ends the
+// whole process group, and capped capture of each stream. Every failure of the command itself becomes a
+// result; only a block-list refusal or a malformed call is thrown.
+//
+// This is not an isolation boundary: the command runs as the user, can read what the user can read and
+// reach the network with any program the block list does not name (see command-screen.ts).
+import { spawn, type ChildProcess } from 'node:child_process';
+import os from 'node:os';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { validateCommand } from './command-screen';
+import { DEFAULT_SANDBOX_MAX_OUTPUT, truncateTail } from './truncate-tail';
+
+/** Bytes of each stream held in memory; a command that writes more is stopped. */
+export const MAX_SANDBOX_BUFFER = 5 * 1024 * 1024;
+export const TIMEOUT_EXIT_CODE = 124;
+/** Between the polite and the forced end of a command that ran out of time. */
+export const KILL_GRACE_MS = 1_000;
+/** How long the pipes may stay open after the shell ended: a process that left the group can hold them. */
+export const PIPE_DRAIN_MS = 1_000;
+export const DEFAULT_SANDBOX_PATH = '/usr/local/bin:/usr/bin:/bin';
+/** Variables of the application's environment that may pass: locale and temp folder, nothing that can hold a secret. */
+export const PASSED_ENV_NAMES = ['LANG', 'LC_ALL', 'LC_CTYPE', 'TZ', 'TMPDIR'] as const;
+
+export interface SandboxConfig {
+  /** Absolute path; the command's current directory. */
+  workingDir: string;
+  /** Time limit in milliseconds, greater than 0. */
+  timeout: number;
+}
+
+/** Reaches the model unchanged as the result of `run_command`. */
+export interface CommandResult {
+  exit_code: number;
+  stdout: string;
+  stderr: string;
+}
+
+export interface SandboxRunOptions {
+  /** Where PATH and the passed variables come from; the process's own environment when absent. */
+  hostEnv?: Readonly<Record<string, string | undefined>>;
+  /** Home directory given to the command; the user's when absent. */
+  home?: string;
+  /** Capture limit per stream in bytes; for tests. */
+  maxBufferBytes?: number;
+}
+
+/** The command's whole environment. */
+export function buildSandboxEnv(
+  hostEnv: Readonly<Record<string, string | undefined>> = process.env,
+  home: string = os.homedir(),
+): Record<string, string> {
+  const env: Record<string, string> = {
+    PATH: hostEnv.PATH || DEFAULT_SANDBOX_PATH,
+    HOME: home,
+  };
+  for (const name of PASSED_ENV_NAMES) {
+    const value = hostEnv[name];
+    if (value) env[name] = value;
+  }
+  return {
+    ...env,
+    NODE_ENV: 'test',
+    CI: 'true',
+    // Pagers wait for a terminal that is not there.
+    PAGER: 'cat',
+    GIT_PAGER: 'cat',
+  };
+}
+
+class StreamCapture {
+  private readonly chunks: Buffer[] = [];
+  private bytes = 0;
+  overflowed = false;
+
+  constructor(private readonly limit: number) {}
+
+  /** False once the limit is reached; the rest of the stream is dropped. */
+  push(chunk: Buffer): boolean {
+    const room = this.limit - this.bytes;
+    if (chunk.length > room) {
+      if (room > 0) this.chunks.push(chunk.subarray(0, room));
+      this.bytes = this.limit;
+      this.overflowed = true;
+      return false;
+    }
+    this.chunks.push(chunk);
+    this.bytes += chunk.length;
+    return true;
+  }
+
+  text(): string {
+    return Buffer.concat(this.chunks).toString('utf8');
+  }
+}
+
+function signalGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    // The shell leads its own group (detached), so this reaches every process it started that stayed in it.
+    process.kill(-child.pid, signal);
+  } catch {
+    // The group is already gone.
+  }
+}
+
+function ended(stream: Readable): Promise<void> {
+  return new Promise((resolve) => {
+    if (stream.destroyed || stream.readableEnded) return resolve();
+    stream.once('close', resolve);
+    stream.once('end', resolve);
+    stream.once('error', () => resolve());
+  });
+}
+
+function formatSeconds(ms: number): string {
+  return String(ms / 1000);
+}
+
+function checkConfig(config: SandboxConfig): void {
+  if (typeof config.workingDir !== 'string' || !path.isAbsolute(config.workingDir))
+    throw new Error('The sandbox working directory must be an absolute path');
+  if (!Number.isFinite(config.timeout) || config.timeout <= 0)
+    throw new Error('The sandbox time limit must be a positive number of milliseconds');
+}
+
+/**
+ * Screens `command` (a block-list match is thrown), runs it and returns its `CommandResult`: exit code 0
+ * and both outputs; 124 with "Command timed out after {s}s" heading stderr when the time limit ended it;
+ * the numeric exit status otherwise, or 1 when there is none (signal, output past the capture limit, a
+ * shell that did not start). Each output is the tail of what was captured, at most 10,000 characters.
+ */
+export async function runSandboxedCommand(
+  command: string,
+  config: SandboxConfig,
+  options: SandboxRunOptions = {},
+): Promise<CommandResult> {
+  validateCommand(command);
+  checkConfig(config);
+  const limit = options.maxBufferBytes ?? MAX_SANDBOX_BUFFER;
+  const stdout = new StreamCapture(limit);
+  const stderr = new StreamCapture(limit);
+
+  let child: ChildProcess;
+  try {
+    child = spawn('/bin/sh', ['-c', command], {
+      cwd: config.workingDir,
+      env: buildSandboxEnv(options.hostEnv, options.home),
+      detached: true,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+  } catch (error) {
+    return { exit_code: 1, stdout: '', stderr: truncateTail(String(error), DEFAULT_SANDBOX_MAX_OUTPUT) };
+  }
+
+  let timedOut = false;
+  let overflowed = false;
+  let forceTimer: NodeJS.Timeout | undefined;
+
+  const outcome = await new Promise<{ code: number | null; failure?: Error }>((resolve) => {
+    let settled = false;
+    const settle = (value: { code: number | null; failure?: Error }): void => {
+      if (settled) return;
+      settled = true;
+      resolve(value);
+    };
+    const onData = (capture: StreamCapture) => (chunk: Buffer) => {
+      if (capture.push(chunk) || overflowed) return;
+      overflowed = true;
+      signalGroup(child, 'SIGKILL');
+    };
+    child.stdout?.on('data', onData(stdout));
+    child.stderr?.on('data', onData(stderr));
+
+    const limitTimer = setTimeout(() => {
+      timedOut = true;
+      signalGroup(child, 'SIGTERM');
+      forceTimer = setTimeout(() => signalGroup(child, 'SIGKILL'), KILL_GRACE_MS);
+    }, config.timeout);
+
+    child.once('error', (failure) => {
+      clearTimeout(limitTimer);
+      settle({ code: null, failure });
+    });
+    child.once('exit', (code) => {
+      clearTimeout(limitTimer);
+      settle({ code });
+    });
+  });
+  if (forceTimer) clearTimeout(forceTimer);
+
+  // Whatever the shell left running in its group (`server &`) ends with it. A process that moved to a
+  // group of its own (setsid) survives and may keep the pipes open, so they are drained with a deadline.
+  signalGroup(child, 'SIGKILL');
+  const streams = [child.stdout, child.stderr].filter((s): s is Readable => s !== null);
+  let drainTimer: NodeJS.Timeout | undefined;
+  await Promise.race([
+    Promise.all(streams.map(ended)),
+    new Promise<void>((resolve) => {
+      drainTimer = setTimeout(resolve, PIPE_DRAIN_MS);
+    }),
+  ]);
+  clearTimeout(drainTimer);
+  for (const stream of streams) stream.destroy();
+
+  const out = truncateTail(stdout.text(), DEFAULT_SANDBOX_MAX_OUTPUT);
+  let err = truncateTail(stderr.text(), DEFAULT_SANDBOX_MAX_OUTPUT);
+  if (timedOut) {
+    return {
+      exit_code: TIMEOUT_EXIT_CODE,
+      stdout: out,
+      stderr: `Command timed out after ${formatSeconds(config.timeout)}s\n${err}`,
+    };
+  }
+  if (overflowed) {
+    return {
+      exit_code: 1,
+      stdout: out,
+      stderr: `Command stopped: its output passed the ${limit}-byte capture limit\n${err}`,
+    };
+  }
+  if (outcome.failure) {
+    err = truncateTail(`${err}${err ? '\n' : ''}${outcome.failure.message}`, DEFAULT_SANDBOX_MAX_OUTPUT);
+    return { exit_code: 1, stdout: out, stderr: err };
+  }
+  return { exit_code: typeof outcome.code === 'number' ? outcome.code : 1, stdout: out, stderr: err };
+}
