@@ -156,8 +156,7 @@ export function createRepoCache(deps: RepoCacheDeps) {
    * through; either would put the folder somewhere else (the root itself, or beside it), so the joined
    * path must come out as root/owner/repo unchanged.
    */
-  function repoCacheDir(owner: string, repo: string): string {
-    const root = cacheRoot();
+  function repoCacheDir(owner: string, repo: string, root = cacheRoot()): string {
     const dir = path.join(root, owner, repo);
     if (!dir.startsWith(root + path.sep) || path.relative(root, dir) !== `${owner}${path.sep}${repo}`) {
       throw new Error(MSG_INTERNAL_ERROR);
@@ -225,14 +224,16 @@ export function createRepoCache(deps: RepoCacheDeps) {
     info: RepoInfo,
     token: string,
     sha: string,
-    repoDir: string,
+    place: { root: string; repoDir: string },
     report: ProgressReporter,
     options: FetchOptions,
   ): Promise<string> {
+    const { repoDir } = place;
     const shortSha = sha.slice(0, SHORT_SHA_CHARS);
     const snapshotDir = path.join(repoDir, sha);
     report(PROGRESS.fetching(shortSha));
-    const tmpDir = path.join(cacheRoot(), TMP_DIR_NAME);
+    // The root the fetch started with: a sign-out meanwhile must not split one download across two users.
+    const tmpDir = path.join(place.root, TMP_DIR_NAME);
     await mkdir(tmpDir, { recursive: true, mode: 0o700 });
     // Named after the commit as well as a random part, so no two downloads ever share a temporary path.
     const base = `${info.owner}-${info.repo}-${sha}-${randomBytes(4).toString('hex')}`;
@@ -276,7 +277,8 @@ export function createRepoCache(deps: RepoCacheDeps) {
     const report: ProgressReporter = (message) => onProgress?.(message);
     const info = getProjectRepoInfo(projectId);
     // Before any request: a name that would leave the cache root never reaches GitHub either.
-    const repoDir = repoCacheDir(info.owner, info.repo);
+    const root = cacheRoot();
+    const repoDir = repoCacheDir(info.owner, info.repo, root);
     const token = await deps.getInstallationToken(info.installationId);
     report(PROGRESS.checking);
     const sha = await getHeadSha(info.owner, info.repo, token, options);
@@ -285,7 +287,7 @@ export function createRepoCache(deps: RepoCacheDeps) {
       if (await isDirectory(snapshotDir)) {
         report(PROGRESS.cached(sha.slice(0, SHORT_SHA_CHARS)));
       } else {
-        await download(info, token, sha, repoDir, report, options);
+        await download(info, token, sha, { root, repoDir }, report, options);
       }
       // Taken before the lock is let go, so no later fetch can evict the folder in between.
       const release = keep ? hold(snapshotDir) : () => {};
