@@ -1,6 +1,6 @@
 // Reading, listing, writing and patching files of the working directory. Every path the model names is
-// confined twice: as written (the sandbox's rule) and once more after resolving symbolic links, since a
-// link inside the repository snapshot must not carry a read or a write outside the working directory.
+// confined by the sandbox, on the written path and on its real location: a link inside the repository
+// snapshot must not carry a read or a write outside the working directory.
 import fs from 'node:fs';
 import nodePath from 'node:path';
 import type { PrToolInput } from './input';
@@ -8,46 +8,9 @@ import type { PrToolContext } from './types';
 
 const LIST_SKIPPED_NAMES = new Set(['node_modules', '.git']);
 
-function isInside(candidate: string, root: string): boolean {
-  return candidate === root || candidate.startsWith(root + nodePath.sep);
-}
-
-function exists(location: string): boolean {
-  try {
-    fs.lstatSync(location);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/**
- * The real location of a path that may not exist yet: its deepest existing ancestor, resolved. An entry
- * that exists but cannot be resolved (a dangling or looping link) has no safe location: a write would
- * follow it wherever it points.
- */
-function realLocation(absolute: string): string | undefined {
-  let existing = absolute;
-  const rest: string[] = [];
-  for (;;) {
-    try {
-      return nodePath.join(fs.realpathSync(existing), ...rest.reverse());
-    } catch {
-      if (exists(existing)) return undefined;
-      const parent = nodePath.dirname(existing);
-      if (parent === existing) return absolute;
-      rest.push(nodePath.basename(existing));
-      existing = parent;
-    }
-  }
-}
-
+/** Every path the model names goes through the sandbox, which also refuses links that lead outside. */
 export function confinePath(path: string, ctx: PrToolContext): string {
-  const absolute = ctx.sandbox.validatePath(path, ctx.workingDir);
-  const root = realLocation(ctx.workingDir) ?? ctx.workingDir;
-  const real = realLocation(absolute);
-  if (real === undefined || !isInside(real, root)) throw new Error(`Path traversal rejected: ${path}`);
-  return absolute;
+  return ctx.sandbox.validatePath(path, ctx.workingDir);
 }
 
 function statOf(absolute: string): fs.Stats | undefined {

@@ -28,3 +28,4 @@ export {
 export { PR_INPUT_SCHEMAS, parsePrInput, type PrToolInput } from './input';
 export { executeSearchCodebase, GREP_MAX_BUFFER, GREP_TIMEOUT_MS } from './search-tool';
 export type * from './types';
+export { createPrSandbox } from './default-sandbox';

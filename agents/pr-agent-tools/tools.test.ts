@@ -8,7 +8,8 @@ import { PR_TOOL_DEFINITIONS, PR_TOOL_NAMES } from './definitions';
 import { commandTimeoutMs, executePrTool } from './execute-pr-tool';
 import { branchName } from './github-tools';
 import { searchArgs } from './search-tool';
-import { createFixtureSandbox, FixtureChangeTracker } from './sandbox.fixture';
+import { ChangeTracker } from '../pr-agent-sandbox';
+import { createPrSandbox } from './default-sandbox';
 import type { PrToolContext } from './types';
 
 const quiet = (): void => undefined;
@@ -44,8 +45,8 @@ beforeEach(() => {
     baseSha: 'a'.repeat(40),
     issueNumber: 42,
     logger: { error: quiet, warn: quiet, info: quiet, debug: quiet },
-    changeTracker: new FixtureChangeTracker(),
-    sandbox: createFixtureSandbox(),
+    changeTracker: new ChangeTracker(),
+    sandbox: createPrSandbox(),
   };
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));

@@ -2,20 +2,10 @@
 // comparison with the snapshot and the one Git data commit) come in through `PrSandbox`, so the tools
 // never decide on their own what is inside the working directory or what a command may do.
 import type { ProjectConfig } from '../../shared/project';
+import type { CommandResult, FileChange, PrToolCallRecord } from '../pr-agent-sandbox';
 import type { AgentGitHubClient, AgentLogger } from '../types';
 
-export interface CommandResult {
-  exit_code: number;
-  stdout: string;
-  stderr: string;
-}
-
-export interface FileChange {
-  path: string;
-  type: 'added' | 'modified' | 'deleted';
-  originalContent?: string;
-  newContent: string;
-}
+export type { CommandResult, FileChange, PrToolCallRecord };
 
 export interface PrChangeTracker {
   trackOriginal(path: string, content: string | null): void;
@@ -41,14 +31,6 @@ export interface PrSandbox {
     message: string,
     changes: FileChange[],
   ): Promise<{ sha: string; branch: string }>;
-}
-
-/** One tool call as the run records it; a failed call has `{ error }` as result and 0 as duration. */
-export interface PrToolCallRecord {
-  tool: string;
-  input: unknown;
-  result: unknown;
-  durationMs: number;
 }
 
 export interface PrToolContext {

@@ -10,11 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectConfig } from '../../shared/project';
 import { recordedRequests, scriptTurns } from '../../stack/anthropic/test-support';
 import { startStack, type RunningStack } from '../../stack/server';
-import {
-  createFixtureSandbox,
-  FIXTURE_CONVERSATION_FILE,
-  type FixtureSandbox,
-} from '../pr-agent-tools/sandbox.fixture';
+import { CONVERSATION_FILE, loadConversation, type SavedConversation } from '../pr-agent-sandbox';
 import type { AgentLogger } from '../types';
 import { NOT_RUN_CANCELLED, runPrAgent, SUMMARY_CANCELLED, SUMMARY_ITERATION_LIMIT } from './run-pr-agent';
 import type { PrAgentOptions } from './types';
@@ -63,7 +59,8 @@ interface Fixture {
   issueNumber: number;
   workingDir: string;
   snapshotDir: string;
-  sandbox: FixtureSandbox;
+  /** The saved conversation in the working directory, if any. */
+  saved(): SavedConversation | undefined;
   options(overrides?: Partial<PrAgentOptions>): PrAgentOptions;
 }
 
@@ -101,7 +98,6 @@ async function fixture(
   }
   const workingDir = nodePath.join(tmpRoot, repo, `issue-${issueNumber}`);
   fs.cpSync(snapshotDir, workingDir, { recursive: true });
-  const sandbox = createFixtureSandbox();
   const key = `pr-agent-test-${sequence}`;
   const config: ProjectConfig = {
     sources: [{ type: 'file', path: '/var/log/shop.log', format: 'text' }],
@@ -119,7 +115,7 @@ async function fixture(
     issueNumber,
     workingDir,
     snapshotDir,
-    sandbox,
+    saved: () => loadConversation(workingDir, { logger: silent }),
     options: (overrides = {}) => ({
       client: new Anthropic({ baseURL: `${stack.url}/anthropic`, apiKey: key, authToken: null }),
       githubClient: { octokit },
@@ -129,7 +125,6 @@ async function fixture(
       workingDir,
       snapshotDir,
       baseSha: created.headSha,
-      sandbox,
       describeToolchain: () => '## Project Toolchain\n\n- Language: JavaScript\n- Package manager: npm',
       logger: silent,
       sleep: async () => undefined,
@@ -236,8 +231,7 @@ describe('a scripted fix run', () => {
     });
     expect(notified).toHaveLength(7);
     expect(result.toolCalls[4]?.result).toEqual({ exit_code: 0, stdout: '1\n', stderr: '' });
-    expect(f.sandbox.commands).toEqual(['grep -c price src/cart.js']);
-    expect(f.sandbox.saved).toEqual([]);
+    expect(f.saved()).toBeUndefined();
 
     // GitHub shows one commit on the new branch, on top of the snapshot's commit, and its diff.
     const { data: pull } = await f.octokit.rest.pulls.get({
@@ -350,8 +344,7 @@ describe('a scripted fix run', () => {
       [true, { error: 'Unknown tool: delete_repository' }],
     ]);
     // Without a pull request the conversation is kept for a later run.
-    expect(f.sandbox.saved).toHaveLength(1);
-    expect(f.sandbox.saved[0]).toMatchObject({ iteration: 1, baseSha: f.baseSha });
+    expect(f.saved()).toMatchObject({ iteration: 1, baseSha: f.baseSha });
   });
 
   it('refuses a model that is not in the catalogue before any request', async () => {
@@ -398,7 +391,7 @@ describe('requests that fail', () => {
     await scriptTurns(stack.url, f.key, [{ error: { status: 500, type: 'api_error' } }]);
     await expect(runPrAgent(f.options())).rejects.toMatchObject({ status: 500 });
     expect(await recordedRequests(stack.url, f.key)).toHaveLength(4);
-    expect(f.sandbox.saved).toEqual([]);
+    expect(f.saved()).toBeUndefined();
   });
 
   it('a refused token is refreshed and only that request is sent again', async () => {
@@ -438,11 +431,8 @@ describe('stopping and resuming', () => {
     );
     expect(stopped).toMatchObject({ success: false, summary: SUMMARY_CANCELLED, filesChanged: ['notes.md'] });
     expect(stopped.toolCalls.map((c) => c.tool)).toEqual(['write_file']);
-    const saved = f.sandbox.saved[0]!;
-    expect(saved.iteration).toBe(1);
-    expect(
-      JSON.parse(fs.readFileSync(nodePath.join(f.workingDir, FIXTURE_CONVERSATION_FILE), 'utf8')),
-    ).toEqual(saved);
+    const saved = f.saved()!;
+    expect(saved).toMatchObject({ iteration: 1, toolCalls: stopped.toolCalls });
     const lastTurn = saved.messages.at(-1)!.content as Array<{ content: string; is_error?: boolean }>;
     expect(lastTurn.map((r) => r.is_error ?? false)).toEqual([false, true]);
     expect(JSON.parse(lastTurn[1]!.content)).toEqual({ error: NOT_RUN_CANCELLED });
@@ -462,7 +452,7 @@ describe('stopping and resuming', () => {
     expect(resumed.toolCalls.map((c) => c.tool)).toEqual(['write_file', 'read_file']);
     expect(resumed.toolCalls[1]?.result).toEqual({ content: 'first', total_lines: 1 });
     expect(resumed.filesChanged).toEqual([]);
-    expect(f.sandbox.saved[1]?.iteration).toBe(2);
+    expect(f.saved()?.iteration).toBe(2);
   });
 
   it('a stop during the model request ends the run as cancelled', async () => {
@@ -474,7 +464,7 @@ describe('stopping and resuming', () => {
     setTimeout(() => controller.abort(), 300);
     const result = await runPrAgent(f.options({ signal: controller.signal }));
     expect(result.summary).toBe(SUMMARY_CANCELLED);
-    expect(f.sandbox.saved[0]).toMatchObject({ iteration: 0 });
+    expect(f.saved()).toMatchObject({ iteration: 0 });
   });
 
   it('stops at the iteration limit across a resume, and a conversation at the limit makes no request', async () => {
@@ -485,12 +475,15 @@ describe('stopping and resuming', () => {
     ]);
     const first = await runPrAgent(f.options({ maxIterations: 1 }));
     expect(first).toMatchObject({ success: false, summary: SUMMARY_ITERATION_LIMIT });
-    const second = await runPrAgent(f.options({ maxIterations: 2, resumeState: f.sandbox.saved[0] }));
+    const second = await runPrAgent(f.options({ maxIterations: 2, resumeState: f.saved() }));
     expect(second.summary).toBe(SUMMARY_ITERATION_LIMIT);
-    expect(f.sandbox.saved[1]?.iteration).toBe(2);
-    const third = await runPrAgent(f.options({ maxIterations: 2, resumeState: f.sandbox.saved[1] }));
+    const atLimit = f.saved();
+    expect(atLimit?.iteration).toBe(2);
+    const file = nodePath.join(f.workingDir, CONVERSATION_FILE);
+    const before = fs.readFileSync(file, 'utf8');
+    const third = await runPrAgent(f.options({ maxIterations: 2, resumeState: atLimit }));
     expect(third).toMatchObject({ success: false, summary: SUMMARY_ITERATION_LIMIT });
-    expect(f.sandbox.saved[2]).toEqual(f.sandbox.saved[1]);
+    expect(fs.readFileSync(file, 'utf8')).toBe(before);
     expect(await recordedRequests(stack.url, f.key)).toHaveLength(2);
   });
 });
@@ -522,6 +515,6 @@ describe('the unscripted offline model', () => {
     });
     expect(files.map((file) => file.filename)).toEqual([`docs/kestrin-offline/issue-${f.issueNumber}.md`]);
     expect(files[0]?.patch).toContain('Cart total is NaN');
-    expect(f.sandbox.saved).toEqual([]);
+    expect(f.saved()).toBeUndefined();
   });
 });

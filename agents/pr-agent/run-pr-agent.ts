@@ -9,6 +9,7 @@ import { createConsoleLogger, withLogContext } from '../console-logger';
 import { assistantTurn, firstText, moveCacheMarker, readToolInput } from '../conversation-blocks';
 import { streamWithRetry, type ModelClientHolder, type StreamRetryOptions } from '../model-request';
 import { dataFieldsOf, PR_TOOL_DEFINITIONS } from '../pr-agent-tools/definitions';
+import { createPrSandbox } from '../pr-agent-tools/default-sandbox';
 import { executePrTool } from '../pr-agent-tools/execute-pr-tool';
 import type { PrToolCallRecord, PrToolContext } from '../pr-agent-tools/types';
 import type { AgentLogger } from '../types';
@@ -83,7 +84,8 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
   const startIteration = resume?.iteration ?? 0;
   const toolCalls: PrToolCallRecord[] = resume ? [...resume.toolCalls] : [];
 
-  const changeTracker = options.sandbox.createChangeTracker();
+  const sandbox = options.sandbox ?? createPrSandbox();
+  const changeTracker = sandbox.createChangeTracker();
   const ctx: PrToolContext = {
     workingDir,
     snapshotDir: options.snapshotDir,
@@ -93,7 +95,7 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
     issueNumber,
     logger,
     changeTracker,
-    sandbox: options.sandbox,
+    sandbox,
   };
   const usage = emptyUsage(config.model);
   const holder: ModelClientHolder = { client: options.client };
@@ -233,7 +235,7 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
       baseSha: options.baseSha,
     };
     try {
-      await options.sandbox.saveConversation(workingDir, saved);
+      await sandbox.saveConversation(workingDir, saved);
       logger.info('[PrAgent] Conversation saved for resume', { workingDir });
     } catch (error) {
       logger.warn('[PrAgent] Failed to save conversation', { workingDir, error: toErrorMessage(error) });

@@ -3,16 +3,11 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type { AgentUsage } from '../../shared/cycle';
 import type { ProjectConfig } from '../../shared/project';
 import type { Sleep } from '../model-request';
+import type { SavedConversation } from '../pr-agent-sandbox';
 import type { PrChangeTracker, PrSandbox, PrToolCallRecord } from '../pr-agent-tools/types';
 import type { AgentGitHubClient, AgentLogger } from '../types';
 
-/** The content of the saved-conversation file through which an unfinished run resumes. */
-export interface SavedConversation {
-  messages: Anthropic.MessageParam[];
-  iteration: number;
-  toolCalls: PrToolCallRecord[];
-  baseSha: string;
-}
+export type { SavedConversation };
 
 /** The sandbox operations the loop needs beyond those of the tools. */
 export interface PrAgentSandbox extends PrSandbox {
@@ -34,7 +29,8 @@ export interface PrAgentOptions {
   workingDir: string;
   snapshotDir: string;
   baseSha: string;
-  sandbox: PrAgentSandbox;
+  /** The sandbox operations; those of agents/pr-agent-sandbox when absent. */
+  sandbox?: PrAgentSandbox | undefined;
   /** The toolchain text of the working directory, as the third system block. */
   describeToolchain(workingDir: string): string;
   logger?: AgentLogger | undefined;
