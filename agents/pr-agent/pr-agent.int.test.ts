@@ -319,10 +319,21 @@ describe('a scripted fix run', () => {
   it('hands a malformed or unknown tool call back as an error result and goes on', async () => {
     const f = await fixture();
     await scriptTurns(stack.url, f.key, [
-      [toolUse('read_file', { path: 7 }), toolUse('delete_repository', {})],
+      [
+        toolUse('read_file', { path: 7 }),
+        toolUse('delete_repository', {}),
+        toolUse('read_file', { path: 'src/cart.js', end_line: 1 }),
+      ],
       'Could not proceed.',
     ]);
-    const result = await runPrAgent(f.options());
+    // A failing progress listener does not turn a call that happened into a failure.
+    const result = await runPrAgent(
+      f.options({
+        onToolCall: () => {
+          throw new Error('listener broke');
+        },
+      }),
+    );
     expect(result).toMatchObject({ success: false, summary: 'Could not proceed.' });
     expect(result.toolCalls).toEqual([
       {
@@ -337,11 +348,16 @@ describe('a scripted fix run', () => {
         result: { error: 'Unknown tool: delete_repository' },
         durationMs: 0,
       },
+      expect.objectContaining({
+        tool: 'read_file',
+        result: { content: 'export function total(items) {', total_lines: 4 },
+      }),
     ]);
     const [, second] = await recordedRequests<RecordedBody>(stack.url, f.key);
     expect(toolResultsOf(second!.body).map((r) => [r.is_error, JSON.parse(r.content)])).toEqual([
       [true, { error: expect.stringContaining('read_file') }],
       [true, { error: 'Unknown tool: delete_repository' }],
+      [undefined, expect.objectContaining({ content: 'export function total(items) {' })],
     ]);
     // Without a pull request the conversation is kept for a later run.
     expect(f.saved()).toMatchObject({ iteration: 1, baseSha: f.baseSha });

@@ -10,8 +10,9 @@ import { assistantTurn, firstText, moveCacheMarker, readToolInput } from '../con
 import { streamWithRetry, type ModelClientHolder, type StreamRetryOptions } from '../model-request';
 import { dataFieldsOf, PR_TOOL_DEFINITIONS } from '../pr-agent-tools/definitions';
 import { createPrSandbox } from '../pr-agent-tools/default-sandbox';
-import { executePrTool } from '../pr-agent-tools/execute-pr-tool';
+import { executePrTool, type PrToolOutcome } from '../pr-agent-tools/execute-pr-tool';
 import type { PrToolCallRecord, PrToolContext } from '../pr-agent-tools/types';
+import { isPlainObject } from '../tools/input';
 import type { AgentLogger } from '../types';
 import { fenceData, newRunId } from '../untrusted-data';
 import { buildPrSystemBlocks, openingMessage } from './instructions';
@@ -193,28 +194,32 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
       }
       const input = readToolInput(block);
       const name = block.name;
+      let outcome: PrToolOutcome;
       try {
-        const { result, durationMs } = await executePrTool(name, input, ctx);
-        toolCalls.push({ tool: name, input, result, durationMs });
-        options.onToolCall?.(name);
-        if (name === 'create_pull_request' && typeof result.number === 'number') {
-          const title =
-            typeof input === 'object' && input !== null ? (input as { title?: unknown }).title : '';
-          pullRequest = {
-            number: result.number,
-            url: typeof result.url === 'string' ? result.url : '',
-            title: typeof title === 'string' ? title : '',
-          };
-        }
-        const data = dataFieldsOf(name);
-        results.push(
-          toolResultBlock(block.id, data ? fenceData(result, data.fields, data.origin, runId) : result),
-        );
+        outcome = await executePrTool(name, input, ctx);
       } catch (error) {
         const message = toErrorMessage(error);
         logger.error(`[PrAgent] Tool ${name} failed`, { tool: name, error: message });
         toolCalls.push({ tool: name, input, result: { error: message }, durationMs: 0 });
         results.push(toolResultBlock(block.id, { error: message }, true));
+        continue;
+      }
+      const { result, durationMs } = outcome;
+      toolCalls.push({ tool: name, input, result, durationMs });
+      if (name === 'create_pull_request' && typeof result.number === 'number') {
+        const title = isPlainObject(input) && typeof input.title === 'string' ? input.title : '';
+        const url = typeof result.url === 'string' ? result.url : '';
+        pullRequest = { number: result.number, url, title };
+      }
+      const data = dataFieldsOf(name);
+      results.push(
+        toolResultBlock(block.id, data ? fenceData(result, data.fields, data.origin, runId) : result),
+      );
+      try {
+        options.onToolCall?.(name);
+      } catch (error) {
+        // The call happened; a failing progress listener must not turn it into a failure for the model.
+        logger.warn('[PrAgent] Tool call notification failed', { tool: name, error: toErrorMessage(error) });
       }
     }
     moveCacheMarker(messages, results);
