@@ -1,0 +1,96 @@
+// The core's one PR service, wired to the snapshot cache, the sandbox, toolchain detection, the fix
+// agent, the project's GitHub client, the cloud write bridge and the error handler. Start-up hands it the
+// main window.
+import path from 'node:path';
+import { runPrAgent, type SavedConversation } from '../../../agents/pr-agent';
+import {
+  cleanupWorkingDir,
+  createWorkingDir,
+  loadConversation,
+  runSandboxedCommand,
+} from '../../../agents/pr-agent-sandbox';
+import { detectToolchain, formatToolchainMetadata, installCommandFor } from '../../../agents/toolchain';
+import { getCurrentUserId } from '../auth/current-user';
+import { handleError } from '../error-actions';
+import { writeToFirestore } from '../firestore-bridge';
+import { getCachedFindings } from '../firestore-cache';
+import { createCoreLogger } from '../logger';
+import { getNotifier as defaultGetNotifier, type Notifier } from '../platform/notifier';
+import { getUserDataDir } from '../platform/user-data-dir';
+import { getAnthropicClient, getRefreshingAnthropicClient } from '../services/claude-client';
+import { getGitHubClient, type GitHubClient } from '../services/github-client';
+import { withRepoSnapshot } from '../services/repo-cache';
+import { loadProjectContext } from '../storage/state';
+import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
+import { FIX_DIR_NAME } from './constants';
+import { PrService } from './pr-service';
+
+export * from './constants';
+export { PrService, isFixMarkFresh, type PrAgentStatus } from './pr-service';
+export { cleanupStaleWorkingDirs } from './stale-working-dirs';
+export type * from './types';
+
+export type CorePrService = PrService<SavedConversation, GitHubClient>;
+
+export interface PrServiceWiring {
+  getNotifier?: () => Notifier;
+}
+
+export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
+  const logger = createCoreLogger('pr-agent');
+  return new PrService<SavedConversation, GitHubClient>({
+    getCurrentUserId,
+    getCachedFindings,
+    writeToFirestore: (message, userId) => writeToFirestore(message, userId),
+    getGitHubClient,
+    issues: {
+      async comment(client, owner, repo, issueNumber, body) {
+        await client.octokit.rest.issues.createComment({ owner, repo, issue_number: issueNumber, body });
+      },
+      async assign(client, owner, repo, issueNumber, assignee) {
+        await client.octokit.rest.issues.addAssignees({
+          owner,
+          repo,
+          issue_number: issueNumber,
+          assignees: [assignee],
+        });
+      },
+    },
+    withRepoSnapshot: (projectId, onProgress, use) => withRepoSnapshot(projectId, onProgress, use),
+    fixDirFor: (userId) => path.join(getUserDataDir(), 'users', userId, FIX_DIR_NAME),
+    sandbox: {
+      createWorkingDir,
+      cleanupWorkingDir,
+      loadConversation: (workingDir) => loadConversation(workingDir, { logger }),
+      runSandboxedCommand: (command, config) => runSandboxedCommand(command, config),
+    },
+    installCommandFor: (workingDir) => installCommandFor(detectToolchain(workingDir)),
+    loadProjectContext,
+    runAgent: (run) =>
+      runPrAgent({
+        // Each model request recovers from an expired sign-in on its own: rerunning the whole run would
+        // repeat the commits and pull requests it already made.
+        client: run.mainWindow ? getRefreshingAnthropicClient(run.mainWindow) : getAnthropicClient(),
+        githubClient: run.githubClient,
+        config: run.config,
+        contextMd: run.contextMd,
+        issueNumber: run.issueNumber,
+        workingDir: run.workingDir,
+        snapshotDir: run.snapshotDir,
+        baseSha: run.baseSha,
+        describeToolchain: (workingDir) => formatToolchainMetadata(detectToolchain(workingDir)),
+        logger: run.logger,
+        context: run.context,
+        onToolCall: run.onToolCall,
+        signal: run.signal,
+        resumeState: run.resumeState,
+      }),
+    handleError,
+    getNotifier: wiring.getNotifier ?? defaultGetNotifier,
+    notificationsEnabled: () => readUserSettings(getCurrentUserStore()).notifications !== false,
+    logger,
+  });
+}
+
+/** The one instance of the process. */
+export const prService: CorePrService = createPrService();
