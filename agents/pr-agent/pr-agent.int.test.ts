@@ -125,7 +125,6 @@ async function fixture(
       workingDir,
       snapshotDir,
       baseSha: created.headSha,
-      describeToolchain: () => '## Project Toolchain\n\n- Language: JavaScript\n- Package manager: npm',
       logger: silent,
       sleep: async () => undefined,
       ...overrides,
@@ -280,7 +279,7 @@ describe('a scripted fix run', () => {
       expect(body.system.map((b) => b.text)).toEqual([
         expect.stringContaining('Kestrin PR Agent'),
         'No codebase context available.',
-        expect.stringContaining('## Project Toolchain'),
+        expect.stringMatching(/^## Project Toolchain\n\n- Language: JavaScript\n- Package manager: npm\n/),
       ]);
       expect(cacheMarkers(body)).toBeLessThanOrEqual(4);
     }

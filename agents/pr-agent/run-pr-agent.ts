@@ -12,6 +12,7 @@ import { dataFieldsOf, PR_TOOL_DEFINITIONS } from '../pr-agent-tools/definitions
 import { createPrSandbox } from '../pr-agent-tools/default-sandbox';
 import { executePrTool, type PrToolOutcome } from '../pr-agent-tools/execute-pr-tool';
 import type { PrToolCallRecord, PrToolContext } from '../pr-agent-tools/types';
+import { detectToolchain } from '../toolchain';
 import { isPlainObject } from '../tools/input';
 import type { AgentLogger } from '../types';
 import { fenceData, newRunId } from '../untrusted-data';
@@ -73,9 +74,9 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
   const { config, signal, issueNumber, workingDir } = options;
   const maxIterations = options.maxIterations ?? MAX_PR_ITERATIONS;
 
-  const toolchainText = options.describeToolchain(workingDir);
-  logger.info('[PrAgent] Detected toolchain', { workingDir });
-  const system = buildPrSystemBlocks(options.contextMd, toolchainText);
+  const toolchain = detectToolchain(workingDir, { logger });
+  logger.info('[PrAgent] Detected toolchain', { ...toolchain });
+  const system = buildPrSystemBlocks(options.contextMd, toolchain);
   const tools = prAgentTools();
 
   const resume = options.resumeState;

@@ -31,8 +31,6 @@ export interface PrAgentOptions {
   baseSha: string;
   /** The sandbox operations; those of agents/pr-agent-sandbox when absent. */
   sandbox?: PrAgentSandbox | undefined;
-  /** The toolchain text of the working directory, as the third system block. */
-  describeToolchain(workingDir: string): string;
   logger?: AgentLogger | undefined;
   context?: PrAgentLogContext | undefined;
   maxIterations?: number | undefined;
