@@ -577,6 +577,17 @@ describe('Git data commit and pull request', () => {
     );
     expect(res).toMatchObject({ status: 422, data: { message: 'Update is not a fast forward' } });
   });
+
+  it('lists the refs under a prefix when no ref has that exact name', async () => {
+    const res = await gh.request('GET /repos/{owner}/{repo}/git/refs/{ref}', {
+      owner: OWNER,
+      repo: REPO,
+      ref: 'heads',
+    });
+    const refs = res.data as unknown as { ref: string }[];
+    expect(refs.map((r) => r.ref)).toContain('refs/heads/main');
+    expect(refs.every((r) => r.ref.startsWith('refs/heads/'))).toBe(true);
+  });
 });
 
 describe('GraphQL', () => {

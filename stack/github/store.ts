@@ -361,10 +361,10 @@ export class GitHubStore {
 
   listRefs(repoId: number, prefix: string): { ref: string; sha: string }[] {
     return this.db
-      .prepare<[number, string], { ref: string; sha: string }>(
-        'SELECT ref, sha FROM gh_refs WHERE repo_id = ?1 AND substr(ref, 1, length(?2)) = ?2 ORDER BY ref',
+      .prepare<[number, string, string], { ref: string; sha: string }>(
+        'SELECT ref, sha FROM gh_refs WHERE repo_id = ? AND substr(ref, 1, length(?)) = ? ORDER BY ref',
       )
-      .all(repoId, prefix);
+      .all(repoId, prefix, prefix);
   }
 
   setRef(repoId: number, ref: string, sha: string): void {
