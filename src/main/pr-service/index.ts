@@ -9,7 +9,7 @@ import {
   loadConversation,
   runSandboxedCommand,
 } from '../../../agents/pr-agent-sandbox';
-import { detectToolchain, formatToolchainMetadata, installCommandFor } from '../../../agents/toolchain';
+import { detectToolchain, installCommandFor } from '../../../agents/toolchain';
 import { getCurrentUserId } from '../auth/current-user';
 import { handleError } from '../error-actions';
 import { writeToFirestore } from '../firestore-bridge';
@@ -78,7 +78,6 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
         workingDir: run.workingDir,
         snapshotDir: run.snapshotDir,
         baseSha: run.baseSha,
-        describeToolchain: (workingDir) => formatToolchainMetadata(detectToolchain(workingDir)),
         logger: run.logger,
         context: run.context,
         onToolCall: run.onToolCall,
