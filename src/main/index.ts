@@ -9,6 +9,7 @@ import { createBridgeDispatcher, type BridgeDispatcher } from '../../bridge/core
 import { getCurrentUserId } from './auth/current-user';
 import { registerTokenCache, type NoticeInstaller as TokenNoticeInstaller } from './auth/token-cache';
 import { chatService } from './chat';
+import { prService } from './pr-service';
 import { isDevMode, resolveSettings, type Settings } from './config';
 import { handleError } from './error-actions';
 import { registerFirestoreBridge, setFirestoreBridgeWindow } from './firestore-bridge';
@@ -304,6 +305,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
       { name: 'cloud write bridge', setMainWindow: (w) => setFirestoreBridgeWindow(w) },
       { name: 'GitHub client', setMainWindow: (w) => setGitHubClientMainWindow(w) },
       { name: 'chat', setMainWindow: (w) => chatService.setMainWindow(w) },
+      { name: 'PR service', setMainWindow: (w) => prService.setMainWindow(w) },
     ],
     flushPendingLink: () => router.flushPendingLink(),
     setLaunchAtLogin: (enabled) => launchAtLogin.set(enabled),

@@ -2,6 +2,7 @@
 import type { BridgeDispatcher, RequestHandler } from '../../../bridge/core';
 import type { RequestName } from '../../../bridge/catalogue';
 import { chatService, type ChatService } from '../chat';
+import { prService } from '../pr-service';
 import { resolveSettings } from '../config';
 import { handleError as coreHandleError } from '../error-actions';
 import { getConfiguredPostHogHosts } from '../firestore-cache';
@@ -21,6 +22,7 @@ import { createIndexingHandlers } from './indexing';
 import { createInvitationHandlers } from './invitations';
 import { createMonitoringHandlers } from './monitoring';
 import { createNotificationHandlers } from './notifications';
+import { createPrAgentHandlers, type PrAgentControl } from './pr-agent';
 import { IpcRateLimiter } from './rate-limiter';
 import { createSessionHandlers } from './session';
 import { createSettingsHandlers } from './settings';
@@ -42,6 +44,8 @@ export interface RegisterIpcHandlersDeps extends IpcHandlerDeps {
   resolveProject?: (projectId: string) => ResolvedProject;
   /** The core's chat service when absent. */
   chat?: Pick<ChatService, 'sendMessage'>;
+  /** The core's PR service when absent. */
+  prService?: PrAgentControl;
 }
 
 /** Builds every handler; the record's keys are the bridge's request names. */
@@ -80,6 +84,7 @@ export function createIpcHandlers(deps: RegisterIpcHandlersDeps) {
     ...createNotificationHandlers({ openInBrowser }),
     ...createAppHandlers({ loadUpdater: deps.loadUpdater }),
     ...createChatHandlers({ chat: deps.chat ?? chatService, rateLimiter }),
+    ...createPrAgentHandlers({ prService: deps.prService ?? prService, resolveProject: resolve }),
   } satisfies Partial<CatalogueHandlers>;
   return { handlers, rateLimiter };
 }

@@ -82,12 +82,10 @@ async function outcome(run: () => unknown): Promise<unknown> {
 }
 
 describe('registerIpcHandlers', () => {
-  it('answers every request of the catalogue except those of the fix service', () => {
+  it('answers every request of the catalogue', () => {
     const dispatcher = createBridgeDispatcher();
     registerIpcHandlers(dispatcher, deps());
-    expect(dispatcher.unhandledRequests().sort()).toEqual(
-      ['cancelPrAgent', 'getPrAgentStatus', 'startPrAgent'].sort(),
-    );
+    expect(dispatcher.unhandledRequests()).toEqual([]);
     expect(() => registerIpcHandlers(dispatcher, deps())).toThrow('already handled');
   });
 });
