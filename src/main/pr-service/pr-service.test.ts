@@ -236,7 +236,7 @@ describe('the failure path', () => {
       label: 'success without a pull request address',
       prepare: (h: Harness) =>
         (h.state.agent = async () => ({ success: true, prNumber: 7, summary: 'done' })),
-      error: 'done',
+      error: 'PR agent failed to create a PR',
     },
     {
       label: 'the model request fails',
@@ -274,6 +274,19 @@ describe('the failure path', () => {
       issueNumber: ISSUE,
     });
     expect(h.service.isRunning(PROJECT)).toBe(false);
+  });
+
+  it("keeps the model's summary away from the error actions, which react to words in messages", async () => {
+    const summary = 'Blocked: the test server answers 401 authentication_error, ENOENT: no such file';
+    const h = setUp({ agent: async () => ({ success: false, summary }) });
+    await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
+    expect(h.deps.handleError).toHaveBeenCalledWith(
+      expect.objectContaining({ error: new Error('PR agent failed to create a PR') }),
+    );
+    expect(h.logger.error).toHaveBeenCalledWith(
+      'PR agent failed',
+      expect.objectContaining({ error: summary }),
+    );
   });
 
   it('refuses an owner that would lead the working directory out of the fix folder', async () => {

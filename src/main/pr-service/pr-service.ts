@@ -155,7 +155,9 @@ export class PrService<S extends ResumableRun, G> {
       if (result.success && result.prNumber !== undefined && result.prUrl) {
         await this.reportSuccess(run, result as FixAgentResult & { prNumber: number; prUrl: string });
       } else {
-        await this.failurePath(run, new Error(result.summary || MSG_NO_PR_CREATED));
+        // The summary is model-written text: it goes to the log, but the error handler, which reacts to
+        // words in messages (down to signing the user out), gets a fixed text.
+        await this.failurePath(run, new Error(MSG_NO_PR_CREATED), result.summary || MSG_NO_PR_CREATED);
       }
     } catch (error) {
       await this.failurePath(run, error);
@@ -283,7 +285,7 @@ export class PrService<S extends ResumableRun, G> {
     }
   }
 
-  private async failurePath(run: RunningFix, error: unknown): Promise<void> {
+  private async failurePath(run: RunningFix, error: unknown, reason = toErrorMessage(error)): Promise<void> {
     const { deps } = this;
     const { projectId, issueNumber, userId } = run;
     try {
@@ -292,7 +294,7 @@ export class PrService<S extends ResumableRun, G> {
         userId,
         projectId,
         issueNumber,
-        error: toErrorMessage(error),
+        error: reason,
         ...(status !== undefined ? { status } : {}),
       });
       deps.logger.captureEvent(ANALYTICS_EVENTS.failed, { userId, projectId, issueNumber });
