@@ -26,7 +26,7 @@ import { FIX_DIR_NAME } from './constants';
 import { PrService } from './pr-service';
 
 export * from './constants';
-export { PrService, isFixMarkFresh, type PrAgentStatus } from './pr-service';
+export { PrService, isFixMarkFresh } from './pr-service';
 export { cleanupStaleWorkingDirs } from './stale-working-dirs';
 export type * from './types';
 

@@ -67,6 +67,8 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
     agent: options.agent ?? defaultAgent,
     snapshotGate: undefined as Promise<void> | undefined,
     snapshotError: undefined as Error | undefined,
+    /** Added to the real clock: the sweep and the stale-mark check read time through the service. */
+    clockOffsetMs: 0,
   };
 
   const writes: { message: BatchWriteMessage; userId: string }[] = [];
@@ -139,6 +141,7 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
     notificationsEnabled: () => true,
     logger,
     userWatchIntervalMs: 5,
+    now: () => Date.now() + state.clockOffsetMs,
   } satisfies PrServiceDeps<Saved, FakeGitHub>;
 
   const service = new PrService<Saved, FakeGitHub>(deps);

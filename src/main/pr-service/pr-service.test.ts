@@ -165,6 +165,33 @@ describe('resuming a saved conversation', () => {
   });
 });
 
+describe('working directories of runs side by side', () => {
+  it("leaves alone another project's run directory that turns seven days old while it runs", async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const h = setUp({
+      agent: async (run) => {
+        if (run.issueNumber === ISSUE) await held;
+        return PR_RESULT;
+      },
+    });
+    mkdirSync(h.workingDir(), { recursive: true });
+    saveConversation(h.workingDir(), { iteration: 5 });
+    const almostStale = (Date.now() - SEVEN_DAYS_MS + 60_000) / 1000;
+    utimesSync(h.workingDir(), almostStale, almostStale);
+
+    const first = h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
+    await vi.waitFor(() => expect(h.agentRuns).toHaveLength(1));
+    h.state.clockOffsetMs = 2 * 60_000;
+    const other = { ...CONFIG, github: { ...CONFIG.github, repo: 'admin' } };
+    await h.service.startPrAgent('proj_2', 7, other);
+
+    expect(existsSync(path.join(h.workingDir(), 'saved-conversation.json'))).toBe(true);
+    release();
+    await first;
+  });
+});
+
 describe('refusals before acceptance', () => {
   const minutesAgo = (minutes: number) => new Date(Date.now() - minutes * 60_000).toISOString();
 

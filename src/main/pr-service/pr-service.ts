@@ -4,6 +4,7 @@
 // success report or the failure path; nothing escapes to the caller but the refusals before acceptance.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import type { PrAgentStatus } from '../../../bridge/records';
 import type { BatchWriteMessage } from '../../../shared/batch-write';
 import { AppError, getErrorStatus, toErrorMessage } from '../../../shared/errors';
 import { findingIdOf } from '../../../shared/finding';
@@ -37,8 +38,6 @@ import type { FixAgentResult, PrServiceDeps, ResumableRun, RunSnapshot } from '.
 
 /** Owner and repo come from the shared project document; they become path segments here. */
 const GITHUB_NAME_PATTERN = /^[a-zA-Z0-9._-]+$/;
-
-export type PrAgentStatus = { running: false } | { running: true; issueNumber: number };
 
 interface RunningFix {
   projectId: string;
@@ -170,16 +169,19 @@ export class PrService<S extends ResumableRun, G> {
     const { deps } = this;
     const { projectId, issueNumber, userId } = run;
     const fixDir = deps.fixDirFor(userId);
-    cleanupStaleWorkingDirs(fixDir, deps.logger, this.now());
+    // Another project's run may be working in a directory that was close to seven days old when it began.
+    const inUse = new Set([...this.running.values()].flatMap((other) => other.workingDir ?? []));
+    cleanupStaleWorkingDirs(fixDir, deps.logger, this.now(), inUse);
 
     deps.logger.info('Starting PR agent', { userId, projectId, issueNumber });
     deps.logger.captureEvent(ANALYTICS_EVENTS.started, { userId, projectId, issueNumber });
     this.send(run, PR_AGENT_EVENTS.started, { issueNumber });
 
-    const github = await deps.getGitHubClient(projectId);
     const owner = safeName(config.github.owner, MSG_INVALID_OWNER, projectId);
     const repo = safeName(config.github.repo, MSG_INVALID_REPO, projectId);
     const existingDir = path.join(fixDir, owner, repo, `${ISSUE_DIR_PREFIX}${issueNumber}`);
+    run.workingDir = existingDir;
+    const github = await deps.getGitHubClient(projectId);
     const saved = existsSync(existingDir) ? deps.sandbox.loadConversation(existingDir) : undefined;
     const progress = (message: string) => this.progress(run, PHASE_RESEARCH, message);
 
@@ -198,7 +200,6 @@ export class PrService<S extends ResumableRun, G> {
       const baseSha = saved?.baseSha || snapshot.commitSha;
       if (!saved) {
         workingDir = await deps.sandbox.createWorkingDir(snapshot.dir, owner, repo, issueNumber, fixDir);
-        run.workingDir = workingDir;
         progress(PROGRESS_TEXT.installing);
         await this.install(run, workingDir);
       }

@@ -19,13 +19,18 @@ function subdirectories(dir: string): string[] {
 }
 
 /** Never fails: a broken sweep must not stop the fix that triggered it. */
-export function cleanupStaleWorkingDirs(fixDir: string, logger: SweepLogger, now: number = Date.now()): void {
+export function cleanupStaleWorkingDirs(
+  fixDir: string,
+  logger: SweepLogger,
+  now: number = Date.now(),
+  inUse: ReadonlySet<string> = new Set(),
+): void {
   try {
     if (!existsSync(fixDir)) return;
     for (const ownerDir of subdirectories(fixDir)) {
       for (const repoDir of subdirectories(ownerDir)) {
         for (const issueDir of subdirectories(repoDir)) {
-          if (!path.basename(issueDir).startsWith(ISSUE_DIR_PREFIX)) continue;
+          if (!path.basename(issueDir).startsWith(ISSUE_DIR_PREFIX) || inUse.has(issueDir)) continue;
           let modifiedAt: number;
           try {
             modifiedAt = lstatSync(issueDir).mtimeMs;
