@@ -245,6 +245,9 @@ describe('refusals before acceptance', () => {
     // Another project is not held up.
     expect(() => h.service.beginPrAgent('proj_2', 5, CONFIG)).not.toThrow();
 
+    // Nor is another project on the same repository let into the same issue's working directory.
+    expect(() => h.service.beginPrAgent('proj_3', ISSUE, CONFIG)).toThrow('PR agent already running');
+
     release();
     await first;
     expect(h.window.payloadsOf('prAgentStarted')).toEqual([{ issueNumber: 42 }, { issueNumber: 5 }]);

@@ -122,6 +122,21 @@ export class PrService<S extends ResumableRun, G> {
     }
     const userId = this.deps.getCurrentUserId();
     if (userId === null) throw new AppError('NOT_SIGNED_IN', 'No authenticated user');
+    // Two projects on one repository share the issue's working directory: a second fresh run would
+    // delete it under the first.
+    const sharing = [...this.running.values()].find(
+      (other) =>
+        other.userId === userId &&
+        other.issueNumber === issueNumber &&
+        other.owner === config.github.owner &&
+        other.repo === config.github.repo,
+    );
+    if (sharing) {
+      throw new AppError('PR_AGENT_BUSY', MSG_PR_AGENT_BUSY, {
+        projectId: sharing.projectId,
+        issueNumber,
+      });
+    }
     const findingId = findingIdOf(issueNumber);
     const finding = this.deps.getCachedFindings(projectId).find((entry) => entry.id === findingId);
     if (finding?.fixStatus === FIX_STATUS_IN_PROGRESS && isFixMarkFresh(finding.fixInitiatedAt, this.now())) {
