@@ -71,6 +71,11 @@ export class ChatService {
     controller.abort();
   }
 
+  /** Aborts every answer under way (sign-out: they belong to the session that ends). */
+  abortAll(): void {
+    for (const projectId of [...this.activeStreams.keys()]) this.abort(projectId);
+  }
+
   /**
    * Answers one question. Completes once the answer is streamed and stored, or once its failure has been
    * reported through the events and the error handler, or silently when a newer question superseded it.

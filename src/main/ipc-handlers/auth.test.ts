@@ -32,11 +32,15 @@ let window: StandInMainWindow;
 const loginItem = { setLaunchAtLogin: vi.fn((_enabled: boolean) => undefined) };
 const stopAllSeenBy: (string | null)[] = [];
 const monitoring = { stopAll: vi.fn(() => void stopAllSeenBy.push(getCurrentUserId())) };
+const chat = { abortAll: vi.fn() };
+const fixes = { cancelAll: vi.fn() };
 
 function handlers(overrides: Partial<Parameters<typeof createAuthHandlers>[0]> = {}) {
   return createAuthHandlers({
     getMainWindow: () => window,
     monitoring,
+    chat,
+    fixes,
     loginItem,
     openInBrowser: async () => undefined,
     googleClientId: 'kestrin-desktop',
@@ -77,6 +81,8 @@ describe('logout', () => {
     await expect(handlers().logout()).resolves.toEqual({ success: true });
 
     expect(stopAllSeenBy).toEqual([ADA.id]);
+    expect(chat.abortAll).toHaveBeenCalledTimes(1);
+    expect(fixes.cancelAll).toHaveBeenCalledTimes(1);
     expect(() => getIdToken()).toThrow('No cached auth token');
     expect(getCachedAuthState()).toBeNull();
     expect(getCurrentUserId()).toBeNull();

@@ -21,6 +21,9 @@ export const MSG_SIGN_IN_UNAVAILABLE = 'Sign-in unavailable';
 export interface AuthHandlerDeps {
   getMainWindow(): MainWindow | null;
   monitoring: Pick<MonitorControl, 'stopAll'>;
+  /** Chat answers and fix runs under way belong to the session that ends. */
+  chat: { abortAll(): void };
+  fixes: { cancelAll(): void };
   loginItem: LoginItemControl;
   openInBrowser: OpenInBrowser;
   googleClientId: string;
@@ -52,6 +55,8 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
 
     async logout(): Promise<{ success: true }> {
       deps.monitoring.stopAll();
+      deps.chat.abortAll();
+      deps.fixes.cancelAll();
       const userId = getCurrentUserId();
       clearTokenCache();
       setCurrentUserId(null);

@@ -43,7 +43,7 @@ export interface RegisterIpcHandlersDeps extends IpcHandlerDeps {
   /** The project resolver wired at start-up when absent. */
   resolveProject?: (projectId: string) => ResolvedProject;
   /** The core's chat service when absent. */
-  chat?: Pick<ChatService, 'sendMessage'>;
+  chat?: Pick<ChatService, 'sendMessage' | 'abortAll'>;
   /** The core's PR service when absent. */
   prService?: PrAgentControl;
 }
@@ -57,11 +57,15 @@ export function createIpcHandlers(deps: RegisterIpcHandlersDeps) {
   const policy = () => externalLinkPolicy(settings, getConfiguredPostHogHosts);
   const rateLimiter = deps.rateLimiter ?? new IpcRateLimiter();
   const { getMainWindow } = deps;
+  const chat = deps.chat ?? chatService;
+  const fixes = deps.prService ?? prService;
 
   const handlers = {
     ...createAuthHandlers({
       getMainWindow,
       monitoring: deps.monitoring,
+      chat,
+      fixes,
       loginItem: deps.loginItem,
       openInBrowser,
       googleClientId: settings.GOOGLE_CLIENT_ID,
@@ -83,8 +87,8 @@ export function createIpcHandlers(deps: RegisterIpcHandlersDeps) {
     ...createExternalLinkHandlers({ policy, openInBrowser }),
     ...createNotificationHandlers({ openInBrowser }),
     ...createAppHandlers({ loadUpdater: deps.loadUpdater }),
-    ...createChatHandlers({ chat: deps.chat ?? chatService, rateLimiter }),
-    ...createPrAgentHandlers({ prService: deps.prService ?? prService, resolveProject: resolve }),
+    ...createChatHandlers({ chat, rateLimiter }),
+    ...createPrAgentHandlers({ prService: fixes, resolveProject: resolve }),
   } satisfies Partial<CatalogueHandlers>;
   return { handlers, rateLimiter };
 }

@@ -16,6 +16,7 @@ export interface PrAgentControl {
   /** Throws the refusals before acceptance; the returned run never rejects on its own. */
   beginPrAgent(projectId: string, issueNumber: number, config: ProjectConfig): Promise<void>;
   cancelPrAgent(projectId: string): void;
+  cancelAll(): void;
   getStatus(projectId: string): PrAgentStatus;
 }
 

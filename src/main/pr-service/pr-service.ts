@@ -98,6 +98,11 @@ export class PrService<S extends ResumableRun, G> {
     run.controller.abort();
   }
 
+  /** Cancels every run under way (sign-out: the runs belong to the session that ends). */
+  cancelAll(): void {
+    for (const projectId of [...this.running.keys()]) this.cancelPrAgent(projectId);
+  }
+
   /** Completes when the run has ended; rejects only for the refusals before acceptance. */
   startPrAgent(projectId: string, issueNumber: number, config: ProjectConfig): Promise<void> {
     try {
