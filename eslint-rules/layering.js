@@ -48,7 +48,12 @@ export const layeringRule = {
       if (!target || allowed.includes(target)) return;
       context.report({ node, messageId: 'wrong', data: { from, to: target, allowed: allowed.join(', ') } });
     }
-    return { ImportDeclaration: check, ExportNamedDeclaration: check, ExportAllDeclaration: check, ImportExpression: check };
+    return {
+      ImportDeclaration: check,
+      ExportNamedDeclaration: check,
+      ExportAllDeclaration: check,
+      ImportExpression: check,
+    };
   },
 };
 

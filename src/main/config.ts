@@ -8,22 +8,66 @@ export interface SettingDefinition {
 }
 
 export const SETTINGS = [
-  { name: 'API_BASE_URL', default: 'https://api.kestrin.app', description: "The maker's backend (Worker), model relay under /ai" },
+  {
+    name: 'API_BASE_URL',
+    default: 'https://api.kestrin.app',
+    description: "The maker's backend (Worker), model relay under /ai",
+  },
   { name: 'GITHUB_API_URL', default: 'https://api.github.com', description: 'GitHub REST and GraphQL API' },
-  { name: 'GITHUB_WEB_URL', default: 'https://github.com', description: 'GitHub web host (issue and pull request links)' },
-  { name: 'GOOGLE_AUTH_URL', default: 'https://accounts.google.com/o/oauth2/v2/auth', description: 'Google OAuth 2.0 authorisation endpoint' },
+  {
+    name: 'GITHUB_WEB_URL',
+    default: 'https://github.com',
+    description: 'GitHub web host (issue and pull request links)',
+  },
+  {
+    name: 'GOOGLE_AUTH_URL',
+    default: 'https://accounts.google.com/o/oauth2/v2/auth',
+    description: 'Google OAuth 2.0 authorisation endpoint',
+  },
   { name: 'GOOGLE_CLIENT_ID', default: 'kestrin-desktop', description: 'Google OAuth client id' },
-  { name: 'POSTHOG_CAPTURE_HOST', default: 'https://us.i.posthog.com', description: "Ingestion host of the app's own analytics" },
-  { name: 'POSTHOG_KEY', default: '', description: "Analytics project key; empty turns the app's analytics off" },
+  {
+    name: 'POSTHOG_CAPTURE_HOST',
+    default: 'https://us.i.posthog.com',
+    description: "Ingestion host of the app's own analytics",
+  },
+  {
+    name: 'POSTHOG_KEY',
+    default: '',
+    description: "Analytics project key; empty turns the app's analytics off",
+  },
   { name: 'KESTRIN_CLOUD', default: 'firebase', description: 'Cloud adapter of the page: firebase or local' },
-  { name: 'KESTRIN_CLOUD_URL', default: '', description: 'Address of the local cloud (with KESTRIN_CLOUD=local)' },
-  { name: 'INVITE_WEB_URL', default: 'https://kestrin.app/invite', description: 'Web address that invitation links open' },
+  {
+    name: 'KESTRIN_CLOUD_URL',
+    default: '',
+    description: 'Address of the local cloud (with KESTRIN_CLOUD=local)',
+  },
+  {
+    name: 'INVITE_WEB_URL',
+    default: 'https://kestrin.app/invite',
+    description: 'Web address that invitation links open',
+  },
   { name: 'RELEASE_FEED_URL', default: 'https://kestrin.app/releases/feed.json', description: 'Update feed' },
-  { name: 'KESTRIN_USER_DATA', default: '', description: 'Per-user data folder (default: the platform config folder)/Kestrin' },
+  {
+    name: 'KESTRIN_USER_DATA',
+    default: '',
+    description: 'Per-user data folder (default: the platform config folder)/Kestrin',
+  },
   { name: 'KESTRIN_UI_PORT', default: '0', description: 'Port of the page server (0: chosen by the OS)' },
-  { name: 'KESTRIN_BROWSER', default: '', description: 'Browser that opens the window (default: chromium or chrome on PATH)' },
-  { name: 'KESTRIN_STACK', default: 'on', description: 'npm start runs the local stack in-process unless this is off' },
-  { name: 'KESTRIN_DEV', default: '', description: 'Development mode (debug logging, development analytics environment) when 1' },
+  {
+    name: 'KESTRIN_BROWSER',
+    default: '',
+    description: 'Browser that opens the window (default: chromium or chrome on PATH)',
+  },
+  {
+    name: 'KESTRIN_STACK',
+    default: 'on',
+    description: 'npm start runs the local stack in-process unless this is off',
+  },
+  {
+    name: 'KESTRIN_DEV',
+    default: '',
+    description: 'Development mode (debug logging, development analytics environment) when 1',
+  },
 ] as const satisfies readonly SettingDefinition[];
 
 export type SettingName = (typeof SETTINGS)[number]['name'];
