@@ -409,6 +409,24 @@ describe('requests that fail', () => {
     expect(f.saved()).toBeUndefined();
   });
 
+  it('a request that fails after the pull request was opened still reports that pull request', async () => {
+    const f = await fixture();
+    await scriptTurns(stack.url, f.key, [
+      [
+        toolUse('write_file', { path: 'notes.md', content: 'fixed' }),
+        toolUse('git_commit', { message: `fix: notes (#${f.issueNumber})` }),
+      ],
+      [toolUse('create_pull_request', { title: 'Fix notes', body: `Fixes #${f.issueNumber}` })],
+      { error: { status: 500, type: 'api_error' } },
+    ]);
+    const result = await runPrAgent(f.options());
+    expect(result).toMatchObject({ success: true, prTitle: 'Fix notes', summary: '' });
+    const { data: pulls } = await f.octokit.rest.pulls.list({ owner: f.owner, repo: f.repo });
+    expect(pulls.map((pull) => pull.number)).toEqual([result.prNumber]);
+    // Nothing is left to resume: a resume would open a second pull request.
+    expect(f.saved()).toBeUndefined();
+  });
+
   it('a refused token is refreshed and only that request is sent again', async () => {
     const f = await fixture();
     await scriptTurns(stack.url, f.key, [

@@ -155,6 +155,18 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
         cancel();
         break;
       }
+      // The pull request stands on GitHub whatever the model would have said next. Failing here would
+      // clear the finding's mark, post the failure comment and leave the directory for a resume that opens
+      // a second pull request for the same issue.
+      if (pullRequest) {
+        logger.warn('[PrAgent] Request after the pull request failed; keeping the pull request', {
+          iteration: iteration + 1,
+          prNumber: pullRequest.number,
+          error: toErrorMessage(error),
+        });
+        ended = 'answer';
+        break;
+      }
       throw error;
     }
     usage.input_tokens += response.usage.input_tokens;
