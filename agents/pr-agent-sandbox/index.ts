@@ -31,5 +31,11 @@ export {
 } from './run-command';
 export { SKIP_NAMES, walkDir, type WalkOptions } from './tree-walk';
 export { DEFAULT_SANDBOX_MAX_OUTPUT, truncateTail } from './truncate-tail';
-export { cleanupWorkingDir, createWorkingDir, GITHUB_NAME_RE, workingDirPath } from './working-dir';
+export {
+  cleanupWorkingDir,
+  createWorkingDir,
+  GITHUB_NAME_RE,
+  isGitHubName,
+  workingDirPath,
+} from './working-dir';
 export { diffWorkingDir, type FileChange, type FileChangeType } from './working-diff';

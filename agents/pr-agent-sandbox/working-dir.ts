@@ -4,7 +4,7 @@ import path from 'node:path';
 /** What GitHub allows in an owner or repository name. */
 export const GITHUB_NAME_RE = /^[a-zA-Z0-9._-]+$/;
 
-function isGitHubName(value: string): boolean {
+export function isGitHubName(value: string): boolean {
   // "." and ".." fit the character class but are path steps, not names: they would move the working
   // directory out of the base, and the next creation deletes whatever stands there.
   return GITHUB_NAME_RE.test(value) && value !== '.' && value !== '..';

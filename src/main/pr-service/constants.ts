@@ -1,11 +1,12 @@
 // Fixed values of a fix run: limits, the texts the user reads (events, progress, issue comments) and the
 // tool-to-phase table the progress events are made from.
 
+export { INSTALL_TIMEOUT_MS } from '../../../agents/toolchain';
+
 /** An "in_progress" mark blocks new starts for this long after its `fixInitiatedAt`. */
 export const STALE_FIX_TIMEOUT_MS = 30 * 60 * 1000;
 /** Working directories nobody resumed for this long are swept at the next start. */
 export const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
-export const INSTALL_TIMEOUT_MS = 180_000;
 /** How often a run checks that the user it runs for is still the one signed in. */
 export const USER_WATCH_INTERVAL_MS = 1_000;
 

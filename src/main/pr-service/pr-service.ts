@@ -4,6 +4,7 @@
 // success report or the failure path; nothing escapes to the caller but the refusals before acceptance.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
+import { isGitHubName } from '../../../agents/pr-agent-sandbox';
 import type { PrAgentStatus } from '../../../bridge/records';
 import type { BatchWriteMessage } from '../../../shared/batch-write';
 import { AppError, getErrorStatus, toErrorMessage } from '../../../shared/errors';
@@ -36,9 +37,6 @@ import {
 import { cleanupStaleWorkingDirs } from './stale-working-dirs';
 import type { FixAgentResult, PrServiceDeps, ResumableRun, RunSnapshot } from './types';
 
-/** Owner and repo come from the shared project document; they become path segments here. */
-const GITHUB_NAME_PATTERN = /^[a-zA-Z0-9._-]+$/;
-
 interface RunningFix {
   projectId: string;
   issueNumber: number;
@@ -50,8 +48,9 @@ interface RunningFix {
   controller: AbortController;
 }
 
+/** Owner and repo come from the shared project document; they become path segments here. */
 function safeName(value: string, message: string, projectId: string): string {
-  if (!GITHUB_NAME_PATTERN.test(value) || value === '.' || value === '..') {
+  if (!isGitHubName(value)) {
     throw new AppError('GITHUB_REPO_NOT_CONFIGURED', message, { projectId, value });
   }
   return value;
