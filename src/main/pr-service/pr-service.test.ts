@@ -117,6 +117,19 @@ describe('a fresh run that opens a pull request', () => {
     // A failed comment skips the assignment.
     expect(h.deps.issues.assign).not.toHaveBeenCalled();
   });
+
+  it('stays a success when the desktop cannot show the notification', async () => {
+    const h = setUp();
+    vi.spyOn(h.notifier, 'show').mockImplementation(() => {
+      throw new Error('notification service unavailable');
+    });
+    await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
+    expect(h.fixFields().at(-1)).toMatchObject({ fixStatus: 'pr_created' });
+    expect(h.timeline().at(-1)).toBe('prAgentCompleted: 7');
+    expect(h.window.payloadsOf('prAgentFailed')).toEqual([]);
+    expect(h.comments.map((c) => c.body)).not.toContain(COMMENTS.failed);
+    expect(existsSync(h.workingDir())).toBe(false);
+  });
 });
 
 describe('resuming a saved conversation', () => {

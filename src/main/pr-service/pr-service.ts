@@ -169,16 +169,28 @@ export class PrService<S extends ResumableRun, G> {
   private async execute(run: RunningFix, config: ProjectConfig): Promise<void> {
     const stopWatching = this.watchUser(run);
     try {
-      const result = await this.runFix(run, config);
+      let result: FixAgentResult;
+      try {
+        result = await this.runFix(run, config);
+      } catch (error) {
+        await this.failurePath(run, error);
+        return;
+      }
       if (result.success && result.prNumber !== undefined && result.prUrl) {
-        await this.reportSuccess(run, result as FixAgentResult & { prNumber: number; prUrl: string });
+        // Past this point a pull request exists, so nothing may take the failure path.
+        await this.reportSuccess(run, result as FixAgentResult & { prNumber: number; prUrl: string }).catch(
+          (error: unknown) =>
+            this.deps.logger.error('PR agent success reporting failed', {
+              projectId: run.projectId,
+              issueNumber: run.issueNumber,
+              error: toErrorMessage(error),
+            }),
+        );
       } else {
         // The summary is model-written text: it goes to the log, but the error handler, which reacts to
         // words in messages (down to signing the user out), gets a fixed text.
         await this.failurePath(run, new Error(MSG_NO_PR_CREATED), result.summary || MSG_NO_PR_CREATED);
       }
-    } catch (error) {
-      await this.failurePath(run, error);
     } finally {
       stopWatching();
     }
@@ -290,7 +302,17 @@ export class PrService<S extends ResumableRun, G> {
       }
     }
     this.send(run, PR_AGENT_EVENTS.completed, { issueNumber, prNumber, prUrl, summary: result.summary });
-    this.notify(run, `PR #${prNumber}: ${result.prTitle || `Fix for issue #${issueNumber}`}`);
+    try {
+      this.notify(run, `PR #${prNumber}: ${result.prTitle || `Fix for issue #${issueNumber}`}`);
+    } catch (error) {
+      // The pull request exists: a desktop that cannot show the notice must not turn it into a failure,
+      // which would clear the mark and leave the directory for a resume that opens a second one.
+      deps.logger.warn('Failed to show the pull request notification', {
+        projectId,
+        issueNumber,
+        error: toErrorMessage(error),
+      });
+    }
     deps.logger.info('PR agent succeeded', { userId, projectId, issueNumber, prNumber, prUrl });
     deps.logger.captureEvent(ANALYTICS_EVENTS.completed, { userId, projectId, issueNumber, prNumber });
     if (run.workingDir) {
