@@ -7,6 +7,7 @@ import { startStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
 import { resolveProject } from '../monitoring';
 import { StandInMainWindow } from '../platform/main-window';
+import { withRepoSnapshot, type ProgressReporter, type RepoSnapshot } from '../services/repo-cache';
 import { loadProjectContext, saveProjectContext } from '../storage/state';
 import { createIndexingHandlers, INDEX_PROGRESS_EVENT, type IndexingHandlerDeps } from './indexing';
 import { IpcRateLimiter } from './rate-limiter';
@@ -130,6 +131,21 @@ describe('indexCodebase', () => {
     expect(await failure(() => run.indexCodebase('shop'))).toBe(
       'NOT_SIGNED_IN: Signed-in user changed during indexing',
     );
+    expect(loadProjectContext('shop')).toBe('');
+  });
+
+  it('sends nothing to the model on the account of a user who signed in during the download', async () => {
+    const run = handlers({
+      withSnapshot: <T>(id: string, onProgress: ProgressReporter, use: (s: RepoSnapshot) => Promise<T>) =>
+        withRepoSnapshot(id, onProgress, (snapshot) => {
+          session.signIn(BOB);
+          return use(snapshot);
+        }),
+    });
+    expect(await failure(() => run.indexCodebase('shop'))).toBe(
+      'NOT_SIGNED_IN: Signed-in user changed during indexing',
+    );
+    expect(await session.requests('/worker/ai')).toEqual([]);
     expect(loadProjectContext('shop')).toBe('');
   });
 

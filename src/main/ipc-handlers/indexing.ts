@@ -55,11 +55,20 @@ export function createIndexingHandlers(deps: IndexingHandlerDeps) {
       const id = requireProjectId(projectId);
       const { config } = deps.resolveProject(id);
       const userId = getCurrentUserId();
+      // The relay client and the state store both act for whoever is signed in now: after a sign-out
+      // during the download or the model call, one user's repository must neither be sent on the next
+      // user's account nor land in that user's project state.
+      const requireSameUser = (): void => {
+        if (userId === null || getCurrentUserId() !== userId) {
+          throw new AppError('NOT_SIGNED_IN', MSG_USER_CHANGED, { projectId: id });
+        }
+      };
       const sendProgress: ProgressReporter = (message) => {
         const window = deps.getMainWindow();
         if (isLiveWindow(window)) window.send(INDEX_PROGRESS_EVENT, { projectId: id, message });
       };
       const { contextMd, commitSha } = await withSnapshot(id, sendProgress, async (snapshot) => {
+        requireSameUser();
         const result = await indexer(snapshot.dir, {
           client: createClient(),
           model: config.model,
@@ -67,11 +76,7 @@ export function createIndexingHandlers(deps: IndexingHandlerDeps) {
         });
         return { contextMd: result.contextMd, commitSha: snapshot.commitSha };
       });
-      // The state store writes for whoever is signed in now; one user's repository context must not
-      // land in the next user's project state after a sign-out during the download or model call.
-      if (userId === null || getCurrentUserId() !== userId) {
-        throw new AppError('NOT_SIGNED_IN', MSG_USER_CHANGED, { projectId: id });
-      }
+      requireSameUser();
       saveProjectContext(id, contextMd);
       logger.info('Codebase indexed', { projectId: id, userId, commitSha, contextLength: contextMd.length });
       logger.captureEvent(PROJECT_INDEXED_EVENT, { projectId: id });
