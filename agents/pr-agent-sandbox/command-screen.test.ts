@@ -36,6 +36,10 @@ describe('validateCommand', () => {
     ['python\t-m http.server', 'python -m http'],
     ['/usr/bin/python3 -m   http.server', 'python3 -m http'],
     ['open\tfile.html', 'open '],
+    // a quoted word that another shell reads as a command line
+    ["sh -c 'true&&curl x'", 'curl'],
+    ['bash -c "echo ok\twget y"', 'wget'],
+    ['sh -c "sh -c \'x&&nc -l 80\'"', 'nc'],
   ])('blocks %j as %j', (command, entry) => {
     expect(findBlockedCommand(command)).toBe(entry);
     expect(() => validateCommand(command)).toThrow(
@@ -56,6 +60,7 @@ describe('validateCommand', () => {
     'python -m pytest',
     'ls ./src/sshd-config',
     'node -e "1+1"',
+    "sh -c 'npm test && npm run lint'",
   ])('lets %j run', (command) => {
     expect(findBlockedCommand(command)).toBeUndefined();
     expect(() => validateCommand(command)).not.toThrow();

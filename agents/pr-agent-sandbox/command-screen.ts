@@ -7,7 +7,8 @@
 //    breaks; the operators | & ; ( ) < > and command substitutions; quotes and backslashes removed), and
 //    an entry matches a word that begins with it, or a path whose last component is the entry itself.
 //    This catches what the text rule lets through: `true&&curl x`, a tab or a line break before the
-//    program, `"curl"`, `c\url`, `/usr/bin/curl`.
+//    program, `"curl"`, `c\url`, `/usr/bin/curl`. A quoted word that holds shell syntax is read again
+//    the same way, since `sh -c 'x&&curl y'` hands it to another shell.
 //
 // What it does not stop, and cannot: a name assembled at run time (`c=cu; ${c}rl`, `eval`, `$'\x63url'`),
 // a copy or link of a program under another name, and any interpreter that opens a socket itself
@@ -162,10 +163,34 @@ function matchesWordRule(commands: readonly string[][], entry: string): boolean 
   return false;
 }
 
+const SHELL_SYNTAX = /[\s|&;()<>`]|\$\(/;
+/** Quoting layers read again; real commands nest two or three (`ssh host "sh -c '…'"`). */
+const MAX_NESTED_READS = 8;
+
+/**
+ * The simple commands of `text` and, read again as shell text, of every quoted word that holds shell
+ * syntax: `sh -c 'x&&curl y'` hands that word to another shell, which runs curl.
+ */
+function commandsWithNested(text: string): string[][] {
+  const all: string[][] = [];
+  let pending = [text];
+  for (let depth = 0; depth <= MAX_NESTED_READS && pending.length > 0; depth++) {
+    const next: string[] = [];
+    for (const source of pending) {
+      for (const words of splitShellWords(source)) {
+        all.push(words);
+        for (const word of words) if (word !== source && SHELL_SYNTAX.test(word)) next.push(word);
+      }
+    }
+    pending = next;
+  }
+  return all;
+}
+
 /** The first block-list entry that `command` matches, or undefined when it may run. */
 export function findBlockedCommand(command: string): BlockedCommand | undefined {
   const lowered = command.toLowerCase();
-  const commands = splitShellWords(lowered);
+  const commands = commandsWithNested(lowered);
   return BLOCKED_COMMANDS.find(
     (entry) => matchesTextRule(lowered, entry) || matchesWordRule(commands, entry),
   );
