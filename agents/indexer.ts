@@ -7,7 +7,9 @@ import { lstat, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { glob } from 'tinyglobby';
 import type { AgentUsage } from '../shared/cycle';
+import { firstText } from './conversation-blocks';
 import { buildIndexerMessage } from './indexer-prompt';
+import { SKIP_NAMES } from './pr-agent-sandbox/tree-walk';
 
 export const KEY_PATTERNS = [
   '**/*.ts',
@@ -20,19 +22,8 @@ export const KEY_PATTERNS = [
   '**/*.yml',
   '**/*.toml',
 ] as const;
-export const SKIP_DIRS = [
-  'node_modules',
-  '.git',
-  'dist',
-  'build',
-  '.next',
-  'coverage',
-  '__pycache__',
-  '.kestrin',
-  'vendor',
-  '.venv',
-  'venv',
-] as const;
+/** The fix agent's tree walk leaves out the same names; one list keeps the two from drifting apart. */
+export const SKIP_DIRS: readonly string[] = [...SKIP_NAMES];
 export const PRIORITY_FILES = [
   'package.json',
   'Dockerfile',
@@ -62,7 +53,6 @@ export const INDEXER_MAX_TOKENS = 4096;
 const KEY_EXTENSIONS = new Set(KEY_PATTERNS.map((pattern) => pattern.slice('**/*'.length)));
 const PRIORITY_NAMES = new Set(PRIORITY_FILES.map((name) => name.toLowerCase()));
 const ENTRY_NAMES = new Set<string>(ENTRY_FILE_NAMES);
-const SKIPPED = new Set<string>(SKIP_DIRS);
 
 export interface IndexerOptions {
   client: Anthropic;
@@ -95,7 +85,7 @@ export interface Collection {
 export function isIndexedPath(relativePath: string): boolean {
   const segments = relativePath.split('/');
   const base = segments.pop() ?? '';
-  if (segments.some((segment) => segment.startsWith('.') || SKIPPED.has(segment))) return false;
+  if (segments.some((segment) => segment.startsWith('.') || SKIP_NAMES.has(segment))) return false;
   if (PRIORITY_NAMES.has(base.toLowerCase())) return true;
   if (base.startsWith('.')) return false;
   return KEY_EXTENSIONS.has(path.posix.extname(base));
@@ -203,7 +193,6 @@ export async function indexCodebase(directory: string, options: IndexerOptions):
     max_tokens: INDEXER_MAX_TOKENS,
     messages: [{ role: 'user', content: buildIndexerMessage(buildDigest(files)) }],
   });
-  const text = response.content.find((block) => block.type === 'text');
   const usage = usageOf(response, options.model);
-  return { contextMd: text?.type === 'text' ? text.text : '', ...(usage ? { usage } : {}) };
+  return { contextMd: firstText(response.content), ...(usage ? { usage } : {}) };
 }
