@@ -1,45 +1,11 @@
 // GitHub GETs with hand-followed redirects, against two small local servers (two ports are two hosts):
 // where the token goes, how many redirects are followed, and how failures and silence end a request.
 import { existsSync, mkdtempSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { downloadToFile, fetchJson, headersForUrl } from './github-http';
-
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
-
-interface TestServer {
-  url: string;
-  routes: Map<string, Route>;
-  seen: { path: string; authorization: string | undefined; headers: IncomingMessage['headers'] }[];
-  close(): Promise<void>;
-}
-
-async function startServer(): Promise<TestServer> {
-  const routes = new Map<string, Route>();
-  const seen: TestServer['seen'] = [];
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    seen.push({ path: pathname, authorization: req.headers.authorization, headers: req.headers });
-    const route = routes.get(pathname);
-    if (route) route(req, res);
-    else res.writeHead(404).end('{"message":"Not Found"}');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    routes,
-    seen,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
+import { startRouteServer, type Route, type RouteServer } from './route-server.fixture';
 
 const redirect =
   (location: string | undefined, status = 302): Route =>
@@ -52,24 +18,22 @@ const json =
     res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(body));
   };
 
-let api: TestServer;
-let download: TestServer;
+let api: RouteServer;
+let download: RouteServer;
 let work: string;
 const TOKEN = 'ghs_installationTokenForTests';
 
 beforeAll(async () => {
-  api = await startServer();
-  download = await startServer();
+  api = await startRouteServer();
+  download = await startRouteServer();
 });
 afterAll(async () => {
   await api.close();
   await download.close();
 });
 beforeEach(() => {
-  for (const server of [api, download]) {
-    server.routes.clear();
-    server.seen.length = 0;
-  }
+  api.reset();
+  download.reset();
   work = mkdtempSync(path.join(os.tmpdir(), 'kestrin-gh-http-'));
   return () => rmSync(work, { recursive: true, force: true });
 });

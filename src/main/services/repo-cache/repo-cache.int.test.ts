@@ -1,8 +1,6 @@
 // The snapshot cache against the local stack's GitHub (head commit, tarball redirect, installation tokens
 // minted by the Worker), and against a small hostile server for what GitHub itself never sends.
 import { existsSync, readFileSync, readdirSync } from 'node:fs';
-import http, { type IncomingMessage, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -14,6 +12,7 @@ import { ADA, startStackSession, type StackSession } from '../../ipc-handlers/st
 import { fetchRepoTarball, withRepoSnapshot } from '.';
 import { createRepoCache, MSG_SHA_VERIFICATION_FAILED, type RepoCache } from './repo-cache';
 import { MSG_ENTRY_OUTSIDE } from './extract-snapshot';
+import { startRouteServer, type RouteServer } from './route-server.fixture';
 import { githubStyleTarball, tarballOf, type FixtureEntry } from './tarball.fixture';
 
 let session: StackSession;
@@ -113,45 +112,16 @@ describe('against the stack', () => {
 
 // --- A GitHub that answers as told ----------------------------------------------------------------
 
-type Route = (req: IncomingMessage, res: ServerResponse) => void;
-
-interface FakeGitHub {
-  url: string;
-  routes: Map<string, Route>;
-  seen: { host: string; path: string; authorization: string | undefined }[];
-  close(): Promise<void>;
-}
-
-async function startFake(): Promise<FakeGitHub> {
-  const routes = new Map<string, Route>();
-  const seen: FakeGitHub['seen'] = [];
-  const server = http.createServer((req, res) => {
-    const pathname = new URL(req.url ?? '/', 'http://x').pathname;
-    seen.push({ host: req.headers.host ?? '', path: pathname, authorization: req.headers.authorization });
-    const route = routes.get(pathname);
-    if (route) route(req, res);
-    else res.writeHead(404).end('{"message":"Not Found"}');
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    url: `http://127.0.0.1:${port}`,
-    routes,
-    seen,
-    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
-}
-
 describe('against a hostile or broken GitHub', () => {
   const SHA = 'a'.repeat(40);
   const ABSOLUTE_TARGET = path.join(os.tmpdir(), `kestrin-escaped-${process.pid}.txt`);
-  let api: FakeGitHub;
-  let codeload: FakeGitHub;
+  let api: RouteServer;
+  let codeload: RouteServer;
   let cache: RepoCache;
 
   beforeAll(async () => {
-    api = await startFake();
-    codeload = await startFake();
+    api = await startRouteServer();
+    codeload = await startRouteServer();
   });
   afterAll(async () => {
     await api.close();
@@ -159,10 +129,8 @@ describe('against a hostile or broken GitHub', () => {
   });
   beforeEach(async () => {
     await session.reset();
-    for (const server of [api, codeload]) {
-      server.routes.clear();
-      server.seen.length = 0;
-    }
+    api.reset();
+    codeload.reset();
     cache = createRepoCache({
       userDataDir: () => session.dataDir,
       getCurrentUserId: () => ADA.uid,
