@@ -74,6 +74,11 @@ export function saveConversation(workingDir: string, conversation: SavedConversa
   utimesSync(workingDir, now, now);
 }
 
+/** Removes the saved conversation (a link at its name is removed, not followed); a missing file is no error. */
+export function discardConversation(workingDir: string): void {
+  rmSync(path.join(workingDir, CONVERSATION_FILE), { force: true });
+}
+
 /**
  * The saved conversation, or undefined when there is none or it cannot be used (not JSON, or not the
  * shape a resumed run needs; a half-written or hand-edited file must not crash the resume).

@@ -8,6 +8,7 @@ export {
 } from './command-screen';
 export {
   CONVERSATION_FILE,
+  discardConversation,
   loadConversation,
   saveConversation,
   type ConversationFileOptions,

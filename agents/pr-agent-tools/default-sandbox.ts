@@ -3,6 +3,7 @@ import {
   ChangeTracker,
   createRemoteCommit,
   diffWorkingDir,
+  discardConversation,
   runSandboxedCommand,
   saveConversation,
   validatePath,
@@ -18,5 +19,6 @@ export function createPrSandbox(): PrAgentSandbox {
       createRemoteCommit(github.octokit, owner, repo, baseSha, branch, message, changes),
     createChangeTracker: () => new ChangeTracker(),
     saveConversation,
+    discardConversation,
   };
 }

@@ -488,6 +488,21 @@ describe('stopping and resuming', () => {
     expect(f.saved()?.iteration).toBe(2);
   });
 
+  it('a resumed run that opens the pull request leaves nothing to resume', async () => {
+    const f = await fixture();
+    await scriptTurns(stack.url, f.key, [[toolUse('write_file', { path: 'notes.md', content: 'fixed' })]]);
+    await runPrAgent(f.options({ maxIterations: 1 }));
+    expect(f.saved()?.iteration).toBe(1);
+    await scriptTurns(stack.url, f.key, [
+      [toolUse('git_commit', { message: `fix: notes (#${f.issueNumber})` })],
+      [toolUse('create_pull_request', { title: 'Fix notes', body: `Fixes #${f.issueNumber}` })],
+      'Opened it.',
+    ]);
+    const resumed = await runPrAgent(f.options({ resumeState: f.saved() }));
+    expect(resumed).toMatchObject({ success: true, summary: 'Opened it.' });
+    expect(fs.existsSync(nodePath.join(f.workingDir, CONVERSATION_FILE))).toBe(false);
+  });
+
   it('a stop during the model request ends the run as cancelled', async () => {
     const f = await fixture();
     await scriptTurns(stack.url, f.key, [

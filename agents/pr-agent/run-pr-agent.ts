@@ -258,6 +258,16 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
     } catch (error) {
       logger.warn('[PrAgent] Failed to save conversation', { workingDir, error: toErrorMessage(error) });
     }
+  } else {
+    // A conversation saved by an earlier run would otherwise survive a directory that cannot be removed.
+    try {
+      await sandbox.discardConversation(workingDir);
+    } catch (error) {
+      logger.warn('[PrAgent] Failed to discard saved conversation', {
+        workingDir,
+        error: toErrorMessage(error),
+      });
+    }
   }
 
   return {

@@ -13,6 +13,8 @@ export type { SavedConversation };
 export interface PrAgentSandbox extends PrSandbox {
   createChangeTracker(): PrChangeTracker;
   saveConversation(workingDir: string, saved: SavedConversation): void | Promise<void>;
+  /** Once the pull request exists nothing may resume: a resume would open another one. */
+  discardConversation(workingDir: string): void | Promise<void>;
 }
 
 export interface PrAgentLogContext {
