@@ -8,6 +8,7 @@ import {
   readFileSync,
   readdirSync,
   rmSync,
+  statSync,
   writeFileSync,
 } from 'node:fs';
 import os from 'node:os';
@@ -123,6 +124,26 @@ describe('extractSnapshot', () => {
     ]);
     expect(strayFiles()).toEqual([]);
     expect(readFileSync(path.join(destination, 'out/planted.txt'), 'utf8')).toBe('x');
+  });
+
+  // Each link of the chain stays inside on its own, so only the extractor's refusal to go through a link
+  // keeps the later entry from reaching the folder above.
+  const chainUp: FixtureEntry[] = [
+    { path: 'top/' },
+    { path: 'top/here', type: 'SymbolicLink', linkpath: '.' },
+    { path: 'top/up', type: 'SymbolicLink', linkpath: 'here/..' },
+    { path: 'top/up2', type: 'SymbolicLink', linkpath: 'up/..' },
+  ];
+  it.each<[string, FixtureEntry]>([
+    ['writes a file', { path: 'top/up2/planted.txt', content: 'x' }],
+    ['hard-links a file', { path: 'top/stolen', type: 'Link', linkpath: 'top/up2/secret.txt' }],
+  ])('refuses an archive that %s through a chain of links leading out', async (_case, entry) => {
+    const secret = path.join(work, 'secret.txt');
+    writeFileSync(secret, 'outside');
+    await expect(extract([...chainUp, entry])).rejects.toThrow();
+    expect(strayFiles()).toEqual(['secret.txt']);
+    expect(statSync(secret).nlink).toBe(1);
+    expect(readFileSync(secret, 'utf8')).toBe('outside');
   });
 
   it('fails on a truncated archive', async () => {
