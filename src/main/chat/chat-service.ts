@@ -13,7 +13,7 @@ import type { FindingWithId } from '../../../shared/finding';
 import type { LogMeta } from '../../../shared/logger';
 import { CHAT_MAX_TOKENS, DEFAULT_MODEL } from '../../../shared/models';
 import type { HandleErrorOptions } from '../error-actions';
-import type { MainWindow } from '../platform/main-window';
+import { isLiveWindow, type MainWindow } from '../platform/main-window';
 import { buildConversation } from './conversation';
 import { buildChatSystemPrompt } from './system-prompt';
 
@@ -170,7 +170,7 @@ export class ChatService {
   private send(event: string, payload: unknown): void {
     const window = this.mainWindow;
     try {
-      if (window && !window.isDestroyed()) window.send(event, payload);
+      if (isLiveWindow(window)) window.send(event, payload);
     } catch {
       // A window that went away between the check and the send: the page has nobody to tell.
     }
