@@ -362,6 +362,17 @@ describe('a scripted fix run', () => {
     expect(f.saved()).toMatchObject({ iteration: 1, baseSha: f.baseSha });
   });
 
+  it('a failing file-system call reaches the model without the local folders', async () => {
+    const f = await fixture();
+    await scriptTurns(stack.url, f.key, [[toolUse('write_file', { path: 'src', content: 'x' })], 'Stopped.']);
+    const result = await runPrAgent(f.options());
+    const error = String((result.toolCalls[0]?.result as { error: string }).error);
+    expect(error).toMatch(/EISDIR.*'\.\/src'/);
+    const [, second] = await recordedRequests<RecordedBody>(stack.url, f.key);
+    expect(JSON.stringify(second!.body.messages)).not.toContain(tmpRoot);
+    expect(JSON.stringify(f.saved())).not.toContain(tmpRoot);
+  });
+
   it('refuses a model that is not in the catalogue before any request', async () => {
     const f = await fixture();
     const options = f.options();

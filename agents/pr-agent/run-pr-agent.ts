@@ -69,6 +69,18 @@ function toolResultBlock(id: string, content: unknown, isError = false): Anthrop
   };
 }
 
+/**
+ * File-system errors name absolute paths, which hold the user's data folder and id: the model and the saved
+ * conversation get them relative to the working directory instead.
+ */
+function withoutLocalRoots(message: string, roots: readonly string[]): string {
+  let text = message;
+  for (const root of [...roots].sort((a, b) => b.length - a.length)) {
+    if (root.length > 1) text = text.split(root).join('.');
+  }
+  return text;
+}
+
 export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult> {
   const logger = withLogContext(options.logger ?? createConsoleLogger(), { ...options.context });
   const { config, signal, issueNumber, workingDir } = options;
@@ -211,7 +223,7 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
       try {
         outcome = await executePrTool(name, input, ctx);
       } catch (error) {
-        const message = toErrorMessage(error);
+        const message = withoutLocalRoots(toErrorMessage(error), [workingDir, options.snapshotDir]);
         logger.error(`[PrAgent] Tool ${name} failed`, { tool: name, error: message });
         toolCalls.push({ tool: name, input, result: { error: message }, durationMs: 0 });
         results.push(toolResultBlock(block.id, { error: message }, true));
