@@ -74,7 +74,9 @@ function parseTransform(value: { [key: string]: unknown }, where: string): Field
   if (typeof kind !== 'string' || !(kind in TRANSFORM_KINDS))
     throw invalidArgument(`${where} names an unknown field transform.`);
   const kindInfo = TRANSFORM_KINDS[kind as TransformKind];
-  const extra = Object.keys(value).filter((key) => key !== OP_KEY && !(kindInfo.takesValues && key === 'values'));
+  const extra = Object.keys(value).filter(
+    (key) => key !== OP_KEY && !(kindInfo.takesValues && key === 'values'),
+  );
   if (extra.length > 0) throw invalidArgument(`${where} has unexpected fields in its transform.`);
   if (!kindInfo.takesValues) return new FieldTransform(kind as TransformKind);
   const values = value.values;
