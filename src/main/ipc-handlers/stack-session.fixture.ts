@@ -13,27 +13,17 @@ import { getCachedProject, handlePushProjects, resetFirestoreCache } from '../fi
 import { configureProjectResolver } from '../monitoring';
 import { createSecretEncryption, setSecretEncryption } from '../platform/secret-encryption';
 import { clearGitHubCaches } from '../services/github-client';
+import {
+  stackRequests,
+  type Identity,
+  type RecordedRequest,
+  type RunningStack,
+  type StackKit,
+} from '../services/stack-page.fixture';
 import { configureProjectStateStore } from '../storage/state';
 import { clearUserStoreCache, getUserStore } from '../storage/user-store';
 
-export interface Identity {
-  uid: string;
-  email: string;
-  name: string;
-}
-
-interface RunningStack {
-  url: string;
-  context: { keys: unknown };
-  stop(): Promise<void>;
-}
-
-/** What the test passes from stack/: startStack, stackSettings and mintCloudIdToken. */
-export interface StackKit<S extends RunningStack> {
-  startStack(): Promise<S>;
-  stackSettings(baseUrl: string): Record<string, string>;
-  mintCloudIdToken(keys: S['context']['keys'], identity: Identity): string;
-}
+export type { Identity, StackKit } from '../services/stack-page.fixture';
 
 export const ADA: Identity = { uid: 'uid_ada', email: 'ada@example.com', name: 'Ada' };
 export const POSTHOG_PROJECT = '4242';
@@ -46,7 +36,7 @@ export interface StackSession<S extends RunningStack = RunningStack> {
   installationId: number;
   postHogHost: string;
   /** Service requests (controls aside) the stack answered since the last reset, under a path prefix. */
-  requests(prefix?: string): Promise<{ method: string; path: string; status: number }[]>;
+  requests(prefix?: string): Promise<RecordedRequest[]>;
   control(service: string, pathname: string, body: unknown): Promise<unknown>;
   pushProjects(projects: Partial<ProjectWithId>[]): void;
   signIn(identity?: Identity): void;
@@ -79,11 +69,7 @@ export async function startStackSession<S extends RunningStack>(kit: StackKit<S>
     installationId: 0,
     postHogHost: `${stack.url}/posthog`,
     async requests(prefix = '') {
-      const res = await fetch(`${stack.url}/_control/requests`);
-      const { requests } = (await res.json()) as {
-        requests: { method: string; path: string; status: number }[];
-      };
-      return requests.filter((r) => r.path.startsWith(prefix) && !r.path.startsWith('/_control'));
+      return (await stackRequests(stack.url, prefix)).filter((r) => !r.path.startsWith('/_control'));
     },
     control,
     pushProjects(projects) {

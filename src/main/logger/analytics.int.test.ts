@@ -8,21 +8,22 @@ import path from 'node:path';
 import { gunzipSync, inflateSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getAppVersion } from '../version';
+// Through the barrel, as the rest of the core reaches the logger.
 import {
   GLOBAL_PROPS,
   captureEvent,
   captureException,
   clearTelemetryUserId,
+  createCoreLogger,
   getDistinctId,
   getTelemetryDistinctId,
   initPostHogWithKey,
   isAnalyticsEnabled,
+  sessionId,
   setTelemetryUserId,
   shutdownLogger,
-} from './analytics';
-import { createCoreLogger } from './core-logger';
+} from '.';
 import { resetLogWriter } from './log-writer';
-import { sessionId } from './service';
 
 interface CapturedEvent {
   event: string;

@@ -15,7 +15,7 @@ export interface Identity {
   name: string;
 }
 
-interface RunningStack {
+export interface RunningStack {
   url: string;
   context: { keys: unknown };
   stop(): Promise<void>;
@@ -32,6 +32,13 @@ export interface RecordedRequest {
   method: string;
   path: string;
   status: number;
+}
+
+/** Service requests the stack answered since its last reset whose path starts with `prefix`. */
+export async function stackRequests(stackUrl: string, prefix: string): Promise<RecordedRequest[]> {
+  const res = await fetch(`${stackUrl}/_control/requests`);
+  const { requests } = (await res.json()) as { requests: RecordedRequest[] };
+  return requests.filter((r) => r.path.startsWith(prefix));
 }
 
 export const ADA: Identity = { uid: 'ada_1', email: 'ada@example.com', name: 'Ada' };
@@ -114,10 +121,6 @@ export function useStackPage<S extends RunningStack>(kit: StackKit<S>, dataDirPr
     },
     freshToken: (who = ADA) => mint(who, false),
     expiredToken: (who = ADA) => mint(who, true),
-    async requests(prefix) {
-      const res = await fetch(`${running().url}/_control/requests`);
-      const { requests } = (await res.json()) as { requests: RecordedRequest[] };
-      return requests.filter((r) => r.path.startsWith(prefix));
-    },
+    requests: (prefix) => stackRequests(running().url, prefix),
   };
 }
