@@ -5,17 +5,25 @@
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import Anthropic from '@anthropic-ai/sdk';
-import { Octokit } from '@octokit/rest';
+import type Anthropic from '@anthropic-ai/sdk';
+import type { Octokit } from '@octokit/rest';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProjectConfig } from '../shared/project';
+import { recordedRequests, scriptTurns } from '../stack/anthropic/test-support';
 import { mintCloudIdToken, type CloudIdentity } from '../stack/identity';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 import { StandInMainWindow } from '../src/main/platform/main-window';
+import {
+  installedRepo,
+  offlineModelClient,
+  postControl,
+  SILENT_AGENT_LOGGER,
+  toolUse,
+} from '../test/agent-stack';
 import { stackIssues, type StackIssueView } from '../test/monitoring-stack-issues';
 import { runAgent } from './agent';
-import type { AgentLogger, AgentRunOptions } from './types';
+import type { AgentRunOptions } from './types';
 
 vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-agent-int-')));
 // The relay would otherwise forward the scripted runs to the real API.
@@ -29,7 +37,7 @@ let stack: RunningStack;
 let sequence = 0;
 const MODEL = 'claude-haiku-4-5-20251001';
 const quiet = (): void => undefined;
-const silent: AgentLogger = { error: quiet, warn: quiet, info: quiet, debug: quiet };
+const silent = SILENT_AGENT_LOGGER;
 
 interface RecordedMessage {
   role: string;
@@ -48,24 +56,11 @@ interface Recorded {
   };
 }
 
-async function post(route: string, body: unknown): Promise<Response> {
-  const res = await fetch(`${stack.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, `${route} answered ${res.status}`).toBeLessThan(300);
-  return res;
-}
+const post = (route: string, body: unknown): Promise<Response> => postControl(stack, route, body);
 
-async function script(key: string, ...turns: unknown[]): Promise<void> {
-  await post('/_control/model/script', { key, turns });
-}
-
-async function modelRequests(key: string): Promise<Recorded[]> {
-  const res = await fetch(`${stack.url}/_control/model/requests?key=${encodeURIComponent(key)}`);
-  return ((await res.json()) as { requests: Recorded[] }).requests;
-}
+const script = (key: string, ...turns: unknown[]): Promise<void> => scriptTurns(stack.url, key, turns);
+const modelRequests = (key: string): Promise<Recorded[]> =>
+  recordedRequests<Recorded['body']>(stack.url, key);
 
 async function stackRequests(): Promise<Array<{ method: string; path: string; status: number }>> {
   const res = await fetch(`${stack.url}/_control/requests`);
@@ -73,11 +68,7 @@ async function stackRequests(): Promise<Array<{ method: string; path: string; st
     .requests;
 }
 
-const toolUse = (name: string, input: Record<string, unknown>) => ({ type: 'tool_use', name, input });
-
-function modelClient(key: string): Anthropic {
-  return new Anthropic({ baseURL: `${stack.url}/anthropic`, apiKey: key, authToken: null });
-}
+const modelClient = (key: string): Anthropic => offlineModelClient(stack, key);
 
 interface Repo {
   owner: string;
@@ -91,19 +82,7 @@ async function freshRepo(alsoCovers: string[] = []): Promise<Repo> {
   sequence += 1;
   const owner = 'acme';
   const repo = `shop-${sequence}`;
-  await post('/_control/github/repos', { owner, name: repo });
-  const installation = (await (
-    await post('/_control/github/installations', {
-      repos: [`${owner}/${repo}`, ...alsoCovers],
-      userIds: ['u1'],
-    })
-  ).json()) as { installationId: number };
-  const { token } = stack.context.installationTokens.mint(installation.installationId);
-  const octokit = new Octokit({
-    auth: token,
-    baseUrl: `${stack.url}/github`,
-    log: { debug: quiet, info: quiet, warn: quiet, error: quiet },
-  });
+  const { octokit } = await installedRepo(stack, { owner, name: repo }, alsoCovers);
   return { owner, repo, octokit, key: `agent-test-${sequence}` };
 }
 

@@ -53,21 +53,18 @@ import {
   type LocalCloudClient,
   type WebSocketConstructor,
 } from '../ui/cloud/local';
+import { recordedRequests, scriptTurns, type RecordedRequest } from '../stack/anthropic/test-support';
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
-import { startStack, type RunningStack } from '../stack/server';
+import { startStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
+import { eventually as pollUntil, post } from './journey-fixture';
 import { stackIssues, type StackIssueView } from './monitoring-stack-issues';
 
 export const MODEL = 'claude-haiku-4-5-20251001';
 
-export interface RecordedModelRequest {
-  stream: boolean;
-  aborted: boolean;
-  status: number;
-  at: string;
-  source: string;
-  body: { messages: Array<{ role: string; content: string | Array<Record<string, unknown>> }> };
-}
+export type RecordedModelRequest = RecordedRequest<{
+  messages: Array<{ role: string; content: string | Array<Record<string, unknown>> }>;
+}>;
 
 export interface TestProject {
   id: string;
@@ -99,27 +96,9 @@ export class PageWindow extends StandInMainWindow {
   }
 }
 
-async function post(stack: RunningStack, route: string, body: unknown): Promise<unknown> {
-  const res = await fetch(`${stack.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  if (res.status >= 300) throw new Error(`${route} answered ${res.status}: ${await res.text()}`);
-  return res.json();
-}
-
 /** Polls until the check passes (or throws its last failure after the limit). */
-export async function eventually<T>(check: () => T | Promise<T>, limitMs = 10_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    try {
-      return await check();
-    } catch (error) {
-      if (Date.now() - started > limitMs) throw error;
-      await new Promise((resolve) => setTimeout(resolve, 25));
-    }
-  }
+export function eventually<T>(check: () => T | Promise<T>, limitMs = 10_000): Promise<T> {
+  return pollUntil(check, limitMs);
 }
 
 export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
@@ -193,14 +172,9 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
 
   const logRoot = mkdtempSync(path.join(os.tmpdir(), 'kestrin-monitor-logs-'));
 
-  async function script(...turns: unknown[]): Promise<void> {
-    await post(stack, '/_control/model/script', { key: uid, turns });
-  }
-
-  async function modelRequests(): Promise<RecordedModelRequest[]> {
-    const res = await fetch(`${stack.url}/_control/model/requests?key=${encodeURIComponent(uid)}`);
-    return ((await res.json()) as { requests: RecordedModelRequest[] }).requests;
-  }
+  const script = (...turns: unknown[]): Promise<void> => scriptTurns(stack.url, uid, turns);
+  const modelRequests = (): Promise<RecordedModelRequest[]> =>
+    recordedRequests<RecordedModelRequest['body']>(stack.url, uid);
 
   async function stackRequests(): Promise<Array<{ method: string; path: string; status: number }>> {
     const res = await fetch(`${stack.url}/_control/requests`);

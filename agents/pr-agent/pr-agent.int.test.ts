@@ -4,14 +4,19 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
-import Anthropic from '@anthropic-ai/sdk';
-import { Octokit } from '@octokit/rest';
+import type { Octokit } from '@octokit/rest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ProjectConfig } from '../../shared/project';
 import { recordedRequests, scriptTurns } from '../../stack/anthropic/test-support';
 import { startStack, type RunningStack } from '../../stack/server';
+import {
+  installedRepo,
+  offlineModelClient,
+  postControl,
+  SILENT_AGENT_LOGGER,
+  toolUse,
+} from '../../test/agent-stack';
 import { CONVERSATION_FILE, loadConversation, type SavedConversation } from '../pr-agent-sandbox';
-import type { AgentLogger } from '../types';
 import { NOT_RUN_CANCELLED, runPrAgent, SUMMARY_CANCELLED, SUMMARY_ITERATION_LIMIT } from './run-pr-agent';
 import type { PrAgentOptions } from './types';
 
@@ -19,8 +24,7 @@ import type { PrAgentOptions } from './types';
 delete process.env.ANTHROPIC_API_KEY;
 
 const MODEL = 'claude-haiku-4-5-20251001';
-const quiet = (): void => undefined;
-const silent: AgentLogger = { error: quiet, warn: quiet, info: quiet, debug: quiet };
+const silent = SILENT_AGENT_LOGGER;
 const REPO_FILES = {
   'package.json': '{"name":"shop","scripts":{"test":"node --test"}}\n',
   'src/cart.js': 'export function total(items) {\n  return items.reduce((sum, i) => sum + i.price, 0);\n}\n',
@@ -38,17 +42,7 @@ interface RecordedBody {
   messages: Array<{ role: string; content: string | Array<Record<string, unknown>> }>;
 }
 
-async function post(route: string, body: unknown): Promise<Response> {
-  const res = await fetch(`${stack.url}${route}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  });
-  expect(res.status, `${route} answered ${res.status}`).toBeLessThan(300);
-  return res;
-}
-
-const toolUse = (name: string, input: Record<string, unknown>) => ({ type: 'tool_use', name, input });
+const post = (route: string, body: unknown): Promise<Response> => postControl(stack, route, body);
 
 interface Fixture {
   owner: string;
@@ -71,20 +65,8 @@ async function fixture(
   sequence += 1;
   const owner = 'acme';
   const repo = `shop-fix-${sequence}`;
-  const created = (await (
-    await post('/_control/github/repos', { owner, name: repo, files: REPO_FILES })
-  ).json()) as {
-    headSha: string;
-  };
-  const installation = (await (
-    await post('/_control/github/installations', { repos: [`${owner}/${repo}`], userIds: ['u1'] })
-  ).json()) as { installationId: number };
-  const { token } = stack.context.installationTokens.mint(installation.installationId);
-  const octokit = new Octokit({
-    auth: token,
-    baseUrl: `${stack.url}/github`,
-    log: { debug: quiet, info: quiet, warn: quiet, error: quiet },
-  });
+  const created = await installedRepo(stack, { owner, name: repo, files: REPO_FILES });
+  const { octokit } = created;
   const { number: issueNumber } = (await (
     await post(`/_control/github/repos/${owner}/${repo}/issues`, {
       ...issue,
@@ -117,7 +99,7 @@ async function fixture(
     snapshotDir,
     saved: () => loadConversation(workingDir, { logger: silent }),
     options: (overrides = {}) => ({
-      client: new Anthropic({ baseURL: `${stack.url}/anthropic`, apiKey: key, authToken: null }),
+      client: offlineModelClient(stack, key),
       githubClient: { octokit },
       config,
       contextMd: '',

@@ -2,6 +2,7 @@
 // SDK on the wire. The test plays the page for token refreshes.
 import type Anthropic from '@anthropic-ai/sdk';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { recordedRequests, scriptTurns, type RecordedRequest } from '../../../stack/anthropic/test-support';
 import { mintCloudIdToken } from '../../../stack/identity';
 import { startStack, type RunningStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
@@ -16,26 +17,10 @@ let stack: RunningStack;
 let page: RefreshingPage;
 const { freshToken, expiredToken } = env;
 
-interface Recorded {
-  stream: boolean;
-  headers: Record<string, string>;
-  body: { messages?: unknown[] };
-  source: string;
-}
+type Recorded = RecordedRequest<{ messages?: unknown[] }>;
 
-async function script(...turns: unknown[]): Promise<void> {
-  const res = await fetch(`${stack.url}/_control/model/script`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ key: ADA.uid, turns }),
-  });
-  expect(res.status).toBe(200);
-}
-
-async function modelRequests(): Promise<Recorded[]> {
-  const res = await fetch(`${stack.url}/_control/model/requests?key=${ADA.uid}`);
-  return ((await res.json()) as { requests: Recorded[] }).requests;
-}
+const script = (...turns: unknown[]): Promise<void> => scriptTurns(stack.url, ADA.uid, turns);
+const modelRequests = (): Promise<Recorded[]> => recordedRequests(stack.url, ADA.uid);
 
 const ask = (client: Anthropic, messages: Anthropic.MessageParam[] = [{ role: 'user', content: 'hello' }]) =>
   client.messages.create({ model: 'claude-sonnet-4-5-20250929', max_tokens: 256, messages });
