@@ -16,6 +16,7 @@ import { createBridgeClient, type BridgeClient, type SocketFactory } from '../br
 import { readUiSession, type UiSession } from '../src/main/platform/ui-session';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
+import { createLocalCloudClient, type LocalCloudClient, type WebSocketConstructor } from '../ui/cloud/local';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 // What `npm start` runs: the launcher builds the page, and with KESTRIN_STACK=off it leaves the services
@@ -174,6 +175,34 @@ export function connectPage(session: UiSession): ScriptedPage {
       }, limitMs),
     close: () => client.close(),
   };
+}
+
+export interface LaunchedCore {
+  home: CoreEnvironment;
+  core: CoreProcess;
+  page: ScriptedPage;
+}
+
+/** A core in its own temporary home, with a page connected once it has written its session file. */
+export async function launchCore(stackUrl: string, args: string[] = []): Promise<LaunchedCore> {
+  const home = coreEnvironment(stackUrl);
+  const core = spawnCore(home.env, args);
+  try {
+    return { home, core, page: connectPage(await waitForSession(home.userDataDir, core)) };
+  } catch (error) {
+    // A core that never became ready is not handed out, so nobody else would end it.
+    await stopCore(core, 'SIGKILL');
+    home.cleanup();
+    throw error;
+  }
+}
+
+/** The page's cloud client, connected to the stack's cloud. */
+export function connectCloud(stackUrl: string): LocalCloudClient {
+  return createLocalCloudClient({
+    url: `${stackUrl}/cloud`,
+    WebSocket: WebSocket as unknown as WebSocketConstructor,
+  });
 }
 
 export async function post(stack: RunningStack, route: string, body: unknown): Promise<unknown> {

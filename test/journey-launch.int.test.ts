@@ -5,16 +5,12 @@ import { readUiSession } from '../src/main/platform/ui-session';
 import type { RunningStack } from '../stack/server';
 import {
   connectPage,
-  coreEnvironment,
   eventually,
+  launchCore,
   post,
-  spawnCore,
   startJourneyStack,
   stopCore,
-  waitForSession,
-  type CoreEnvironment,
-  type CoreProcess,
-  type ScriptedPage,
+  type LaunchedCore,
 } from './journey-fixture';
 
 let stack: RunningStack;
@@ -39,16 +35,13 @@ function isAlive(pid: number): boolean {
   }
 }
 
-async function launch(
-  args: string[] = [],
-): Promise<{ home: CoreEnvironment; core: CoreProcess; page: ScriptedPage }> {
-  const home = coreEnvironment(stack.url);
-  const core = spawnCore(home.env, args);
+async function launch(args: string[] = []): Promise<LaunchedCore> {
+  const launched = await launchCore(stack.url, args);
+  const { home, core, page } = launched;
   cleanups.push(() => home.cleanup());
   cleanups.push(async () => void (await stopCore(core, 'SIGKILL')));
-  const page = connectPage(await waitForSession(home.userDataDir, core));
   cleanups.push(() => page.close());
-  return { home, core, page };
+  return launched;
 }
 
 describe('launching', () => {

@@ -5,30 +5,21 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { WebSocket } from 'ws';
 import { buildBatchWrites, type BatchWriteMessage } from '../shared/batch-write';
 import type { ProjectWithId } from '../shared/project';
 import { readUiSession } from '../src/main/platform/ui-session';
 import { getAppVersion } from '../src/main/version';
 import type { RunningStack } from '../stack/server';
-import {
-  collection,
-  createLocalCloudClient,
-  query,
-  where,
-  type LocalCloudClient,
-  type WebSocketConstructor,
-} from '../ui/cloud/local';
+import { collection, query, where, type LocalCloudClient } from '../ui/cloud/local';
 import {
   completeGoogleSignIn,
-  connectPage,
-  coreEnvironment,
+  connectCloud,
   eventually,
+  launchCore,
   post,
   spawnCore,
   startJourneyStack,
   stopCore,
-  waitForSession,
   type CoreEnvironment,
   type CoreProcess,
   type ScriptedPage,
@@ -53,13 +44,8 @@ const unsubscribes: Array<() => void> = [];
 
 beforeAll(async () => {
   stack = await startJourneyStack();
-  home = coreEnvironment(stack.url);
-  core = spawnCore(home.env);
-  page = connectPage(await waitForSession(home.userDataDir, core));
-  cloud = createLocalCloudClient({
-    url: `${stack.url}/cloud`,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  ({ home, core, page } = await launchCore(stack.url));
+  cloud = connectCloud(stack.url);
 }, 40_000);
 
 afterAll(async () => {

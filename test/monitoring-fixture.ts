@@ -9,7 +9,6 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { WebSocket } from 'ws';
 import { buildBatchWrites, batchFindingCount, type BatchWriteMessage } from '../shared/batch-write';
 import type { FindingWithId } from '../shared/finding';
 import type { LogSource } from '../shared/project';
@@ -45,19 +44,12 @@ import { configureProjectStateStore, type ProjectStateStore } from '../src/main/
 import { getUserStore } from '../src/main/storage/user-store';
 import { getCurrentUserId } from '../src/main/auth/current-user';
 import { createCoreLogger } from '../src/main/logger';
-import {
-  collection,
-  createLocalCloudClient,
-  query,
-  where,
-  type LocalCloudClient,
-  type WebSocketConstructor,
-} from '../ui/cloud/local';
+import { collection, query, where, type LocalCloudClient } from '../ui/cloud/local';
 import { recordedRequests, scriptTurns, type RecordedRequest } from '../stack/anthropic/test-support';
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
 import { startStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
-import { eventually as pollUntil, post } from './journey-fixture';
+import { connectCloud, eventually as pollUntil, post } from './journey-fixture';
 import { stackIssues, type StackIssueView } from './monitoring-stack-issues';
 
 export const MODEL = 'claude-haiku-4-5-20251001';
@@ -110,10 +102,7 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
   let sequence = 0;
 
   // The page signs in to the cloud with a Google account of the stack.
-  const cloud: LocalCloudClient = createLocalCloudClient({
-    url: `${stack.url}/cloud`,
-    WebSocket: WebSocket as unknown as WebSocketConstructor,
-  });
+  const cloud: LocalCloudClient = connectCloud(stack.url);
   const googleToken = mintGoogleIdToken(stack.context.keys, STACK_GOOGLE_CLIENT_ID, {
     sub: 'g-ada',
     email: 'ada@example.test',
@@ -290,4 +279,4 @@ export function firstMessageOf(request: RecordedModelRequest | undefined): strin
   return (content ?? []).map((block) => (typeof block.text === 'string' ? block.text : '')).join('');
 }
 
-export const toolUse = (name: string, input: Record<string, unknown>) => ({ type: 'tool_use', name, input });
+export { toolUse } from './agent-stack';
