@@ -1,6 +1,6 @@
 // Integration validation against the stack's GitHub and PostHog: what the user's credentials can really
 // reach, and that a key never travels to a host it was not saved for.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
 import { mintCloudIdToken } from '../../../stack/identity';
 import { startStack } from '../../../stack/server';
@@ -10,7 +10,7 @@ import { storePostHogKey } from '../storage/secrets';
 import {
   POSTHOG_KEY,
   POSTHOG_PROJECT,
-  startStackSession,
+  useStackSession,
   type StackSession,
 } from '../ipc-handlers/stack-session.fixture';
 import { captureLogs, type CapturedLogs } from '../log-capture.fixture';
@@ -25,14 +25,8 @@ import {
 let session: StackSession;
 let logs: CapturedLogs;
 
-beforeAll(async () => {
-  session = await startStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken });
-});
-afterAll(async () => {
-  await session.stop();
-});
+useStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken }, (s) => (session = s));
 beforeEach(async () => {
-  await session.reset();
   logs?.restore();
   logs = captureLogs();
 });

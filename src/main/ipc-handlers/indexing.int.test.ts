@@ -1,6 +1,6 @@
 // The index request against the local stack: the repository's head snapshot from the stack's GitHub, one
 // Messages request through the Worker's relay to the offline model, and the context saved for the user.
-import { beforeAll, afterAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAppError } from '../../../shared/errors';
 import { mintCloudIdToken } from '../../../stack/identity';
 import { startStack } from '../../../stack/server';
@@ -11,7 +11,7 @@ import { withRepoSnapshot, type ProgressReporter, type RepoSnapshot } from '../s
 import { loadProjectContext, saveProjectContext } from '../storage/state';
 import { createIndexingHandlers, INDEX_PROGRESS_EVENT, type IndexingHandlerDeps } from './indexing';
 import { IpcRateLimiter } from './rate-limiter';
-import { ADA, startStackSession, type Identity, type StackSession } from './stack-session.fixture';
+import { ADA, useStackSession, type Identity, type StackSession } from './stack-session.fixture';
 
 // The relay would send the model requests to the real API with a key in the environment.
 vi.stubEnv('ANTHROPIC_API_KEY', '');
@@ -20,14 +20,8 @@ const BOB: Identity = { uid: 'uid_bob', email: 'bob@example.com', name: 'Bob' };
 let session: StackSession;
 let window: StandInMainWindow;
 
-beforeAll(async () => {
-  session = await startStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken });
-});
-afterAll(async () => {
-  await session.stop();
-});
+useStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken }, (s) => (session = s));
 beforeEach(async () => {
-  await session.reset();
   window = new StandInMainWindow();
   session.pushProjects([
     { id: 'shop', githubOwner: 'acme', githubRepo: 'shop', githubInstallationId: session.installationId },

@@ -3,7 +3,7 @@
 // keys bound to their host, and a sign-out that leaves no GitHub token behind.
 import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeDispatcher } from '../../../bridge/core';
 import { createMemoryPair } from '../../../bridge/memory-link.fixture';
 import { isAppError } from '../../../shared/errors';
@@ -16,7 +16,7 @@ import { getGitHubClient } from '../services/github-client';
 import { loadPostHogKey } from '../storage/secrets';
 import { getUserStore } from '../storage/user-store';
 import { createIpcHandlers, registerIpcHandlers, type RegisterIpcHandlersDeps } from '.';
-import { ADA, startStackSession, type StackSession } from './stack-session.fixture';
+import { ADA, useStackSession, type StackSession } from './stack-session.fixture';
 
 let session: StackSession;
 const window = new StandInMainWindow();
@@ -52,14 +52,8 @@ function deps(overrides: Partial<RegisterIpcHandlersDeps> = {}): RegisterIpcHand
 
 let handlers: ReturnType<typeof createIpcHandlers>['handlers'];
 
-beforeAll(async () => {
-  session = await startStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken });
-});
-afterAll(async () => {
-  await session.stop();
-});
+useStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken }, (s) => (session = s));
 beforeEach(async () => {
-  await session.reset();
   vi.clearAllMocks();
   handlers = createIpcHandlers(deps()).handlers;
   session.pushProjects([

@@ -4,7 +4,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, vi } from 'vitest';
 import type { ProjectWithId } from '../../../shared/project';
 import { getCurrentUserId } from '../auth/current-user';
 import { handleAuthState, handleAuthToken, resetTokenCache } from '../auth/token-cache';
@@ -116,4 +116,25 @@ export async function startStackSession<S extends RunningStack>(kit: StackKit<S>
     },
   };
   return session;
+}
+
+/**
+ * Registers the hooks: the session starts before the file's tests and stops after them, and is reset
+ * before each test ahead of the file's own set-up. `use` receives the session once it runs.
+ */
+export function useStackSession<S extends RunningStack>(
+  kit: StackKit<S>,
+  use: (session: StackSession<S>) => void,
+): void {
+  let session: StackSession<S> | undefined;
+  beforeAll(async () => {
+    session = await startStackSession(kit);
+    use(session);
+  });
+  afterAll(async () => {
+    await session?.stop();
+  });
+  beforeEach(async () => {
+    await session?.reset();
+  });
 }
