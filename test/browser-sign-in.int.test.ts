@@ -9,13 +9,10 @@ import type { RunningStack } from '../stack/server';
 import { createLocalCloudClient, type WebSocketConstructor } from '../ui/cloud/local';
 import { launchTestBrowser } from './browser-fixture';
 import {
-  connectPage,
-  coreEnvironment,
   eventually,
-  spawnCore,
+  launchCore,
   startJourneyStack,
   stopCore,
-  waitForSession,
   type CoreEnvironment,
   type CoreProcess,
   type ScriptedPage,
@@ -29,9 +26,7 @@ let browser: Browser;
 
 beforeAll(async () => {
   stack = await startJourneyStack();
-  home = coreEnvironment(stack.url);
-  core = spawnCore(home.env);
-  page = connectPage(await waitForSession(home.userDataDir, core));
+  ({ home, core, page } = await launchCore(stack.url));
   browser = await launchTestBrowser();
 }, 40_000);
 
