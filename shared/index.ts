@@ -2,3 +2,4 @@ export * from './errors';
 export * from './redaction';
 export * from './logger';
 export * from './integration-check';
+export * from './html';

@@ -2,7 +2,7 @@
 // web host of every html_url), and the GitHub App install page. Every piece of stored text is escaped;
 // Markdown is shown as preformatted text, never rendered.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import { escapeHtml } from '../html';
+import { escapeHtml } from '../../shared/html';
 import { HttpError, readBody, Router, sendText } from '../http';
 import type { StackContext } from '../service';
 import { parseReposJson } from './access';

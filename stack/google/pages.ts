@@ -1,6 +1,6 @@
 // The account chooser and the error page. Every value that reaches the markup goes through `escapeHtml`:
 // account names and e-mails are typed by whoever uses the stack, and query parameters by anyone.
-import { escapeHtml } from '../html';
+import { escapeHtml } from '../../shared/html';
 import type { GoogleAccount } from './accounts';
 
 export const PAGE_HEADERS: Record<string, string> = {

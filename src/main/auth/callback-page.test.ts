@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { CALLBACK_PAGE_HEADERS, DOWNLOAD_HOST, escapeHtml, renderCallbackHtml } from './callback-page';
+import { escapeHtml } from '../../../shared/html';
+import { CALLBACK_PAGE_HEADERS, DOWNLOAD_HOST, renderCallbackHtml } from './callback-page';
 
 describe('renderCallbackHtml', () => {
   it('escapes the title and message wherever they appear', () => {

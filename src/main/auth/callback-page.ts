@@ -2,6 +2,8 @@
 // the app through the kestrin:// link and closes itself. It runs in the user's everyday browser, so it
 // loads nothing but the logo and refuses to be framed.
 
+import { escapeHtml } from '../../../shared/html';
+
 export const DEFAULT_DEEP_LINK_PATH = 'callback';
 export const DEFAULT_AUTO_CLOSE_MS = 2000;
 export const DOWNLOAD_HOST = 'https://download.kestrin.app';
@@ -12,18 +14,6 @@ export const CALLBACK_PAGE_HEADERS: Readonly<Record<string, string>> = {
   'X-Frame-Options': 'DENY',
   'Content-Security-Policy': `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src ${DOWNLOAD_HOST}`,
 };
-
-const HTML_ESCAPES: Record<string, string> = {
-  '&': '&amp;',
-  '<': '&lt;',
-  '>': '&gt;',
-  '"': '&quot;',
-  "'": '&#39;',
-};
-
-export function escapeHtml(text: string): string {
-  return text.replace(/[&<>"']/g, (ch) => HTML_ESCAPES[ch] ?? ch);
-}
 
 /** A JSON string literal that is also safe inside an inline <script> element. */
 function scriptString(text: string): string {

@@ -12,6 +12,7 @@ import { pathToFileURL } from 'node:url';
 import { findOnPath, isExecutable } from './executable-path';
 import { openUrl } from './open-url';
 import type { ShellLog } from './shell-log';
+import { escapeHtml } from '../../../shared/html';
 
 export const BROWSER_ENV = 'KESTRIN_BROWSER';
 export const BROWSER_CANDIDATES = [
@@ -79,13 +80,9 @@ export function appModeArgs(target: string, profileDir: string, asRoot: boolean)
   ];
 }
 
-function escapeHtmlAttribute(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
-}
-
 /** A page that forwards to the URL at once; it is what the browser's command line names. */
 export function launcherPage(url: string): string {
-  const target = escapeHtmlAttribute(new URL(url).href);
+  const target = escapeHtml(new URL(url).href);
   return [
     '<!doctype html>',
     '<meta charset="utf-8">',

@@ -1,5 +1,5 @@
-// The one escape for text that the stand-ins put into HTML (the sign-in page, the GitHub web view): what
-// they show was typed by whoever uses the stack or sent by any caller, so none of it is ever markup.
+// The one escape for text put into HTML (the core's sign-in callback page, the stack's pages): what they
+// show was typed by a person or sent by a caller, so none of it is ever markup.
 const HTML_ESCAPES: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',
