@@ -492,26 +492,21 @@ const TYPES: Record<string, TypeDef> = {
   UserEdge: edgeType('User'),
 };
 
+/** What issues and pull requests both are. */
+const ISSUE_LIKE_INTERFACES = [
+  'Node',
+  'IssueOrPullRequest',
+  'Comment',
+  'Closable',
+  'Labelable',
+  'Assignable',
+  'UniformResourceLocatable',
+];
+
 /** Interfaces a concrete type satisfies, for fragments written on the interface. */
 const IMPLEMENTS: Record<string, string[]> = {
-  Issue: [
-    'Node',
-    'IssueOrPullRequest',
-    'Comment',
-    'Closable',
-    'Labelable',
-    'Assignable',
-    'UniformResourceLocatable',
-  ],
-  PullRequest: [
-    'Node',
-    'IssueOrPullRequest',
-    'Comment',
-    'Closable',
-    'Labelable',
-    'Assignable',
-    'UniformResourceLocatable',
-  ],
+  Issue: ISSUE_LIKE_INTERFACES,
+  PullRequest: ISSUE_LIKE_INTERFACES,
   IssueComment: ['Node', 'Comment'],
   Repository: ['Node'],
   User: ['Actor', 'Node'],
