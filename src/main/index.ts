@@ -14,7 +14,6 @@ import { isDevMode, resolveSettings, type Settings } from './config';
 import { handleError } from './error-actions';
 import { registerFirestoreBridge, setFirestoreBridgeWindow } from './firestore-bridge';
 import {
-  getCachedProject,
   getConfiguredPostHogHosts,
   onProjectsCacheChanged,
   onProjectsCacheReady,
@@ -31,7 +30,7 @@ import {
   registerLogForwarder,
   shutdownLogger,
 } from './logger';
-import { MONITOR_STATUS_EVENT, configureProjectResolver, resolveProjectConfig } from './monitoring';
+import { MONITOR_STATUS_EVENT, resolveProjectConfig } from './monitoring';
 import { createMonitoringService } from './monitoring/create-monitoring-service';
 import { createLaunchAtLogin } from './platform/autostart';
 import { buildContentSecurityPolicy, toSourceOrigin } from './platform/content-security-policy';
@@ -52,7 +51,7 @@ import { ownCommandLine, spawnDetached } from './startup/relaunch';
 import { restoreRunningMonitors } from './startup/restore-monitors';
 import { applyProjectChanges, runStartupSequence } from './startup/startup-sequence';
 import { configureProjectStateStore, loadProjectContext } from './storage/state';
-import { getCurrentUserStore, getUserStore, readUserSettings } from './storage/user-store';
+import { getUserStore, readUserSettings } from './storage/user-store';
 import { createTrayController } from './tray';
 import { createHttpReleaseFeed, createUpdater } from './updater';
 import { getAppVersion } from './version';
@@ -157,10 +156,6 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     userDataDir: getUserDataDir,
     getCurrentUserId,
     logger: createCoreLogger('state'),
-  });
-  configureProjectResolver({
-    getProject: getCachedProject,
-    getDefaultModel: () => readUserSettings(getCurrentUserStore()).defaultModel,
   });
 
   const dispatcher = createBridgeDispatcher({ logger: createCoreLogger('bridge') });

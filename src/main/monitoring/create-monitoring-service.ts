@@ -33,7 +33,7 @@ import {
 import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
 import { createCycleResultProcessor, type CycleResultProcessor } from './cycle-result';
 import { MonitoringService } from './monitoring-service';
-import { createProjectResolver } from './resolve-project';
+import { configureProjectResolver } from './resolve-project';
 import type { CaptureEvent, ErrorHandler } from './types';
 
 export interface MonitoringWiring {
@@ -72,7 +72,8 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
   const now = wiring.now ?? (() => new Date());
   const handleError = wiring.handleError ?? defaultHandleError;
   const githubWebUrl = () => resolveSettings().GITHUB_WEB_URL;
-  const resolver = createProjectResolver({
+  // The one resolver of the core: request handlers resolve through it too.
+  const resolver = configureProjectResolver({
     getProject: getCachedProject,
     getDefaultModel: () => readUserSettings(getCurrentUserStore()).defaultModel,
   });
