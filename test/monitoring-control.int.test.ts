@@ -14,7 +14,7 @@ const { CYCLE_COMPLETE_EVENT, TOAST_EVENT, projectConfigFromDocument } =
   await import('../src/main/monitoring');
 const { ACTION_COOLDOWN_EVENT, CONFIG_WARNING_EVENT, MSG_GITHUB_ERROR } =
   await import('../src/main/error-actions');
-const { getCachedProject } = await import('../src/main/firestore-cache');
+const { getCachedProject } = await import('../src/main/cloud/read-cache');
 const { loadActivity, loadProjectState } = await import('../src/main/storage/state');
 const { sourceStateKey } = await import('../shared/state');
 const { mintCloudIdToken } = await import('../stack/identity');

@@ -23,14 +23,14 @@ import {
   registerFirestoreBridge,
   resetFirestoreBridge,
   setFirestoreBridgeWindow,
-} from '../src/main/firestore-bridge';
+} from '../src/main/cloud/write-bridge';
 import {
   getCachedFindings,
   getCachedProject,
   registerFirestoreCache,
   resetFirestoreCache,
   type FirestoreCacheReceivers,
-} from '../src/main/firestore-cache';
+} from '../src/main/cloud/read-cache';
 import {
   createMonitoringService,
   type CoreMonitoringService,

@@ -12,13 +12,13 @@ import { chatService } from './chat';
 import { prService } from './pr-service';
 import { isDevMode, resolveSettings, type Settings } from './config';
 import { handleError } from './error-actions';
-import { registerFirestoreBridge, setFirestoreBridgeWindow } from './firestore-bridge';
+import { registerFirestoreBridge, setFirestoreBridgeWindow } from './cloud/write-bridge';
 import {
   getConfiguredPostHogHosts,
   onProjectsCacheChanged,
   onProjectsCacheReady,
   registerFirestoreCache,
-} from './firestore-cache';
+} from './cloud/read-cache';
 import { registerIpcHandlers } from './ipc-handlers';
 import {
   captureEvent,

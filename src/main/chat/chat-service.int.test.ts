@@ -12,7 +12,7 @@ import { mintCloudIdToken } from '../../../stack/identity';
 import { startStack, type RunningStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
 import { handleAuthState, handleAuthToken, TOKEN_REFRESH_REQUEST_EVENT } from '../auth/token-cache';
-import { handlePushActivity, handlePushFindings } from '../firestore-cache';
+import { handlePushActivity, handlePushFindings } from '../cloud/read-cache';
 import { createChatHandlers } from '../ipc-handlers/chat';
 import { ADA, startStackSession, type StackSession } from '../ipc-handlers/stack-session.fixture';
 import { IpcRateLimiter } from '../ipc-handlers/rate-limiter';

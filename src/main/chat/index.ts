@@ -1,7 +1,7 @@
 // The core's one chat service, wired to the signed-in user's stores, the core's caches and the relay.
 import { getCurrentUserId } from '../auth/current-user';
 import { handleError } from '../error-actions';
-import { getCachedActivity, getCachedFindings } from '../firestore-cache';
+import { getCachedActivity, getCachedFindings } from '../cloud/read-cache';
 import { createCoreLogger } from '../logger';
 import { getRefreshingAnthropicClient } from '../services/claude-client';
 import { appendChatMessage, loadProjectContext } from '../storage/state';

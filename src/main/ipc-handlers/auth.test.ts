@@ -15,8 +15,8 @@ import {
   resetFirestoreBridge,
   setFirestoreBridgeWindow,
   writeToFirestore,
-} from '../firestore-bridge';
-import { getCachedProjects, handlePushProjects } from '../firestore-cache';
+} from '../cloud/write-bridge';
+import { getCachedProjects, handlePushProjects } from '../cloud/read-cache';
 import { captureLogs, type CapturedLogs } from '../log-capture.fixture';
 import { getTelemetryDistinctId } from '../logger';
 import { StandInMainWindow } from '../platform/main-window';

@@ -1,7 +1,7 @@
 // The user's PostHog key per project, and which credentials a project has on this machine.
 import { AppError } from '../../../shared/errors';
 import { getCurrentUserId } from '../auth/current-user';
-import { getCachedProject } from '../firestore-cache';
+import { getCachedProject } from '../cloud/read-cache';
 import { createCoreLogger } from '../logger';
 import { hasPostHogKey, storePostHogKey } from '../storage/secrets';
 import { isRecord, requireProjectId } from './arguments';

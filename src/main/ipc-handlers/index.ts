@@ -5,7 +5,7 @@ import { chatService, type ChatService } from '../chat';
 import { prService } from '../pr-service';
 import { resolveSettings } from '../config';
 import { handleError as coreHandleError } from '../error-actions';
-import { getConfiguredPostHogHosts } from '../firestore-cache';
+import { getConfiguredPostHogHosts } from '../cloud/read-cache';
 import { validateIntegrations } from '../integration-check';
 import { resolveProject } from '../monitoring';
 import type { ResolvedProject } from '../monitoring/types';

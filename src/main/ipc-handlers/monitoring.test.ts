@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectDoc, ProjectWithId } from '../../../shared/project';
 import { setCurrentUserId } from '../auth/current-user';
 import { getConfirmedPattern } from '../file-source';
-import { handlePushFindings, handlePushProjects, resetFirestoreCache } from '../firestore-cache';
+import { handlePushFindings, handlePushProjects, resetFirestoreCache } from '../cloud/read-cache';
 import { createProjectResolver } from '../monitoring';
 import type { CycleOutcome } from '../monitoring/types';
 import { getUserStore } from '../storage/user-store';

@@ -1,7 +1,7 @@
 // Starting, stopping and running monitors on request, the deploy check, and the integration check.
 import type { DeployDiff } from '../../../shared/activity';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
-import { getCachedFindings } from '../firestore-cache';
+import { getCachedFindings } from '../cloud/read-cache';
 import type { IntegrationCheckResult } from '../integration-check';
 import type { MonitorStatusEntry, ResolvedProject } from '../monitoring/types';
 import { getCurrentUserStore } from '../storage/user-store';

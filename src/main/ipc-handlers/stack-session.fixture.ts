@@ -9,7 +9,7 @@ import type { ProjectWithId } from '../../../shared/project';
 import { getCurrentUserId } from '../auth/current-user';
 import { handleAuthState, handleAuthToken, resetTokenCache } from '../auth/token-cache';
 import { resolveSettings, type Settings } from '../config';
-import { getCachedProject, handlePushProjects, resetFirestoreCache } from '../firestore-cache';
+import { getCachedProject, handlePushProjects, resetFirestoreCache } from '../cloud/read-cache';
 import { configureProjectResolver } from '../monitoring';
 import { createSecretEncryption, setSecretEncryption } from '../platform/secret-encryption';
 import { clearGitHubCaches } from '../services/github-client';

@@ -7,13 +7,13 @@ import { getCurrentUserId } from '../auth/current-user';
 import { resolveSettings } from '../config';
 import { handleError as defaultHandleError, sendConfigWarning } from '../error-actions';
 import { confirmedPatternOf, createFileCycle, type FileCycleDeps } from '../file-source';
-import { writeToFirestore } from '../firestore-bridge';
+import { writeToFirestore } from '../cloud/write-bridge';
 import {
   getCachedAppConfig,
   getCachedFindings,
   getCachedProject,
   setCachedActivity,
-} from '../firestore-cache';
+} from '../cloud/read-cache';
 import { createCoreLogger } from '../logger';
 import type { MainWindow } from '../platform/main-window';
 import { getNotifier as defaultGetNotifier, type Notifier } from '../platform/notifier';

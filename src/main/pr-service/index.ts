@@ -12,8 +12,8 @@ import {
 import { detectToolchain, installCommandFor } from '../../../agents/toolchain';
 import { getCurrentUserId } from '../auth/current-user';
 import { handleError } from '../error-actions';
-import { writeToFirestore } from '../firestore-bridge';
-import { getCachedFindings } from '../firestore-cache';
+import { writeToFirestore } from '../cloud/write-bridge';
+import { getCachedFindings } from '../cloud/read-cache';
 import { createCoreLogger } from '../logger';
 import { getNotifier as defaultGetNotifier, type Notifier } from '../platform/notifier';
 import { getUserDataDir } from '../platform/user-data-dir';

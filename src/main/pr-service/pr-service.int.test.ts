@@ -12,7 +12,7 @@ delete process.env.ANTHROPIC_API_KEY;
 
 const { startMonitoringFixture, eventually, MODEL } = await import('../../../test/monitoring-fixture');
 const { projectConfigFromDocument } = await import('../monitoring');
-const { getCachedProject } = await import('../firestore-cache');
+const { getCachedProject } = await import('../cloud/read-cache');
 const { createPrService, COMMENTS } = await import('./index');
 
 let fx: Awaited<ReturnType<typeof startMonitoringFixture>>;

@@ -10,7 +10,7 @@ const env = useStackPage({ startStack, stackSettings, mintCloudIdToken }, 'kestr
 
 const { handleAuthToken, TOKEN_REFRESH_REQUEST_EVENT } = await import('../auth/token-cache');
 const { setCurrentUserId } = await import('../auth/current-user');
-const { handlePushProjects, resetFirestoreCache } = await import('../firestore-cache');
+const { handlePushProjects, resetFirestoreCache } = await import('../cloud/read-cache');
 const { requestInstallationToken } = await import('./api-client');
 const gh = await import('./github-client');
 

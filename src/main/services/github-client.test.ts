@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../shared/errors';
 
 vi.mock('../auth/token-cache', () => import('../auth/token-cache.fixture'));
-vi.mock('../firestore-cache', () => ({ getCachedProject: () => undefined }));
+vi.mock('../cloud/read-cache', () => ({ getCachedProject: () => undefined }));
 vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
 const { createGitHubClientCache, TOKEN_EXPIRY_MARGIN_MS } = await import('./github-client');

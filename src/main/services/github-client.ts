@@ -5,7 +5,7 @@ import { graphql } from '@octokit/graphql';
 import { Octokit } from '@octokit/rest';
 import { AppError } from '../../../shared/errors';
 import { resolveSettings } from '../config';
-import { getCachedProject } from '../firestore-cache';
+import { getCachedProject } from '../cloud/read-cache';
 import { getAppVersion } from '../version';
 import { requestInstallationToken, type InstallationTokenAnswer } from './api-client';
 import type { MainWindow } from './auth-fetch';

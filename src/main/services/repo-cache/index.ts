@@ -2,7 +2,7 @@
 // the GitHub App installation tokens.
 import { getCurrentUserId } from '../../auth/current-user';
 import { resolveSettings } from '../../config';
-import { getCachedProject } from '../../firestore-cache';
+import { getCachedProject } from '../../cloud/read-cache';
 import { createCoreLogger } from '../../logger';
 import { getUserDataDir } from '../../platform/user-data-dir';
 import { getInstallationToken } from '../github-client';

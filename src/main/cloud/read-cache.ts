@@ -4,12 +4,12 @@
 // Each pushed piece remembers the user who was signed in when it arrived, and is visible only to that
 // user: after a sign-out and a new sign-in, the previous user's projects and findings must not steer
 // the new session (its monitor restore, for one, waits for the new user's own first project list).
-import type { ActivityEntry } from '../../shared/activity';
-import type { AppConfig } from '../../shared/cloud-docs';
-import type { FindingWithId } from '../../shared/finding';
-import type { ProjectWithId } from '../../shared/project';
-import { getCurrentUserId } from './auth/current-user';
-import { createCoreLogger } from './logger';
+import type { ActivityEntry } from '../../../shared/activity';
+import type { AppConfig } from '../../../shared/cloud-docs';
+import type { FindingWithId } from '../../../shared/finding';
+import type { ProjectWithId } from '../../../shared/project';
+import { getCurrentUserId } from '../auth/current-user';
+import { createCoreLogger } from '../logger';
 
 const logger = createCoreLogger('firestore-cache');
 

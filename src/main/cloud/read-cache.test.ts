@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setCurrentUserId } from './auth/current-user';
+import { setCurrentUserId } from '../auth/current-user';
 import {
   getCachedActivity,
   getCachedAppConfig,
@@ -13,8 +13,8 @@ import {
   resetFirestoreCache,
   setCachedActivity,
   type FirestoreCacheReceivers,
-} from './firestore-cache';
-import { captureLogs, type CapturedLogs } from './log-capture.fixture';
+} from './read-cache';
+import { captureLogs, type CapturedLogs } from '../log-capture.fixture';
 
 let push: FirestoreCacheReceivers;
 let logs: CapturedLogs;

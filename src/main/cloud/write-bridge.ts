@@ -5,10 +5,10 @@
 // Every message carries the user it was made for. A write is applied with the cloud session of whoever
 // is signed in when it reaches the page, so one user's findings must never be sent under another
 // user's session: such messages are dropped, not delivered.
-import type { BatchWriteMessage } from '../../shared/batch-write';
-import { getCurrentUserId } from './auth/current-user';
-import { createCoreLogger } from './logger';
-import { isLiveWindow, type MainWindow, type Unsubscribe } from './platform/main-window';
+import type { BatchWriteMessage } from '../../../shared/batch-write';
+import { getCurrentUserId } from '../auth/current-user';
+import { createCoreLogger } from '../logger';
+import { isLiveWindow, type MainWindow, type Unsubscribe } from '../platform/main-window';
 
 const logger = createCoreLogger('firestore-cache');
 

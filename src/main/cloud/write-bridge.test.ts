@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { BatchWriteMessage } from '../../shared/batch-write';
-import { setCurrentUserId } from './auth/current-user';
+import type { BatchWriteMessage } from '../../../shared/batch-write';
+import { setCurrentUserId } from '../auth/current-user';
 import {
   FIRESTORE_BATCH_WRITE_EVENT,
   getQueuedWriteCount,
@@ -9,9 +9,9 @@ import {
   resetFirestoreBridge,
   setFirestoreBridgeWindow,
   writeToFirestore,
-} from './firestore-bridge';
-import { captureLogs, type CapturedLogs } from './log-capture.fixture';
-import { StandInMainWindow } from './platform/main-window';
+} from './write-bridge';
+import { captureLogs, type CapturedLogs } from '../log-capture.fixture';
+import { StandInMainWindow } from '../platform/main-window';
 
 let window: StandInMainWindow;
 let ready: () => void;
