@@ -1,5 +1,6 @@
 // Shapes that cross the bridge and exist nowhere else in shared/: answers of requests and payloads of
-// events that only the bridge's two sides agree on. Types only; the core builds them, the page reads them.
+// events that only the bridge's two sides agree on. Types, and the one failure text the page tells apart;
+// the core builds them, the page reads them.
 
 export interface SessionUser {
   id: string;
@@ -40,6 +41,13 @@ export interface GitHubIssueInfo {
   /** The last three, newest first. */
   comments: IssueComment[];
 }
+
+/**
+ * Why `getGitHubIssue` failed when GitHub answered 404: unlike a deleted issue (410) this changes nothing
+ * about the finding, so the page shows it instead of treating the issue as closed.
+ */
+export const MSG_GITHUB_ISSUE_UNREACHABLE =
+  'GitHub did not find the issue: the Kestrin GitHub App may have lost access to the repository, or the repository was renamed or moved.';
 
 export type CloseReason = 'fixed' | 'dismissed';
 

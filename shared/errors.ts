@@ -13,6 +13,7 @@ export const ERROR_CATEGORIES = {
   GITHUB_NOT_CONNECTED: 'config',
   GITHUB_REPO_NOT_CONFIGURED: 'config',
   GITHUB_INSTALL_MISSING: 'config',
+  GITHUB_ISSUE_UNREACHABLE: 'config',
   FILE_NOT_FOUND: 'config',
   FILE_PERMISSION_DENIED: 'config',
   FILE_PATH_INVALID: 'config',

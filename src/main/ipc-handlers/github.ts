@@ -1,6 +1,10 @@
 // GitHub issues behind findings (read for the detail screen, closed with a comment when the user marks a
 // finding fixed or dismissed) and the link that installs the GitHub App.
-import type { CloseReason, GitHubIssueInfo } from '../../../bridge/records';
+import {
+  MSG_GITHUB_ISSUE_UNREACHABLE,
+  type CloseReason,
+  type GitHubIssueInfo,
+} from '../../../bridge/records';
 import { AppError, getErrorStatus } from '../../../shared/errors';
 import { createCoreLogger } from '../logger';
 import type { ErrorHandler, ResolvedProject } from '../monitoring/types';
@@ -31,7 +35,7 @@ export const CLOSE_ISSUE_MUTATION = `mutation CloseFinding($id: ID!, $body: Stri
   closeIssue(input: { issueId: $id, stateReason: $stateReason }) { issue { id state } }
 }`;
 
-/** How a deleted or vanished issue reads: closed, so the finding stops offering actions on it. */
+/** How a deleted issue reads: closed, so the finding stops offering actions on it. */
 const GONE_ISSUE: GitHubIssueInfo = {
   nodeId: null,
   status: 'closed',
@@ -105,7 +109,18 @@ export function createGitHubHandlers(deps: GitHubHandlerDeps) {
         };
       } catch (error) {
         const status = getErrorStatus(error);
-        if (status === 404 || status === 410) return { ...GONE_ISSUE, comments: [] };
+        // GitHub answers 410 ("This issue was deleted") only for a deleted issue. A 404 also means the
+        // App lost access or the repository was renamed, and reading that as closed made the page mark
+        // an open finding fixed on its own.
+        if (status === 410) return { ...GONE_ISSUE, comments: [] };
+        if (status === 404) {
+          throw new AppError(
+            'GITHUB_ISSUE_UNREACHABLE',
+            MSG_GITHUB_ISSUE_UNREACHABLE,
+            { projectId: id, issueNumber: number, status },
+            { cause: error },
+          );
+        }
         throw error;
       }
     },

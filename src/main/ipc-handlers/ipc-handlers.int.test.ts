@@ -6,6 +6,7 @@ import path from 'node:path';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeDispatcher } from '../../../bridge/core';
 import { createMemoryPair } from '../../../bridge/memory-link.fixture';
+import { MSG_GITHUB_ISSUE_UNREACHABLE } from '../../../bridge/records';
 import { isAppError } from '../../../shared/errors';
 import { mintCloudIdToken } from '../../../stack/identity';
 import { startStack } from '../../../stack/server';
@@ -228,25 +229,38 @@ describe('GitHub issues', () => {
     ]);
   });
 
-  it.each([
-    [
-      'deleted',
-      async (number: number) => {
-        await fetch(`${session.stack.url}/_control/github/repos/acme/shop/issues/${number}`, {
-          method: 'DELETE',
-        });
-        return number;
-      },
-    ],
-    ['never created', async (number: number) => number + 100],
-  ])('reads an issue that was %s as closed', async (_case, target) => {
+  it('reads a deleted issue (410) as closed', async () => {
     const issue = await seedIssue([]);
-    expect(await handlers.getGitHubIssue('shop', await target(issue.number))).toEqual({
+    await fetch(`${session.stack.url}/_control/github/repos/acme/shop/issues/${issue.number}`, {
+      method: 'DELETE',
+    });
+    expect(await handlers.getGitHubIssue('shop', issue.number)).toEqual({
       nodeId: null,
       status: 'closed',
       createdAt: '',
       closedAt: null,
       comments: [],
+    });
+  });
+
+  // A 404 is not a deletion: the App may have lost the repository, or it was renamed. Answering
+  // "closed" here made the detail screen mark an open finding fixed.
+  it.each([
+    ['an issue number GitHub does not know', 'shop', 1000],
+    ['a repository the installation no longer reaches', 'renamed', 1],
+  ])('fails for %s with the reason, not as closed', async (_case, projectId, number) => {
+    session.pushProjects([
+      ...['shop', 'renamed'].map((repo) => ({
+        id: repo,
+        githubOwner: 'acme',
+        githubRepo: repo,
+        githubInstallationId: session.installationId,
+        sources: [],
+      })),
+    ]);
+    await seedIssue([]);
+    expect(await outcome(() => handlers.getGitHubIssue(projectId, number))).toEqual({
+      failed: `GITHUB_ISSUE_UNREACHABLE: ${MSG_GITHUB_ISSUE_UNREACHABLE}`,
     });
   });
 
