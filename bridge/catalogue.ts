@@ -201,10 +201,10 @@ export const NOTICES = {
 
 /** Keys are the wire names; the page subscribes with "on" + the capitalised name. */
 export const EVENTS = {
-  newFindings: event(of<FindingWithId[]>()),
+  newFindings: event(of<(FindingWithId & { projectId: string })[]>()),
   cycleComplete: event(of<CycleCompleteEvent>()),
   monitorStatusChanged: event(of<MonitorStatusEntry[]>()),
-  notificationClicked: event(of<{ findingId: string }>()),
+  notificationClicked: event(of<{ projectId: string; findingId: string }>()),
   actionCooldown: event(of<{ context: string; durationMs: number }>()),
   errorMessage: event(of<{ text: string }>()),
   authSignOut: event(of<void>()),
@@ -213,10 +213,12 @@ export const EVENTS = {
   chatChunk: event(of<{ projectId: string; token: string }>()),
   chatStreamEnd: event(of<ChatStreamEnd>()),
   chatStreamError: event(of<{ projectId: string }>()),
-  prAgentStarted: event(of<{ issueNumber: number }>()),
-  prAgentProgress: event(of<{ issueNumber: number; phase: string; message: string }>()),
-  prAgentCompleted: event(of<{ issueNumber: number; prNumber: number; prUrl: string; summary: string }>()),
-  prAgentFailed: event(of<{ issueNumber: number; error: string }>()),
+  // Fix runs name their project: issue numbers (and so finding ids) repeat across projects.
+  prAgentStarted: event(of<{ projectId: string; issueNumber: number }>()),
+  prAgentProgress: event(of<{ projectId: string; issueNumber: number; phase: string; message: string }>()),
+  prAgentCompleted:
+    event(of<{ projectId: string; issueNumber: number; prNumber: number; prUrl: string; summary: string }>()),
+  prAgentFailed: event(of<{ projectId: string; issueNumber: number; error: string }>()),
   updateAvailable: event(of<{ version: string; releaseDate: string }>()),
   updateNotAvailable: event(of<void>()),
   updateDownloadProgress: event(of<UpdateDownloadProgress>()),

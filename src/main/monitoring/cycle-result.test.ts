@@ -231,7 +231,13 @@ describe('processCycleResult', () => {
       inode: 99,
     });
     expect(h.state().last_check).toBe(NOW);
-    expect(h.window.payloadsOf(NEW_FINDINGS_EVENT)).toHaveLength(1);
+    // Ids repeat across projects: the page must learn whose findings these are.
+    expect(h.window.payloadsOf(NEW_FINDINGS_EVENT)).toEqual([
+      [
+        expect.objectContaining({ id: '1', projectId: P }),
+        expect.objectContaining({ id: '2', projectId: P }),
+      ],
+    ]);
     expect(h.window.payloadsOf(CYCLE_COMPLETE_EVENT)).toEqual([
       expect.objectContaining({ projectId: P, findingsCount: 2, usage: expect.any(Object) }),
     ]);
@@ -409,7 +415,7 @@ describe('notifications', () => {
     shown.click();
     expect(h.window.showCount).toBe(1);
     expect(h.window.focusCount).toBe(1);
-    expect(h.window.payloadsOf(NOTIFICATION_CLICKED_EVENT)).toEqual([{ findingId: '9' }]);
+    expect(h.window.payloadsOf(NOTIFICATION_CLICKED_EVENT)).toEqual([{ projectId: P, findingId: '9' }]);
   });
 
   it('does nothing on click once the window is gone', () => {

@@ -276,6 +276,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     window: MainWindow | null,
     title: string,
     body: string,
+    projectId: string,
     findingId: string,
   ): void {
     const notifier = deps.getNotifier();
@@ -290,20 +291,30 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
           if (!isLiveWindow(target)) return;
           target.show();
           target.focus();
-          sendTo(target, NOTIFICATION_CLICKED_EVENT, { findingId });
+          sendTo(target, NOTIFICATION_CLICKED_EVENT, { projectId, findingId });
         },
         onClose: () => undefined,
       },
     );
   }
 
-  function pushFindingsToRenderer(findings: readonly StoredFinding[]): void {
+  /** Finding ids are issue numbers and repeat across projects, so everything sent names its project. */
+  function pushFindingsToRenderer(projectId: string, findings: readonly StoredFinding[]): void {
     if (!deps.getCurrentUserId()) return;
-    send(NEW_FINDINGS_EVENT, findings);
+    send(
+      NEW_FINDINGS_EVENT,
+      findings.map((finding) => ({ ...finding, projectId })),
+    );
     const urgent = findings.filter((finding) => URGENT_SEVERITIES.has(finding.severity));
     const first = urgent[0];
     if (!first || !deps.notificationsEnabled()) return;
-    showFindingNotification(deps.getMainWindow(), notificationTitle(urgent.length), first.title, first.id);
+    showFindingNotification(
+      deps.getMainWindow(),
+      notificationTitle(urgent.length),
+      first.title,
+      projectId,
+      first.id,
+    );
   }
 
   function pushCycleComplete(
@@ -421,7 +432,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
 
     saveReadPosition(input, now().toISOString());
 
-    if (converted.length > 0) pushFindingsToRenderer(converted);
+    if (converted.length > 0) pushFindingsToRenderer(projectId, converted);
 
     const durationMs = Date.now() - input.cycleStartMs;
     logger.info('Cycle completed', {

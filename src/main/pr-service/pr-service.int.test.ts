@@ -86,7 +86,10 @@ describe('fixing a finding with a pull request', () => {
     await Promise.all(fx.page.commits);
 
     const events = fixEvents();
-    expect(events[0]).toEqual({ event: 'prAgentStarted', payload: { issueNumber: issue.number } });
+    expect(events[0]).toEqual({
+      event: 'prAgentStarted',
+      payload: { projectId: project.id, issueNumber: issue.number },
+    });
     expect(events.map((e) => (e.payload as { message?: string }).message).filter(Boolean)).toEqual(
       expect.arrayContaining([
         'Fetching latest code...',
@@ -126,7 +129,7 @@ describe('fixing a finding with a pull request', () => {
 
     expect(events().at(-1)).toEqual({
       event: 'prAgentFailed',
-      payload: { issueNumber: issue.number, error: 'Fix unsuccessful' },
+      payload: { projectId: project.id, issueNumber: issue.number, error: 'Fix unsuccessful' },
     });
     expect(updates().map((u) => u?.fixStatus)).toEqual(['in_progress', null]);
     const stored = (await fx.cloudFindings(project.id)).find((f) => f.id === findingId);

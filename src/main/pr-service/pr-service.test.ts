@@ -54,7 +54,13 @@ describe('a fresh run that opens a pull request', () => {
       'prAgentCompleted: 7',
     ]);
     expect(h.window.payloadsOf('prAgentCompleted')).toEqual([
-      { issueNumber: 42, prNumber: 7, prUrl: PR_RESULT.prUrl, summary: PR_RESULT.summary },
+      {
+        projectId: PROJECT,
+        issueNumber: 42,
+        prNumber: 7,
+        prUrl: PR_RESULT.prUrl,
+        summary: PR_RESULT.summary,
+      },
     ]);
     const [started, created] = h.fixFields();
     expect(started).toMatchObject({ id: '42', fixStatus: 'in_progress', fixInitiatedBy: ADA });
@@ -104,7 +110,7 @@ describe('a fresh run that opens a pull request', () => {
     const [shown] = h.notifier.shown;
     expect(shown).toMatchObject({ title: 'PR #7: Fix for issue #42', body: 'Fixes issue #42' });
     shown?.click();
-    expect(h.window.payloadsOf('notificationClicked')).toEqual([{ findingId: '42' }]);
+    expect(h.window.payloadsOf('notificationClicked')).toEqual([{ projectId: PROJECT, findingId: '42' }]);
     expect(h.window.showCount).toBe(1);
   });
 
@@ -263,7 +269,10 @@ describe('refusals before acceptance', () => {
 
     release();
     await first;
-    expect(h.window.payloadsOf('prAgentStarted')).toEqual([{ issueNumber: 42 }, { issueNumber: 5 }]);
+    expect(h.window.payloadsOf('prAgentStarted')).toEqual([
+      { projectId: PROJECT, issueNumber: 42 },
+      { projectId: 'proj_2', issueNumber: 5 },
+    ]);
     expect(h.service.getStatus(PROJECT)).toEqual({ running: false });
   });
 });

@@ -399,12 +399,16 @@ export class PrService<S extends ResumableRun, G> {
     this.send(run, PR_AGENT_EVENTS.progress, { issueNumber: run.issueNumber, phase, message });
   }
 
-  /** Events of a run whose user signed out would reach the next user's page: they are dropped. */
-  private send(run: RunningFix, event: string, payload: unknown): void {
+  /**
+   * Events of a run whose user signed out would reach the next user's page: they are dropped. Each names
+   * its project: issue numbers repeat across projects, so the number alone would show one project's run
+   * on another project's finding.
+   */
+  private send(run: RunningFix, event: string, payload: Record<string, unknown>): void {
     const window = this.mainWindow;
     if (!isLiveWindow(window) || !this.userStillHere(run)) return;
     try {
-      window.send(event, payload);
+      window.send(event, { projectId: run.projectId, ...payload });
     } catch (error) {
       this.deps.logger.warn('Failed to send event to the window', { event, error: toErrorMessage(error) });
     }
@@ -424,7 +428,7 @@ export class PrService<S extends ResumableRun, G> {
           if (!isLiveWindow(target) || !this.userStillHere(run)) return;
           target.show();
           target.focus();
-          target.send(NOTIFICATION_CLICKED_EVENT, { findingId });
+          target.send(NOTIFICATION_CLICKED_EVENT, { projectId: run.projectId, findingId });
         },
         onClose: () => undefined,
       },
