@@ -1,7 +1,7 @@
 // How a model response becomes the next request's assistant turn, and where the conversation's one
 // cache marker sits. Shared by the monitoring and the fix agent.
 import type Anthropic from '@anthropic-ai/sdk';
-import { isPlainObject } from './tools/input';
+import { isPlainObject } from './plain-object';
 
 const CACHE_MARKER = { type: 'ephemeral' } as const;
 

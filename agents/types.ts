@@ -1,83 +1,11 @@
-// The records the monitoring agent exchanges with its caller. The agent reaches the outside only through
-// what comes in here: the model client, the GitHub client, the PostHog settings and the memory operations.
-import type Anthropic from '@anthropic-ai/sdk';
+// What every agent of the library takes from its caller: a logger and the core's GitHub client. Each
+// agent's own records live in its folder.
 import type { Octokit } from '@octokit/rest';
-import type { AgentUsage } from '../shared/cycle';
-import type { Category, Severity } from '../shared/enums';
-import type { AgentFinding } from '../shared/finding';
 import type { Logger } from '../shared/logger';
-import type { ProjectConfig } from '../shared/project';
 
 export type AgentLogger = Pick<Logger, 'error' | 'warn' | 'info' | 'debug'>;
 
 /** The part of the core's GitHub client the tools use (REST through Octokit). */
 export interface AgentGitHubClient {
   octokit: Octokit;
-}
-
-export type ToolType = 'query' | 'memory' | 'search' | 'create' | 'comment' | 'close' | 'reopen';
-
-export interface ToolCallRecord {
-  type: ToolType;
-  input: unknown;
-  result: unknown;
-}
-
-/** What the run knows about an issue from searches, creations and reads; any field may be missing. */
-export interface IssueInfo {
-  title?: string;
-  url?: string;
-  nodeId?: string;
-  severity?: Severity;
-  category?: Category;
-}
-
-export type IssueInfoMap = Map<number, IssueInfo>;
-
-/** Everything the tools need for one run. */
-export interface ToolRunOptions {
-  githubClient: AgentGitHubClient;
-  config: ProjectConfig;
-  /** PostHog origin and key; empty for file projects. */
-  posthogHost: string;
-  posthogApiKey: string;
-  /** The cycle's redacted log lines (file projects), or an empty list. */
-  fileLines: readonly string[];
-  saveMemory: (content: string) => void | Promise<void>;
-  replaceMemories: (memories: string[]) => void | Promise<void>;
-  /** Web host of GitHub for issue links; github.com when absent. */
-  githubWebUrl?: string | undefined;
-  /** Stops outside requests of a tool when the run is stopped. */
-  signal?: AbortSignal | undefined;
-}
-
-export interface AgentLogContext {
-  userId?: string;
-  projectId?: string;
-  cycleId?: string;
-}
-
-export interface AgentRunOptions extends ToolRunOptions {
-  client: Anthropic;
-  contextMd: string;
-  userMessage: string;
-  /** The cycle logger; a JSON-lines console logger named "agent" when absent. */
-  logger?: AgentLogger | undefined;
-  /** Added to every log record of the run. */
-  context?: AgentLogContext | undefined;
-  /**
-   * A fresh client after the relay refused the token (HTTP 401). Used to resend only the refused request,
-   * once per turn; the run is never restarted, since earlier turns already filed issues and comments.
-   */
-  refreshClient?: (() => Promise<Anthropic>) | undefined;
-  /** Waits between rate-limited attempts; replaceable so tests need not sit through real minutes. */
-  sleep?: ((ms: number, signal?: AbortSignal) => Promise<void>) | undefined;
-}
-
-export interface AgentResult {
-  findings: AgentFinding[];
-  headline: string;
-  summary: string;
-  toolCalls: ToolCallRecord[];
-  usage: AgentUsage;
 }

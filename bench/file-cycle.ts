@@ -13,7 +13,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { rgPath } from '@vscode/ripgrep';
 import type Anthropic from '@anthropic-ai/sdk';
-import type { AgentResult } from '../agents/types';
+import type { AgentResult } from '../agents/monitoring/types';
 import type { ProjectConfig } from '../shared/project';
 import { emptyProjectState, type ProjectState } from '../shared/state';
 import { createFileCycle, fileSourceKey, LOG_REDACTION_ALTERNATIVES } from '../src/main/file-source';

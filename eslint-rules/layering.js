@@ -8,9 +8,21 @@ const ROOT = path.resolve(import.meta.dirname, '..');
 /** Folder (relative to the root) → folders it may import. Longest prefix wins. */
 export const LAYERS = {
   shared: ['shared'],
+  // The top of agents/ holds only what several agents share; each agent's folder may use that, never
+  // another agent's folder.
   agents: ['shared', 'agents'],
+  'agents/monitoring': ['shared', 'agents', 'agents/monitoring'],
+  'agents/indexer': ['shared', 'agents', 'agents/indexer'],
   'src/main/platform': ['shared', 'src/main/platform'],
-  'src/main': ['shared', 'agents', 'bridge', 'src/main', 'src/main/platform'],
+  'src/main': [
+    'shared',
+    'agents',
+    'agents/monitoring',
+    'agents/indexer',
+    'bridge',
+    'src/main',
+    'src/main/platform',
+  ],
   bridge: ['shared', 'bridge'],
   ui: ['shared', 'bridge', 'ui'],
   stack: ['shared', 'stack'],

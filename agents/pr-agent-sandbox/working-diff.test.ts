@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentLogger } from '../types';
 import { CONVERSATION_FILE } from './conversation-file';
-import { walkDir } from './tree-walk';
+import { walkDir } from '../tree-walk';
 import { createWorkingDir } from './working-dir';
 import { diffWorkingDir } from './working-diff';
 

@@ -1,7 +1,7 @@
 // The fix agent's fixed instructions and its three cached system blocks. Nothing read from the issue or
 // the repository is ever placed here: it reaches the model only as fenced tool results.
 import type Anthropic from '@anthropic-ai/sdk';
-import { NO_CODEBASE_CONTEXT } from '../prompts';
+import { contextText } from '../context-block';
 import { formatToolchainMetadata, type ToolchainInfo } from '../toolchain';
 import { DATA_BEGIN_FIELD, DATA_END_FIELD } from '../untrusted-data';
 
@@ -66,7 +66,7 @@ export function buildPrSystemBlocks(contextMd: string, toolchain: ToolchainInfo)
   });
   return [
     cached(PR_AGENT_INSTRUCTIONS),
-    cached(contextMd.trim().length > 0 ? contextMd : NO_CODEBASE_CONTEXT),
+    cached(contextText(contextMd)),
     cached(formatToolchainMetadata(toolchain)),
   ];
 }

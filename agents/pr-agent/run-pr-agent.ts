@@ -13,7 +13,7 @@ import { createPrSandbox } from '../pr-agent-tools/default-sandbox';
 import { executePrTool, type PrToolOutcome } from '../pr-agent-tools/execute-pr-tool';
 import type { PrToolCallRecord, PrToolContext } from '../pr-agent-tools/types';
 import { detectToolchain } from '../toolchain';
-import { isPlainObject } from '../tools/input';
+import { isPlainObject } from '../plain-object';
 import type { AgentLogger } from '../types';
 import { fenceData, newRunId } from '../untrusted-data';
 import { buildPrSystemBlocks, openingMessage } from './instructions';

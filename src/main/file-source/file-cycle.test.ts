@@ -3,7 +3,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/types';
+import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { AppError } from '../../../shared/errors';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
 import { emptyProjectState, type ProjectState } from '../../../shared/state';

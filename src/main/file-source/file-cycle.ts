@@ -2,7 +2,7 @@
 // new, redact it, hand it to the monitoring agent and pass the run to result processing. The read position
 // moves only when a cycle completes; a failed or abandoned cycle offers the same content again.
 import type Anthropic from '@anthropic-ai/sdk';
-import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/types';
+import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { AppError, toErrorMessage } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
 import { sourceStateKey } from '../../../shared/state';

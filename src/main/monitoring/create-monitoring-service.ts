@@ -1,8 +1,8 @@
 // The composition point of monitoring: the scheduler with the real file and PostHog branches, the
 // monitoring agent, the GitHub and Claude clients, the cloud caches, the write bridge, the state store and
 // the error handler. The desktop shell creates one at start-up and hands it the main window.
-import { runAgent as defaultRunAgent } from '../../../agents';
-import type { AgentResult, AgentRunOptions } from '../../../agents/types';
+import { runAgent as defaultRunAgent } from '../../../agents/monitoring';
+import type { AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { getCurrentUserId } from '../auth/current-user';
 import { resolveSettings } from '../config';
 import { handleError as defaultHandleError, sendConfigWarning } from '../error-actions';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AgentResult } from '../../../agents/types';
+import type { AgentResult } from '../../../agents/monitoring/types';
 import type { ActivityEntry, FindingSnapshot } from '../../../shared/activity';
 import type { BatchWriteMessage } from '../../../shared/batch-write';
 import type { AppConfig } from '../../../shared/cloud-docs';

@@ -1,7 +1,7 @@
 // What a finished agent run leaves behind: findings in stored form, local occurrence counts, one batch
 // write per cycle, the activity entry, the advanced read position, and the events, notification and
 // snapshot that tell the user. The read position moves only here, after a completed run.
-import type { AgentResult } from '../../../agents/types';
+import type { AgentResult } from '../../../agents/monitoring/types';
 import {
   foundFindingsMessage,
   MSG_CHECK_FAILED,

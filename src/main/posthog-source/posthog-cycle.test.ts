@@ -1,6 +1,6 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import { describe, expect, it, vi } from 'vitest';
-import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/types';
+import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { emptyUsage } from '../../../shared/cycle';
 import type { LogMeta } from '../../../shared/logger';
 import type { LogSource, ProjectConfig } from '../../../shared/project';

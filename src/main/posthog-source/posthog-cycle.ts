@@ -2,7 +2,7 @@
 // the PostHog project, and the agent queries with HogQL. The window starts where the last completed
 // cycle's ended, so consecutive windows meet without gap or overlap; a failed cycle moves nothing.
 import type Anthropic from '@anthropic-ai/sdk';
-import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/types';
+import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { AppError } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
 import { sourceStateKey } from '../../../shared/state';

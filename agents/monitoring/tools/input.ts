@@ -1,7 +1,8 @@
 // Checks of what the model sends as tool input. The model's input is untrusted: a missing or mistyped
 // field becomes an error the model reads and can correct, never a request built from a guess.
 import { z } from 'zod';
-import { CategorySchema, SeveritySchema } from '../../shared/enums';
+import { CategorySchema, SeveritySchema } from '../../../shared/enums';
+import { isPlainObject } from '../../plain-object';
 
 export const issueNumberSchema = z.number().int().positive();
 
@@ -21,10 +22,6 @@ export const INPUT_SCHEMAS = {
   close_issue: z.object({ issue_number: issueNumberSchema }),
   reopen_issue: z.object({ issue_number: issueNumberSchema }),
 } as const;
-
-export function isPlainObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The input as a record; anything else (a text, a list, nothing) is refused. */
 export function inputRecord(toolName: string, input: unknown): Record<string, unknown> {

@@ -1,7 +1,7 @@
 import { lstatSync, readdirSync, type Dirent } from 'node:fs';
 import path from 'node:path';
-import { createConsoleLogger } from '../console-logger';
-import type { AgentLogger } from '../types';
+import { createConsoleLogger } from './console-logger';
+import type { AgentLogger } from './types';
 
 /**
  * Entry names left out of every tree walk wherever they occur, directory or file: dependencies, build

@@ -1,8 +1,8 @@
 // The label scheme of the issues the monitoring agent files, and the process-wide memory of labels known
 // to exist, so that a busy repository is not asked about the same label on every cycle.
-import type { Category, Severity } from '../shared/enums';
-import { getErrorStatus } from '../shared/errors';
-import type { ProjectConfig } from '../shared/project';
+import type { Category, Severity } from '../../shared/enums';
+import { getErrorStatus } from '../../shared/errors';
+import type { ProjectConfig } from '../../shared/project';
 import type { AgentGitHubClient, AgentLogger } from './types';
 
 /** Colours of the labels the agent creates (hex, without "#"). */

@@ -2,12 +2,12 @@
 // and every cycle of a project, so they carry cache markers; nothing read from the logs, PostHog or
 // GitHub may ever be placed here (it would be trusted as instructions and would break the cache).
 import type Anthropic from '@anthropic-ai/sdk';
-import { DATA_BEGIN_FIELD, DATA_END_FIELD } from './untrusted-data';
+import { contextText } from '../context-block';
+import { DATA_BEGIN_FIELD, DATA_END_FIELD } from '../untrusted-data';
 
 export type SourceKind = 'file' | 'posthog';
 
 export const ISSUE_FOOTER = '---\n*You build. Kestrin digs through the logs.*';
-export const NO_CODEBASE_CONTEXT = 'No codebase context available.';
 
 export { DATA_BEGIN_FIELD, DATA_END_FIELD };
 
@@ -66,7 +66,7 @@ export function buildSystemBlocks(kind: SourceKind, contextMd: string): Anthropi
     { type: 'text', text: buildInstructions(kind), cache_control: { type: 'ephemeral' } },
     {
       type: 'text',
-      text: contextMd.trim().length > 0 ? contextMd : NO_CODEBASE_CONTEXT,
+      text: contextText(contextMd),
       cache_control: { type: 'ephemeral' },
     },
   ];

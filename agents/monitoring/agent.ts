@@ -2,26 +2,26 @@
 // it asks for, and turn the issues it files or comments on into findings. A finding exists exactly when
 // the model created or commented on an issue; the loop never decides that on its own.
 import type Anthropic from '@anthropic-ai/sdk';
-import { emptyUsage } from '../shared/cycle';
-import { isCategory, isSeverity } from '../shared/enums';
-import { toErrorMessage } from '../shared/errors';
-import type { AgentFinding } from '../shared/finding';
-import type { ProjectConfig } from '../shared/project';
-import { createConsoleLogger, withLogContext } from './console-logger';
+import { emptyUsage } from '../../shared/cycle';
+import { isCategory, isSeverity } from '../../shared/enums';
+import { toErrorMessage } from '../../shared/errors';
+import type { AgentFinding } from '../../shared/finding';
+import type { ProjectConfig } from '../../shared/project';
+import { createConsoleLogger, withLogContext } from '../console-logger';
 import {
   assistantTurn,
   firstText,
   moveCacheMarker,
   readToolInput,
   responseText,
-} from './conversation-blocks';
-import { MAX_RETRIES, streamWithRetry, type ModelClientHolder } from './model-request';
-import { buildSystemBlocks, type SourceKind } from './prompts';
+} from '../conversation-blocks';
+import { MAX_RETRIES, streamWithRetry, type ModelClientHolder } from '../model-request';
+import { buildSystemBlocks, type SourceKind } from './instructions';
 import { getTools, isToolName, TOOL_TABLE } from './tools/definitions';
 import { executeTool } from './tools/execute-tool';
 import { classificationOf, issueWebUrl, labelNamesOf, readIssue } from './tools/github-tools';
-import { isPlainObject } from './tools/input';
-import { fenceData, newRunId } from './untrusted-data';
+import { isPlainObject } from '../plain-object';
+import { fenceData, newRunId } from '../untrusted-data';
 import type {
   AgentGitHubClient,
   AgentLogger,

@@ -1,6 +1,6 @@
 import { Octokit } from '@octokit/rest';
 import { describe, expect, it } from 'vitest';
-import type { ProjectConfig } from '../../shared/project';
+import type { ProjectConfig } from '../../../shared/project';
 import type { AgentLogger, ToolRunOptions } from '../types';
 import { labelColour } from '../labels';
 import { getTools } from './definitions';

@@ -1,9 +1,9 @@
 import { Octokit } from '@octokit/rest';
 import { describe, expect, it } from 'vitest';
-import type { ProjectConfig } from '../shared/project';
+import type { ProjectConfig } from '../../shared/project';
 import { extractFinding, fenceResult, recordIssueInfo, splitAnswer } from './agent';
-import { createConsoleLogger } from './console-logger';
-import { buildSystemBlocks, DATA_BEGIN_FIELD, DATA_END_FIELD } from './prompts';
+import { createConsoleLogger } from '../console-logger';
+import { buildSystemBlocks, DATA_BEGIN_FIELD, DATA_END_FIELD } from './instructions';
 import type { IssueInfoMap } from './types';
 
 const config: ProjectConfig = {

@@ -10,9 +10,9 @@ export {
   splitAnswer,
   type ExtractFindingExtras,
 } from './agent';
-export { createConsoleLogger } from './console-logger';
+export { createConsoleLogger } from '../console-logger';
 export { ensureLabel, issueLabels, labelColour, LABEL_COLOURS } from './labels';
-export { buildInstructions, buildSystemBlocks, ISSUE_FOOTER, type SourceKind } from './prompts';
+export { buildInstructions, buildSystemBlocks, ISSUE_FOOTER, type SourceKind } from './instructions';
 export { getTools, isToolName, TOOL_TABLE, type ToolName } from './tools/definitions';
 export { executeTool, type ToolOutcome } from './tools/execute-tool';
 export { queryPostHog, type PostHogQueryResult } from './tools/posthog-tool';

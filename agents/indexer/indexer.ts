@@ -6,10 +6,10 @@ import { constants } from 'node:fs';
 import { lstat, open, realpath } from 'node:fs/promises';
 import path from 'node:path';
 import { glob } from 'tinyglobby';
-import type { AgentUsage } from '../shared/cycle';
-import { firstText } from './conversation-blocks';
-import { buildIndexerMessage } from './indexer-prompt';
-import { SKIP_NAMES } from './pr-agent-sandbox/tree-walk';
+import type { AgentUsage } from '../../shared/cycle';
+import { firstText } from '../conversation-blocks';
+import { buildIndexerMessage } from './instructions';
+import { SKIP_NAMES } from '../tree-walk';
 
 export const KEY_PATTERNS = [
   '**/*.ts',

@@ -1,8 +1,8 @@
 // The closed table of the monitoring agent's tools: what the model is told about each, the type recorded
 // with each call, and which result fields carry outside data that the model must read as data only.
 import type Anthropic from '@anthropic-ai/sdk';
-import { CATEGORIES, SEVERITIES } from '../../shared/enums';
-import type { ProjectConfig } from '../../shared/project';
+import { CATEGORIES, SEVERITIES } from '../../../shared/enums';
+import type { ProjectConfig } from '../../../shared/project';
 import type { ToolType } from '../types';
 
 export const READ_DEFAULT_LIMIT = 200;

@@ -1,11 +1,11 @@
 // The GitHub side of the monitoring agent: search, create, comment on, close and reopen issues in the
 // project's repository, and nothing else. Owner and repository come from the configuration, never
 // from the model.
-import { isCategory, isSeverity, type Category, type Severity } from '../../shared/enums';
-import { getErrorStatus } from '../../shared/errors';
+import { isCategory, isSeverity, type Category, type Severity } from '../../../shared/enums';
+import { getErrorStatus } from '../../../shared/errors';
 import { ensureLabel, issueLabels } from '../labels';
 import type { AgentLogger, ToolRunOptions } from '../types';
-import { isPlainObject } from './input';
+import { isPlainObject } from '../../plain-object';
 
 export const DEFAULT_GITHUB_WEB_URL = 'https://github.com';
 export const SEARCH_RESULTS_PER_PAGE = 5;

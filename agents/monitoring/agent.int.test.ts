@@ -8,20 +8,20 @@ import path from 'node:path';
 import type Anthropic from '@anthropic-ai/sdk';
 import type { Octokit } from '@octokit/rest';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import type { ProjectConfig } from '../shared/project';
-import { recordedRequests, scriptTurns } from '../stack/anthropic/test-support';
-import { mintCloudIdToken, type CloudIdentity } from '../stack/identity';
-import { startStack, type RunningStack } from '../stack/server';
-import { stackSettings } from '../stack/settings';
-import { StandInMainWindow } from '../src/main/platform/main-window';
+import type { ProjectConfig } from '../../shared/project';
+import { recordedRequests, scriptTurns } from '../../stack/anthropic/test-support';
+import { mintCloudIdToken, type CloudIdentity } from '../../stack/identity';
+import { startStack, type RunningStack } from '../../stack/server';
+import { stackSettings } from '../../stack/settings';
+import { StandInMainWindow } from '../../src/main/platform/main-window';
 import {
   installedRepo,
   offlineModelClient,
   postControl,
   SILENT_AGENT_LOGGER,
   toolUse,
-} from '../test/agent-stack';
-import { stackIssues, type StackIssueView } from '../test/monitoring-stack-issues';
+} from '../../test/agent-stack';
+import { stackIssues, type StackIssueView } from '../../test/monitoring-stack-issues';
 import { runAgent } from './agent';
 import type { AgentRunOptions } from './types';
 
@@ -30,8 +30,8 @@ vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-agen
 vi.stubEnv('ANTHROPIC_API_KEY', '');
 
 const { handleAuthToken, resetTokenCache, TOKEN_REFRESH_REQUEST_EVENT } =
-  await import('../src/main/auth/token-cache');
-const claude = await import('../src/main/services/claude-client');
+  await import('../../src/main/auth/token-cache');
+const claude = await import('../../src/main/services/claude-client');
 
 let stack: RunningStack;
 let sequence = 0;

@@ -1,7 +1,7 @@
 // HogQL queries against the project's PostHog, for the query_posthog tool. An error status becomes an
 // ordinary result the model reads; a network failure throws and becomes an error tool result.
 import type { AgentLogger, ToolRunOptions } from '../types';
-import { isPlainObject } from './input';
+import { isPlainObject } from '../../plain-object';
 
 export const POSTHOG_LOG_BODY_CHARS = 500;
 export const POSTHOG_DETAIL_CHARS = 200;

@@ -1,0 +1,1 @@
+export { indexCodebase, type IndexerOptions, type IndexerResult } from './indexer';
