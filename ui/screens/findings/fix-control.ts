@@ -1,0 +1,57 @@
+// What the detail screen's fix control shows, from the finding, the followed run and the last start
+// attempt. The first matching row wins; a pull request outranks a run still in progress.
+import type { FindingDoc } from '../../../shared/finding';
+import type { FixProgress } from './fix-progress';
+
+export const MSG_FIX_WITH_PR = 'Fix with PR';
+export const MSG_RESUME_PR_FIX = 'Resume PR Fix';
+export const MSG_FIX_STARTING = 'Starting...';
+export const MSG_FIX_CANCELLING = 'Cancelling...';
+
+export type FixControlRow =
+  | { kind: 'pullRequest'; title: string; subtitle: string; url: string }
+  | { kind: 'running'; text: string; disabled: boolean }
+  | { kind: 'start'; label: string; disabled: boolean; tooltip?: string };
+
+export interface FixControlInput {
+  finding: Pick<FindingDoc, 'status' | 'prUrl' | 'prNumber' | 'prTitle'>;
+  progress: FixProgress | undefined;
+  /** The user asked to cancel the run shown. */
+  cancelling: boolean;
+}
+
+export function fixControlRow({ finding, progress, cancelling }: FixControlInput): FixControlRow {
+  if (finding.prUrl) {
+    const number = finding.prNumber ?? '';
+    return {
+      kind: 'pullRequest',
+      title: finding.prTitle || `PR #${number}`,
+      subtitle: `#${number} by kestrin`,
+      url: finding.prUrl,
+    };
+  }
+  if (progress?.status === 'running') {
+    return cancelling
+      ? { kind: 'running', text: MSG_FIX_CANCELLING, disabled: true }
+      : { kind: 'running', text: progress.message || progress.phase || MSG_FIX_STARTING, disabled: false };
+  }
+  if (progress?.status === 'failed') {
+    return { kind: 'start', label: MSG_RESUME_PR_FIX, disabled: false, ...tooltip(progress.error) };
+  }
+  if (finding.status !== 'open') {
+    return { kind: 'start', label: MSG_FIX_WITH_PR, disabled: true, tooltip: `Finding is ${finding.status}` };
+  }
+  return { kind: 'start', label: MSG_FIX_WITH_PR, disabled: false };
+}
+
+function tooltip(text: string | undefined): { tooltip?: string } {
+  return text ? { tooltip: text } : {};
+}
+
+/**
+ * The core refuses some starts with an answer instead of a failure (a run already going, another
+ * machine's recent mark); no event follows those, so the screen shows the text and stops waiting.
+ */
+export function startRefusal(answer: { started: true } | { error: string }): string | null {
+  return 'error' in answer ? answer.error : null;
+}
