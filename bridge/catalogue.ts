@@ -11,7 +11,7 @@
 // argument is only typed here: refusing it here would turn that answer into a failed request.
 import { z } from 'zod';
 import type { ActivityEntry, ChatMessage, DeployDiff, FindingSnapshot } from '../shared/activity';
-import { BatchWriteFailureSchema, type BatchWriteMessage } from '../shared/batch-write';
+import { BatchWriteFailureSchema, type SentBatchWrite } from '../shared/batch-write';
 import type { AppConfig } from '../shared/cloud-docs';
 import type { CycleCompleteEvent } from '../shared/cycle';
 import type { FindingWithId } from '../shared/finding';
@@ -69,6 +69,14 @@ function notice<A extends ArgsSchema>(args: A): NoticeEntry<A> {
 function event<P>(payload: Of<P>, options: { heldForPage?: boolean } = {}): EventEntry<P> {
   return { payload, heldForPage: options.heldForPage ?? false };
 }
+
+export const SessionRenewalSchema = z.object({
+  /** The signed-in user's id; the core refuses credentials of anyone else. */
+  userId: z.string().min(1),
+  refreshToken: z.string().min(1),
+  tokenUrl: z.string().min(1),
+});
+export type SessionRenewal = z.infer<typeof SessionRenewalSchema>;
 
 function isRecord(value: unknown): boolean {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -193,6 +201,15 @@ export const NOTICES = {
   pushConfig: notice(z.tuple([recordOf<AppConfig>().nullable()])),
   sendProjectListenersTeardown: notice(onlyProject),
   sendBatchWriteError: notice(z.tuple([BatchWriteFailureSchema])),
+  /** A firestoreBatchWrite message is in the cloud (committed now, or found applied by its marker). */
+  sendBatchWriteApplied: notice(z.tuple([z.string().min(1)])),
+  /**
+   * What the cloud session's own renewal needs, so that the core can renew the ID token itself while no
+   * page is connected: sent after sign-in and whenever the refresh token changes; null at sign-out. The
+   * token URL is the secure-token exchange (Firebase: securetoken.googleapis.com/v1/token?key=API_KEY;
+   * local cloud: /cloud/securetoken/v1/token), answering {id_token, refresh_token, expires_in, user_id}.
+   */
+  sendSessionRenewal: notice(z.tuple([SessionRenewalSchema.nullable()])),
   /** One UI log entry of level warn or error; the core's forwarder checks its shape. */
   forwardLog: notice(z.tuple([recordOf<LogEntry>()])),
   /** The page's answer to a `desktopNotification` it showed: clicked or dismissed. */
@@ -225,7 +242,15 @@ export const EVENTS = {
   updateDownloaded: event(of<{ version: string }>()),
   updateError: event(of<{ message: string }>()),
   tokenRefreshRequest: event(of<void>()),
-  firestoreBatchWrite: event(of<BatchWriteMessage>()),
+  /**
+   * One batch-write message to apply as one batch (buildBatchWrites, marker first). The page confirms
+   * each with sendBatchWriteApplied(messageId) once its commit resolved, or once a refused commit finds
+   * the message's marker document present (an earlier delivery applied it); a final failure goes to
+   * sendBatchWriteError with the messageId. Until one of the two arrives the core keeps the message on
+   * disk and sends it again to the user's next page, so the page must apply messages one after another in
+   * the order they arrive.
+   */
+  firestoreBatchWrite: event(of<SentBatchWrite>()),
   // A link that launched the application arrives before any page can listen.
   deepLinkInvite: event(of<string>(), { heldForPage: true }),
   /** Progress texts while a codebase is indexed. */

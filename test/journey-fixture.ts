@@ -12,6 +12,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { EventName, EventPayload } from '../bridge/catalogue';
+import { appliedWriteMarkerPath, buildBatchWrites, type BatchWriteMessage } from '../shared/batch-write';
 import { createBridgeClient, type BridgeClient, type SocketFactory } from '../bridge/page';
 import { readUiSession, type UiSession } from '../src/main/platform/ui-session';
 import { startStack, type RunningStack } from '../stack/server';
@@ -203,6 +204,36 @@ export function connectCloud(stackUrl: string): LocalCloudClient {
     url: `${stackUrl}/cloud`,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
   });
+}
+
+export type BatchWriteOutcome = { applied: true } | { applied: false; error: unknown };
+
+/**
+ * Applies one batch-write message as the page does: one batch, its marker first. A refused commit whose
+ * marker is present was applied by an earlier delivery, which counts as applied.
+ */
+export async function applyBatchWrite(
+  cloud: LocalCloudClient,
+  message: BatchWriteMessage,
+): Promise<BatchWriteOutcome> {
+  const batch = cloud.writeBatch();
+  for (const write of buildBatchWrites(message)) {
+    if (write.kind === 'set-merge') batch.set(write.path, write.data, { merge: true });
+    else if (write.kind === 'create') batch.set(write.path, write.data);
+    else batch.update(write.path, write.data);
+  }
+  try {
+    await batch.commit();
+    return { applied: true };
+  } catch (error) {
+    if (message.messageId) {
+      const marker = await cloud
+        .getDoc(appliedWriteMarkerPath(message.projectId, message.messageId))
+        .catch(() => null);
+      if (marker?.exists) return { applied: true };
+    }
+    return { applied: false, error };
+  }
 }
 
 export async function post(stack: RunningStack, route: string, body: unknown): Promise<unknown> {

@@ -5,13 +5,13 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildBatchWrites, type BatchWriteMessage } from '../shared/batch-write';
 import type { ProjectWithId } from '../shared/project';
 import { readUiSession } from '../src/main/platform/ui-session';
 import { getAppVersion } from '../src/main/version';
 import type { RunningStack } from '../stack/server';
 import { collection, query, where, type LocalCloudClient } from '../ui/cloud/local';
 import {
+  applyBatchWrite,
   completeGoogleSignIn,
   connectCloud,
   eventually,
@@ -83,13 +83,10 @@ describe('a whole journey against a real core', () => {
 
     // The page's duties: apply the core's batch writes, answer refresh requests, push what changes.
     unsubscribes.push(
-      page.api.onFirestoreBatchWrite((message: BatchWriteMessage) => {
-        const batch = cloud.writeBatch();
-        for (const write of buildBatchWrites(message)) {
-          if (write.kind === 'set-merge') batch.set(write.path, write.data, { merge: true });
-          else batch.update(write.path, write.data);
-        }
-        void batch.commit();
+      page.api.onFirestoreBatchWrite((message) => {
+        void applyBatchWrite(cloud, message).then((outcome) => {
+          if (outcome.applied) page.api.sendBatchWriteApplied(message.messageId);
+        });
       }),
       page.api.onTokenRefreshRequest(
         () => void cloud.getIdToken(true).then((t) => page.api.sendAuthToken(t)),

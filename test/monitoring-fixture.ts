@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { buildBatchWrites, batchFindingCount, type BatchWriteMessage } from '../shared/batch-write';
+import { batchFindingCount, type BatchWriteMessage } from '../shared/batch-write';
 import type { FindingWithId } from '../shared/finding';
 import type { LogSource } from '../shared/project';
 import {
@@ -49,7 +49,7 @@ import { recordedRequests, scriptTurns, type RecordedRequest } from '../stack/an
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
 import { startStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
-import { connectCloud, eventually as pollUntil, post } from './journey-fixture';
+import { applyBatchWrite, connectCloud, eventually as pollUntil, post } from './journey-fixture';
 import { stackIssues, type StackIssueView } from './monitoring-stack-issues';
 
 export const MODEL = 'claude-haiku-4-5-20251001';
@@ -133,21 +133,18 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
     void cloud.getIdToken(true).then((token) => auth.sendAuthToken(token));
   };
   page.onWrite = async (message) => {
-    const batch = cloud.writeBatch();
-    for (const write of buildBatchWrites(message)) {
-      if (write.kind === 'set-merge') batch.set(write.path, write.data, { merge: true });
-      else batch.update(write.path, write.data);
+    const outcome = await applyBatchWrite(cloud, message);
+    if (outcome.applied) {
+      if (message.messageId) bridge.sendBatchWriteApplied(message.messageId);
+      return;
     }
-    try {
-      await batch.commit();
-    } catch (error) {
-      page.writeErrors.push(error);
-      cache.sendBatchWriteError({
-        projectId: message.projectId,
-        error: String(error),
-        findingCount: batchFindingCount(message),
-      });
-    }
+    page.writeErrors.push(outcome.error);
+    cache.sendBatchWriteError({
+      projectId: message.projectId,
+      error: String(outcome.error),
+      findingCount: batchFindingCount(message),
+      ...(message.messageId ? { messageId: message.messageId } : {}),
+    });
   };
 
   auth.sendAuthToken(await cloud.getIdToken());

@@ -37,6 +37,7 @@ function seed(): void {
     },
     { op: 'set', path: 'projects/p1/findings/1', data: { title: 'Crash', status: 'open' } },
     { op: 'set', path: 'projects/p1/activity/a1', data: {} },
+    { op: 'set', path: 'projects/p1/appliedWrites/m1', data: { queuedAt: '2026-01-01T00:00:00.000Z' } },
     { op: 'set', path: `users/${alice}`, data: { displayName: null } },
     { op: 'set', path: 'github_installations/i1', data: { installationId: 1, userIds: [bob] } },
     { op: 'set', path: 'config/app', data: { occurrenceFlushMilestones: [5, 10] } },
@@ -231,6 +232,34 @@ const RULE_TABLE: [Who, string, Operation, 'allowed' | 'refused'][] = [
     (c) => c.setDoc('projects/none/findings/1', { title: 'x' }),
     'refused',
   ],
+  // applied-write markers: created once by a member, never changed or removed
+  ['bob', 'reads a marker', (c) => c.getDoc('projects/p1/appliedWrites/m1'), 'allowed'],
+  [
+    'bob',
+    'creates a marker',
+    (c) => c.setDoc(`projects/p1/appliedWrites/m${++fresh}`, { queuedAt: 'now' }),
+    'allowed',
+  ],
+  [
+    'bob',
+    'overwrites a marker',
+    (c) => c.setDoc('projects/p1/appliedWrites/m1', { queuedAt: 'x' }),
+    'refused',
+  ],
+  ['bob', 'deletes a marker', (c) => c.deleteDoc('projects/p1/appliedWrites/m1'), 'refused'],
+  ['bob', 'lists the markers', (c) => c.getDocs('projects/p1/appliedWrites'), 'refused'],
+  [
+    'bob',
+    'creates a marker with other fields',
+    (c) => c.setDoc(`projects/p1/appliedWrites/m${++fresh}`, { status: 'open' }),
+    'refused',
+  ],
+  [
+    'carol',
+    'creates a marker in a project she is not in',
+    (c) => c.setDoc(`projects/p1/appliedWrites/m${++fresh}`, {}),
+    'refused',
+  ],
   // user documents
   ['alice', 'reads her user document', (c, u) => c.getDoc(`users/${u.alice}`), 'allowed'],
   [
@@ -301,6 +330,19 @@ describe('access rules', () => {
     await expect(clients.bob.updateDoc('projects/p1/findings/404', { status: 'open' })).rejects.toMatchObject(
       { code: 'not-found' },
     );
+  });
+
+  it('refuses a second commit of a batch carrying the same marker, writing none of it', async () => {
+    const commit = () =>
+      clients.bob
+        .writeBatch()
+        .set('projects/p1/appliedWrites/once', {})
+        .update('projects/p1/findings/1', { occurrenceCount: 5 })
+        .commit();
+    await commit();
+    fixture.admin.update('projects/p1/findings/1', { occurrenceCount: 7 });
+    await expect(commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(fixture.admin.get('projects/p1/findings/1')).toMatchObject({ occurrenceCount: 7 });
   });
 
   it('lets admin access do what no client may, and the result is visible to members', async () => {

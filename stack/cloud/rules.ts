@@ -101,6 +101,16 @@ export const RULES: readonly Rule[] = [
     },
   },
   {
+    // The core's write queue marks each applied batch-write message here. A marker is created once and
+    // never changed, so a second commit of the same message fails as a whole and applies nothing twice.
+    match: 'projects/{projectId}/appliedWrites/{messageId}',
+    allow: {
+      get: memberOfProject,
+      create: (r) =>
+        memberOfProject(r) && r.after !== null && Object.keys(r.after).every((key) => key === 'queuedAt'),
+    },
+  },
+  {
     // findings, activity and anything else below a project: its members, whoever wrote it.
     match: 'projects/{projectId}/**',
     allow: {
