@@ -114,6 +114,8 @@ describe('a file project over two cycles', () => {
     expect(fx.page.writes()).toHaveLength(2);
     expect(fx.page.writes()[1]).toEqual({
       projectId: project.id,
+      messageId: expect.any(String),
+      queuedAt: expect.any(String),
       milestoneUpdates: [{ id: '1', lastSeen: expect.any(String), occurrenceCount: 3 }],
     });
     await fx.settleWrites(project.id);

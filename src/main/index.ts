@@ -12,7 +12,7 @@ import { chatService } from './chat';
 import { prService } from './pr-service';
 import { isDevMode, resolveSettings, type Settings } from './config';
 import { handleError } from './error-actions';
-import { registerFirestoreBridge, setFirestoreBridgeWindow } from './cloud/write-bridge';
+import { flushWriteQueues, registerFirestoreBridge, setFirestoreBridgeWindow } from './cloud/write-bridge';
 import {
   getConfiguredPostHogHosts,
   onProjectsCacheChanged,
@@ -166,6 +166,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
 
   const steps = [
     { name: 'monitors', run: () => monitoring.stopAll() },
+    { name: 'cloud write queues', run: () => flushWriteQueues() },
     { name: 'tray', run: () => tray.destroyTray() },
     { name: 'updater', run: () => updater.stop() },
     { name: 'analytics', run: () => shutdownLogger() },

@@ -10,6 +10,7 @@ import type { FindingWithId } from '../../../shared/finding';
 import type { ProjectWithId } from '../../../shared/project';
 import { getCurrentUserId } from '../auth/current-user';
 import { createCoreLogger } from '../logger';
+import { handleBatchWriteFailed } from './write-bridge';
 
 const logger = createCoreLogger('firestore-cache');
 
@@ -140,7 +141,9 @@ export function handleBatchWriteError(report: unknown): void {
     projectId: fields.projectId,
     error: typeof fields.error === 'string' ? fields.error : undefined,
     findingCount: fields.findingCount,
+    messageId: fields.messageId,
   });
+  handleBatchWriteFailed(fields.messageId);
 }
 
 /** Hands back the receivers of the page's cloud pushes, installing them through `install` when given. */

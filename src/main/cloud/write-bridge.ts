@@ -1,21 +1,24 @@
-// The core's only way to change cloud documents: batch-write messages that the page applies. While the
-// page cannot apply them (not loaded yet, its process gone, nobody signed in to the cloud) they wait in
-// an in-memory queue, oldest first, until the page's next ready notice.
+// The core's only way to change cloud documents: batch-write messages that the page applies. Every
+// message waits in its user's durable queue (write-queue.ts) from the moment it is made until a page
+// confirms it, so nothing is lost while the window is closed, nor to a quit or a crash; it is sent as
+// soon as that user's page says it can apply writes, and again to the next page when no confirmation came.
 //
-// Every message carries the user it was made for. A write is applied with the cloud session of whoever
-// is signed in when it reaches the page, so one user's findings must never be sent under another
-// user's session: such messages are dropped, not delivered.
-import type { BatchWriteMessage } from '../../../shared/batch-write';
+// A write is applied with the cloud session of whoever is signed in when it reaches the page, so a
+// message is only ever sent while its own user is signed in; other users' messages wait in their files.
+import { randomUUID } from 'node:crypto';
+import type { BatchWriteMessage, SentBatchWrite } from '../../../shared/batch-write';
 import { getCurrentUserId } from '../auth/current-user';
 import { createCoreLogger } from '../logger';
 import { isLiveWindow, type MainWindow, type Unsubscribe } from '../platform/main-window';
+import { getUserDirectory } from '../storage/user-store';
+import { DurableWriteQueue } from './write-queue';
 
 const logger = createCoreLogger('firestore-cache');
 
 /** The event that hands the page one message (the page subscribes with onFirestoreBatchWrite). */
 export const FIRESTORE_BATCH_WRITE_EVENT = 'firestoreBatchWrite';
 
-export const FIRESTORE_BRIDGE_NOTICES = ['sendFirebaseReady'] as const;
+export const FIRESTORE_BRIDGE_NOTICES = ['sendFirebaseReady', 'sendBatchWriteApplied'] as const;
 export type FirestoreBridgeNoticeName = (typeof FIRESTORE_BRIDGE_NOTICES)[number];
 export type FirestoreBridgeReceivers = Record<FirestoreBridgeNoticeName, (...args: unknown[]) => void>;
 export type NoticeInstaller = (
@@ -23,15 +26,27 @@ export type NoticeInstaller = (
   receiver: (...args: unknown[]) => void,
 ) => void;
 
-interface QueuedWrite {
-  userId: string | null;
-  message: BatchWriteMessage;
-}
-
 let bridgeWindow: MainWindow | null = null;
 let windowWatchers: Unsubscribe[] = [];
 let uiReady = false;
-let queue: QueuedWrite[] = [];
+/** Counts pages: a message is sent once to each page, and again only to a later one. */
+let pageGeneration = 0;
+const sentInGeneration = new Map<string, number>();
+const queues = new Map<string, DurableWriteQueue>();
+
+function queueOf(userId: string): DurableWriteQueue {
+  let queue = queues.get(userId);
+  if (!queue) {
+    queue = new DurableWriteQueue(getUserDirectory(userId), userId, logger);
+    queues.set(userId, queue);
+  }
+  return queue;
+}
+
+function pageGone(): void {
+  uiReady = false;
+  pageGeneration += 1;
+}
 
 function unwatch(): void {
   for (const stop of windowWatchers) stop();
@@ -39,16 +54,17 @@ function unwatch(): void {
 }
 
 /** Sends one message now; false when the window turned out to be gone, which ends readiness. */
-function deliver(message: BatchWriteMessage): boolean {
+function deliver(message: SentBatchWrite): boolean {
   if (!isLiveWindow(bridgeWindow)) {
-    uiReady = false;
+    pageGone();
     return false;
   }
   try {
     bridgeWindow.send(FIRESTORE_BATCH_WRITE_EVENT, message);
+    sentInGeneration.set(message.messageId, pageGeneration);
     return true;
   } catch (error) {
-    uiReady = false;
+    pageGone();
     logger.warn('Firestore write could not reach the window, queued', {
       projectId: message.projectId,
       error,
@@ -57,30 +73,14 @@ function deliver(message: BatchWriteMessage): boolean {
   }
 }
 
-function dropForeign(entry: QueuedWrite, currentUserId: string | null): void {
-  logger.warn("Dropped a Firestore write made for another user's session", {
-    projectId: entry.message.projectId,
-    userId: entry.userId,
-    currentUserId,
-  });
-}
-
+/** Sends, in order, every message of the signed-in user that this page has not been sent yet. */
 function flushQueue(): void {
-  const currentUserId = getCurrentUserId();
-  // A ready notice always follows a sign-in; without a user there is no session to judge the queue by.
-  if (currentUserId === null) return;
-  const pending: QueuedWrite[] = [];
-  for (const entry of queue) {
-    if (entry.userId === currentUserId) pending.push(entry);
-    else dropForeign(entry, currentUserId);
-  }
-  queue = [];
-  for (let index = 0; index < pending.length; index += 1) {
-    if (!deliver(pending[index]!.message)) {
-      // Keep this one and the rest, in order, for the next ready notice.
-      queue = pending.slice(index);
-      return;
-    }
+  const userId = getCurrentUserId();
+  // A ready notice always follows a sign-in; without a user there is no session to send under.
+  if (userId === null) return;
+  for (const message of queueOf(userId).list()) {
+    if (sentInGeneration.get(message.messageId) === pageGeneration) continue;
+    if (!deliver(message)) return;
   }
 }
 
@@ -89,35 +89,62 @@ export function setFirestoreBridgeWindow(window: MainWindow | null): void {
   unwatch();
   bridgeWindow = window;
   // A new window means a new page, which announces itself with its own ready notice.
-  uiReady = false;
+  pageGone();
   if (!window) return;
   windowWatchers = [
     window.onPageGone(({ reason }) => {
       logger.warn('Renderer process gone, queuing Firestore writes', { reason });
-      uiReady = false;
+      pageGone();
     }),
-    window.onDestroyed(() => {
-      uiReady = false;
-    }),
+    window.onDestroyed(() => pageGone()),
   ];
 }
 
 export function handleFirebaseReady(): void {
-  logger.info('Firebase renderer ready, flushing write queue', { queued: queue.length });
+  const userId = getCurrentUserId();
+  logger.info('Firebase renderer ready, flushing write queue', {
+    queued: userId === null ? 0 : queueOf(userId).size,
+  });
   uiReady = true;
   flushQueue();
 }
 
-/** Hands back the receiver of the page's ready notice, installing it through `install` when given. */
+/** The page applied a message (or found it applied): it need not be kept or sent again. */
+export function handleBatchWriteApplied(messageId: unknown): void {
+  if (typeof messageId !== 'string') return;
+  settle(messageId);
+}
+
+/**
+ * The page gave up on a message after its own retry; the failure is logged by the cache's receiver.
+ * Sending it again would fail the same way, so it is not kept.
+ */
+export function handleBatchWriteFailed(messageId: unknown): void {
+  if (typeof messageId === 'string') settle(messageId);
+}
+
+function settle(messageId: string): void {
+  const userId = getCurrentUserId();
+  sentInGeneration.delete(messageId);
+  if (userId === null || !queueOf(userId).remove(messageId)) {
+    logger.debug('Confirmation for a write not queued for this user', { messageId, userId });
+  }
+}
+
+/** Hands back the receivers of the page's notices, installing them through `install` when given. */
 export function registerFirestoreBridge(install?: NoticeInstaller): FirestoreBridgeReceivers {
-  const receivers: FirestoreBridgeReceivers = { sendFirebaseReady: () => handleFirebaseReady() };
-  if (install) install('sendFirebaseReady', receivers.sendFirebaseReady);
+  const receivers: FirestoreBridgeReceivers = {
+    sendFirebaseReady: () => handleFirebaseReady(),
+    sendBatchWriteApplied: (messageId) => handleBatchWriteApplied(messageId),
+  };
+  if (install) for (const name of FIRESTORE_BRIDGE_NOTICES) install(name, receivers[name]);
   return receivers;
 }
 
 /**
- * Sends the message to the page now, or queues it. `forUserId` is the user whose work produced it
- * (a cycle or fix knows whom it runs for); it defaults to whoever is signed in at the call.
+ * Queues the message on disk for `forUserId` (the user whose work produced it: a cycle or fix knows whom
+ * it runs for; by default whoever is signed in) and sends it now when that user's page is ready. Throws
+ * when the queue cannot be written, so that a caller does not go on as if the write were safe.
  */
 export function writeToFirestore(
   message: BatchWriteMessage,
@@ -126,31 +153,45 @@ export function writeToFirestore(
   if (typeof message?.projectId !== 'string' || message.projectId === '') {
     throw new Error('writeToFirestore: message needs a projectId');
   }
-  const entry: QueuedWrite = { userId: forUserId, message };
-  if (uiReady && isLiveWindow(bridgeWindow)) {
-    const currentUserId = getCurrentUserId();
-    if (currentUserId !== null && entry.userId === currentUserId) {
-      if (deliver(message)) return;
-    } else if (currentUserId !== null) {
-      dropForeign(entry, currentUserId);
-      return;
-    }
+  if (forUserId === null) {
+    logger.warn('Dropped a Firestore write made while nobody was signed in', {
+      projectId: message.projectId,
+    });
+    return;
   }
-  queue.push(entry);
+  const sent: SentBatchWrite = {
+    ...message,
+    messageId: randomUUID(),
+    queuedAt: new Date().toISOString(),
+  };
+  queueOf(forUserId).add(sent);
+  if (uiReady && forUserId === getCurrentUserId()) deliver(sent);
 }
 
-export function getQueuedWriteCount(): number {
-  return queue.length;
+/** Messages of the signed-in user (or of `userId`) that no page has confirmed yet. */
+export function getQueuedWriteCount(userId: string | null = getCurrentUserId()): number {
+  return userId === null ? 0 : queueOf(userId).size;
 }
 
 export function isFirebaseReady(): boolean {
   return uiReady;
 }
 
-/** Back to the state of a fresh process (tests). */
+/** Writes every pending queue change now (quit). */
+export function flushWriteQueues(): void {
+  for (const queue of queues.values()) queue.flush();
+}
+
+/**
+ * Forgets the window, the page's readiness and the open queues (sign-out, tests). The queue files stay
+ * in their users' folders: each user's unconfirmed writes go out when that user's page is ready again.
+ */
 export function resetFirestoreBridge(): void {
   unwatch();
+  for (const queue of queues.values()) queue.flush();
+  queues.clear();
+  sentInGeneration.clear();
   bridgeWindow = null;
   uiReady = false;
-  queue = [];
+  pageGeneration = 0;
 }

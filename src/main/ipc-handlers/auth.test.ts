@@ -115,7 +115,12 @@ describe('logout', () => {
     handleFirebaseReady();
     writeToFirestore({ projectId: 'p9', findings: [{ id: '1' }] });
     expect(window.payloadsOf(FIRESTORE_BATCH_WRITE_EVENT)).toEqual([
-      { projectId: 'p9', findings: [{ id: '1' }] },
+      {
+        projectId: 'p9',
+        findings: [{ id: '1' }],
+        messageId: expect.any(String),
+        queuedAt: expect.any(String),
+      },
     ]);
   });
 

@@ -64,8 +64,9 @@ export function createAuthHandlers(deps: AuthHandlerDeps) {
       clearGitHubCaches();
       clearProjectStoreCache();
       clearUserStoreCache(userId);
-      // Writes queued for the user who left cannot be applied without their cloud session. The queue is
-      // emptied and the window handed back, so the next user's page starts from its own ready notice.
+      // Writes queued for the user who left cannot be applied without their cloud session: they stay in
+      // that user's folder for their next sign-in, and the window is handed back so that the next user's
+      // page starts from its own ready notice.
       resetFirestoreBridge();
       setFirestoreBridgeWindow(deps.getMainWindow());
       clearFirestoreCacheData();
