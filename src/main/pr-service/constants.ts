@@ -1,7 +1,7 @@
 // Fixed values of a fix run: limits, the texts the user reads (events, progress, issue comments) and the
 // tool-to-phase table the progress events are made from.
 
-export { INSTALL_TIMEOUT_MS } from '../../../agents/toolchain';
+export { INSTALL_TIMEOUT_MS } from '../../../agents/fix';
 
 /** An "in_progress" mark blocks new starts for this long after its `fixInitiatedAt`. */
 export const STALE_FIX_TIMEOUT_MS = 30 * 60 * 1000;

@@ -2,14 +2,16 @@
 // agent, the project's GitHub client, the cloud write bridge and the error handler. Start-up hands it the
 // main window.
 import path from 'node:path';
-import { runPrAgent, type SavedConversation } from '../../../agents/pr-agent';
 import {
   cleanupWorkingDir,
   createWorkingDir,
+  detectToolchain,
+  installCommandFor,
   loadConversation,
+  runPrAgent,
   runSandboxedCommand,
-} from '../../../agents/pr-agent-sandbox';
-import { detectToolchain, installCommandFor } from '../../../agents/toolchain';
+  type SavedConversation,
+} from '../../../agents/fix';
 import { getCurrentUserId } from '../auth/current-user';
 import { handleError } from '../error-actions';
 import { writeToFirestore } from '../cloud/write-bridge';

@@ -4,7 +4,7 @@
 // success report or the failure path; nothing escapes to the caller but the refusals before acceptance.
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { isGitHubName } from '../../../agents/pr-agent-sandbox';
+import { isGitHubName } from '../../../agents/fix';
 import type { PrAgentStatus } from '../../../bridge/records';
 import type { BatchWriteMessage } from '../../../shared/batch-write';
 import { AppError, getErrorStatus, toErrorMessage } from '../../../shared/errors';

@@ -2,20 +2,20 @@
 // of the answer run in order, results fed back, until a final answer, a cancellation or the iteration
 // limit. A run without a pull request saves its conversation so the next start continues it.
 import type Anthropic from '@anthropic-ai/sdk';
-import { emptyUsage } from '../../shared/cycle';
-import { toErrorMessage } from '../../shared/errors';
-import { prAgentTokenLimits } from '../../shared/models';
-import { createConsoleLogger, withLogContext } from '../console-logger';
-import { assistantTurn, firstText, moveCacheMarker, readToolInput } from '../conversation-blocks';
-import { streamWithRetry, type ModelClientHolder, type StreamRetryOptions } from '../model-request';
-import { dataFieldsOf, PR_TOOL_DEFINITIONS } from '../pr-agent-tools/definitions';
-import { createPrSandbox } from '../pr-agent-tools/default-sandbox';
-import { executePrTool, type PrToolOutcome } from '../pr-agent-tools/execute-pr-tool';
-import type { PrToolCallRecord, PrToolContext } from '../pr-agent-tools/types';
+import { emptyUsage } from '../../../shared/cycle';
+import { toErrorMessage } from '../../../shared/errors';
+import { prAgentTokenLimits } from '../../../shared/models';
+import { createConsoleLogger, withLogContext } from '../../console-logger';
+import { assistantTurn, firstText, moveCacheMarker, readToolInput } from '../../conversation-blocks';
+import { streamWithRetry, type ModelClientHolder, type StreamRetryOptions } from '../../model-request';
+import { dataFieldsOf, PR_TOOL_DEFINITIONS } from '../tools/definitions';
+import { createPrSandbox } from '../tools/default-sandbox';
+import { executePrTool, type PrToolOutcome } from '../tools/execute-pr-tool';
+import type { PrToolCallRecord, PrToolContext } from '../tools/types';
 import { detectToolchain } from '../toolchain';
-import { isPlainObject } from '../plain-object';
-import type { AgentLogger } from '../types';
-import { fenceData, newRunId } from '../untrusted-data';
+import { isPlainObject } from '../../plain-object';
+import type { AgentLogger } from '../../types';
+import { fenceData, newRunId } from '../../untrusted-data';
 import { buildPrSystemBlocks, openingMessage } from './instructions';
 import type { PrAgentOptions, PrAgentResult, SavedConversation } from './types';
 

@@ -2,9 +2,9 @@
 // Files only: nothing is run. The working directory holds the repository's own content, so every read goes
 // through the sandbox's path confinement (a package.json linked to a file outside is not read).
 import { lstatSync, readFileSync } from 'node:fs';
-import { createConsoleLogger } from '../console-logger';
-import { validatePath } from '../pr-agent-sandbox/path-confinement';
-import type { AgentLogger } from '../types';
+import { createConsoleLogger } from '../../console-logger';
+import { validatePath } from '../sandbox/path-confinement';
+import type { AgentLogger } from '../../types';
 
 export interface ToolchainInfo {
   /** "unknown", "JavaScript", "TypeScript {version}", "Python" or "Go". */

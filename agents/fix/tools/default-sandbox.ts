@@ -1,4 +1,4 @@
-// The sandbox the tools and the loop use unless a caller supplies its own: agents/pr-agent-sandbox.
+// The sandbox the tools and the loop use unless a caller supplies its own: agents/fix/sandbox.
 import {
   ChangeTracker,
   createRemoteCommit,
@@ -7,8 +7,8 @@ import {
   runSandboxedCommand,
   saveConversation,
   validatePath,
-} from '../pr-agent-sandbox';
-import type { PrAgentSandbox } from '../pr-agent/types';
+} from '../sandbox';
+import type { PrAgentSandbox } from '../loop/types';
 
 export function createPrSandbox(): PrAgentSandbox {
   return {

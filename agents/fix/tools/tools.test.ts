@@ -3,12 +3,12 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import { Octokit } from '@octokit/rest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProjectConfig } from '../../shared/project';
+import type { ProjectConfig } from '../../../shared/project';
 import { PR_TOOL_DEFINITIONS, PR_TOOL_NAMES } from './definitions';
 import { commandTimeoutMs, executePrTool } from './execute-pr-tool';
 import { branchName } from './github-tools';
 import { searchArgs } from './search-tool';
-import { ChangeTracker } from '../pr-agent-sandbox';
+import { ChangeTracker } from '../sandbox';
 import { createPrSandbox } from './default-sandbox';
 import type { PrToolContext } from './types';
 

@@ -2,9 +2,9 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, wri
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentLogger } from '../types';
+import type { AgentLogger } from '../../types';
 import { CONVERSATION_FILE } from './conversation-file';
-import { walkDir } from '../tree-walk';
+import { walkDir } from '../../tree-walk';
 import { createWorkingDir } from './working-dir';
 import { diffWorkingDir } from './working-diff';
 

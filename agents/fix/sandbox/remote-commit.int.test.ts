@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Octokit } from '@octokit/rest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startStack, type RunningStack } from '../../stack/server';
+import { startStack, type RunningStack } from '../../../stack/server';
 import { createRemoteCommit } from './remote-commit';
 import { createWorkingDir } from './working-dir';
 import { diffWorkingDir } from './working-diff';

@@ -1,7 +1,7 @@
 // The fix agent's GitHub side: reading the issue, the one commit on a new branch and the pull request.
 // Owner and repository come from the project's configuration and the issue number of the branch from
 // the run, never from the model.
-import { isPlainObject } from '../plain-object';
+import { isPlainObject } from '../../plain-object';
 import type { PrToolInput } from './input';
 import type { PrToolContext } from './types';
 

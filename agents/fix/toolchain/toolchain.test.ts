@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { AgentLogger } from '../types';
+import type { AgentLogger } from '../../types';
 import { detectToolchain, type ToolchainInfo } from './detect';
 import { formatToolchainMetadata } from './format';
 import { installCommandFor } from './install-command';

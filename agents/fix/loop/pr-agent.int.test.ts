@@ -6,17 +6,17 @@ import os from 'node:os';
 import nodePath from 'node:path';
 import type { Octokit } from '@octokit/rest';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProjectConfig } from '../../shared/project';
-import { recordedRequests, scriptTurns } from '../../stack/anthropic/test-support';
-import { startStack, type RunningStack } from '../../stack/server';
+import type { ProjectConfig } from '../../../shared/project';
+import { recordedRequests, scriptTurns } from '../../../stack/anthropic/test-support';
+import { startStack, type RunningStack } from '../../../stack/server';
 import {
   installedRepo,
   offlineModelClient,
   postControl,
   SILENT_AGENT_LOGGER,
   toolUse,
-} from '../../test/agent-stack';
-import { CONVERSATION_FILE, loadConversation, type SavedConversation } from '../pr-agent-sandbox';
+} from '../../../test/agent-stack';
+import { CONVERSATION_FILE, loadConversation, type SavedConversation } from '../sandbox';
 import { NOT_RUN_CANCELLED, runPrAgent, SUMMARY_CANCELLED, SUMMARY_ITERATION_LIMIT } from './run-pr-agent';
 import type { PrAgentOptions } from './types';
 

@@ -1,11 +1,11 @@
 // The records of one fix run: what the PR service hands in and what it gets back.
 import type Anthropic from '@anthropic-ai/sdk';
-import type { AgentUsage } from '../../shared/cycle';
-import type { ProjectConfig } from '../../shared/project';
-import type { Sleep } from '../model-request';
-import type { SavedConversation } from '../pr-agent-sandbox';
-import type { PrChangeTracker, PrSandbox, PrToolCallRecord } from '../pr-agent-tools/types';
-import type { AgentGitHubClient, AgentLogger } from '../types';
+import type { AgentUsage } from '../../../shared/cycle';
+import type { ProjectConfig } from '../../../shared/project';
+import type { Sleep } from '../../model-request';
+import type { SavedConversation } from '../sandbox';
+import type { PrChangeTracker, PrSandbox, PrToolCallRecord } from '../tools/types';
+import type { AgentGitHubClient, AgentLogger } from '../../types';
 
 export type { SavedConversation };
 
@@ -31,7 +31,7 @@ export interface PrAgentOptions {
   workingDir: string;
   snapshotDir: string;
   baseSha: string;
-  /** The sandbox operations; those of agents/pr-agent-sandbox when absent. */
+  /** The sandbox operations; those of agents/fix/sandbox when absent. */
   sandbox?: PrAgentSandbox | undefined;
   logger?: AgentLogger | undefined;
   context?: PrAgentLogContext | undefined;

@@ -1,9 +1,9 @@
 // What the fix agent's tools stand on. The sandbox operations (path confinement, screened commands, the
 // comparison with the snapshot and the one Git data commit) come in through `PrSandbox`, so the tools
 // never decide on their own what is inside the working directory or what a command may do.
-import type { ProjectConfig } from '../../shared/project';
-import type { CommandResult, FileChange, PrToolCallRecord } from '../pr-agent-sandbox';
-import type { AgentGitHubClient, AgentLogger } from '../types';
+import type { ProjectConfig } from '../../../shared/project';
+import type { CommandResult, FileChange, PrToolCallRecord } from '../sandbox';
+import type { AgentGitHubClient, AgentLogger } from '../../types';
 
 export type { CommandResult, FileChange, PrToolCallRecord };
 

@@ -12,7 +12,7 @@ import {
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { AgentLogger } from '../types';
+import type { AgentLogger } from '../../types';
 import {
   CONVERSATION_FILE,
   loadConversation,

@@ -3,7 +3,7 @@ import { isUtf8 } from 'node:buffer';
 import { readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { CONVERSATION_FILE } from './conversation-file';
-import { walkDir, type WalkOptions } from '../tree-walk';
+import { walkDir, type WalkOptions } from '../../tree-walk';
 
 export type FileChangeType = 'added' | 'modified' | 'deleted';
 

@@ -5,8 +5,8 @@ import { readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'nod
 import path from 'node:path';
 import type Anthropic from '@anthropic-ai/sdk';
 import { z } from 'zod';
-import { createConsoleLogger } from '../console-logger';
-import type { AgentLogger } from '../types';
+import { createConsoleLogger } from '../../console-logger';
+import type { AgentLogger } from '../../types';
 
 export const CONVERSATION_FILE = '.kestrin-conversation.json';
 

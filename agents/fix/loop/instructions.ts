@@ -1,9 +1,9 @@
 // The fix agent's fixed instructions and its three cached system blocks. Nothing read from the issue or
 // the repository is ever placed here: it reaches the model only as fenced tool results.
 import type Anthropic from '@anthropic-ai/sdk';
-import { contextText } from '../context-block';
+import { contextText } from '../../context-block';
 import { formatToolchainMetadata, type ToolchainInfo } from '../toolchain';
-import { DATA_BEGIN_FIELD, DATA_END_FIELD } from '../untrusted-data';
+import { DATA_BEGIN_FIELD, DATA_END_FIELD } from '../../untrusted-data';
 
 export const PR_FOOTER = '---\n*You build. Kestrin fixes the bugs.*';
 

@@ -2,7 +2,7 @@
 // shell, so neither the query nor the file pattern can become a command or an option.
 import { execFile } from 'node:child_process';
 import { rgPath } from '@vscode/ripgrep';
-import { CONVERSATION_FILE } from '../pr-agent-sandbox';
+import { CONVERSATION_FILE } from '../sandbox';
 import { DEFAULT_SEARCH_RESULTS } from './definitions';
 import type { PrToolInput } from './input';
 import type { PrToolContext } from './types';

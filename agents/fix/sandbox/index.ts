@@ -30,7 +30,7 @@ export {
   type SandboxConfig,
   type SandboxRunOptions,
 } from './run-command';
-export { SKIP_NAMES, walkDir, type WalkOptions } from '../tree-walk';
+export { SKIP_NAMES, walkDir, type WalkOptions } from '../../tree-walk';
 export { DEFAULT_SANDBOX_MAX_OUTPUT, truncateTail } from './truncate-tail';
 export {
   cleanupWorkingDir,

@@ -1,0 +1,11 @@
+// What the core uses of the fix agent: the loop, the working-directory and command operations of the
+// sandbox, and the toolchain's install command.
+export { runPrAgent, type PrAgentOptions, type PrAgentResult, type SavedConversation } from './loop';
+export {
+  cleanupWorkingDir,
+  createWorkingDir,
+  isGitHubName,
+  loadConversation,
+  runSandboxedCommand,
+} from './sandbox';
+export { detectToolchain, INSTALL_TIMEOUT_MS, installCommandFor } from './toolchain';
