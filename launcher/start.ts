@@ -3,6 +3,7 @@
 // pointed at it. A second `npm start` hands over to the running copy before anything is built or started.
 // The core never imports the stack or the page.
 import path from 'node:path';
+import { startDemoLogWriter, type DemoLogWriter } from '../stack/demo/log-writer';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 import { runCore } from '../src/main/index';
@@ -13,6 +14,7 @@ import { buildPlaceholder } from '../ui/placeholder/build';
 export const PAGE_BUILD_DIR = 'page';
 
 let stack: RunningStack | undefined;
+let demoLog: DemoLogWriter | undefined;
 const pageRoot = path.join(getUserDataDir(), PAGE_BUILD_DIR);
 
 const core = await runCore({
@@ -23,10 +25,14 @@ const core = await runCore({
       stack = await startStack({ dataDir: path.join(getUserDataDir(), 'stack'), mode: 'dev' });
       for (const [name, value] of Object.entries(stackSettings(stack.url))) process.env[name] ??= value;
       console.log(`Local stack on ${stack.url} (set KESTRIN_STACK=off to use real services)`);
+      // Something to watch on a first run: the demo repository's app "writes" this log while Kestrin runs.
+      demoLog = await startDemoLogWriter(getUserDataDir());
+      console.log(`Demo log file: ${demoLog.file} (use it as the log file path of a project)`);
     }
     await building;
   },
   onQuit: async () => {
+    await demoLog?.stop();
     await stack?.stop();
   },
   pageRoot: () => pageRoot,

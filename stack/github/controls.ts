@@ -4,7 +4,14 @@ import { HttpError, readJson, Router, sendJson } from '../http';
 import type { StackContext } from '../service';
 import { setIssueState, labelNames, addIssueLabels, parseStateReason } from './issue-ops';
 import type { Installations } from './installations';
-import { commitSeed, filesFromBody, filesFromFolder, NAME_RE, checkRepoPath } from './seed';
+import {
+  commitSeed,
+  createRepository,
+  filesFromBody,
+  filesFromFolder,
+  isValidName,
+  checkRepoPath,
+} from './seed';
 import type { Shapes } from './shapes';
 import type { GitHubStore, RepoRow } from './store';
 
@@ -57,27 +64,19 @@ export function createControls(
     const b = await body(req);
     const owner = text(b.owner, '');
     const name = text(b.name, '');
-    if (!NAME_RE.test(owner) || !NAME_RE.test(name))
+    if (!isValidName(owner) || !isValidName(name))
       throw new HttpError(400, { message: 'owner and name must match [A-Za-z0-9._-]+' });
     if (store.findRepo(owner, name)) throw new HttpError(409, { message: 'Repository already exists' });
-    const files = typeof b.folder === 'string' ? filesFromFolder(b.folder) : filesFromBody(b.files);
-    const branch = text(b.defaultBranch, 'main');
-    const repo = store.insertRepo(
+    const { repo, headSha } = createRepository(store, {
       owner,
       name,
-      branch,
-      typeof b.description === 'string' ? b.description : '',
-      b.private !== false,
-    );
-    const headSha = commitSeed(
-      store,
-      repo,
-      branch,
-      files.length > 0 ? files : [{ path: 'README.md', data: Buffer.from(`# ${name}\n`), executable: false }],
-      [],
-      text(b.message, 'Initial commit'),
-    );
-    sendJson(res, 201, { repo: shapes.repo(store.repoById(repo.id) as RepoRow), headSha });
+      files: typeof b.folder === 'string' ? filesFromFolder(b.folder) : filesFromBody(b.files),
+      defaultBranch: text(b.defaultBranch, 'main'),
+      description: typeof b.description === 'string' ? b.description : '',
+      private: b.private !== false,
+      message: text(b.message, 'Initial commit'),
+    });
+    sendJson(res, 201, { repo: shapes.repo(repo), headSha });
   });
 
   router.on('GET', '/repos', ({ res }) =>
@@ -175,7 +174,7 @@ export function createControls(
       return repo;
     });
     const accountLogin = text(b.accountLogin, repos[0]?.owner ?? '');
-    if (!NAME_RE.test(accountLogin))
+    if (!isValidName(accountLogin))
       throw new HttpError(400, { message: 'accountLogin is required when no repository is given' });
     const userIds = Array.isArray(b.userIds)
       ? b.userIds.filter((u): u is string => typeof u === 'string')

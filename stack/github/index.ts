@@ -4,6 +4,7 @@ import { decodePathPart, HttpError, readJson, sendJson } from '../http';
 import type { StackContext, StackService } from '../service';
 import { ghError, notFound } from './access';
 import { createControls } from './controls';
+import { seedDemoRepositoryOnce } from './demo-seed';
 import { executeGraphQL, type GqlRequest } from './graphql';
 import { createInstallations } from './installations';
 import { createRestRouter, serveCodeload, type GitHubApi } from './rest';
@@ -18,6 +19,7 @@ export { BOT_LOGIN } from './shapes';
 
 export function createGitHubServices(ctx: StackContext): StackService[] {
   const store = new GitHubStore(ctx.db);
+  if (ctx.mode === 'dev') seedDemoRepositoryOnce(store, ctx.dataDir);
   const shapes = new Shapes(ctx.baseUrl, store);
   const api: GitHubApi = { ctx, store, shapes };
   const { router, callerOf } = createRestRouter(api);

@@ -7,6 +7,11 @@ import { botSignature } from './rest';
 import type { FlatFile, GitHubStore, RepoRow } from './store';
 
 export const NAME_RE = /^[A-Za-z0-9._-]+$/;
+
+/** An owner or repository name GitHub accepts; "." and ".." would read as path steps in every URL. */
+export function isValidName(name: string): boolean {
+  return NAME_RE.test(name) && name !== '.' && name !== '..';
+}
 const FOLDER_SKIP = new Set(['.git', 'node_modules']);
 
 export interface SeedFile {
@@ -108,4 +113,35 @@ export function commitSeed(
     store.touchRepo(repo.id);
     return sha;
   });
+}
+
+export interface NewRepository {
+  owner: string;
+  name: string;
+  files: SeedFile[];
+  defaultBranch?: string;
+  description?: string;
+  private?: boolean;
+  message?: string;
+}
+
+/** A new repository with one commit; with no files, a README naming it. The name must be free. */
+export function createRepository(
+  store: GitHubStore,
+  request: NewRepository,
+): { repo: RepoRow; headSha: string } {
+  const branch = request.defaultBranch ?? 'main';
+  const repo = store.insertRepo(
+    request.owner,
+    request.name,
+    branch,
+    request.description ?? '',
+    request.private !== false,
+  );
+  const files =
+    request.files.length > 0
+      ? request.files
+      : [{ path: 'README.md', data: Buffer.from(`# ${request.name}\n`), executable: false }];
+  const headSha = commitSeed(store, repo, branch, files, [], request.message ?? 'Initial commit');
+  return { repo: store.repoById(repo.id) as RepoRow, headSha };
 }

@@ -8,6 +8,7 @@ import type { StackContext } from '../service';
 import { parseReposJson } from './access';
 import { diffTrees, pullRequestDiff, trimContext, type FileDiff } from './diff';
 import type { Installations } from './installations';
+import { createRepository, isValidName } from './seed';
 import { APP_SLUG, ghTime, type Shapes } from './shapes';
 import type { GitHubStore, IssueRow, RepoRow } from './store';
 
@@ -137,7 +138,22 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
           <label>or type owner/repo <input name="typed" placeholder="owner/repo" /></label>
         </p>
         <p><button type="submit">Install</button></p>
-      </form>`;
+      </form>
+      ${
+        ctx.mode === 'dev'
+          ? html`<h2>Or start from an empty repository</h2>
+              <form method="post">
+                <input type="hidden" name="state" value="${state}" />
+                <p>
+                  <label
+                    >New repository
+                    <input name="create" placeholder="you/new-repo" pattern="[A-Za-z0-9._-]+/[A-Za-z0-9._-]+"
+                  /></label>
+                </p>
+                <p><button type="submit">Create and install</button></p>
+              </form>`
+          : ''
+      }`;
   };
 
   const verifiedState = (state: string): string | undefined => {
@@ -153,6 +169,16 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
       400,
     );
 
+  /** Development only: a newcomer without a repository can make one here; the text is the refusal. */
+  const createEmptyRepository = (fullName: string): RepoRow | string | undefined => {
+    if (fullName === '') return undefined;
+    const [owner = '', name = '', extra] = fullName.split('/');
+    if (!isValidName(owner) || !isValidName(name) || extra !== undefined)
+      return 'Name the new repository as owner/name (letters, digits, ".", "_" and "-").';
+    if (store.findRepo(owner, name)) return `A repository ${owner}/${name} already exists; choose it above.`;
+    return createRepository(store, { owner, name, files: [] }).repo;
+  };
+
   router.on('GET', `/apps/${APP_SLUG}/installations/new`, ({ res, url }) => {
     const state = url.searchParams.get('state') ?? '';
     if (!verifiedState(state)) return badState(res);
@@ -164,7 +190,12 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
     const state = form.get('state') ?? '';
     const userId = verifiedState(state);
     if (!userId) return badState(res);
-    const chosen = (form.get('typed') ?? '').trim() || (form.get('repo') ?? '').trim();
+    const created = ctx.mode === 'dev' ? createEmptyRepository((form.get('create') ?? '').trim()) : undefined;
+    if (typeof created === 'string')
+      return show(res, `Install ${APP_SLUG}`, installForm(state, created), 400);
+    const chosen = created
+      ? `${created.owner}/${created.name}`
+      : (form.get('typed') ?? '').trim() || (form.get('repo') ?? '').trim();
     const [owner, name, extra] = chosen.split('/');
     const repo = owner && name && extra === undefined ? store.findRepo(owner, name) : undefined;
     if (!repo)
