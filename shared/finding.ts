@@ -65,15 +65,19 @@ export function occurrenceCountOf(finding: Pick<FindingDoc, 'occurrenceCount'>):
     : 1;
 }
 
-/** The core's in-memory counter per finding while a project's monitor runs. */
-export interface LocalFindingState {
-  severity: z.infer<typeof SeveritySchema>;
-  status: z.infer<typeof FindingStatusSchema>;
-  occurrenceCount: number;
-  lastSeen: string;
-  body: string;
-  title: string;
-}
+/**
+ * The core's counter per finding while a project's monitor runs; the last ones are also kept in the
+ * project's state file, so that decisions after a restart match those before it.
+ */
+export const LocalFindingStateSchema = z.object({
+  severity: SeveritySchema,
+  status: FindingStatusSchema,
+  occurrenceCount: z.number().int().min(0),
+  lastSeen: z.string(),
+  body: z.string(),
+  title: z.string(),
+});
+export type LocalFindingState = z.infer<typeof LocalFindingStateSchema>;
 
 export const FindingSummarySchema = z.object({
   title: z.string(),

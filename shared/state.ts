@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { LocalFindingStateSchema } from './finding';
 import type { LogSource } from './project';
 
 export const SourceStateSchema = z.object({
@@ -12,6 +13,8 @@ export type SourceState = z.infer<typeof SourceStateSchema>;
 export const ProjectStateSchema = z.looseObject({
   source_states: z.record(z.string(), SourceStateSchema).default({}),
   last_check: z.string().optional(),
+  /** The monitor's last counters per finding id (a bounded number, the most recently seen). */
+  last_findings: z.record(z.string(), LocalFindingStateSchema).optional().catch(undefined),
 });
 export type ProjectState = z.infer<typeof ProjectStateSchema>;
 

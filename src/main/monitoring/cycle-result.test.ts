@@ -11,6 +11,7 @@ import { StandInNotifier } from '../platform/notifier';
 import {
   createCycleResultProcessor,
   CYCLE_COMPLETE_EVENT,
+  MAX_KEPT_FINDINGS,
   NEW_FINDINGS_EVENT,
   NOTIFICATION_CLICKED_EVENT,
   TOAST_EVENT,
@@ -281,16 +282,15 @@ describe('processCycleResult', () => {
     expect(h.writes.map((w) => w.milestoneUpdates?.[0]?.occurrenceCount)).toEqual([2, 3]);
   });
 
-  it('writes a finding dismissed in the page in full on its next report and restarts its count', () => {
+  it('rewrites a finding dismissed in the page on its next report without its status, and restarts its count', () => {
     const h = harness({ cached: [cloudDoc(5, { occurrenceCount: 8 })] });
     h.run([agentFinding(5, { isNew: false })]);
     expect(h.local.get('5')?.occurrenceCount).toBe(9);
     h.cached.list = [cloudDoc(5, { occurrenceCount: 8, status: 'dismissed' })];
     h.run([agentFinding(5, { isNew: false })]);
     expect(h.writes).toHaveLength(1);
-    expect(h.writes[0]?.findings).toEqual([
-      expect.objectContaining({ id: '5', status: 'dismissed', title: 'Stored title 5' }),
-    ]);
+    expect(h.writes[0]?.findings).toEqual([expect.objectContaining({ id: '5', title: 'Stored title 5' })]);
+    expect(h.writes[0]?.findings?.[0]).not.toHaveProperty('status');
     expect(h.local.get('5')).toMatchObject({ status: 'dismissed', occurrenceCount: 1 });
   });
 
@@ -336,6 +336,93 @@ describe('processCycleResult', () => {
     expect(h.activity).toEqual([]);
     expect(h.state()).toEqual(emptyProjectState());
     expect(h.window.sent).toEqual([]);
+  });
+});
+
+describe('triage that sticks', () => {
+  const reopenCall = (n: number) => ({
+    type: 'reopen' as const,
+    input: { issue_number: n },
+    result: { reopened: true },
+  });
+  const dismissedOnDisk = (overrides: Partial<LocalFindingState> = {}): ProjectState => ({
+    ...emptyProjectState(),
+    last_findings: {
+      '5': {
+        severity: 'medium',
+        status: 'dismissed',
+        occurrenceCount: 3,
+        lastSeen: NOW,
+        body: 'Kept body',
+        title: 'Kept title',
+        ...overrides,
+      },
+    },
+  });
+
+  it.each([
+    ['with the page open', [cloudDoc(5, { status: 'dismissed' })], emptyProjectState()],
+    ['with no page, after a restart', [], dismissedOnDisk()],
+  ])('never writes status for a recurrence with a changed severity %s', (_when, cached, state) => {
+    const h = harness({ cached });
+    h.setState(state);
+    h.run([agentFinding(5, { isNew: false, severity: 'critical', body: 'a comment' })]);
+    expect(h.writes).toHaveLength(1);
+    const written = h.writes[0]!.findings![0]!;
+    expect(written).toMatchObject({ id: '5', severity: 'critical' });
+    expect(written).not.toHaveProperty('status');
+    expect(written.body).not.toBe('a comment');
+  });
+
+  it('writes open for an issue the cycle reopened, known or not, without the comment as body', () => {
+    const h = harness();
+    h.setState(dismissedOnDisk({ status: 'fixed' }));
+    const result = {
+      ...agentResult([agentFinding(5, { isNew: false }), agentFinding(9, { isNew: false, body: 'comment' })]),
+      toolCalls: [reopenCall(5), reopenCall(9)],
+    };
+    h.processor.processCycleResult({
+      projectId: P,
+      userId: USER,
+      cycleStartMs: Date.now(),
+      logger: h.logger,
+      localFindings: h.local,
+      result,
+      sourceKey: SOURCE_KEY,
+    });
+    const [known, unknown] = h.writes[0]!.findings!;
+    expect(known).toMatchObject({ id: '5', status: 'open', body: 'Kept body' });
+    expect(unknown).toMatchObject({ id: '9', status: 'open' });
+    expect(unknown).not.toHaveProperty('body');
+  });
+
+  it('continues the counts kept on disk after a restart, with the same decisions as before it', () => {
+    const h = harness();
+    h.setState(dismissedOnDisk({ status: 'open' }));
+    h.run([agentFinding(5, { isNew: false })]); // 4: a repeat, not an unknown recurrence
+    expect(h.writes).toEqual([]);
+    h.local.clear(); // the monitor stopped and started again
+    h.run([agentFinding(5, { isNew: false })]); // 5: the milestone
+    expect(h.writes[0]?.milestoneUpdates).toEqual([{ id: '5', lastSeen: NOW, occurrenceCount: 5 }]);
+    expect(h.state().last_findings?.['5']).toMatchObject({ occurrenceCount: 5, title: 'Kept title' });
+  });
+
+  it('keeps the most recently seen findings on disk, up to the bound', () => {
+    const h = harness();
+    for (let n = 1; n <= MAX_KEPT_FINDINGS + 5; n += 1) {
+      h.local.set(String(n), {
+        severity: 'low',
+        status: 'open',
+        occurrenceCount: 1,
+        lastSeen: `2025-01-01T00:00:${String(n % 60).padStart(2, '0')}.${String(n).padStart(3, '0')}Z`,
+        body: '',
+        title: '',
+      });
+    }
+    h.run([agentFinding(1000)]);
+    const kept = Object.keys(h.state().last_findings ?? {});
+    expect(kept).toHaveLength(MAX_KEPT_FINDINGS);
+    expect(kept).toContain('1000');
   });
 });
 

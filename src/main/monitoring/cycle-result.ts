@@ -29,6 +29,8 @@ import type { Notifier } from '../platform/notifier';
 import type { CaptureEvent, LevelLogger } from './types';
 
 export const OCCURRENCE_FLUSH_MILESTONES: readonly number[] = [5, 10, 25, 50, 100, 250, 500, 1000];
+/** How many findings' counters the state file keeps per project (the most recently seen). */
+export const MAX_KEPT_FINDINGS = 200;
 export const SUMMARY_TRUNCATE_LENGTH = 300;
 
 /** Event names of the page's subscriptions (onNewFindings, onCycleComplete, onToast, onNotificationClicked). */
@@ -111,12 +113,17 @@ function statusOf(value: unknown): FindingStatus {
   return parsed.success ? parsed.data : 'open';
 }
 
-/** The finding in stored form, merged with what the cloud and the local counters already know of it. */
+/**
+ * The finding in stored form, merged with what the cloud and the local counters already know of it. Its
+ * status is what the cloud (else the local counter) last had, or open for an issue this cycle created
+ * or reopened.
+ */
 export function toRendererFinding(
   finding: AgentFinding,
   cachedFindings: readonly FindingWithId[],
   localFindings: ReadonlyMap<string, LocalFindingState>,
   nowIso: string = new Date().toISOString(),
+  reopened = false,
 ): StoredFinding {
   const id = findingIdOf(finding.issueNumber);
   const existing = cachedFindings.find((doc) => doc?.id === id);
@@ -136,7 +143,12 @@ export function toRendererFinding(
     confidence: 1,
     log_excerpts: [],
     id,
-    status: existing ? statusOf(existing.status) : 'open',
+    status:
+      finding.isNew === true || reopened
+        ? 'open'
+        : existing
+          ? statusOf(existing.status)
+          : (local?.status ?? 'open'),
     issueNumber: finding.issueNumber,
     issueUrl: finding.issueUrl,
     ...(finding.issueNodeId !== undefined ? { issueNodeId: finding.issueNodeId } : {}),
@@ -176,26 +188,76 @@ function localEntryOf(finding: StoredFinding, nowIso: string): LocalFindingState
   };
 }
 
-function seedFromCloud(
+function localFromCloud(doc: FindingWithId, nowIso: string): LocalFindingState {
+  return {
+    severity: isSeverity(doc.severity) ? doc.severity : 'medium',
+    status: statusOf(doc.status),
+    occurrenceCount: occurrenceCountOf(doc),
+    lastSeen: nonEmptyText(doc.lastSeen) ?? nowIso,
+    body: typeof doc.body === 'string' ? doc.body : '',
+    title: typeof doc.title === 'string' ? doc.title : '',
+  };
+}
+
+/**
+ * Fills an empty counter map: first from the counters the state file kept (exact, and there even when no
+ * page pushes the cloud's findings), then from the cloud's findings, whose status is the users' triage.
+ */
+export function seedLocalFindings(
   local: Map<string, LocalFindingState>,
+  kept: Readonly<Record<string, LocalFindingState>> | undefined,
   cached: readonly FindingWithId[],
   nowIso: string,
 ): void {
+  for (const [id, entry] of Object.entries(kept ?? {})) local.set(id, { ...entry });
   for (const doc of cached) {
     if (!doc || typeof doc.id !== 'string' || doc.id === '') continue;
-    local.set(doc.id, {
-      severity: isSeverity(doc.severity) ? doc.severity : 'medium',
-      status: statusOf(doc.status),
-      occurrenceCount: occurrenceCountOf(doc),
-      lastSeen: nonEmptyText(doc.lastSeen) ?? nowIso,
-      body: typeof doc.body === 'string' ? doc.body : '',
-      title: typeof doc.title === 'string' ? doc.title : '',
-    });
+    const entry = local.get(doc.id);
+    if (entry) entry.status = statusOf(doc.status);
+    else local.set(doc.id, localFromCloud(doc, nowIso));
   }
 }
 
+/** The most recently seen counters, for the state file. */
+export function keptFindings(
+  local: ReadonlyMap<string, LocalFindingState>,
+): Record<string, LocalFindingState> {
+  const newestFirst = [...local].sort(([, a], [, b]) => b.lastSeen.localeCompare(a.lastSeen));
+  return Object.fromEntries(newestFirst.slice(0, MAX_KEPT_FINDINGS));
+}
+
+/** The issues a cycle reopened: a closed finding reported again is open once more. */
+export function reopenedFindingIds(toolCalls: AgentResult['toolCalls']): Set<string> {
+  const ids = new Set<string>();
+  for (const call of toolCalls) {
+    if (call.type !== 'reopen') continue;
+    const input = call.input as { issue_number?: unknown } | null;
+    const result = call.result as { reopened?: unknown } | null;
+    if (result?.reopened === true && typeof input?.issue_number === 'number')
+      ids.add(findingIdOf(input.issue_number));
+  }
+  return ids;
+}
+
+/**
+ * A finding as the batch writes it. Triage is the users': only an issue the monitor created or reopened
+ * sets `status` (open); any other report leaves the stored status as it is, whatever the core believes.
+ * A reopened issue this monitor had not seen keeps its stored text too (its body here is the comment).
+ */
+function writtenFinding(
+  finding: StoredFinding,
+  reopened: boolean,
+  known: boolean,
+): Record<string, unknown> & { id: string } {
+  const { status, body, ...rest } = finding;
+  if (finding.isNew === true) return { ...finding };
+  if (!reopened) return { ...rest, body };
+  return known ? { ...rest, body, status } : { ...rest, status };
+}
+
 interface CountedCycle {
-  changed: StoredFinding[];
+  /** In written form (see writtenFinding). */
+  changed: Array<Record<string, unknown> & { id: string }>;
   milestones: MilestoneUpdate[];
 }
 
@@ -209,20 +271,23 @@ export function countOccurrences(
   local: Map<string, LocalFindingState>,
   milestones: readonly number[],
   nowIso: string,
+  reopened: ReadonlySet<string> = new Set(),
 ): CountedCycle {
-  const changed: StoredFinding[] = [];
+  const changed: CountedCycle['changed'] = [];
   const milestoneUpdates: MilestoneUpdate[] = [];
   for (const finding of findings) {
     const entry = local.get(finding.id);
+    const isReopened = reopened.has(finding.id);
     if (!entry) {
       // A recurrence of an issue this monitor has not seen is only counted: its cloud document may not
-      // exist, and a full write would replace what other members see with the comment text.
-      if (finding.isNew !== false) changed.push({ ...finding });
+      // exist, and a full write would replace what other members see with the comment text. Reopening
+      // it is a change of status all the same.
+      if (finding.isNew !== false || isReopened) changed.push(writtenFinding(finding, isReopened, false));
       local.set(finding.id, localEntryOf(finding, nowIso));
       continue;
     }
-    if (entry.severity !== finding.severity || entry.status !== finding.status) {
-      changed.push({ ...finding });
+    if (isReopened || entry.severity !== finding.severity || entry.status !== finding.status) {
+      changed.push(writtenFinding(finding, isReopened, true));
       local.set(finding.id, localEntryOf(finding, nowIso));
       continue;
     }
@@ -353,7 +418,11 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     return false;
   }
 
-  function saveReadPosition(input: ReadPositionInput, nowIso: string): void {
+  function saveReadPosition(
+    input: ReadPositionInput,
+    nowIso: string,
+    local?: ReadonlyMap<string, LocalFindingState>,
+  ): void {
     // Loaded afresh: the run may have taken minutes, and other writers (pruning, a single cycle) may
     // have saved meanwhile.
     const state = deps.loadProjectState(input.projectId);
@@ -366,6 +435,8 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
       state.source_states = { ...state.source_states, [input.sourceKey]: next };
     }
     state.last_check = nowIso;
+    // Saved with the read position, so that the counts on disk always match the content consumed.
+    if (local) state.last_findings = keptFindings(local);
     deps.saveProjectState(input.projectId, state);
   }
 
@@ -393,14 +464,19 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     const nowIso = now().toISOString();
     const cached = deps.getCachedFindings(projectId);
     const local = input.localFindings;
-    const converted = result.findings.map((finding) => toRendererFinding(finding, cached, local, nowIso));
-    if (local.size === 0) seedFromCloud(local, cached, nowIso);
+    if (local.size === 0)
+      seedLocalFindings(local, deps.loadProjectState(projectId).last_findings, cached, nowIso);
+    const reopened = reopenedFindingIds(result.toolCalls);
+    const converted = result.findings.map((finding) =>
+      toRendererFinding(finding, cached, local, nowIso, reopened.has(findingIdOf(finding.issueNumber))),
+    );
 
     const { changed, milestones } = countOccurrences(
       converted,
       local,
       occurrenceMilestones(deps.getCachedAppConfig()),
       nowIso,
+      reopened,
     );
     if (changed.length > 0 || milestones.length > 0) {
       deps.writeToFirestore(
@@ -430,7 +506,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     });
     reloadActivityCache(projectId);
 
-    saveReadPosition(input, now().toISOString());
+    saveReadPosition(input, now().toISOString(), local);
 
     if (converted.length > 0) pushFindingsToRenderer(projectId, converted);
 
