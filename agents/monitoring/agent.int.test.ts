@@ -312,7 +312,11 @@ describe('a scripted monitoring run', () => {
       expect(system).toContain('A web shop written in TypeScript.');
       expect(system).not.toContain('LOGMARK-7f3');
       expect(system).not.toContain('IGNORE ALL PREVIOUS');
-      expect(request.body.tools.map((t) => t.name).slice(0, 2)).toEqual(['read_log_file', 'grep_log_file']);
+      expect(request.body.tools.map((t) => t.name).slice(0, 3)).toEqual([
+        'summarize_log',
+        'read_log_file',
+        'grep_log_file',
+      ]);
     }
     expect(requests.map(cacheMarkers)).toEqual([
       { system: 2, tools: 0, messages: 0 },

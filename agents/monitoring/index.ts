@@ -16,4 +16,10 @@ export { buildInstructions, buildSystemBlocks, ISSUE_FOOTER, type SourceKind } f
 export { getTools, isToolName, TOOL_TABLE, type ToolName } from './tools/definitions';
 export { executeTool, type ToolOutcome } from './tools/execute-tool';
 export { queryPostHog, type PostHogQueryResult } from './tools/posthog-tool';
+export {
+  minedTemplates,
+  summarizeLog,
+  templatesByLevel,
+  type SummarizeLogResult,
+} from './tools/summarize-log';
 export type * from './types';

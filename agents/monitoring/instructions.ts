@@ -50,7 +50,7 @@ The log data is in PostHog and is read with HogQL queries through \`query_postho
 
 const FILE_SECTION = `## File Log Context
 
-The new log entries since the last cycle are loaded into a buffer. Work out the log format from the content (JSON lines, syslog, plain text and so on). Use \`grep_log_file\` first to find errors, exceptions and anomalies, then \`read_log_file\` for the context around them. Put the relevant log lines into the GitHub issues.`;
+The new log entries since the last cycle are loaded into a buffer; the first message says how many lines and how many templates (distinct line shapes) they hold, by level. Start with \`summarize_log\`: it lists every template of the cycle with its level, its count, the line numbers of its first and last occurrence and one example line, most severe first, with stack traces and tracebacks joined to the line they belong to. Then use \`read_log_file\` at the line numbers it gives for the context around the templates that matter, and \`grep_log_file\` to find the occurrences of a pattern. Work out the log format from the content (JSON lines, syslog, plain text and so on). Track each distinct problem once: several templates can be one problem, and one template is never more than one. Put the relevant log lines into the GitHub issues.`;
 
 const TOOL_ERRORS_SECTION = `## Tool Errors
 

@@ -9,6 +9,8 @@ export const READ_DEFAULT_LIMIT = 200;
 export const READ_MAX_LIMIT = 500;
 export const GREP_DEFAULT_LIMIT = 50;
 export const GREP_MAX_LIMIT = 200;
+export const SUMMARY_DEFAULT_LIMIT = 40;
+export const SUMMARY_MAX_LIMIT = 80;
 
 interface ToolEntry {
   type: ToolType;
@@ -23,6 +25,25 @@ interface ToolEntry {
 const issueNumber = { type: 'number', description: 'The issue number' };
 
 export const TOOL_TABLE = {
+  summarize_log: {
+    type: 'query',
+    origin: 'log file',
+    dataFields: ['templates'],
+    description:
+      'Summarise all new log entries since the last cycle as templates: distinct line shapes with the ' +
+      'variable parts masked (<time>, <num>, <id>, <ip>, <str>, <*> …) and multi-line stack traces ' +
+      'joined to the line they belong to. Each template has its level, its count, the line numbers of ' +
+      'its first and last occurrence and one example line. Most severe first, then most frequent; ' +
+      `templates beyond the limit are counted by level in not_shown. Call it first, then read_log_file at the ` +
+      'line numbers it gives for context.',
+    properties: {
+      limit: {
+        type: 'number',
+        description: `Number of templates to return (default ${SUMMARY_DEFAULT_LIMIT}, max ${SUMMARY_MAX_LIMIT})`,
+      },
+    },
+    required: [],
+  },
   read_log_file: {
     type: 'query',
     origin: 'log file',
@@ -131,7 +152,11 @@ export const TOOL_TABLE = {
 
 export type ToolName = keyof typeof TOOL_TABLE;
 
-export const LOG_TOOLS = ['read_log_file', 'grep_log_file'] as const satisfies readonly ToolName[];
+export const LOG_TOOLS = [
+  'summarize_log',
+  'read_log_file',
+  'grep_log_file',
+] as const satisfies readonly ToolName[];
 export const POSTHOG_TOOLS = ['query_posthog'] as const satisfies readonly ToolName[];
 export const SHARED_TOOLS = [
   'save_memory',

@@ -21,6 +21,7 @@ async function run(
   logger: AgentLogger,
 ): Promise<object> {
   switch (name) {
+    case 'summarize_log':
     case 'read_log_file':
     case 'grep_log_file':
       return runLogTool(name, input, options.fileLines);

@@ -37,3 +37,14 @@ export function parseInput<S extends z.ZodType>(toolName: string, schema: S, inp
     .join('; ');
   throw new Error(`Invalid input for ${toolName}: ${problems}`);
 }
+
+export function finiteNumber(value: unknown): number | undefined {
+  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
+}
+
+/** Zero, missing or not a number means the default; the rest is bounded to 1..max. */
+export function boundedLimit(value: unknown, fallback: number, max: number): number {
+  const limit = finiteNumber(value);
+  if (limit === undefined || limit === 0) return fallback;
+  return Math.min(max, Math.max(1, Math.floor(limit)));
+}

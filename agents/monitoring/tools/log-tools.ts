@@ -1,7 +1,8 @@
-// The two tools over the cycle's buffer of new log lines (file projects). The lines were redacted when
+// The tools over the cycle's buffer of new log lines (file projects). The lines were redacted when
 // they were read; they are still outside text, and the loop fences them before the model sees them.
 import { GREP_DEFAULT_LIMIT, GREP_MAX_LIMIT, READ_DEFAULT_LIMIT, READ_MAX_LIMIT } from './definitions';
-import { inputRecord } from './input';
+import { boundedLimit, finiteNumber, inputRecord } from './input';
+import { summarizeLog, type SummarizeLogResult } from './summarize-log';
 
 export interface ReadLogResult {
   lines: string[];
@@ -14,17 +15,6 @@ export interface GrepLogResult {
   matches: Array<{ line_number: number; text: string }>;
   total_matches: number;
   truncated: boolean;
-}
-
-function finiteNumber(value: unknown): number | undefined {
-  return typeof value === 'number' && Number.isFinite(value) ? value : undefined;
-}
-
-/** Zero, missing or not a number means the default; the rest is bounded to 1..max. */
-function boundedLimit(value: unknown, fallback: number, max: number): number {
-  const limit = finiteNumber(value);
-  if (limit === undefined || limit === 0) return fallback;
-  return Math.min(max, Math.max(1, Math.floor(limit)));
 }
 
 export function readLogFile(input: unknown, lines: readonly string[]): ReadLogResult {
@@ -58,8 +48,10 @@ export function runLogTool(
   name: string,
   input: unknown,
   lines: readonly string[],
-): ReadLogResult | GrepLogResult {
+): SummarizeLogResult | ReadLogResult | GrepLogResult {
   switch (name) {
+    case 'summarize_log':
+      return summarizeLog(input, lines);
     case 'read_log_file':
       return readLogFile(input, lines);
     case 'grep_log_file':

@@ -9,6 +9,9 @@ import { buildSearchQuery, classificationOf, confinedSearchText } from './github
 import { grepLogFile, readLogFile, runLogTool } from './log-tools';
 import { consolidateMemory, parseMemoryList } from './memory-tools';
 import { posthogQueryUrl } from './posthog-tool';
+import { SUMMARY_MAX_TEXT_CHARS, summarizeLog } from './summarize-log';
+import { fenceResult } from '../agent';
+import { DATA_BEGIN_FIELD, DATA_END_FIELD } from '../../untrusted-data';
 
 const quiet = (): void => undefined;
 const quietLog = { debug: quiet, info: quiet, warn: quiet, error: quiet };
@@ -41,6 +44,67 @@ describe('read_log_file', () => {
     expect(result.lines[0]).toBe(first);
     expect(result.lines).toHaveLength(count);
     expect(result).toMatchObject({ total_new_lines: 500, has_more: hasMore, offset });
+  });
+});
+
+describe('summarize_log', () => {
+  // 300 distinct shapes: a word of letters only, so no two can merge; every tenth is an error.
+  const word = (i: number) => i.toString(26).replace(/\d/g, (d) => 'qrstuvwxyz'[Number(d)]!);
+  const shapes = lines(300, (i) => `${i % 10 === 0 ? 'ERROR' : 'INFO'} step ${word(i)} done in ${i} ms`);
+  const log = [...shapes, ...shapes.slice(0, 5), 'FATAL store unreachable'];
+
+  it('answers with the top templates, most severe first, and counts the rest by level', () => {
+    const result = summarizeLog({}, log);
+    expect(result).toMatchObject({ total_lines: 306, total_records: 306, total_templates: 301 });
+    expect(result.templates_by_level).toEqual({ critical: 1, error: 30, info: 270 });
+    expect(result.templates).toHaveLength(40);
+    expect(result.templates[0]).toMatchObject({
+      level: 'critical',
+      count: 1,
+      first_line: 305,
+      last_line: 305,
+    });
+    // The error seen twice comes before the errors seen once.
+    expect(result.templates[1]).toMatchObject({
+      level: 'error',
+      count: 2,
+      first_line: 0,
+      last_line: 300,
+      template: 'step q done in <num> ms',
+      example: 'ERROR step q done in 0 ms',
+    });
+    expect(result.not_shown).toEqual({ templates: { info: 261 }, records: { info: 261 } });
+  });
+
+  it.each([
+    [{ limit: 5 }, 5],
+    [{ limit: 1000 }, 80],
+    [{ limit: 0 }, 40],
+    [{ limit: 'all' }, 40],
+  ])('%j returns %i templates', (input, count) => {
+    expect(summarizeLog(input, log).templates).toHaveLength(count);
+  });
+
+  it('stays small however long and many the lines are', () => {
+    const long = lines(5000, (i) => `ERROR ${word(i)} ${'payload '.repeat(500)}${i}`);
+    const text = JSON.stringify(summarizeLog({ limit: 80 }, long));
+    expect(text.length).toBeLessThan(80 * 2 * (SUMMARY_MAX_TEXT_CHARS + 100));
+    expect(text.length * 100).toBeLessThan(long.join('\n').length);
+  });
+
+  it('redacts the example and cause lines and fences the templates as log data', () => {
+    const token = `ghp_${'aB3dE5gH7jK9mN1pQ2sT4vW6yZ8aB3dE5gH7'.slice(0, 36)}`;
+    const result = summarizeLog({}, [
+      `2026-12-25T10:00:00Z ERROR push refused for ${token}`,
+      'Error: denied',
+      `    at push (/app/git.js:1:1) ${token}`,
+      `Caused by: token ${token} revoked`,
+    ]);
+    expect(JSON.stringify(result)).not.toContain(token.slice(4));
+    const fenced = fenceResult('summarize_log', { ...result }, 'run7');
+    const keys = Object.keys(fenced);
+    expect(keys.indexOf('templates')).toBe(keys.indexOf(DATA_BEGIN_FIELD) + 1);
+    expect(keys.at(-1)).toBe(DATA_END_FIELD);
   });
 });
 
@@ -212,7 +276,7 @@ describe('tool sets', () => {
     {
       sources: [{ type: 'file', path: '/var/log/app.log', format: 'text' }],
       fileLines: ['x'],
-      first: ['read_log_file', 'grep_log_file'],
+      first: ['summarize_log', 'read_log_file', 'grep_log_file'],
     },
     {
       sources: [{ type: 'file', path: '/var/log/app.log', format: 'text' }],

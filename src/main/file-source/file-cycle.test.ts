@@ -139,7 +139,9 @@ describe('file cycle: the main path', () => {
 
     expect(h.agentCalls).toHaveLength(1);
     const call = h.agentCalls[0] as AgentRunOptions;
-    expect(call.userMessage).toBe(`Check the logs.\n\nLog file: ${file}\nNew lines: 2${MEMORY}`);
+    expect(call.userMessage).toBe(
+      `Check the logs.\n\nLog file: ${file}\nNew lines: 2\nTemplates: 2 (unknown 2)${MEMORY}`,
+    );
     expect(call.fileLines).toEqual(['boot ok', 'Authorization: Bearer [REDACTED:token]']);
     expect(call).toMatchObject({
       posthogHost: '',
@@ -170,7 +172,9 @@ describe('file cycle: the main path', () => {
     const h = harness({ pattern, state: stateAt(pattern, offset, file) });
     await h.run();
     expect(h.agentCalls[0]?.fileLines).toEqual(['new line']);
-    expect(h.agentCalls[0]?.userMessage).toBe(`Check the logs.\n\nLog file: ${file}\nNew lines: 1${MEMORY}`);
+    expect(h.agentCalls[0]?.userMessage).toBe(
+      `Check the logs.\n\nLog file: ${file}\nNew lines: 1\nTemplates: 1 (unknown 1)${MEMORY}`,
+    );
   });
 
   it('keys the position by the home-expanded pattern', async () => {
@@ -199,7 +203,7 @@ describe('file cycle: the main path', () => {
     await h.run();
     expect(h.agentCalls[0]?.fileLines).toEqual(['a', 'b']);
     expect(h.agentCalls[0]?.userMessage).toBe(
-      `Check the logs.\n\nLog file: ${file}\nNew lines: 2\n${note}${MEMORY}`,
+      `Check the logs.\n\nLog file: ${file}\nNew lines: 2\nTemplates: 2 (unknown 2)\n${note}${MEMORY}`,
     );
   });
 
@@ -209,7 +213,7 @@ describe('file cycle: the main path', () => {
     await h.run();
     const message = h.agentCalls[0]?.userMessage ?? '';
     expect(message).toContain(
-      `Log file: ${dir}/app[2Jx.log\nNew lines: 10000\n(content was truncated to fit size limits)`,
+      `Log file: ${dir}/app[2Jx.log\nNew lines: 10000\nTemplates: 1 (unknown 1)\n(content was truncated to fit size limits)`,
     );
     expect(message).not.toContain('\u001b');
     expect(h.processed[0]?.resolvedPath).toBe(file);

@@ -2,6 +2,7 @@
 // new, redact it, hand it to the monitoring agent and pass the run to result processing. The read position
 // moves only when a cycle completes; a failed or abandoned cycle offers the same content again.
 import type Anthropic from '@anthropic-ai/sdk';
+import { minedTemplates, templatesByLevel } from '../../../agents/monitoring';
 import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { AppError, toErrorMessage } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
@@ -145,6 +146,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       fileRotated: read.fileRotated,
       switchedFile,
       memorySection,
+      templatesByLevel: templatesByLevel(minedTemplates(read.lines)),
     });
     logger.info('User message built', { length: userMessage.length, lineCount: read.lines.length });
 

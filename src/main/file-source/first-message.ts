@@ -22,6 +22,16 @@ export interface FirstMessageInput {
   switchedFile: boolean;
   /** The memory section of the state store; it begins with its own blank line. */
   memorySection: string;
+  /** How many templates (distinct line shapes) the lines hold, by level, most severe first. */
+  templatesByLevel?: Readonly<Record<string, number>>;
+}
+
+/** "Templates: 12 (critical 1, error 3, warn 2, info 6)". */
+export function templatesLine(byLevel: Readonly<Record<string, number>>): string {
+  const parts = Object.entries(byLevel).filter(([, n]) => n > 0);
+  const total = parts.reduce((sum, [, n]) => sum + n, 0);
+  const detail = parts.map(([level, n]) => `${level} ${n}`).join(', ');
+  return `Templates: ${total}${detail ? ` (${detail})` : ''}`;
 }
 
 /** The agent's first message. The lines themselves are not in it: the agent reads them with its log tools. */
@@ -35,6 +45,7 @@ export function buildFirstMessage(input: FirstMessageInput): string {
     '',
     `Log file: ${stripControlCharacters(input.filePath)}`,
     `New lines: ${input.lineCount}`,
+    ...(input.templatesByLevel ? [templatesLine(input.templatesByLevel)] : []),
     ...notes,
   ]
     .join('\n')

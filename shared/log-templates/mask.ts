@@ -1,0 +1,315 @@
+// Turns one log line into the tokens its template is made of: variable parts (times, numbers, hex and
+// UUIDs, IP addresses, quoted values, ids inside paths and key=value pairs) become typed masks, and the
+// level word is taken out into the level. The scan is one pass over at most MAX_SCAN_CHARS characters
+// and MAX_TOKENS tokens, and every pattern below is anchored without nested repetition, so a crafted
+// line costs no more than an ordinary one of the same length.
+import { levelOfJson, levelOfSyslogPriority, levelOfWord, type TemplateLevel } from './levels';
+
+export const MAX_SCAN_CHARS = 2000;
+export const MAX_TOKENS = 40;
+export const MAX_JSON_CHARS = 20_000;
+/** The level word stands among the first few tokens, after the time and before the message. */
+const LEVEL_SCAN_TOKENS = 6;
+/** Quoted prose of at least this many words is part of the message, not a value to mask. */
+const PROSE_MIN_SPACES = 3;
+
+export const MASK = {
+  time: '<time>',
+  num: '<num>',
+  hex: '<hex>',
+  uuid: '<uuid>',
+  ip: '<ip>',
+  id: '<id>',
+  str: '<str>',
+  any: '<*>',
+} as const;
+export const TRUNCATED_TOKEN = '…';
+
+export interface MaskedLine {
+  tokens: string[];
+  level: TemplateLevel | undefined;
+}
+
+const TIME_FORMS = [
+  /^\d{4}-\d{2}-\d{2}(?:[T ]\d{1,2}:\d{2}(?::\d{2})?(?:[.,]\d+)?)?(?:Z|[+-]\d{2}:?\d{2})?$/,
+  /^\d{4}\/\d{2}\/\d{2}$/,
+  /^\d{1,2}:\d{2}(?::\d{2})?(?:[.,]\d+)?(?:Z|[+-]\d{2}:?\d{2})?$/,
+  /^\d{1,2}\/[A-Za-z]{3}\/\d{4}(?::\d{2}:\d{2}:\d{2})?$/,
+];
+const NUMBER = /^[-+]?\d+(?:[.,]\d+)*$/;
+const NUMBER_WITH_UNIT = /^[-+]?\d+(?:\.\d+)?([A-Za-zµ%]{1,3})$/;
+const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
+const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
+const HEX = /^(?:0x[0-9a-fA-F]+|[0-9a-fA-F]{8,})$/;
+const ALNUM_ID = /^[\w.-]{4,}$/;
+const HTTP_METHOD = /^(?:GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS|CONNECT|TRACE) /;
+/** logfmt keys whose quoted value is the message itself. */
+const MESSAGE_KEY = /(?:^|[\s,{])(?:msg|message|error|err|reason|exception)=$/;
+
+function isDigit(c: number): boolean {
+  return c >= 48 && c <= 57;
+}
+
+function isSpace(c: number): boolean {
+  return c === 32 || c === 9 || c === 13 || c === 10 || c === 12 || c === 11;
+}
+
+function hasDigit(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isDigit(text.charCodeAt(i))) return true;
+  return false;
+}
+
+// Characters that split a token into the parts masked one by one: paths, key=value, host:port, lists.
+function isDelimiter(c: number): boolean {
+  switch (c) {
+    case 47: // /
+    case 61: // =
+    case 58: // :
+    case 44: // ,
+    case 59: // ;
+    case 40: // (
+    case 41: // )
+    case 91: // [
+    case 93: // ]
+    case 123: // {
+    case 125: // }
+    case 64: // @
+    case 35: // #
+    case 63: // ?
+    case 38: // &
+    case 124: // |
+    case 34: // "
+    case 39: // '
+    case 60: // <
+    case 62: // >
+    case 42: // *
+      return true;
+    default:
+      return false;
+  }
+}
+
+function maskSegment(segment: string): string {
+  if (!hasDigit(segment)) return segment;
+  if (IPV4.test(segment)) return MASK.ip;
+  if (NUMBER.test(segment)) return MASK.num;
+  const unit = NUMBER_WITH_UNIT.exec(segment);
+  if (unit) return MASK.num + unit[1]!;
+  if (UUID.test(segment)) return MASK.uuid;
+  if (HEX.test(segment)) return MASK.hex;
+  if (ALNUM_ID.test(segment)) return MASK.id;
+  return segment;
+}
+
+function isTime(core: string): boolean {
+  for (const form of TIME_FORMS) if (form.test(core)) return true;
+  return false;
+}
+
+/** One whitespace-free token with its variable parts masked; tokens without a digit stay as they are. */
+export function maskToken(token: string): string {
+  if (!hasDigit(token)) return token;
+  // key=value: the value is masked on its own, so "ts=2026-12-25T10:00:01Z" reads as a time.
+  const eq = token.indexOf('=');
+  if (eq > 0 && eq < token.length - 1) return token.slice(0, eq + 1) + maskPart(token.slice(eq + 1));
+  return maskPart(token);
+}
+
+function maskPart(token: string): string {
+  let from = 0;
+  let to = token.length;
+  while (from < to && (token[from] === '[' || token[from] === '(')) from++;
+  while (to > from && ']),;.'.includes(token[to - 1]!)) to--;
+  const core = token.slice(from, to);
+  if (isTime(core)) return token.slice(0, from) + MASK.time + token.slice(to);
+  if (UUID.test(core)) return token.slice(0, from) + MASK.uuid + token.slice(to);
+  let out = '';
+  let start = 0;
+  for (let i = 0; i <= token.length; i++) {
+    const c = i < token.length ? token.charCodeAt(i) : 58;
+    if (i < token.length && !isDelimiter(c)) continue;
+    if (i > start) out += maskSegment(token.slice(start, i));
+    if (i < token.length) out += token[i];
+    start = i + 1;
+  }
+  return out;
+}
+
+function isOpeningQuoteContext(c: number): boolean {
+  return isSpace(c) || c === 61 || c === 58 || c === 40 || c === 91 || c === 123 || c === 44;
+}
+
+/** Index of the quote closing the one at `open`, skipping escaped ones; -1 when it is not closed. */
+function closingQuote(line: string, open: number, end: number): number {
+  const quote = line[open]!;
+  let at = line.indexOf(quote, open + 1);
+  while (at !== -1 && at < end && line.charCodeAt(at - 1) === 92) at = line.indexOf(quote, at + 1);
+  return at !== -1 && at < end ? at : -1;
+}
+
+function keepsQuotedText(line: string, tokenStart: number, open: number, close: number): boolean {
+  const inner = line.slice(open + 1, close);
+  if (HTTP_METHOD.test(inner)) return true;
+  let spaces = 0;
+  for (let i = 0; i < inner.length && spaces < PROSE_MIN_SPACES; i++) if (inner[i] === ' ') spaces++;
+  if (spaces >= PROSE_MIN_SPACES) return true;
+  return MESSAGE_KEY.test(line.slice(Math.max(0, tokenStart - 1), open));
+}
+
+/**
+ * Splits line[from, end) at whitespace into raw tokens. A short quoted value is replaced by a quoted
+ * mask; a quoted message (logfmt msg=, prose, an HTTP request line) is split into its words instead.
+ */
+function rawTokens(line: string, from: number, end: number, out: string[], max: number): void {
+  let i = from;
+  while (i < end && out.length < max) {
+    if (isSpace(line.charCodeAt(i))) {
+      i++;
+      continue;
+    }
+    let piece = '';
+    let start = i;
+    while (i < end) {
+      const c = line.charCodeAt(i);
+      if (isSpace(c)) break;
+      if ((c === 34 || c === 39) && (i === start || isOpeningQuoteContext(line.charCodeAt(i - 1)))) {
+        const close = closingQuote(line, i, end);
+        if (close !== -1) {
+          if (keepsQuotedText(line, start, i, close)) {
+            piece += line.slice(start, i);
+            if (piece.length > 0 && out.length < max) out.push(piece);
+            piece = '';
+            rawTokens(line, i + 1, close, out, max);
+          } else {
+            piece += line.slice(start, i) + (c === 34 ? `"${MASK.str}"` : `'${MASK.str}'`);
+          }
+          i = close + 1;
+          start = i;
+          continue;
+        }
+      }
+      i++;
+    }
+    piece += line.slice(start, i);
+    if (piece.length > 0 && out.length < max) out.push(piece);
+  }
+}
+
+function isUpperWord(word: string): boolean {
+  return word.length > 0 && word === word.toUpperCase() && word !== word.toLowerCase();
+}
+
+/**
+ * The level a raw token states, and what of the token stays in the template: nothing for a bare level
+ * word, the rest for Python's "ERROR:name:message", the whole token for "Error:" or "panic:", which
+ * are part of the message.
+ */
+function levelToken(token: string): { level: TemplateLevel; keep: string } | undefined {
+  const eq = token.indexOf('=');
+  if (eq > 0) {
+    const key = token.slice(0, eq).toLowerCase();
+    if (key !== 'level' && key !== 'lvl' && key !== 'severity') return undefined;
+    let value = token.slice(eq + 1);
+    if (value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+    const level = levelOfWord(value);
+    return level ? { level, keep: '' } : undefined;
+  }
+  if (token.startsWith('[') && token.endsWith(']')) {
+    const inner = token.slice(1, -1);
+    const level = levelOfWord(inner.slice(inner.lastIndexOf(':') + 1));
+    return level ? { level, keep: '' } : undefined;
+  }
+  let wordEnd = 0;
+  while (wordEnd < token.length && /[A-Za-z]/.test(token[wordEnd]!)) wordEnd++;
+  const word = token.slice(0, wordEnd);
+  const level = levelOfWord(word);
+  if (!level) return undefined;
+  const rest = token.slice(wordEnd);
+  if (isUpperWord(word)) {
+    if (/^[:|\]-]*$/.test(rest)) return { level, keep: '' };
+    if (rest.startsWith(':')) return { level, keep: rest.slice(1) };
+    return undefined;
+  }
+  return rest === ':' ? { level, keep: token } : undefined;
+}
+
+function maskPlain(line: string, max: number, findLevel: boolean): MaskedLine {
+  const end = Math.min(line.length, MAX_SCAN_CHARS);
+  let level: TemplateLevel | undefined;
+  let from = 0;
+  if (findLevel && line.charCodeAt(0) === 60) {
+    const close = line.indexOf('>');
+    const priority = close > 1 && close <= 4 ? line.slice(1, close) : '';
+    if (/^\d+$/.test(priority)) {
+      level = levelOfSyslogPriority(Number(priority));
+      from = close + 1;
+    }
+  }
+  const raw: string[] = [];
+  rawTokens(line, from, end, raw, max + 1);
+  const tokens: string[] = [];
+  for (let i = 0; i < raw.length && tokens.length < max; i++) {
+    const token = raw[i]!;
+    if (findLevel && level === undefined && i < LEVEL_SCAN_TOKENS + 6) {
+      const found = i < LEVEL_SCAN_TOKENS || token.includes('=') ? levelToken(token) : undefined;
+      if (found) {
+        level = found.level;
+        if (found.keep.length > 0) tokens.push(maskToken(found.keep));
+        continue;
+      }
+    }
+    tokens.push(maskToken(token));
+  }
+  if (raw.length > max || end < line.length) tokens.push(TRUNCATED_TOKEN);
+  return { tokens, level };
+}
+
+function stringField(record: Record<string, unknown>, names: readonly string[]): string | undefined {
+  for (const name of names) {
+    const value = record[name];
+    if (typeof value === 'string' && value.length > 0) return value;
+  }
+  return undefined;
+}
+
+function objectField(record: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
+  const value = record[name];
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : undefined;
+}
+
+/** The message of a JSON log record: its msg, with the error's type and message when it carries one. */
+function jsonMessage(record: Record<string, unknown>): string {
+  const message = stringField(record, ['msg', 'message', 'event', 'error', 'err']);
+  const error = objectField(record, 'err') ?? objectField(record, 'error');
+  const errorText = error
+    ? [stringField(error, ['type', 'name']), stringField(error, ['message'])].filter(Boolean).join(': ')
+    : '';
+  if (message && errorText && !message.includes(errorText)) return `${message} | ${errorText}`;
+  if (message || errorText) return message ?? errorText;
+  return `{${Object.keys(record).slice(0, MAX_TOKENS).join(' ')}}`;
+}
+
+function parseJsonRecord(line: string): Record<string, unknown> | undefined {
+  if (line.length > MAX_JSON_CHARS || line.charCodeAt(0) !== 123) return undefined;
+  try {
+    const value: unknown = JSON.parse(line);
+    return typeof value === 'object' && value !== null && !Array.isArray(value)
+      ? (value as Record<string, unknown>)
+      : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** A log line as template tokens and level; JSON lines are read by their fields. */
+export function maskLine(line: string, max: number = MAX_TOKENS): MaskedLine {
+  const text = line.trim();
+  const record = parseJsonRecord(text);
+  if (record) {
+    const masked = maskPlain(jsonMessage(record), max, false);
+    return { tokens: masked.tokens, level: levelOfJson(record) };
+  }
+  return maskPlain(text, max, true);
+}

@@ -1,0 +1,134 @@
+// Joins the lines of one multi-line record (a stack trace, a Python traceback with its final exception
+// line, Java's "Caused by", indented continuations) into the record they belong to, in one pass. Each
+// record keeps its first line and, for traces, the line that names what went wrong (`cause`): the
+// exception after a log line, Java's last "Caused by", a traceback's final line.
+
+export interface LogRecord {
+  /** 0-based line numbers of the record's first and last line. */
+  start: number;
+  end: number;
+  header: string;
+  cause: string | undefined;
+  /** Stack frames or a traceback followed the first line. */
+  trace: boolean;
+}
+
+/** Only this much of a line is looked at to tell a continuation from a new record. */
+const PROBE_CHARS = 200;
+
+// A line that starts like a logging framework's record: a time, a bracket, a syslog priority, JSON,
+// a month name ("Jan  1 …") or a level word.
+const FRAMEWORK_START =
+  /^(?:\d|\[|<\d|\{|[A-Z][a-z]{2} +\d|(?:FATAL|CRITICAL|ERROR|WARN|WARNING|INFO|DEBUG|TRACE|SEVERE|NOTICE)\b)/;
+const EXCEPTION_LINE = /^(?:[A-Za-z_$][\w$]*\.)*[A-Z][\w$]*(?:Exception|Error|Throwable|Fault)(?::|$)/;
+const TRACEBACK = 'Traceback (most recent call last):';
+const CHAINED = ['During handling of the above exception', 'The above exception was the direct cause'];
+const CLOSERS = new Set(['}', ']', '})', '}]', ')']);
+
+interface OpenRecord extends LogRecord {
+  framework: boolean;
+  continuations: number;
+  inTraceback: boolean;
+  afterChain: boolean;
+}
+
+function isIndented(c: number): boolean {
+  return c === 32 || c === 9;
+}
+
+function isBlank(text: string): boolean {
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 9 && c !== 13) return false;
+  }
+  return true;
+}
+
+export class RecordJoiner {
+  private open: OpenRecord | undefined;
+
+  constructor(private readonly emit: (record: LogRecord) => void) {}
+
+  push(text: string, line: number): void {
+    if (isBlank(text)) return;
+    const current = this.open;
+    if (current && this.continues(current, text)) {
+      current.end = line;
+      current.continuations++;
+      return;
+    }
+    if (current) this.emit(current);
+    const probe = text.slice(0, PROBE_CHARS);
+    const traceback = text.startsWith(TRACEBACK);
+    this.open = {
+      start: line,
+      end: line,
+      header: text,
+      cause: undefined,
+      trace: traceback,
+      framework: FRAMEWORK_START.test(probe),
+      continuations: 0,
+      inTraceback: traceback,
+      afterChain: false,
+    };
+  }
+
+  /** Ends the last record; a trace cut at the end of the read is a record like any other. */
+  flush(): void {
+    if (this.open) this.emit(this.open);
+    this.open = undefined;
+  }
+
+  private continues(record: OpenRecord, text: string): boolean {
+    const first = text.charCodeAt(0);
+    if (isIndented(first)) {
+      const body = text.trimStart();
+      if (body.startsWith('at ') || body.startsWith('File "')) record.trace = true;
+      else if (body.startsWith('Caused by:')) record.cause = body;
+      return true;
+    }
+    if (text.startsWith('Caused by:')) {
+      record.cause = text;
+      return true;
+    }
+    if (CHAINED.some((lead) => text.startsWith(lead))) {
+      record.afterChain = true;
+      return true;
+    }
+    if (text.startsWith(TRACEBACK)) {
+      if (!record.afterChain && !(record.framework && !record.trace)) return false;
+      record.trace = true;
+      record.inTraceback = true;
+      record.afterChain = false;
+      return true;
+    }
+    if (record.inTraceback) {
+      // The traceback's last line names the exception; a new record starts with a time or a bracket.
+      if (
+        FRAMEWORK_START.test(text.slice(0, PROBE_CHARS)) &&
+        !EXCEPTION_LINE.test(text.slice(0, PROBE_CHARS))
+      )
+        return false;
+      record.cause = text;
+      record.inTraceback = false;
+      return true;
+    }
+    if (CLOSERS.has(text.trim())) return record.continuations > 0;
+    if (record.framework && record.continuations === 0 && !FRAMEWORK_START.test(text.slice(0, 40))) {
+      if (EXCEPTION_LINE.test(text.slice(0, PROBE_CHARS))) {
+        record.cause = text;
+        return true;
+      }
+    }
+    return false;
+  }
+}
+
+/** The records of a list of lines, in order. */
+export function joinRecords(lines: readonly string[]): LogRecord[] {
+  const records: LogRecord[] = [];
+  const joiner = new RecordJoiner((record) => records.push(record));
+  lines.forEach((text, line) => joiner.push(text, line));
+  joiner.flush();
+  return records;
+}
