@@ -143,7 +143,7 @@ export function createRestRouter(api: GitHubApi): { router: Router; callerOf(req
 
   // ---- repository
 
-  router.on('GET', '/repos/:owner/:repo', (rc) => sendJson(rc.res, 200, shapes.repo(repoOf(rc))));
+  router.on('GET', '/repos/:owner/:repo', (rc) => sendJson(rc.res, 200, shapes.fullRepo(repoOf(rc))));
 
   router.on('GET', '/installation/repositories', ({ req, res, url }) => {
     const caller = callerOf(req);
@@ -402,7 +402,7 @@ export function createRestRouter(api: GitHubApi): { router: Router; callerOf(req
       url,
       hits,
       (issue) => ({ ...shapes.issue(byId.get(issue.repo_id) as RepoRow, issue), score: 1 }),
-      (items) => ({ total_count: hits.length, incomplete_results: false, items }),
+      (items) => ({ total_count: hits.length, incomplete_results: false, search_type: 'lexical', items }),
     );
   });
 

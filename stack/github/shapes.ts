@@ -1,6 +1,7 @@
 // GitHub's JSON shapes for the records the stand-in keeps, so Octokit and the app read them unchanged.
 // API addresses point at the stack's /github, web addresses at /github-web.
 import { createHash } from 'node:crypto';
+import { pullRequestDiff } from './diff';
 import type { CommitData, GitSignature } from './git-objects';
 import type { CommentRow, GitHubStore, IssueRow, LabelRow, PullRow, RepoRow } from './store';
 
@@ -65,21 +66,35 @@ export class Shapes {
 
   user(login: string, type?: 'User' | 'Organization' | 'Bot') {
     const kind = type ?? (login.endsWith('[bot]') ? 'Bot' : 'User');
+    const url = this.api(`/users/${encodeURIComponent(login)}`);
     return {
       login,
       id: userId(login),
       node_id: nodeId('user', userId(login)),
       avatar_url: this.web(`/avatars/${encodeURIComponent(login)}`),
       gravatar_id: '',
-      url: this.api(`/users/${encodeURIComponent(login)}`),
+      url,
       html_url: this.web(`/${encodeURIComponent(login)}`),
+      followers_url: `${url}/followers`,
+      following_url: `${url}/following{/other_user}`,
+      gists_url: `${url}/gists{/gist_id}`,
+      starred_url: `${url}/starred{/owner}{/repo}`,
+      subscriptions_url: `${url}/subscriptions`,
+      organizations_url: `${url}/orgs`,
+      repos_url: `${url}/repos`,
+      events_url: `${url}/events{/privacy}`,
+      received_events_url: `${url}/received_events`,
       type: kind,
+      user_view_type: 'public',
       site_admin: false,
     };
   }
 
+  /** The repository record GitHub embeds everywhere (pull request ends, search results). */
   repo(repo: RepoRow) {
     const openIssues = this.store.issues(repo.id).filter((i) => i.state === 'open').length;
+    const api = (path: string): string => this.repoApi(repo, path);
+    const web = this.repoWeb(repo);
     return {
       id: repo.id,
       node_id: nodeId('repo', repo.id),
@@ -87,27 +102,84 @@ export class Shapes {
       full_name: `${repo.owner}/${repo.name}`,
       private: repo.private === 1,
       owner: this.user(repo.owner),
-      html_url: this.repoWeb(repo),
+      html_url: web,
       description: repo.description || null,
       fork: false,
       url: this.repoApi(repo),
-      issues_url: `${this.repoApi(repo, '/issues')}{/number}`,
-      pulls_url: `${this.repoApi(repo, '/pulls')}{/number}`,
-      labels_url: `${this.repoApi(repo, '/labels')}{/name}`,
-      git_refs_url: `${this.repoApi(repo, '/git/refs')}{/sha}`,
-      tarball_url: `${this.repoApi(repo, '/tarball')}{/ref}`,
+      archive_url: `${api('')}/{archive_format}{/ref}`,
+      assignees_url: `${api('/assignees')}{/user}`,
+      blobs_url: `${api('/git/blobs')}{/sha}`,
+      branches_url: `${api('/branches')}{/branch}`,
+      collaborators_url: `${api('/collaborators')}{/collaborator}`,
+      comments_url: `${api('/comments')}{/number}`,
+      commits_url: `${api('/commits')}{/sha}`,
+      compare_url: `${api('/compare')}/{base}...{head}`,
+      contents_url: `${api('/contents')}/{+path}`,
+      contributors_url: api('/contributors'),
+      deployments_url: api('/deployments'),
+      downloads_url: api('/downloads'),
+      events_url: api('/events'),
+      forks_url: api('/forks'),
+      git_commits_url: `${api('/git/commits')}{/sha}`,
+      git_refs_url: `${api('/git/refs')}{/sha}`,
+      git_tags_url: `${api('/git/tags')}{/sha}`,
+      hooks_url: api('/hooks'),
+      issue_comment_url: `${api('/issues/comments')}{/number}`,
+      issue_events_url: `${api('/issues/events')}{/number}`,
+      issues_url: `${api('/issues')}{/number}`,
+      keys_url: `${api('/keys')}{/key_id}`,
+      labels_url: `${api('/labels')}{/name}`,
+      languages_url: api('/languages'),
+      merges_url: api('/merges'),
+      milestones_url: `${api('/milestones')}{/number}`,
+      notifications_url: `${api('/notifications')}{?since,all,participating}`,
+      pulls_url: `${api('/pulls')}{/number}`,
+      releases_url: `${api('/releases')}{/id}`,
+      stargazers_url: api('/stargazers'),
+      statuses_url: `${api('/statuses')}/{sha}`,
+      subscribers_url: api('/subscribers'),
+      subscription_url: api('/subscription'),
+      tags_url: api('/tags'),
+      teams_url: api('/teams'),
+      trees_url: `${api('/git/trees')}{/sha}`,
+      tarball_url: `${api('/tarball')}{/ref}`,
+      // The stand-in serves no git protocol; these name where a real clone would come from.
+      clone_url: `${web}.git`,
+      git_url: `${web.replace(/^https?:/, 'git:')}.git`,
+      ssh_url: `git@${new URL(web).host}:${repo.owner}/${repo.name}.git`,
+      svn_url: web,
+      mirror_url: null,
+      homepage: null,
+      language: null,
+      size: 0,
+      forks: 0,
+      forks_count: 0,
+      stargazers_count: 0,
+      watchers: 0,
+      watchers_count: 0,
+      license: null,
       created_at: ghTime(repo.created_at),
       updated_at: ghTime(repo.updated_at),
       pushed_at: ghTime(repo.updated_at),
       default_branch: repo.default_branch,
       visibility: repo.private === 1 ? 'private' : 'public',
       has_issues: true,
+      has_projects: false,
+      has_wiki: false,
+      has_pages: false,
+      has_downloads: false,
+      has_discussions: false,
       archived: false,
       disabled: false,
       open_issues_count: openIssues,
       open_issues: openIssues,
       permissions: { admin: false, maintain: false, push: true, triage: true, pull: true },
     };
+  }
+
+  /** GET /repos/{o}/{r} adds the counts only the full record carries. */
+  fullRepo(repo: RepoRow) {
+    return { ...this.repo(repo), network_count: 0, subscribers_count: 0 };
   }
 
   label(repo: RepoRow, label: LabelRow) {
@@ -119,6 +191,8 @@ export class Shapes {
       color: label.color,
       default: false,
       description: label.description,
+      archived_at: null,
+      archived_by: null,
     };
   }
 
@@ -190,16 +264,24 @@ export class Shapes {
   pull(repo: RepoRow, issue: IssueRow, pull: PullRow) {
     const htmlUrl = this.issueWeb(repo, issue);
     const assignees = this.store.assignees(issue.id).map((login) => this.user(login));
+    const api = (path: string): string => this.repoApi(repo, path);
+    const files = pullRequestDiff(this.store, repo.id, pull);
+    const baseAncestors = new Set(this.store.ancestors(repo.id, pull.base_sha));
+    const commits = this.store.ancestors(repo.id, pull.head_sha).filter((sha) => !baseAncestors.has(sha));
+    const link = (href: string) => ({ href });
     return {
-      url: this.repoApi(repo, `/pulls/${issue.number}`),
+      url: api(`/pulls/${issue.number}`),
       id: issue.id,
       node_id: nodeId('pull', issue.id),
       html_url: htmlUrl,
       diff_url: `${htmlUrl}.diff`,
       patch_url: `${htmlUrl}.patch`,
-      issue_url: this.repoApi(repo, `/issues/${issue.number}`),
-      commits_url: this.repoApi(repo, `/pulls/${issue.number}/commits`),
-      comments_url: this.repoApi(repo, `/issues/${issue.number}/comments`),
+      issue_url: api(`/issues/${issue.number}`),
+      commits_url: api(`/pulls/${issue.number}/commits`),
+      review_comments_url: api(`/pulls/${issue.number}/comments`),
+      review_comment_url: `${api('/pulls/comments')}{/number}`,
+      comments_url: api(`/issues/${issue.number}/comments`),
+      statuses_url: api(`/statuses/${pull.head_sha}`),
       number: issue.number,
       state: issue.state,
       locked: false,
@@ -216,13 +298,34 @@ export class Shapes {
       assignee: assignees[0] ?? null,
       assignees,
       requested_reviewers: [],
+      requested_teams: [],
       head: this.branchEnd(repo, pull.head_ref, pull.head_sha),
       base: this.branchEnd(repo, pull.base_ref, pull.base_sha),
+      _links: {
+        self: link(api(`/pulls/${issue.number}`)),
+        html: link(htmlUrl),
+        issue: link(api(`/issues/${issue.number}`)),
+        comments: link(api(`/issues/${issue.number}/comments`)),
+        review_comments: link(api(`/pulls/${issue.number}/comments`)),
+        review_comment: link(`${api('/pulls/comments')}{/number}`),
+        commits: link(api(`/pulls/${issue.number}/commits`)),
+        statuses: link(api(`/statuses/${pull.head_sha}`)),
+      },
       author_association: 'NONE',
+      auto_merge: null,
       draft: false,
       merged: false,
       mergeable: true,
+      mergeable_state: 'clean',
+      merged_by: null,
+      maintainer_can_modify: false,
       comments: this.store.commentCount(issue.id),
+      review_comments: 0,
+      // Counted from the stand-in's own history, as GitHub counts them: commits on head not on base.
+      commits: commits.length,
+      additions: files.reduce((n, f) => n + f.additions, 0),
+      deletions: files.reduce((n, f) => n + f.deletions, 0),
+      changed_files: files.length,
     };
   }
 
