@@ -514,6 +514,7 @@ describe('GitHub stand-in against the REST description', () => {
       expect(description.documents(c.route, c.status), `${c.route} → ${c.status}`).toBe(true);
     const got = await c.run(world);
     expect(got.status, JSON.stringify(got.data)).toBe(c.status);
+    expect(got.headers['x-ratelimit-remaining'], 'rate-limit headers').toMatch(/^\d+$/);
     if (c.status === 302) {
       expect(got.headers.location).toMatch(/^http/);
     } else {

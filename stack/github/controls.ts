@@ -12,6 +12,13 @@ import {
   isValidName,
   checkRepoPath,
 } from './seed';
+import {
+  RATE_RESOURCES,
+  type CreationLimits,
+  type RateLimitChange,
+  type RateLimiter,
+  type WindowLimit,
+} from './rate-limits';
 import type { Shapes } from './shapes';
 import type { GitHubStore, RepoRow } from './store';
 
@@ -34,6 +41,7 @@ export function createControls(
   store: GitHubStore,
   shapes: Shapes,
   installations: Installations,
+  limits: RateLimiter,
 ): Router {
   const router = new Router();
   const repoOf = (params: Record<string, string>): RepoRow => {
@@ -194,5 +202,62 @@ export function createControls(
     sendJson(res, 201, ctx.installationTokens.mint(id));
   });
 
+  router.on('GET', '/rate-limits', ({ res }) => sendJson(res, 200, limits.config()));
+
+  // Sets any of the limits (the rest keep their values) and starts every window afresh.
+  router.on('PUT', '/rate-limits', async ({ req, res }) => {
+    sendJson(res, 200, limits.configure(parseRateLimitChange(await body(req))));
+  });
+
+  router.on('DELETE', '/rate-limits', ({ res }) => {
+    limits.reset();
+    sendJson(res, 200, limits.config());
+  });
+
   return router;
+}
+
+function positive(value: unknown, field: string): number | undefined {
+  if (value === undefined) return undefined;
+  if (typeof value !== 'number' || !Number.isInteger(value) || value < 1)
+    throw new HttpError(400, { message: `${field} must be a whole number of at least 1` });
+  return value;
+}
+
+function windowChange(value: unknown, field: string): Partial<WindowLimit> | undefined {
+  if (value === undefined) return undefined;
+  if (!value || typeof value !== 'object')
+    throw new HttpError(400, { message: `${field} must be an object` });
+  const v = value as Body;
+  const limit = positive(v.limit, `${field}.limit`);
+  const windowMs = positive(v.windowMs, `${field}.windowMs`);
+  return { ...(limit ? { limit } : {}), ...(windowMs ? { windowMs } : {}) };
+}
+
+function parseRateLimitChange(b: Body): RateLimitChange {
+  const change: RateLimitChange = {};
+  if (b.primary !== undefined) {
+    if (!b.primary || typeof b.primary !== 'object')
+      throw new HttpError(400, { message: 'primary must be an object' });
+    const primary = b.primary as Body;
+    change.primary = {};
+    for (const resource of RATE_RESOURCES) {
+      const w = windowChange(primary[resource], `primary.${resource}`);
+      if (w) change.primary[resource] = w;
+    }
+  }
+  const anonymous = windowChange(b.anonymous, 'anonymous');
+  if (anonymous) change.anonymous = anonymous;
+  if (b.creations !== undefined) {
+    if (!b.creations || typeof b.creations !== 'object')
+      throw new HttpError(400, { message: 'creations must be an object' });
+    const c = b.creations as Body;
+    const creations: Partial<CreationLimits> = {};
+    for (const key of ['perMinute', 'perHour', 'minuteMs', 'hourMs'] as const) {
+      const n = positive(c[key], `creations.${key}`);
+      if (n !== undefined) creations[key] = n;
+    }
+    change.creations = creations;
+  }
+  return change;
 }

@@ -1,10 +1,12 @@
 // GitHub stand-in: the REST and GraphQL API under /github, the web view and install page under
 // /github-web, and controls under /_control/github.
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodePathPart, HttpError, readJson, sendJson } from '../http';
 import type { StackContext, StackService } from '../service';
 import { ghError, notFound } from './access';
 import { createControls } from './controls';
 import { seedDemoRepositoryOnce } from './demo-seed';
+import { createRateLimiter, isCreation } from './rate-limits';
 import { executeGraphQL, type GqlRequest } from './graphql';
 import { createInstallations } from './installations';
 import { createRestRouter, serveCodeload, type GitHubApi } from './rest';
@@ -24,8 +26,29 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
   const api: GitHubApi = { ctx, store, shapes };
   const { router, callerOf } = createRestRouter(api);
   const installations = createInstallations(ctx, store, shapes);
-  const controls = createControls(ctx, store, shapes, installations);
+  const limits = createRateLimiter();
+  const controls = createControls(ctx, store, shapes, installations, limits);
   const web = createWebHandler(ctx, store, shapes, installations);
+
+  const installationKey = (id: number): string => `installation ID ${id}`;
+
+  /**
+   * Counts the request against its caller's limits and puts the x-ratelimit headers on whatever the answer
+   * turns out to be; a spent limit refuses it here, before any route runs.
+   */
+  function admitUnderRateLimits(req: IncomingMessage, res: ServerResponse, path: string): void {
+    let installationId: number;
+    try {
+      installationId = callerOf(req).installationId;
+    } catch (error) {
+      const headers = limits.admitAnonymous(req.socket.remoteAddress ?? 'unknown');
+      for (const [name, value] of Object.entries(headers)) res.setHeader(name, value);
+      throw error;
+    }
+    const admission = limits.admit(installationKey(installationId), req.method, path);
+    for (const [name, value] of Object.entries(admission.headers)) res.setHeader(name, value);
+    if (admission.refusal) throw admission.refusal;
+  }
 
   const github: StackService = {
     prefix: '/github',
@@ -37,6 +60,7 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
         return serveCodeload(api, res, owner, name, codeload[3] ?? '', url);
       }
       try {
+        admitUnderRateLimits(req, res, path);
         if (path === '/graphql' && req.method === 'POST') {
           const caller = callerOf(req);
           const request = await readJson(req, {
@@ -50,6 +74,9 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
           callerOf(req);
           throw notFound();
         }
+        if (res.statusCode === 201 && isCreation(req.method, path)) {
+          limits.created(installationKey(callerOf(req).installationId));
+        }
       } catch (error) {
         if (error instanceof HttpError && error.status === 405) throw ghError(404, 'Not Found');
         throw error;
@@ -62,6 +89,7 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
     },
     reset() {
       store.reset();
+      limits.reset();
     },
   };
 
