@@ -32,6 +32,10 @@ const RECENT_REQUESTS_MAX = 500;
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The Host the request named: tests see which of the stack's names a client followed a redirect to. */
+  host: string;
+  /** Whether it carried an Authorization header (never its value). */
+  authorized: boolean;
   status: number;
   at: string;
 }
@@ -131,6 +135,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       recent.push({
         method: req.method ?? '',
         path: (req.url ?? '').split('?')[0] ?? '',
+        host: req.headers.host ?? '',
+        authorized: req.headers.authorization !== undefined,
         status: res.statusCode,
         at: new Date().toISOString(),
       });

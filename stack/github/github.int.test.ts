@@ -370,7 +370,8 @@ describe('snapshots: commits/HEAD and the tarball', () => {
     });
     expect(first.status).toBe(302);
     const location = first.headers.get('location') ?? '';
-    expect(location.startsWith(`${stack.url}/github/`)).toBe(true);
+    // Another host name, as GitHub's codeload is another host: a client must not send the token along.
+    expect(location.startsWith(`${stack.url.replace('127.0.0.1', 'localhost')}/github/`)).toBe(true);
     // The download needs no Authorization header (a redirect to another host drops it).
     const download = await fetch(location);
     expect(download.status).toBe(200);

@@ -423,7 +423,7 @@ export function createRestRouter(api: GitHubApi): { router: Router; callerOf(req
     if (!sha) throw notFound();
     const exp = Math.floor(Date.now() / 1000) + CODELOAD_TTL_S;
     const token = ctx.keys.signJwt({ aud: CODELOAD_AUDIENCE, sub: `${repo.id}:${sha}`, exp });
-    const location = shapes.api(
+    const location = shapes.codeload(
       `/_codeload/${encodeURIComponent(repo.owner)}/${encodeURIComponent(repo.name)}/legacy.tar.gz/${sha}?token=${encodeURIComponent(token)}`,
     );
     rc.res.writeHead(302, { location, 'content-length': 0 });

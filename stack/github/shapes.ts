@@ -52,6 +52,16 @@ export class Shapes {
     return `${this.baseUrl()}/github${path}`;
   }
 
+  /**
+   * The download host of a tarball: the stack under its other loopback name (localhost for 127.0.0.1 and
+   * back), since GitHub's codeload is another host than its API and the installation token must not follow.
+   */
+  codeload(path: string): string {
+    const url = new URL(this.baseUrl());
+    url.hostname = url.hostname === 'localhost' ? '127.0.0.1' : 'localhost';
+    return `${url.origin}/github${path}`;
+  }
+
   web(path: string): string {
     return `${this.baseUrl()}/github-web${path}`;
   }

@@ -31,6 +31,9 @@ export interface StackKit<S extends RunningStack> {
 export interface RecordedRequest {
   method: string;
   path: string;
+  /** The Host the request named, and whether it carried an Authorization header. */
+  host: string;
+  authorized: boolean;
   status: number;
 }
 

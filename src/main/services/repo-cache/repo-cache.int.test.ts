@@ -70,6 +70,16 @@ describe('against the stack', () => {
     expect(tmpEntries()).toEqual([]);
   });
 
+  it('sends the token to the API host and not to the download host the tarball redirects to', async () => {
+    const sha = await commit({ 'src/app.ts': 'export const app = 2;\n' });
+    await fetchRepoTarball('shop', () => undefined);
+    const [api] = await session.requests(`/github/repos/acme/shop/tarball/${sha}`);
+    const [download] = await session.requests(`/github/_codeload/acme/shop/legacy.tar.gz/${sha}`);
+    expect(api).toMatchObject({ status: 302, authorized: true });
+    expect(download).toMatchObject({ status: 200, authorized: false });
+    expect(download?.host.split(':')[0]).not.toBe(api?.host.split(':')[0]);
+  });
+
   it('after HEAD moves, fetches the new commit and keeps only that snapshot', async () => {
     const old = await fetchRepoTarball('shop');
     const sha = await commit({ 'README.md': '# Shop, moved on\n' });
