@@ -4,6 +4,8 @@ export function stackSettings(baseUrl: string): Record<string, string> {
     API_BASE_URL: `${baseUrl}/worker`,
     GITHUB_API_URL: `${baseUrl}/github`,
     GITHUB_WEB_URL: `${baseUrl}/github-web`,
+    // The stand-in enforces GitHub's limits itself; pacing writes a second apart would only slow the tests.
+    GITHUB_WRITE_SPACING_MS: '0',
     GOOGLE_AUTH_URL: `${baseUrl}/google/o/oauth2/v2/auth`,
     POSTHOG_CAPTURE_HOST: `${baseUrl}/posthog`,
     KESTRIN_CLOUD: 'local',

@@ -3,10 +3,11 @@
 // A new call in the app's code without a case here fails the first test.
 import { RequestError } from '@octokit/request-error';
 import { validate as validateGraphQl } from '@octokit/graphql-schema';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildGitHubClient, type GitHubClient } from '../src/main/services/github-client';
 import { CLOSE_ISSUE_MUTATION } from '../src/main/ipc-handlers/github';
 import { startStack, type RunningStack } from '../stack/server';
+import { stackSettings } from '../stack/settings';
 import { installedRepo, postControl } from './agent-stack';
 import { appGitHubCalls } from './github-app-calls';
 import { loadGitHubDescription, type OpenApiValidator } from './github-openapi';
@@ -127,6 +128,21 @@ const CASES: Case[] = [
     route: 'GET /repos/{owner}/{repo}/issues/{issue_number}',
     status: 410,
     run: (w) => answer(w.gh.octokit.rest.issues.get({ ...repo, issue_number: w.deletedIssue })),
+  },
+  {
+    call: 'issues.listForRepo',
+    route: 'GET /repos/{owner}/{repo}/issues',
+    status: 200,
+    run: (w) =>
+      answer(
+        w.gh.octokit.rest.issues.listForRepo({ ...repo, state: 'all', sort: 'created', direction: 'desc' }),
+      ),
+  },
+  {
+    call: 'issues.listForRepo',
+    route: 'GET /repos/{owner}/{repo}/issues',
+    status: 404,
+    run: (w) => answer(w.gh.octokit.rest.issues.listForRepo({ ...missing })),
   },
   {
     call: 'issues.update',
@@ -467,6 +483,7 @@ const CASES: Case[] = [
 
 beforeAll(async () => {
   stack = await startStack();
+  for (const [name, value] of Object.entries(stackSettings(stack.url))) vi.stubEnv(name, value);
   description = loadGitHubDescription();
   const installed = await installedRepo(stack, {
     owner: OWNER,
@@ -495,6 +512,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  vi.unstubAllEnvs();
   await stack?.stop();
 });
 

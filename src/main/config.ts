@@ -15,6 +15,11 @@ export const SETTINGS = [
   },
   { name: 'GITHUB_API_URL', default: 'https://api.github.com', description: 'GitHub REST and GraphQL API' },
   {
+    name: 'GITHUB_WRITE_SPACING_MS',
+    default: '1000',
+    description: "Least time between GitHub writes per installation (GitHub's advice; creations wait 3x)",
+  },
+  {
     name: 'GITHUB_WEB_URL',
     default: 'https://github.com',
     description: 'GitHub web host (issue and pull request links)',

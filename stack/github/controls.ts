@@ -3,6 +3,7 @@
 import { HttpError, readJson, Router, sendJson } from '../http';
 import type { StackContext } from '../service';
 import { setIssueState, labelNames, addIssueLabels, parseStateReason } from './issue-ops';
+import { parseFault, type Faults } from './faults';
 import type { Installations } from './installations';
 import {
   commitSeed,
@@ -42,6 +43,7 @@ export function createControls(
   shapes: Shapes,
   installations: Installations,
   limits: RateLimiter,
+  faults: Faults,
 ): Router {
   const router = new Router();
   const repoOf = (params: Record<string, string>): RepoRow => {
@@ -200,6 +202,12 @@ export function createControls(
     if (!Number.isInteger(id) || !installations.get(id))
       throw new HttpError(404, { message: 'No such installation' });
     sendJson(res, 201, ctx.installationTokens.mint(id));
+  });
+
+  router.on('POST', '/faults', async ({ req, res }) => {
+    const fault = parseFault(await body(req));
+    faults.add(fault);
+    sendJson(res, 201, fault);
   });
 
   router.on('GET', '/rate-limits', ({ res }) => sendJson(res, 200, limits.config()));

@@ -6,6 +6,7 @@ import type { StackContext, StackService } from '../service';
 import { ghError, notFound } from './access';
 import { createControls } from './controls';
 import { seedDemoRepositoryOnce } from './demo-seed';
+import { createFaults } from './faults';
 import { createRateLimiter, isCreation } from './rate-limits';
 import { executeGraphQL, type GqlRequest } from './graphql';
 import { createInstallations } from './installations';
@@ -27,7 +28,8 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
   const { router, callerOf } = createRestRouter(api);
   const installations = createInstallations(ctx, store, shapes);
   const limits = createRateLimiter();
-  const controls = createControls(ctx, store, shapes, installations, limits);
+  const faults = createFaults();
+  const controls = createControls(ctx, store, shapes, installations, limits, faults);
   const web = createWebHandler(ctx, store, shapes, installations);
 
   const installationKey = (id: number): string => `installation ID ${id}`;
@@ -61,6 +63,7 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
       }
       try {
         admitUnderRateLimits(req, res, path);
+        faults.apply(req, res, path);
         if (path === '/graphql' && req.method === 'POST') {
           const caller = callerOf(req);
           const request = await readJson(req, {
@@ -90,6 +93,7 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
     reset() {
       store.reset();
       limits.reset();
+      faults.reset();
     },
   };
 

@@ -5,11 +5,15 @@ import { isCategory, isSeverity, type Category, type Severity } from '../../../s
 import { getErrorStatus } from '../../../shared/errors';
 import { ensureLabel, issueLabels } from '../labels';
 import type { AgentLogger, ToolRunOptions } from '../types';
+import { createOnce } from '../../create-once';
 import { isPlainObject } from '../../plain-object';
 
 export const DEFAULT_GITHUB_WEB_URL = 'https://github.com';
 export const SEARCH_RESULTS_PER_PAGE = 5;
 export const SEARCH_BODY_CHARS = 500;
+/** How far back a lost create's own issue or comment is looked for, and how much a clock may be off. */
+export const RECENT_ISSUES_LOOKED_AT = 20;
+export const CLOCK_SKEW_ALLOWED_MS = 60_000;
 
 const DELETED_STATUSES = new Set([404, 410]);
 
@@ -136,15 +140,48 @@ export async function createIssue(
   await Promise.all(
     labels.map((label) => ensureLabel(options.githubClient, owner, repo, label, logger, options.signal)),
   );
-  const { data } = await options.githubClient.octokit.rest.issues.create({
-    owner,
-    repo,
-    title: input.title,
-    body: input.body,
-    labels,
-    ...requestOptions(options),
+  const octokit = options.githubClient.octokit;
+  const startedMs = Date.now();
+  const shape = (data: { number: number; html_url: string; node_id: string }) => ({
+    number: data.number,
+    url: data.html_url,
+    node_id: data.node_id,
   });
-  return { number: data.number, url: data.html_url, node_id: data.node_id };
+  return createOnce(
+    async () =>
+      shape(
+        (
+          await octokit.rest.issues.create({
+            owner,
+            repo,
+            title: input.title,
+            body: input.body,
+            labels,
+            ...requestOptions(options),
+          })
+        ).data,
+      ),
+    async () => {
+      // Newest first; an issue with this title made since the attempt began is the one it filed.
+      const { data } = await octokit.rest.issues.listForRepo({
+        owner,
+        repo,
+        state: 'all',
+        sort: 'created',
+        direction: 'desc',
+        per_page: RECENT_ISSUES_LOOKED_AT,
+        ...requestOptions(options),
+      });
+      const made = data.find(
+        (issue) =>
+          issue.title === input.title && Date.parse(issue.created_at) >= startedMs - CLOCK_SKEW_ALLOWED_MS,
+      );
+      if (made)
+        logger.warn('[Agent] Issue creation answer lost; found the issue it made', { number: made.number });
+      return made ? shape(made) : undefined;
+    },
+    options.signal,
+  );
 }
 
 async function onLiveIssue<T>(
@@ -169,14 +206,34 @@ export function commentOnIssue(
   options: GitHubOptions,
   logger: AgentLogger,
 ): Promise<{ comment_id: number; issue_url: string } | IssueDeleted> {
+  const octokit = options.githubClient.octokit;
+  const startedMs = Date.now();
   return onLiveIssue('comment', issueNumber, logger, async () => {
-    const { data } = await options.githubClient.octokit.rest.issues.createComment({
-      ...repoOf(options),
-      issue_number: issueNumber,
-      body,
-      ...requestOptions(options),
-    });
-    return { comment_id: data.id, issue_url: issueWebUrl(options, issueNumber) };
+    const id = await createOnce(
+      async () =>
+        (
+          await octokit.rest.issues.createComment({
+            ...repoOf(options),
+            issue_number: issueNumber,
+            body,
+            ...requestOptions(options),
+          })
+        ).data.id,
+      async () => {
+        const { data } = await octokit.rest.issues.listComments({
+          ...repoOf(options),
+          issue_number: issueNumber,
+          since: new Date(startedMs - CLOCK_SKEW_ALLOWED_MS).toISOString(),
+          per_page: 100,
+          ...requestOptions(options),
+        });
+        const made = data.find((comment) => comment.body === body);
+        if (made) logger.warn('[Agent] Comment answer lost; found the comment it made', { issueNumber });
+        return made?.id;
+      },
+      options.signal,
+    );
+    return { comment_id: id, issue_url: issueWebUrl(options, issueNumber) };
   });
 }
 

@@ -1,14 +1,23 @@
 // GitHub as a GitHub App installation: short-lived installation tokens minted by the backend, and one
 // REST + GraphQL client per installation, both cached while their token has more than the margin left.
 // The core never holds a long-lived GitHub credential.
-import { graphql } from '@octokit/graphql';
+import type { graphql } from '@octokit/graphql';
+import { retry } from '@octokit/plugin-retry';
+import { throttling } from '@octokit/plugin-throttling';
 import { Octokit } from '@octokit/rest';
 import { AppError } from '../../../shared/errors';
 import { resolveSettings } from '../config';
+import { createCoreLogger } from '../logger';
 import { getCachedProject } from '../cloud/read-cache';
 import { getAppVersion } from '../version';
 import { requestInstallationToken, type InstallationTokenAnswer } from './api-client';
 import type { MainWindow } from './auth-fetch';
+import {
+  installRateLimitHooks,
+  parseWriteSpacing,
+  RETRY_OPTIONS,
+  throttleOptions,
+} from './github-rate-limits';
 
 /** An entry is usable while now is earlier than its expiry minus this margin. */
 export const TOKEN_EXPIRY_MARGIN_MS = 5 * 60 * 1000;
@@ -47,21 +56,37 @@ export interface GitHubClientCache {
   clear(): void;
 }
 
+const LimitedOctokit = Octokit.plugin(throttling, retry);
+
+const logger = createCoreLogger('github-client');
+
 export function buildGitHubClient(
   token: string,
   installationId: number,
   baseUrl = resolveSettings().GITHUB_API_URL,
 ): GitHubClient {
-  const base = baseUrl.replace(/\/+$/, '');
-  const userAgent = `Kestrin/${getAppVersion()}`;
-  return {
-    installationId,
-    octokit: new Octokit({ auth: token, baseUrl: base, userAgent }),
-    graphql: graphql.defaults({
-      baseUrl: base,
-      headers: { authorization: `token ${token}`, 'user-agent': userAgent },
-    }),
-  };
+  const octokit = new LimitedOctokit({
+    auth: token,
+    baseUrl: baseUrl.replace(/\/+$/, ''),
+    userAgent: `Kestrin/${getAppVersion()}`,
+    // Pacing and limits are per installation, as GitHub counts them.
+    throttle: throttleOptions(
+      `install:${installationId}`,
+      parseWriteSpacing(resolveSettings().GITHUB_WRITE_SPACING_MS),
+      logger,
+    ),
+    retry: RETRY_OPTIONS,
+    // Octokit reports every answer, expected 404s of label checks included; they are debug lines of ours.
+    log: {
+      debug: (message: string) => logger.debug(message),
+      info: (message: string) => logger.debug(message),
+      warn: (message: string) => logger.warn(message),
+      error: (message: string) => logger.debug(message),
+    },
+  });
+  installRateLimitHooks(octokit);
+  // GraphQL through the same client, so its requests meet the same pacing, limits and retries.
+  return { installationId, octokit, graphql: octokit.graphql };
 }
 
 export function createGitHubClientCache(deps: GitHubClientCacheDeps): GitHubClientCache {
