@@ -2,13 +2,21 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    globalSetup: ['test/temp-root.setup.ts'],
+    globalSetup: ['test/temp-root.setup.ts', 'test/page-build.setup.ts'],
     projects: [
       {
         test: {
           name: 'unit',
           include: ['{shared,agents,src,bridge,ui,stack}/**/*.test.ts'],
           exclude: ['**/*.int.test.ts', 'node_modules/**'],
+        },
+      },
+      {
+        test: {
+          name: 'page',
+          include: ['ui/**/*.test.tsx'],
+          environment: 'happy-dom',
+          setupFiles: ['ui/test-setup.ts'],
         },
       },
       {

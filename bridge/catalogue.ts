@@ -26,6 +26,7 @@ import type {
   GitHubIssueInfo,
   IntegrationCheckResult,
   MonitorStatusEntry,
+  PageRuntimeSettings,
   PrAgentStatus,
   SessionAnswer,
   SessionUser,
@@ -183,6 +184,7 @@ export const REQUESTS = {
 
   // Application
   getVersion: request(none, of<string>()),
+  getRuntimeSettings: request(none, of<PageRuntimeSettings>()),
   checkUpdate: request(none, of<unknown>()),
   downloadUpdate: request(none, of<unknown>()),
   installUpdate: request(none, of<void>()),

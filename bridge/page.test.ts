@@ -361,6 +361,21 @@ describe('page address', () => {
     expect(bridgeAddressOf(location)).toEqual(expected);
   });
 
+  it('keeps the key for a reload after the page moved to a path without the fragment', () => {
+    const items = new Map<string, string>();
+    const storage = {
+      getItem: (name: string) => items.get(name) ?? null,
+      setItem: (name: string, value: string) => void items.set(name, value),
+    };
+    const at = (hash: string) => ({ protocol: 'http:', host: '127.0.0.1:4242', hash });
+    expect(bridgeAddressOf(at(''), storage)).toBeNull();
+    expect(bridgeAddressOf(at('#k=first'), storage)?.key).toBe('first');
+    expect(bridgeAddressOf(at(''), storage)?.key).toBe('first');
+    // A new address wins over the kept key.
+    expect(bridgeAddressOf(at('#k=second'), storage)?.key).toBe('second');
+    expect(bridgeAddressOf(at(''), storage)?.key).toBe('second');
+  });
+
   it('installs the bridge where the page finds it, and refuses a page address without the key', async () => {
     const dispatcher = createBridgeDispatcher();
     dispatcher.handle('getVersion', () => '0.1.0');

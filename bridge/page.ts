@@ -110,13 +110,24 @@ type Outgoing = { kind: 'req'; id: number; text: string } | { kind: 'notice'; te
 
 type AnyHandler = (payload: unknown) => void;
 
-/** The bridge address and key of a page served as http://127.0.0.1:PORT/#k=KEY. */
-export function bridgeAddressOf(location: Pick<Location, 'protocol' | 'host' | 'hash'>): {
+/** Where a page keeps its key once read, because the page's own navigation drops the fragment. */
+export const BRIDGE_KEY_STORAGE_ITEM = 'kestrin.bridge-key';
+
+/**
+ * The bridge address and key of a page served as http://127.0.0.1:PORT/#k=KEY. A reload of a page that
+ * moved on to another path finds the key in the tab's session storage instead (same origin, same tab).
+ */
+export function bridgeAddressOf(
+  location: Pick<Location, 'protocol' | 'host' | 'hash'>,
+  storage?: Pick<Storage, 'getItem' | 'setItem'> | null,
+): {
   url: string;
   key: string;
 } | null {
-  const key = new URLSearchParams(location.hash.replace(/^#/, '')).get(BRIDGE_KEY_PARAM);
+  const fromHash = new URLSearchParams(location.hash.replace(/^#/, '')).get(BRIDGE_KEY_PARAM);
+  const key = fromHash ?? storage?.getItem(BRIDGE_KEY_STORAGE_ITEM) ?? null;
   if (!key) return null;
+  if (fromHash) storage?.setItem(BRIDGE_KEY_STORAGE_ITEM, fromHash);
   const scheme = location.protocol === 'https:' ? 'wss:' : 'ws:';
   return { url: `${scheme}//${location.host}${BRIDGE_PATH}`, key };
 }
@@ -362,12 +373,21 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   };
 }
 
+function storageOf(target: Window): Storage | null {
+  try {
+    return target.sessionStorage ?? null;
+  } catch {
+    // Storage can be switched off; the key in the address still works.
+    return null;
+  }
+}
+
 /**
  * Connects the page to the core it was served by and puts the bridge where the page finds it
  * (`window.kestrin`). A page address without the key cannot reach the core.
  */
 export function installBridge(target: Window = window, socketFactory?: SocketFactory): BridgeClient {
-  const address = bridgeAddressOf(target.location);
+  const address = bridgeAddressOf(target.location, storageOf(target));
   if (!address) throw new Error('The page address carries no bridge key');
   const client = createBridgeClient({ ...address, ...(socketFactory ? { socketFactory } : {}) });
   Object.defineProperty(target, 'kestrin', {

@@ -84,3 +84,15 @@ export interface UpdateDownloadProgress {
   total: number;
   bytesPerSecond: number;
 }
+
+/** What the page needs to know of the core's settings; one build serves every setting. */
+export interface PageRuntimeSettings {
+  version: string;
+  cloud: 'local' | 'firebase';
+  /** The local cloud's address (with cloud "local"); empty otherwise. */
+  cloudUrl: string;
+  /** The page's own analytics; an empty key turns them off. */
+  posthogKey: string;
+  posthogHost: string;
+  devMode: boolean;
+}

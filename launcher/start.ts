@@ -1,26 +1,25 @@
-// `npm start`: runs the core, and once it holds the single-instance lock, builds the page and starts the
-// local stand-in stack in-process (unless KESTRIN_STACK=off) with every service setting of the core
-// pointed at it. A second `npm start` hands over to the running copy before anything is built or started.
-// The core never imports the stack or the page.
+// `npm start`: runs the core, and once it holds the single-instance lock, builds the page (or reuses the
+// build of the same sources) and starts the local stand-in stack in-process (unless KESTRIN_STACK=off)
+// with every service setting of the core pointed at it. A second `npm start` hands over to the running
+// copy before anything is built or started. The core never imports the stack or the page.
 import path from 'node:path';
 import { startDemoLogWriter, type DemoLogWriter } from '../stack/demo/log-writer';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 import { runCore } from '../src/main/index';
 import { getUserDataDir } from '../src/main/platform/user-data-dir';
-import { buildPlaceholder } from '../ui/placeholder/build';
-
-/** Built afresh at every start, so the served page always matches the sources. */
-export const PAGE_BUILD_DIR = 'page';
+import { ensurePageBuild } from '../ui/build';
 
 let stack: RunningStack | undefined;
 let demoLog: DemoLogWriter | undefined;
-const pageRoot = path.join(getUserDataDir(), PAGE_BUILD_DIR);
+let pageRoot = '';
 
 const core = await runCore({
   argv: process.argv.slice(2),
   afterLock: async () => {
-    const building = buildPlaceholder(pageRoot);
+    const building = ensurePageBuild().then((dir) => {
+      pageRoot = dir;
+    });
     if (process.env.KESTRIN_STACK !== 'off') {
       stack = await startStack({ dataDir: path.join(getUserDataDir(), 'stack'), mode: 'dev' });
       for (const [name, value] of Object.entries(stackSettings(stack.url))) process.env[name] ??= value;

@@ -3,6 +3,7 @@ import { request } from 'node:http';
 import { connect } from 'node:net';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { STYLE_NONCE_PLACEHOLDER } from '../src/main/platform/page-server';
 import { startShellFixture, TEST_CSP, type ShellFixture } from './shell-fixture';
 
 let fixture: ShellFixture;
@@ -79,6 +80,23 @@ describe('serving the page', () => {
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expectBaseHeaders(script);
+  });
+
+  it("gives a page that asks for a style nonce a fresh one per response, named in that response's policy", async () => {
+    await fixture.stop();
+    fixture = await startShellFixture({
+      contentSecurityPolicy: (_origin, nonce) => `style-src 'self'${nonce ? ` 'nonce-${nonce}'` : ''}`,
+    });
+    await writeFile(
+      path.join(fixture.pageRoot, 'index.html'),
+      `<meta name="style-nonce" content="${STYLE_NONCE_PLACEHOLDER}"><title>page</title>\n`,
+    );
+    const nonceOf = (answer: Answer) => /content="([^"]+)"/.exec(answer.body)?.[1] ?? '';
+    const [first, second] = [await get('/'), await get('/project/p1')];
+    expect(nonceOf(first)).toMatch(/^[A-Za-z0-9+/]{24}$/);
+    expect(nonceOf(second)).not.toBe(nonceOf(first));
+    expect(first.headers['content-security-policy']).toBe(`style-src 'self' 'nonce-${nonceOf(first)}'`);
+    expect(first.headers['content-length']).toBe(String(Buffer.byteLength(first.body)));
   });
 
   it('answers client-side routes with the page, and a missing file with 404', async () => {

@@ -57,7 +57,8 @@ import { createHttpReleaseFeed, createUpdater } from './updater';
 import { getAppVersion } from './version';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
-export const PAGE_ROOT = path.join(REPO_ROOT, 'ui', 'placeholder');
+/** The page as the launcher last built it, for a core started on its own. */
+export const PAGE_ROOT = path.join(REPO_ROOT, 'node_modules', '.cache', 'kestrin', 'page-latest');
 export const RESOURCES_DIR = path.join(REPO_ROOT, 'resources');
 
 export interface RunCoreOptions {
@@ -265,8 +266,9 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
         userDataDir,
         pageRoot: options.pageRoot?.() ?? PAGE_ROOT,
         port: parseUiPort(process.env.KESTRIN_UI_PORT),
-        contentSecurityPolicy: (origin) =>
+        contentSecurityPolicy: (origin, styleNonce) =>
           buildContentSecurityPolicy({
+            ...(styleNonce ? { styleNonce } : {}),
             backendOrigins: backendOrigin ? [backendOrigin] : [],
             posthogOrigins: getConfiguredPostHogHosts(),
             extraConnectOrigins: [origin.replace(/^http/, 'ws'), ...connectOrigins(settings)],

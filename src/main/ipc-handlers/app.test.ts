@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createAppHandlers } from './app';
+import { resolveSettings } from '../config';
 import { createNotificationHandlers, NOTIFICATION_SETTINGS_URLS } from './notifications';
 
 describe('update requests', () => {
@@ -13,7 +14,7 @@ describe('update requests', () => {
       .fn<() => Promise<typeof updater>>()
       .mockRejectedValueOnce(new Error('module missing'))
       .mockResolvedValue(updater);
-    const handlers = createAppHandlers({ loadUpdater });
+    const handlers = createAppHandlers({ loadUpdater, settings: resolveSettings({}) });
 
     await expect(handlers.checkUpdate()).rejects.toThrow('module missing');
     await expect(handlers.checkUpdate()).resolves.toEqual({ updateAvailable: false });

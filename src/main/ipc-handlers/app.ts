@@ -1,10 +1,25 @@
 // The application's version and its updates. The updater module is loaded on the first request that
 // needs it, so start-up does not pay for it.
+import type { PageRuntimeSettings } from '../../../bridge/records';
+import { isDevMode, type Settings } from '../config';
 import { getAppVersion } from '../version';
 import type { UpdaterControl, UpdaterLoader } from './types';
 
 export interface AppHandlerDeps {
   loadUpdater: UpdaterLoader;
+  settings: Settings;
+}
+
+/** The settings the page reads at start instead of having them built in, so one build serves all. */
+export function pageRuntimeSettings(settings: Settings): PageRuntimeSettings {
+  return {
+    version: getAppVersion(),
+    cloud: settings.KESTRIN_CLOUD === 'local' ? 'local' : 'firebase',
+    cloudUrl: settings.KESTRIN_CLOUD === 'local' ? settings.KESTRIN_CLOUD_URL : '',
+    posthogKey: settings.POSTHOG_KEY,
+    posthogHost: settings.POSTHOG_CAPTURE_HOST,
+    devMode: isDevMode(),
+  };
 }
 
 export function createAppHandlers(deps: AppHandlerDeps) {
@@ -24,6 +39,9 @@ export function createAppHandlers(deps: AppHandlerDeps) {
   return {
     getVersion(): string {
       return getAppVersion();
+    },
+    getRuntimeSettings(): PageRuntimeSettings {
+      return pageRuntimeSettings(deps.settings);
     },
     async checkUpdate(): Promise<unknown> {
       return (await updater()).checkForUpdates();

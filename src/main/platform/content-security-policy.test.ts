@@ -79,3 +79,17 @@ describe('the policy', () => {
     );
   });
 });
+
+describe('the style nonce', () => {
+  const base = { backendOrigins: [], posthogOrigins: [] };
+
+  it.each([
+    ['c29tZS1ub25jZQ==', ["'self'", 'https://fonts.googleapis.com', "'nonce-c29tZS1ub25jZQ=='"]],
+    ["x' 'unsafe-inline", ["'self'", 'https://fonts.googleapis.com']],
+    ['abc; script-src *', ["'self'", 'https://fonts.googleapis.com']],
+  ])('%j gives style-src %j', (styleNonce, sources) => {
+    const policy = directives(buildContentSecurityPolicy({ ...base, styleNonce }));
+    expect(policy.get('style-src')).toEqual(sources);
+    expect(policy.get('script-src')).toEqual(["'self'", 'https://*.posthog.com']);
+  });
+});

@@ -29,6 +29,8 @@ export interface CspInputs {
    */
   extraConnectOrigins?: readonly string[];
   devMode?: boolean;
+  /** The page document's nonce for the <style> elements its UI primitives insert. */
+  styleNonce?: string;
 }
 
 const SOURCE_SCHEMES = new Set(['http:', 'https:', 'ws:', 'wss:']);
@@ -62,11 +64,22 @@ export function buildContentSecurityPolicy(inputs: CspInputs): string {
   const posthog = origins(inputs.posthogOrigins);
   const extra = origins(inputs.extraConnectOrigins);
   const dev = inputs.devMode === true;
+  // Base64 only: anything else could close the source expression and add one of its own.
+  const nonce =
+    inputs.styleNonce && /^[A-Za-z0-9+/]+={0,2}$/.test(inputs.styleNonce) ? inputs.styleNonce : null;
 
   const directives: [string, string[]][] = [
     ['default-src', ["'self'"]],
     ['script-src', ["'self'", CSP_HOSTS.posthogCloud, ...(dev ? ["'unsafe-inline'"] : [])]],
-    ['style-src', ["'self'", CSP_HOSTS.googleFontsStyles, ...(dev ? ["'unsafe-inline'"] : [])]],
+    [
+      'style-src',
+      [
+        "'self'",
+        CSP_HOSTS.googleFontsStyles,
+        ...(nonce ? [`'nonce-${nonce}'`] : []),
+        ...(dev ? ["'unsafe-inline'"] : []),
+      ],
+    ],
     ['font-src', ["'self'", CSP_HOSTS.googleFontsFiles]],
     [
       'img-src',

@@ -2,8 +2,9 @@
 // Any web site the user visits can make the browser send requests here, so every request must name this
 // server exactly in its Host (a rebinding DNS name resolves here too, but carries its own name), and every
 // answer, errors included, carries the content security policy and refuses to be sniffed or embedded.
+import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { realpath, stat } from 'node:fs/promises';
+import { readFile, realpath, stat } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import path from 'node:path';
@@ -12,6 +13,11 @@ import type { ShellLog } from './shell-log';
 export const PAGE_HOST = '127.0.0.1';
 export const BRIDGE_PATH = '/bridge';
 const INDEX_FILE = 'index.html';
+/**
+ * Written into an HTML file where the page wants this response's style nonce: some accessible UI
+ * primitives insert a <style> element, which the policy allows only with the nonce of the document.
+ */
+export const STYLE_NONCE_PLACEHOLDER = '__KESTRIN_STYLE_NONCE__';
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -38,8 +44,11 @@ export interface PageServerOptions {
   root: string;
   /** 0 lets the OS choose. */
   port: number;
-  /** Read for every response, so the policy can follow settings that change while running. */
-  contentSecurityPolicy: () => string;
+  /**
+   * Read for every response, so the policy can follow settings that change while running. An HTML file
+   * that carries the nonce placeholder gets a fresh nonce, which its policy must allow for styles.
+   */
+  contentSecurityPolicy: (styleNonce?: string) => string;
   /** Upgrade requests for BRIDGE_PATH; any other upgrade is refused. */
   onBridgeUpgrade?: (request: IncomingMessage, socket: Socket, head: Buffer) => void;
   log: ShellLog;
@@ -156,19 +165,33 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const requestPath = requestPathOf(request);
     const file = requestPath === null ? null : await resolvePageFile(root, requestPath);
     if (file === null) return answer(response, 404, 'Not found');
-    const info = await stat(file);
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (type.startsWith('text/html')) return serveHtml(request, response, file);
+    const info = await stat(file);
     response.writeHead(200, {
       ...baseHeaders(options.contentSecurityPolicy()),
       'Content-Type': type,
       'Content-Length': String(info.size),
-      // The HTML names the current build's assets; a cached copy would load the previous build's.
-      'Cache-Control': type.startsWith('text/html') ? 'no-store' : 'no-cache',
+      'Cache-Control': 'no-cache',
     });
     if (request.method === 'HEAD') return response.end();
     const stream = createReadStream(file);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
+  };
+
+  const serveHtml = async (request: IncomingMessage, response: ServerResponse, file: string) => {
+    const text = await readFile(file, 'utf8');
+    const nonce = text.includes(STYLE_NONCE_PLACEHOLDER) ? randomBytes(18).toString('base64') : undefined;
+    const body = Buffer.from(nonce ? text.replaceAll(STYLE_NONCE_PLACEHOLDER, nonce) : text);
+    response.writeHead(200, {
+      ...baseHeaders(options.contentSecurityPolicy(nonce)),
+      'Content-Type': CONTENT_TYPES['.html'] as string,
+      'Content-Length': String(body.length),
+      // The HTML names the current build's assets and carries this response's nonce.
+      'Cache-Control': 'no-store',
+    });
+    response.end(request.method === 'HEAD' ? undefined : body);
   };
 
   // Node would answer a missing Host itself, without our headers; the Host check below answers it instead.

@@ -44,8 +44,11 @@ export interface ShellOptions {
   /** The folder with the page's files. */
   pageRoot: string;
   port: number;
-  /** The policy of every response, given the served origin (`http://127.0.0.1:PORT`); read per response. */
-  contentSecurityPolicy: (origin: string) => string;
+  /**
+   * The policy of every response, given the served origin (`http://127.0.0.1:PORT`) and, for a page
+   * document, its style nonce; read per response.
+   */
+  contentSecurityPolicy: (origin: string, styleNonce?: string) => string;
   window: WindowChoice;
   /**
    * Whether a connected page shows the notifications (it must know PAGE_NOTIFICATION_EVENT and answer
@@ -84,7 +87,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   let origin = '';
   let host = '';
   let url = '';
-  const csp = () => options.contentSecurityPolicy(origin);
+  const csp = (styleNonce?: string) => options.contentSecurityPolicy(origin, styleNonce);
 
   const open = () =>
     openWindow({
@@ -106,7 +109,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     key,
     expectedHost: () => host,
     expectedOrigin: () => origin,
-    contentSecurityPolicy: csp,
+    contentSecurityPolicy: () => csp(),
     log,
     ...(options.helloTimeoutMs !== undefined ? { helloTimeoutMs: options.helloTimeoutMs } : {}),
     ...(options.maxPayloadBytes !== undefined ? { maxPayloadBytes: options.maxPayloadBytes } : {}),

@@ -16,7 +16,7 @@ import {
   type QueryRef,
   type QuerySnapshot,
 } from './refs';
-import { CloudSession, type CloudUser, type UserObserver } from './session';
+import { CloudSession, type CloudUser, type SavedSession, type UserObserver } from './session';
 
 export interface LocalCloudOptions {
   /** The cloud's address, e.g. http://127.0.0.1:4567/cloud (the app's KESTRIN_CLOUD_URL). */
@@ -45,6 +45,10 @@ export interface LocalCloudClient {
   onAuthStateChanged(observer: UserObserver): Unsubscribe;
   onIdTokenChanged(observer: UserObserver): Unsubscribe;
   signOut(): Promise<void>;
+  /** The session as a page can keep it across a reload; null when signed out. */
+  savedSession(): SavedSession | null;
+  /** Takes up a saved session; signed out afterwards when the cloud refuses it. */
+  restoreSession(saved: SavedSession): Promise<void>;
 
   getDoc(ref: DocRef | string): Promise<DocSnapshot>;
   getDocs(ref: QueryRef | string): Promise<QuerySnapshot>;
@@ -148,6 +152,8 @@ export function createLocalCloudClient(options: LocalCloudOptions): LocalCloudCl
     onAuthStateChanged: (observer) => session.onAuthStateChanged(observer),
     onIdTokenChanged: (observer) => session.onIdTokenChanged(observer),
     signOut: () => session.signOut(),
+    savedSession: () => session.saved(),
+    restoreSession: (saved) => session.restore(saved),
 
     async getDoc(target) {
       const ref = toDocRef(target);

@@ -25,4 +25,4 @@ export {
   type QueryRef,
   type QuerySnapshot,
 } from './refs';
-export { MSG_NOT_SIGNED_IN, TOKEN_REFRESH_MARGIN_MS, type CloudUser } from './session';
+export { MSG_NOT_SIGNED_IN, TOKEN_REFRESH_MARGIN_MS, type CloudUser, type SavedSession } from './session';

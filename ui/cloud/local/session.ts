@@ -27,6 +27,12 @@ interface Tokens {
 
 export type UserObserver = (user: CloudUser | null) => void;
 
+/** What a page keeps to carry its session across a reload. */
+export interface SavedSession {
+  user: CloudUser;
+  refreshToken: string;
+}
+
 export interface SessionOptions {
   baseUrl: string;
   fetch: FetchLike;
@@ -93,6 +99,31 @@ export class CloudSession {
     });
     this.emit(this.authObservers);
     return user;
+  }
+
+  /** The session as it can be saved, or null when signed out. */
+  saved(): SavedSession | null {
+    return this.user && this.tokens
+      ? { user: { ...this.user }, refreshToken: this.tokens.refreshToken }
+      : null;
+  }
+
+  /**
+   * Takes up a saved session by renewing its ID token. A refused refresh token leaves the session
+   * signed out; the observers hear the outcome as for a sign-in.
+   */
+  async restore(saved: SavedSession): Promise<void> {
+    if (this.user) return;
+    this.generation += 1;
+    this.user = { ...saved.user };
+    this.tokens = { idToken: '', refreshToken: saved.refreshToken, expiresAtMs: 0 };
+    try {
+      await this.refresh();
+    } catch {
+      if (this.user) await this.signOut();
+      return;
+    }
+    this.emit(this.authObservers);
   }
 
   /** The current ID token, renewed first when it is close to expiry or when `forceRefresh` is set. */

@@ -1,0 +1,122 @@
+// The fixture of every browser journey through the real page: a stack started in the test process, a
+// core started as `npm start` starts it (the launcher builds or reuses the page), Debian's Chromium
+// driving the page the core serves, sign-in through the stack's Google page, and data prepared through
+// the stack's test controls. Any content-security-policy violation on a page fails the journey.
+import { readFileSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { UiSession } from '../src/main/platform/ui-session';
+import type { RunningStack } from '../stack/server';
+import { launchTestBrowser } from './browser-fixture';
+import {
+  coreEnvironment,
+  eventually,
+  post,
+  spawnCore,
+  startJourneyStack,
+  stopCore,
+  waitForSession,
+  type CoreEnvironment,
+  type CoreProcess,
+} from './journey-fixture';
+
+export interface Account {
+  name: string;
+  email: string;
+}
+
+export interface AppJourney {
+  stack: RunningStack;
+  home: CoreEnvironment;
+  core: CoreProcess;
+  session: UiSession;
+  browser: Browser;
+  /** Every policy violation seen on any page of this journey. */
+  violations: string[];
+  /** A fresh browser context (its own storage) with the app loaded. */
+  openApp(options?: { colorScheme?: 'light' | 'dark' }): Promise<Page>;
+  /** Presses "Sign in with Google" and plays the person on the stack's Google page. */
+  signIn(page: Page, account: Account): Promise<void>;
+  seed(docs: Record<string, unknown>[]): Promise<void>;
+  stop(): Promise<void>;
+}
+
+const VIOLATION_BINDING = '__kestrinPolicyViolation';
+
+async function watchViolations(context: BrowserContext, violations: string[]): Promise<void> {
+  await context.exposeBinding(VIOLATION_BINDING, (_source, text: string) => void violations.push(text));
+  await context.addInitScript((binding: string) => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      const report = (window as unknown as Record<string, (text: string) => void>)[binding];
+      report?.(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`);
+    });
+  }, VIOLATION_BINDING);
+}
+
+export async function startAppJourney(): Promise<AppJourney> {
+  const stack = await startJourneyStack();
+  const home = coreEnvironment(stack.url);
+  const core = spawnCore(home.env);
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  try {
+    const session = await waitForSession(home.userDataDir, core);
+    browser = await launchTestBrowser();
+    const violations: string[] = [];
+    let opened = 0;
+    const journey: AppJourney = {
+      stack,
+      home,
+      core,
+      session,
+      browser,
+      violations,
+      async openApp(options = {}) {
+        const context = await (browser as Browser).newContext({ colorScheme: options.colorScheme ?? 'dark' });
+        contexts.push(context);
+        await watchViolations(context, violations);
+        const page = await context.newPage();
+        page.on('pageerror', (error) => violations.push(`page error: ${error.message}`));
+        await page.goto(session.url);
+        return page;
+      },
+      async signIn(page, account) {
+        const before = opened;
+        await page.getByRole('button', { name: 'Sign in with Google' }).click();
+        const url = await eventually(() => {
+          const lines = readFileSync(home.openedUrlsFile, 'utf8').split('\n').filter(Boolean);
+          const next = lines[before];
+          if (!next) throw new Error('the core has not opened the sign-in page yet');
+          return next;
+        });
+        opened = before + 1;
+        // The person's own browser: a tab of its own, away from the app.
+        const tab = await page.context().newPage();
+        await tab.goto(url);
+        await tab.fill('input[name="name"]', account.name);
+        await tab.fill('input[name="email"]', account.email);
+        await tab.click('button[name="add"]', { noWaitAfter: true });
+        await eventually(() => {
+          if (!/\/oauth2callback\?/.test(tab.url())) throw new Error('not back at the core yet');
+        });
+        await tab.close();
+      },
+      async seed(docs) {
+        await post(stack, '/_control/cloud/seed', { docs });
+      },
+      async stop() {
+        for (const context of contexts) await context.close().catch(() => undefined);
+        await browser?.close();
+        await stopCore(core);
+        await stack.stop();
+        home.cleanup();
+      },
+    };
+    return journey;
+  } catch (error) {
+    await browser?.close();
+    await stopCore(core, 'SIGKILL');
+    await stack.stop();
+    home.cleanup();
+    throw error;
+  }
+}

@@ -1,0 +1,152 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { useState } from 'react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { sessionUserStore } from '../stores/session-user';
+import { toastStore } from '../stores/toast';
+import { PageErrorBoundary } from './error-boundary';
+import { RouteGuard } from './guard';
+import { bindingMatches, type KeyBinding } from './key-bindings';
+import { TOAST_LEAVE_MS, ToastStack } from './toast-stack';
+import { useKeyBindings } from './use-key-bindings';
+
+describe('key bindings', () => {
+  function Bindings({ bindings }: { bindings: KeyBinding[] }) {
+    useKeyBindings(bindings);
+    return <input aria-label="Search" />;
+  }
+
+  it('a one-key binding stays quiet while typing in a field; a Command/Control binding does not', () => {
+    const next = vi.fn();
+    const palette = vi.fn();
+    render(
+      <Bindings
+        bindings={[
+          { key: 'j', run: next },
+          { key: 'k', meta: true, run: palette },
+        ]}
+      />,
+    );
+    const field = screen.getByLabelText('Search');
+    fireEvent.keyDown(field, { key: 'j' });
+    fireEvent.keyDown(field, { key: 'k', ctrlKey: true });
+    expect(next).not.toHaveBeenCalled();
+    expect(palette).toHaveBeenCalledTimes(1);
+    fireEvent.keyDown(document.body, { key: 'J' });
+    expect(next).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    [{ key: 'b', meta: true }, { key: 'b', metaKey: true }, true],
+    [{ key: 'b', meta: true }, { key: 'B', ctrlKey: true }, true],
+    [{ key: 'b', meta: true }, { key: 'b', metaKey: true, shiftKey: true }, false],
+    [{ key: ',', meta: true }, { key: ',' }, false],
+    [{ key: 'n' }, { key: 'n', ctrlKey: true }, false],
+    [{ key: 'c', meta: true, shift: true }, { key: 'C', metaKey: true, shiftKey: true }, true],
+  ])('binding %j against %j matches: %s', (binding, press, expected) => {
+    expect(
+      bindingMatches(
+        { ...binding, run: () => undefined },
+        { metaKey: false, ctrlKey: false, shiftKey: false, target: null, ...press },
+      ),
+    ).toBe(expected);
+  });
+});
+
+describe('toast stack', () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => {
+    act(() => toastStore.getState().clear());
+    vi.useRealTimers();
+  });
+
+  it('starts leaving after its duration and is gone 150 ms later; the close button starts at once', () => {
+    render(<ToastStack />);
+    act(() => {
+      toastStore.getState().addToast({ type: 'info', message: 'Saved', duration: 5000 });
+      toastStore.getState().addToast({ type: 'error', message: 'Broken', duration: 5000 });
+    });
+    act(() => vi.advanceTimersByTime(4999));
+    expect(screen.getByText('Saved').parentElement?.className).not.toContain('toast-leaving');
+    act(() => vi.advanceTimersByTime(1));
+    expect(screen.getByText('Saved').parentElement?.className).toContain('toast-leaving');
+    act(() => vi.advanceTimersByTime(TOAST_LEAVE_MS));
+    expect(screen.queryByText('Saved')).toBeNull();
+    expect(screen.queryByText('Broken')).toBeNull();
+
+    act(() => void toastStore.getState().addToast({ type: 'success', message: 'Kept', duration: 60_000 }));
+    fireEvent.click(screen.getByRole('button', { name: 'Close' }));
+    act(() => vi.advanceTimersByTime(TOAST_LEAVE_MS));
+    expect(toastStore.getState().toasts).toEqual([]);
+  });
+
+  it('defaults to 5000 ms for a toast that names no duration', () => {
+    toastStore.getState().addToast({ type: 'warning', message: 'x' });
+    expect(toastStore.getState().toasts[0]?.duration).toBe(5000);
+  });
+});
+
+describe('page error boundary', () => {
+  it('shows the failure in place of the page, and "Try Again" draws the page again', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    let broken = true;
+    function Page() {
+      if (broken) throw new Error('render failed');
+      return <p>Page drawn</p>;
+    }
+    function Harness() {
+      const [, redraw] = useState(0);
+      return (
+        <>
+          <button onClick={() => redraw((n) => n + 1)}>outside</button>
+          <PageErrorBoundary>
+            <Page />
+          </PageErrorBoundary>
+        </>
+      );
+    }
+    render(<Harness />);
+    expect(screen.getByRole('heading', { name: 'Something went wrong.' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(screen.getByRole('heading', { name: 'Something went wrong.' })).toBeTruthy();
+    broken = false;
+    fireEvent.click(screen.getByRole('button', { name: 'Try Again' }));
+    expect(screen.getByText('Page drawn')).toBeTruthy();
+    // What lies outside the boundary kept working throughout.
+    expect(screen.getByRole('button', { name: 'outside' })).toBeTruthy();
+  });
+});
+
+describe('route guard', () => {
+  it('sends a signed-out user to /login and lets a signed-in one through', async () => {
+    const { installPageServices } = await import('./page-services.fixture');
+    const { registerSessionObserver, authReady } = await import('../data/session');
+    const services = installPageServices();
+    registerSessionObserver();
+    await authReady;
+    const tree = (
+      <MemoryRouter initialEntries={['/findings']}>
+        <Routes>
+          <Route path="/login" element={<p>Sign-in screen</p>} />
+          <Route
+            path="*"
+            element={
+              <RouteGuard>
+                <p>Frame</p>
+              </RouteGuard>
+            }
+          />
+        </Routes>
+      </MemoryRouter>
+    );
+    const { unmount } = render(tree);
+    expect(await screen.findByText('Sign-in screen')).toBeTruthy();
+    unmount();
+    act(() => sessionUserStore.getState().setUser({ id: 'u1', email: '', name: 'Ada', avatarUrl: '' }));
+    render(tree);
+    expect(screen.getByText('Frame')).toBeTruthy();
+    act(() => sessionUserStore.getState().clearUser());
+    expect(await screen.findByText('Sign-in screen')).toBeTruthy();
+    services.stop();
+  });
+});

@@ -1,0 +1,32 @@
+// The signed-in frame: sidebar, the page area inside its error boundary, the chat panel, and on top the
+// palette, the toasts and the invitation dialog. Showing it subscribes the core's events.
+import { useEffect, type ReactNode } from 'react';
+import { subscribeCoreEvents } from '../stores/core-events';
+import { ChatPanelSlot } from '../screens/chat/chat-panel';
+import { InvitationDialogSlot } from '../screens/invitations/invitation-dialog';
+import { PageErrorBoundary } from './error-boundary';
+import { GlobalShortcuts } from './global-shortcuts';
+import { NotificationNavigation, PageViewTracker } from './page-view';
+import { Sidebar } from './sidebar';
+import { ToastStack } from './toast-stack';
+
+export function Frame({ children }: { children: ReactNode }) {
+  useEffect(() => subscribeCoreEvents(), []);
+  return (
+    <div className="frame">
+      <PageViewTracker />
+      <GlobalShortcuts />
+      <NotificationNavigation />
+      <div className="frame-top" />
+      <div className="frame-main">
+        <Sidebar />
+        <main className="page-area" id="page">
+          <PageErrorBoundary>{children}</PageErrorBoundary>
+        </main>
+        <ChatPanelSlot />
+      </div>
+      <ToastStack />
+      <InvitationDialogSlot />
+    </div>
+  );
+}

@@ -1,0 +1,51 @@
+// The key-binding matcher of the whole page: the global shortcuts and the page-level bindings of the
+// screens (a one-key binding of a list, say) go through the same rules.
+
+export interface KeyBinding {
+  /** Compared with the pressed key's name, ignoring case. */
+  key: string;
+  /** The Command or Control key must be held (and must not be held otherwise). */
+  meta?: boolean;
+  shift?: boolean;
+  run(): void;
+}
+
+export interface KeyPress {
+  key: string;
+  metaKey: boolean;
+  ctrlKey: boolean;
+  shiftKey: boolean;
+  target: EventTarget | null;
+}
+
+function isTyping(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).tagName !== 'string') return false;
+  const element = target as HTMLElement;
+  const tag = element.tagName.toLowerCase();
+  if (tag === 'textarea' || tag === 'select') return true;
+  if (tag === 'input') {
+    const type = (element as HTMLInputElement).type;
+    return !['checkbox', 'radio', 'button', 'submit', 'reset', 'range', 'color'].includes(type);
+  }
+  return element.isContentEditable === true || element.getAttribute?.('contenteditable') === 'true';
+}
+
+export function bindingMatches(binding: KeyBinding, press: KeyPress): boolean {
+  const meta = press.metaKey || press.ctrlKey;
+  if ((binding.meta ?? false) !== meta) return false;
+  if ((binding.shift ?? false) !== press.shiftKey) return false;
+  if (binding.key.toLowerCase() !== press.key.toLowerCase()) return false;
+  return binding.meta === true || !isTyping(press.target);
+}
+
+/** Runs the first matching binding and consumes the key press; true when one ran. */
+export function dispatchKey(bindings: readonly KeyBinding[], event: KeyboardEvent): boolean {
+  for (const binding of bindings) {
+    if (!bindingMatches(binding, event)) continue;
+    event.preventDefault();
+    event.stopPropagation();
+    binding.run();
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,101 @@
+// The `local` adapter: the stack's cloud through its own client. The session outlives a reload of the
+// page: its refresh token is kept in the page's storage, as the Firebase SDK keeps its own, and taken up
+// again before the observers hear of the first state.
+import type { CloudBatch, CloudClient, CloudDoc, CloudUser } from './client';
+import {
+  createLocalCloudClient,
+  doc,
+  query,
+  where,
+  type DocSnapshot,
+  type SavedSession,
+  type WebSocketConstructor,
+} from './local';
+
+function toDoc(snapshot: DocSnapshot): CloudDoc {
+  return { id: snapshot.id, exists: snapshot.exists, data: snapshot.data };
+}
+
+export interface LocalAdapterOptions {
+  url: string;
+  /** The browser's own when absent; Node callers pass the `ws` package's. */
+  WebSocket?: WebSocketConstructor;
+  /** Where the session is kept across reloads; the page's local storage when absent, none outside a page. */
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+}
+
+function readSaved(text: string | null): SavedSession | null {
+  if (!text) return null;
+  try {
+    const saved = JSON.parse(text) as Partial<SavedSession>;
+    const user = saved.user;
+    if (typeof saved.refreshToken !== 'string' || !user || typeof user.uid !== 'string') return null;
+    return { refreshToken: saved.refreshToken, user };
+  } catch {
+    return null;
+  }
+}
+
+export function createLocalAdapter(options: LocalAdapterOptions): CloudClient {
+  const client = createLocalCloudClient({
+    url: options.url,
+    ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
+  });
+  const storage = options.storage !== undefined ? options.storage : (globalThis.localStorage ?? null);
+  const key = `kestrin.cloud.session:${options.url}`;
+  const saved = readSaved(storage?.getItem(key) ?? null);
+  const restored = saved ? client.restoreSession(saved) : Promise.resolve();
+  void restored.then(() => {
+    client.onIdTokenChanged(() => {
+      const now = client.savedSession();
+      if (now) storage?.setItem(key, JSON.stringify(now));
+      else storage?.removeItem(key);
+    });
+  });
+  return {
+    get currentUser(): CloudUser | null {
+      return client.currentUser;
+    },
+    signInWithGoogleIdToken: (token) => client.signInWithGoogleIdToken(token),
+    getIdToken: (force) => client.getIdToken(force),
+    onIdTokenChanged(observer) {
+      let stop: (() => void) | null = null;
+      let live = true;
+      void restored.then(() => {
+        if (live) stop = client.onIdTokenChanged(observer);
+      });
+      return () => {
+        live = false;
+        stop?.();
+      };
+    },
+    signOut: () => client.signOut(),
+    getDoc: async (path) => toDoc(await client.getDoc(path)),
+    getDocs: async (path, filters = []) =>
+      (await client.getDocs(query(path, ...filters.map((f) => where(f.field, f.op, f.value))))).docs.map(
+        toDoc,
+      ),
+    setDoc: async (path, data, opts) => void (await client.setDoc(path, data, opts)),
+    updateDoc: async (path, data) => void (await client.updateDoc(path, data)),
+    deleteDoc: async (path) => void (await client.deleteDoc(path)),
+    writeBatch(): CloudBatch {
+      const inner = client.writeBatch();
+      const batch: CloudBatch = {
+        set: (path, data, opts) => (inner.set(path, data, opts), batch),
+        update: (path, data) => (inner.update(path, data), batch),
+        delete: (path) => (inner.delete(path), batch),
+        commit: async () => void (await inner.commit()),
+      };
+      return batch;
+    },
+    listenDoc: (path, next, error) =>
+      client.onSnapshot(doc(path), (snapshot) => next(toDoc(snapshot)), error),
+    listenQuery: (path, filters, next, error) =>
+      client.onSnapshot(
+        query(path, ...filters.map((f) => where(f.field, f.op, f.value))),
+        (snapshot) => next(snapshot.docs.map(toDoc)),
+        error,
+      ),
+    close: () => client.close(),
+  };
+}

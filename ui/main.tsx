@@ -1,0 +1,51 @@
+// The page's start-up, in order: the bridge and the runtime settings, the cloud client with the session
+// observer and the forced-refresh handler, analytics, the batch-write handler, then the root.
+import './jitless';
+import { setNonce } from 'get-nonce';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { installBridge } from '../bridge/page';
+import { Root } from './app/root';
+import { createCloudClient } from './cloud/create';
+import { registerBatchWriteHandler } from './data/batch-write';
+import { uiLogger } from './data/logger';
+import { setPageServices } from './data/services';
+import { registerSessionObserver, registerTokenRefreshHandler } from './data/session';
+import { initAnalytics } from './data/init-analytics';
+import './styles/tokens.css';
+import './styles/base.css';
+import './styles/widgets.css';
+import './styles/frame.css';
+
+function styleNonce(): string | null {
+  const value = document.querySelector('meta[name="style-nonce"]')?.getAttribute('content') ?? '';
+  return /^[A-Za-z0-9+/]+={0,2}$/.test(value) ? value : null;
+}
+
+async function start(): Promise<void> {
+  const nonce = styleNonce();
+  if (nonce) setNonce(nonce);
+  const client = installBridge(window);
+  const settings = await client.api.getRuntimeSettings();
+  const cloud = await createCloudClient(settings);
+  setPageServices({ bridge: client.api, cloud, settings });
+  registerSessionObserver();
+  registerTokenRefreshHandler();
+  await initAnalytics(settings);
+  registerBatchWriteHandler();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('The page lacks its root element');
+  createRoot(container).render(
+    <StrictMode>
+      <Root />
+    </StrictMode>,
+  );
+}
+
+start().catch((error: unknown) => {
+  // The bridge may be what failed, so the browser's console is the one place sure to show it.
+  console.error('Kestrin page start-up failed', error);
+  uiLogger.error('Page start-up failed', { error });
+  const container = document.getElementById('root');
+  if (container) container.textContent = 'Kestrin could not start. Restart the application.';
+});

@@ -1,0 +1,6 @@
+import { EmptyPage } from '../empty-page';
+
+/** Account settings (/settings). */
+export function AccountScreen() {
+  return <EmptyPage label="Settings" />;
+}

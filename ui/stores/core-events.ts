@@ -1,0 +1,85 @@
+// How each event of the core changes the stores. Subscribed while the signed-in frame is shown.
+import { uiLogger } from '../data/logger';
+import { bridge } from '../data/services';
+import { signOutOfCloud } from '../data/session';
+import { appStore } from './app';
+import { chatStore } from './chat';
+import { cooldownStore } from './cooldown';
+import { fixProgressStore } from './fix-progress';
+import { monitorStatusStore } from './monitor-status';
+import { queryClient } from './query-client';
+import { callCore } from './requests';
+import { resetUiState } from './reset';
+import { TOAST_DEFAULT_DURATION_MS, toastStore } from './toast';
+import { validationStore } from './validation';
+
+/** The core signed the user out (an expired session, a revoked account): the same teardown as ours. */
+export async function handleCoreSignOut(): Promise<void> {
+  try {
+    await callCore('logout');
+  } catch (error) {
+    uiLogger.warn('Core logout after its sign-out event failed', { error });
+  }
+  try {
+    await signOutOfCloud();
+  } catch (error) {
+    uiLogger.error('Cloud sign-out failed', { error });
+  }
+  queryClient.clear();
+  resetUiState();
+}
+
+export function subscribeCoreEvents(): () => void {
+  const core = bridge();
+  const stops = [
+    core.onMonitorStatusChanged((list) => monitorStatusStore.getState().setStatuses(list)),
+    core.onNewFindings((findings) => appStore.getState().addFindings(findings)),
+    core.onCycleComplete((event) => {
+      if (event.error) return;
+      validationStore.getState().setErrors(event.projectId, []);
+      validationStore.getState().clearMonitoringWarning(event.projectId);
+    }),
+    core.onConfigWarning(({ projectId, result }) =>
+      validationStore.getState().setMonitoringWarning(projectId, result),
+    ),
+    core.onToast(({ type, message, duration }) =>
+      toastStore.getState().addToast({ type, message, duration: duration ?? TOAST_DEFAULT_DURATION_MS }),
+    ),
+    core.onErrorMessage(({ text }) =>
+      toastStore.getState().addToast({ type: 'error', message: text, duration: TOAST_DEFAULT_DURATION_MS }),
+    ),
+    core.onActionCooldown(({ context, durationMs }) =>
+      cooldownStore.getState().startCooldown(context, durationMs),
+    ),
+    core.onAuthSignOut(() => void handleCoreSignOut()),
+    core.onChatChunk(({ token }) => chatStore.getState().appendChunk(token)),
+    core.onChatStreamEnd(({ messageId, content, usage }) =>
+      chatStore
+        .getState()
+        .finishStream({ id: messageId, role: 'assistant', content, ...(usage ? { usage } : {}) }),
+    ),
+    core.onChatStreamError(() => chatStore.getState().failStream()),
+    core.onPrAgentStarted(({ issueNumber }) => fixProgressStore.getState().started(issueNumber)),
+    core.onPrAgentProgress(({ issueNumber, phase, message }) =>
+      fixProgressStore.getState().progressed(issueNumber, phase, message),
+    ),
+    core.onPrAgentCompleted(({ issueNumber, prNumber, prUrl, summary }) =>
+      fixProgressStore.getState().completed(issueNumber, { prNumber, prUrl, summary }),
+    ),
+    core.onPrAgentFailed(({ issueNumber, error }) => fixProgressStore.getState().failed(issueNumber, error)),
+  ];
+
+  void callCore('getActiveProject').then(
+    (id) => {
+      if (id) appStore.getState().setActiveProject(id);
+    },
+    () => undefined,
+  );
+  callCore('getMonitorStatus').then(
+    (list) => monitorStatusStore.getState().setStatuses(list),
+    (error: unknown) => uiLogger.error('Failed to load monitor status', { error }),
+  );
+  return () => {
+    for (const stop of stops) stop();
+  };
+}

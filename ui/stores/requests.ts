@@ -1,0 +1,88 @@
+// The request wrappers: the only way screens reach the core and the cloud. Each is a plain async
+// function; `useRequest` gives a screen its in-flight state and outcome through the request cache.
+import { useMutation, useQuery, type UseMutationResult } from '@tanstack/react-query';
+import type { RequestArgs, RequestName, RequestResult } from '../../bridge/catalogue';
+import type { UserSettings } from '../../bridge/records';
+import type { DocumentData } from '../cloud/client';
+import {
+  createProjectDocument,
+  deleteProjectDocument,
+  fetchProjectFindings,
+  setFindingStatus,
+  updateProjectDocument,
+  updateUserDocument,
+} from '../data/documents';
+import { uiLogger } from '../data/logger';
+import { bridge } from '../data/services';
+import { signOutOfCloud } from '../data/session';
+import { queryClient, SETTINGS_QUERY_KEY } from './query-client';
+import { resetUiState } from './reset';
+
+/** Any core request by its catalogue name, typed from the catalogue. */
+export function callCore<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
+  const fn = bridge()[name] as (...a: RequestArgs<K>) => Promise<RequestResult<K>>;
+  return fn(...args);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+async function syncRunning(projectId: string, running: boolean): Promise<void> {
+  try {
+    await updateProjectDocument(projectId, { running });
+  } catch (error) {
+    uiLogger.error(`Failed to sync monitoring ${running ? 'start' : 'stop'} to Firestore`, {
+      error: messageOf(error),
+      projectId,
+    });
+  }
+}
+
+export const requests = {
+  createProject: async (fields: DocumentData) => ({ id: await createProjectDocument(fields) }),
+  updateProject: (id: string, updates: DocumentData) => updateProjectDocument(id, updates),
+  deleteProject: (id: string) => deleteProjectDocument(id),
+  fetchProjectFindings: (projectId: string) => fetchProjectFindings(projectId),
+  setFindingStatus,
+  updateUserDocument,
+  indexCodebase: (projectId: string) => callCore('indexCodebase', projectId),
+  startGitHubInstall: () => callCore('startGitHubInstall'),
+  async startMonitoring(projectId: string) {
+    const result = await callCore('startMonitoring', projectId);
+    // The core's answer is the result; the document only mirrors it.
+    void syncRunning(projectId, true);
+    return result;
+  },
+  async stopMonitoring(projectId: string) {
+    const result = await callCore('stopMonitoring', projectId);
+    void syncRunning(projectId, false);
+    return result;
+  },
+  runCheck: (projectId: string) => callCore('runCheck', projectId),
+  createInvitation: (projectId: string) => callCore('createInvitation', projectId),
+  acceptInvitation: (token: string) => callCore('acceptInvitation', token),
+  removeMember: (projectId: string, uid: string) => callCore('removeMember', projectId, uid),
+  async setSettings(changes: Partial<UserSettings>) {
+    const result = await callCore('setSettings', changes);
+    await queryClient.invalidateQueries({ queryKey: SETTINGS_QUERY_KEY });
+    return result;
+  },
+  async signOut() {
+    await callCore('logout');
+    await signOutOfCloud();
+    queryClient.clear();
+    resetUiState();
+  },
+};
+
+/** A screen's handle on one request: `mutate`/`mutateAsync`, `isPending`, `error`, `data`. */
+export function useRequest<A extends unknown[], R>(
+  run: (...args: A) => Promise<R>,
+): UseMutationResult<R, Error, A> {
+  return useMutation<R, Error, A>({ mutationFn: (args: A) => run(...args) });
+}
+
+export function useSettings() {
+  return useQuery({ queryKey: SETTINGS_QUERY_KEY, queryFn: () => callCore('getSettings') });
+}

@@ -1,0 +1,41 @@
+import { projectColor, projectInitials, userInitial } from '../format/project-avatar';
+
+export type AvatarSize = 'sm' | 'md' | 'lg';
+
+export interface ProjectAvatarProps {
+  name: string;
+  size?: AvatarSize;
+  /** Draws a status dot: running or stopped. */
+  running?: boolean;
+}
+
+export function ProjectAvatar({ name, size = 'md', running }: ProjectAvatarProps) {
+  return (
+    <span className={`avatar avatar-${size}`} aria-hidden="true">
+      <span className="avatar-circle" style={{ backgroundColor: projectColor(name) }}>
+        {projectInitials(name)}
+      </span>
+      {running !== undefined ? (
+        <span className={running ? 'status-dot status-dot-running' : 'status-dot status-dot-stopped'} />
+      ) : null}
+    </span>
+  );
+}
+
+export interface UserAvatarProps {
+  name: string;
+  imageUrl?: string;
+  size?: AvatarSize;
+}
+
+export function UserAvatar({ name, imageUrl, size = 'md' }: UserAvatarProps) {
+  return (
+    <span className={`avatar avatar-${size}`} aria-hidden="true">
+      {imageUrl ? (
+        <img className="avatar-circle avatar-image" src={imageUrl} alt="" referrerPolicy="no-referrer" />
+      ) : (
+        <span className="avatar-circle avatar-user">{userInitial(name)}</span>
+      )}
+    </span>
+  );
+}

@@ -1,0 +1,60 @@
+// The page's few icons, drawn inline so that no icon font or extra request is needed.
+const PROPS = { viewBox: '0 0 16 16', width: 16, height: 16, 'aria-hidden': true } as const;
+const STROKE = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.5, strokeLinecap: 'round' } as const;
+
+export const HomeIcon = () => (
+  <svg {...PROPS}>
+    <path {...STROKE} d="M2.5 7.5 8 3l5.5 4.5M4 6.5V13h8V6.5" />
+  </svg>
+);
+export const FindingsIcon = () => (
+  <svg {...PROPS}>
+    <path {...STROKE} d="M3 4h10M3 8h10M3 12h6" />
+  </svg>
+);
+export const PlusIcon = () => (
+  <svg {...PROPS}>
+    <path {...STROKE} d="M8 3v10M3 8h10" />
+  </svg>
+);
+export const CollapseIcon = () => (
+  <svg {...PROPS}>
+    <path {...STROKE} d="M10 3 5 8l5 5" />
+  </svg>
+);
+export const GoogleIcon = () => (
+  <svg viewBox="0 0 48 48" width={18} height={18} aria-hidden="true">
+    <path
+      fill="#EA4335"
+      d="M24 9.5c3.5 0 6.6 1.2 9 3.6l6.7-6.7C35.6 2.4 30.2 0 24 0 14.6 0 6.6 5.4 2.7 13.2l7.8 6.1C12.4 13.6 17.7 9.5 24 9.5z"
+    />
+    <path
+      fill="#4285F4"
+      d="M46.5 24.5c0-1.6-.1-3.1-.4-4.5H24v9h12.7c-.6 3-2.3 5.5-4.8 7.2l7.5 5.8c4.4-4 7.1-10 7.1-17.5z"
+    />
+    <path
+      fill="#FBBC05"
+      d="M10.5 28.7A14.5 14.5 0 0 1 9.5 24c0-1.6.3-3.2.8-4.7l-7.8-6.1A24 24 0 0 0 0 24c0 3.9.9 7.5 2.6 10.8l7.9-6.1z"
+    />
+    <path
+      fill="#34A853"
+      d="M24 48c6.5 0 11.9-2.1 15.9-5.8l-7.5-5.8c-2.1 1.4-4.9 2.3-8.4 2.3-6.3 0-11.6-4.1-13.5-9.8l-7.9 6.1C6.6 42.6 14.6 48 24 48z"
+    />
+  </svg>
+);
+
+/** The logo mark: the product's first letter in a rounded square. */
+export function LogoMark({ size = 28, label }: { size?: number; label: string }) {
+  return (
+    <svg viewBox="0 0 32 32" width={size} height={size} role="img" aria-label={label} className="logo-mark">
+      <rect width="32" height="32" rx="8" fill="var(--accent)" />
+      <path
+        d="M11 8v16M11 16l9-8M13.5 14l7 10"
+        stroke="#fff"
+        strokeWidth="3"
+        strokeLinecap="round"
+        fill="none"
+      />
+    </svg>
+  );
+}

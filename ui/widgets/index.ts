@@ -1,0 +1,13 @@
+// The shared widgets every screen is built from.
+export { Button, type ButtonProps, type ButtonSize, type ButtonVariant } from './button';
+export { Spinner } from './spinner';
+export { Card, Row, SectionHeading, type RowProps } from './card';
+export { TabBar, type TabItem } from './tabs';
+export { TextField, SearchField, Select, type SelectOption } from './fields';
+export { Badge, CategoryBadge, SeverityBadge, StatusBadge } from './badges';
+export { ProjectAvatar, UserAvatar } from './avatars';
+export { Banner, EmptyState, ShowMore } from './empty-state';
+export { KeyHintBar, type Hint } from './key-hints';
+export { Breadcrumb, PageBody, PageHeader, type Crumb } from './page';
+export { ConfirmDialog, Dialog } from './dialog';
+export { CopyButton } from './copy-button';
