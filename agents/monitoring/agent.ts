@@ -4,7 +4,6 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import { emptyUsage } from '../../shared/cycle';
 import { isCategory, isSeverity } from '../../shared/enums';
-import { toErrorMessage } from '../../shared/errors';
 import type { AgentFinding } from '../../shared/finding';
 import type { ProjectConfig } from '../../shared/project';
 import { createConsoleLogger, withLogContext } from '../console-logger';
@@ -18,7 +17,7 @@ import {
 import { MAX_RETRIES, streamWithRetry, type ModelClientHolder } from '../model-request';
 import { buildSystemBlocks, type SourceKind } from './instructions';
 import { getTools, isToolName, TOOL_TABLE } from './tools/definitions';
-import { executeTool } from './tools/execute-tool';
+import { executeTool, toolFailureResult } from './tools/execute-tool';
 import { classificationOf, issueWebUrl, labelNamesOf, readIssue } from './tools/github-tools';
 import { isPlainObject } from '../plain-object';
 import { fenceData, newRunId } from '../untrusted-data';
@@ -226,17 +225,17 @@ async function runToolCall(
       content: JSON.stringify(fenceResult(name, result, runId)),
     };
   } catch (error) {
-    const message = toErrorMessage(error);
-    logger.warn(`[Agent] Tool ${name} failed`, { tool: name, error: message });
+    const result = toolFailureResult(error);
+    logger.warn(`[Agent] Tool ${name} failed`, { tool: name, error: result.error });
     state.toolCalls.push({
       type: isToolName(name) ? TOOL_TABLE[name].type : 'search',
       input,
-      result: { error: message },
+      result,
     });
     return {
       type: 'tool_result',
       tool_use_id: block.id,
-      content: JSON.stringify({ error: message }),
+      content: JSON.stringify(result),
       is_error: true,
     };
   }

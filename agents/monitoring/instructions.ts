@@ -54,7 +54,7 @@ The new log entries since the last cycle are loaded into a buffer; the first mes
 
 const TOOL_ERRORS_SECTION = `## Tool Errors
 
-A failing tool (for example one answering "PostHog query failed" or "Failed to parse URL") is a fault of the monitoring system, not of the user's project. Never create an issue for a tool error or an infrastructure failure, nor about missing configuration, API connectivity or authentication. Create issues only for problems found in log data that was retrieved successfully. After two failures of one tool with the same kind of error, stop using that tool for the rest of the cycle. Report with whatever data was retrieved. When every query fails, save a memory note with \`save_memory\` and end without creating issues.`;
+A failing tool (for example one answering "PostHog query failed" or "Failed to parse URL") is a fault of the monitoring system, not of the user's project. Never create an issue for a tool error or an infrastructure failure, nor about missing configuration, API connectivity or authentication. Create issues only for problems found in log data that was retrieved successfully. After two failures of one tool with the same kind of error, stop using that tool for the rest of the cycle. Report with whatever data was retrieved. When every query fails, save a memory note with \`save_memory\` and end without creating issues. When a tool answers \`rate_limited: true\`, GitHub refuses more requests for now: create no more issues or comments in this cycle, and end with your final answer listing the problems you could not file.`;
 
 export function buildInstructions(kind: SourceKind): string {
   const source = kind === 'file' ? FILE_SECTION : POSTHOG_SECTION;

@@ -1,6 +1,7 @@
 // Runs one tool call of the monitoring agent. Failures the model should reason about (a PostHog error
 // status, a deleted issue, an unusable memory list) come back as ordinary results; everything else
 // throws, and the loop turns the throw into an error tool result.
+import { getErrorCode, toErrorMessage } from '../../../shared/errors';
 import type { AgentLogger, ToolRunOptions, ToolType } from '../types';
 import { isToolName, TOOL_TABLE } from './definitions';
 import { closeIssue, commentOnIssue, createIssue, reopenIssue, searchIssues } from './github-tools';
@@ -8,6 +9,26 @@ import { INPUT_SCHEMAS, inputRecord, parseInput } from './input';
 import { runLogTool } from './log-tools';
 import { consolidateMemory, saveMemory } from './memory-tools';
 import { queryPostHog } from './posthog-tool';
+
+/** What the model reads when GitHub's limits stop a tool: enough to stop filing and say what is left. */
+export const RATE_LIMIT_ADVICE =
+  'GitHub is refusing more requests for now. Create no more issues or comments in this cycle; end with your final answer and list the problems you could not file.';
+
+/**
+ * The result of a failed call. A rate limit is told as such, so the model can stop and summarise
+ * instead of trying the next create; everything else is its message.
+ */
+export function toolFailureResult(error: unknown): Record<string, unknown> {
+  const message = toErrorMessage(error);
+  if (getErrorCode(error) !== 'RATE_LIMITED') return { error: message };
+  const meta = (error as { meta?: { retryAfterS?: unknown } }).meta;
+  return {
+    error: message,
+    rate_limited: true,
+    ...(typeof meta?.retryAfterS === 'number' ? { retry_after_seconds: meta.retryAfterS } : {}),
+    advice: RATE_LIMIT_ADVICE,
+  };
+}
 
 export interface ToolOutcome {
   result: Record<string, unknown>;

@@ -2,6 +2,7 @@
 // monitoring agent, the GitHub and Claude clients, the cloud caches, the write bridge, the state store and
 // the error handler. The desktop shell creates one at start-up and hands it the main window.
 import { runAgent as defaultRunAgent } from '../../../agents/monitoring';
+import { AppError } from '../../../shared/errors';
 import type { AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { getCurrentUserId } from '../auth/current-user';
 import { resolveSettings } from '../config';
@@ -32,7 +33,7 @@ import {
 } from '../storage/state';
 import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
 import { createCycleResultProcessor, type CycleResultProcessor } from './cycle-result';
-import { MonitoringService } from './monitoring-service';
+import { CYCLE_CONTEXT_PREFIX, MonitoringService } from './monitoring-service';
 import { configureProjectResolver } from './resolve-project';
 import type { CaptureEvent, ErrorHandler } from './types';
 
@@ -65,12 +66,44 @@ export class CoreMonitoringService extends MonitoringService {
   }
 }
 
+/** The first GitHub limit a run's tools met, as the error the classification knows: a cooldown. */
+export function rateLimitMet(result: AgentResult): AppError | undefined {
+  const limited = result.toolCalls
+    .map((c) => c.result)
+    .find(
+      (r): r is Record<string, unknown> =>
+        !!r && typeof r === 'object' && 'rate_limited' in r && r.rate_limited === true,
+    );
+  if (!limited) return undefined;
+  const retryAfterS = limited.retry_after_seconds;
+  return new AppError('RATE_LIMITED', String(limited.error), {
+    ...(typeof retryAfterS === 'number' ? { retryAfterS } : {}),
+  });
+}
+
 export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMonitoringService {
   const logger = createCoreLogger('monitoring');
   const captureEvent: CaptureEvent = (name, properties) => logger.captureEvent(name, properties);
-  const runAgent = wiring.runAgent ?? defaultRunAgent;
   const now = wiring.now ?? (() => new Date());
   const handleError = wiring.handleError ?? defaultHandleError;
+  const agent = wiring.runAgent ?? defaultRunAgent;
+  // A cycle whose tools met a GitHub limit ends normally, the model having been told; the user is told
+  // through the rate-limit action, as for any other rate limit.
+  const runAgent = async (options: AgentRunOptions): Promise<AgentResult> => {
+    const result = await agent(options);
+    const limit = rateLimitMet(result);
+    const projectId = options.context?.projectId;
+    if (limit && projectId) {
+      handleError({
+        mainWindow: window(),
+        error: limit,
+        context: `${CYCLE_CONTEXT_PREFIX}${projectId}`,
+        projectId,
+        userInitiated: false,
+      });
+    }
+    return result;
+  };
   const githubWebUrl = () => resolveSettings().GITHUB_WEB_URL;
   // The one resolver of the core: request handlers resolve through it too.
   const resolver = configureProjectResolver({

@@ -139,4 +139,33 @@ describe('fixing a finding with a pull request', () => {
     expect(issueView?.comments).toEqual([COMMENTS.started, COMMENTS.failed]);
     expect(await pullsOf(project.owner, project.repo)).toEqual([]);
   }, 60_000);
+
+  it('waits out a secondary limit on creations and still opens its pull request, once', async () => {
+    const { project, issue, service, config, events } = await findingToFix();
+    const limits = (method: string, body?: unknown) =>
+      fetch(`${fx.stack.url}/_control/github/rate-limits`, {
+        method,
+        headers: { 'content-type': 'application/json' },
+        ...(body ? { body: JSON.stringify(body) } : {}),
+      });
+    // One creation per 2 s: the pull request and both comments each meet the limit and wait it out.
+    expect((await limits('PUT', { creations: { perMinute: 1, minuteMs: 2000 } })).status).toBe(200);
+    try {
+      await service.startPrAgent(project.id, issue.number, config);
+      await Promise.all(fx.page.commits);
+    } finally {
+      await limits('DELETE');
+    }
+    const completed = events().at(-1);
+    expect(completed?.event).toBe('prAgentCompleted');
+    const { prNumber } = completed?.payload as { prNumber: number };
+    expect((await pullsOf(project.owner, project.repo)).map((p) => p.number)).toEqual([prNumber]);
+    const [issueView] = (await fx.issuesOf(project)).filter((i) => i.number === issue.number);
+    expect(issueView?.comments).toEqual([COMMENTS.started, COMMENTS.prRaised(prNumber)]);
+    // The limit was met, not avoided: GitHub refused the pull request once before it went through.
+    const pullRequests = (await fx.stackRequests()).filter(
+      (r) => r.method === 'POST' && r.path === `/github/repos/${project.owner}/${project.repo}/pulls`,
+    );
+    expect(pullRequests.map((r) => r.status)).toEqual([403, 201]);
+  }, 60_000);
 });
