@@ -7,7 +7,7 @@ export default defineConfig({
       {
         test: {
           name: 'unit',
-          include: ['{shared,agents,src,bridge,ui,stack}/**/*.test.ts'],
+          include: ['{shared,agents,src,bridge,ui,server,stack}/**/*.test.ts'],
           exclude: ['**/*.int.test.ts', 'node_modules/**'],
         },
       },

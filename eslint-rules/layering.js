@@ -27,7 +27,9 @@ export const LAYERS = {
   ],
   bridge: ['shared', 'bridge'],
   ui: ['shared', 'bridge', 'ui'],
-  stack: ['shared', 'stack'],
+  server: ['shared', 'server'],
+  // The stack runs the real server in-process beside its stand-ins; the server never imports the stack.
+  stack: ['shared', 'server', 'stack'],
 };
 
 function layerOf(file) {

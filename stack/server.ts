@@ -1,4 +1,6 @@
-// One loopback server that mounts every stand-in service under its path prefix.
+// One loopback server for development and tests: the real server (the Worker API and the cloud) and every
+// stand-in, each under its path prefix, with the server's settings pointed at the stand-ins on this same
+// port. The server reaches them over HTTP exactly as it reaches GitHub, Google and Anthropic in production.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
@@ -6,11 +8,18 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import { createServerApp, type ServerApp } from '../server/app';
+import { loadServerKeys } from '../server/keys';
+import { loadDevSecrets } from './dev-secrets';
+import { backfillInstallations } from './github/backfill';
+import { APP_SLUG } from './github/shapes';
+import { loadGoogleKeys } from './google/id-tokens';
 import { HttpError, sendJson } from './http';
-import { loadStackKeys } from './keys';
+import { STACK_GOOGLE_CLIENT_ID } from './identity';
 import { createInstallationTokens } from './installation-tokens';
 import type { StackContext, StackMode, StackService, StackServices } from './service';
 import { SERVICE_FACTORIES } from './services';
+import { STACK_GITHUB_APP_ID, stackServerConfig } from './server-config';
 
 export interface StackOptions {
   port?: number;
@@ -48,27 +57,40 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const db = new Database(path.join(dataDir, 'stack.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
-  const keys = loadStackKeys(dataDir);
+  const keys = loadServerKeys(dataDir);
+  const secrets = loadDevSecrets(dataDir);
   let baseUrl = '';
+  let server: ServerApp | undefined = undefined;
   const services: StackServices = {};
   const context: StackContext = {
     db,
     dataDir,
     mode,
     keys,
+    googleKeys: loadGoogleKeys(dataDir),
+    googleClients: new Map([[STACK_GOOGLE_CLIENT_ID, secrets.googleClientSecret]]),
+    githubApp: {
+      appId: STACK_GITHUB_APP_ID,
+      slug: APP_SLUG,
+      publicKey: secrets.appPublicKey,
+      setupUrl: () => `${baseUrl}/worker/github/setup`,
+    },
     installationTokens: createInstallationTokens(db, keys),
     baseUrl: () => baseUrl,
     services,
+    cloud() {
+      if (!server) throw new Error('the server is not mounted yet');
+      return server.cloud.admin;
+    },
   };
   const mounted: StackService[] = [];
-  for (const factory of SERVICE_FACTORIES) {
-    for (const service of factory(context)) {
-      services[service.prefix] = service;
-      mounted.push(service);
-    }
-  }
-  // Longest prefix first so "/github-web" is not taken by "/github".
-  mounted.sort((a, b) => b.prefix.length - a.prefix.length);
+  const mount = (service: StackService): void => {
+    services[service.prefix] = service;
+    mounted.push(service);
+    // Longest prefix first so "/github-web" is not taken by "/github".
+    mounted.sort((a, b) => b.prefix.length - a.prefix.length);
+  };
+  for (const factory of SERVICE_FACTORIES) for (const service of factory(context)) mount(service);
   const controlsOn = mode === 'dev' || mode === 'test';
   const recent: RecordedRequest[] = [];
   /** Filled in once the port is known; before that no request can arrive. */
@@ -130,7 +152,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     await hit.service.handle(req, res, hit.rest, url);
   }
 
-  const server = createServer((req, res) => {
+  const listener = createServer((req, res) => {
     res.on('finish', () => {
       recent.push({
         method: req.method ?? '',
@@ -165,7 +187,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       sendJson(res, 500, { error: 'internal', message: 'The stack failed to answer this request' });
     });
   });
-  server.on('upgrade', (req, socket, head) => {
+  listener.on('upgrade', (req, socket, head) => {
     if (!fromThisMachine(req)) {
       socket.end('HTTP/1.1 421 Misdirected Request\r\n\r\n');
       return;
@@ -185,8 +207,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   try {
     await new Promise<void>((resolve, reject) => {
-      server.once('error', reject);
-      server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
+      listener.once('error', reject);
+      listener.listen(options.port ?? 0, '127.0.0.1', () => resolve());
     });
   } catch (error) {
     // A port already taken must not leave the database and the services' sockets open behind a stack
@@ -198,8 +220,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     }
     throw error;
   }
-  const port = (server.address() as AddressInfo).port;
+  const port = (listener.address() as AddressInfo).port;
   baseUrl = `http://127.0.0.1:${port}`;
+  // Built once the address is known, since its settings point at this very port; nothing has been
+  // served yet, so no request can miss it.
+  server = createServerApp({ db, keys, config: stackServerConfig(baseUrl, secrets, controlsOn) });
+  for (const service of server.services) mount(service);
+  backfillInstallations(db, server.cloud.admin);
   localHosts = new Set(
     ['127.0.0.1', 'localhost', '[::1]'].flatMap((host) =>
       port === 80 ? [host, `${host}:80`] : [`${host}:${port}`],
@@ -218,8 +245,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       try {
         await closeServices();
       } finally {
-        server.closeAllConnections();
-        await new Promise<void>((resolve) => server.close(() => resolve()));
+        listener.closeAllConnections();
+        await new Promise<void>((resolve) => listener.close(() => resolve()));
         db.close();
         // Every test starts a stack of its own; their folders must not pile up in the temporary folder.
         if (ownDataDir) await rm(dataDir, { recursive: true, force: true });

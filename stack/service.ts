@@ -1,41 +1,42 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { Duplex } from 'node:stream';
 import type Database from 'better-sqlite3';
+import type { CloudAdmin } from '../server/cloud-admin';
+import type { ServerKeys } from '../server/keys';
+import type { ServerService } from '../server/service';
+import type { GitHubAppRegistration } from './github/app-auth';
+import type { GoogleKeys } from './google/id-tokens';
 import type { InstallationTokens } from './installation-tokens';
-import type { StackKeys } from './keys';
 
 export type StackMode = 'dev' | 'test' | 'prod';
+
+/** A stand-in mounts like a part of the server: under a path prefix, with optional controls. */
+export type StackService = ServerService;
 
 /** What every stand-in service gets at start: one SQLite database, the stack's keys and its own address. */
 export interface StackContext {
   db: Database.Database;
   dataDir: string;
   mode: StackMode;
-  keys: StackKeys;
+  /** The server's signing key, which the stand-ins also use for their own short-lived links. */
+  keys: ServerKeys;
+  /** Google's signing key (ID tokens, JWKS). */
+  googleKeys: GoogleKeys;
+  /** OAuth clients Google knows: client id → client secret. */
+  googleClients: ReadonlyMap<string, string>;
+  /** The GitHub App that GitHub knows: its id, slug, public key and setup URL. */
+  githubApp: GitHubAppRegistration;
   installationTokens: InstallationTokens;
   /** e.g. http://127.0.0.1:4567 — known once the server listens, before any request is served. */
   baseUrl(): string;
-  /** Other services, for the few that must reach each other in-process (worker → cloud store). */
+  /** Mounted services, stand-ins and the server's parts alike, by prefix. */
   services: StackServices;
+  /**
+   * The server's document store with full rights, for the controls only: seeding installations and
+   * documents as tests and demos need them. No stand-in reads it to answer its own API.
+   */
+  cloud(): CloudAdmin;
 }
 
-export interface StackService {
-  /** Path prefix under which the service is mounted, e.g. "/github". */
-  readonly prefix: string;
-  /** Handles a request whose path starts with the prefix; `path` is what follows the prefix ("" or "/..."). */
-  handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void>;
-  /** WebSocket upgrades under the prefix (the cloud's listeners). */
-  upgrade?(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): void;
-  /** Name under /_control/ for this service's controls (default: the prefix without its slash). */
-  readonly controlName?: string;
-  /** Test and demo controls under /_control/{controlName}/...; only mounted in dev and test mode. */
-  control?(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void>;
-  /** Drops every record the service keeps (`/_control/reset`). */
-  reset?(): void;
-  close?(): Promise<void> | void;
-}
-
-/** Filled in by the server as it creates the services; a service reads a sibling only at request time. */
+/** Filled in by the stack as it mounts the services; a service reads a sibling only at request time. */
 export interface StackServices {
   [prefix: string]: StackService | undefined;
 }

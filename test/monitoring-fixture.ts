@@ -103,7 +103,7 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
 
   // The page signs in to the cloud with a Google account of the stack.
   const cloud: LocalCloudClient = connectCloud(stack.url);
-  const googleToken = mintGoogleIdToken(stack.context.keys, STACK_GOOGLE_CLIENT_ID, {
+  const googleToken = mintGoogleIdToken(stack.context.googleKeys, STACK_GOOGLE_CLIENT_ID, {
     sub: 'g-ada',
     email: 'ada@example.test',
     name: 'Ada',

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../identity';
 import { startStack, type RunningStack } from '../server';
-import type { CloudService } from './index';
+import type { CloudService } from '../../server/cloud';
 
 export interface CloudFixture {
   stack: RunningStack;
@@ -30,7 +30,7 @@ export async function startCloudFixture(): Promise<CloudFixture> {
     },
     googleToken: (sub, nowMs) =>
       mintGoogleIdToken(
-        stack.context.keys,
+        stack.context.googleKeys,
         STACK_GOOGLE_CLIENT_ID,
         { sub, email: `${sub}@example.test`, name: `User ${sub}` },
         nowMs,

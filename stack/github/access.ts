@@ -1,12 +1,11 @@
-// Who is calling: an installation token, checked against the stack's token table, and the repositories
-// that installation covers, read from its cloud document at every request so that a change made by the
-// Worker or the install page applies at once.
+// Who is calling: an installation token, checked against the stand-in's token table, and the repositories
+// that installation covers, read from the installation at every request so that a change made by the
+// install page or a control applies at once.
 import type { IncomingMessage } from 'node:http';
 import { bearerToken, HttpError } from '../http';
-import { cloudAdmin, type CloudData } from '../cloud-admin';
 import type { StackContext } from '../service';
 import { DOCS_URL } from './shapes';
-import type { RepoRow } from './store';
+import type { GitHubStore, RepoRow } from './store';
 
 export interface CoveredRepo {
   id?: number;
@@ -34,15 +33,6 @@ export function validationFailed(resource: string, field: string, code: string, 
   });
 }
 
-export function installationDocPath(id: number): string {
-  return `github_installations/${id}`;
-}
-
-/** An installation without a status is active; any other status (suspended, deleted, null) is not. */
-export function isInstallationActive(doc: CloudData): boolean {
-  return doc.status === undefined || doc.status === 'active';
-}
-
 export function parseReposJson(value: unknown): CoveredRepo[] {
   if (typeof value !== 'string') return [];
   try {
@@ -59,15 +49,15 @@ export function parseReposJson(value: unknown): CoveredRepo[] {
   }
 }
 
-export function authenticate(ctx: StackContext, req: IncomingMessage): Caller {
+export function authenticate(ctx: StackContext, store: GitHubStore, req: IncomingMessage): Caller {
   const token = bearerToken(req);
   if (!token) throw ghError(401, 'Requires authentication');
   const installationId = ctx.installationTokens.verify(token);
   if (installationId === null) throw ghError(401, 'Bad credentials');
-  const doc = cloudAdmin(ctx).get(installationDocPath(installationId));
+  const row = store.installation(installationId);
   // A token outlives nothing: once its installation is gone or suspended GitHub refuses it outright.
-  if (!doc || !isInstallationActive(doc)) throw ghError(401, 'Bad credentials');
-  const repos = parseReposJson(doc.reposJson);
+  if (!row || row.suspended_at) throw ghError(401, 'Bad credentials');
+  const repos = parseReposJson(row.repos_json);
   const names = new Set(repos.map((r) => r.fullName.toLowerCase()));
   return {
     installationId,

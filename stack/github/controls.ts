@@ -197,6 +197,15 @@ export function createControls(
     sendJson(res, 200, { installations: installations.list() }),
   );
 
+  router.on('POST', '/installations/:id/suspend', async ({ req, res, params }) => {
+    const id = Number(params.id);
+    if (!Number.isSafeInteger(id) || !installations.get(id))
+      throw new HttpError(404, { message: 'No such installation' });
+    const b = await body(req);
+    store.updateInstallation(id, { suspended: b.suspended !== false });
+    sendJson(res, 200, { installationId: id, suspended: b.suspended !== false });
+  });
+
   router.on('POST', '/installations/:id/token', ({ res, params }) => {
     const id = Number(params.id);
     if (!Number.isInteger(id) || !installations.get(id))

@@ -125,7 +125,7 @@ describe('credentials', () => {
 
   it('refuses a token once its installation is suspended', async () => {
     const { id, token: t } = await installationToken([`${OWNER}/${REPO}`]);
-    cloudAdmin(stack.context).update(`github_installations/${id}`, { status: 'suspended' });
+    await control('POST', `/installations/${id}/suspend`);
     expect((await status(client(t).rest.repos.get({ owner: OWNER, repo: REPO }))).status).toBe(401);
   });
 
@@ -713,64 +713,36 @@ describe('web view', () => {
 describe('App install page', () => {
   const installUrl = (state: string): string =>
     `${stack.url}/github-web/apps/kestrin/installations/new?state=${encodeURIComponent(state)}`;
-  const state = (sub: string, aud = 'github-install', expInS = 600): string =>
-    stack.context.keys.signJwt({ aud, sub, exp: Math.floor(Date.now() / 1000) + expInS });
-
-  it.each([
-    ['a made-up state', 'not-a-token'],
-    ['a state for another purpose', 'aud'],
-    ['an expired state', 'expired'],
-  ])('refuses %s', async (_name, kind) => {
-    const value =
-      kind === 'aud'
-        ? state('u9', 'github-codeload')
-        : kind === 'expired'
-          ? state('u9', 'github-install', -10)
-          : kind;
-    expect((await fetch(installUrl(value))).status).toBe(400);
-    const post = await fetch(installUrl(value), {
+  const choose = (state: string, typed: string): Promise<Response> =>
+    fetch(installUrl(state), {
       method: 'POST',
+      redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ state: value, repo: 'acme/other' }),
+      body: new URLSearchParams({ state, typed }),
     });
-    expect(post.status).toBe(400);
-  });
 
-  it('installs the chosen repository for the signed-in user', async () => {
-    const s = state('user-42');
-    const form = await (await fetch(installUrl(s))).text();
+  it("installs the chosen repository and sends the browser to the App's setup URL with the state", async () => {
+    const form = await (await fetch(installUrl('opaque&state'))).text();
     expect(form).toContain('<option value="acme/other">');
-    const post = await fetch(installUrl(s), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ state: s, typed: 'acme/other' }),
-    });
-    expect(post.status).toBe(200);
-    expect(await post.text()).toContain('You can close this page');
-    const docs = cloudAdmin(stack.context).query('github_installations', [
-      { field: 'userIds', op: 'array-contains', value: 'user-42' },
-    ]);
-    expect(docs).toHaveLength(1);
-    expect(
-      JSON.parse(String(docs[0]?.data.reposJson)).map((r: { fullName: string }) => r.fullName),
-    ).toContain('acme/other');
+    const post = await choose('opaque&state', 'acme/other');
+    expect(post.status).toBe(302);
+    const back = new URL(post.headers.get('location') ?? '');
+    expect(`${back.origin}${back.pathname}`).toBe(`${stack.url}/worker/github/setup`);
+    expect(back.searchParams.get('state')).toBe('opaque&state');
+    const id = Number(back.searchParams.get('installation_id'));
+    // GitHub itself now covers the repository; recording who may use it is the server's business.
+    const grant = await json<{ token: string }>(await control('POST', `/installations/${id}/token`));
+    const { data } = await client(grant.token).rest.apps.listReposAccessibleToInstallation();
+    expect(data.repositories.map((r) => r.full_name)).toContain('acme/other');
+    expect(String(cloudAdmin(stack.context).get(`github_installations/${id}`)?.reposJson)).not.toContain(
+      'acme/other',
+    );
   });
 
   it('shows the form again for a repository that does not exist', async () => {
-    const s = state('user-43');
-    const post = await fetch(installUrl(s), {
-      method: 'POST',
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ state: s, typed: '<b>x</b>/y' }),
-    });
+    const post = await choose('s', '<b>x</b>/y');
     expect(post.status).toBe(400);
-    const text = await post.text();
-    expect(text).toContain('&lt;b&gt;x&lt;/b&gt;/y');
-    expect(
-      cloudAdmin(stack.context).query('github_installations', [
-        { field: 'userIds', op: 'array-contains', value: 'user-43' },
-      ]),
-    ).toHaveLength(0);
+    expect(await post.text()).toContain('&lt;b&gt;x&lt;/b&gt;/y');
   });
 });
 

@@ -4,6 +4,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { decodePathPart, HttpError, readJson, sendJson } from '../http';
 import type { StackContext, StackService } from '../service';
 import { ghError, notFound } from './access';
+import { createAppRouter } from './app-auth';
 import { createControls } from './controls';
 import { seedDemoRepositoryOnce } from './demo-seed';
 import { createFaults } from './faults';
@@ -17,7 +18,6 @@ import { createWebHandler } from './web';
 
 const CODELOAD_RE = /^\/_codeload\/([^/]+)\/([^/]+)\/legacy\.tar\.gz\/([0-9a-f]{40})$/;
 
-export { INSTALL_STATE_AUDIENCE } from './web';
 export { BOT_LOGIN } from './shapes';
 
 export function createGitHubServices(ctx: StackContext): StackService[] {
@@ -31,6 +31,7 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
   const faults = createFaults();
   const controls = createControls(ctx, store, shapes, installations, limits, faults);
   const web = createWebHandler(ctx, store, shapes, installations);
+  const appRouter = createAppRouter(ctx, installations, shapes);
 
   const installationKey = (id: number): string => `installation ID ${id}`;
 
@@ -72,6 +73,7 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
           });
           return sendJson(res, 200, executeGraphQL((request ?? {}) as GqlRequest, { store, shapes, caller }));
         }
+        if (path.startsWith('/app/') && (await appRouter.dispatch(req, res, path, url))) return;
         if (!(await router.dispatch(req, res, path, url))) {
           // GitHub refuses a bad token before it says whether a route exists.
           callerOf(req);

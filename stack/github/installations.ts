@@ -1,11 +1,13 @@
-// GitHub App installations of the stand-in. Their ids come from the gh_installations counter; what they
-// cover and who may use them lives in the cloud document github_installations/{id}, exactly as the
-// maker's backend writes it in production, so the app and the access check read one source.
-import { cloudAdmin, type CloudData } from '../cloud-admin';
+// GitHub App installations of the stand-in: the account the App is installed on and the repositories it
+// covers there, kept in gh_installations as GitHub keeps them. The server learns of an installation the
+// way it does from GitHub, through the setup redirect and the App's API; only the controls also write the
+// server's installation document, so that a test or demo can start from an installed App in one step.
+import type { CloudData } from '../../server/cloud-admin';
+import { installationDocPath } from '../../server/worker/github-setup';
 import type { StackContext } from '../service';
-import { installationDocPath, isInstallationActive, parseReposJson } from './access';
+import { parseReposJson, type CoveredRepo } from './access';
 import type { Shapes } from './shapes';
-import type { GitHubStore, RepoRow } from './store';
+import type { GitHubStore, InstallationRow, RepoRow } from './store';
 
 export interface InstallationRequest {
   accountLogin: string;
@@ -15,10 +17,12 @@ export interface InstallationRequest {
 }
 
 export interface Installations {
+  /** A new installation, recorded for `userIds` on the server as its setup redirect would. */
   create(request: InstallationRequest): { installationId: number; doc: CloudData };
-  /** Adds repositories and users to the account's active installation, or creates one. */
-  install(request: InstallationRequest): { installationId: number; doc: CloudData; created: boolean };
-  get(id: number): CloudData | null;
+  /** Adds repositories to the account's active installation, or creates one (the install page). */
+  install(request: Omit<InstallationRequest, 'userIds'>): { installationId: number; created: boolean };
+  get(id: number): InstallationRow | undefined;
+  repos(row: InstallationRow): CoveredRepo[];
   list(): { installationId: number; doc: CloudData | null }[];
 }
 
@@ -34,53 +38,46 @@ function reposJson(repos: RepoRow[]): string {
 }
 
 export function createInstallations(ctx: StackContext, store: GitHubStore, shapes: Shapes): Installations {
-  const create: Installations['create'] = (request) => {
-    // Documents written straight into the cloud (tests, the Worker's own fixtures) may already hold an id.
-    let row = store.insertInstallation(request.accountLogin);
-    while (cloudAdmin(ctx).get(installationDocPath(row.id)))
-      row = store.insertInstallation(request.accountLogin);
-    const doc: CloudData = {
-      installationId: row.id,
-      accountLogin: request.accountLogin,
-      accountType: request.accountType ?? 'User',
-      accountAvatarUrl: shapes.user(request.accountLogin).avatar_url,
-      status: 'active',
-      installedAt: new Date().toISOString(),
-      userIds: [...new Set(request.userIds)],
-      reposJson: reposJson(request.repos),
-    };
-    cloudAdmin(ctx).set(installationDocPath(row.id), doc);
-    return { installationId: row.id, doc };
-  };
-
   return {
-    create,
+    create(request) {
+      // Documents written straight into the cloud (tests) may already hold an id.
+      let row = store.insertInstallation(request.accountLogin, request.accountType, reposJson(request.repos));
+      while (ctx.cloud().get(installationDocPath(row.id)))
+        row = store.insertInstallation(request.accountLogin, request.accountType, reposJson(request.repos));
+      const doc: CloudData = {
+        installationId: row.id,
+        accountLogin: request.accountLogin,
+        accountType: request.accountType ?? 'User',
+        accountAvatarUrl: shapes.user(request.accountLogin).avatar_url,
+        status: 'active',
+        installedAt: row.created_at,
+        userIds: [...new Set(request.userIds)],
+        reposJson: row.repos_json,
+      };
+      ctx.cloud().set(installationDocPath(row.id), doc);
+      return { installationId: row.id, doc };
+    },
     install(request) {
       for (const row of store.installationsOf(request.accountLogin)) {
-        const existing = cloudAdmin(ctx).get(installationDocPath(row.id));
-        if (!existing || !isInstallationActive(existing)) continue;
-        const covered = new Set(parseReposJson(existing.reposJson).map((r) => r.fullName.toLowerCase()));
+        if (row.suspended_at) continue;
+        const covered = new Set(parseReposJson(row.repos_json).map((r) => r.fullName.toLowerCase()));
         const known = store.listRepos().filter((r) => covered.has(`${r.owner}/${r.name}`.toLowerCase()));
-        const repos = [
-          ...known,
-          ...request.repos.filter((r) => !covered.has(`${r.owner}/${r.name}`.toLowerCase())),
-        ];
-        const userIds = Array.isArray(existing.userIds)
-          ? existing.userIds.filter((u): u is string => typeof u === 'string')
-          : [];
-        const update = {
-          userIds: [...new Set([...userIds, ...request.userIds])],
-          reposJson: reposJson(repos),
-        };
-        cloudAdmin(ctx).update(installationDocPath(row.id), update);
-        return { installationId: row.id, doc: { ...existing, ...update }, created: false };
+        const added = request.repos.filter((r) => !covered.has(`${r.owner}/${r.name}`.toLowerCase()));
+        store.updateInstallation(row.id, { reposJson: reposJson([...known, ...added]) });
+        return { installationId: row.id, created: false };
       }
-      return { ...create(request), created: true };
+      const row = store.insertInstallation(
+        request.accountLogin,
+        request.accountType,
+        reposJson(request.repos),
+      );
+      return { installationId: row.id, created: true };
     },
-    get: (id) => cloudAdmin(ctx).get(installationDocPath(id)),
+    get: (id) => store.installation(id),
+    repos: (row) => parseReposJson(row.repos_json),
     list: () =>
       store
         .installations()
-        .map((row) => ({ installationId: row.id, doc: cloudAdmin(ctx).get(installationDocPath(row.id)) })),
+        .map((row) => ({ installationId: row.id, doc: ctx.cloud().get(installationDocPath(row.id)) })),
   };
 }

@@ -118,7 +118,7 @@ export function createRestRouter(api: GitHubApi): { router: Router; callerOf(req
   const callerOf = (req: IncomingMessage): Caller => {
     let caller = callers.get(req);
     if (!caller) {
-      caller = authenticate(ctx, req);
+      caller = authenticate(ctx, store, req);
       callers.set(req, caller);
     }
     return caller;

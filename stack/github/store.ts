@@ -72,8 +72,21 @@ export interface PullRow {
 export interface InstallationRow {
   id: number;
   account_login: string;
+  account_type: string;
+  /** JSON list of {id, fullName, name, private}: the repositories the installation covers. */
+  repos_json: string;
+  suspended_at: string | null;
   created_at: string;
+  updated_at: string;
 }
+
+/** Columns added after the first data folders were made; added on open where missing. */
+const INSTALLATION_COLUMNS: [string, string][] = [
+  ['account_type', "TEXT NOT NULL DEFAULT 'User'"],
+  ['repos_json', 'TEXT'],
+  ['suspended_at', 'TEXT'],
+  ['updated_at', 'TEXT'],
+];
 
 export interface FlatFile {
   mode: string;
@@ -191,6 +204,14 @@ export function nowIso(): string {
 export class GitHubStore {
   constructor(private readonly db: Database.Database) {
     db.exec(SCHEMA);
+    const have = new Set(
+      db
+        .prepare<[], { name: string }>('PRAGMA table_info(gh_installations)')
+        .all()
+        .map((c) => c.name),
+    );
+    for (const [name, type] of INSTALLATION_COLUMNS)
+      if (!have.has(name)) db.exec(`ALTER TABLE gh_installations ADD COLUMN ${name} ${type}`);
   }
 
   reset(): void {
@@ -620,15 +641,30 @@ export class GitHubStore {
       .get(repoId, headRef);
   }
 
-  // ---- installations (the id counter; the cloud document is what decides coverage)
+  // ---- installations: who the App is installed on, and which repositories it reaches there
 
-  insertInstallation(accountLogin: string): InstallationRow {
+  insertInstallation(accountLogin: string, accountType = 'User', reposJson = '[]'): InstallationRow {
+    const now = nowIso();
     const info = this.db
-      .prepare('INSERT INTO gh_installations (account_login, created_at) VALUES (?, ?)')
-      .run(accountLogin, nowIso());
-    return this.db
-      .prepare<[number], InstallationRow>('SELECT * FROM gh_installations WHERE id = ?')
-      .get(Number(info.lastInsertRowid)) as InstallationRow;
+      .prepare(
+        'INSERT INTO gh_installations (account_login, account_type, repos_json, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
+      )
+      .run(accountLogin, accountType, reposJson, now, now);
+    return this.installation(Number(info.lastInsertRowid)) as InstallationRow;
+  }
+
+  installation(id: number): InstallationRow | undefined {
+    return this.db.prepare<[number], InstallationRow>('SELECT * FROM gh_installations WHERE id = ?').get(id);
+  }
+
+  updateInstallation(id: number, change: { reposJson?: string; suspended?: boolean }): void {
+    const row = this.installation(id);
+    if (!row) return;
+    const suspendedAt =
+      change.suspended === undefined ? row.suspended_at : change.suspended ? nowIso() : null;
+    this.db
+      .prepare('UPDATE gh_installations SET repos_json = ?, suspended_at = ?, updated_at = ? WHERE id = ?')
+      .run(change.reposJson ?? row.repos_json, suspendedAt, nowIso(), id);
   }
 
   installations(): InstallationRow[] {

@@ -5,14 +5,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { escapeHtml } from '../../shared/html';
 import { HttpError, readBody, Router, sendText } from '../http';
 import type { StackContext } from '../service';
-import { parseReposJson } from './access';
 import { diffTrees, pullRequestDiff, trimContext, type FileDiff } from './diff';
 import type { Installations } from './installations';
 import { createRepository, isValidName } from './seed';
 import { APP_SLUG, ghTime, type Shapes } from './shapes';
 import type { GitHubStore, IssueRow, RepoRow } from './store';
 
-export const INSTALL_STATE_AUDIENCE = 'github-install';
 const FORM_BODY_MAX_BYTES = 16 * 1024;
 
 /** Tagged template that escapes every interpolated value unless it is already-built markup. */
@@ -156,19 +154,6 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
       }`;
   };
 
-  const verifiedState = (state: string): string | undefined => {
-    const claims = ctx.keys.verifyJwt(state, INSTALL_STATE_AUDIENCE);
-    return claims && typeof claims.sub === 'string' && claims.sub.length > 0 ? claims.sub : undefined;
-  };
-  const badState = (res: ServerResponse): void =>
-    show(
-      res,
-      'Link expired',
-      html`<h1>This installation link has expired or is not valid</h1>
-        <p>Start the installation again from the Kestrin app.</p>`,
-      400,
-    );
-
   /** Development only: a newcomer without a repository can make one here; the text is the refusal. */
   const createEmptyRepository = (fullName: string): RepoRow | string | undefined => {
     if (fullName === '') return undefined;
@@ -179,17 +164,15 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
     return createRepository(store, { owner, name, files: [] }).repo;
   };
 
+  // GitHub passes the state through untouched: only the App's own server, at its setup URL, knows what
+  // it means.
   router.on('GET', `/apps/${APP_SLUG}/installations/new`, ({ res, url }) => {
-    const state = url.searchParams.get('state') ?? '';
-    if (!verifiedState(state)) return badState(res);
-    show(res, `Install ${APP_SLUG}`, installForm(state));
+    show(res, `Install ${APP_SLUG}`, installForm(url.searchParams.get('state') ?? ''));
   });
 
   router.on('POST', `/apps/${APP_SLUG}/installations/new`, async ({ req, res }) => {
     const form = new URLSearchParams((await readBody(req, FORM_BODY_MAX_BYTES)).toString('utf8'));
     const state = form.get('state') ?? '';
-    const userId = verifiedState(state);
-    if (!userId) return badState(res);
     const created = ctx.mode === 'dev' ? createEmptyRepository((form.get('create') ?? '').trim()) : undefined;
     if (typeof created === 'string')
       return show(res, `Install ${APP_SLUG}`, installForm(state, created), 400);
@@ -205,17 +188,13 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
         installForm(state, chosen ? `No repository ${chosen} exists on this stack.` : 'Choose a repository.'),
         400,
       );
-    const result = installations.install({ accountLogin: repo.owner, repos: [repo], userIds: [userId] });
-    show(
-      res,
-      'Installed',
-      html`<h1>Installed</h1>
-        <p>
-          The ${APP_SLUG} app is installed on <strong>${repo.owner}/${repo.name}</strong> (installation
-          ${result.installationId}).
-        </p>
-        <p>You can close this page.</p>`,
-    );
+    const result = installations.install({ accountLogin: repo.owner, repos: [repo] });
+    const setup = new URL(ctx.githubApp.setupUrl());
+    setup.searchParams.set('installation_id', String(result.installationId));
+    setup.searchParams.set('setup_action', result.created ? 'install' : 'update');
+    if (state) setup.searchParams.set('state', state);
+    res.writeHead(302, { location: setup.toString(), 'content-length': 0, 'cache-control': 'no-store' });
+    res.end();
   });
 
   const installationPage = ({
@@ -226,14 +205,14 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
     params: Record<string, string>;
   }): void => {
     const id = Number(params.id);
-    const doc = Number.isInteger(id) ? installations.get(id) : null;
-    if (!doc) throw missing();
-    const repos = parseReposJson(doc.reposJson);
+    const row = Number.isSafeInteger(id) ? installations.get(id) : undefined;
+    if (!row) throw missing();
+    const repos = installations.repos(row);
     show(
       res,
       `Installation ${id}`,
       html`<h1>Installation ${id}</h1>
-        <p>Account ${String(doc.accountLogin ?? '')}, status ${String(doc.status ?? 'active')}</p>
+        <p>Account ${row.account_login}, ${row.suspended_at ? 'suspended' : 'active'}</p>
         <h2>Repositories</h2>
         ${repos.map((r) => html`<div class="item"><a href="${shapes.web(`/${r.fullName}`)}">${r.fullName}</a></div>`)}`,
     );

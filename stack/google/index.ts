@@ -1,33 +1,28 @@
-// Google's OAuth 2.0 authorisation endpoint for desktop clients: an account chooser that redirects back to
-// a loopback URI with a PKCE-bound code. The code exchange itself is the Worker's (`googleAuthority`).
+// Google's OAuth 2.0 endpoints for desktop clients: an account chooser that redirects back to a loopback
+// URI with a PKCE-bound code, the token endpoint where the App's server redeems that code with its client
+// secret for an RS256 ID token, and the published key set that token is verified against.
+import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type { GoogleIdentity } from '../identity';
 import { HttpError, readBody, readJson, Router, sendJson, sendText } from '../http';
 import type { StackContext, StackService } from '../service';
-import { AccountInputError, createGoogleAccounts, type GoogleAccounts } from './accounts';
+import { AccountInputError, createGoogleAccounts } from './accounts';
 import { type AuthorizeRequest, checkAuthorizeRequest, redirectLocation } from './authorize-request';
-import { type AuthCodes, createAuthCodes, type RedeemInput } from './codes';
+import { createAuthCodes } from './codes';
+import { GOOGLE_ID_TOKEN_TTL_S, mintGoogleIdToken } from './id-tokens';
 import { PAGE_HEADERS, renderChooserPage, renderErrorPage } from './pages';
 
 const PREFIX = '/google';
 const AUTH_PATH = '/o/oauth2/v2/auth';
+export const TOKEN_PATH = '/token';
+export const JWKS_PATH = '/oauth2/v3/certs';
 const FORM_BODY_MAX_BYTES = 64 * 1024;
+const JWKS_MAX_AGE_S = 3600;
 
-export type ExchangeResult =
-  | { ok: true; identity: GoogleIdentity; clientId: string }
-  | { ok: false; error: 'invalid_request' | 'invalid_grant'; description: string };
+const digest = (text: string): Buffer => createHash('sha256').update(text).digest();
 
-/** What the Worker's code exchange needs from this service. */
-export interface GoogleAuthority {
-  accounts: GoogleAccounts;
-  codes: AuthCodes;
-  exchange(input: RedeemInput, nowMs?: number): ExchangeResult;
-}
-
-export function googleAuthority(ctx: StackContext): GoogleAuthority {
-  const service = ctx.services[PREFIX] as { authority?: GoogleAuthority } | undefined;
-  if (!service?.authority) throw new Error('google service is not mounted');
-  return service.authority;
+/** Compares digests, so neither the length nor the content of the secret leaks through timing. */
+function secretMatches(given: string, expected: string): boolean {
+  return timingSafeEqual(digest(given), digest(expected));
 }
 
 function sendPage(res: ServerResponse, status: number, html: string): void {
@@ -47,30 +42,65 @@ function text(value: unknown): string | undefined {
   return typeof value === 'string' ? value : undefined;
 }
 
-export function createGoogleService(ctx: StackContext): StackService & { authority: GoogleAuthority } {
+export function createGoogleService(ctx: StackContext): StackService {
   const accounts = createGoogleAccounts(ctx.db);
   const codes = createAuthCodes(ctx.db);
 
-  const authority: GoogleAuthority = {
-    accounts,
-    codes,
-    exchange(input, nowMs) {
-      const result = codes.redeem(input, nowMs);
-      if (!result.ok) return result;
-      const account = accounts.get(result.grant.sub);
-      if (!account) return { ok: false, error: 'invalid_grant', description: 'The account no longer exists' };
-      return {
-        ok: true,
-        identity: { sub: account.sub, email: account.email, name: account.name },
-        clientId: result.grant.clientId,
-      };
-    },
-  };
+  const tokenError = (status: number, error: string, description: string): HttpError =>
+    new HttpError(status, { error, error_description: description }, { 'cache-control': 'no-store' });
 
   const complete = (request: AuthorizeRequest, sub: string): string =>
     redirectLocation(request, { code: codes.issue(request, sub) });
 
   const router = new Router()
+    .on('POST', TOKEN_PATH, async ({ req, res }) => {
+      const form = await readForm(req);
+      const clientId = form.get('client_id') ?? '';
+      const secret = ctx.googleClients.get(clientId);
+      if (secret === undefined || !secretMatches(form.get('client_secret') ?? '', secret))
+        throw tokenError(401, 'invalid_client', 'Unauthorized');
+      if (form.get('grant_type') !== 'authorization_code')
+        throw tokenError(
+          400,
+          'unsupported_grant_type',
+          'Invalid grant_type: ' + (form.get('grant_type') ?? ''),
+        );
+      const result = codes.redeem({
+        code: form.get('code') ?? '',
+        redirectUri: form.get('redirect_uri') ?? '',
+        codeVerifier: form.get('code_verifier') ?? '',
+      });
+      if (!result.ok) throw tokenError(400, result.error, result.description);
+      if (result.grant.clientId !== clientId)
+        throw tokenError(400, 'invalid_grant', 'The code was issued to another client');
+      const account = accounts.get(result.grant.sub);
+      if (!account) throw tokenError(400, 'invalid_grant', 'The account no longer exists');
+      sendJson(
+        res,
+        200,
+        {
+          access_token: ctx.keys.randomToken('ya29.'),
+          expires_in: GOOGLE_ID_TOKEN_TTL_S - 1,
+          scope:
+            'openid https://www.googleapis.com/auth/userinfo.email https://www.googleapis.com/auth/userinfo.profile',
+          token_type: 'Bearer',
+          id_token: mintGoogleIdToken(ctx.googleKeys, clientId, {
+            sub: account.sub,
+            email: account.email,
+            name: account.name,
+          }),
+        },
+        { 'cache-control': 'no-store' },
+      );
+    })
+    .on('GET', JWKS_PATH, ({ res }) =>
+      sendJson(
+        res,
+        200,
+        { keys: [ctx.googleKeys.publicJwk] },
+        { 'cache-control': `public, max-age=${JWKS_MAX_AGE_S}` },
+      ),
+    )
     .on('GET', AUTH_PATH, ({ res, url }) => {
       const check = checkAuthorizeRequest(url.searchParams);
       if (!check.ok) return sendPage(res, 400, renderErrorPage(check.error, check.description));
@@ -185,7 +215,6 @@ export function createGoogleService(ctx: StackContext): StackService & { authori
 
   return {
     prefix: PREFIX,
-    authority,
     async handle(req, res, path, url) {
       if (!(await router.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
     },

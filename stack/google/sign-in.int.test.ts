@@ -80,7 +80,7 @@ describe('Google sign-in with PKCE', () => {
     const ok = await exchange({ code, redirectUri: REDIRECT, codeVerifier: verifier });
     expect(ok.status).toBe(200);
     const { googleIdToken } = (await ok.json()) as { googleIdToken: string };
-    const identity = verifyGoogleIdToken(stack.context.keys, googleIdToken, STACK_GOOGLE_CLIENT_ID);
+    const identity = verifyGoogleIdToken(stack.context.googleKeys, googleIdToken, STACK_GOOGLE_CLIENT_ID);
     expect(identity).toMatchObject({ email: 'ada@example.com', name: 'Ada' });
     expect(identity?.sub).toMatch(/^[1-9]\d{20}$/);
 

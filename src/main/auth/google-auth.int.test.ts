@@ -56,7 +56,7 @@ describe('Google sign-in through the stack', () => {
   it('returns a Google ID token for the chosen account and shows the success page', async () => {
     const { openUrl, visits } = browser({ email: 'ada@example.com', name: 'Ada Lovelace' });
     const { googleIdToken } = await googleSignIn(STACK_GOOGLE_CLIENT_ID, { openUrl });
-    const identity = verifyGoogleIdToken(stack.context.keys, googleIdToken, STACK_GOOGLE_CLIENT_ID);
+    const identity = verifyGoogleIdToken(stack.context.googleKeys, googleIdToken, STACK_GOOGLE_CLIENT_ID);
     expect(identity).toMatchObject({ email: 'ada@example.com', name: 'Ada Lovelace' });
     expect(visits).toHaveLength(1);
     expect(visits[0]?.pageStatus).toBe(200);

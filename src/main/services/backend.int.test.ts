@@ -102,10 +102,23 @@ describe('signed requests and the forced refresh', () => {
 });
 
 describe('endpoint failures', () => {
-  beforeEach(() => {
+  /** Installations GitHub knows, one shared with Ada and one with Bob only. */
+  const ids = { ada: 0, bob: 0, unknown: 0 };
+  const control = async (route: string, body: unknown): Promise<Record<string, unknown>> =>
+    (await (
+      await fetch(`${stack.url}/_control/github${route}`, { method: 'POST', body: JSON.stringify(body) })
+    ).json()) as Record<string, unknown>;
+  beforeEach(async () => {
+    await control('/repos', { owner: 'acme', name: 'backend-shop' });
+    for (const [who, uid] of [
+      ['ada', ADA.uid],
+      ['bob', BOB.uid],
+    ] as const)
+      ids[who] = Number(
+        (await control('/installations', { repos: ['acme/backend-shop'], userIds: [uid] })).installationId,
+      );
+    ids.unknown = ids.bob + 1000;
     signIn(freshToken());
-    cloudAdmin(stack.context).set('github_installations/77', { userIds: [ADA.uid], status: 'active' });
-    cloudAdmin(stack.context).set('github_installations/78', { userIds: [BOB.uid], status: 'active' });
   });
 
   const inject = (rule: Record<string, unknown>) =>
@@ -116,16 +129,17 @@ describe('endpoint failures', () => {
     });
 
   it('mints an installation token for a shared installation', async () => {
-    const grant = await api.requestInstallationToken(page, 77);
-    expect(stack.context.installationTokens.verify(grant.token)).toBe(77);
+    const grant = await api.requestInstallationToken(page, ids.ada);
+    expect(stack.context.installationTokens.verify(grant.token)).toBe(ids.ada);
     expect(Date.parse(grant.expiresAt)).toBeGreaterThan(Date.now());
   });
 
   it.each([
-    ['an installation shared with someone else', 78, undefined, 'GITHUB_NOT_CONNECTED', 403],
-    ['an unknown installation', 79, undefined, 'GITHUB_NOT_CONNECTED', 404],
-    ['a failing backend', 77, { status: 503 }, 'WORKER_UNAVAILABLE', 503],
-  ] as const)('maps %s', async (_name, installationId, failure, code, status) => {
+    ['an installation shared with someone else', 'bob', undefined, 'GITHUB_NOT_CONNECTED', 403],
+    ['an unknown installation', 'unknown', undefined, 'GITHUB_NOT_CONNECTED', 404],
+    ['a failing backend', 'ada', { status: 503 }, 'WORKER_UNAVAILABLE', 503],
+  ] as const)('maps %s', async (_name, which, failure, code, status) => {
+    const installationId = ids[which];
     if (failure) await inject({ path: '/github/installations/:id/token', ...failure });
     const error = await api.requestInstallationToken(page, installationId).catch((e: unknown) => e);
     expect(error).toMatchObject({ code, meta: { installationId, status } });

@@ -36,7 +36,7 @@ beforeEach(() => {
 });
 
 describe('the relay client', () => {
-  it('reaches the offline model with the beta header and one request id per client', async () => {
+  it('reaches the offline model through the relay with one request id per client', async () => {
     handleAuthToken(freshToken());
     await script('first answer', 'second answer', 'third answer');
     const client = claude.getAnthropicClient();
@@ -46,7 +46,9 @@ describe('the relay client', () => {
 
     const seen = await modelRequests();
     expect(seen.map((r) => r.source)).toEqual(['script', 'script', 'script']);
-    for (const r of seen) expect(r.headers['anthropic-beta']).toContain(claude.ANTHROPIC_BETA_HEADER);
+    // The beta that lets the relay take a Bearer token is for the relay alone; the model never sees it.
+    for (const r of seen)
+      expect(r.headers['anthropic-beta'] ?? '').not.toContain(claude.ANTHROPIC_BETA_HEADER);
     const ids = seen.map((r) => r.headers[claude.REQUEST_ID_HEADER]);
     expect(ids[0]).toBeTruthy();
     expect(ids[1]).toBe(ids[0]);

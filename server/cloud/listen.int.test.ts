@@ -14,7 +14,7 @@ import {
   type WebSocketConstructor,
 } from '../../ui/cloud/local';
 import { mintCloudIdToken } from '../identity';
-import { startCloudFixture, type CloudFixture } from './test-support';
+import { startCloudFixture, type CloudFixture } from '../../stack/cloud/test-support';
 
 let fixture: CloudFixture;
 const clients: LocalCloudClient[] = [];

@@ -9,7 +9,7 @@ import {
   type CloudTokenHolder,
   type GoogleIdentity,
 } from '../identity';
-import type { StackKeys } from '../keys';
+import type { ServerKeys } from '../keys';
 
 export const UID_LENGTH = 28;
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -76,7 +76,7 @@ export interface Accounts {
   reset(): void;
 }
 
-export function createAccounts(db: Database.Database, keys: StackKeys): Accounts {
+export function createAccounts(db: Database.Database, keys: ServerKeys): Accounts {
   db.exec(`CREATE TABLE IF NOT EXISTS cloud_accounts (
     uid TEXT PRIMARY KEY,
     google_sub TEXT NOT NULL UNIQUE,

@@ -3,11 +3,11 @@
 import type { IncomingMessage } from 'node:http';
 import { bearerToken, HttpError } from '../http';
 import { type CloudIdentity, verifyCloudIdToken } from '../identity';
-import type { StackKeys } from '../keys';
+import type { ServerKeys } from '../keys';
 
 export function requireCloudUser(
   req: IncomingMessage,
-  keys: StackKeys,
+  keys: ServerKeys,
   unauthorizedBody: unknown = { error: 'unauthorized' },
 ): CloudIdentity {
   const token = bearerToken(req);

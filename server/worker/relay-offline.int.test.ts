@@ -2,8 +2,8 @@
 import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintCloudIdToken } from '../identity';
-import { recordedRequests, scriptTurns } from '../anthropic/test-support';
-import { startStack, type RunningStack } from '../server';
+import { recordedRequests, scriptTurns } from '../../stack/anthropic/test-support';
+import { startStack, type RunningStack } from '../../stack/server';
 
 let stack: RunningStack;
 beforeAll(async () => {
@@ -36,7 +36,7 @@ const ask: Anthropic.MessageCreateParamsNonStreaming = {
 };
 
 describe('model relay to the offline model', () => {
-  it("streams the turn scripted for the caller's uid, with the caller's headers", async () => {
+  it("streams the turn scripted for the caller's uid, with the caller's request id", async () => {
     await script('user-7', ['All quiet in the logs.']);
     const message = await client('user-7').messages.stream(ask).finalMessage();
     expect(message.content).toEqual([{ type: 'text', text: 'All quiet in the logs.' }]);
@@ -44,10 +44,9 @@ describe('model relay to the offline model', () => {
     const requests = await recordedRequests(stack.url, 'user-7');
     expect(requests).toHaveLength(1);
     expect(requests[0]?.stream).toBe(true);
-    expect(requests[0]?.headers).toMatchObject({
-      'anthropic-beta': 'oauth-2025-04-20',
-      'x-request-id': 'corr-offline',
-    });
+    expect(requests[0]?.headers).toMatchObject({ 'x-request-id': 'corr-offline' });
+    // The Bearer beta is for the hop to the server only, whichever model is behind it.
+    expect(requests[0]?.headers['anthropic-beta']).toBeUndefined();
   });
 
   it("keeps one user's script from another user's answers", async () => {

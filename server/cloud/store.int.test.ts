@@ -13,8 +13,8 @@ import {
   type WebSocketConstructor,
 } from '../../ui/cloud/local';
 import { mintCloudIdToken } from '../identity';
-import { loadStackKeys } from '../keys';
-import { startCloudFixture, type CloudFixture } from './test-support';
+import { loadServerKeys } from '../keys';
+import { startCloudFixture, type CloudFixture } from '../../stack/cloud/test-support';
 
 let fixture: CloudFixture;
 let alice: LocalCloudClient;
@@ -289,22 +289,30 @@ describe('malformed input', () => {
 });
 
 describe('browser access and controls', () => {
-  it('answers preflights and errors with CORS headers, since the page runs on another origin', async () => {
+  it("answers the app's loopback page with CORS headers, errors included, and refuses other pages", async () => {
+    const page = 'http://127.0.0.1:1234';
     const preflight = await fetch(`${fixture.url}/v1/documents:get`, {
       method: 'OPTIONS',
-      headers: {
-        origin: 'http://127.0.0.1:1234',
-        'access-control-request-headers': 'authorization,content-type',
-      },
+      headers: { origin: page, 'access-control-request-headers': 'authorization,content-type' },
     });
     expect(preflight.status).toBe(204);
     expect(preflight.headers.get('access-control-allow-headers')).toContain('authorization');
+    expect(preflight.headers.get('access-control-allow-origin')).toBe(page);
     const refused = await fetch(`${fixture.url}/v1/documents:get`, {
       method: 'POST',
+      headers: { origin: page },
       body: '{"path":"config/app"}',
     });
     expect(refused.status).toBe(403);
-    expect(refused.headers.get('access-control-allow-origin')).toBe('*');
+    expect(refused.headers.get('access-control-allow-origin')).toBe(page);
+    for (const origin of ['https://evil.example', 'http://127.0.0.1.evil.example:80', 'null']) {
+      const foreign = await fetch(`${fixture.url}/v1/documents:get`, {
+        method: 'OPTIONS',
+        headers: { origin },
+      });
+      expect(foreign.status, origin).toBe(403);
+      expect(foreign.headers.get('access-control-allow-origin'), origin).toBeNull();
+    }
   });
 
   it('seeds, reads and queries documents through the controls, bypassing the rules', async () => {
@@ -341,7 +349,7 @@ describe('tokens', () => {
     [
       'an ID token signed by another stack',
       async () =>
-        mintCloudIdToken(loadStackKeys(await mkdtemp(path.join(os.tmpdir(), 'other-'))), {
+        mintCloudIdToken(loadServerKeys(await mkdtemp(path.join(os.tmpdir(), 'other-'))), {
           uid,
           email: '',
           name: '',

@@ -2,23 +2,28 @@
 // install link, invitations and members, and the model relay under /ai. Statuses and error bodies are
 // the ones the app branches on: 401 for a bad ID token, {"error":"conflict"} for a spent invitation,
 // {"error":"invitation_expired"} for an old one.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import type Database from 'better-sqlite3';
+import type { CloudAdmin } from '../cloud-admin';
+import type { ServerConfig } from '../config';
+import type { GitHubApp } from '../github-app';
+import type { Google } from '../google';
 import { HttpError, readJson, Router, sendJson } from '../http';
-import { cloudAdmin } from '../cloud-admin';
-import { mintGoogleIdToken } from '../identity';
-import type { StackContext, StackService } from '../service';
-import { installationDocPath, isInstallationActive } from '../github/access';
-import { googleAuthority } from '../google';
+import type { ServerKeys } from '../keys';
+import type { ServerService } from '../service';
 import { requireCloudUser } from './auth';
 import { createFailureInjector } from './failures';
+import { createGitHubSetup, installationDocPath, isInstallationActive } from './github-setup';
 import { createInvitations, INVITE_TOKEN_SHAPE } from './invitations';
 import { addMember, isAdmin, isMember, loadProject, removeMember } from './projects';
-import { anthropicError, relay, relayTarget } from './relay';
+import { anthropicError, createRelayBudget, relay } from './relay';
 
 const PREFIX = '/worker';
+/** The Worker's JSON bodies are a few ids at most. */
+const JSON_BODY_MAX_BYTES = 16 * 1024;
 /** Ids that become document paths: one path segment, nothing that could step into another document. */
 const VALID_ID = /^[A-Za-z0-9_-]{1,128}$/;
 const INSTALLATION_ID = /^[1-9][0-9]{0,15}$/;
-const INSTALL_STATE_TTL_S = 60 * 60;
 
 function checkId(value: string | undefined, what: string): string {
   if (!value || !VALID_ID.test(value))
@@ -31,28 +36,49 @@ function field(body: unknown, name: string): string {
   return typeof value === 'string' ? value : '';
 }
 
-export function createWorkerService(ctx: StackContext): StackService {
+export interface WorkerContext {
+  db: Database.Database;
+  keys: ServerKeys;
+  config: ServerConfig;
+  cloud: CloudAdmin;
+  google: Google;
+  github: GitHubApp;
+}
+
+export function createWorkerService(ctx: WorkerContext): ServerService {
   const invitations = createInvitations(ctx.db);
   const failures = createFailureInjector();
-  const target = relayTarget(ctx);
+  const budget = createRelayBudget(ctx.db, ctx.config.relay.dailyRequestsPerUser);
+  const setup = createGitHubSetup(ctx);
   const user = (req: Parameters<typeof requireCloudUser>[0]) => requireCloudUser(req, ctx.keys);
 
   const router = new Router()
     // Not signed: the app has no cloud session yet. Answers like Google's token endpoint on a bad grant.
     .on('POST', '/auth/google-token', async ({ req, res }) => {
-      const body = await readJson(req, { error: 'invalid_request' });
-      const result = googleAuthority(ctx).exchange({
+      const body = await readJson(req, { error: 'invalid_request' }, JSON_BODY_MAX_BYTES);
+      const input = {
         code: field(body, 'code'),
         redirectUri: field(body, 'redirectUri'),
         codeVerifier: field(body, 'codeVerifier'),
-      });
+      };
+      if (!input.code || !input.redirectUri || !input.codeVerifier)
+        throw new HttpError(400, {
+          error: 'invalid_request',
+          error_description: 'code, redirectUri and codeVerifier are required',
+        });
+      const result = await ctx.google.exchangeCode(input);
+      // Google's own refusal of the grant goes back as it came; anything else is Google, or this
+      // server's client secret, failing.
       if (!result.ok)
-        throw new HttpError(400, { error: result.error, error_description: result.description });
-      sendJson(res, 200, { googleIdToken: mintGoogleIdToken(ctx.keys, result.clientId, result.identity) });
+        throw new HttpError(result.status === 400 ? 400 : 502, {
+          error: result.status === 400 ? result.error : 'google_unavailable',
+          error_description: result.description,
+        });
+      sendJson(res, 200, { googleIdToken: result.idToken });
     })
     .on('POST', '/auth/init', ({ req, res }) => {
       const who = user(req);
-      const admin = cloudAdmin(ctx);
+      const admin = ctx.cloud;
       const path = `users/${checkId(who.uid, 'user id')}`;
       const created = admin.get(path) === null;
       if (created)
@@ -65,38 +91,37 @@ export function createWorkerService(ctx: StackContext): StackService {
       else admin.set(path, { email: who.email }, { merge: true });
       sendJson(res, 200, { ok: true, created });
     })
-    .on('POST', '/github/installations/:installationId/token', ({ req, res, params }) => {
+    .on('POST', '/github/installations/:installationId/token', async ({ req, res, params }) => {
       const who = user(req);
       const raw = params.installationId ?? '';
       const id = Number(raw);
       // Beyond the safe integers two ids would read one document and mint for a third.
       if (!INSTALLATION_ID.test(raw) || !Number.isSafeInteger(id))
         throw new HttpError(400, { error: 'invalid_request', message: 'invalid installation id' });
-      const doc = cloudAdmin(ctx).get(installationDocPath(id));
+      const doc = ctx.cloud.get(installationDocPath(id));
       if (!doc) throw new HttpError(404, { error: 'installation_not_found' });
       const userIds = Array.isArray(doc.userIds) ? doc.userIds : [];
       if (!userIds.includes(who.uid))
         throw new HttpError(403, { error: 'forbidden', message: 'This installation is not shared with you' });
-      // The same test as the GitHub stand-in's, so a minted token is one that GitHub accepts.
       if (!isInstallationActive(doc)) throw new HttpError(403, { error: 'installation_suspended' });
-      const grant = ctx.installationTokens.mint(id);
-      sendJson(res, 200, { token: grant.token, expiresAt: grant.expiresAt });
+      const grant = await ctx.github.installationToken(id);
+      if (!grant.ok) {
+        if (grant.status === 403) throw new HttpError(403, { error: 'installation_suspended' });
+        if (grant.status === 404) throw new HttpError(404, { error: 'installation_not_found' });
+        throw new HttpError(502, { error: 'github_unavailable', status: grant.status });
+      }
+      sendJson(res, 200, grant.value);
     })
     .on('GET', '/github/install', ({ req, res }) => {
-      const who = user(req);
-      const state = ctx.keys.signJwt({
-        aud: 'github-install',
-        sub: who.uid,
-        exp: Math.floor(Date.now() / 1000) + INSTALL_STATE_TTL_S,
-      });
-      sendJson(res, 200, {
-        url: `${ctx.baseUrl()}/github-web/apps/kestrin/installations/new?state=${encodeURIComponent(state)}`,
-      });
+      sendJson(res, 200, { url: ctx.github.installUrl(setup.issueState(user(req).uid)) });
     })
+    // GitHub's setup URL: the browser comes back here after the App was installed, with no ID token, only
+    // the state this server signed for one user and the id GitHub gave the installation.
+    .on('GET', '/github/setup', async ({ res, url }) => setup.complete(res, url.searchParams))
     .on('POST', '/projects/:projectId/invite', ({ req, res, params }) => {
       const who = user(req);
       const projectId = checkId(params.projectId, 'project id');
-      const project = loadProject(cloudAdmin(ctx), projectId);
+      const project = loadProject(ctx.cloud, projectId);
       if (!isAdmin(project, who.uid))
         throw new HttpError(403, { error: 'forbidden', message: 'Only a project admin may invite' });
       const created = invitations.create({ projectId, projectName: project.name, createdBy: who.uid });
@@ -120,7 +145,7 @@ export function createWorkerService(ctx: StackContext): StackService {
         throw new HttpError(404, { error: 'invitation_not_found' });
       }
       const { projectId } = found.invitation;
-      const admin = cloudAdmin(ctx);
+      const admin = ctx.cloud;
       const project = loadProject(admin, projectId);
       // Someone already in the project (the admin testing the link) keeps their role, and the link
       // stays good for the person it was meant for.
@@ -140,7 +165,7 @@ export function createWorkerService(ctx: StackContext): StackService {
       const who = user(req);
       const projectId = checkId(params.projectId, 'project id');
       const uid = checkId(params.uid, 'user id');
-      const admin = cloudAdmin(ctx);
+      const admin = ctx.cloud;
       const project = loadProject(admin, projectId);
       if (!isAdmin(project, who.uid))
         throw new HttpError(403, { error: 'forbidden', message: 'Only a project admin may remove members' });
@@ -170,21 +195,27 @@ export function createWorkerService(ctx: StackContext): StackService {
 
   return {
     prefix: PREFIX,
+    ...(ctx.config.controls
+      ? {
+          control: async (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => {
+            if (!(await controls.dispatch(req, res, path, url)))
+              throw new HttpError(404, { error: 'not_found' });
+          },
+        }
+      : {}),
     async handle(req, res, path, url) {
       if (failures.intercept(req.method ?? 'GET', path, res)) return;
       if (path === '/ai' || path.startsWith('/ai/')) {
         const unauthorized = anthropicError(401, 'authentication_error', 'Invalid or expired ID token');
         const who = requireCloudUser(req, ctx.keys, unauthorized.body);
-        return relay(req, res, path.slice('/ai'.length), url, who, target());
+        return relay(req, res, path.slice('/ai'.length), url, who, ctx.config.relay, budget);
       }
       if (!(await router.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
-    },
-    async control(req, res, path, url) {
-      if (!(await controls.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
     },
     reset() {
       failures.clear();
       invitations.reset();
+      budget.reset();
     },
   };
 }

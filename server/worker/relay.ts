@@ -1,7 +1,7 @@
 // The model relay under /ai: the app's Anthropic client sends standard Messages API requests with the
-// cloud ID token as Bearer; they go on to the real API with the stack's own key when one is configured,
-// otherwise to the stack's offline model. Answers (SSE streams, errors, retry-after) come back byte for
-// byte; the caller's ID token never leaves the stack.
+// cloud ID token as Bearer; they go on upstream with the server's key, within each user's daily request
+// budget. Answers (SSE streams, errors, retry-after) come back byte for byte; the caller's ID token never
+// leaves the server.
 import {
   request as httpRequest,
   type IncomingHttpHeaders,
@@ -10,11 +10,14 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { request as httpsRequest } from 'node:https';
+import type Database from 'better-sqlite3';
+import type { RelayConfig } from '../config';
 import { HttpError, readBody, sendJson } from '../http';
 import type { CloudIdentity } from '../identity';
-import type { StackContext } from '../service';
 
-export const DEFAULT_ANTHROPIC_BASE_URL = 'https://api.anthropic.com';
+/** Anthropic's own limit on a Messages API request. */
+export const RELAY_BODY_MAX_BYTES = 32 * 1024 * 1024;
+const DAY_MS = 24 * 60 * 60 * 1000;
 /** The beta the app adds for Bearer auth toward this relay; it means nothing to an upstream keyed by x-api-key. */
 const RELAY_AUTH_BETA = 'oauth-2025-04-20';
 
@@ -42,23 +45,44 @@ const DROPPED_RESPONSE_HEADERS = new Set([
  */
 const RELAYED_PATHS = new Set(['/v1/messages', '/v1/messages/count_tokens']);
 
-export interface RelayTarget {
-  kind: 'anthropic' | 'offline';
-  /** Base that the path after /ai is appended to. */
-  baseUrl: string;
+export interface RelayBudget {
+  /** Counts one request; false when the user's budget for today is spent. */
+  take(uid: string, nowMs?: number): boolean;
+  reset(): void;
 }
 
-/** Decided once at start from the stack's environment. */
-export function relayTarget(
-  ctx: StackContext,
-  env: NodeJS.ProcessEnv = process.env,
-): () => RelayTarget & { apiKey?: string } {
-  const apiKey = env.ANTHROPIC_API_KEY?.trim();
-  if (apiKey) {
-    const baseUrl = (env.ANTHROPIC_BASE_URL?.trim() || DEFAULT_ANTHROPIC_BASE_URL).replace(/\/+$/, '');
-    return () => ({ kind: 'anthropic', baseUrl, apiKey });
-  }
-  return () => ({ kind: 'offline', baseUrl: `${ctx.baseUrl()}/anthropic` });
+/** Requests per user and UTC day, kept in the database so a restart does not hand out a second budget. */
+export function createRelayBudget(db: Database.Database, perDay: number): RelayBudget {
+  db.exec(`CREATE TABLE IF NOT EXISTS relay_usage (
+    uid TEXT NOT NULL,
+    day TEXT NOT NULL,
+    requests INTEGER NOT NULL,
+    PRIMARY KEY (uid, day)
+  )`);
+  const bump = db.prepare(
+    `INSERT INTO relay_usage (uid, day, requests) VALUES (?, ?, 1)
+     ON CONFLICT (uid, day) DO UPDATE SET requests = requests + 1 WHERE requests < ?`,
+  );
+  const prune = db.prepare('DELETE FROM relay_usage WHERE day < ?');
+  let prunedDay = '';
+  return {
+    take(uid, nowMs = Date.now()) {
+      if (perDay <= 0) return true;
+      const day = new Date(nowMs).toISOString().slice(0, 10);
+      if (day !== prunedDay) {
+        prune.run(day);
+        prunedDay = day;
+      }
+      return bump.run(uid, day, perDay).changes === 1;
+    },
+    reset() {
+      db.exec('DELETE FROM relay_usage');
+    },
+  };
+}
+
+function secondsToNextUtcDay(nowMs: number): number {
+  return Math.max(1, Math.ceil((DAY_MS - (nowMs % DAY_MS)) / 1000));
 }
 
 export function anthropicError(
@@ -71,7 +95,7 @@ export function anthropicError(
 
 function upstreamHeaders(
   incoming: IncomingHttpHeaders,
-  target: RelayTarget & { apiKey?: string },
+  target: RelayConfig,
   who: CloudIdentity,
   length: number,
 ): OutgoingHttpHeaders {
@@ -80,18 +104,13 @@ function upstreamHeaders(
     const value = incoming[name];
     if (typeof value === 'string' && value) headers[name] = value;
   }
-  if (target.kind === 'anthropic') {
-    const betas = (headers['anthropic-beta'] as string | undefined)
-      ?.split(',')
-      .map((b) => b.trim())
-      .filter((b) => b && b !== RELAY_AUTH_BETA);
-    if (betas?.length) headers['anthropic-beta'] = betas.join(',');
-    else delete headers['anthropic-beta'];
-    headers['x-api-key'] = target.apiKey;
-  } else {
-    // The offline model keys its scripted turns by x-api-key, so tests can script one user's turns.
-    headers['x-api-key'] = who.uid;
-  }
+  const betas = (headers['anthropic-beta'] as string | undefined)
+    ?.split(',')
+    .map((b) => b.trim())
+    .filter((b) => b && b !== RELAY_AUTH_BETA);
+  if (betas?.length) headers['anthropic-beta'] = betas.join(',');
+  else delete headers['anthropic-beta'];
+  headers['x-api-key'] = target.apiKeyFor(who.uid);
   headers['content-length'] = length;
   return headers;
 }
@@ -102,7 +121,8 @@ export async function relay(
   rest: string,
   url: URL,
   who: CloudIdentity,
-  target: RelayTarget & { apiKey?: string },
+  target: RelayConfig,
+  budget: RelayBudget,
 ): Promise<void> {
   if (!RELAYED_PATHS.has(rest.replace(/\/$/, ''))) {
     const missing = anthropicError(404, 'not_found_error', 'Not Found');
@@ -112,7 +132,16 @@ export async function relay(
     const refused = anthropicError(405, 'invalid_request_error', 'Method Not Allowed');
     throw new HttpError(refused.status, refused.body);
   }
-  const body = await readBody(req);
+  const body = await readBody(req, RELAY_BODY_MAX_BYTES);
+  // Counting tokens costs the operator nothing; only model turns spend the budget.
+  if (rest.replace(/\/$/, '') === '/v1/messages' && !budget.take(who.uid)) {
+    const spent = anthropicError(
+      429,
+      'rate_limit_error',
+      'The daily model request budget of this account is used up',
+    );
+    throw new HttpError(spent.status, spent.body, { 'retry-after': String(secondsToNextUtcDay(Date.now())) });
+  }
   const upstreamUrl = new URL(`${target.baseUrl}${rest}${url.search}`);
   const send = upstreamUrl.protocol === 'https:' ? httpsRequest : httpRequest;
 

@@ -2,10 +2,10 @@ import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { cloudAdmin, type CloudAdmin } from '../cloud-admin';
-import { mintCloudIdToken, mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../identity';
-import { loadStackKeys } from '../keys';
-import { startStack, type RunningStack } from '../server';
+import { cloudAdmin, type CloudAdmin } from '../../stack/cloud-admin';
+import { mintCloudIdToken, mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../../stack/identity';
+import { loadServerKeys } from '../keys';
+import { startStack, type RunningStack } from '../../stack/server';
 
 let stack: RunningStack;
 let admin: CloudAdmin;
@@ -52,7 +52,7 @@ function seedProject(id: string, overrides: Record<string, unknown> = {}): void 
 }
 
 describe('ID token checks', () => {
-  const otherKeys = loadStackKeys(mkdtempSync(path.join(os.tmpdir(), 'kestrin-other-keys-')));
+  const otherKeys = loadServerKeys(mkdtempSync(path.join(os.tmpdir(), 'kestrin-other-keys-')));
   const signed = [
     ['POST', '/auth/init'],
     ['POST', '/github/installations/7/token'],
@@ -69,7 +69,11 @@ describe('ID token checks', () => {
     [
       'a Google ID token',
       () =>
-        mintGoogleIdToken(stack.context.keys, STACK_GOOGLE_CLIENT_ID, { sub: 'owner', email: '', name: '' }),
+        mintGoogleIdToken(stack.context.googleKeys, STACK_GOOGLE_CLIENT_ID, {
+          sub: 'owner',
+          email: '',
+          name: '',
+        }),
     ],
     ['a damaged signature', () => idToken('owner').slice(0, -3) + 'AAA'],
   ])('answers 401 for %s on every signed endpoint and changes nothing', async (_name, token) => {
@@ -150,22 +154,27 @@ describe('user provisioning', () => {
 });
 
 describe('GitHub App', () => {
-  const installation = (userIds: string[], extra: Record<string, unknown> = {}) => ({
-    installationId: 77,
-    accountLogin: 'acme',
-    accountType: 'Organization',
-    userIds,
-    reposJson: JSON.stringify([{ id: 1, fullName: 'acme/shop' }]),
-    ...extra,
-  });
+  const ghControl = async (route: string, body?: unknown): Promise<Record<string, unknown>> =>
+    json(
+      await fetch(`${stack.url}/_control/github${route}`, {
+        method: 'POST',
+        body: body === undefined ? undefined : JSON.stringify(body),
+      }),
+    );
+  /** An installation GitHub knows, on acme/shop, recorded on the server for `userIds`. */
+  async function installed(userIds: string[]): Promise<number> {
+    await ghControl('/repos', { owner: 'acme', name: 'shop' });
+    return Number((await ghControl('/installations', { repos: ['acme/shop'], userIds })).installationId);
+  }
+  const docOf = (id: number) => admin.get(`github_installations/${id}`) ?? {};
 
-  it('mints a one-hour installation token for a user the installation lists', async () => {
-    admin.set('github_installations/77', installation(['ada', 'bob']));
+  it('mints a one-hour installation token at GitHub for a user the installation lists', async () => {
+    const id = await installed(['ada', 'bob']);
     const before = Date.now();
-    const res = await call('POST', '/github/installations/77/token', 'bob');
+    const res = await call('POST', `/github/installations/${id}/token`, 'bob');
     expect(res.status).toBe(200);
     const { token, expiresAt } = (await res.json()) as { token: string; expiresAt: string };
-    expect(stack.context.installationTokens.verify(token)).toBe(77);
+    expect(stack.context.installationTokens.verify(token)).toBe(id);
     const expiresMs = Date.parse(expiresAt);
     expect(expiresMs - before).toBeGreaterThanOrEqual(60 * 60 * 1000 - 1000);
     expect(expiresMs - before).toBeLessThanOrEqual(60 * 60 * 1000 + 1000);
@@ -176,31 +185,29 @@ describe('GitHub App', () => {
   });
 
   it.each([
-    ['a user the installation does not list', installation(['ada']), '/github/installations/77/token', 403],
-    [
-      'a suspended installation',
-      installation(['eve'], { status: 'suspended' }),
-      '/github/installations/77/token',
-      403,
-    ],
-    [
-      'an installation whose status is null',
-      installation(['eve'], { status: null }),
-      '/github/installations/77/token',
-      403,
-    ],
-    ['an unknown installation', installation(['eve']), '/github/installations/78/token', 404],
-    ['an id that is not a number', installation(['eve']), '/github/installations/77abc/token', 400],
-    [
-      'an id beyond the safe integers',
-      installation(['eve']),
-      '/github/installations/9999999999999999/token',
-      400,
-    ],
-  ])('refuses %s', async (_name, doc, route, status) => {
-    admin.set('github_installations/77', doc);
-    const res = await call('POST', route, 'eve');
-    expect(res.status).toBe(status);
+    ['a user the installation does not list', { userIds: ['ada'] }, 0, 403],
+    ['an installation the server marked suspended', { status: 'suspended' }, 0, 403],
+    ['an installation whose status is null', { status: null }, 0, 403],
+    ['an installation the server has no document for', {}, 1, 404],
+  ])('refuses %s', async (_name, change, offset, status) => {
+    const id = await installed(['eve']);
+    admin.set(`github_installations/${id}`, { ...docOf(id), ...change });
+    expect((await call('POST', `/github/installations/${id + offset}/token`, 'eve')).status).toBe(status);
+  });
+
+  it.each([
+    ['an id that is not a number', '77abc'],
+    ['an id beyond the safe integers', '9999999999999999'],
+  ])('refuses %s before asking GitHub', async (_name, raw) => {
+    expect((await call('POST', `/github/installations/${raw}/token`, 'eve')).status).toBe(400);
+  });
+
+  it('passes on that GitHub suspended the installation', async () => {
+    const id = await installed(['eve']);
+    await ghControl(`/installations/${id}/suspend`);
+    const res = await call('POST', `/github/installations/${id}/token`, 'eve');
+    expect(res.status).toBe(403);
+    expect(await res.json()).toEqual({ error: 'installation_suspended' });
   });
 
   it('hands out the install page with a signed state naming the caller', async () => {
@@ -210,6 +217,113 @@ describe('GitHub App', () => {
     const state = stack.context.keys.verifyJwt(url.searchParams.get('state') ?? '', 'github-install');
     expect(state?.sub).toBe('ada');
     expect((state?.exp ?? 0) * 1000 - Date.now()).toBeGreaterThan(59 * 60 * 1000);
+  });
+});
+
+describe('App installation through the setup redirect', () => {
+  async function installUrl(uid: string): Promise<string> {
+    return ((await (await call('GET', '/github/install', uid)).json()) as { url: string }).url;
+  }
+  /** Picks a repository on GitHub's install page; answers where GitHub sends the browser next. */
+  async function installOnGitHub(url: string, repo: string): Promise<URL> {
+    const state = new URL(url).searchParams.get('state') ?? '';
+    const res = await fetch(url, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ state, typed: repo }),
+    });
+    expect(res.status).toBe(302);
+    return new URL(res.headers.get('location') ?? '');
+  }
+  const setup = (query: Record<string, string>): Promise<Response> =>
+    fetch(`${stack.url}/worker/github/setup?${new URLSearchParams(query)}`);
+
+  beforeEach(async () => {
+    for (const name of ['shop', 'blog'])
+      await fetch(`${stack.url}/_control/github/repos`, {
+        method: 'POST',
+        body: JSON.stringify({ owner: 'acme', name }),
+      });
+  });
+
+  it('records the installation for the user, with its repositories read from GitHub', async () => {
+    const back = await installOnGitHub(await installUrl('ada'), 'acme/shop');
+    expect(`${back.origin}${back.pathname}`).toBe(`${stack.url}/worker/github/setup`);
+    const res = await fetch(back);
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('You can close this page');
+    const id = Number(back.searchParams.get('installation_id'));
+    const doc = admin.get(`github_installations/${id}`);
+    expect(doc).toMatchObject({
+      installationId: id,
+      accountLogin: 'acme',
+      status: 'active',
+      userIds: ['ada'],
+    });
+    expect(JSON.parse(String(doc?.reposJson))).toEqual([expect.objectContaining({ fullName: 'acme/shop' })]);
+    // The user can now get tokens for it.
+    expect((await call('POST', `/github/installations/${id}/token`, 'ada')).status).toBe(200);
+
+    // Adding a repository on GitHub later comes back the same way and joins the same document.
+    const again = await installOnGitHub(await installUrl('ada'), 'acme/blog');
+    expect(again.searchParams.get('installation_id')).toBe(String(id));
+    expect((await fetch(again)).status).toBe(200);
+    expect(JSON.parse(String(admin.get(`github_installations/${id}`)?.reposJson))).toHaveLength(2);
+  });
+
+  it.each([
+    ['no state', (_s: string, id: string) => ({ installation_id: id }), 400],
+    ['a made-up state', (_s: string, id: string) => ({ installation_id: id, state: 'not-a-token' }), 400],
+    [
+      'a state signed for another purpose',
+      (_s: string, id: string) => ({
+        installation_id: id,
+        state: stack.context.keys.signJwt({ aud: 'github-codeload', sub: 'mallory', jti: 'x', exp: 4e9 }),
+      }),
+      400,
+    ],
+    [
+      'an expired state',
+      (_s: string, id: string) => ({
+        installation_id: id,
+        state: stack.context.keys.signJwt({ aud: 'github-install', sub: 'mallory', jti: 'y', exp: 1 }),
+      }),
+      400,
+    ],
+    ['an id that is not a number', (s: string) => ({ installation_id: '1; drop', state: s }), 400],
+    ['an installation GitHub does not know', (s: string) => ({ installation_id: '999', state: s }), 404],
+  ])('refuses %s and records nothing', async (_name, query, status) => {
+    const back = await installOnGitHub(await installUrl('ada'), 'acme/shop');
+    const id = back.searchParams.get('installation_id') ?? '';
+    const fresh = new URL(await installUrl('mallory')).searchParams.get('state') ?? '';
+    const res = await setup(query(fresh, id));
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(admin.query('github_installations')).toHaveLength(0);
+  });
+
+  it('refuses a replayed state, even for the same installation', async () => {
+    const back = await installOnGitHub(await installUrl('ada'), 'acme/shop');
+    expect((await fetch(back)).status).toBe(200);
+    const replay = await fetch(back);
+    expect(replay.status).toBe(400);
+    expect(await replay.text()).toContain('already used');
+  });
+
+  it("refuses another user's installation id presented with a fresh state of one's own", async () => {
+    const back = await installOnGitHub(await installUrl('ada'), 'acme/shop');
+    expect((await fetch(back)).status).toBe(200);
+    const id = back.searchParams.get('installation_id') ?? '';
+    // Mallory's state is newer than the installation, which GitHub has not changed since.
+    const state = new URL(await installUrl('mallory')).searchParams.get('state') ?? '';
+    stack.context.db
+      .prepare("UPDATE gh_installations SET updated_at = '2020-01-01T00:00:00.000Z' WHERE id = ?")
+      .run(Number(id));
+    const res = await setup({ installation_id: id, state, setup_action: 'install' });
+    expect(res.status).toBe(403);
+    expect(admin.get(`github_installations/${id}`)?.userIds).toEqual(['ada']);
+    expect((await call('POST', `/github/installations/${id}/token`, 'mallory')).status).toBe(403);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   type LocalCloudClient,
   type WebSocketConstructor,
 } from '../../ui/cloud/local';
-import { startCloudFixture, type CloudFixture } from './test-support';
+import { startCloudFixture, type CloudFixture } from '../../stack/cloud/test-support';
 
 type Who = 'alice' | 'bob' | 'carol' | 'nobody';
 type Uids = Record<Exclude<Who, 'nobody'>, string>;

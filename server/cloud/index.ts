@@ -1,6 +1,6 @@
-// Stand-in for the cloud's sign-in service and document store. Clients sign in with a Google ID token,
-// then read, write, query and listen with the cloud ID token as Bearer; the access rules (rules.ts) bind
-// every such request. Other stand-ins get `admin`, which bypasses the rules but still notifies listeners.
+// The cloud's sign-in service and document store. Clients sign in with a Google ID token, then read,
+// write, query and listen with the cloud ID token as Bearer; the access rules (rules.ts) bind every such
+// request. The Worker gets `admin`, which bypasses the rules but still notifies listeners.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type {
   WireCommitAnswer,
@@ -12,9 +12,12 @@ import type {
   WireTokenAnswer,
 } from '../../shared/cloud-wire';
 import type { CloudAdmin, CloudData, CloudDocSnapshot } from '../cloud-admin';
+import type Database from 'better-sqlite3';
+import type { Google } from '../google';
 import { bearerToken, HttpError, readBody, readJson, Router, sendJson } from '../http';
-import { ID_TOKEN_TTL_S, STACK_GOOGLE_CLIENT_ID, verifyGoogleIdToken } from '../identity';
-import type { StackContext, StackService } from '../service';
+import { ID_TOKEN_TTL_S } from '../identity';
+import type { ServerKeys } from '../keys';
+import type { ServerService } from '../service';
 import { createAccounts, type Account } from './accounts';
 import { CloudFault, faultBody, MSG_TOKEN_REFUSED, permissionDenied, toHttpError } from './errors';
 import { createListenHub, toWireDoc } from './listen';
@@ -42,20 +45,12 @@ export const cloudFieldOps = {
   arrayRemove: (...values: Json[]): WireFieldTransform => ({ [OP_KEY]: 'arrayRemove', values }),
 };
 
-export interface CloudService extends StackService {
+export interface CloudService extends ServerService {
   admin: CloudAdmin & {
     /** Several admin writes as one atomic commit (wire form of `documents:commit`). */
     commit(writes: unknown[]): void;
   };
 }
-
-const CORS_HEADERS: Record<string, string> = {
-  // Clients authenticate with a Bearer header, never a cookie, so any origin may call.
-  'access-control-allow-origin': '*',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'authorization, content-type',
-  'access-control-max-age': '600',
-};
 
 const INVALID_JSON = faultBody('invalid-argument', 'The request body is not valid JSON.');
 
@@ -71,12 +66,22 @@ function accountView(
 }
 
 async function readObject(req: IncomingMessage): Promise<Record<string, unknown>> {
-  const body = await readJson(req, INVALID_JSON);
+  const body = await readJson(req, INVALID_JSON, CLOUD_BODY_MAX_BYTES);
   if (!isMap(body)) throw new CloudFault('invalid-argument', 'The request body must be a JSON object.');
   return body;
 }
 
-export function createCloudService(ctx: StackContext): CloudService {
+/** A commit holds at most 500 writes of documents of at most 1 MiB each, as the managed store allows. */
+export const CLOUD_BODY_MAX_BYTES = 10 * 1024 * 1024;
+
+export interface CloudContext {
+  db: Database.Database;
+  keys: ServerKeys;
+  google: Google;
+  controls: boolean;
+}
+
+export function createCloudService(ctx: CloudContext): CloudService {
   const store = createDocumentStore(ctx.db);
   const accounts = createAccounts(ctx.db, ctx.keys);
   const readData = (path: string) => store.get(path)?.data ?? null;
@@ -116,7 +121,7 @@ export function createCloudService(ctx: StackContext): CloudService {
           'INVALID_IDP_RESPONSE: "postBody" must carry id_token and providerId=google.com.',
         );
       }
-      const google = verifyGoogleIdToken(ctx.keys, idToken, STACK_GOOGLE_CLIENT_ID);
+      const google = await ctx.google.verifyIdToken(idToken);
       if (!google) {
         throw new CloudFault(
           'unauthenticated',
@@ -136,7 +141,7 @@ export function createCloudService(ctx: StackContext): CloudService {
       } satisfies WireSignInAnswer);
     })
     .on('POST', '/securetoken/v1/token', async ({ req, res }) => {
-      const raw = (await readBody(req)).toString('utf8');
+      const raw = (await readBody(req, CLOUD_BODY_MAX_BYTES)).toString('utf8');
       let fields: Record<string, unknown>;
       if ((req.headers['content-type'] ?? '').includes('json')) {
         try {
@@ -275,16 +280,15 @@ export function createCloudService(ctx: StackContext): CloudService {
     prefix: '/cloud',
     admin,
     async handle(req, res, path, url) {
-      for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
-      if (req.method === 'OPTIONS') {
-        res.writeHead(204);
-        res.end();
-        return;
-      }
       await run(router, req, res, path, url);
     },
     upgrade: (req, socket, head, path) => hub.upgrade(req, socket, head, path),
-    control: (req, res, path, url) => run(controls, req, res, path, url),
+    ...(ctx.controls
+      ? {
+          control: (req: IncomingMessage, res: ServerResponse, path: string, url: URL) =>
+            run(controls, req, res, path, url),
+        }
+      : {}),
     reset() {
       hub.publish(store.clear());
       accounts.reset();

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { mintCloudIdToken } from '../identity';
-import { startStack, type RunningStack } from '../server';
+import { startStack, type RunningStack } from '../../stack/server';
 
 const UPSTREAM_KEY = 'sk-upstream-test-key';
 

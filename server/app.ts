@@ -1,0 +1,62 @@
+// The server's parts over one database and one signing key: the cloud (sign-in and document store) and
+// the Worker API, which reaches Google, GitHub and the model API over HTTP through `config`. Both the
+// production listener (start.ts) and the local stack mount what this returns.
+import type Database from 'better-sqlite3';
+import { createCloudService, type CloudService } from './cloud';
+import type { ServerConfig } from './config';
+import { createGitHubApp } from './github-app';
+import { createGoogle } from './google';
+import { HttpError } from './http';
+import type { ServerKeys } from './keys';
+import { admitOrigin, isAppPageOrigin } from './origins';
+import type { ServerService } from './service';
+import { createWorkerService } from './worker';
+
+export interface ServerApp {
+  services: ServerService[];
+  cloud: CloudService;
+}
+
+const FOREIGN_ORIGIN = { error: 'forbidden_origin', message: 'This server answers the Kestrin app only' };
+
+/** Refuses foreign pages and answers CORS preflights before a service sees the request. */
+function guarded(service: ServerService): ServerService {
+  return {
+    ...service,
+    async handle(req, res, path, url) {
+      if (!admitOrigin(req, res)) throw new HttpError(403, FOREIGN_ORIGIN);
+      if (req.method === 'OPTIONS') {
+        res.writeHead(204);
+        res.end();
+        return;
+      }
+      await service.handle(req, res, path, url);
+    },
+    ...(service.upgrade
+      ? {
+          upgrade(req, socket, head, path) {
+            const origin = req.headers.origin;
+            if (origin !== undefined && !isAppPageOrigin(origin)) {
+              socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+              return;
+            }
+            service.upgrade?.(req, socket, head, path);
+          },
+        }
+      : {}),
+  };
+}
+
+export function createServerApp(options: {
+  db: Database.Database;
+  keys: ServerKeys;
+  config: ServerConfig;
+  fetch?: typeof fetch;
+}): ServerApp {
+  const { db, keys, config } = options;
+  const google = createGoogle(config.google, options.fetch);
+  const github = createGitHubApp(config.github, options.fetch);
+  const cloud = createCloudService({ db, keys, google, controls: config.controls });
+  const worker = createWorkerService({ db, keys, config, cloud: cloud.admin, google, github });
+  return { services: [guarded(cloud), guarded(worker)], cloud };
+}

@@ -1,0 +1,27 @@
+// Which web pages may call the server from a browser: the app's own page, which the core serves on a
+// loopback address with a port of its choosing. The core and scripts send no Origin at all. Every other
+// page is refused outright, so a site the user visits cannot drive the API with a token it got hold of.
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+const APP_PAGE_ORIGIN = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\])(?::\d{1,5})?$/;
+
+const CORS_HEADERS: Record<string, string> = {
+  'access-control-allow-methods': 'GET, POST, DELETE, OPTIONS',
+  'access-control-allow-headers': 'authorization, content-type',
+  'access-control-max-age': '600',
+};
+
+export function isAppPageOrigin(origin: string): boolean {
+  return APP_PAGE_ORIGIN.test(origin);
+}
+
+/** False when a foreign page sent the request; otherwise sets the CORS answer for the app's page. */
+export function admitOrigin(req: IncomingMessage, res: ServerResponse): boolean {
+  const origin = req.headers.origin;
+  res.setHeader('vary', 'Origin');
+  if (origin === undefined) return true;
+  if (!isAppPageOrigin(origin)) return false;
+  res.setHeader('access-control-allow-origin', origin);
+  for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
+  return true;
+}

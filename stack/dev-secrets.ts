@@ -1,0 +1,40 @@
+// What the stack's server and its stand-ins share in development: the GitHub App's key pair (GitHub keeps
+// the public half, the server signs with the private one) and the Google OAuth client's secret. Both are
+// drawn on first start into the data folder (0600) and never built in.
+import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import { readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+const APP_KEY_FILE = 'github-app-key.pem';
+const CLIENT_SECRET_FILE = 'google-client-secret';
+
+export interface DevSecrets {
+  appPrivateKeyPem: string;
+  appPublicKey: KeyObject;
+  googleClientSecret: string;
+}
+
+function readOrMake(file: string, make: () => string): string {
+  try {
+    const text = readFileSync(file, 'utf8');
+    if (text.trim()) return text;
+  } catch {
+    // Not made yet.
+  }
+  const text = make();
+  writeFileSync(file, text, { mode: 0o600 });
+  return text;
+}
+
+export function loadDevSecrets(dataDir: string): DevSecrets {
+  const appPrivateKeyPem = readOrMake(path.join(dataDir, APP_KEY_FILE), () =>
+    generateKeyPairSync('rsa', { modulusLength: 2048 })
+      .privateKey.export({ type: 'pkcs1', format: 'pem' })
+      .toString(),
+  );
+  const googleClientSecret = readOrMake(
+    path.join(dataDir, CLIENT_SECRET_FILE),
+    () => `GOCSPX-${randomBytes(21).toString('base64url')}`,
+  ).trim();
+  return { appPrivateKeyPem, appPublicKey: createPublicKey(appPrivateKeyPem), googleClientSecret };
+}
