@@ -17,6 +17,7 @@ export const INSTALL_STATE_TTL_S = 60 * 60;
 /** GitHub's timestamps have whole seconds; the two clocks may differ a little. */
 const CLOCK_SKEW_MS = 5_000;
 const INSTALLATION_ID = /^[1-9][0-9]{0,15}$/;
+const SHOWN_REPOS_MAX = 10;
 
 export function installationDocPath(id: number): string {
   return `github_installations/${id}`;
@@ -125,11 +126,16 @@ export function createGitHubSetup(ctx: {
         userIds: [...new Set([...userIds, uid])],
         reposJson: JSON.stringify(repos.value),
       });
+      const names = repos.value.map((r) => r.fullName);
+      const shown =
+        names.length > SHOWN_REPOS_MAX
+          ? `${names.slice(0, SHOWN_REPOS_MAX).join(', ')} and ${names.length - SHOWN_REPOS_MAX} more`
+          : names.join(', ');
       page(
         res,
         200,
         'Kestrin is connected to GitHub',
-        `The installation on ${info.value.accountLogin} covers ${repos.value.length} ${repos.value.length === 1 ? 'repository' : 'repositories'}. You can close this page and return to Kestrin.`,
+        `The installation on ${info.value.accountLogin} covers ${shown || 'no repository yet'}. You can close this page and return to Kestrin.`,
       );
     },
   };

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_FILES, DEMO_OWNER, DEMO_REPO } from '../demo/shop-repo';
+import { mintCloudIdToken } from '../identity';
 import { startStack, type RunningStack } from '../server';
 
 const running: RunningStack[] = [];
@@ -25,16 +26,13 @@ async function repoNames(stack: RunningStack): Promise<string[]> {
   return answer.repos.map((r) => r.full_name);
 }
 
-function installPage(stack: RunningStack, userId: string): { url: string; state: string } {
-  const state = stack.context.keys.signJwt({
-    aud: 'github-install',
-    sub: userId,
-    exp: Math.floor(Date.now() / 1000) + 600,
-  });
-  return {
-    url: `${stack.url}/github-web/apps/kestrin/installations/new?state=${encodeURIComponent(state)}`,
-    state,
-  };
+/** The install link the server hands this user, as the app asks for it. */
+async function installPage(stack: RunningStack, uid: string): Promise<{ url: string; state: string }> {
+  const idToken = mintCloudIdToken(stack.context.keys, { uid, email: `${uid}@example.com`, name: uid });
+  const { url } = (await (
+    await fetch(`${stack.url}/worker/github/install`, { headers: { authorization: `Bearer ${idToken}` } })
+  ).json()) as { url: string };
+  return { url, state: new URL(url).searchParams.get('state') ?? '' };
 }
 
 const postForm = (url: string, fields: Record<string, string>) =>
@@ -63,7 +61,7 @@ describe('development stack first run', () => {
 
   it('the install page creates an empty repository by name and installs it, in dev mode only', async () => {
     const dev = await start('dev');
-    const page = installPage(dev, 'user-7');
+    const page = await installPage(dev, 'user-7');
     expect(await (await fetch(page.url)).text()).toContain('Create and install');
     const made = await postForm(page.url, { state: page.state, create: 'ana/notes' });
     expect(made.status).toBe(200);
@@ -88,7 +86,7 @@ describe('development stack first run', () => {
     }
 
     const test = await start('test');
-    const testPage = installPage(test, 'user-7');
+    const testPage = await installPage(test, 'user-7');
     expect(await (await fetch(testPage.url)).text()).not.toContain('Create and install');
     expect((await postForm(testPage.url, { state: testPage.state, create: 'ana/notes' })).status).toBe(400);
     expect(await repoNames(test)).toEqual([]);

@@ -63,6 +63,8 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
         return serveCodeload(api, res, owner, name, codeload[3] ?? '', url);
       }
       try {
+        // The App's own requests carry an App JWT, not an installation token; their limits are the App's.
+        if (path.startsWith('/app/') && (await appRouter.dispatch(req, res, path, url))) return;
         admitUnderRateLimits(req, res, path);
         faults.apply(req, res, path);
         if (path === '/graphql' && req.method === 'POST') {
@@ -73,7 +75,6 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
           });
           return sendJson(res, 200, executeGraphQL((request ?? {}) as GqlRequest, { store, shapes, caller }));
         }
-        if (path.startsWith('/app/') && (await appRouter.dispatch(req, res, path, url))) return;
         if (!(await router.dispatch(req, res, path, url))) {
           // GitHub refuses a bad token before it says whether a route exists.
           callerOf(req);
