@@ -450,6 +450,18 @@ const CASES: Case[] = [
       answer(w.gh.octokit.rest.pulls.create({ ...repo, title: 'x', head: 'no-such-branch', base: 'main' })),
   },
   {
+    call: 'pulls.list',
+    route: 'GET /repos/{owner}/{repo}/pulls',
+    status: 200,
+    run: (w) => answer(w.gh.octokit.rest.pulls.list({ ...repo, head: `${OWNER}:main`, state: 'open' })),
+  },
+  {
+    call: 'pulls.list',
+    route: 'GET /repos/{owner}/{repo}/pulls',
+    status: 404,
+    run: (w) => answer(w.gh.octokit.rest.pulls.list({ ...missing })),
+  },
+  {
     call: 'GET /repos/{}/{}/commits/HEAD',
     route: 'GET /repos/{owner}/{repo}/commits/{ref}',
     status: 200,

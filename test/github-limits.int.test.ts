@@ -3,6 +3,8 @@
 // user), and a create whose answer was lost is found rather than made twice.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectConfig } from '../shared/project';
+import { executeCreatePullRequest } from '../agents/fix/tools/github-tools';
+import type { PrToolContext } from '../agents/fix/tools/types';
 import { commentOnIssue, createIssue } from '../agents/monitoring/tools/github-tools';
 import { classifyErrorAction } from '../src/main/error-actions';
 import { buildGitHubClient, type GitHubClient } from '../src/main/services/github-client';
@@ -146,5 +148,44 @@ describe('GitHub limits in the app client', () => {
     const refused = await failure(gh.octokit.rest.issues.create({ owner: OWNER, repo: REPO, title: '' }));
     expect(refused).toMatchObject({ status: 422 });
     expect(await issueTitles()).toEqual([]);
+  });
+
+  it('opens one pull request when the answer of its creation is lost', async () => {
+    const head = (await gh.octokit.rest.repos.get({ owner: OWNER, repo: REPO })).data.default_branch;
+    const base = (await gh.octokit.rest.git.getRef({ owner: OWNER, repo: REPO, ref: `heads/${head}` })).data;
+    const blob = await gh.octokit.rest.git.createBlob({ owner: OWNER, repo: REPO, content: 'fixed\n' });
+    const tree = await gh.octokit.rest.git.createTree({
+      owner: OWNER,
+      repo: REPO,
+      base_tree: (
+        await gh.octokit.rest.git.getCommit({ owner: OWNER, repo: REPO, commit_sha: base.object.sha })
+      ).data.tree.sha,
+      tree: [{ path: 'a.ts', mode: '100644', type: 'blob', sha: blob.data.sha }],
+    });
+    const commit = await gh.octokit.rest.git.createCommit({
+      owner: OWNER,
+      repo: REPO,
+      message: 'Fix',
+      tree: tree.data.sha,
+      parents: [base.object.sha],
+    });
+    await gh.octokit.rest.git.createRef({
+      owner: OWNER,
+      repo: REPO,
+      ref: 'refs/heads/kestrin/fix-1',
+      sha: commit.data.sha,
+    });
+    await postControl(stack, '/_control/github/faults', {
+      method: 'POST',
+      path: `/repos/${OWNER}/${REPO}/pulls`,
+      kind: 'drop',
+    });
+    const ctx = { githubClient: gh, config, logger: SILENT_AGENT_LOGGER, createdBranch: 'kestrin/fix-1' };
+    const pull = await executeCreatePullRequest(
+      { title: 'Fix checkout', body: 'Fixes #1' },
+      ctx as unknown as PrToolContext,
+    );
+    const { data } = await gh.octokit.rest.pulls.list({ owner: OWNER, repo: REPO, state: 'all' });
+    expect(data.map((p) => p.number)).toEqual([pull.number]);
   });
 });

@@ -723,9 +723,13 @@ export function createRestRouter(api: GitHubApi): { router: Router; callerOf(req
   router.on('GET', '/repos/:owner/:repo/pulls', (rc) => {
     const repo = repoOf(rc);
     const state = rc.url.searchParams.get('state') ?? 'open';
+    // `head` is `owner:branch`, as GitHub takes it.
+    const head = rc.url.searchParams.get('head');
+    const headBranch = head?.includes(':') ? head.slice(head.indexOf(':') + 1) : head;
     const pulls = store
       .issues(repo.id)
-      .filter((i) => i.is_pull === 1 && (state === 'all' || i.state === state));
+      .filter((i) => i.is_pull === 1 && (state === 'all' || i.state === state))
+      .filter((i) => !headBranch || store.pull(i.id)?.head_ref === headBranch);
     sendPage(rc.res, rc.url, pulls, (i) => shapes.pull(repo, i, livePull(repo, i)));
   });
 

@@ -1,6 +1,7 @@
 // The fix agent's GitHub side: reading the issue, the one commit on a new branch and the pull request.
 // Owner and repository come from the project's configuration and the issue number of the branch from
 // the run, never from the model.
+import { createOnce } from '../../create-once';
 import { isPlainObject } from '../../plain-object';
 import type { PrToolInput } from './input';
 import type { PrToolContext } from './types';
@@ -88,14 +89,39 @@ export async function executeCreatePullRequest(
   if (!ctx.createdBranch) throw new Error('No branch created yet. Call git_commit first.');
   const { octokit } = ctx.githubClient;
   const target = repoOf(ctx);
+  const branch = ctx.createdBranch;
   const { data: repository } = await octokit.rest.repos.get(target);
-  const { data: pull } = await octokit.rest.pulls.create({
-    ...target,
-    title: input.title,
-    body: input.body,
-    head: ctx.createdBranch,
-    base: repository.default_branch,
+  const made = (data: { number: number; html_url: string }) => ({
+    number: data.number,
+    html_url: data.html_url,
   });
+  const pull = await createOnce(
+    async () =>
+      made(
+        (
+          await octokit.rest.pulls.create({
+            ...target,
+            title: input.title,
+            body: input.body,
+            head: branch,
+            base: repository.default_branch,
+          })
+        ).data,
+      ),
+    // A branch has at most one open pull request: if the lost attempt made one, this is it.
+    async () => {
+      const { data } = await octokit.rest.pulls.list({
+        ...target,
+        head: `${target.owner}:${branch}`,
+        state: 'open',
+      });
+      if (data[0])
+        ctx.logger.warn('[PrAgent] Pull request answer lost; found the one it made', {
+          number: data[0].number,
+        });
+      return data[0] ? made(data[0]) : undefined;
+    },
+  );
   try {
     await octokit.rest.issues.addLabels({ ...target, issue_number: pull.number, labels: [PR_LABEL] });
   } catch (error) {
