@@ -316,6 +316,15 @@ describe('connection', () => {
     expect(shell.pairs.length).toBe(before + 1);
   });
 
+  it.each([1001, 1003, 1011])('reconnects after the core closes with %i', async (code) => {
+    const { shell, client } = rig();
+    await settle();
+    expect(client.status()).toBe('open');
+    shell.dropAll(code);
+    await expect.poll(() => shell.pairs.length, { timeout: 2000 }).toBe(2);
+    await expect.poll(() => client.status()).toBe('open');
+  });
+
   it.each([
     ['a refused key', 'wrong-key', null],
     ['a replaced window', KEY, 4000],

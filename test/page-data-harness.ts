@@ -4,7 +4,9 @@ import { WebSocket } from 'ws';
 import type { BridgeDispatcher } from '../bridge/core';
 import { NOTICE_NAMES, type NoticeName } from '../bridge/catalogue';
 import type { BridgeClient } from '../bridge/page';
+import type { MemoryShell } from '../bridge/memory-link.fixture';
 import { installPageServices } from '../ui/app/page-services.fixture';
+import { registerReconnectPushes } from '../ui/data/reconnect';
 import type { WebSocketConstructor } from '../ui/cloud/local';
 import { createLocalAdapter } from '../ui/cloud/local-adapter';
 import type { CloudClient } from '../ui/cloud/client';
@@ -21,6 +23,7 @@ export interface PageHarness {
   fixture: CloudFixture;
   dispatcher: BridgeDispatcher;
   page: BridgeClient;
+  shell: MemoryShell;
   cloud: CloudClient;
   /** Every notice the core received, oldest first. */
   heard: HeardNotice[];
@@ -39,13 +42,14 @@ export async function startPageHarness(): Promise<PageHarness> {
     url: fixture.url,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
   });
-  const { dispatcher, page, stop } = installPageServices(cloud, fixture.url);
+  const { dispatcher, page, shell, stop } = installPageServices(cloud, fixture.url);
   const heard: HeardNotice[] = [];
   for (const name of NOTICE_NAMES)
     dispatcher.onNotice(name, (...args: unknown[]) => void heard.push({ name, args }));
   registerSessionObserver();
   registerTokenRefreshHandler();
   registerBatchWriteHandler();
+  registerReconnectPushes(page);
   const post = async (route: string, body: unknown) => {
     const res = await fetch(`${fixture.stack.url}${route}`, {
       method: 'POST',
@@ -58,6 +62,7 @@ export async function startPageHarness(): Promise<PageHarness> {
     fixture,
     dispatcher,
     page,
+    shell,
     cloud,
     heard,
     heardNames: () => heard.map((notice) => notice.name),

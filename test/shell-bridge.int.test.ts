@@ -141,6 +141,13 @@ describe('an accepted page', () => {
     expect(fixture.onMessage).not.toHaveBeenCalled();
   });
 
+  it('is closed with a code the page reconnects after when it sends a binary frame', async () => {
+    const page = await connectPage(fixture);
+    page.socket.send(Buffer.from('{"t":"notice","name":"sendFirebaseReady","args":[]}'));
+    expect((await within(page.closed)).code).toBe(1003);
+    expect(fixture.onMessage).not.toHaveBeenCalled();
+  });
+
   it('gives way to a newer page: the older is closed and events go to the newer only', async () => {
     const older = await connectPage(fixture);
     const newer = await connectPage(fixture);

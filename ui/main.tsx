@@ -8,6 +8,7 @@ import { installBridge } from '../bridge/page';
 import { Root } from './app/root';
 import { createCloudClient } from './cloud/create';
 import { registerBatchWriteHandler } from './data/batch-write';
+import { registerReconnectPushes } from './data/reconnect';
 import { uiLogger } from './data/logger';
 import { setPageServices } from './data/services';
 import { registerSessionObserver, registerTokenRefreshHandler } from './data/session';
@@ -26,6 +27,7 @@ async function start(): Promise<void> {
   const nonce = styleNonce();
   if (nonce) setNonce(nonce);
   const client = installBridge(window);
+  registerReconnectPushes(client);
   const settings = await client.api.getRuntimeSettings();
   const cloud = await createCloudClient(settings);
   setPageServices({ bridge: client.api, cloud, settings });

@@ -2,7 +2,7 @@
 // core-side dispatcher whose handlers the test installs. Without a cloud client of the test's own, the
 // local adapter points at an address where nothing listens (every cloud call fails as with no network).
 import { createBridgeDispatcher, type BridgeDispatcher } from '../../bridge/core';
-import { createMemoryShell } from '../../bridge/memory-link.fixture';
+import { createMemoryShell, type MemoryShell } from '../../bridge/memory-link.fixture';
 import { createBridgeClient, type BridgeClient } from '../../bridge/page';
 import type { CloudClient } from '../cloud/client';
 import { createLocalAdapter } from '../cloud/local-adapter';
@@ -14,6 +14,8 @@ export interface PageServicesFixture {
   dispatcher: BridgeDispatcher;
   page: BridgeClient;
   cloud: CloudClient;
+  /** Plays the core's shell: drop connections or refuse new ones. */
+  shell: MemoryShell;
   stop(): void;
 }
 
@@ -23,7 +25,12 @@ export function installPageServices(
 ): PageServicesFixture {
   const dispatcher = createBridgeDispatcher();
   const shell = createMemoryShell('key', (connection) => void dispatcher.attach(connection));
-  const page = createBridgeClient({ url: 'memory', key: 'key', socketFactory: shell.socketFactory });
+  const page = createBridgeClient({
+    url: 'memory',
+    key: 'key',
+    socketFactory: shell.socketFactory,
+    reconnectInitialDelayMs: 10,
+  });
   setPageServices({
     bridge: page.api,
     cloud,
@@ -33,6 +40,7 @@ export function installPageServices(
     dispatcher,
     page,
     cloud,
+    shell,
     stop() {
       page.close();
       cloud.close();

@@ -8,7 +8,8 @@ import { sessionUserStore } from '../stores/session-user';
 import { appConfigStore } from '../stores/app-config';
 import { installationsStore } from '../stores/installations';
 import { applyBatchWrite } from './batch-write';
-import { createProjectDocument, deleteProjectDocument } from './documents';
+import { createProjectDocument, deleteProjectDocument, setFindingStatus } from './documents';
+import { monitorStatusStore } from '../stores/monitor-status';
 import { startProjectListeners, stopProjectListeners } from './listeners';
 import { startPageHarness, type PageHarness } from '../../test/page-data-harness';
 import { authReady, observerSettled, signOutOfCloud } from './session';
@@ -130,6 +131,56 @@ describe('project listeners', () => {
     expect(order).toEqual(['pushFindings:alpha', 'sendProjectListenersTeardown:alpha', 'pushFindings:beta']);
     stopProjectListeners();
     expect(projectFindingsStore.getState()).toMatchObject({ projectId: null, findings: [] });
+  });
+});
+
+describe('findings of running monitors', () => {
+  const pushesOf = (projectId: string) =>
+    harness.heard.filter((n) => n.name === 'pushFindings' && n.args[0] === projectId).map((n) => n.args[1]);
+
+  it('reach the core while no page of the project is open, so a dismissal made here is what the next cycle merges with', async () => {
+    await harness.seed([project('delta', [uid]), findingDoc('delta', '9')]);
+    monitorStatusStore.getState().setStatuses([{ projectId: 'delta', running: true }]);
+    await expect.poll(() => pushesOf('delta').length).toBe(1);
+    await setFindingStatus('delta', '9', 'dismissed');
+    await expect
+      .poll(() => (pushesOf('delta').at(-1) as { status: string }[] | undefined)?.[0]?.status)
+      .toBe('dismissed');
+    expect(projectFindingsStore.getState().projectId).toBeNull();
+  });
+
+  it('keep the project with the core when its page closes, and let go when the monitor stops', async () => {
+    startProjectListeners('delta');
+    await expect.poll(() => projectFindingsStore.getState().projectId).toBe('delta');
+    stopProjectListeners();
+    // A request's answer comes back after every notice sent before it has arrived.
+    await harness.page.api.getVersion().catch(() => undefined);
+    expect(harness.heardNames()).not.toContain('sendProjectListenersTeardown');
+    monitorStatusStore.getState().setStatuses([]);
+    await expect
+      .poll(() =>
+        harness.heard.filter((n) => n.name === 'sendProjectListenersTeardown').map((n) => n.args[0]),
+      )
+      .toEqual(['delta']);
+  });
+});
+
+describe('a dropped bridge', () => {
+  it('is followed by the token, the user, the projects, the findings and readiness again', async () => {
+    monitorStatusStore.getState().setStatuses([{ projectId: 'delta', running: true }]);
+    await expect.poll(() => harness.heardNames()).toContain('pushFindings');
+    harness.heard.length = 0;
+    harness.shell.dropAll(1006);
+    await expect.poll(() => harness.heardNames().at(-1), { timeout: 3000 }).toBe('sendFirebaseReady');
+    expect(harness.heardNames()).toEqual([
+      'sendAuthToken',
+      'sendAuthState',
+      'pushProjects',
+      'pushConfig',
+      'pushFindings',
+      'sendFirebaseReady',
+    ]);
+    monitorStatusStore.getState().setStatuses([]);
   });
 });
 

@@ -7,6 +7,7 @@ import type { ProjectWithId } from '../../shared/project';
 import type { Unsubscribe } from '../cloud/client';
 import { appConfigStore } from '../stores/app-config';
 import { installationsStore } from '../stores/installations';
+import { monitorStatusStore, type MonitorStatus } from '../stores/monitor-status';
 import { projectFindingsStore } from '../stores/project-findings';
 import { projectsStore } from '../stores/projects';
 import { userDocStore } from '../stores/user-doc';
@@ -17,9 +18,69 @@ import { bridge, cloud } from './services';
 const globalHandles: Unsubscribe[] = [];
 const projectHandles: Unsubscribe[] = [];
 let servedProject: string | null = null;
+/**
+ * Findings listeners of the projects whose monitor runs on this machine, whichever screen is shown: the
+ * core merges a cycle's results with the findings it was last pushed, so a project whose findings nobody
+ * pushes would have a cycle write dismissed or fixed findings back as open.
+ */
+const monitoredHandles = new Map<string, Unsubscribe>();
+let stopWatchingMonitors: Unsubscribe | null = null;
+/** The latest findings of each project pushed to the core, to push again after a reconnect. */
+const lastPushed = new Map<string, FindingWithId[]>();
 
 export function servedProjectId(): string | null {
   return servedProject;
+}
+
+/** The findings of every project the core is being kept up to date on, as last pushed. */
+export function pushedFindings(): ReadonlyMap<string, FindingWithId[]> {
+  return lastPushed;
+}
+
+function pushFindings(projectId: string, findings: FindingWithId[]): void {
+  lastPushed.set(projectId, findings);
+  bridge().pushFindings(projectId, findings);
+}
+
+function listenFindings(projectId: string, onFindings: (findings: FindingWithId[]) => void): Unsubscribe {
+  return cloud().listenQuery(
+    `projects/${projectId}/findings`,
+    [],
+    (docs) => onFindings(docs.map((doc) => toRecord<FindingWithId>(doc))),
+    (error) => reportListenerError('findings', error, projectId),
+  );
+}
+
+function stopMonitoredListener(projectId: string): void {
+  monitoredHandles.get(projectId)?.();
+  monitoredHandles.delete(projectId);
+  if (servedProject !== projectId) {
+    lastPushed.delete(projectId);
+    bridge().sendProjectListenersTeardown(projectId);
+  }
+}
+
+/** Starts a findings listener for each running monitor and stops the ones whose monitor stopped. */
+export function syncMonitoredListeners(statuses: readonly MonitorStatus[]): void {
+  const running = new Set(statuses.filter((status) => status.running).map((status) => status.projectId));
+  for (const projectId of [...monitoredHandles.keys()])
+    if (!running.has(projectId)) stopMonitoredListener(projectId);
+  for (const projectId of running) {
+    if (monitoredHandles.has(projectId)) continue;
+    monitoredHandles.set(
+      projectId,
+      listenFindings(projectId, (findings) => {
+        // The open project's own listener pushes it already.
+        if (servedProject !== projectId) pushFindings(projectId, findings);
+      }),
+    );
+  }
+}
+
+function stopMonitoredListeners(): void {
+  stopWatchingMonitors?.();
+  stopWatchingMonitors = null;
+  for (const projectId of [...monitoredHandles.keys()]) stopMonitoredListener(projectId);
 }
 
 function errorCode(error: unknown): string {
@@ -27,13 +88,14 @@ function errorCode(error: unknown): string {
   return typeof code === 'string' ? code : 'unknown';
 }
 
-export function reportListenerError(name: string, error: unknown): void {
+export function reportListenerError(name: string, error: unknown, projectId?: string): void {
   const code = errorCode(error);
   if (code === 'unavailable') {
     uiLogger.warn(`Listener temporarily disconnected: ${name}`);
   } else if (code === 'permission-denied') {
     uiLogger.warn(`Access revoked for listener: ${name}`);
-    if (name === 'findings') stopProjectListeners();
+    if (name === 'findings' && (projectId === undefined || projectId === servedProject))
+      stopProjectListeners();
   } else {
     const message = error instanceof Error ? error.message : String(error);
     uiLogger.error(`Listener failed: ${name}`, { code, message });
@@ -80,9 +142,14 @@ export function startGlobalListeners(uid: string): void {
       onError('user'),
     ),
   );
+  syncMonitoredListeners(monitorStatusStore.getState().statuses);
+  stopWatchingMonitors = monitorStatusStore.subscribe((state, previous) => {
+    if (state.statuses !== previous.statuses) syncMonitoredListeners(state.statuses);
+  });
 }
 
 export function stopGlobalListeners(): void {
+  stopMonitoredListeners();
   for (const stop of globalHandles.splice(0)) stop();
   projectsStore.getState().setProjects([]);
   appConfigStore.getState().setConfig(null);
@@ -96,16 +163,10 @@ export function startProjectListeners(projectId: string): void {
   servedProject = projectId;
   uiLogger.info('Project listeners started', { projectId });
   projectHandles.push(
-    cloud().listenQuery(
-      `projects/${projectId}/findings`,
-      [],
-      (docs) => {
-        const findings = docs.map((doc) => toRecord<FindingWithId>(doc));
-        projectFindingsStore.getState().setFindings(projectId, findings);
-        bridge().pushFindings(projectId, findings);
-      },
-      (error) => reportListenerError('findings', error),
-    ),
+    listenFindings(projectId, (findings) => {
+      projectFindingsStore.getState().setFindings(projectId, findings);
+      pushFindings(projectId, findings);
+    }),
   );
 }
 
@@ -113,7 +174,11 @@ export function stopProjectListeners(): void {
   for (const stop of projectHandles.splice(0)) stop();
   const served = servedProject;
   servedProject = null;
-  if (served !== null) bridge().sendProjectListenersTeardown(served);
+  // A project whose monitor runs keeps its findings with the core: its own listener goes on pushing.
+  if (served !== null && !monitoredHandles.has(served)) {
+    lastPushed.delete(served);
+    bridge().sendProjectListenersTeardown(served);
+  }
   projectFindingsStore.getState().clear();
 }
 

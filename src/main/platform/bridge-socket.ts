@@ -14,7 +14,10 @@ import type { ShellLog } from './shell-log';
 export const BRIDGE_KEY_BYTES = 32;
 export const HELLO_TIMEOUT_MS = 5_000;
 export const BRIDGE_MAX_PAYLOAD_BYTES = 16 * 1024 * 1024;
+/** Only for a page whose hello failed (its key above all): the page gives up for good on this code. */
 export const CLOSE_POLICY_VIOLATION = 1008;
+/** A connected page that broke the frame rules; the page reconnects and starts afresh. */
+export const CLOSE_UNSUPPORTED_DATA = 1003;
 /** Sent to a page whose place a newer window took; it should not try to reconnect. */
 export const CLOSE_REPLACED = 4000;
 /** Sent to every page when the core shuts down. */
@@ -111,7 +114,7 @@ class AcceptedConnection implements BridgeConnection {
     socket.on('message', (data, isBinary) => {
       if (isBinary) {
         log.warn('Bridge connection sent a binary frame', { connection: id });
-        socket.close(CLOSE_POLICY_VIOLATION, 'Text frames only');
+        socket.close(CLOSE_UNSUPPORTED_DATA, 'Text frames only');
         return;
       }
       const text = rawText(data);
