@@ -1,5 +1,7 @@
 import { create } from 'zustand';
 import type { IntegrationCheckResult } from '../../shared/integration-check';
+import { uiLogger } from '../data/logger';
+import { callCore } from './requests';
 
 interface ValidationState {
   errors: Record<string, IntegrationCheckResult[]>;
@@ -39,4 +41,14 @@ export function projectWarnings(
   const errors = state.errors[projectId] ?? [];
   if (!warning && errors.length === 0) return NO_WARNINGS;
   return warning ? [warning, ...errors] : errors;
+}
+
+/** Asks the core to check the project's integrations and keeps the answer as its errors. */
+export async function validateProjectIntegrations(projectId: string): Promise<void> {
+  try {
+    const results = await callCore('validateProject', projectId);
+    validationStore.getState().setErrors(projectId, results);
+  } catch (error) {
+    uiLogger.error('Validation failed', { error, projectId });
+  }
 }
