@@ -188,6 +188,8 @@ export const REQUESTS = {
   checkUpdate: request(none, of<unknown>()),
   downloadUpdate: request(none, of<unknown>()),
   installUpdate: request(none, of<void>()),
+  /** Runs the quit sequence; answered before the process ends. */
+  quitApp: request(none, of<{ quitting: true }>()),
   openExternal: request(z.tuple([z.string()]), of<void>()),
   openNotificationSettings: request(none, of<void>()),
 } as const;

@@ -1,7 +1,9 @@
 // Launch journeys against real core processes: a link among the first copy's own arguments reaches the
 // page, and an update found on the release feed is downloaded, verified and installed by restarting.
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { readUiSession } from '../src/main/platform/ui-session';
+import { existsSync } from 'node:fs';
+import { readUiSession, uiSessionPath } from '../src/main/platform/ui-session';
+import { PAGE_CLOSE_GRACE_MS } from '../src/main/startup/window-close';
 import type { RunningStack } from '../stack/server';
 import {
   connectPage,
@@ -50,6 +52,27 @@ describe('launching', () => {
     await expect(page.nth('deepLinkInvite', 1)).resolves.toBe('first.launch');
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(page.events('deepLinkInvite')).toEqual(['first.launch']);
+  }, 40_000);
+
+  it('quits when the page asks, and leaves no session file behind', async () => {
+    const { home, core, page } = await launch();
+    await expect(page.api.quitApp()).resolves.toEqual({ quitting: true });
+    expect(await core.exited).toBe(0);
+    expect(existsSync(uiSessionPath(home.userDataDir))).toBe(false);
+  }, 40_000);
+
+  it('with the tray icon off, quits once the closed page has not come back', async () => {
+    const { home, core, page } = await launch();
+    page.api.sendAuthState({ id: 'closer', email: 'closer@example.com', name: 'Closer', avatarUrl: null });
+    await eventually(async () =>
+      expect(await page.api.getSettings()).toMatchObject({ trayIconEnabled: true }),
+    );
+    await page.api.setSettings({ trayIconEnabled: false });
+    const closedAt = Date.now();
+    page.close();
+    expect(await core.exited).toBe(0);
+    expect(Date.now() - closedAt).toBeGreaterThanOrEqual(PAGE_CLOSE_GRACE_MS - 100);
+    expect(existsSync(uiSessionPath(home.userDataDir))).toBe(false);
   }, 40_000);
 
   it('finds, downloads and installs an update by restarting itself', async () => {

@@ -50,6 +50,7 @@ import { createQuitSequence, type QuitOptions } from './startup/quit-sequence';
 import { ownCommandLine, spawnDetached } from './startup/relaunch';
 import { restoreRunningMonitors } from './startup/restore-monitors';
 import { applyProjectChanges, runStartupSequence } from './startup/startup-sequence';
+import { watchWindowClose } from './startup/window-close';
 import { configureProjectStateStore, loadProjectContext } from './storage/state';
 import { getUserStore, readUserSettings } from './storage/user-store';
 import { createTrayController } from './tray';
@@ -97,6 +98,17 @@ function observedWindow(window: MainWindow, dispatcher: BridgeDispatcher, onStat
     onPageGone: (listener) => window.onPageGone(listener),
     onDestroyed: (listener) => window.onDestroyed(listener),
   };
+}
+
+/** The signed-in user's tray setting; undefined with nobody signed in or an unreadable store. */
+function readTrayIconEnabled(): boolean | undefined {
+  const userId = getCurrentUserId();
+  if (!userId) return undefined;
+  try {
+    return readUserSettings(getUserStore(userId)).trayIconEnabled;
+  } catch {
+    return undefined;
+  }
 }
 
 function connectOrigins(settings: Settings): string[] {
@@ -257,6 +269,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
         loadUpdater: async () => updater,
         tray: { createTray: (w) => tray.createTray(w), destroyTray: () => tray.destroyTray() },
         loginItem: { setLaunchAtLogin: (enabled) => launchAtLogin.set(enabled) },
+        quit: () => void quit({ reason: 'page' }),
         handleError,
         settings,
       }),
@@ -284,7 +297,13 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
       const notifier = shell.notifier;
       installAny(PAGE_NOTIFICATION_ACTION_NOTICE, (id, action) => notifier.handleAction(id, action));
       const observed = observedWindow(shell.mainWindow, dispatcher, () => tray.refreshTooltip());
-      observed.onPageGone(() => logger.info('Window hidden; Kestrin keeps running'));
+      watchWindowClose({
+        window: shell.mainWindow,
+        readTrayIconEnabled,
+        isQuitting: () => quitting,
+        quit: () => void quit({ reason: 'window closed' }),
+        logger,
+      });
       mainWindow = observed;
       void shell.openWindow();
       return observed;

@@ -14,7 +14,7 @@ describe('update requests', () => {
       .fn<() => Promise<typeof updater>>()
       .mockRejectedValueOnce(new Error('module missing'))
       .mockResolvedValue(updater);
-    const handlers = createAppHandlers({ loadUpdater, settings: resolveSettings({}) });
+    const handlers = createAppHandlers({ loadUpdater, settings: resolveSettings({}), quit: vi.fn() });
 
     await expect(handlers.checkUpdate()).rejects.toThrow('module missing');
     await expect(handlers.checkUpdate()).resolves.toEqual({ updateAvailable: false });
@@ -23,6 +23,17 @@ describe('update requests', () => {
     expect(loadUpdater).toHaveBeenCalledTimes(2);
     expect(updater.downloadUpdate).toHaveBeenCalledTimes(1);
     expect(updater.installUpdate).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('quitApp', () => {
+  it('answers before the quit sequence starts, so the answer still reaches the page', async () => {
+    const quit = vi.fn();
+    const handlers = createAppHandlers({ loadUpdater: vi.fn(), settings: resolveSettings({}), quit });
+    expect(handlers.quitApp()).toEqual({ quitting: true });
+    expect(quit).not.toHaveBeenCalled();
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(quit).toHaveBeenCalledTimes(1);
   });
 });
 

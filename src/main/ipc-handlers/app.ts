@@ -8,6 +8,8 @@ import type { UpdaterControl, UpdaterLoader } from './types';
 export interface AppHandlerDeps {
   loadUpdater: UpdaterLoader;
   settings: Settings;
+  /** Starts the quit sequence. */
+  quit(): void;
 }
 
 /** The settings the page reads at start instead of having them built in, so one build serves all. */
@@ -51,6 +53,11 @@ export function createAppHandlers(deps: AppHandlerDeps) {
     },
     async installUpdate(): Promise<void> {
       await (await updater()).installUpdate();
+    },
+    quitApp(): { quitting: true } {
+      // After the answer has gone out: the sequence closes the bridge the answer travels on.
+      setImmediate(() => deps.quit());
+      return { quitting: true };
     },
   };
 }

@@ -86,7 +86,7 @@ export function createIpcHandlers(deps: RegisterIpcHandlersDeps) {
     ...createIndexingHandlers({ rateLimiter, getMainWindow, resolveProject: resolve }),
     ...createExternalLinkHandlers({ policy, openInBrowser }),
     ...createNotificationHandlers({ openInBrowser }),
-    ...createAppHandlers({ loadUpdater: deps.loadUpdater, settings }),
+    ...createAppHandlers({ loadUpdater: deps.loadUpdater, settings, quit: deps.quit }),
     ...createChatHandlers({ chat, rateLimiter }),
     ...createPrAgentHandlers({ prService: fixes, resolveProject: resolve }),
   } satisfies Partial<CatalogueHandlers>;

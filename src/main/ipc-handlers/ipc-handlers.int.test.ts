@@ -44,6 +44,7 @@ function deps(overrides: Partial<RegisterIpcHandlersDeps> = {}): RegisterIpcHand
     }),
     tray,
     loginItem,
+    quit: vi.fn(),
     handleError,
     openInBrowser,
     settings: session.settings,

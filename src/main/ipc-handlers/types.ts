@@ -40,6 +40,8 @@ export interface IpcHandlerDeps {
   loadUpdater: UpdaterLoader;
   tray: TrayControl;
   loginItem: LoginItemControl;
+  /** Runs the core's quit sequence (the page's "Quit Kestrin"). */
+  quit(): void;
   /** The error handler for the one request that routes its failures; the core's own when absent. */
   handleError?: ErrorHandler;
   /** Opens a link in the default browser; the platform opener when absent. */
