@@ -2,6 +2,9 @@
 // sent, so a crafted value can never choose another backend route.
 import { AppError } from '../../../shared/errors';
 import { isValidId, isValidInviteToken } from '../../../shared/ids';
+import { invitePayloadText, readInvitePayload } from '../../../shared/invite-token';
+import { getCurrentUserId } from '../auth/current-user';
+import { getCachedProject } from '../cloud/read-cache';
 import type { MainWindow } from '../platform/main-window';
 import { isRecord } from './arguments';
 import {
@@ -18,6 +21,27 @@ type BackendAnswer = Record<string, unknown>;
 
 export interface InvitationHandlerDeps {
   getMainWindow(): MainWindow | null;
+  /** The signed-in user's own copy of a project, when they are one of its members; the cache's by default. */
+  findOwnProject?(projectId: string): { id: string; name: string } | null;
+}
+
+function findOwnCachedProject(projectId: string): { id: string; name: string } | null {
+  const userId = getCurrentUserId();
+  const project = getCachedProject(projectId);
+  if (!userId || !project || !project.members.includes(userId)) return null;
+  return { id: project.id, name: project.name };
+}
+
+/**
+ * The project a token invites to, when the signed-in user already belongs to it. Opening a link a second
+ * time (or one meant for a teammate) then opens the project rather than failing as "already used": the
+ * payload is unverified, but it can only name a project the user's own list already holds.
+ */
+function alreadyJoined(token: string, find: (projectId: string) => { id: string; name: string } | null) {
+  const reading = readInvitePayload(token);
+  if (reading.kind !== 'payload') return null;
+  const projectId = invitePayloadText(reading.payload, 'projectId');
+  return projectId && isValidId(projectId) ? find(projectId) : null;
 }
 
 export function createInvitationHandlers(deps: InvitationHandlerDeps) {
@@ -34,6 +58,8 @@ export function createInvitationHandlers(deps: InvitationHandlerDeps) {
 
     async acceptInvitation(token: unknown): Promise<AcceptInvitationResult> {
       if (!isValidInviteToken(token)) return { ok: false, code: 'failed' };
+      const own = alreadyJoined(token, deps.findOwnProject ?? findOwnCachedProject);
+      if (own) return { ok: true, projectId: own.id, projectName: own.name };
       return acceptInvitation(deps.getMainWindow(), token);
     },
 

@@ -201,6 +201,34 @@ describe('malformed ids', () => {
   );
 });
 
+describe('acceptInvitation for a project the user already belongs to', () => {
+  const tokenFor = (payload: object) =>
+    `${Buffer.from(JSON.stringify(payload)).toString('base64url')}.c2lnbmF0dXJl`;
+
+  it('opens the member\'s own project without asking the backend, which would answer "already used"', async () => {
+    session.pushProjects([{ id: 'shop', name: 'Shop', members: [ADA.uid] }]);
+    const token = tokenFor({ projectId: 'shop', projectName: 'Shop (renamed since)' });
+    expect(await handlers.acceptInvitation(token)).toEqual({
+      ok: true,
+      projectId: 'shop',
+      projectName: 'Shop',
+    });
+    expect(await session.requests()).toEqual([]);
+  });
+
+  it.each([
+    ['a project the user is not a member of', { projectId: 'shop' }, []],
+    ['a project the user does not have', { projectId: 'elsewhere' }, [ADA.uid]],
+    ['a payload naming no valid project id', { projectId: '../shop' }, [ADA.uid]],
+  ])('leaves %s to the backend', async (_case, payload, members) => {
+    session.pushProjects([{ id: 'shop', name: 'Shop', members }]);
+    expect(await handlers.acceptInvitation(tokenFor(payload))).toEqual({ ok: false, code: 'failed' });
+    expect((await session.requests()).map((r) => r.path)).toEqual([
+      expect.stringMatching(/^\/worker\/invitations\/.+\/accept$/),
+    ]);
+  });
+});
+
 describe('GitHub issues', () => {
   async function seedIssue(comments: string[]): Promise<{ number: number; node_id: string }> {
     return (await session.control('github', '/repos/acme/shop/issues', {
