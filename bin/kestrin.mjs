@@ -76,4 +76,5 @@ async function rebuild() {
 }
 
 if (!bundleIsFresh()) await rebuild();
-await import(pathToFileURL(BUNDLE).href);
+const { startKestrin } = await import(pathToFileURL(BUNDLE).href);
+await startKestrin();

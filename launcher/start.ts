@@ -1,39 +1,63 @@
-// `npm start`: runs the core, and once it holds the single-instance lock, builds the page (or reuses the
-// build of the same sources) and starts the local stand-in stack in-process (unless KESTRIN_STACK=off)
-// with every service setting of the core pointed at it. A second `npm start` hands over to the running
-// copy before anything is built or started. The core never imports the stack or the page.
+// `npm start` and the installed package's `kestrin`: runs the core, and once it holds the single-instance
+// lock, starts the local stand-in stack in-process (unless KESTRIN_STACK=off) with every service setting
+// of the core pointed at it. From the sources the page is built (or the build of the same sources
+// reused); a package carries its page built. A second start hands over to the running copy before
+// anything is built or started. The core never imports the stack or the page.
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { startDemoLogWriter, type DemoLogWriter } from '../stack/demo/log-writer';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 import { runCore } from '../src/main/index';
 import { getUserDataDir } from '../src/main/platform/user-data-dir';
-import { ensurePageBuild } from '../ui/build';
+import { confirmVersion } from '../src/main/updater/installed-versions';
+import { isPackagedBuild } from '../src/main/version';
 
-let stack: RunningStack | undefined;
-let demoLog: DemoLogWriter | undefined;
-let pageRoot = '';
+/** Where a package keeps its built page, beside this file's folder. */
+const PACKAGED_PAGE_DIR = fileURLToPath(new URL('../page/', import.meta.url));
 
-const core = await runCore({
-  argv: process.argv.slice(2),
-  afterLock: async () => {
-    const building = ensurePageBuild().then((dir) => {
-      pageRoot = dir;
-    });
-    if (process.env.KESTRIN_STACK !== 'off') {
-      stack = await startStack({ dataDir: path.join(getUserDataDir(), 'stack'), mode: 'dev' });
-      for (const [name, value] of Object.entries(stackSettings(stack.url))) process.env[name] ??= value;
-      console.log(`Local stack on ${stack.url} (set KESTRIN_STACK=off to use real services)`);
-      // Something to watch on a first run: the demo repository's app "writes" this log while Kestrin runs.
-      demoLog = await startDemoLogWriter(getUserDataDir());
-      console.log(`Demo log file: ${demoLog.file} (use it as the log file path of a project)`);
-    }
-    await building;
-  },
-  onQuit: async () => {
-    await demoLog?.stop();
-    await stack?.stop();
-  },
-  pageRoot: () => pageRoot,
-});
-if (!core) process.exit(0);
+export interface StartOptions {
+  /** The running version's start script (the package's `bin/kestrin.mjs`). */
+  entry?: string;
+}
+
+/** The page's folder: the package's own, or a build of the sources (whose tools a package lacks). */
+async function pageFolder(packaged: boolean): Promise<string> {
+  if (packaged) return PACKAGED_PAGE_DIR;
+  const { ensurePageBuild } = await import('../ui/build');
+  return ensurePageBuild();
+}
+
+export async function startKestrin(options: StartOptions = {}): Promise<void> {
+  let stack: RunningStack | undefined;
+  let demoLog: DemoLogWriter | undefined;
+  let pageRoot = '';
+  const packaged = isPackagedBuild();
+
+  const core = await runCore({
+    argv: process.argv.slice(2),
+    afterLock: async () => {
+      const building = pageFolder(packaged).then((dir) => {
+        pageRoot = dir;
+      });
+      if (process.env.KESTRIN_STACK !== 'off') {
+        stack = await startStack({ dataDir: path.join(getUserDataDir(), 'stack'), mode: 'dev' });
+        for (const [name, value] of Object.entries(stackSettings(stack.url))) process.env[name] ??= value;
+        console.log(`Local stack on ${stack.url} (set KESTRIN_STACK=off to use real services)`);
+        // Something to watch on a first run: the demo repository's app "writes" this log while Kestrin runs.
+        demoLog = await startDemoLogWriter(getUserDataDir());
+        console.log(`Demo log file: ${demoLog.file} (use it as the log file path of a project)`);
+      }
+      await building;
+    },
+    onQuit: async () => {
+      await demoLog?.stop();
+      await stack?.stop();
+    },
+    pageRoot: () => pageRoot,
+    ...(options.entry ? { entry: options.entry } : {}),
+  });
+  if (!core) process.exit(0);
+  // An updated version on trial is up: the copy that installed it can stop waiting for it.
+  if (packaged && options.entry) await confirmVersion(getUserDataDir(), options.entry);
+}

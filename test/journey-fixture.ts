@@ -82,9 +82,10 @@ export function coreEnvironment(stackUrl: string | null, extra: NodeJS.ProcessEn
   return { userDataDir, openedUrlsFile, env, cleanup: () => rmSync(root, { recursive: true, force: true }) };
 }
 
-export function spawnCore(env: NodeJS.ProcessEnv, args: string[] = []): CoreProcess {
-  const child = spawn(process.execPath, [ENTRY, '--no-window', ...args], {
-    cwd: REPO_ROOT,
+/** Starts `entry` (the sources' start script by default, or an unpacked package's). */
+export function spawnCore(env: NodeJS.ProcessEnv, args: string[] = [], entry = ENTRY): CoreProcess {
+  const child = spawn(process.execPath, [entry, '--no-window', ...args], {
+    cwd: entry === ENTRY ? REPO_ROOT : path.dirname(entry),
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });

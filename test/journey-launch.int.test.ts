@@ -1,19 +1,11 @@
 // Launch journeys against real core processes: a link among the first copy's own arguments reaches the
-// page, and an update found on the release feed is downloaded, verified and installed by restarting.
+// page, and the ways a running core ends (asked by the page, or its window closed with the tray off).
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { existsSync } from 'node:fs';
-import { readUiSession, uiSessionPath } from '../src/main/platform/ui-session';
+import { uiSessionPath } from '../src/main/platform/ui-session';
 import { PAGE_CLOSE_GRACE_MS } from '../src/main/startup/window-close';
 import type { RunningStack } from '../stack/server';
-import {
-  connectPage,
-  eventually,
-  launchCore,
-  post,
-  startJourneyStack,
-  stopCore,
-  type LaunchedCore,
-} from './journey-fixture';
+import { eventually, launchCore, startJourneyStack, stopCore, type LaunchedCore } from './journey-fixture';
 
 let stack: RunningStack;
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -27,15 +19,6 @@ afterEach(async () => {
 afterAll(async () => {
   await stack?.stop();
 });
-
-function isAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 async function launch(args: string[] = []): Promise<LaunchedCore> {
   const launched = await launchCore(stack.url, args);
@@ -74,34 +57,4 @@ describe('launching', () => {
     expect(Date.now() - closedAt).toBeGreaterThanOrEqual(PAGE_CLOSE_GRACE_MS - 100);
     expect(existsSync(uiSessionPath(home.userDataDir))).toBe(false);
   }, 40_000);
-
-  it('finds, downloads and installs an update by restarting itself', async () => {
-    await post(stack, '/_control/releases/publish', { version: '99.0.0', sizeBytes: 200_000 });
-    cleanups.push(async () => void (await fetch(`${stack.url}/_control/reset`, { method: 'POST' })));
-    const { home, core, page } = await launch();
-
-    await expect(page.api.checkUpdate()).resolves.toMatchObject({ updateAvailable: true, version: '99.0.0' });
-    await expect(page.nth('updateAvailable', 1)).resolves.toMatchObject({ version: '99.0.0' });
-    await page.api.downloadUpdate();
-    await expect(page.nth('updateDownloaded', 1)).resolves.toEqual({ version: '99.0.0' });
-    const progress = page.events('updateDownloadProgress');
-    expect(progress.at(-1)).toMatchObject({ percent: 100, transferred: 200_000, total: 200_000 });
-
-    await page.api.installUpdate().catch(() => undefined);
-    expect(await core.exited).toBe(0);
-    // The new copy takes the lock the old one released and writes its own session.
-    const next = await eventually(async () => {
-      const session = await readUiSession(home.userDataDir);
-      if (!session || session.pid === core.child.pid) throw new Error('no new core yet');
-      return session;
-    }, 20_000);
-    cleanups.push(async () => {
-      if (!isAlive(next.pid)) return;
-      process.kill(next.pid, 'SIGTERM');
-      await eventually(() => expect(isAlive(next.pid)).toBe(false), 10_000);
-    });
-    const reopened = connectPage(next);
-    cleanups.push(() => reopened.close());
-    await expect(reopened.api.getMonitorStatus()).resolves.toEqual([]);
-  }, 60_000);
 });

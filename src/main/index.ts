@@ -47,7 +47,7 @@ import { setGitHubClientMainWindow } from './services/github-client';
 import { createAfterSignIn } from './startup/after-sign-in';
 import { createDeepLinkRouter } from './startup/deep-link';
 import { createQuitSequence, type QuitOptions } from './startup/quit-sequence';
-import { ownCommandLine, spawnDetached } from './startup/relaunch';
+import { commandLineFor, ownCommandLine, spawnDetached, spawnWatched } from './startup/relaunch';
 import { restoreRunningMonitors } from './startup/restore-monitors';
 import { applyProjectChanges, runStartupSequence } from './startup/startup-sequence';
 import { watchWindowClose } from './startup/window-close';
@@ -55,7 +55,9 @@ import { configureProjectStateStore, loadProjectContext } from './storage/state'
 import { getUserStore, readUserSettings } from './storage/user-store';
 import { createTrayController } from './tray';
 import { createHttpReleaseFeed, createUpdater } from './updater';
-import { getAppVersion } from './version';
+import { installPackage, type PackageInstall } from './updater/install-package';
+import { startOnTrial } from './updater/trial-start';
+import { getAppVersion, isPackagedBuild } from './version';
 
 const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 /** The page as the launcher last built it, for a core started on its own. */
@@ -71,6 +73,8 @@ export interface RunCoreOptions {
   onQuit?: () => Promise<void>;
   /** The folder with the built page, read after `afterLock` (the launcher builds it there). */
   pageRoot?: () => string;
+  /** The running version's start script, which a failed update falls back to; this process's by default. */
+  entry?: string;
 }
 
 export interface RunningCore {
@@ -176,6 +180,10 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   const launchAtLogin = createLaunchAtLogin({ command: launchCommand });
   let quitting = false;
   let shell: Shell | null = null;
+  const running = { version: getAppVersion(), entry: options.entry ?? process.argv[1] ?? '' };
+  const updaterLogger = createCoreLogger('updater');
+  /** An update put in place and waiting for the restart that starts it. */
+  let pendingInstall: PackageInstall | null = null;
 
   const steps = [
     { name: 'monitors', run: () => monitoring.stopAll() },
@@ -192,7 +200,17 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     logger,
     captureEvent,
     steps,
-    relaunch: () => spawnDetached(ownCommandLine()),
+    relaunch: () => {
+      const installed = pendingInstall;
+      if (!installed) return spawnDetached(ownCommandLine());
+      return startOnTrial({
+        userDataDir,
+        ...installed,
+        start: (entry) => spawnWatched(commandLineFor(entry)),
+        startPrevious: () => spawnDetached(commandLineFor(running.entry)),
+        logger: updaterLogger,
+      }).then(() => undefined);
+    },
     exit: (code) => process.exit(code),
   });
   const quit = (quitOptions: QuitOptions) => quitSequence.quit(quitOptions);
@@ -208,15 +226,18 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   const updater = createUpdater({
     feed: createHttpReleaseFeed(settings.RELEASE_FEED_URL),
     currentVersion: getAppVersion(),
-    // Every run here is from the sources; development mode is what keeps the updater quiet.
-    isPackaged: !isDevMode(),
+    // A run from the sources has nothing to replace; only an installed package updates itself.
+    isPackaged: isPackagedBuild(),
     downloadDir: path.join(userDataDir, 'updates'),
     getMainWindow: () => mainWindow,
     setQuitting: (flag) => {
       quitting = flag;
     },
+    install: async (release, file) => {
+      pendingInstall = await installPackage({ userDataDir, file, release, running, logger: updaterLogger });
+    },
     restart: () => quit({ reason: 'update', relaunch: true }),
-    logger: createCoreLogger('updater'),
+    logger: updaterLogger,
   });
 
   const install: TokenNoticeInstaller = (name, receiver) => void dispatcher.onNotice(name, receiver);

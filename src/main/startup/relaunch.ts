@@ -24,6 +24,26 @@ export function ownCommandLine(
 }
 
 export function spawnDetached(line: CommandLine, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  return spawnWatched(line, env).then((child) => child.release());
+}
+
+/** A version's start script with this process's arguments (less any link), run by the plain runtime. */
+export function commandLineFor(
+  entry: string,
+  proc: Pick<NodeJS.Process, 'execPath' | 'argv'> = process,
+): CommandLine {
+  const args = proc.argv.slice(2).filter((argument) => !argument.startsWith(LINK_SCHEME_PREFIX));
+  return { command: proc.execPath, args: [entry, ...args] };
+}
+
+export interface WatchedChild {
+  exited: Promise<number | null>;
+  kill(): void;
+  release(): void;
+}
+
+/** Starts a detached copy this process keeps an eye on until it lets go of it. */
+export function spawnWatched(line: CommandLine, env: NodeJS.ProcessEnv = process.env): Promise<WatchedChild> {
   return new Promise((resolve, reject) => {
     const child = spawn(line.command, line.args, {
       detached: true,
@@ -32,10 +52,14 @@ export function spawnDetached(line: CommandLine, env: NodeJS.ProcessEnv = proces
       shell: false,
       windowsHide: true,
     });
+    const exited = new Promise<number | null>((done) => child.once('exit', (code) => done(code)));
     child.once('error', reject);
-    child.once('spawn', () => {
-      child.unref();
-      resolve();
-    });
+    child.once('spawn', () =>
+      resolve({
+        exited,
+        kill: () => void child.kill('SIGKILL'),
+        release: () => child.unref(),
+      }),
+    );
   });
 }

@@ -232,6 +232,25 @@ describe('install', () => {
   });
 });
 
+it('restarts nothing when the package cannot be put in place, and asks for a fresh download', async () => {
+  const { feed, calls } = fakeFeed(() => release('1.1.0'));
+  const install = vi.fn(async () => {
+    throw new Error('Update package does not match its SHA-256');
+  });
+  const { updater, restart, quitting, events } = setup({ feed, install });
+  await updater.checkForUpdates();
+  await updater.downloadUpdate();
+  const file = updater.downloaded()?.file ?? '';
+  await expect(updater.installUpdate()).rejects.toThrow('SHA-256');
+  expect(restart).not.toHaveBeenCalled();
+  expect(quitting).toEqual([]);
+  expect(events(UPDATE_EVENTS.error).map((e) => e.payload)).toEqual([{ message: MSG_UPDATE_FAILED }]);
+  expect(existsSync(file)).toBe(false);
+  expect(updater.downloaded()).toBeNull();
+  await updater.downloadUpdate();
+  expect(calls.open).toBe(2);
+});
+
 it('keeps the downloaded file name inside the download folder', async () => {
   const { feed } = fakeFeed(() => release('1.1.0-rc.1'));
   const { updater, downloadDir } = setup({ feed });

@@ -1,6 +1,7 @@
 // The application updater: background and requested checks against the release feed, a download only
 // when the user asks for it, and an install that restarts the application. Every step is reported to the
 // page as an event; the answers to the requests matter less than the events that follow them.
+import { rm } from 'node:fs/promises';
 import path from 'node:path';
 import { toErrorMessage } from '../../../shared/errors';
 import type { LevelLogger } from '../monitoring/types';
@@ -53,6 +54,11 @@ export interface UpdaterDeps {
   getMainWindow(): UpdateWindow | null;
   /** Sets or clears the application's quitting flag. */
   setQuitting(quitting: boolean): void;
+  /**
+   * Puts the downloaded package in place (verify, unpack, switch) before the restart; a failure leaves
+   * the running version as it was and nothing is restarted.
+   */
+  install?(release: ReleaseInfo, file: string): Promise<void>;
   /** Quits the application and starts it again; resolves or never returns, the watchdog covers both. */
   restart(release: ReleaseInfo, file: string): void | Promise<void>;
   logger: LevelLogger;
@@ -217,6 +223,18 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     async installUpdate() {
       if (!ready) throw new Error('No downloaded update to install');
       const { release, file } = ready;
+      if (deps.install) {
+        try {
+          await deps.install(release, file);
+        } catch (error) {
+          // The file that failed is not offered again: the next attempt downloads a fresh copy.
+          ready = null;
+          await rm(file, { force: true }).catch(() => undefined);
+          logger.error('Update install failed', { version: release.version, error: toErrorMessage(error) });
+          send(UPDATE_EVENTS.error, { message: MSG_UPDATE_FAILED });
+          throw error;
+        }
+      }
       deps.setQuitting(true);
       timers.clearTimeout(watchdog);
       watchdog = timers.setTimeout(() => {

@@ -1,0 +1,98 @@
+// Which installed version the `kestrin` command starts. Updates are unpacked beside each other under
+// the user data folder ("versions/<version>/"); one small pointer file names the one to run, and is only
+// ever replaced whole (written aside, then renamed over), so a crash mid-switch leaves either the old
+// pointer or the new one. A freshly installed version starts on trial: it confirms itself once it is up,
+// and the copy that installed it puts the previous pointer back when it does not.
+import { randomBytes } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import { z } from 'zod';
+import { RELEASE_VERSION_PATTERN } from './release-feed';
+import { isNewerVersion } from './version-compare';
+
+export const VERSIONS_DIR_NAME = 'versions';
+export const CURRENT_POINTER_FILE = 'current.json';
+/** Inside an unpacked package, the script that starts it. */
+export const PACKAGE_ENTRY = path.join('bin', 'kestrin.mjs');
+
+const installedSchema = z.object({
+  version: z.string().regex(RELEASE_VERSION_PATTERN),
+  /** Absolute path of the version's start script. */
+  entry: z.string().min(1),
+});
+
+const pointerSchema = installedSchema.extend({
+  state: z.enum(['trial', 'confirmed']),
+  previous: installedSchema.nullable(),
+});
+
+export type InstalledVersion = z.infer<typeof installedSchema>;
+export type VersionPointer = z.infer<typeof pointerSchema>;
+
+export function versionsDir(userDataDir: string): string {
+  return path.join(userDataDir, VERSIONS_DIR_NAME);
+}
+
+export function pointerPath(userDataDir: string): string {
+  return path.join(versionsDir(userDataDir), CURRENT_POINTER_FILE);
+}
+
+/** The pointer, or null when there is none or it cannot be read (then the command starts itself). */
+export function readVersionPointer(userDataDir: string): VersionPointer | null {
+  let text: string;
+  try {
+    text = readFileSync(pointerPath(userDataDir), 'utf8');
+  } catch {
+    return null;
+  }
+  try {
+    const parsed = pointerSchema.safeParse(JSON.parse(text));
+    return parsed.success ? parsed.data : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Replaces the pointer in one rename; null removes it (back to the version a person unpacked). */
+export async function writeVersionPointer(
+  userDataDir: string,
+  pointer: VersionPointer | null,
+): Promise<void> {
+  const file = pointerPath(userDataDir);
+  if (pointer === null) {
+    await rm(file, { force: true });
+    return;
+  }
+  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  await writeFile(temporary, `${JSON.stringify(pointer, null, 2)}\n`, { mode: 0o600 });
+  try {
+    await rename(temporary, file);
+  } catch (error) {
+    await rm(temporary, { force: true });
+    throw error;
+  }
+}
+
+/** The started version confirms its trial once it is up; anything else leaves the pointer as it is. */
+export async function confirmVersion(userDataDir: string, ownEntry: string): Promise<boolean> {
+  const pointer = readVersionPointer(userDataDir);
+  if (!pointer || pointer.state !== 'trial' || path.resolve(pointer.entry) !== path.resolve(ownEntry)) {
+    return false;
+  }
+  await writeVersionPointer(userDataDir, { ...pointer, state: 'confirmed' });
+  return true;
+}
+
+/**
+ * The start script the `kestrin` command runs: an installed update when the pointer names one newer than
+ * the command's own package, otherwise the command's own. A person who unpacks a newer release by hand
+ * runs that one, not an older update installed before it.
+ */
+export function chooseStartEntry(userDataDir: string, own: InstalledVersion): string {
+  const pointer = readVersionPointer(userDataDir);
+  if (!pointer || path.resolve(pointer.entry) === path.resolve(own.entry)) return own.entry;
+  if (!isNewerVersion(pointer.version, own.version) || !existsSync(pointer.entry)) return own.entry;
+  return pointer.entry;
+}
