@@ -789,3 +789,56 @@ describe('through the Worker relay with a refreshing client', () => {
     expect((await modelRequests(ADA.uid)).map((q) => q.body.messages.length)).toEqual([1, 3]);
   });
 });
+
+describe('the offline model over a mixed log', () => {
+  const at = (s: number) => `2026-12-25T10:00:${String(s).padStart(2, '0')}.123Z`;
+  const MIXED_LOG = [
+    ...[1, 2, 3].flatMap((i) => [
+      `${at(i)} ERROR [req-${i}f3a9c2e] Checkout failed`,
+      "TypeError: Cannot read properties of undefined (reading 'price')",
+      `    at total (/app/cart.js:${10 + i}:7)`,
+    ]),
+    ...[4, 5].flatMap((i) => [
+      `2026-12-25 10:00:0${i},001 ERROR worker Job ${800 + i} failed`,
+      'Traceback (most recent call last):',
+      '  File "/app/jobs.py", line 42, in run',
+      '    qty = int(row["qty"])',
+      `ValueError: invalid literal for int() with base 10: 'x${i}'`,
+    ]),
+    ...[6, 7].flatMap((i) => [
+      `2026-12-25 10:00:0${i}.001 ERROR [http-nio-8080-exec-${i}] c.e.Api - Request ${70 + i} failed`,
+      'java.lang.IllegalStateException: pool closed',
+      '\tat com.example.Pool.get(Pool.java:42)',
+      'Caused by: java.net.SocketException: Broken pipe',
+      '\t... 12 more',
+    ]),
+    ...[8, 9, 10, 11].map((i) => `${at(i)} WARN Slow query took ${1000 + i * 37} ms on table orders`),
+    `${at(12)} CRITICAL Disk /dev/sda1 is full`,
+    ...Array.from({ length: 20 }, (_, i) => `${at(13 + i)} INFO GET /api/items/${i} 200 in ${i + 3} ms`),
+  ];
+
+  it('files one issue per problem, with titles a person would write', async () => {
+    const r = await freshRepo();
+    const result = await runAgent(
+      runOptions(r, {
+        fileLines: MIXED_LOG,
+        userMessage: `Check the logs.\n\nLog file: /var/log/shop.log\nNew lines: ${MIXED_LOG.length}`,
+      }),
+    );
+
+    const issues = await issuesOf(r);
+    expect(issues.map((i) => [i.title, i.labels.find((l) => l.startsWith('severity:'))]).sort()).toEqual(
+      [
+        ['Checkout failed: TypeError: Cannot read properties of undefined (reading)', 'severity:high'],
+        ['Disk /dev/{id} is full', 'severity:critical'],
+        ['Request N failed: SocketException: Broken pipe', 'severity:high'],
+        ['Slow query took N ms on table orders', 'severity:medium'],
+        ['Worker Job N failed: ValueError: invalid literal for int() with base N', 'severity:high'],
+      ].sort(),
+    );
+    for (const { title } of issues) expect(title).not.toMatch(/\d{2}:\d{2}|req-|exec-|\d{3,}/);
+    expect(result.findings).toHaveLength(5);
+    expect(result.toolCalls[0]).toMatchObject({ type: 'query', input: { limit: 80 } });
+    expect(result.summary).not.toContain('next cycle');
+  });
+});

@@ -3,7 +3,8 @@
 import { createHash } from 'node:crypto';
 import { isObject } from '../wire';
 
-export const MAX_DEMO_GROUPS = 10;
+/** Every group is filed in the cycle that found it: the read position moves past its lines. */
+export const MAX_DEMO_GROUPS = 100;
 export const MAX_EXCERPTS_PER_GROUP = 5;
 export const MAX_CONTINUATION_LINES = 5;
 export const MAX_EXCERPT_CHARS = 300;
@@ -27,6 +28,8 @@ export interface ErrorGroup {
   severity: Severity;
   category: Category;
   lines: number[];
+  /** Lines (or records) of the problem in this cycle; the lines list may hold only the first ones. */
+  occurrences: number;
   excerpts: string[];
 }
 
@@ -240,11 +243,13 @@ export function groupErrors(entries: LogEntry[]): {
         severity: severityOf(parsed.message, parsed.level),
         category: categoryOf(parsed.message),
         lines: [],
+        occurrences: 0,
         excerpts: [],
       };
       groups.set(key, group);
     }
     group.lines.push(entry.line);
+    group.occurrences++;
     let excerptIndex = -1;
     if (group.excerpts.length < MAX_EXCERPTS_PER_GROUP) {
       excerptIndex =

@@ -4,7 +4,8 @@
 // from the tool calls and results already in the conversation.
 import { isObject, type JsonObject } from '../wire';
 import { failed, resultObject, type Conversation, type ToolExchange } from './conversation';
-import { groupErrors, type ErrorGroup, type LogEntry } from './log-groups';
+import { groupErrors, MAX_DEMO_GROUPS, type ErrorGroup, type LogEntry } from './log-groups';
+import { groupTemplates, templateRows, type TemplateRow } from './template-groups';
 import { call, fenced, OFFLINE_MODEL_NAME, say, tableCell, type DemoTurn } from './turn';
 
 export const READ_PAGE_LINES = 500;
@@ -21,12 +22,19 @@ export const GREP_PATTERNS = [
   'deprecated',
 ];
 export const GREP_LIMIT = 200;
+/** summarize_log's largest answer: every problem of the cycle is filed from it, none left behind. */
+export const SUMMARY_LIMIT = 80;
+/** Lines read at a template's first occurrence, so that an issue quotes the whole trace. */
+export const CONTEXT_LINES = 8;
+export const MAX_CONTEXT_READS = 40;
 export const MAX_LOG_TOOL_FAILURES = 2;
 export const MAX_DEMO_TURNS = 20;
 export const POSTHOG_ROW_LIMIT = 500;
 export const ISSUE_FOOTER = '---\n*You build. Kestrin digs through the logs.*';
 
-const LOG_TOOLS = new Set(['read_log_file', 'grep_log_file', 'query_posthog']);
+const LOG_TOOLS = new Set(['summarize_log', 'read_log_file', 'grep_log_file', 'query_posthog']);
+/** Lines that continue the record above them (trace frames, causes, a traceback, an object's end). */
+const CONTINUES_RECORD = /^(?:\s|Caused by:|Traceback \(|During handling|The above exception|[}\])]+$)/;
 
 export function isMonitoringRequest(conv: Conversation): boolean {
   return conv.toolNames.has('create_github_issue') && [...LOG_TOOLS].some((t) => conv.toolNames.has(t));
@@ -44,6 +52,8 @@ export function searchQuery(group: ErrorGroup): string {
 
 interface LogData {
   entries: LogEntry[];
+  /** The problems, when the summary of templates found them; else they are grouped from `entries`. */
+  groups?: ErrorGroup[];
   total: number;
   /** The next log tool calls to make, or none when reading is done. */
   next: Array<{ name: string; input: JsonObject }>;
@@ -72,6 +82,8 @@ function fileLogData(conv: Conversation): LogData {
       }
     }
   }
+  const summary = summaryData(conv, lines, failures);
+  if (summary) return summary;
   const entries = [...lines].map(([line, text]) => ({ line, text }));
   const data = { entries, total: total ?? entries.length, failures };
   if (failures.length >= MAX_LOG_TOOL_FAILURES) return { ...data, next: [] };
@@ -92,6 +104,63 @@ function fileLogData(conv: Conversation): LogData {
 
 function readPage(offset: number) {
   return { name: 'read_log_file', input: { offset, limit: READ_PAGE_LINES } };
+}
+
+/** The record starting at `first`, from the lines read so far. */
+function recordAt(lines: Map<number, string>, first: number, row: TemplateRow): string[] | undefined {
+  const head = lines.get(first);
+  if (head === undefined) return undefined;
+  const record = [head];
+  for (let at = first + 1; at < first + CONTEXT_LINES; at++) {
+    const text = lines.get(at);
+    if (text === undefined || !(CONTINUES_RECORD.test(text) || text === row.cause)) break;
+    record.push(text);
+  }
+  return record;
+}
+
+/**
+ * The file source through summarize_log: one call gives every template of the cycle; the templates
+ * worth filing get their first occurrence read for context. Without the tool, or when it failed,
+ * the demo reads or greps the lines instead.
+ */
+function summaryData(
+  conv: Conversation,
+  lines: Map<number, string>,
+  failures: ToolExchange[],
+): LogData | undefined {
+  if (!conv.toolNames.has('summarize_log')) return undefined;
+  const call = conv.exchanges.find((e) => e.name === 'summarize_log');
+  if (!call) {
+    return {
+      entries: [],
+      total: 0,
+      failures,
+      next: [{ name: 'summarize_log', input: { limit: SUMMARY_LIMIT } }],
+    };
+  }
+  if (failed(call) || call.result === undefined) return undefined;
+  const result = resultObject(call);
+  const rows = templateRows(result);
+  const total = typeof result.total_lines === 'number' ? result.total_lines : 0;
+  const worthFiling = groupTemplates(rows, new Map());
+  const firstLines = new Set(worthFiling.flatMap((g) => g.lines));
+  const rowsToRead = rows.filter((row) => firstLines.has(row.firstLine)).slice(0, MAX_CONTEXT_READS);
+  const asked = new Set(
+    conv.exchanges.filter((e) => e.name === 'read_log_file').map((e) => Number(e.input.offset ?? -1)),
+  );
+  const next =
+    failures.length >= MAX_LOG_TOOL_FAILURES
+      ? []
+      : rowsToRead
+          .filter((row) => !asked.has(row.firstLine))
+          .map((row) => ({ name: 'read_log_file', input: { offset: row.firstLine, limit: CONTEXT_LINES } }));
+  const context = new Map<number, string[]>();
+  for (const row of rowsToRead) {
+    const record = recordAt(lines, row.firstLine, row);
+    if (record) context.set(row.firstLine, record);
+  }
+  return { entries: [], groups: groupTemplates(rows, context), total, failures, next };
 }
 
 function posthogQueries(conv: Conversation): { primary: string; fallback: string } {
@@ -284,8 +353,8 @@ function planGroup(conv: Conversation, group: ErrorGroup, source: string): Plan 
 
 function commentCall(issueNumber: number, group: ErrorGroup, reopened: boolean) {
   const lead = reopened
-    ? `This problem came back after the issue was closed: ${group.lines.length} new occurrence(s) in this cycle.`
-    : `Seen again: ${group.lines.length} new occurrence(s) in this cycle.`;
+    ? `This problem came back after the issue was closed: ${group.occurrences} new occurrence(s) in this cycle.`
+    : `Seen again: ${group.occurrences} new occurrence(s) in this cycle.`;
   const body = [
     fingerprintMarker(group),
     lead,
@@ -331,7 +400,7 @@ function issueBody(group: ErrorGroup, source: string): string {
     fingerprintMarker(group),
     '## What happened',
     '',
-    `${group.lines.length} occurrence(s) of this error in the ${where}.`,
+    `${group.occurrences} occurrence(s) of this error in the ${where}.`,
     '',
     '## Impact',
     '',
@@ -384,7 +453,7 @@ function finalAnswer(
         : o?.kind === 'commented'
           ? `${o.reopened ? 'reopened and commented on' : 'commented on'} #${o.number}`
           : `not filed: ${o?.reason ?? 'turn limit reached'}`;
-    return `| ${g.severity} | ${tableCell(g.title)} | ${g.lines.length} | ${tableCell(action)} |`;
+    return `| ${g.severity} | ${tableCell(g.title)} | ${g.occurrences} | ${tableCell(action)} |`;
   });
   const summary = [
     `**${OFFLINE_MODEL_NAME}** (deterministic triage, no language model) looked at ${plural(total, unit, `${unit}s`)} and found ${plural(errorLines, 'error line', 'error lines')} in ${plural(groups.length, 'group', 'groups')}.`,
@@ -393,7 +462,10 @@ function finalAnswer(
     '|---|---|---|---|',
     ...rows,
     ...(dropped > 0
-      ? ['', `${plural(dropped, 'further group was', 'further groups were')} left for the next cycle.`]
+      ? [
+          '',
+          `${plural(dropped, 'further group was', 'further groups were')} not filed: the ${OFFLINE_MODEL_NAME} files at most ${MAX_DEMO_GROUPS} problems per cycle.`,
+        ]
       : []),
   ].join('\n');
   return say('Every group is filed or commented on; writing the summary.', `${headline}\n\n${summary}`);
@@ -411,7 +483,7 @@ export function monitoringTurn(conv: Conversation): DemoTurn {
       data.next,
     );
   }
-  if (data.entries.length === 0 && data.failures.length > 0) {
+  if (data.entries.length === 0 && !data.groups && data.failures.length > 0) {
     const reason = errorText(data.failures.at(-1)!);
     if (
       source === 'posthog' &&
@@ -438,7 +510,13 @@ export function monitoringTurn(conv: Conversation): DemoTurn {
       `Offline model: no new events\n\nThe ${OFFLINE_MODEL_NAME} found no new events in this cycle.`,
     );
   }
-  const { groups, errorLines, droppedGroups } = groupErrors(data.entries);
+  const { groups, errorLines, droppedGroups } = data.groups
+    ? {
+        groups: data.groups,
+        errorLines: data.groups.reduce((n, g) => n + g.occurrences, 0),
+        droppedGroups: 0,
+      }
+    : groupErrors(data.entries);
   if (groups.length === 0) {
     return say(
       'No line looks like an error.',
