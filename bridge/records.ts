@@ -15,6 +15,8 @@ export interface UserSettings {
   launchAtLogin: boolean;
   notifications: boolean;
   trayIconEnabled: boolean;
+  /** Lets the fix agent run commands without a sandbox where the machine has none. */
+  allowUnisolatedCommands: boolean;
   defaultModel: string;
   theme: string;
 }
@@ -62,7 +64,14 @@ export interface ChatTurn {
   content: string;
 }
 
-export type PrAgentStatus = { running: false } | { running: true; issueNumber: number };
+export type PrAgentStatus =
+  | { running: false }
+  | {
+      running: true;
+      issueNumber: number;
+      /** How the run's commands are isolated, once the run has found out. */
+      isolation?: 'bubblewrap' | 'unisolated' | 'off';
+    };
 
 export interface ToastPayload {
   type: string;

@@ -5,7 +5,10 @@ export {
   cleanupWorkingDir,
   createWorkingDir,
   isGitHubName,
+  ISOLATION_TEXT,
   loadConversation,
+  resolveIsolation,
   runSandboxedCommand,
+  type Isolation,
 } from './sandbox';
 export { detectToolchain, INSTALL_TIMEOUT_MS, installCommandFor } from './toolchain';

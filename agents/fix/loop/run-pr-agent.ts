@@ -34,8 +34,12 @@ export function getOutputBudget(model: string): { maxTokens: number; thinkingBud
   return prAgentTokenLimits(model);
 }
 
-export function prAgentTools(): Anthropic.ToolUnion[] {
-  return [...PR_TOOL_DEFINITIONS, WEB_SEARCH_TOOL];
+/** The tools offered to the model; without command isolation (and no permission) there is no `run_command`. */
+export function prAgentTools(commands = true): Anthropic.ToolUnion[] {
+  const offered = commands
+    ? PR_TOOL_DEFINITIONS
+    : PR_TOOL_DEFINITIONS.filter((tool) => tool.name !== 'run_command');
+  return [...offered, WEB_SEARCH_TOOL];
 }
 
 const PR_RETRY_MESSAGES = {
@@ -89,7 +93,6 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
   const toolchain = detectToolchain(workingDir, { logger });
   logger.info('[PrAgent] Detected toolchain', { ...toolchain });
   const system = buildPrSystemBlocks(options.contextMd, toolchain);
-  const tools = prAgentTools();
 
   const resume = options.resumeState;
   const messages: Anthropic.MessageParam[] = resume
@@ -98,7 +101,9 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
   const startIteration = resume?.iteration ?? 0;
   const toolCalls: PrToolCallRecord[] = resume ? [...resume.toolCalls] : [];
 
-  const sandbox = options.sandbox ?? createPrSandbox();
+  const sandbox = options.sandbox ?? createPrSandbox(options.isolation);
+  const tools = prAgentTools(sandbox.isolation.mode !== 'off');
+  logger.info('[PrAgent] Command isolation', { ...sandbox.isolation });
   const changeTracker = sandbox.createChangeTracker();
   const ctx: PrToolContext = {
     workingDir,

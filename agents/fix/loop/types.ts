@@ -3,7 +3,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type { AgentUsage } from '../../../shared/cycle';
 import type { ProjectConfig } from '../../../shared/project';
 import type { Sleep } from '../../model-request';
-import type { SavedConversation } from '../sandbox';
+import type { Isolation, SavedConversation } from '../sandbox';
 import type { PrChangeTracker, PrSandbox, PrToolCallRecord } from '../tools/types';
 import type { AgentGitHubClient, AgentLogger } from '../../types';
 
@@ -31,8 +31,10 @@ export interface PrAgentOptions {
   workingDir: string;
   snapshotDir: string;
   baseSha: string;
-  /** The sandbox operations; those of agents/fix/sandbox when absent. */
+  /** The sandbox operations; those of agents/fix/sandbox with `isolation` when absent. */
   sandbox?: PrAgentSandbox | undefined;
+  /** How the agent's commands run; the OS sandbox when absent. */
+  isolation?: Isolation | undefined;
   logger?: AgentLogger | undefined;
   context?: PrAgentLogContext | undefined;
   maxIterations?: number | undefined;

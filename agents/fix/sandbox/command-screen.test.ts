@@ -3,20 +3,19 @@ import { findBlockedCommand, splitShellWords, validateCommand } from './command-
 
 describe('validateCommand', () => {
   it.each([
-    // the text rule: start of the command, or after a blank, |, ;, ` or $(
+    // the text rule: start of the command, or after a blank, |, ;, ` or $(, as a whole word
     ['CURL example', 'curl'],
     ['ls|nc -l', 'nc'],
-    ['echo hostname', 'host'],
-    ['npm run ncu', 'nc'],
+    ['echo host', 'host'],
     ['true; wget http://x', 'wget'],
     ['echo `dig example.com`', 'dig'],
-    ['echo $(ssh-keygen)', 'ssh'],
+    ['echo $(ssh x)', 'ssh'],
     ['python -m http.server 8000', 'python -m http'],
     ['python3 -m http.server', 'python3 -m http'],
     ['open http://example.com', 'open '],
     ['xdg-open index.html', 'xdg-open'],
     // the table order decides which entry is reported
-    ['ncat -l 80', 'nc'],
+    ['ncat -l 80', 'ncat'],
     ['hostname; curl x', 'curl'],
     ['curl x | wget y', 'curl'],
     // the word rule: what the shell treats as a word start, the text rule does not
@@ -61,6 +60,12 @@ describe('validateCommand', () => {
     'ls ./src/sshd-config',
     'node -e "1+1"',
     "sh -c 'npm test && npm run lint'",
+    // plain words that only begin like a blocked program
+    'cat digest.txt',
+    'echo built with ncurses',
+    'npm run hostcheck',
+    'hostname',
+    'ssh-keygen -l -f key.pub',
   ])('lets %j run', (command) => {
     expect(findBlockedCommand(command)).toBeUndefined();
     expect(() => validateCommand(command)).not.toThrow();

@@ -1,19 +1,21 @@
 // Screens the fix agent's shell commands against a block list of network and remote-shell programs
-// before they run. Two tests, and a command is refused when either matches:
+// before they run: a first filter that tells the model early what it may not do. Two tests, and a
+// command is refused when either matches:
 //
 // 1. The text rule: the lower-cased command begins with an entry, or holds it right after a blank, "|",
-//    ";", a backquote or "$(". An entry matches the start of a word, so "host" also refuses "hostname".
+//    ";", a backquote or "$(", and the entry ends there as a word ("dig" refuses `dig x`, not
+//    `cat digest.txt`; "host" not `npm run hostcheck`).
 // 2. The word rule: the command is split into words the way the shell would split it (blanks, tabs and line
 //    breaks; the operators | & ; ( ) < > and command substitutions; quotes and backslashes removed), and
-//    an entry matches a word that begins with it, or a path whose last component is the entry itself.
+//    an entry matches a word equal to it, or a path whose last component is the entry itself.
 //    This catches what the text rule lets through: `true&&curl x`, a tab or a line break before the
 //    program, `"curl"`, `c\url`, `/usr/bin/curl`. A quoted word that holds shell syntax is read again
 //    the same way, since `sh -c 'x&&curl y'` hands it to another shell.
 //
 // What it does not stop, and cannot: a name assembled at run time (`c=cu; ${c}rl`, `eval`, `$'\x63url'`),
 // a copy or link of a program under another name, and any interpreter that opens a socket itself
-// (`node -e "fetch(…)"`, `python -c "import urllib…"`, a test that downloads). It is a tripwire for the
-// obvious cases, not a network boundary; a command that passes runs with the user's network access.
+// (`node -e "fetch(…)"`, `python -c "import urllib…"`, a test that downloads). It is not the boundary:
+// the sandbox is (bubblewrap.ts), where a command that passes has no network at all.
 import path from 'node:path';
 
 /** Checked in this order; the first entry that matches is the one reported. */
@@ -41,9 +43,21 @@ export type BlockedCommand = (typeof BLOCKED_COMMANDS)[number];
 
 const TEXT_RULE_PREFIXES = [' ', '|', ';', '`', '$('] as const;
 
+/** Characters that continue a word after an entry; a module path after "-m http" may carry a dot. */
+function continuesWord(entry: string, char: string | undefined): boolean {
+  if (char === undefined || entry.endsWith(' ')) return false;
+  return (entry.includes(' ') ? /[a-z0-9_-]/ : /[a-z0-9_.-]/).test(char);
+}
+
 function matchesTextRule(lowered: string, entry: string): boolean {
-  if (lowered.startsWith(entry)) return true;
-  return TEXT_RULE_PREFIXES.some((prefix) => lowered.includes(prefix + entry));
+  const endsAt = (start: number) => !continuesWord(entry, lowered[start + entry.length]);
+  if (lowered.startsWith(entry) && endsAt(0)) return true;
+  return TEXT_RULE_PREFIXES.some((prefix) => {
+    for (let at = lowered.indexOf(prefix + entry); at >= 0; at = lowered.indexOf(prefix + entry, at + 1)) {
+      if (endsAt(at + prefix.length)) return true;
+    }
+    return false;
+  });
 }
 
 const SEPARATORS = new Set(['|', '&', ';', '(', ')', '<', '>', '\n']);
@@ -147,7 +161,7 @@ function matchesWordRule(commands: readonly string[][], entry: string): boolean 
     for (let i = 0; i < words.length; i++) {
       const first = words[i] as string;
       if (parts.length === 1 && !needsArgument) {
-        if (first.startsWith(head) || programName(first) === head) return true;
+        if (first === head || programName(first) === head) return true;
         continue;
       }
       if (first !== head && programName(first) !== head) continue;

@@ -15,17 +15,27 @@ export {
   type PrToolCallRecord,
   type SavedConversation,
 } from './conversation-file';
+export {
+  findBubblewrap,
+  MAX_SANDBOX_TASKS,
+  SANDBOX_HOME,
+  SANDBOX_WORKDIR,
+  type BubblewrapAvailability,
+} from './bubblewrap';
+export { ISOLATION_TEXT, resolveIsolation, type Isolation, type IsolationMode } from './isolation';
 export { validatePath } from './path-confinement';
 export { createRemoteCommit, EXECUTABLE_FILE_MODE, FILE_MODE, type RemoteCommit } from './remote-commit';
 export {
   buildSandboxEnv,
   DEFAULT_SANDBOX_PATH,
   KILL_GRACE_MS,
+  MAX_COMMAND_BYTES,
   MAX_SANDBOX_BUFFER,
   PASSED_ENV_NAMES,
   PIPE_DRAIN_MS,
   runSandboxedCommand,
   TIMEOUT_EXIT_CODE,
+  type CommandIsolation,
   type CommandResult,
   type SandboxConfig,
   type SandboxRunOptions,

@@ -1,14 +1,18 @@
-// Runs one screened command for the fix agent: "/bin/sh -c" in the working directory, with an environment
-// built from an allow list (none of the application's secrets pass through), a time limit that ends the
-// whole process group, and capped capture of each stream. Every failure of the command itself becomes a
-// result; only a block-list refusal or a malformed call is thrown.
+// Runs one screened command for the fix agent: "/bin/sh -c" with an environment built from an allow list
+// (none of the application's secrets pass through), a time limit that ends the whole process group, and
+// capped capture of each stream. Every failure of the command itself becomes a result; only a block-list
+// refusal or a malformed call is thrown.
 //
-// This is not an isolation boundary: the command runs as the user, can read what the user can read and
-// reach the network with any program the block list does not name (see command-screen.ts).
+// The isolation is the operating system's (bubblewrap.ts): the command sees only the working copy, the
+// system and toolchain folders, and no network unless the caller asks for it. The unisolated mode runs
+// the shell as the user, with the user's files and network; it exists for machines without a sandbox and
+// is used only when the user allowed it knowingly.
 import { spawn, type ChildProcess } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
+import { bubblewrapArgs, findBubblewrap, SANDBOX_HOME, type BubblewrapHost } from './bubblewrap';
 import { validateCommand } from './command-screen';
 import { DEFAULT_SANDBOX_MAX_OUTPUT, truncateTail } from './truncate-tail';
 
@@ -23,11 +27,19 @@ export const DEFAULT_SANDBOX_PATH = '/usr/local/bin:/usr/bin:/bin';
 /** Variables of the application's environment that may pass: locale and temp folder, nothing that can hold a secret. */
 export const PASSED_ENV_NAMES = ['LANG', 'LC_ALL', 'LC_CTYPE', 'TZ', 'TMPDIR'] as const;
 
+/** A command longer than this cannot be handed to a program (the kernel's limit for one argument). */
+export const MAX_COMMAND_BYTES = 100_000;
+
+/** How a command is isolated: the OS sandbox, or (where the user allowed it) none at all. */
+export type CommandIsolation = 'bubblewrap' | 'unisolated';
+
 export interface SandboxConfig {
   /** Absolute path; the command's current directory. */
   workingDir: string;
   /** Time limit in milliseconds, greater than 0. */
   timeout: number;
+  /** Network access inside the sandbox; only the dependency install has it. */
+  network?: boolean | undefined;
 }
 
 /** Reaches the model unchanged as the result of `run_command`. */
@@ -38,9 +50,11 @@ export interface CommandResult {
 }
 
 export interface SandboxRunOptions {
+  /** The sandbox unless the caller passes "unisolated"; a missing sandbox is an error then. */
+  isolation?: CommandIsolation | undefined;
   /** Where PATH and the passed variables come from; the process's own environment when absent. */
   hostEnv?: Readonly<Record<string, string | undefined>>;
-  /** Home directory given to the command; the user's when absent. */
+  /** Home directory of an unisolated command; a fresh empty folder, removed afterwards, when absent. */
   home?: string;
   /** Capture limit per stream in bytes; for tests. */
   maxBufferBytes?: number;
@@ -118,11 +132,51 @@ function formatSeconds(ms: number): string {
   return String(ms / 1000);
 }
 
+/**
+ * The sandbox's PATH: the host's entries that exist inside (system and toolchain folders), in order, so
+ * the same programs are found; home folders and others that are not bound are left out.
+ */
+export function sandboxPath(hostPath: string | undefined, host: BubblewrapHost): string {
+  const inside = (dir: string) =>
+    ['/usr', '/bin', '/sbin', ...host.toolchainDirs].some(
+      (root) => dir === root || dir.startsWith(`${root}/`),
+    );
+  const entries = (hostPath || DEFAULT_SANDBOX_PATH).split(':').filter((dir) => dir && inside(dir));
+  return entries.length > 0 ? [...new Set(entries)].join(':') : DEFAULT_SANDBOX_PATH;
+}
+
 function checkConfig(config: SandboxConfig): void {
   if (typeof config.workingDir !== 'string' || !path.isAbsolute(config.workingDir))
     throw new Error('The sandbox working directory must be an absolute path');
   if (!Number.isFinite(config.timeout) || config.timeout <= 0)
     throw new Error('The sandbox time limit must be a positive number of milliseconds');
+}
+
+function spawnInBubblewrap(
+  command: string,
+  config: SandboxConfig,
+  host: BubblewrapHost,
+  hostEnv: Readonly<Record<string, string | undefined>>,
+): ChildProcess {
+  const env = { ...buildSandboxEnv(hostEnv, SANDBOX_HOME), PATH: sandboxPath(hostEnv.PATH, host) };
+  const { options, command: inside } = bubblewrapArgs(host, {
+    workingDir: config.workingDir,
+    network: config.network === true,
+    env,
+    command,
+  });
+  // bubblewrap is the sandbox's pid 1 and its environment and command line are readable from inside:
+  // it gets only the sandbox's environment, and its arguments (host paths) through a pipe.
+  const child = spawn(host.bwrapPath, ['--args', '3', '--', ...inside], {
+    cwd: '/',
+    env,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+  });
+  const argsPipe = child.stdio[3] as Writable | null;
+  argsPipe?.on('error', () => undefined);
+  argsPipe?.end(Buffer.from(options.map((arg) => `${arg}\0`).join(''), 'utf8'));
+  return child;
 }
 
 /**
@@ -138,19 +192,39 @@ export async function runSandboxedCommand(
 ): Promise<CommandResult> {
   validateCommand(command);
   checkConfig(config);
+  const commandBytes = Buffer.byteLength(command, 'utf8');
+  if (commandBytes > MAX_COMMAND_BYTES) {
+    throw new Error(
+      `Command too long: ${commandBytes} bytes, the limit is ${MAX_COMMAND_BYTES}. Write a script with write_file and run that instead.`,
+    );
+  }
   const limit = options.maxBufferBytes ?? MAX_SANDBOX_BUFFER;
   const stdout = new StreamCapture(limit);
   const stderr = new StreamCapture(limit);
+  const hostEnv = options.hostEnv ?? process.env;
 
+  if (!existsSync(config.workingDir)) {
+    return { exit_code: 1, stdout: '', stderr: 'The working directory does not exist (ENOENT)' };
+  }
   let child: ChildProcess;
+  let throwawayHome: string | undefined;
   try {
-    child = spawn('/bin/sh', ['-c', command], {
-      cwd: config.workingDir,
-      env: buildSandboxEnv(options.hostEnv, options.home),
-      detached: true,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    if ((options.isolation ?? 'bubblewrap') === 'bubblewrap') {
+      const found = await findBubblewrap();
+      if (!found.available) throw new Error(`No sandbox for commands on this machine: ${found.reason}`);
+      child = spawnInBubblewrap(command, config, found.host, hostEnv);
+    } else {
+      // Even unisolated, tools find no credentials of the user's in HOME (~/.npmrc, ~/.ssh, ~/.gitconfig).
+      throwawayHome = options.home ?? mkdtempSync(path.join(os.tmpdir(), 'kestrin-home-'));
+      child = spawn('/bin/sh', ['-c', command], {
+        cwd: config.workingDir,
+        env: buildSandboxEnv(hostEnv, throwawayHome),
+        detached: true,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+    }
   } catch (error) {
+    if (error instanceof Error && error.message.startsWith('No sandbox')) throw error;
     return { exit_code: 1, stdout: '', stderr: truncateTail(String(error), DEFAULT_SANDBOX_MAX_OUTPUT) };
   }
 
@@ -203,6 +277,8 @@ export async function runSandboxedCommand(
   ]);
   clearTimeout(drainTimer);
   for (const stream of streams) stream.destroy();
+  if (throwawayHome !== undefined && options.home === undefined)
+    rmSync(throwawayHome, { recursive: true, force: true });
 
   const out = truncateTail(stdout.text(), DEFAULT_SANDBOX_MAX_OUTPUT);
   let err = truncateTail(stderr.text(), DEFAULT_SANDBOX_MAX_OUTPUT);

@@ -3,15 +3,18 @@ import type { ToolchainInfo } from './detect';
 /** Time limit of the dependency install before a fresh run; a failed or timed-out install does not stop it. */
 export const INSTALL_TIMEOUT_MS = 180_000;
 
+// Lifecycle scripts (postinstall and the like) of the repository and of every dependency would run code
+// nobody reviewed during the install, which has the network: every command turns them off.
 const INSTALL_COMMANDS: Readonly<Record<string, string>> = {
-  pnpm: 'pnpm install --frozen-lockfile',
-  yarn: 'yarn install --frozen-lockfile',
-  bun: 'bun install --frozen-lockfile',
+  pnpm: 'pnpm install --frozen-lockfile --ignore-scripts',
+  yarn: 'yarn install --frozen-lockfile --ignore-scripts',
+  bun: 'bun install --frozen-lockfile --ignore-scripts',
 };
+const DEFAULT_INSTALL_COMMAND = 'npm ci --ignore-scripts';
 
-/** The dependency-install command for a detected toolchain; "npm ci" for every other package manager. */
+/** The dependency-install command for a detected toolchain; "npm ci" for every other package manager, never running scripts. */
 export function installCommandFor(info: Pick<ToolchainInfo, 'packageManager'>): string {
   return Object.prototype.hasOwnProperty.call(INSTALL_COMMANDS, info.packageManager)
     ? (INSTALL_COMMANDS[info.packageManager] as string)
-    : 'npm ci';
+    : DEFAULT_INSTALL_COMMAND;
 }

@@ -222,13 +222,13 @@ describe('formatToolchainMetadata', () => {
 
 describe('installCommandFor', () => {
   it.each([
-    ['pnpm', 'pnpm install --frozen-lockfile'],
-    ['yarn', 'yarn install --frozen-lockfile'],
-    ['bun', 'bun install --frozen-lockfile'],
-    ['npm', 'npm ci'],
-    ['pip', 'npm ci'],
-    ['go', 'npm ci'],
-    ['constructor', 'npm ci'],
+    ['pnpm', 'pnpm install --frozen-lockfile --ignore-scripts'],
+    ['yarn', 'yarn install --frozen-lockfile --ignore-scripts'],
+    ['bun', 'bun install --frozen-lockfile --ignore-scripts'],
+    ['npm', 'npm ci --ignore-scripts'],
+    ['pip', 'npm ci --ignore-scripts'],
+    ['go', 'npm ci --ignore-scripts'],
+    ['constructor', 'npm ci --ignore-scripts'],
   ])('%s installs with %j', (packageManager, command) => {
     expect(installCommandFor({ packageManager })).toBe(command);
   });

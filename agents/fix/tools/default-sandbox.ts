@@ -1,19 +1,28 @@
-// The sandbox the tools and the loop use unless a caller supplies its own: agents/fix/sandbox.
+// The sandbox the tools and the loop use unless a caller supplies its own: agents/fix/sandbox, with the
+// run's isolation. With no sandbox and no permission for unisolated commands, no command runs at all.
 import {
   ChangeTracker,
   createRemoteCommit,
   diffWorkingDir,
   discardConversation,
+  ISOLATION_TEXT,
   runSandboxedCommand,
   saveConversation,
   validatePath,
+  type Isolation,
 } from '../sandbox';
 import type { PrAgentSandbox } from '../loop/types';
 
-export function createPrSandbox(): PrAgentSandbox {
+export const MSG_COMMANDS_OFF = `Commands are off. ${ISOLATION_TEXT.off}`;
+
+export function createPrSandbox(isolation: Isolation = { mode: 'bubblewrap' }): PrAgentSandbox {
   return {
+    isolation,
     validatePath,
-    runSandboxedCommand: (command, config) => runSandboxedCommand(command, config),
+    runSandboxedCommand: (command, config) => {
+      if (isolation.mode === 'off') return Promise.reject(new Error(MSG_COMMANDS_OFF));
+      return runSandboxedCommand(command, config, { isolation: isolation.mode });
+    },
     diffWorkingDir: (workingDir, snapshotDir) => diffWorkingDir(workingDir, snapshotDir),
     createRemoteCommit: (github, owner, repo, baseSha, branch, message, changes) =>
       createRemoteCommit(github.octokit, owner, repo, baseSha, branch, message, changes),

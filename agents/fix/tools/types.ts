@@ -2,7 +2,7 @@
 // comparison with the snapshot and the one Git data commit) come in through `PrSandbox`, so the tools
 // never decide on their own what is inside the working directory or what a command may do.
 import type { ProjectConfig } from '../../../shared/project';
-import type { CommandResult, FileChange, PrToolCallRecord } from '../sandbox';
+import type { CommandResult, FileChange, Isolation, PrToolCallRecord } from '../sandbox';
 import type { AgentGitHubClient, AgentLogger } from '../../types';
 
 export type { CommandResult, FileChange, PrToolCallRecord };
@@ -14,6 +14,8 @@ export interface PrChangeTracker {
 }
 
 export interface PrSandbox {
+  /** How commands run; "off" when the agent has no command tool. */
+  isolation: Isolation;
   /** The absolute path inside the working directory, or a throw for an escape or a NUL byte. */
   validatePath(path: string, workingDir: string): string;
   /** Throws only for a blocked command; every failure of the command itself is a result. */

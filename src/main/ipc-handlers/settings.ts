@@ -20,6 +20,7 @@ export const SETTING_VALUE_TYPES = {
   launchAtLogin: 'boolean',
   notifications: 'boolean',
   trayIconEnabled: 'boolean',
+  allowUnisolatedCommands: 'boolean',
   defaultModel: 'string',
   theme: 'string',
 } as const satisfies Record<keyof UserSettings, 'boolean' | 'string'>;

@@ -44,6 +44,7 @@ export const PROGRESS_TEXT = {
   resumingPrevious: 'Resuming previous run...',
   fetching: 'Fetching latest code...',
   installing: 'Installing dependencies...',
+  installSkipped: 'Skipping the dependency install: no sandbox to run it in.',
   resuming: 'Resuming...',
   analyzing: 'Analyzing issue...',
 } as const;

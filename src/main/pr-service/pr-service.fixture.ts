@@ -11,7 +11,7 @@ import type { ProjectConfig } from '../../../shared/project';
 import { StandInMainWindow } from '../platform/main-window';
 import { StandInNotifier } from '../platform/notifier';
 import { PrService } from './pr-service';
-import type { FixAgentResult, FixAgentRun, PrServiceDeps, RunSnapshot } from './types';
+import type { FixAgentResult, FixAgentRun, PrServiceDeps, RunIsolation, RunSnapshot } from './types';
 
 export const PROJECT = 'proj_1';
 export const ADA = 'uid_ada';
@@ -69,12 +69,19 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
     snapshotError: undefined as Error | undefined,
     /** Added to the real clock: the sweep and the stale-mark check read time through the service. */
     clockOffsetMs: 0,
+    isolation: { mode: 'bubblewrap' } as RunIsolation,
   };
 
   const writes: { message: BatchWriteMessage; userId: string }[] = [];
   const comments: { issueNumber: number; body: string }[] = [];
   const assigned: { issueNumber: number; assignee: string }[] = [];
-  const commands: { command: string; workingDir: string; timeout: number }[] = [];
+  const commands: {
+    command: string;
+    workingDir: string;
+    timeout: number;
+    network: boolean;
+    isolation: string;
+  }[] = [];
   const agentRuns: FixAgentRun<Saved, FakeGitHub>[] = [];
   const window = new StandInMainWindow();
   const notifier = new StandInNotifier();
@@ -125,11 +132,19 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
         const file = path.join(dir, SAVED_FILE);
         return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Saved) : undefined;
       },
-      runSandboxedCommand: vi.fn(async (command: string, config: { workingDir: string; timeout: number }) => {
-        commands.push({ command, ...config });
-        return { exit_code: 1, stdout: '', stderr: 'npm ERR!' };
-      }),
+      runSandboxedCommand: vi.fn(
+        async (
+          command: string,
+          config: { workingDir: string; timeout: number; network: boolean },
+          isolation: string,
+        ) => {
+          commands.push({ command, ...config, isolation });
+          return { exit_code: 1, stdout: '', stderr: 'npm ERR!' };
+        },
+      ),
     },
+    resolveIsolation: async () => state.isolation,
+    isolationText: (isolation) => `Commands: ${isolation.mode}`,
     installCommandFor: () => 'npm ci',
     loadProjectContext: () => '# Shop\nA web shop.',
     runAgent: (run) => {

@@ -98,11 +98,49 @@ describe('a fresh run that opens a pull request', () => {
     });
     await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
     expect(copied).toBe('export const total = null;\n');
+    // The install downloads, so it alone has the network, inside the same sandbox as the agent's commands.
     expect(h.commands).toEqual([
-      { command: 'npm ci', workingDir: h.workingDir(), timeout: INSTALL_TIMEOUT_MS },
+      {
+        command: 'npm ci',
+        workingDir: h.workingDir(),
+        timeout: INSTALL_TIMEOUT_MS,
+        network: true,
+        isolation: 'bubblewrap',
+      },
     ]);
     expect(existsSync(h.workingDir())).toBe(false);
   });
+
+  it.each([
+    { mode: 'off', install: false, text: ['Skipping the dependency install: no sandbox to run it in.'] },
+    { mode: 'unisolated', install: true, text: ['Installing dependencies...'] },
+  ] as const)(
+    'without a sandbox ($mode) the run says so and hands the mode on',
+    async ({ mode, install, text }) => {
+      let status: unknown;
+      const h = setUp({
+        agent: async (run) => {
+          expect(run.isolation).toEqual({ mode, reason: 'no bwrap' });
+          status = h.service.getStatus(PROJECT);
+          return PR_RESULT;
+        },
+      });
+      h.state.isolation = { mode, reason: 'no bwrap' };
+      await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
+      expect(h.commands.map((c) => c.isolation)).toEqual(install ? [mode] : []);
+      expect(h.timeline()).toEqual(
+        expect.arrayContaining([
+          ...text.map((t) => `prAgentProgress: ${t}`),
+          `prAgentProgress: Commands: ${mode}`,
+        ]),
+      );
+      expect(status).toEqual({ running: true, issueNumber: ISSUE, isolation: mode });
+      expect(h.logger.info).toHaveBeenCalledWith(
+        'PR agent command isolation',
+        expect.objectContaining({ isolation: mode, reason: 'no bwrap' }),
+      );
+    },
+  );
 
   it('shows a notification that opens the finding, titled after the PR or the issue', async () => {
     const h = setUp({ agent: async () => ({ ...PR_RESULT, prTitle: undefined }) });

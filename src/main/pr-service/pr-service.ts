@@ -35,7 +35,7 @@ import {
   toolToPhase,
 } from './constants';
 import { cleanupStaleWorkingDirs } from './stale-working-dirs';
-import type { FixAgentResult, PrServiceDeps, ResumableRun, RunSnapshot } from './types';
+import type { FixAgentResult, PrServiceDeps, ResumableRun, RunIsolation, RunSnapshot } from './types';
 
 interface RunningFix {
   projectId: string;
@@ -45,6 +45,7 @@ interface RunningFix {
   owner: string;
   repo: string;
   workingDir?: string;
+  isolation?: RunIsolation;
   controller: AbortController;
 }
 
@@ -83,7 +84,12 @@ export class PrService<S extends ResumableRun, G> {
 
   getStatus(projectId: string): PrAgentStatus {
     const run = this.running.get(projectId);
-    return run ? { running: true, issueNumber: run.issueNumber } : { running: false };
+    if (!run) return { running: false };
+    return {
+      running: true,
+      issueNumber: run.issueNumber,
+      ...(run.isolation ? { isolation: run.isolation.mode } : {}),
+    };
   }
 
   cancelPrAgent(projectId: string): void {
@@ -215,6 +221,15 @@ export class PrService<S extends ResumableRun, G> {
     const github = await deps.getGitHubClient(projectId);
     const saved = existsSync(existingDir) ? deps.sandbox.loadConversation(existingDir) : undefined;
     const progress = (message: string) => this.progress(run, PHASE_RESEARCH, message);
+    const isolation = await deps.resolveIsolation();
+    run.isolation = isolation;
+    deps.logger.info('PR agent command isolation', {
+      userId,
+      projectId,
+      issueNumber,
+      isolation: isolation.mode,
+      ...(isolation.reason !== undefined ? { reason: isolation.reason } : {}),
+    });
 
     if (saved) {
       progress(PROGRESS_TEXT.resumingPrevious);
@@ -231,10 +246,15 @@ export class PrService<S extends ResumableRun, G> {
       const baseSha = saved?.baseSha || snapshot.commitSha;
       if (!saved) {
         workingDir = await deps.sandbox.createWorkingDir(snapshot.dir, owner, repo, issueNumber, fixDir);
-        progress(PROGRESS_TEXT.installing);
-        await this.install(run, workingDir);
+        if (isolation.mode === 'off') {
+          progress(PROGRESS_TEXT.installSkipped);
+        } else {
+          progress(PROGRESS_TEXT.installing);
+          await this.install(run, workingDir, isolation.mode);
+        }
       }
       run.workingDir = workingDir;
+      if (isolation.mode !== 'bubblewrap') progress(deps.isolationText(isolation));
       progress(saved ? PROGRESS_TEXT.resuming : PROGRESS_TEXT.analyzing);
       this.ensureSameUser(run);
 
@@ -252,6 +272,7 @@ export class PrService<S extends ResumableRun, G> {
         resumeState: saved,
         signal: run.controller.signal,
         mainWindow: this.mainWindow,
+        isolation,
         onToolCall: (tool) => {
           const { phase, message } = toolToPhase(tool);
           this.progress(run, phase, message);
@@ -260,11 +281,23 @@ export class PrService<S extends ResumableRun, G> {
     });
   }
 
-  /** The install's outcome is not looked at: a failed install still leaves the agent something to do. */
-  private async install(run: RunningFix, workingDir: string): Promise<void> {
+  /**
+   * The install downloads, so it has the network, but it runs no lifecycle scripts (the command says so)
+   * and sits in the same sandbox as the agent's commands. Its outcome is not looked at: a failed install
+   * still leaves the agent something to do.
+   */
+  private async install(
+    run: RunningFix,
+    workingDir: string,
+    isolation: 'bubblewrap' | 'unisolated',
+  ): Promise<void> {
     try {
       const command = this.deps.installCommandFor(workingDir);
-      await this.deps.sandbox.runSandboxedCommand(command, { workingDir, timeout: INSTALL_TIMEOUT_MS });
+      await this.deps.sandbox.runSandboxedCommand(
+        command,
+        { workingDir, timeout: INSTALL_TIMEOUT_MS, network: true },
+        isolation,
+      );
     } catch (error) {
       this.deps.logger.warn('Dependency install could not run', {
         projectId: run.projectId,

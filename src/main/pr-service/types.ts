@@ -24,6 +24,12 @@ export interface PrIssueWriter<G> {
   assign(client: G, owner: string, repo: string, issueNumber: number, assignee: string): Promise<void>;
 }
 
+/** How a run's commands are isolated (the sandbox's `Isolation`). */
+export interface RunIsolation {
+  mode: 'bubblewrap' | 'unisolated' | 'off';
+  reason?: string | undefined;
+}
+
 export interface SandboxCommandResult {
   exit_code: number;
   stdout: string;
@@ -54,6 +60,7 @@ export interface FixAgentRun<S extends ResumableRun, G> {
   signal: AbortSignal;
   /** The window that token refreshes go through; null while none is set. */
   mainWindow: MainWindow | null;
+  isolation: RunIsolation;
 }
 
 export interface FixAgentResult {
@@ -77,7 +84,8 @@ export interface PrSandboxOps<S extends ResumableRun> {
   loadConversation(workingDir: string): S | undefined;
   runSandboxedCommand(
     command: string,
-    config: { workingDir: string; timeout: number },
+    config: { workingDir: string; timeout: number; network: boolean },
+    isolation: 'bubblewrap' | 'unisolated',
   ): Promise<SandboxCommandResult>;
 }
 
@@ -97,6 +105,10 @@ export interface PrServiceDeps<S extends ResumableRun, G> {
   /** `users/<uid>/pr-agent` under the application's data directory. */
   fixDirFor(userId: string): string;
   sandbox: PrSandboxOps<S>;
+  /** The OS sandbox when there is one, else what the user's setting allows. */
+  resolveIsolation(): Promise<RunIsolation>;
+  /** Progress line that says how commands run. */
+  isolationText(isolation: RunIsolation): string;
   /** The dependency-install command of the toolchain detected in the working directory. */
   installCommandFor(workingDir: string): string;
   loadProjectContext(projectId: string): string;

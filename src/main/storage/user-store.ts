@@ -24,6 +24,8 @@ export const USER_STORE_DEFAULTS = {
   theme: 'system',
   launchAtLogin: false,
   trayIconEnabled: true,
+  // Where no sandbox exists the fix agent runs no commands unless the user allows them without one.
+  allowUnisolatedCommands: false,
 } as const;
 
 export interface UserSettings {
@@ -32,6 +34,7 @@ export interface UserSettings {
   theme: string;
   launchAtLogin: boolean;
   trayIconEnabled: boolean;
+  allowUnisolatedCommands: boolean;
 }
 
 export interface UserStore {
@@ -226,7 +229,7 @@ export function clearUserStoreCache(userId?: string | null): void {
   logger.debug('Cleared all user store caches', { count });
 }
 
-/** The five user settings, each falling back to its default when unset or of the wrong type. */
+/** The user settings, each falling back to its default when unset or of the wrong type. */
 export function readUserSettings(store: UserStore): UserSettings {
   const pick = <K extends keyof UserSettings>(key: K): UserSettings[K] => {
     const value = store.get(key);
@@ -239,5 +242,6 @@ export function readUserSettings(store: UserStore): UserSettings {
     theme: pick('theme'),
     launchAtLogin: pick('launchAtLogin'),
     trayIconEnabled: pick('trayIconEnabled'),
+    allowUnisolatedCommands: pick('allowUnisolatedCommands'),
   };
 }

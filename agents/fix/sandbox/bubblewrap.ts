@@ -1,0 +1,258 @@
+// The operating-system sandbox for the fix agent's commands on Linux: bubblewrap. A command sees a root
+// built from nothing: the system's program and library folders and the toolchain's folders read-only, a
+// few files of /etc that name no secret, the working copy read-write at a fixed path, a private /tmp, an
+// empty HOME and a /proc of its own pid namespace. It runs as an unprivileged user of a new user
+// namespace with every capability dropped, cannot create further namespaces (so no mounts of its own),
+// and has no network unless asked for. When the command's shell ends, the namespace's first process
+// ends and the kernel kills everything left in it, so nothing a command starts outlives it.
+//
+// The argument list goes to bubblewrap through a pipe (`--args`), so the host paths it names do not show
+// in the sandbox's /proc/1/cmdline; bubblewrap itself is started with the sandbox's environment, since
+// its own /proc/1/environ is readable from inside.
+//
+// Processes: RLIMIT_NPROC is set inside the sandbox (prlimit as the first program), where the kernel
+// counts the tasks of the sandbox's own user namespace, not all of the user's. The kernel exempts uid 0
+// of the initial namespace from that limit, and a sandbox started by root maps to it, so as root the
+// bound does not hold: the time limit and the pid namespace still end every process of the command.
+import { execFile } from 'node:child_process';
+import {
+  existsSync,
+  lstatSync,
+  mkdtempSync,
+  readlinkSync,
+  realpathSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+/** Where the working copy appears inside the sandbox. */
+export const SANDBOX_WORKDIR = '/workspace';
+/** The throwaway HOME inside the sandbox (on the sandbox's own root, gone when the command ends). */
+export const SANDBOX_HOME = '/home/sandbox';
+/** The unprivileged user and group the command runs as inside its user namespace. */
+export const SANDBOX_UID = 1000;
+export const SANDBOX_HOSTNAME = 'kestrin-sandbox';
+/** Tasks (processes and threads) one command may have at once where the kernel applies the limit. */
+export const MAX_SANDBOX_TASKS = 2048;
+export const PROBE_TIMEOUT_MS = 10_000;
+const PRLIMIT = '/usr/bin/prlimit';
+
+const BWRAP_CANDIDATES = ['/usr/bin/bwrap', '/usr/local/bin/bwrap', '/bin/bwrap'];
+/** Top folders of the system's programs and libraries; a merged-/usr system has links for the rest. */
+const SYSTEM_DIRS = ['/usr', '/bin', '/sbin', '/lib', '/lib32', '/lib64', '/libx32'];
+/** Files of /etc that programs need to start, resolve names and check certificates; none holds a secret. */
+const ETC_ENTRIES = [
+  '/etc/alternatives',
+  '/etc/ld.so.cache',
+  '/etc/ld.so.conf',
+  '/etc/ld.so.conf.d',
+  '/etc/ssl',
+  '/etc/ca-certificates',
+  '/etc/pki',
+  '/etc/resolv.conf',
+  '/etc/hosts',
+  '/etc/nsswitch.conf',
+  '/etc/host.conf',
+  '/etc/localtime',
+  '/etc/protocols',
+  '/etc/services',
+  '/etc/mime.types',
+];
+/** Programs whose install folders outside the system folders are bound read-only when found on PATH. */
+const TOOLCHAIN_PROGRAMS = ['node', 'npm', 'npx', 'pnpm', 'yarn', 'bun', 'python3', 'python', 'go', 'git'];
+
+export interface BubblewrapHost {
+  bwrapPath: string;
+  /** Install folders of the toolchain outside the system folders, bound at the same paths. */
+  toolchainDirs: string[];
+  /** Folder holding the sandbox's passwd and group files. */
+  etcDir: string;
+  /** Whether prlimit exists to bound the sandbox's tasks. */
+  canLimitTasks: boolean;
+}
+
+export interface BubblewrapCommand {
+  workingDir: string;
+  network: boolean;
+  env: Readonly<Record<string, string>>;
+  command: string;
+}
+
+function isUnder(dir: string, candidate: string): boolean {
+  return candidate === dir || candidate.startsWith(dir.endsWith('/') ? dir : `${dir}/`);
+}
+
+function isSystemPath(candidate: string): boolean {
+  return SYSTEM_DIRS.some((dir) => isUnder(dir, candidate));
+}
+
+function realpathSafe(file: string): string | undefined {
+  try {
+    return realpathSync(file);
+  } catch {
+    return undefined;
+  }
+}
+
+function findOnPath(program: string, searchPath: string): string | undefined {
+  for (const dir of searchPath.split(':')) {
+    if (!dir || !path.isAbsolute(dir)) continue;
+    const real = realpathSafe(path.join(dir, program));
+    if (real !== undefined) return real;
+  }
+  return undefined;
+}
+
+/** Install folders of the toolchain that live outside the system folders (nvm, asdf, /opt…). */
+export function toolchainDirs(
+  searchPath: string,
+  execPath: string = process.execPath,
+  home: string = os.homedir(),
+): string[] {
+  const dirs = new Set<string>();
+  const reals = [realpathSafe(execPath), ...TOOLCHAIN_PROGRAMS.map((p) => findOnPath(p, searchPath))];
+  for (const real of reals) {
+    if (real === undefined || isSystemPath(real)) continue;
+    const binDir = path.dirname(real);
+    const prefix = path.dirname(binDir);
+    // The root, the home folder or one above it (a program in ~/bin) would expose far more than the
+    // toolchain: only the program's own folder is bound then.
+    dirs.add(prefix === '/' || isUnder(prefix, home) ? binDir : prefix);
+  }
+  // A folder inside another bound one is already there.
+  const sorted = [...dirs].sort((a, b) => a.length - b.length);
+  return sorted.filter((dir, i) => !sorted.slice(0, i).some((outer) => isUnder(outer, dir)));
+}
+
+function writeEtcFiles(): string {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-sandbox-etc-'));
+  // Programs that look their user up (npm, git, ssh) fail without an entry for the sandbox's uid.
+  writeFileSync(
+    path.join(dir, 'passwd'),
+    `sandbox:x:${SANDBOX_UID}:${SANDBOX_UID}:sandbox:${SANDBOX_HOME}:/bin/sh\nnobody:x:65534:65534:nobody:/nonexistent:/usr/sbin/nologin\n`,
+  );
+  writeFileSync(path.join(dir, 'group'), `sandbox:x:${SANDBOX_UID}:\nnogroup:x:65534:\n`);
+  return dir;
+}
+
+/** The system folders as the host has them: a link (merged /usr) is repeated as a link, a folder bound. */
+function systemDirArgs(): string[] {
+  const args: string[] = [];
+  for (const dir of SYSTEM_DIRS) {
+    let stats;
+    try {
+      stats = lstatSync(dir);
+    } catch {
+      continue;
+    }
+    if (stats.isSymbolicLink()) args.push('--symlink', readlinkSync(dir), dir);
+    else if (stats.isDirectory()) args.push('--ro-bind', dir, dir);
+  }
+  return args;
+}
+
+/**
+ * What runs `command` in the sandbox: `options` set it up (they name host paths, so they travel through a
+ * pipe), `command` is the program and its arguments after them.
+ */
+export function bubblewrapArgs(
+  host: BubblewrapHost,
+  run: BubblewrapCommand,
+): { options: string[]; command: string[] } {
+  const args = [
+    '--unshare-user',
+    '--unshare-pid',
+    '--unshare-ipc',
+    '--unshare-uts',
+    '--unshare-cgroup-try',
+    ...(run.network ? [] : ['--unshare-net']),
+    '--uid',
+    String(SANDBOX_UID),
+    '--gid',
+    String(SANDBOX_UID),
+    '--disable-userns',
+    '--die-with-parent',
+    '--new-session',
+    '--cap-drop',
+    'ALL',
+    '--hostname',
+    SANDBOX_HOSTNAME,
+    ...systemDirArgs(),
+  ];
+  for (const entry of ETC_ENTRIES) args.push('--ro-bind-try', entry, entry);
+  args.push('--ro-bind', path.join(host.etcDir, 'passwd'), '/etc/passwd');
+  args.push('--ro-bind', path.join(host.etcDir, 'group'), '/etc/group');
+  for (const dir of host.toolchainDirs) args.push('--ro-bind', dir, dir);
+  args.push(
+    '--proc',
+    '/proc',
+    '--dev',
+    '/dev',
+    '--tmpfs',
+    '/tmp',
+    '--dir',
+    SANDBOX_HOME,
+    '--bind',
+    run.workingDir,
+    SANDBOX_WORKDIR,
+    '--chdir',
+    SANDBOX_WORKDIR,
+    '--clearenv',
+  );
+  for (const [name, value] of Object.entries(run.env)) args.push('--setenv', name, value);
+  const command = host.canLimitTasks ? [PRLIMIT, `--nproc=${MAX_SANDBOX_TASKS}`, '--'] : [];
+  command.push('/bin/sh', '-c', run.command);
+  return { options: args, command };
+}
+
+function probe(bwrapPath: string, host: BubblewrapHost): Promise<string | undefined> {
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'kestrin-sandbox-probe-'));
+  const { options, command } = bubblewrapArgs(host, {
+    workingDir: scratch,
+    network: false,
+    env: { PATH: '/usr/bin:/bin' },
+    command: 'exit 0',
+  });
+  return new Promise((resolve) => {
+    execFile(
+      bwrapPath,
+      [...options, '--', ...command],
+      { timeout: PROBE_TIMEOUT_MS, env: {} },
+      (error, _stdout, stderr) => {
+        rmSync(scratch, { recursive: true, force: true });
+        resolve(error ? (stderr.trim() || error.message).slice(0, 300) : undefined);
+      },
+    );
+  });
+}
+
+export type BubblewrapAvailability =
+  { available: true; host: BubblewrapHost } | { available: false; reason: string };
+
+let cached: Promise<BubblewrapAvailability> | undefined;
+
+/**
+ * Whether bubblewrap can run a command here: Linux, the program present, and user namespaces allowed
+ * (a trial run proves it). Found once per process.
+ */
+export function findBubblewrap(searchPath: string = process.env.PATH ?? ''): Promise<BubblewrapAvailability> {
+  cached ??= (async (): Promise<BubblewrapAvailability> => {
+    if (process.platform !== 'linux')
+      return { available: false, reason: `no sandbox on ${process.platform}` };
+    const bwrapPath = BWRAP_CANDIDATES.find((candidate) => existsSync(candidate));
+    if (!bwrapPath) return { available: false, reason: 'bubblewrap (bwrap) is not installed' };
+    const host: BubblewrapHost = {
+      bwrapPath,
+      toolchainDirs: toolchainDirs(searchPath),
+      etcDir: writeEtcFiles(),
+      canLimitTasks: existsSync(PRLIMIT),
+    };
+    const failure = await probe(bwrapPath, host);
+    return failure === undefined
+      ? { available: true, host }
+      : { available: false, reason: `bubblewrap cannot start a sandbox: ${failure}` };
+  })();
+  return cached;
+}
