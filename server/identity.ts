@@ -23,13 +23,18 @@ export interface CloudIdentity {
   name: string;
 }
 
-export function mintCloudIdToken(keys: ServerKeys, who: CloudIdentity, nowMs = Date.now()): string {
+export function mintCloudIdToken(
+  keys: ServerKeys,
+  who: CloudIdentity,
+  nowMs = Date.now(),
+  lifetimeS = ID_TOKEN_TTL_S,
+): string {
   const iat = Math.floor(nowMs / 1000);
   return keys.signJwt({
     iss: 'kestrin-local-cloud',
     aud: CLOUD_AUDIENCE,
     iat,
-    exp: iat + ID_TOKEN_TTL_S,
+    exp: iat + lifetimeS,
     sub: who.uid,
     user_id: who.uid,
     email: who.email,

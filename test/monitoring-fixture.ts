@@ -42,6 +42,8 @@ import { getUserDataDir } from '../src/main/platform/user-data-dir';
 import { clearGitHubCaches, setGitHubClientMainWindow } from '../src/main/services/github-client';
 import { configureProjectStateStore, type ProjectStateStore } from '../src/main/storage/state';
 import { getUserStore } from '../src/main/storage/user-store';
+import { hasUserSecret } from '../src/main/storage/secrets';
+import { SESSION_RENEWAL_SECRET } from '../src/main/auth/session-renewal';
 import { getCurrentUserId } from '../src/main/auth/current-user';
 import { createCoreLogger } from '../src/main/logger';
 import { collection, query, where, type LocalCloudClient } from '../ui/cloud/local';
@@ -149,7 +151,11 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
 
   auth.sendAuthToken(await cloud.getIdToken());
   auth.sendAuthState({ id: uid, email: user.email, name: user.displayName, avatarUrl: null });
+  auth.sendSessionRenewal(cloud.sessionRenewal());
   bridge.sendFirebaseReady();
+  await eventually(() => {
+    if (!hasUserSecret(SESSION_RENEWAL_SECRET)) throw new Error('session renewal not kept yet');
+  });
   unsubscribes.push(
     cloud.onSnapshot(query('projects', where('members', 'array-contains', uid)), (snapshot) =>
       cache.pushProjects(snapshot.docs.map((d) => ({ id: d.id, ...d.data }))),
@@ -237,6 +243,19 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
     return snapshot.docs.map((d) => ({ id: d.id, ...d.data }));
   }
 
+  /** The window closes: the page and its listeners are gone, the core runs on. */
+  function closePage(): void {
+    page.pageLoaded = false;
+    page.simulatePageGone('disconnected');
+  }
+
+  /** A page loads again: it restores the session and says it can apply writes. */
+  async function openPage(): Promise<void> {
+    page.pageLoaded = true;
+    auth.sendAuthToken(await cloud.getIdToken(true));
+    bridge.sendFirebaseReady();
+  }
+
   async function stop(): Promise<void> {
     service.stopAll();
     for (const unsubscribe of unsubscribes) unsubscribe();
@@ -262,6 +281,9 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
     issuesOf,
     settleWrites,
     cloudFindings,
+    closePage,
+    openPage,
+    bridge,
     stop,
     post: (route: string, body: unknown) => post(stack, route, body),
   };

@@ -4,6 +4,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import {
+  ID_TOKEN_TTL_S,
   mintCloudIdToken,
   verifyCloudIdToken,
   type CloudTokenHolder,
@@ -73,6 +74,8 @@ export interface Accounts {
   verifyIdToken(token: string, nowMs?: number): CloudTokenHolder | null;
   get(uid: string): Account | null;
   list(): Account[];
+  /** Seconds an ID token minted from now on lasts (a test control; the default is an hour). */
+  tokenLifetimeS: number;
   reset(): void;
 }
 
@@ -107,8 +110,14 @@ export function createAccounts(db: Database.Database, keys: ServerKeys): Account
     'SELECT uid FROM cloud_refresh_tokens WHERE token_digest = ?',
   );
 
+  let lifetimeS = ID_TOKEN_TTL_S;
   const mint = (account: Account, nowMs: number): string =>
-    mintCloudIdToken(keys, { uid: account.uid, email: account.email, name: account.displayName }, nowMs);
+    mintCloudIdToken(
+      keys,
+      { uid: account.uid, email: account.email, name: account.displayName },
+      nowMs,
+      lifetimeS,
+    );
 
   const signIn = db.transaction((google: GoogleIdentity, nowMs: number): Session => {
     const now = new Date(nowMs).toISOString();
@@ -140,8 +149,15 @@ export function createAccounts(db: Database.Database, keys: ServerKeys): Account
       return row ? toAccount(row) : null;
     },
     list: () => all.all().map(toAccount),
+    get tokenLifetimeS() {
+      return lifetimeS;
+    },
+    set tokenLifetimeS(seconds: number) {
+      lifetimeS = seconds;
+    },
     reset() {
       db.exec('DELETE FROM cloud_refresh_tokens; DELETE FROM cloud_accounts;');
+      lifetimeS = ID_TOKEN_TTL_S;
     },
   };
 }

@@ -15,7 +15,6 @@ import type { CloudAdmin, CloudData, CloudDocSnapshot } from '../cloud-admin';
 import type Database from 'better-sqlite3';
 import type { Google } from '../google';
 import { bearerToken, HttpError, readBody, readJson, Router, sendJson } from '../http';
-import { ID_TOKEN_TTL_S } from '../identity';
 import type { ServerKeys } from '../keys';
 import type { ServerService } from '../service';
 import { createAccounts, type Account } from './accounts';
@@ -136,7 +135,7 @@ export function createCloudService(ctx: CloudContext): CloudService {
         ...accountView(session.account),
         idToken: session.idToken,
         refreshToken: session.refreshToken,
-        expiresIn: String(ID_TOKEN_TTL_S),
+        expiresIn: String(accounts.tokenLifetimeS),
         isNewUser: session.isNewUser,
       } satisfies WireSignInAnswer);
     })
@@ -167,7 +166,7 @@ export function createCloudService(ctx: CloudContext): CloudService {
         access_token: refreshed.idToken,
         id_token: refreshed.idToken,
         refresh_token: fields.refresh_token,
-        expires_in: String(ID_TOKEN_TTL_S),
+        expires_in: String(accounts.tokenLifetimeS),
         token_type: 'Bearer',
         user_id: refreshed.account.uid,
       } satisfies WireTokenAnswer);
@@ -258,7 +257,14 @@ export function createCloudService(ctx: CloudContext): CloudService {
       admin.delete(typeof body.path === 'string' ? body.path : '');
       sendJson(res, 200, { ok: true });
     })
-    .on('GET', '/accounts', ({ res }) => sendJson(res, 200, { accounts: accounts.list() }));
+    .on('GET', '/accounts', ({ res }) => sendJson(res, 200, { accounts: accounts.list() }))
+    .on('POST', '/token-lifetime', async ({ req, res }) => {
+      const seconds = (await readObject(req)).seconds;
+      if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1)
+        throw new CloudFault('invalid-argument', 'seconds must be a positive whole number.');
+      accounts.tokenLifetimeS = seconds;
+      sendJson(res, 200, { ok: true, seconds });
+    });
 
   async function run(
     router: Router,

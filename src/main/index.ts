@@ -101,6 +101,7 @@ function observedWindow(window: MainWindow, dispatcher: BridgeDispatcher, onStat
     show: () => window.show(),
     onPageGone: (listener) => window.onPageGone(listener),
     onDestroyed: (listener) => window.onDestroyed(listener),
+    hasPage: () => dispatcher.hasPage(),
   };
 }
 

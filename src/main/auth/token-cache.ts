@@ -4,8 +4,9 @@
 import { AppError } from '../../../shared/errors';
 import { isValidId } from '../../../shared/ids';
 import { clearTelemetryUserId, createCoreLogger, setTelemetryUserId } from '../logger';
-import { isLiveWindow, type MainWindow } from '../platform/main-window';
+import { hasLoadedPage, type MainWindow } from '../platform/main-window';
 import { getCurrentUserId, setCurrentUserId } from './current-user';
+import { forgetSessionRenewal, handleSessionRenewal, renewInBackground } from './session-renewal';
 
 const logger = createCoreLogger('token-cache');
 
@@ -15,7 +16,7 @@ export const TOKEN_REFRESH_TIMEOUT_MS = 10_000;
 export const TOKEN_REFRESH_REQUEST_EVENT = 'tokenRefreshRequest';
 
 /** The bridge notices this module receives. */
-export const TOKEN_NOTICES = ['sendAuthToken', 'sendAuthState'] as const;
+export const TOKEN_NOTICES = ['sendAuthToken', 'sendAuthState', 'sendSessionRenewal'] as const;
 export type TokenNoticeName = (typeof TOKEN_NOTICES)[number];
 
 export interface AuthState {
@@ -30,6 +31,7 @@ export type AfterSignInAction = (state: AuthState) => void | Promise<void>;
 export interface TokenCacheReceivers {
   sendAuthToken(token: unknown): void;
   sendAuthState(state: unknown): void;
+  sendSessionRenewal(renewal: unknown): void;
 }
 
 /** How the bridge's core side takes a receiver for a notice name; optional, the receivers are returned too. */
@@ -46,6 +48,8 @@ let idToken: string | null = null;
 let authState: AuthState | null = null;
 let afterSignIn: AfterSignInAction | null = null;
 let pending: PendingRefresh | null = null;
+/** The core's own renewal while no page is connected, shared like the page's. */
+let background: Promise<string> | null = null;
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
@@ -100,6 +104,8 @@ export function handleAuthState(value: unknown): void {
   }
   const previous = authState;
   authState = next;
+  // The leaving user's renewal must never serve the next session, nor outlive the sign-out.
+  if (previous && previous.id !== next?.id) forgetSessionRenewal(previous.id);
   if (!next) {
     if (previous) cancelRefresh();
     setCurrentUserId(null);
@@ -138,10 +144,12 @@ export function registerTokenCache(
   const receivers: TokenCacheReceivers = {
     sendAuthToken: (token) => handleAuthToken(token),
     sendAuthState: (state) => handleAuthState(state),
+    sendSessionRenewal: (renewal) => void handleSessionRenewal(renewal),
   };
   if (install) {
     install('sendAuthToken', (token) => receivers.sendAuthToken(token));
     install('sendAuthState', (state) => receivers.sendAuthState(state));
+    install('sendSessionRenewal', (renewal) => receivers.sendSessionRenewal(renewal));
   }
   return receivers;
 }
@@ -156,18 +164,22 @@ export function getCachedAuthState(): AuthState | null {
 }
 
 export function clearTokenCache(): void {
+  const userId = getCurrentUserId();
+  if (userId !== null) forgetSessionRenewal(userId);
   idToken = null;
   authState = null;
   cancelRefresh();
   logger.info('Token cache cleared', { userId: getCurrentUserId() });
 }
 
-/** One refresh at a time: everyone who asks while one is under way gets that one's token or failure. */
+/**
+ * One refresh at a time: everyone who asks while one is under way gets that one's token or failure. A
+ * connected page renews through its cloud session; with none, the core renews with what the page handed
+ * over (session-renewal.ts).
+ */
 export function forceTokenRefresh(window: MainWindow | null | undefined): Promise<string> {
   if (pending) return pending.promise;
-  if (!isLiveWindow(window)) {
-    return Promise.reject(new AppError('AUTH_FAILED', 'No window available for token refresh'));
-  }
+  if (!hasLoadedPage(window)) return refreshInBackground();
   let resolve!: (token: string) => void;
   let reject!: (error: AppError) => void;
   const promise = new Promise<string>((res, rej) => {
@@ -193,9 +205,29 @@ export function forceTokenRefresh(window: MainWindow | null | undefined): Promis
   return promise;
 }
 
+function refreshInBackground(): Promise<string> {
+  if (background) return background;
+  const userId = getCurrentUserId();
+  const shared = renewInBackground()
+    .then((token) => {
+      // A sign-out or another user while the exchange ran: the token is not theirs to use.
+      if (getCurrentUserId() !== userId) {
+        throw new AppError('AUTH_FAILED', 'Token refresh cancelled: the session ended');
+      }
+      idToken = token;
+      return token;
+    })
+    .finally(() => {
+      if (background === shared) background = null;
+    });
+  background = shared;
+  return shared;
+}
+
 /** Back to the state of a fresh process (tests; a full sign-out uses clearTokenCache). */
 export function resetTokenCache(): void {
   cancelRefresh();
+  background = null;
   idToken = null;
   authState = null;
   afterSignIn = null;

@@ -19,6 +19,16 @@ export interface MainWindow {
   onPageGone(listener: (details: PageGoneDetails) => void): Unsubscribe;
   /** The window was destroyed for good; nothing may use it afterwards. */
   onDestroyed(listener: () => void): Unsubscribe;
+  /**
+   * Whether a page is loaded to receive events now. A window that cannot tell is taken to have one: a
+   * closed page in the loopback shell is a window that lives on without one.
+   */
+  hasPage?(): boolean;
+}
+
+/** Whether an event sent to the window now can reach a page. */
+export function hasLoadedPage(window: MainWindow | null | undefined): window is MainWindow {
+  return isLiveWindow(window) && (window.hasPage?.() ?? true);
 }
 
 export interface SentEvent {
@@ -50,6 +60,8 @@ function listenerSet<T extends unknown[]>() {
  */
 export class StandInMainWindow implements MainWindow {
   readonly sent: SentEvent[] = [];
+  /** Whether the stand-in plays a loaded page (tests of work done while the window is closed set false). */
+  pageLoaded = true;
   focusCount = 0;
   showCount = 0;
   private destroyed = false;
@@ -63,6 +75,10 @@ export class StandInMainWindow implements MainWindow {
 
   isDestroyed(): boolean {
     return this.destroyed;
+  }
+
+  hasPage(): boolean {
+    return !this.destroyed && this.pageLoaded;
   }
 
   focus(): void {

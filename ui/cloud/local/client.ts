@@ -42,6 +42,8 @@ export interface LocalCloudClient {
   readonly currentUser: CloudUser | null;
   signInWithGoogleIdToken(googleIdToken: string): Promise<CloudUser>;
   getIdToken(forceRefresh?: boolean): Promise<string>;
+  /** The refresh token and the exchange that renews it, handed to the core for background sign-in. */
+  sessionRenewal(): { userId: string; refreshToken: string; tokenUrl: string } | null;
   onAuthStateChanged(observer: UserObserver): Unsubscribe;
   onIdTokenChanged(observer: UserObserver): Unsubscribe;
   signOut(): Promise<void>;
@@ -149,6 +151,7 @@ export function createLocalCloudClient(options: LocalCloudOptions): LocalCloudCl
     },
     signInWithGoogleIdToken: (token) => session.signInWithGoogleIdToken(token),
     getIdToken: (force) => session.getIdToken(force),
+    sessionRenewal: () => session.renewal(),
     onAuthStateChanged: (observer) => session.onAuthStateChanged(observer),
     onIdTokenChanged: (observer) => session.onIdTokenChanged(observer),
     signOut: () => session.signOut(),

@@ -64,6 +64,16 @@ export class CloudSession {
     return this.user;
   }
 
+  /** What renewing this session takes, for the core's background sign-in; null when signed out. */
+  renewal(): { userId: string; refreshToken: string; tokenUrl: string } | null {
+    if (!this.user || !this.tokens) return null;
+    return {
+      userId: this.user.uid,
+      refreshToken: this.tokens.refreshToken,
+      tokenUrl: `${this.options.baseUrl}/securetoken/v1/token`,
+    };
+  }
+
   async signInWithGoogleIdToken(googleIdToken: string): Promise<CloudUser> {
     const postBody = `id_token=${encodeURIComponent(googleIdToken)}&providerId=google.com`;
     const answer = (await postJson(
