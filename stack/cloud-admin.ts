@@ -5,5 +5,7 @@ import type { StackContext } from './service';
 export type { CloudAdmin, CloudData, CloudDocSnapshot } from '../server/cloud-admin';
 
 export function cloudAdmin(ctx: StackContext): CloudAdmin {
-  return ctx.cloud();
+  const admin = ctx.cloud();
+  if (!admin) throw new Error('this stack runs without the server');
+  return admin;
 }

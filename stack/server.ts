@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createServerApp, type ServerApp } from '../server/app';
 import { loadServerKeys } from '../server/keys';
+import { answerFailure, createMountTable } from '../server/mount';
 import { loadDevSecrets } from './dev-secrets';
 import { backfillInstallations } from './github/backfill';
 import { APP_SLUG } from './github/shapes';
@@ -26,6 +27,12 @@ export interface StackOptions {
   /** Data folder; when absent, a fresh temporary one that `stop()` removes again. */
   dataDir?: string;
   mode?: StackMode;
+  /**
+   * Mount the server (the Worker API and the cloud) beside the stand-ins; default true. Without it the
+   * stand-ins serve a server started on its own, whose App setup URL `githubSetupUrl` names.
+   */
+  server?: boolean;
+  githubSetupUrl?: () => string;
 }
 
 export interface RunningStack {
@@ -73,22 +80,17 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       appId: STACK_GITHUB_APP_ID,
       slug: APP_SLUG,
       publicKey: secrets.appPublicKey,
-      setupUrl: () => `${baseUrl}/worker/github/setup`,
+      setupUrl: options.githubSetupUrl ?? (() => `${baseUrl}/worker/github/setup`),
     },
     installationTokens: createInstallationTokens(db, keys),
     baseUrl: () => baseUrl,
     services,
-    cloud() {
-      if (!server) throw new Error('the server is not mounted yet');
-      return server.cloud.admin;
-    },
+    cloud: () => server?.cloud.admin,
   };
-  const mounted: StackService[] = [];
+  const table = createMountTable<StackService>();
   const mount = (service: StackService): void => {
     services[service.prefix] = service;
-    mounted.push(service);
-    // Longest prefix first so "/github-web" is not taken by "/github".
-    mounted.sort((a, b) => b.prefix.length - a.prefix.length);
+    table.mount(service);
   };
   for (const factory of SERVICE_FACTORIES) for (const service of factory(context)) mount(service);
   const controlsOn = mode === 'dev' || mode === 'test';
@@ -113,25 +115,16 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
     }
   }
 
-  function find(pathname: string): { service: StackService; rest: string } | undefined {
-    for (const service of mounted) {
-      if (pathname === service.prefix || pathname.startsWith(service.prefix + '/')) {
-        return { service, rest: pathname.slice(service.prefix.length) };
-      }
-    }
-    return undefined;
-  }
-
   async function control(req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {
     if (rest === '/reset' && req.method === 'POST') {
-      for (const service of mounted) service.reset?.();
+      for (const service of table.all()) service.reset?.();
       context.installationTokens.reset();
       recent.length = 0;
       return sendJson(res, 200, { ok: true });
     }
     if (rest === '/requests' && req.method === 'GET') return sendJson(res, 200, { requests: recent });
     const name = rest.split('/')[1] ?? '';
-    const service = mounted.find((s) => (s.controlName ?? s.prefix.slice(1)) === name);
+    const service = table.all().find((s) => (s.controlName ?? s.prefix.slice(1)) === name);
     if (!service?.control) throw new HttpError(404, { error: 'not_found' });
     await service.control(req, res, rest.slice(name.length + 1), url);
   }
@@ -139,7 +132,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   async function route(req: IncomingMessage, res: ServerResponse): Promise<void> {
     const url = new URL(req.url ?? '/', baseUrl || 'http://127.0.0.1');
     if (url.pathname === '/' || url.pathname === '/health') {
-      return sendJson(res, 200, { name: 'kestrin-stack', services: mounted.map((s) => s.prefix).sort() });
+      return sendJson(res, 200, {
+        name: 'kestrin-stack',
+        services: table
+          .all()
+          .map((s) => s.prefix)
+          .sort(),
+      });
     }
     if (url.pathname.startsWith('/_control/') || url.pathname === '/_control') {
       if (!controlsOn) throw new HttpError(404, { error: 'not_found' });
@@ -147,7 +146,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
         throw new HttpError(403, { error: 'forbidden', message: 'The controls are not served to web pages' });
       return control(req, res, url.pathname.slice('/_control'.length), url);
     }
-    const hit = find(url.pathname);
+    const hit = table.find(url.pathname);
     if (!hit) throw new HttpError(404, { message: 'Not Found' });
     await hit.service.handle(req, res, hit.rest, url);
   }
@@ -171,21 +170,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       });
       return;
     }
-    route(req, res).catch((error: unknown) => {
-      if (res.headersSent) {
-        res.destroy();
-        return;
-      }
-      if (error instanceof HttpError) {
-        if (typeof error.body === 'string') {
-          res.writeHead(error.status, { 'content-type': 'text/plain; charset=utf-8', ...error.headers });
-          res.end(error.body);
-        } else sendJson(res, error.status, error.body, error.headers);
-        return;
-      }
-      console.error('[stack] request failed', req.method, req.url, error);
-      sendJson(res, 500, { error: 'internal', message: 'The stack failed to answer this request' });
-    });
+    route(req, res).catch((error: unknown) =>
+      answerFailure(res, error, (unexpected) =>
+        console.error('[stack] request failed', req.method, req.url, unexpected),
+      ),
+    );
   });
   listener.on('upgrade', (req, socket, head) => {
     if (!fromThisMachine(req)) {
@@ -193,7 +182,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       return;
     }
     const pathname = new URL(req.url ?? '/', 'http://127.0.0.1').pathname;
-    const hit = find(pathname);
+    const hit = table.find(pathname);
     if (!hit?.service.upgrade) {
       socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
       return;
@@ -202,7 +191,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   });
 
   async function closeServices(): Promise<void> {
-    for (const service of mounted) await service.close?.();
+    for (const service of table.all()) await service.close?.();
   }
 
   try {
@@ -224,9 +213,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   baseUrl = `http://127.0.0.1:${port}`;
   // Built once the address is known, since its settings point at this very port; nothing has been
   // served yet, so no request can miss it.
-  server = createServerApp({ db, keys, config: stackServerConfig(baseUrl, secrets, controlsOn) });
-  for (const service of server.services) mount(service);
-  backfillInstallations(db, server.cloud.admin);
+  if (options.server !== false) {
+    server = createServerApp({ db, keys, config: stackServerConfig(baseUrl, secrets, controlsOn) });
+    for (const service of server.services) mount(service);
+    backfillInstallations(db, server.cloud.admin);
+  }
   localHosts = new Set(
     ['127.0.0.1', 'localhost', '[::1]'].flatMap((host) =>
       port === 80 ? [host, `${host}:80`] : [`${host}:${port}`],

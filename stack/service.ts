@@ -31,9 +31,10 @@ export interface StackContext {
   services: StackServices;
   /**
    * The server's document store with full rights, for the controls only: seeding installations and
-   * documents as tests and demos need them. No stand-in reads it to answer its own API.
+   * documents as tests and demos need them. No stand-in reads it to answer its own API. Absent when the
+   * server runs on its own.
    */
-  cloud(): CloudAdmin;
+  cloud(): CloudAdmin | undefined;
 }
 
 /** Filled in by the stack as it mounts the services; a service reads a sibling only at request time. */

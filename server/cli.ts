@@ -1,0 +1,76 @@
+// `npm run server -- --data DIR [--port PORT] [--host HOST] [--tls-cert FILE --tls-key FILE]
+//  [--insecure-http] [--trust-proxy]`: the Kestrin server alone, in production mode, configured by the
+// environment (see the README's "Run your own server").
+import { readFileSync } from 'node:fs';
+import { parseArgs } from 'node:util';
+import { ConfigError, configFromEnv } from './config';
+import { startServer } from './start';
+
+function fail(message: string): never {
+  console.error(message);
+  process.exit(2);
+}
+
+const { values } = parseArgs({
+  options: {
+    data: { type: 'string' },
+    port: { type: 'string', default: '8787' },
+    host: { type: 'string', default: '127.0.0.1' },
+    'tls-cert': { type: 'string' },
+    'tls-key': { type: 'string' },
+    'insecure-http': { type: 'boolean', default: false },
+    'trust-proxy': { type: 'boolean', default: false },
+  },
+});
+
+if (!values.data) fail('Give the data folder: --data DIR (the database and the signing key live there)');
+const port = Number(values.port);
+if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Invalid port "${values.port}"`);
+const certFile = values['tls-cert'] ?? process.env.TLS_CERT_FILE;
+const keyFile = values['tls-key'] ?? process.env.TLS_KEY_FILE;
+if (Boolean(certFile) !== Boolean(keyFile)) fail('Give both --tls-cert and --tls-key, or neither');
+const perMinute = (name: string): number | undefined => {
+  const text = process.env[name];
+  if (text === undefined || text === '') return undefined;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) fail(`${name} must be a whole number (got "${text}")`);
+  return value;
+};
+
+try {
+  const server = await startServer({
+    dataDir: values.data,
+    config: configFromEnv(),
+    port,
+    host: values.host,
+    ...(certFile && keyFile ? { tls: { cert: readFileSync(certFile), key: readFileSync(keyFile) } } : {}),
+    insecureHttp: values['insecure-http'],
+    trustProxy: values['trust-proxy'] || process.env.TRUST_PROXY === '1',
+    userRequestsPerMinute: perMinute('RATE_LIMIT_USER_PER_MINUTE'),
+    addressRequestsPerMinute: perMinute('RATE_LIMIT_ADDRESS_PER_MINUTE'),
+  });
+  if (!certFile)
+    console.error(
+      'Serving plain HTTP: this server must sit behind a TLS proxy; the apps reach it through the proxy.',
+    );
+  console.error(`Kestrin server on ${server.url}. Point the apps at it with:`);
+  console.error(
+    `  API_BASE_URL=<public address>/worker KESTRIN_CLOUD=local KESTRIN_CLOUD_URL=<public address>/cloud`,
+  );
+  let stopping = false;
+  for (const signal of ['SIGINT', 'SIGTERM'] as const)
+    process.on(signal, () => {
+      if (stopping) return;
+      stopping = true;
+      server.stop().then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error('The server did not stop cleanly', error);
+          process.exit(1);
+        },
+      );
+    });
+} catch (error) {
+  if (error instanceof ConfigError) fail(error.message);
+  throw error;
+}

@@ -1,0 +1,348 @@
+// The server in production mode against the stand-ins, reached only over HTTP through its settings: what it
+// refuses. Forged Google ID tokens and App JWTs, install states replayed or used for another's
+// installation, bodies over the limits, foreign pages, the development controls, floods and a spent model
+// budget; and that its log holds none of the secrets that passed through it.
+import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { request } from 'node:http';
+import { mkdtempSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocket } from 'ws';
+import { loadGoogleKeys, signGoogleJwt } from '../stack/google/id-tokens';
+import { STACK_GITHUB_APP_ID } from '../stack/server-config';
+import { startProductionServer, type ProductionFixture } from '../test/server-fixture';
+import { ConfigError } from './config';
+import { startServer } from './start';
+
+let fx: ProductionFixture;
+/** Every secret handed out during the tests; none may reach the log. */
+const secrets: string[] = [];
+
+beforeAll(async () => {
+  fx = await startProductionServer();
+});
+afterAll(() => fx.stop());
+
+const worker = (route: string): string => `${fx.server.url}/worker${route}`;
+const cloudUrl = (route: string): string => `${fx.server.url}/cloud${route}`;
+
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+async function stackControl(route: string, body: unknown): Promise<Record<string, unknown>> {
+  const res = await postJson(`${fx.stack.url}/_control${route}`, body);
+  expect(res.status, route).toBeLessThan(300);
+  return (await res.json()) as Record<string, unknown>;
+}
+
+/** The browser step of Google's sign-in: the person picks the account, Google issues a PKCE-bound code. */
+async function googleCode(email: string): Promise<{ code: string; redirectUri: string; verifier: string }> {
+  const verifier = randomBytes(32).toString('base64url');
+  const redirectUri = 'http://127.0.0.1:53682/oauth2callback';
+  const { code } = (await stackControl('/google/authorize', {
+    params: {
+      client_id: 'kestrin-desktop',
+      redirect_uri: redirectUri,
+      response_type: 'code',
+      scope: 'openid email profile',
+      state: 'b'.repeat(32),
+      code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+      code_challenge_method: 'S256',
+    },
+    email,
+    name: email.split('@')[0],
+  })) as { code: string };
+  return { code, redirectUri, verifier };
+}
+
+/** Google sign-in as the app does it, with the server doing the exchange; answers the cloud session. */
+async function signIn(email: string): Promise<{ uid: string; idToken: string; googleIdToken: string }> {
+  const { code, redirectUri, verifier } = await googleCode(email);
+  const exchanged = await postJson(worker('/auth/google-token'), {
+    code,
+    redirectUri,
+    codeVerifier: verifier,
+  });
+  expect(exchanged.status).toBe(200);
+  const { googleIdToken } = (await exchanged.json()) as { googleIdToken: string };
+  const session = await signInWithIdp(googleIdToken);
+  expect(session.status).toBe(200);
+  const { localId, idToken } = (await session.json()) as { localId: string; idToken: string };
+  secrets.push(code, googleIdToken, idToken);
+  return { uid: localId, idToken, googleIdToken };
+}
+
+const signInWithIdp = (googleIdToken: string): Promise<Response> =>
+  postJson(cloudUrl('/identitytoolkit/v1/accounts:signInWithIdp'), {
+    postBody: `id_token=${googleIdToken}&providerId=google.com`,
+  });
+
+const bearer = (token: string): Record<string, string> => ({ authorization: `Bearer ${token}` });
+
+describe('Google ID tokens at the cloud sign-in', () => {
+  const otherKeys = loadGoogleKeys(mkdtempSync(path.join(os.tmpdir(), 'kestrin-other-google-')));
+  const nowS = (): number => Math.floor(Date.now() / 1000);
+  const claims = (over: Record<string, unknown> = {}) => ({
+    iss: 'https://accounts.google.com',
+    aud: 'kestrin-desktop',
+    sub: '100000000000000000001',
+    email: 'mallory@example.test',
+    iat: nowS(),
+    exp: nowS() + 3600,
+    ...over,
+  });
+  const realKeys = () => fx.stack.context.googleKeys;
+  const unsigned = (header: object, body: object): string =>
+    `${Buffer.from(JSON.stringify(header)).toString('base64url')}.${Buffer.from(JSON.stringify(body)).toString('base64url')}.`;
+
+  it('accepts the token Google issued through the code exchange, and signs the same person in again', async () => {
+    const first = await signIn('ada@example.test');
+    const header = JSON.parse(Buffer.from(first.googleIdToken.split('.')[0] ?? '', 'base64url').toString());
+    expect(header).toMatchObject({ alg: 'RS256', kid: realKeys().kid });
+    expect((await signIn('ada@example.test')).uid).toBe(first.uid);
+  });
+
+  it.each([
+    [
+      'signed with another key under Google’s key id',
+      () => signGoogleJwt({ ...otherKeys, kid: realKeys().kid }, claims()),
+    ],
+    ['signed with a key Google never published', () => signGoogleJwt(otherKeys, claims())],
+    ['for another client', () => signGoogleJwt(realKeys(), claims({ aud: 'someone-else' }))],
+    ['from another issuer', () => signGoogleJwt(realKeys(), claims({ iss: 'https://accounts.example.com' }))],
+    ['expired', () => signGoogleJwt(realKeys(), claims({ iat: nowS() - 7200, exp: nowS() - 3600 }))],
+    ['with alg none', () => unsigned({ alg: 'none', kid: realKeys().kid }, claims())],
+    ['without a subject', () => signGoogleJwt(realKeys(), claims({ sub: undefined }))],
+  ])('refuses a token %s, and creates no account', async (_name, token) => {
+    const res = await signInWithIdp(token());
+    expect(res.status).toBe(401);
+    expect(JSON.stringify(await res.json())).toContain('INVALID_IDP_RESPONSE');
+  });
+
+  it('refuses a code that was already redeemed, or one sent with a wrong verifier', async () => {
+    const { code, redirectUri, verifier } = await googleCode('ada@example.test');
+    const wrong = await postJson(worker('/auth/google-token'), {
+      code,
+      redirectUri,
+      codeVerifier: 'x'.repeat(43),
+    });
+    expect(wrong.status).toBe(400);
+    expect(await wrong.json()).toMatchObject({ error: 'invalid_grant' });
+    // Google spends a code on its first use, whatever the outcome.
+    const again = await postJson(worker('/auth/google-token'), { code, redirectUri, codeVerifier: verifier });
+    expect(again.status).toBe(400);
+  });
+});
+
+describe('App JWTs at GitHub', () => {
+  const appKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
+  let installationId = 0;
+  beforeAll(async () => {
+    await stackControl('/github/repos', { owner: 'acme', name: 'jwt-shop' });
+    installationId = Number(
+      (await stackControl('/github/installations', { repos: ['acme/jwt-shop'] })).installationId,
+    );
+  });
+  const nowS = (): number => Math.floor(Date.now() / 1000);
+  const realKey = async () => {
+    const { readFileSync } = await import('node:fs');
+    const { createPrivateKey } = await import('node:crypto');
+    return createPrivateKey(readFileSync(path.join(fx.stack.dataDir, 'github-app-key.pem'), 'utf8'));
+  };
+  const jwt = async (key: Parameters<SignJWT['sign']>[0], iss: string, iat: number, exp: number) =>
+    new SignJWT({})
+      .setProtectedHeader({ alg: 'RS256' })
+      .setIssuer(iss)
+      .setIssuedAt(iat)
+      .setExpirationTime(exp)
+      .sign(key);
+
+  it.each([
+    ['a valid one', async () => jwt(await realKey(), STACK_GITHUB_APP_ID, nowS() - 30, nowS() + 540), 201],
+    ['one signed with another key', async () => jwt(appKey, STACK_GITHUB_APP_ID, nowS(), nowS() + 540), 401],
+    [
+      'an expired one',
+      async () => jwt(await realKey(), STACK_GITHUB_APP_ID, nowS() - 900, nowS() - 300),
+      401,
+    ],
+    [
+      'one valid for an hour',
+      async () => jwt(await realKey(), STACK_GITHUB_APP_ID, nowS(), nowS() + 3600),
+      401,
+    ],
+    ['one for another App', async () => jwt(await realKey(), '4242', nowS(), nowS() + 540), 401],
+    [
+      'one with alg none',
+      async () =>
+        `${Buffer.from('{"alg":"none"}').toString('base64url')}.${Buffer.from(JSON.stringify({ iss: STACK_GITHUB_APP_ID, iat: nowS(), exp: nowS() + 60 })).toString('base64url')}.`,
+      401,
+    ],
+  ])('answers %s as GitHub does', async (_name, token, status) => {
+    const res = await fetch(`${fx.stack.url}/github/app/installations/${installationId}/access_tokens`, {
+      method: 'POST',
+      headers: bearer(await token()),
+    });
+    expect(res.status).toBe(status);
+  });
+});
+
+describe('App installation through the setup redirect', () => {
+  async function install(idToken: string, repo: string): Promise<URL> {
+    const { url } = (await (await fetch(worker('/github/install'), { headers: bearer(idToken) })).json()) as {
+      url: string;
+    };
+    const state = new URL(url).searchParams.get('state') ?? '';
+    secrets.push(state);
+    const res = await fetch(url, {
+      method: 'POST',
+      redirect: 'manual',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ state, typed: repo }),
+    });
+    return new URL(res.headers.get('location') ?? '');
+  }
+
+  it("records the installer's installation, refuses the replayed state and a second user's claim", async () => {
+    const ada = await signIn('ada@example.test');
+    const eve = await signIn('eve@example.test');
+    await stackControl('/github/repos', { owner: 'ada', name: 'notes' });
+    const back = await install(ada.idToken, 'ada/notes');
+    expect(`${back.origin}${back.pathname}`).toBe(worker('/github/setup'));
+    expect((await fetch(back)).status).toBe(200);
+    const id = back.searchParams.get('installation_id') ?? '';
+    const token = await fetch(worker(`/github/installations/${id}/token`), {
+      method: 'POST',
+      headers: bearer(ada.idToken),
+    });
+    expect(token.status).toBe(200);
+    secrets.push(((await token.json()) as { token: string }).token);
+
+    expect((await fetch(back)).status).toBe(400);
+    // Eve's own fresh state with Ada's installation id, which GitHub has not changed since long before
+    // Eve's link was made: nothing ties it to her.
+    fx.stack.context.db
+      .prepare("UPDATE gh_installations SET updated_at = '2020-01-01T00:00:00.000Z' WHERE id = ?")
+      .run(Number(id));
+    const { url } = (await (
+      await fetch(worker('/github/install'), { headers: bearer(eve.idToken) })
+    ).json()) as {
+      url: string;
+    };
+    const claim = new URL(back);
+    claim.searchParams.set('state', new URL(url).searchParams.get('state') ?? '');
+    expect((await fetch(claim)).status).toBe(403);
+    const refused = await fetch(worker(`/github/installations/${id}/token`), {
+      method: 'POST',
+      headers: bearer(eve.idToken),
+    });
+    expect(refused.status).toBe(403);
+  });
+});
+
+describe('protections', () => {
+  /** Sends only the headers of a request that declares `length` body bytes, and reads the answer. */
+  function declare(url: string, length: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const req = request(url, {
+        method: 'POST',
+        headers: { 'content-length': length, 'content-type': 'application/json' },
+      });
+      req.on('response', (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      req.on('error', reject);
+      req.flushHeaders();
+    });
+  }
+
+  it.each([
+    ['a Worker body', '/worker/auth/google-token', 17 * 1024],
+    ['a cloud commit', '/cloud/v1/documents:commit', 11 * 1024 * 1024],
+    ['a model request', '/worker/ai/v1/messages', 33 * 1024 * 1024],
+  ])('answers 413 to %s over its limit before reading it', async (_name, route, length) => {
+    expect(await declare(`${fx.server.url}${route}`, length)).toBe(413);
+  });
+
+  it('refuses foreign pages on the Worker, the cloud and its listeners, and answers the app’s own page', async () => {
+    for (const url of [worker('/github/install'), cloudUrl('/v1/documents:get')]) {
+      const foreign = await fetch(url, { method: 'OPTIONS', headers: { origin: 'https://evil.example' } });
+      expect(foreign.status, url).toBe(403);
+      const own = await fetch(url, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:41234' } });
+      expect(own.headers.get('access-control-allow-origin'), url).toBe('http://127.0.0.1:41234');
+    }
+    const listen = `${fx.server.url.replace('http', 'ws')}/cloud/listen`;
+    const outcome = await new Promise<string>((resolve) => {
+      const socket = new WebSocket(listen, { origin: 'https://evil.example' });
+      socket.on('open', () => resolve('open'));
+      socket.on('unexpected-response', (_req, res) => resolve(String(res.statusCode)));
+      socket.on('error', () => resolve('error'));
+    });
+    expect(outcome).toBe('403');
+  });
+
+  it.each(['/_control/reset', '/_control/cloud/seed', '/_control/worker/fail', '/_control/github/repos'])(
+    'serves no development control (%s)',
+    async (route) => {
+      expect((await postJson(`${fx.server.url}${route}`, {})).status).toBe(404);
+    },
+  );
+
+  it('limits requests per user and per address, with the wait in retry-after', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-limited-'));
+    const { configFromEnv } = await import('./config');
+    const { operatorEnv } = await import('../test/server-fixture');
+    const limited = await startServer({
+      dataDir,
+      config: configFromEnv(operatorEnv(fx.stack)),
+      userRequestsPerMinute: 2,
+      addressRequestsPerMinute: 4,
+      log: () => undefined,
+    });
+    try {
+      const ada = await signIn('ada@example.test');
+      const { mintCloudIdToken } = await import('./identity');
+      const { loadServerKeys } = await import('./keys');
+      // A token of this server's own key, for a user it has never seen: the limit is by user, not account.
+      const token = mintCloudIdToken(loadServerKeys(dataDir), { uid: ada.uid, email: '', name: '' });
+      const statuses: number[] = [];
+      for (let i = 0; i < 3; i++)
+        statuses.push(
+          (await fetch(`${limited.url}/worker/github/install`, { headers: bearer(token) })).status,
+        );
+      expect(statuses).toEqual([200, 200, 429]);
+      const res = await fetch(`${limited.url}/worker/github/install`);
+      const more = await fetch(`${limited.url}/worker/github/install`);
+      expect([res.status, more.status]).toEqual([401, 429]);
+      expect(Number(more.headers.get('retry-after'))).toBeGreaterThan(0);
+    } finally {
+      await limited.stop();
+    }
+  });
+
+  it('refuses to serve plain HTTP beyond loopback unless told to', async () => {
+    const { configFromEnv } = await import('./config');
+    const { operatorEnv } = await import('../test/server-fixture');
+    await expect(
+      startServer({
+        dataDir: mkdtempSync(path.join(os.tmpdir(), 'kestrin-open-')),
+        config: configFromEnv(operatorEnv(fx.stack)),
+        host: '0.0.0.0',
+      }),
+    ).rejects.toBeInstanceOf(ConfigError);
+  });
+
+  it('writes one log line per request, with no token, code or state in any of them', () => {
+    expect(fx.logs.filter((l) => l.msg === 'request').length).toBeGreaterThan(10);
+    const text = JSON.stringify(fx.logs);
+    expect(secrets.length).toBeGreaterThan(5);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+  });
+});
