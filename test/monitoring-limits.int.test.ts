@@ -10,6 +10,7 @@ vi.stubEnv('ANTHROPIC_API_KEY', '');
 
 const { startMonitoringFixture, toolUse } = await import('./monitoring-fixture');
 const { ACTION_COOLDOWN_EVENT } = await import('../src/main/error-actions');
+const { loadActivity } = await import('../src/main/storage/state');
 
 let fx: Awaited<ReturnType<typeof startMonitoringFixture>>;
 
@@ -101,5 +102,36 @@ describe('a monitoring cycle against GitHub limits', () => {
     expect((await fx.issuesOf(project)).map((i) => i.title)).toEqual(['First problem']);
     const results = await toolResultsSent();
     expect(results.filter((r) => r.rate_limited === true)).toHaveLength(2);
+  }, 60_000);
+
+  it('with the offline model, files what the limit allows, says what it left, and files the rest later once', async () => {
+    const project = await fx.newProject((dir) => [
+      { type: 'file', path: path.join(dir, 'app.log'), format: 'text' },
+    ]);
+    const logFile = path.join(project.logDir, 'app.log');
+    const log = [
+      '2025-03-01T10:00:03Z ERROR Database connection refused: postgres at db:5432',
+      '2025-03-01T10:00:05Z ERROR Payment provider timeout after 30000ms for order 1881',
+      '2025-03-01T10:00:07Z ERROR TypeError: Cannot read properties of undefined (reading "sku")',
+    ].join('\n');
+    writeFileSync(logFile, `${log}\n`);
+    await limitsTo({ creations: { perMinute: 1, minuteMs: 10 * 60_000 } });
+    try {
+      await fx.service.runSingleCycle(project.id);
+    } finally {
+      await fetch(`${fx.stack.url}/_control/github/rate-limits`, { method: 'DELETE' });
+    }
+    expect(await fx.issuesOf(project)).toHaveLength(1);
+    const summary = String(loadActivity(project.id).at(-1)?.summary ?? '');
+    expect(summary).toContain(
+      "GitHub's rate limit stopped filing in this cycle; 2 problems are left unfiled.",
+    );
+
+    // The problems come back in the next cycle: the filed one gets a comment, the other two their issues.
+    appendFileSync(logFile, `${log}\n`);
+    await fx.service.runSingleCycle(project.id);
+    const issues = await fx.issuesOf(project);
+    expect(issues).toHaveLength(3);
+    expect(issues.map((i) => i.comments.length).sort()).toEqual([0, 0, 1]);
   }, 60_000);
 });

@@ -435,6 +435,7 @@ function finalAnswer(
   errorLines: number,
   dropped: number,
   unit: string,
+  rateLimited = false,
 ): DemoTurn {
   const list = [...outcomes.values()];
   const created = list.filter((o) => o?.kind === 'created').length;
@@ -452,7 +453,7 @@ function finalAnswer(
         ? `created ${o.number !== undefined ? `#${o.number}` : 'an issue'}`
         : o?.kind === 'commented'
           ? `${o.reopened ? 'reopened and commented on' : 'commented on'} #${o.number}`
-          : `not filed: ${o?.reason ?? 'turn limit reached'}`;
+          : `not filed: ${o?.reason ?? (rateLimited ? "GitHub's rate limit" : 'turn limit reached')}`;
     return `| ${g.severity} | ${tableCell(g.title)} | ${g.occurrences} | ${tableCell(action)} |`;
   });
   const summary = [
@@ -465,6 +466,12 @@ function finalAnswer(
       ? [
           '',
           `${plural(dropped, 'further group was', 'further groups were')} not filed: the ${OFFLINE_MODEL_NAME} files at most ${MAX_DEMO_GROUPS} problems per cycle.`,
+        ]
+      : []),
+    ...(rateLimited
+      ? [
+          '',
+          `GitHub's rate limit stopped filing in this cycle; ${plural(failedCount, 'problem is', 'problems are')} left unfiled.`,
         ]
       : []),
   ].join('\n');
@@ -542,8 +549,10 @@ export function monitoringTurn(conv: Conversation): DemoTurn {
     outcomes.set(group, plan.outcome);
     actions.push(...plan.actions);
   }
-  if (actions.length > 0 && !outOfTurns) {
+  // Once GitHub refuses for its limits, nothing more is filed in this cycle: the summary says what is left.
+  const limited = conv.exchanges.some((e) => resultObject(e).rate_limited === true);
+  if (actions.length > 0 && !outOfTurns && !limited) {
     return call('Filing new problems and commenting on known ones.', actions);
   }
-  return finalAnswer(groups, outcomes, data.total, errorLines, droppedGroups, unit);
+  return finalAnswer(groups, outcomes, data.total, errorLines, droppedGroups, unit, limited);
 }
