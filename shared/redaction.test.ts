@@ -21,6 +21,7 @@ const SECRETS: Record<RedactionRuleName, string> = {
   githubOauth: 'gho_' + alnum(36),
   githubUserToServer: 'ghu_' + alnum(36),
   githubServerToServer: 'ghs_' + alnum(36),
+  githubRefreshToken: 'ghr_' + alnum(36),
   githubFineGrainedPat: 'github_pat_' + alnum(22) + '_' + alnum(59),
   posthogPersonalKey: 'phx_' + alnum(43),
   posthogProjectKey: 'phc_' + alnum(43),
@@ -44,7 +45,7 @@ const CONTEXTS: Array<[string, (secret: string) => string, string, string]> = [
 describe('sanitizeString: every rule catches its secret', () => {
   it('has one combined global pattern with every rule in it', () => {
     expect(SENSITIVE_PATTERNS.flags).toContain('g');
-    expect(Object.keys(REDACTION_RULES)).toHaveLength(16);
+    expect(Object.keys(REDACTION_RULES)).toHaveLength(17);
     expect(Object.keys(SECRETS).sort()).toEqual(Object.keys(REDACTION_RULES).sort());
   });
 

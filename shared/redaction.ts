@@ -26,6 +26,7 @@ export const REDACTION_RULES = {
   githubOauth: `${START}gho_[A-Za-z0-9]{20,}\\S*`,
   githubUserToServer: `${START}ghu_[A-Za-z0-9]{20,}\\S*`,
   githubServerToServer: `${START}ghs_[A-Za-z0-9]{20,}\\S*`,
+  githubRefreshToken: `${START}ghr_[A-Za-z0-9]{20,}\\S*`,
   githubFineGrainedPat: `${START}github_pat_[A-Za-z0-9_]{20,}\\S*`,
   posthogPersonalKey: `${START}phx_[A-Za-z0-9]{20,}\\S*`,
   posthogProjectKey: `${START}phc_[A-Za-z0-9]{20,}\\S*`,

@@ -65,6 +65,7 @@ const CONNECTION_SCHEMES = [
 /** Prefixed tokens of the shared rules that the log-line rules do not already cover. */
 const SHARED_TOKEN_RULES = [
   'githubUserToServer',
+  'githubRefreshToken',
   'githubServerToServer',
   'githubFineGrainedPat',
   'posthogPersonalKey',
@@ -118,11 +119,13 @@ const ANY_CASE: readonly Alternative[] = [
   { kind: 'connection', source: `\\b(?:${CONNECTION_SCHEMES.map(anyCase).join('|')})://` },
   {
     kind: 'keyValue',
-    // A JSON key's closing quote may sit between the name and the separator ("password": "…"). A quoted
-    // value may hold any character but its quote; an unquoted one only the usual token characters.
+    // A JSON key's closing quote may sit between the name and the separator ("password": "…"), escaped
+    // when the JSON sits inside a message string (\"password\": \"…\"). A quoted value may hold any
+    // character but its quote; an unquoted one only the usual token characters. The name says it is a
+    // secret, so a value of any length goes (a length floor is for tokens that carry no name).
     source:
-      `((?:${KEY_VALUE_NAMES.map(anyCaseName).join('|')})["']?${BLANK}*[=:]${BLANK}*)` +
-      `(?:"[^"\\n]{16,}"|'[^'\\n]{16,}'|["']?[A-Za-z0-9/+=_.-]{16,}["']?)`,
+      `((?:${KEY_VALUE_NAMES.map(anyCaseName).join('|')})\\\\?["']?${BLANK}*[=:]${BLANK}*)` +
+      `(?:\\\\?"[^"\\n]+"|\\\\?'[^'\\n]+'|["']?[A-Za-z0-9/+=_.-]+["']?)`,
     captures: 1,
   },
 ];
