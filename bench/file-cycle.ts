@@ -111,7 +111,7 @@ function cycleFor(filePath: string, offset: number) {
     advanceReadPosition: () => true,
     getClaudeClient: () => ({}) as Anthropic,
     getGitHubClient: async () => ({}) as never,
-    buildMemorySection: () => '\n\n(First monitoring cycle — no previous memories)',
+    buildMemorySection: () => '\n\n(No memories saved yet)',
     memoryCallbacks: () => ({ saveMemory: () => undefined, replaceMemories: () => undefined }),
     getConfirmedPattern: () => pattern,
     handleError: () => 'failed',

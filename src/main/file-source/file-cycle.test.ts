@@ -12,7 +12,7 @@ import type { CycleContext, HandleErrorOptions } from '../monitoring/types';
 import { createFileCycle, fileSourceKey, type FileCycleDeps } from './file-cycle';
 import { MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_INVALID, MSG_PATTERN_NOT_CONFIRMED } from './limits';
 
-const MEMORY = '\n\n(First monitoring cycle — no previous memories)';
+const MEMORY = '\n\n(No memories saved yet)';
 
 let dir: string;
 

@@ -58,7 +58,7 @@ function harness(options: HarnessOptions = {}) {
   };
   const branch = createPosthogCycle({
     now: () => new Date(clock.ms),
-    buildMemorySection: () => '\n\n(First monitoring cycle — no previous memories)',
+    buildMemorySection: () => '\n\n(No memories saved yet)',
     memoryCallbacks: () => ({ saveMemory: vi.fn(), replaceMemories: vi.fn() }),
     keyOriginOf: postHogKeyOrigin,
     hasStoredKey: () => options.stored !== undefined,
@@ -103,7 +103,7 @@ describe('PostHog monitoring windows', () => {
     expect(await h.branch(h.cycle())).toBe('completed');
     expect(h.agentCalls[0]?.userMessage).toBe(
       'Check the logs.\n\nMonitoring window: 2025-03-01T11:00:00.000Z to 2025-03-01T12:00:00.000Z\n' +
-        'PostHog project ID: 4242\n\n(First monitoring cycle — no previous memories)',
+        'PostHog project ID: 4242\n\n(No memories saved yet)',
     );
     expect(h.agentCalls[0]).toMatchObject({ posthogHost: HOST, fileLines: [] });
     expect(h.processed[0]).toMatchObject({ sourceKey: KEY, cycleTimestamp: '2025-03-01T12:00:00.000Z' });

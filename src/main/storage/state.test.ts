@@ -10,7 +10,6 @@ import { UNREADABLE_COPY_SUFFIX } from './json-file-store';
 import {
   ACTIVITY_MAX_PER_PROJECT,
   createProjectStateStore,
-  FIRST_CYCLE_MEMORY_SECTION,
   MAX_CHAT_MESSAGES,
   MAX_SNAPSHOTS,
   MAX_VALUE_BYTES,
@@ -274,8 +273,9 @@ describe('per-user separation and the handle cache', () => {
 });
 
 describe('memories', () => {
-  it('builds the first-cycle note without memories and a list in stored order with them', () => {
-    expect(store.buildMemorySection(PROJECT, logger)).toBe(FIRST_CYCLE_MEMORY_SECTION);
+  it('says no memories are saved yet (not "first cycle", which a tenth cycle may be) and lists them in stored order', () => {
+    store.saveProjectState(PROJECT, { source_states: {}, last_check: '2025-01-01T00:00:00.000Z' });
+    expect(store.buildMemorySection(PROJECT, logger)).toBe('\n\n(No memories saved yet)');
     const { saveMemory, replaceMemories } = store.memoryCallbacks(PROJECT);
     saveMemory('first');
     saveMemory('second');

@@ -40,7 +40,7 @@ export const LEGACY_KEYS = { comments: 'comments', memory: 'memory' } as const;
 export const MSG_NO_SIGNED_IN_USER = 'No authenticated user';
 export const MSG_PROJECT_NOT_FOUND = 'Project not found';
 
-export const FIRST_CYCLE_MEMORY_SECTION = '\n\n(First monitoring cycle — no previous memories)';
+export const NO_MEMORIES_SECTION = '\n\n(No memories saved yet)';
 export const MEMORY_SECTION_HEADING = '## Memories from previous cycles';
 
 export interface ProjectStateStoreDeps {
@@ -164,7 +164,7 @@ export function createProjectStateStore(deps: ProjectStateStoreDeps) {
   function buildMemorySection(projectId: string, cycleLogger: Pick<StoreLogger, 'debug'>): string {
     const memories = loadProjectMemories(projectId);
     cycleLogger.debug('Memories loaded', { count: memories.length });
-    if (memories.length === 0) return FIRST_CYCLE_MEMORY_SECTION;
+    if (memories.length === 0) return NO_MEMORIES_SECTION;
     return `\n\n${[MEMORY_SECTION_HEADING, ...memories.map((memory) => `- ${memory}`)].join('\n')}`;
   }
 
