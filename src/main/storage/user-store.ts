@@ -5,13 +5,14 @@
 // defaults until something is really saved, and then it is moved aside rather than overwritten, so the
 // encrypted secrets in it are not lost to a half-written file.
 import Conf from 'conf';
-import { mkdirSync, readFileSync, renameSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { isValidId } from '../../../shared/ids';
 import { DEFAULT_MODEL } from '../../../shared/models';
 import { requireCurrentUserId } from '../auth/current-user';
 import { createCoreLogger } from '../logger';
 import { getUserDataDir } from '../platform/user-data-dir';
+import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
 
 const logger = createCoreLogger('user-store');
 
@@ -89,6 +90,39 @@ function isCorruptionError(error: unknown): boolean {
   return error instanceof SyntaxError;
 }
 
+/**
+ * conf with the state store's write: the whole text, flushed, renamed over the file, the folder flushed,
+ * and any failure thrown to the caller. conf's own write on a full disk renamed a short write over
+ * settings.json and reported success, so the next start read every setting as its default.
+ */
+class DurableConf extends Conf<StoreDocument> {}
+Object.defineProperty(DurableConf.prototype, '_write', {
+  value(this: DurableConf, value: StoreDocument): void {
+    const serialize = (this as unknown as { _serialize(document: StoreDocument): string })._serialize;
+    writeFileAtomicSync(this.path, serialize(value), 0o600);
+  },
+});
+
+/** Temporary copies that conf's earlier writes, killed before their rename, left beside the file. */
+function removeLegacyTempFiles(file: string): void {
+  const dir = path.dirname(file);
+  const prefix = `${path.basename(file)}.tmp-`;
+  let names: string[];
+  try {
+    names = readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    try {
+      unlinkSync(path.join(dir, name));
+    } catch {
+      // Gone already or not ours to remove.
+    }
+  }
+}
+
 class ConfUserStore implements UserStore {
   readonly path: string;
   private conf: Conf<StoreDocument> | null = null;
@@ -98,6 +132,9 @@ class ConfUserStore implements UserStore {
     private readonly dir: string,
   ) {
     this.path = path.join(dir, USER_STORE_FILE_NAME);
+    // Stores are opened once per process, so no write of this file can be under way here.
+    removeStaleTempFiles(this.path);
+    removeLegacyTempFiles(this.path);
     const reason = unreadableReason(this.path);
     if (reason === null) this.conf = this.openConf();
     else this.degrade(reason);
@@ -105,7 +142,7 @@ class ConfUserStore implements UserStore {
 
   private openConf(): Conf<StoreDocument> {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    return new Conf<StoreDocument>({
+    return new DurableConf({
       cwd: this.dir,
       configName: path.basename(USER_STORE_FILE_NAME, '.json'),
       defaults: freshDefaults(),
