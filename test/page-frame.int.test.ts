@@ -84,6 +84,19 @@ describe('the signed-in frame', () => {
     expect(journey.violations).toEqual([]);
   });
 
+  it('opens the command palette with ⌘K, keeps focus inside, and runs the picked command', async () => {
+    await page.keyboard.press('Control+k');
+    const input = page.getByPlaceholder('Type a command...');
+    await input.waitFor();
+    await expect.poll(() => input.evaluate((node) => node === document.activeElement)).toBe(true);
+    await input.fill('open settings');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => new URL(page.url()).pathname).toBe('/settings');
+    expect(await page.getByPlaceholder('Type a command...').count()).toBe(0);
+    // The dialog's scroll lock inserted its <style> under the document's nonce, not against the policy.
+    expect(journey.violations).toEqual([]);
+  });
+
   it('follows the system colour scheme while the stored theme is "system"', async () => {
     const dark = () => page.evaluate(() => document.documentElement.classList.contains('dark'));
     await page.emulateMedia({ colorScheme: 'light' });

@@ -5,6 +5,7 @@ import { subscribeCoreEvents } from '../stores/core-events';
 import { ChatPanelSlot } from '../screens/chat/chat-panel';
 import { InvitationDialogSlot } from '../screens/invitations/invitation-dialog';
 import { PageErrorBoundary } from './error-boundary';
+import { CommandPalette } from './palette/command-palette';
 import { GlobalShortcuts } from './global-shortcuts';
 import { NotificationNavigation, PageViewTracker } from './page-view';
 import { Sidebar } from './sidebar';
@@ -25,6 +26,7 @@ export function Frame({ children }: { children: ReactNode }) {
         </main>
         <ChatPanelSlot />
       </div>
+      <CommandPalette />
       <ToastStack />
       <InvitationDialogSlot />
     </div>
