@@ -2,7 +2,7 @@
 // work by keyboard and pointer; the page never trips its content security policy.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startAppJourney, type AppJourney } from './page-journey';
+import { seriousAxeViolations, startAppJourney, type AppJourney } from './page-journey';
 
 let journey: AppJourney;
 let page: Page;
@@ -20,7 +20,10 @@ describe('the signed-in frame', () => {
   it('shows the sign-in screen first, then the frame after Google sign-in', async () => {
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
-    await page.screenshot({ path: '/tmp/kestrin-login.png' });
+    for (const colorScheme of ['dark', 'light'] as const) {
+      await page.emulateMedia({ colorScheme });
+      expect(await seriousAxeViolations(page), `sign-in screen, ${colorScheme}`).toEqual([]);
+    }
     await journey.signIn(page, { name: 'Ada Lovelace', email: 'ada@example.test' });
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/');

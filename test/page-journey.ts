@@ -3,6 +3,7 @@
 // driving the page the core serves, sign-in through the stack's Google page, and data prepared through
 // the stack's test controls. Any content-security-policy violation on a page fails the journey.
 import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { UiSession } from '../src/main/platform/ui-session';
 import type { RunningStack } from '../stack/server';
@@ -41,6 +42,42 @@ export interface AppJourney {
 }
 
 const VIOLATION_BINDING = '__kestrinPolicyViolation';
+const require = createRequire(import.meta.url);
+/** axe-core's browser build, evaluated in the page by the test (the policy would refuse a script tag). */
+const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+export interface AxeFinding {
+  id: string;
+  impact: string | null;
+  help: string;
+  targets: string[];
+}
+
+/** The accessibility rule failures of impact "serious" or "critical" on the page as it is now. */
+export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
+  const loaded = await page.evaluate(() => 'axe' in window);
+  if (!loaded) await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    const axe = (
+      window as unknown as {
+        axe: {
+          run(context: Document): Promise<{
+            violations: { id: string; impact: string | null; help: string; nodes: { target: unknown[] }[] }[];
+          }>;
+        };
+      }
+    ).axe;
+    const result = await axe.run(document);
+    return result.violations
+      .filter((violation) => violation.impact === 'serious' || violation.impact === 'critical')
+      .map((violation) => ({
+        id: violation.id,
+        impact: violation.impact,
+        help: violation.help,
+        targets: violation.nodes.map((node) => node.target.join(' ')),
+      }));
+  });
+}
 
 async function watchViolations(context: BrowserContext, violations: string[]): Promise<void> {
   await context.exposeBinding(VIOLATION_BINDING, (_source, text: string) => void violations.push(text));
