@@ -2,7 +2,7 @@
 // work by keyboard and pointer; the page never trips its content security policy.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { seriousAxeViolations, startAppJourney, type AppJourney } from './page-journey';
+import { seriousAxeViolations, startAppJourney, useColorScheme, type AppJourney } from './page-journey';
 
 let journey: AppJourney;
 let page: Page;
@@ -21,7 +21,7 @@ describe('the signed-in frame', () => {
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/login');
     for (const colorScheme of ['dark', 'light'] as const) {
-      await page.emulateMedia({ colorScheme });
+      await useColorScheme(page, colorScheme);
       expect(await seriousAxeViolations(page), `sign-in screen, ${colorScheme}`).toEqual([]);
     }
     await journey.signIn(page, { name: 'Ada Lovelace', email: 'ada@example.test' });

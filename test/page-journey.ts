@@ -53,11 +53,22 @@ export interface AxeFinding {
   targets: string[];
 }
 
+/** Switches the emulated system colour scheme and waits until the page has applied it. */
+export async function useColorScheme(page: Page, colorScheme: 'light' | 'dark'): Promise<void> {
+  await page.emulateMedia({ colorScheme });
+  await page.waitForFunction(
+    (dark) => document.documentElement.classList.contains('dark') === dark,
+    colorScheme === 'dark',
+  );
+}
+
 /** The accessibility rule failures of impact "serious" or "critical" on the page as it is now. */
 export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);
   if (!loaded) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
+    // A colour measured halfway through a theme's transition would fail the contrast rule by chance.
+    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
     const axe = (
       window as unknown as {
         axe: {

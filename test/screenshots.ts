@@ -4,7 +4,7 @@ import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { REPO_ROOT } from './journey-fixture';
-import { startAppJourney, type AppJourney } from './page-journey';
+import { startAppJourney, useColorScheme, type AppJourney } from './page-journey';
 
 const OUT_DIR = path.join(REPO_ROOT, 'docs', 'screens');
 const VIEWPORT = { width: 1280, height: 800 };
@@ -40,11 +40,7 @@ export const SCREENS: Screen[] = [
 
 async function shoot(page: Page, name: string): Promise<void> {
   for (const theme of THEMES) {
-    await page.emulateMedia({ colorScheme: theme });
-    await page.waitForFunction(
-      (dark) => document.documentElement.classList.contains('dark') === dark,
-      theme === 'dark',
-    );
+    await useColorScheme(page, theme);
     const file = path.join(OUT_DIR, `${name}-${theme}.png`);
     await page.screenshot({ path: file });
     console.log(path.relative(REPO_ROOT, file));
