@@ -2,7 +2,7 @@
 // refuses. Forged Google ID tokens and App JWTs, install states replayed or used for another's
 // installation, bodies over the limits, foreign pages, the development controls, floods and a spent model
 // budget; and that its log holds none of the secrets that passed through it.
-import { createHash, generateKeyPairSync, randomBytes } from 'node:crypto';
+import { generateKeyPairSync } from 'node:crypto';
 import { request } from 'node:http';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
@@ -12,7 +12,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadGoogleKeys, signGoogleJwt } from '../stack/google/id-tokens';
 import { STACK_GITHUB_APP_ID } from '../stack/server-config';
-import { startProductionServer, type ProductionFixture } from '../test/server-fixture';
+import {
+  googleCode,
+  signInThroughServer,
+  startProductionServer,
+  type ProductionFixture,
+  type ServerSession,
+} from '../test/server-fixture';
 import { ConfigError } from './config';
 import { startServer } from './start';
 
@@ -42,41 +48,11 @@ async function stackControl(route: string, body: unknown): Promise<Record<string
   return (await res.json()) as Record<string, unknown>;
 }
 
-/** The browser step of Google's sign-in: the person picks the account, Google issues a PKCE-bound code. */
-async function googleCode(email: string): Promise<{ code: string; redirectUri: string; verifier: string }> {
-  const verifier = randomBytes(32).toString('base64url');
-  const redirectUri = 'http://127.0.0.1:53682/oauth2callback';
-  const { code } = (await stackControl('/google/authorize', {
-    params: {
-      client_id: 'kestrin-desktop',
-      redirect_uri: redirectUri,
-      response_type: 'code',
-      scope: 'openid email profile',
-      state: 'b'.repeat(32),
-      code_challenge: createHash('sha256').update(verifier).digest('base64url'),
-      code_challenge_method: 'S256',
-    },
-    email,
-    name: email.split('@')[0],
-  })) as { code: string };
-  return { code, redirectUri, verifier };
-}
-
-/** Google sign-in as the app does it, with the server doing the exchange; answers the cloud session. */
-async function signIn(email: string): Promise<{ uid: string; idToken: string; googleIdToken: string }> {
-  const { code, redirectUri, verifier } = await googleCode(email);
-  const exchanged = await postJson(worker('/auth/google-token'), {
-    code,
-    redirectUri,
-    codeVerifier: verifier,
-  });
-  expect(exchanged.status).toBe(200);
-  const { googleIdToken } = (await exchanged.json()) as { googleIdToken: string };
-  const session = await signInWithIdp(googleIdToken);
-  expect(session.status).toBe(200);
-  const { localId, idToken } = (await session.json()) as { localId: string; idToken: string };
-  secrets.push(code, googleIdToken, idToken);
-  return { uid: localId, idToken, googleIdToken };
+/** Signs in through the server, keeping what it handed out to check the log against. */
+async function signIn(email: string): Promise<ServerSession> {
+  const session = await signInThroughServer(fx, email);
+  secrets.push(session.code, session.googleIdToken, session.idToken);
+  return session;
 }
 
 const signInWithIdp = (googleIdToken: string): Promise<Response> =>
@@ -127,7 +103,7 @@ describe('Google ID tokens at the cloud sign-in', () => {
   });
 
   it('refuses a code that was already redeemed, or one sent with a wrong verifier', async () => {
-    const { code, redirectUri, verifier } = await googleCode('ada@example.test');
+    const { code, redirectUri, verifier } = await googleCode(fx.stack, 'ada@example.test');
     const wrong = await postJson(worker('/auth/google-token'), {
       code,
       redirectUri,

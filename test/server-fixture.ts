@@ -2,6 +2,7 @@
 // configured from environment settings exactly as an operator would set them, and reaches GitHub, Google
 // and the model only over HTTP. The stack runs without its own server, and its GitHub sends the browser
 // back to this server's setup URL.
+import { createHash, randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -80,4 +81,63 @@ export async function startProductionServer(
       }
     },
   };
+}
+
+async function postJson(url: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  });
+}
+
+/** The browser step of Google's sign-in: the person picks the account, Google issues a PKCE-bound code. */
+export async function googleCode(
+  stack: RunningStack,
+  email: string,
+): Promise<{ code: string; redirectUri: string; verifier: string }> {
+  const verifier = randomBytes(32).toString('base64url');
+  const redirectUri = 'http://127.0.0.1:53682/oauth2callback';
+  const res = await postJson(`${stack.url}/_control/google/authorize`, {
+    params: {
+      client_id: 'kestrin-desktop',
+      redirect_uri: redirectUri,
+      response_type: 'code',
+      scope: 'openid email profile',
+      state: 'b'.repeat(32),
+      code_challenge: createHash('sha256').update(verifier).digest('base64url'),
+      code_challenge_method: 'S256',
+    },
+    email,
+    name: email.split('@')[0],
+  });
+  if (!res.ok) throw new Error(`the Google control answered ${res.status}`);
+  const { code } = (await res.json()) as { code: string };
+  return { code, redirectUri, verifier };
+}
+
+export interface ServerSession {
+  uid: string;
+  /** The cloud's ID token, the Bearer token toward the Worker. */
+  idToken: string;
+  googleIdToken: string;
+  code: string;
+}
+
+/** Google sign-in as the app does it, the server redeeming the code; then the cloud sign-in with it. */
+export async function signInThroughServer(fx: ProductionFixture, email: string): Promise<ServerSession> {
+  const { code, redirectUri, verifier } = await googleCode(fx.stack, email);
+  const exchanged = await postJson(`${fx.server.url}/worker/auth/google-token`, {
+    code,
+    redirectUri,
+    codeVerifier: verifier,
+  });
+  if (exchanged.status !== 200) throw new Error(`the code exchange answered ${exchanged.status}`);
+  const { googleIdToken } = (await exchanged.json()) as { googleIdToken: string };
+  const session = await postJson(`${fx.server.url}/cloud/identitytoolkit/v1/accounts:signInWithIdp`, {
+    postBody: `id_token=${googleIdToken}&providerId=google.com`,
+  });
+  if (session.status !== 200) throw new Error(`the cloud sign-in answered ${session.status}`);
+  const { localId, idToken } = (await session.json()) as { localId: string; idToken: string };
+  return { uid: localId, idToken, googleIdToken, code };
 }
