@@ -346,10 +346,14 @@ describe('a scripted fix run', () => {
 
   it('a failing file-system call reaches the model without the local folders', async () => {
     const f = await fixture();
-    await scriptTurns(stack.url, f.key, [[toolUse('write_file', { path: 'src', content: 'x' })], 'Stopped.']);
+    // A file where a folder would have to be: the system's own error, which names the absolute path.
+    await scriptTurns(stack.url, f.key, [
+      [toolUse('write_file', { path: 'src/cart.js/x.js', content: 'x' })],
+      'Stopped.',
+    ]);
     const result = await runPrAgent(f.options());
     const error = String((result.toolCalls[0]?.result as { error: string }).error);
-    expect(error).toMatch(/EISDIR.*'\.\/src'/);
+    expect(error).toMatch(/EEXIST.*'\.\/src\/cart\.js'/);
     const [, second] = await recordedRequests<RecordedBody>(stack.url, f.key);
     expect(JSON.stringify(second!.body.messages)).not.toContain(tmpRoot);
     expect(JSON.stringify(f.saved())).not.toContain(tmpRoot);

@@ -85,6 +85,19 @@ function withoutLocalRoots(message: string, roots: readonly string[]): string {
   return text;
 }
 
+const FILE_WRITING_TOOLS = new Set(['write_file', 'patch_file']);
+
+/** Paths the model's own edits of an earlier run reached, so the commit does not credit them to commands. */
+function writtenPaths(calls: readonly PrToolCallRecord[]): Set<string> {
+  const paths = new Set<string>();
+  for (const call of calls) {
+    if (!FILE_WRITING_TOOLS.has(call.tool) || !isPlainObject(call.input)) continue;
+    if (isPlainObject(call.result) && 'error' in call.result) continue;
+    if (typeof call.input.path === 'string') paths.add(call.input.path);
+  }
+  return paths;
+}
+
 export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult> {
   const logger = withLogContext(options.logger ?? createConsoleLogger(), { ...options.context });
   const { config, signal, issueNumber, workingDir } = options;
@@ -115,6 +128,7 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
     logger,
     changeTracker,
     sandbox,
+    earlierWrites: writtenPaths(toolCalls),
   };
   const usage = emptyUsage(config.model);
   const holder: ModelClientHolder = { client: options.client };

@@ -23,7 +23,16 @@ export {
   type BubblewrapAvailability,
 } from './bubblewrap';
 export { ISOLATION_TEXT, resolveIsolation, type Isolation, type IsolationMode } from './isolation';
-export { validatePath } from './path-confinement';
+export { MAX_NAME_BYTES, MAX_PATH_BYTES, validatePath } from './path-confinement';
+export {
+  openConfined,
+  readAll,
+  readConfined,
+  readLineRange,
+  writeConfined,
+  type ConfinedFile,
+  type LineRange,
+} from './safe-file';
 export { createRemoteCommit, EXECUTABLE_FILE_MODE, FILE_MODE, type RemoteCommit } from './remote-commit';
 export {
   buildSandboxEnv,
@@ -49,4 +58,14 @@ export {
   isGitHubName,
   workingDirPath,
 } from './working-dir';
-export { diffWorkingDir, type FileChange, type FileChangeType } from './working-diff';
+export {
+  compareWorkingDir,
+  diffWorkingDir,
+  EXCLUDED_REASONS,
+  GENERATED_DIR_NAMES,
+  MAX_COMMIT_FILE_BYTES,
+  type ExcludedChange,
+  type FileChange,
+  type FileChangeType,
+  type WorkingDiff,
+} from './working-diff';

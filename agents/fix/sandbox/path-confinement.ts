@@ -4,13 +4,22 @@
 // one cannot carry a read or a write outside. Messages quote the agent's own path and never the root:
 // they go back to the model, and the root names the user's data folder.
 //
-// What this does not stop: a link created after the check (tools run one at a time, but a process left
-// over from an earlier command could race them), and hard links, which look like ordinary files.
+// A link created after this check, or a hard link, is caught where the file is opened (safe-file.ts):
+// the file tools and the commit check the open descriptor again before they read or write.
 import { lstatSync, realpathSync } from 'node:fs';
 import path from 'node:path';
 
+/** Longest file name and path the file systems take; longer ones are refused with that reason. */
+export const MAX_NAME_BYTES = 255;
+export const MAX_PATH_BYTES = 4096;
+const QUOTED_PATH_CHARS = 200;
+
+function quoted(requested: string): string {
+  return requested.length > QUOTED_PATH_CHARS ? `${requested.slice(0, QUOTED_PATH_CHARS)}...` : requested;
+}
+
 function rejected(requested: string): Error {
-  return new Error(`Path traversal rejected: ${requested}`);
+  return new Error(`Path traversal rejected: ${quoted(requested)}`);
 }
 
 function isInside(root: string, candidate: string): boolean {
@@ -60,6 +69,10 @@ export function validatePath(requested: string, workingDir: string): string {
   if (workingDir.trim() === '' || workingDir.includes('\0'))
     throw new Error('The working directory for path confinement is not set');
   if (requested.includes('\0')) throw new Error(`Path contains null byte: ${requested}`);
+  if (Buffer.byteLength(requested, 'utf8') > MAX_PATH_BYTES)
+    throw new Error(`Path too long (over ${MAX_PATH_BYTES} bytes): ${quoted(requested)}`);
+  if (requested.split(/[\\/]/).some((name) => Buffer.byteLength(name, 'utf8') > MAX_NAME_BYTES))
+    throw new Error(`File name too long (over ${MAX_NAME_BYTES} bytes): ${quoted(requested)}`);
 
   const root = path.resolve(workingDir);
   const resolved = path.resolve(root, requested);

@@ -1,4 +1,13 @@
-import { chmodSync, mkdirSync, mkdtempSync, rmSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  linkSync,
+  mkdirSync,
+  mkdtempSync,
+  rmSync,
+  symlinkSync,
+  unlinkSync,
+  writeFileSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -6,7 +15,7 @@ import type { AgentLogger } from '../../types';
 import { CONVERSATION_FILE } from './conversation-file';
 import { walkDir } from '../../tree-walk';
 import { createWorkingDir } from './working-dir';
-import { diffWorkingDir } from './working-diff';
+import { compareWorkingDir, diffWorkingDir, EXCLUDED_REASONS } from './working-diff';
 
 let tmp: string;
 let snapshot: string;
@@ -74,15 +83,16 @@ describe('diffWorkingDir', () => {
     ]);
   });
 
-  it('leaves out skipped names and links, wherever they occur', () => {
+  it('leaves out links and new dependency, build and cache folders, wherever they occur', () => {
     write(work, 'node_modules/left-pad/index.js', 'x');
     write(work, 'packages/web/node_modules/a.js', 'x');
     write(work, 'packages/web/dist/bundle.js', 'x');
     write(work, 'src/__pycache__/a.pyc', 'x');
-    write(work, 'coverage', 'a file named like a skipped folder');
+    write(work, '.cache/tool/state', 'x');
+    write(work, 'coverage', 'a file named like a skipped folder is a file');
     write(work, 'src/builder.ts', 'kept: only whole names are skipped');
     symlinkSync('src/auth.ts', path.join(work, 'alias.ts'));
-    expect(diffWorkingDir(work, snapshot).map((c) => c.path)).toEqual(['src/builder.ts']);
+    expect(diffWorkingDir(work, snapshot).map((c) => c.path)).toEqual(['coverage', 'src/builder.ts']);
   });
 
   it('sees a change in a binary file and carries its exact bytes', () => {
@@ -99,6 +109,83 @@ describe('diffWorkingDir', () => {
     expect(diffWorkingDir(work, snapshot)).toEqual([
       { path: 'scripts/deploy.sh', type: 'added', newContent: '#!/bin/sh\n', executable: true },
     ]);
+  });
+});
+
+describe('what a commit carries, as git sees the repository', () => {
+  let repo: string;
+  let copy: string;
+  beforeEach(() => {
+    repo = path.join(tmp, 'repo');
+    write(repo, '.gitignore', '*.log\n/tmp/\n');
+    write(repo, 'dist/app.js', 'built 1\n');
+    write(repo, 'vendor/lib.js', 'lib 1\n');
+    write(repo, 'scripts/run.sh', '#!/bin/sh\n');
+    write(repo, '.github/workflows/ci.yml', 'on: push\n');
+    write(repo, 'packages/web/.gitignore', 'out/\n');
+    write(repo, 'packages/web/index.ts', 'export {};\n');
+    copy = createWorkingDir(repo, 'acme', 'repo', 7, path.join(tmp, 'fix'));
+  });
+
+  it.each([
+    ['edits of tracked files in build folders', ['dist/app.js', 'vendor/lib.js'], ['modified', 'modified']],
+    ['a new file in a tracked build folder the rules do not ignore', ['dist/extra.js'], ['added']],
+    ['a file the root rules ignore', ['debug.log', 'tmp/a.txt'], []],
+    ['a file a nested .gitignore ignores', ['packages/web/out/a.js'], []],
+    [
+      'a new cache or dependency folder',
+      ['node_modules/x/i.js', 'packages/web/.next/a', '.pytest_cache/v'],
+      [],
+    ],
+  ])('%s', (_label, written, types) => {
+    for (const file of written) write(copy, file, 'changed\n');
+    expect(diffWorkingDir(copy, repo).map((c) => [c.path, c.type])).toEqual(
+      written.slice(0, types.length).map((file, i) => [file, types[i]]),
+    );
+  });
+
+  it('keeps a change of the executable bit alone', () => {
+    chmodSync(path.join(copy, 'scripts', 'run.sh'), 0o755);
+    expect(diffWorkingDir(copy, repo)).toEqual([
+      expect.objectContaining({ path: 'scripts/run.sh', type: 'modified', executable: true }),
+    ]);
+  });
+
+  it('reads the ignore rules from the snapshot: a command that rewrites .gitignore hides nothing', () => {
+    write(copy, '.gitignore', '*\n');
+    write(copy, 'src/new.ts', 'x\n');
+    expect(diffWorkingDir(copy, repo).map((c) => c.path)).toEqual(['.gitignore', 'src/new.ts']);
+  });
+
+  it('leaves out workflow changes and names a system would read differently, and says why', () => {
+    write(copy, '.github/workflows/ci.yml', 'on: pull_request\n');
+    write(copy, 'back\\slash.txt', 'x');
+    write(copy, 'line\nbreak.txt', 'x');
+    write(copy, 'src/ok.ts', 'x');
+    expect(compareWorkingDir(copy, repo)).toEqual({
+      changes: [expect.objectContaining({ path: 'src/ok.ts' })],
+      excluded: [
+        { path: '.github/workflows/ci.yml', reason: EXCLUDED_REASONS.workflow },
+        { path: 'back\\slash.txt', reason: EXCLUDED_REASONS.name },
+        { path: 'line\nbreak.txt', reason: EXCLUDED_REASONS.name },
+      ],
+    });
+  });
+
+  it.each([
+    [
+      'a hard-linked file',
+      () => linkSync(path.join(copy, 'dist', 'app.js'), path.join(copy, 'dist', 'twin.js')),
+      /dist\/app\.js has other hard links/,
+    ],
+    [
+      'a file over the size limit',
+      () => write(copy, 'big.bin', Buffer.alloc(2048)),
+      /big\.bin is over 1024 bytes/,
+    ],
+  ])('refuses to commit %s, naming it', (_label, make, message) => {
+    make();
+    expect(() => compareWorkingDir(copy, repo, { maxFileBytes: 1024 })).toThrow(message);
   });
 });
 

@@ -1,9 +1,21 @@
-// What the fix run changed: the working directory compared with the untouched snapshot it was copied from.
+// What the fix run changed: the working directory compared with the untouched snapshot it was copied from,
+// as git would see it. Every change to a file the snapshot has counts, wherever it lies (a tracked file in
+// build/, vendor/ or dist/ included) and a change of the executable bit alone too. A new file counts
+// unless the repository's own .gitignore rules (read from the snapshot, so nothing a command writes can
+// change them) ignore it or it lies in a dependency or cache folder the snapshot does not have.
+//
+// Working files are read the way the file tools read them (safe-file.ts): opened without following a
+// link, checked on the descriptor to be a regular file with one link inside the working copy, and bounded
+// in size, so the commit cannot upload a file from outside through a link swapped in by a command.
 import { isUtf8 } from 'node:buffer';
-import { readFileSync, statSync } from 'node:fs';
+import { closeSync, lstatSync, readdirSync, readFileSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import ignore, { type Ignore } from 'ignore';
+import { createConsoleLogger } from '../../console-logger';
+import { SKIP_NAMES, type WalkOptions } from '../../tree-walk';
+import type { AgentLogger } from '../../types';
 import { CONVERSATION_FILE } from './conversation-file';
-import { walkDir, type WalkOptions } from '../../tree-walk';
+import { openConfined, readAll } from './safe-file';
 
 export type FileChangeType = 'added' | 'modified' | 'deleted';
 
@@ -24,55 +36,234 @@ export interface FileChange {
   executable?: boolean;
 }
 
+/** A change the commit leaves out, and why; the pull request body names it. */
+export interface ExcludedChange {
+  path: string;
+  reason: string;
+}
+
+export interface WorkingDiff {
+  changes: FileChange[];
+  excluded: ExcludedChange[];
+}
+
+/**
+ * Largest file a commit uploads. GitHub refuses blobs over 100 MB; a fix has no business near that, and
+ * every byte is held in memory and sent as Base64.
+ */
+export const MAX_COMMIT_FILE_BYTES = 10 * 1024 * 1024;
+
+/** Folders of dependencies, build output and tool caches: new ones are never part of a fix. */
+export const GENERATED_DIR_NAMES: ReadonlySet<string> = new Set([
+  ...SKIP_NAMES,
+  '.cache',
+  '.npm',
+  '.pnpm-store',
+  '.yarn',
+  '.pytest_cache',
+  '.mypy_cache',
+  '.ruff_cache',
+  '.tox',
+  '.turbo',
+  '.parcel-cache',
+  '.nyc_output',
+  '.gradle',
+]);
+
+// Control characters and backslashes make names that mean different files on different systems.
+// eslint-disable-next-line no-control-regex
+const REFUSED_NAME = /[\u0000-\u001f\u007f\\]/;
+const WORKFLOWS_DIR = '.github/workflows/';
+
+export const EXCLUDED_REASONS = {
+  name: 'its name holds a control character or a backslash',
+  workflow: 'a workflow file: say in the pull request what it needs instead',
+} as const;
+
+function exclusionOf(relative: string): string | undefined {
+  if (REFUSED_NAME.test(relative)) return EXCLUDED_REASONS.name;
+  if (relative.startsWith(WORKFLOWS_DIR)) return EXCLUDED_REASONS.workflow;
+  return undefined;
+}
+
 function toSystemPath(root: string, relative: string): string {
   return path.join(root, ...relative.split('/'));
 }
 
-function describeWorkingFile(
-  workingDir: string,
-  relative: string,
-  bytes: Buffer,
-): Pick<FileChange, 'newContent' | 'newBytes' | 'executable'> {
-  const fields: Pick<FileChange, 'newContent' | 'newBytes' | 'executable'> = {
-    newContent: bytes.toString('utf8'),
+function join(dir: string, name: string): string {
+  return dir ? `${dir}/${name}` : name;
+}
+
+function listDir(dir: string, logger: AgentLogger, root: string): Dirent[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch (error) {
+    logger.debug('Skipping unreadable directory during walk', {
+      dir: path.relative(root, dir) || '.',
+      error: error instanceof Error ? error.message : String(error),
+    });
+    return [];
+  }
+}
+
+function kindOf(entry: Dirent, full: string): 'file' | 'directory' | 'other' {
+  let stats: Dirent | Stats = entry;
+  // Some file systems report no type in the listing; ask once more without following links.
+  if (!entry.isFile() && !entry.isDirectory() && !entry.isSymbolicLink()) {
+    try {
+      stats = lstatSync(full);
+    } catch {
+      return 'other';
+    }
+  }
+  if (stats.isSymbolicLink()) return 'other';
+  if (stats.isDirectory()) return 'directory';
+  return stats.isFile() ? 'file' : 'other';
+}
+
+interface SnapshotTree {
+  files: Map<string, Stats>;
+  dirs: Set<string>;
+}
+
+/** Every regular file and folder of the snapshot (only .git and links left out). */
+function walkSnapshot(snapshotDir: string, logger: AgentLogger): SnapshotTree {
+  const tree: SnapshotTree = { files: new Map(), dirs: new Set() };
+  const visit = (relative: string): void => {
+    const dir = toSystemPath(snapshotDir, relative);
+    for (const entry of listDir(dir, logger, snapshotDir)) {
+      if (entry.name === '.git') continue;
+      const rel = join(relative, entry.name);
+      const full = path.join(dir, entry.name);
+      const kind = kindOf(entry, full);
+      if (kind === 'directory') {
+        tree.dirs.add(rel);
+        visit(rel);
+      } else if (kind === 'file') {
+        tree.files.set(rel, lstatSync(full));
+      }
+    }
   };
-  if (!isUtf8(bytes)) fields.newBytes = bytes;
-  if ((statSync(toSystemPath(workingDir, relative)).mode & 0o100) !== 0) fields.executable = true;
-  return fields;
+  visit('');
+  return tree;
+}
+
+interface IgnoreLevel {
+  base: string;
+  rules: Ignore;
+}
+
+function gitignoreAt(snapshotDir: string, relative: string): Ignore | undefined {
+  const file = toSystemPath(snapshotDir, join(relative, '.gitignore'));
+  try {
+    if (!lstatSync(file).isFile()) return undefined;
+    return ignore().add(readFileSync(file, 'utf8'));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Deeper rules override shallower ones, as in git; a path the matcher cannot take is not ignored. */
+function isIgnored(levels: readonly IgnoreLevel[], relative: string, isDir: boolean): boolean {
+  let ignored = false;
+  for (const level of levels) {
+    const sub = level.base ? relative.slice(level.base.length + 1) : relative;
+    try {
+      const verdict = level.rules.test(isDir ? `${sub}/` : sub);
+      if (verdict.ignored) ignored = true;
+      else if (verdict.unignored) ignored = false;
+    } catch {
+      // not a path the matcher takes (it refuses some odd names): decided by the other rules
+    }
+  }
+  return ignored;
+}
+
+/** The working files that are candidates for the commit, in walk order. */
+function walkWorking(
+  workingDir: string,
+  snapshotDir: string,
+  snapshot: SnapshotTree,
+  logger: AgentLogger,
+): string[] {
+  const files: string[] = [];
+  const visit = (relative: string, levels: readonly IgnoreLevel[]): void => {
+    const rules = gitignoreAt(snapshotDir, relative);
+    const here = rules ? [...levels, { base: relative, rules }] : levels;
+    const dir = toSystemPath(workingDir, relative);
+    for (const entry of listDir(dir, logger, workingDir)) {
+      if (entry.name === '.git') continue;
+      const rel = join(relative, entry.name);
+      const kind = kindOf(entry, path.join(dir, entry.name));
+      if (kind === 'directory') {
+        const tracked = snapshot.dirs.has(rel);
+        if (tracked || (!GENERATED_DIR_NAMES.has(entry.name) && !isIgnored(here, rel, true)))
+          visit(rel, here);
+      } else if (kind === 'file') {
+        if (snapshot.files.has(rel) || !isIgnored(here, rel, false)) files.push(rel);
+      }
+    }
+  };
+  visit('', []);
+  return files.filter((p) => p !== CONVERSATION_FILE);
+}
+
+function isExecutable(stats: Stats): boolean {
+  return (stats.mode & 0o100) !== 0;
 }
 
 /**
- * Every file added, modified or deleted in `workingDir` relative to `snapshotDir`, sorted by path. Files
- * are compared byte for byte (two different binary files can decode to the same text); the saved
- * conversation at the root and everything `walkDir` skips are never part of it.
+ * Every file added, modified or deleted in `workingDir` relative to `snapshotDir`, sorted by path, and the
+ * changes left out of a commit. Fails, naming every such file, when a working file cannot be committed
+ * safely: a hard link, a file the descriptor check refuses, or one over `MAX_COMMIT_FILE_BYTES`.
  */
-export function diffWorkingDir(
+export function compareWorkingDir(
   workingDir: string,
   snapshotDir: string,
-  options: WalkOptions = {},
-): FileChange[] {
-  const working = walkDir(workingDir, workingDir, options).filter((p) => p !== CONVERSATION_FILE);
-  const snapshot = new Set(walkDir(snapshotDir, snapshotDir, options));
+  options: WalkOptions & { maxFileBytes?: number } = {},
+): WorkingDiff {
+  const logger = options.logger ?? createConsoleLogger();
+  const maxBytes = options.maxFileBytes ?? MAX_COMMIT_FILE_BYTES;
+  const snapshot = walkSnapshot(snapshotDir, logger);
+  const working = walkWorking(workingDir, snapshotDir, snapshot, logger);
   const changes: FileChange[] = [];
+  const excluded: ExcludedChange[] = [];
+  const refused: string[] = [];
 
   for (const relative of working) {
-    const bytes = readFileSync(toSystemPath(workingDir, relative));
-    if (!snapshot.has(relative)) {
-      changes.push({ path: relative, type: 'added', ...describeWorkingFile(workingDir, relative, bytes) });
+    let bytes: Buffer;
+    let stats: Stats;
+    try {
+      const opened = openConfined(toSystemPath(workingDir, relative), workingDir, 'read', relative);
+      try {
+        stats = opened.stats;
+        bytes = readAll(opened.fd, maxBytes, () => new Error(`${relative} is over ${maxBytes} bytes`));
+      } finally {
+        closeSync(opened.fd);
+      }
+    } catch (error) {
+      refused.push(error instanceof Error ? error.message : String(error));
+      continue;
+    }
+    const fields: Pick<FileChange, 'newContent' | 'newBytes' | 'executable'> = {
+      newContent: bytes.toString('utf8'),
+      ...(isUtf8(bytes) ? {} : { newBytes: bytes }),
+      ...(isExecutable(stats) ? { executable: true } : {}),
+    };
+    const before = snapshot.files.get(relative);
+    if (!before) {
+      changes.push({ path: relative, type: 'added', ...fields });
       continue;
     }
     const original = readFileSync(toSystemPath(snapshotDir, relative));
-    if (original.equals(bytes)) continue;
-    changes.push({
-      path: relative,
-      type: 'modified',
-      originalContent: original.toString('utf8'),
-      ...describeWorkingFile(workingDir, relative, bytes),
-    });
+    // Bytes, not texts: two different binary files can decode to the same text.
+    if (original.equals(bytes) && isExecutable(before) === isExecutable(stats)) continue;
+    changes.push({ path: relative, type: 'modified', originalContent: original.toString('utf8'), ...fields });
   }
+  if (refused.length > 0) throw new Error(`Cannot commit: ${refused.join('; ')}`);
 
   const present = new Set(working);
-  for (const relative of snapshot) {
+  for (const relative of snapshot.files.keys()) {
     if (present.has(relative)) continue;
     changes.push({
       path: relative,
@@ -82,5 +273,20 @@ export function diffWorkingDir(
     });
   }
 
-  return changes.sort((a, b) => a.path.localeCompare(b.path, 'en'));
+  const kept = changes.filter((change) => {
+    const reason = exclusionOf(change.path);
+    if (reason !== undefined) excluded.push({ path: change.path, reason });
+    return reason === undefined;
+  });
+  const byPath = (a: { path: string }, b: { path: string }) => a.path.localeCompare(b.path, 'en');
+  return { changes: kept.sort(byPath), excluded: excluded.sort(byPath) };
+}
+
+/** The changes a commit carries (see `compareWorkingDir`). */
+export function diffWorkingDir(
+  workingDir: string,
+  snapshotDir: string,
+  options: WalkOptions & { maxFileBytes?: number } = {},
+): FileChange[] {
+  return compareWorkingDir(workingDir, snapshotDir, options).changes;
 }

@@ -3,7 +3,7 @@
 import {
   ChangeTracker,
   createRemoteCommit,
-  diffWorkingDir,
+  compareWorkingDir,
   discardConversation,
   ISOLATION_TEXT,
   runSandboxedCommand,
@@ -23,7 +23,7 @@ export function createPrSandbox(isolation: Isolation = { mode: 'bubblewrap' }): 
       if (isolation.mode === 'off') return Promise.reject(new Error(MSG_COMMANDS_OFF));
       return runSandboxedCommand(command, config, { isolation: isolation.mode });
     },
-    diffWorkingDir: (workingDir, snapshotDir) => diffWorkingDir(workingDir, snapshotDir),
+    diffWorkingDir: (workingDir, snapshotDir) => compareWorkingDir(workingDir, snapshotDir),
     createRemoteCommit: (github, owner, repo, baseSha, branch, message, changes) =>
       createRemoteCommit(github.octokit, owner, repo, baseSha, branch, message, changes),
     createChangeTracker: () => new ChangeTracker(),

@@ -22,6 +22,8 @@ export const SEARCH_EXCLUDED_DIRS = [
 ] as const;
 
 const EXIT_NOTHING_FOUND = 1;
+/** Characters of one matching line returned; a minified bundle's single line would fill the result. */
+export const MAX_MATCH_LINE_CHARS = 300;
 
 export interface SearchMatch {
   file: string;
@@ -58,10 +60,14 @@ export function parseSearchLine(line: string): SearchMatch {
   if (second < 0) return { file: line, line: 0, content: '' };
   const file = line.slice(0, first).replace(/^\.\//, '');
   const lineNumber = Number.parseInt(line.slice(first + 1, second), 10);
+  const content = line.slice(second + 1).trim();
   return {
     file,
     line: Number.isFinite(lineNumber) ? lineNumber : 0,
-    content: line.slice(second + 1).trim(),
+    content:
+      content.length > MAX_MATCH_LINE_CHARS
+        ? `${content.slice(0, MAX_MATCH_LINE_CHARS)}... (line cut at ${MAX_MATCH_LINE_CHARS} characters; read_file shows all of it)`
+        : content,
   };
 }
 

@@ -1,25 +1,15 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
-import { Octokit } from '@octokit/rest';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ProjectConfig } from '../../../shared/project';
 import { PR_TOOL_DEFINITIONS, PR_TOOL_NAMES } from './definitions';
 import { commandTimeoutMs, executePrTool } from './execute-pr-tool';
+import { READ_FILE_MAX_BYTES } from './file-tools';
 import { branchName } from './github-tools';
 import { searchArgs } from './search-tool';
-import { ChangeTracker } from '../sandbox';
 import { createPrSandbox } from './default-sandbox';
+import { toolTestContext } from './tool-context.fixture';
 import type { PrToolContext } from './types';
-
-const quiet = (): void => undefined;
-const config: ProjectConfig = {
-  sources: [{ type: 'file', path: '/var/log/app.log', format: 'text' }],
-  github: { owner: 'acme', repo: 'shop', labels: [] },
-  poll_interval_seconds: 300,
-  severity_threshold: 'medium',
-  model: 'claude-haiku-4-5-20251001',
-};
 
 let root: string;
 let workingDir: string;
@@ -37,17 +27,7 @@ beforeEach(() => {
   root = fs.mkdtempSync(nodePath.join(os.tmpdir(), 'kestrin-pr-tools-'));
   workingDir = nodePath.join(root, 'issue-42');
   fs.mkdirSync(workingDir);
-  ctx = {
-    workingDir,
-    snapshotDir: nodePath.join(root, 'snapshot'),
-    githubClient: { octokit: new Octokit() },
-    config,
-    baseSha: 'a'.repeat(40),
-    issueNumber: 42,
-    logger: { error: quiet, warn: quiet, info: quiet, debug: quiet },
-    changeTracker: new ChangeTracker(),
-    sandbox: createPrSandbox(),
-  };
+  ctx = toolTestContext(workingDir, nodePath.join(root, 'snapshot'), createPrSandbox());
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -84,6 +64,17 @@ describe('tool table', () => {
 
 describe('read_file', () => {
   beforeEach(() => write('two.txt', 'one\ntwo\n'));
+
+  it('cuts one line longer than the cap at a character boundary, and says the line alone is too long', async () => {
+    write('wide.txt', `${'é'.repeat(60_000)}\nnext\n`);
+    const result = (await call('read_file', { path: 'wide.txt' })) as { content: string; note: string };
+    expect(result.content).toBe('é'.repeat(READ_FILE_MAX_BYTES / 2));
+    expect(result.note).toMatch(/line 1 alone is longer/);
+    expect(await call('read_file', { path: 'wide.txt', start_line: 2 })).toEqual({
+      content: 'next\n',
+      total_lines: 3,
+    });
+  });
 
   it.each([
     [{}, 'one\ntwo\n'],

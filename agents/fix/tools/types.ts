@@ -2,10 +2,17 @@
 // comparison with the snapshot and the one Git data commit) come in through `PrSandbox`, so the tools
 // never decide on their own what is inside the working directory or what a command may do.
 import type { ProjectConfig } from '../../../shared/project';
-import type { CommandResult, FileChange, Isolation, PrToolCallRecord } from '../sandbox';
+import type {
+  CommandResult,
+  ExcludedChange,
+  FileChange,
+  Isolation,
+  PrToolCallRecord,
+  WorkingDiff,
+} from '../sandbox';
 import type { AgentGitHubClient, AgentLogger } from '../../types';
 
-export type { CommandResult, FileChange, PrToolCallRecord };
+export type { CommandResult, ExcludedChange, FileChange, PrToolCallRecord, WorkingDiff };
 
 export interface PrChangeTracker {
   trackOriginal(path: string, content: string | null): void;
@@ -23,7 +30,8 @@ export interface PrSandbox {
     command: string,
     config: { workingDir: string; timeout: number },
   ): Promise<CommandResult>;
-  diffWorkingDir(workingDir: string, snapshotDir: string): FileChange[] | Promise<FileChange[]>;
+  /** What a commit carries, and what it leaves out. */
+  diffWorkingDir(workingDir: string, snapshotDir: string): WorkingDiff | Promise<WorkingDiff>;
   createRemoteCommit(
     github: AgentGitHubClient,
     owner: string,
@@ -33,6 +41,12 @@ export interface PrSandbox {
     message: string,
     changes: FileChange[],
   ): Promise<{ sha: string; branch: string }>;
+}
+
+export interface CommitNotes {
+  /** Committed files that the model's file tools did not write: commands created or changed them. */
+  byCommands: string[];
+  excluded: ExcludedChange[];
 }
 
 export interface PrToolContext {
@@ -48,4 +62,8 @@ export interface PrToolContext {
   /** Set by git_commit in this run; a resumed run starts without them. */
   createdBranch?: string | undefined;
   commitSha?: string | undefined;
+  /** Set by git_commit: what the pull request body must tell a reviewer about the commit. */
+  commitNotes?: CommitNotes | undefined;
+  /** Paths the model wrote with write_file or patch_file in earlier runs of this conversation. */
+  earlierWrites?: ReadonlySet<string> | undefined;
 }
