@@ -47,6 +47,11 @@ export interface CloudClient {
    */
   onIdTokenChanged(observer: (user: CloudUser | null) => void): Unsubscribe;
   signOut(): Promise<void>;
+  /**
+   * What renews the session without this page: the refresh token and the secure-token exchange that
+   * takes it. Null when signed out.
+   */
+  renewalCredentials(): { refreshToken: string; tokenUrl: string } | null;
 
   getDoc(path: string): Promise<CloudDoc>;
   getDocs(collectionPath: string, filters?: readonly CloudQueryFilter[]): Promise<CloudDoc[]>;

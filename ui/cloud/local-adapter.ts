@@ -70,6 +70,15 @@ export function createLocalAdapter(options: LocalAdapterOptions): CloudClient {
       };
     },
     signOut: () => client.signOut(),
+    renewalCredentials() {
+      const saved = client.savedSession();
+      return saved
+        ? {
+            refreshToken: saved.refreshToken,
+            tokenUrl: `${options.url.replace(/\/+$/, '')}/securetoken/v1/token`,
+          }
+        : null;
+    },
     getDoc: async (path) => toDoc(await client.getDoc(path)),
     getDocs: async (path, filters = []) =>
       (await client.getDocs(query(path, ...filters.map((f) => where(f.field, f.op, f.value))))).docs.map(

@@ -16,13 +16,19 @@ import { authReady, observerSettled, signOutOfCloud } from './session';
 
 let harness: PageHarness;
 let uid = '';
+let heardAtSignIn: string[] = [];
 
 beforeAll(async () => {
   harness = await startPageHarness();
   await authReady;
   uid = await harness.signIn('g-ada');
   await observerSettled();
+  // A request's answer comes back after every notice sent before it.
+  await harness.page.api.getVersion().catch(() => undefined);
+  heardAtSignIn = harness.heardNames();
+  renewalAtSignIn = harness.heard.filter((n) => n.name === 'sendSessionRenewal').at(-1)?.args[0];
 });
+let renewalAtSignIn: unknown;
 afterAll(async () => {
   await harness?.stop();
 });
@@ -46,6 +52,20 @@ async function until<T>(read: () => T | undefined, limitMs = 5000): Promise<T> {
 }
 
 describe('session observer', () => {
+  it('hands the core what renews the session without a page, before readiness', () => {
+    expect(heardAtSignIn.slice(-4)).toEqual([
+      'sendAuthToken',
+      'sendAuthState',
+      'sendSessionRenewal',
+      'sendFirebaseReady',
+    ]);
+    expect(renewalAtSignIn).toEqual({
+      userId: uid,
+      refreshToken: expect.any(String),
+      tokenUrl: `${harness.fixture.url}/securetoken/v1/token`,
+    });
+  });
+
   it('hands the core the token, then the user, then readiness, and fills the session user', async () => {
     harness.heard.length = 0;
     await harness.cloud.getIdToken(true);
@@ -175,6 +195,7 @@ describe('a dropped bridge', () => {
     expect(harness.heardNames()).toEqual([
       'sendAuthToken',
       'sendAuthState',
+      'sendSessionRenewal',
       'pushProjects',
       'pushConfig',
       'pushFindings',
@@ -211,6 +232,32 @@ describe('batch writes from the core', () => {
   });
 });
 
+describe('batch writes with an id', () => {
+  it('are confirmed to the core, and a second delivery of an applied one is confirmed without writing again', async () => {
+    await harness.seed([project('eps', [uid])]);
+    const message = {
+      projectId: 'eps',
+      messageId: 'm-1',
+      queuedAt: '2026-01-01T00:00:00.000Z',
+      findings: [{ id: '3', title: 'Once', status: 'open' }],
+    };
+    await applyBatchWrite(message);
+    expect(harness.fixture.admin.get('projects/eps/appliedWrites/m-1')).toEqual({
+      queuedAt: message.queuedAt,
+    });
+    // Someone dismisses it; the replay of the old message must not reopen it.
+    await setFindingStatus('eps', '3', 'dismissed');
+    await applyBatchWrite(message);
+    expect(harness.fixture.admin.get('projects/eps/findings/3')).toMatchObject({ status: 'dismissed' });
+    await harness.page.api.getVersion().catch(() => undefined);
+    const confirmations = harness.heard
+      .filter((n) => n.name === 'sendBatchWriteApplied')
+      .map((n) => n.args[0]);
+    expect(confirmations).toEqual(['m-1', 'm-1']);
+    expect(harness.heardNames()).not.toContain('sendBatchWriteError');
+  });
+});
+
 describe('one-shot writes', () => {
   it('creates a project owned by the user and deletes findings in batches of 500 before the activity', async () => {
     const id = await createProjectDocument({ name: 'Big' });
@@ -242,6 +289,7 @@ describe('sign-out', () => {
     expect(harness.heard.map((n) => [n.name, n.args[0] ?? null])).toEqual([
       ['sendAuthToken', null],
       ['sendAuthState', null],
+      ['sendSessionRenewal', null],
       ['sendProjectListenersTeardown', 'alpha'],
     ]);
     expect(sessionUserStore.getState().user).toBeNull();

@@ -8,7 +8,7 @@ import { pushedFindings } from './listeners';
 import { uiLogger } from './logger';
 import { toSessionUser } from './records';
 import { cloud } from './services';
-import { isAuthReady } from './session';
+import { isAuthReady, sessionRenewalOf } from './session';
 
 export async function pushEverythingAgain(client: BridgeClient): Promise<void> {
   const user = cloud().currentUser;
@@ -16,6 +16,7 @@ export async function pushEverythingAgain(client: BridgeClient): Promise<void> {
   const core = client.api;
   core.sendAuthToken(await cloud().getIdToken());
   core.sendAuthState(toSessionUser(user));
+  core.sendSessionRenewal(sessionRenewalOf(user.uid));
   core.pushProjects(projectsStore.getState().projects);
   const config = appConfigStore.getState().config;
   if (config) core.pushConfig(config);

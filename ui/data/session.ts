@@ -11,6 +11,8 @@ import { bridge, cloud } from './services';
 export const MSG_NOT_SIGNED_IN = 'Not signed in';
 
 let globalListenersStarted = false;
+/** The renewal credentials last handed to the core, so that each change is sent once. */
+let sentRenewal: string | null = null;
 let resolveAuthReady: () => void = () => undefined;
 /** Resolved after the observer's first run, with or without a user; never reset. */
 export const authReady: Promise<void> = new Promise((resolve) => (resolveAuthReady = resolve));
@@ -45,10 +47,13 @@ async function runObserver(user: CloudUser | null): Promise<void> {
       } else {
         uiLogger.debug('Firebase token refreshed', { userId: user.uid });
       }
+      sendRenewalIfChanged(user.uid);
       core.sendFirebaseReady();
     } else {
       core.sendAuthToken(null);
       core.sendAuthState(null);
+      core.sendSessionRenewal(null);
+      sentRenewal = null;
       sessionUserStore.getState().clearUser();
       stopAllListeners();
       globalListenersStarted = false;
@@ -59,6 +64,20 @@ async function runObserver(user: CloudUser | null): Promise<void> {
     authReadyResolved = true;
     resolveAuthReady();
   }
+}
+
+/** The core renews the token itself while no page is connected, with what the cloud session renews with. */
+export function sessionRenewalOf(userId: string) {
+  const credentials = cloud().renewalCredentials();
+  return credentials ? { userId, ...credentials } : null;
+}
+
+function sendRenewalIfChanged(userId: string): void {
+  const renewal = sessionRenewalOf(userId);
+  const text = renewal ? JSON.stringify(renewal) : null;
+  if (text === sentRenewal) return;
+  sentRenewal = text;
+  bridge().sendSessionRenewal(renewal);
 }
 
 /** Registered once when the page starts, before anything is drawn. */
