@@ -104,4 +104,6 @@ export interface PageRuntimeSettings {
   posthogKey: string;
   posthogHost: string;
   devMode: boolean;
+  /** GitHub's web host, for links to installation settings. */
+  githubWebUrl: string;
 }

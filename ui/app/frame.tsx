@@ -4,6 +4,7 @@ import { useEffect, type ReactNode } from 'react';
 import { subscribeCoreEvents } from '../stores/core-events';
 import { ChatPanelSlot } from '../screens/chat/chat-panel';
 import { InvitationDialogSlot } from '../screens/invitations/invitation-dialog';
+import { DesktopNotifications } from './desktop-notifications';
 import { PageErrorBoundary } from './error-boundary';
 import { CommandPalette } from './palette/command-palette';
 import { GlobalShortcuts } from './global-shortcuts';
@@ -18,6 +19,7 @@ export function Frame({ children }: { children: ReactNode }) {
       <PageViewTracker />
       <GlobalShortcuts />
       <NotificationNavigation />
+      <DesktopNotifications />
       <div className="frame-top" />
       <div className="frame-main">
         <Sidebar />

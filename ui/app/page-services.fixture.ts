@@ -34,7 +34,15 @@ export function installPageServices(
   setPageServices({
     bridge: page.api,
     cloud,
-    settings: { version: 'test', cloud: 'local', cloudUrl, posthogKey: '', posthogHost: '', devMode: false },
+    settings: {
+      version: 'test',
+      cloud: 'local',
+      cloudUrl,
+      posthogKey: '',
+      posthogHost: '',
+      devMode: false,
+      githubWebUrl: 'https://github.test',
+    },
   });
   return {
     dispatcher,

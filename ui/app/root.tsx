@@ -1,11 +1,15 @@
 import { QueryClientProvider } from '@tanstack/react-query';
+import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
+import { subscribeInvitationLinks } from '../screens/invitations/invitation-dialog';
 import { queryClient } from '../stores/query-client';
 import { AppRoutes } from './routes';
 import { useTheme } from './theme';
 
 export function Root() {
   useTheme();
+  // Here rather than in the signed-in frame: a link that arrives before the sign-in waits for it.
+  useEffect(() => subscribeInvitationLinks(), []);
   return (
     <QueryClientProvider client={queryClient}>
       <BrowserRouter>

@@ -68,6 +68,14 @@ export const requests = {
     await queryClient.invalidateQueries({ queryKey: SETTINGS_QUERY_KEY });
     return result;
   },
+  /** Asks the core to run its quit sequence; the page goes with it. */
+  async quitApp() {
+    try {
+      await callCore('quitApp');
+    } catch (error) {
+      uiLogger.error('Quit failed', { error: messageOf(error) });
+    }
+  },
   async signOut() {
     await callCore('logout');
     await signOutOfCloud();

@@ -11,3 +11,4 @@ export { KeyHintBar, type Hint } from './key-hints';
 export { Breadcrumb, PageBody, PageHeader, type Crumb } from './page';
 export { ConfirmDialog, Dialog } from './dialog';
 export { CopyButton } from './copy-button';
+export { ChoiceGroup, Switch, type Choice } from './switch';

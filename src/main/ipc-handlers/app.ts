@@ -21,6 +21,7 @@ export function pageRuntimeSettings(settings: Settings): PageRuntimeSettings {
     posthogKey: settings.POSTHOG_KEY,
     posthogHost: settings.POSTHOG_CAPTURE_HOST,
     devMode: isDevMode(),
+    githubWebUrl: settings.GITHUB_WEB_URL,
   };
 }
 
