@@ -3,6 +3,7 @@ import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
 import { subscribeInvitationLinks } from '../screens/invitations/invitation-dialog';
 import { queryClient } from '../stores/query-client';
+import { followStoredDisplayName } from '../stores/shown-name';
 import { AppRoutes } from './routes';
 import { useTheme } from './theme';
 
@@ -10,6 +11,7 @@ export function Root() {
   useTheme();
   // Here rather than in the signed-in frame: a link that arrives before the sign-in waits for it.
   useEffect(() => subscribeInvitationLinks(), []);
+  useEffect(() => followStoredDisplayName(), []);
   return (
     <QueryClientProvider client={queryClient}>
       <BrowserRouter>
