@@ -124,7 +124,8 @@ export function Sidebar() {
         <button
           type="button"
           className={pathname === '/settings' ? 'account-button nav-button-active' : 'account-button'}
-          aria-label="Settings"
+          // Expanded, the visible name and caption are the button's name (speech input matches what it sees).
+          aria-label={collapsed ? 'Settings' : undefined}
           title={collapsed ? 'Settings' : undefined}
           onClick={() => go('/settings')}
         >
@@ -134,7 +135,7 @@ export function Sidebar() {
             {...(user && shownAvatarUrl(user) ? { imageUrl: shownAvatarUrl(user) } : {})}
           />
           {collapsed ? null : (
-            <span className="account-text" aria-hidden="true">
+            <span className="account-text">
               <span className="account-name">{name}</span>
               <span className="account-caption">Settings</span>
             </span>
