@@ -58,3 +58,27 @@ export function LogoMark({ size = 28, label }: { size?: number; label: string })
     </svg>
   );
 }
+export const UserIcon = () => (
+  <svg {...PROPS}>
+    <circle {...STROKE} cx="8" cy="5.5" r="2.5" />
+    <path {...STROKE} d="M3 13.5c.8-2.4 2.7-3.5 5-3.5s4.2 1.1 5 3.5" />
+  </svg>
+);
+export const PlugIcon = () => (
+  <svg {...PROPS}>
+    <path {...STROKE} d="M6 2.5v3M10 2.5v3M4.5 5.5h7V8a3.5 3.5 0 0 1-7 0V5.5ZM8 11.5v2" />
+  </svg>
+);
+export const SlidersIcon = () => (
+  <svg {...PROPS}>
+    <path {...STROKE} d="M3 4.5h10M3 11.5h10" />
+    <circle {...STROKE} cx="6" cy="4.5" r="1.5" />
+    <circle {...STROKE} cx="10.5" cy="11.5" r="1.5" />
+  </svg>
+);
+export const InfoIcon = () => (
+  <svg {...PROPS}>
+    <circle {...STROKE} cx="8" cy="8" r="5.5" />
+    <path {...STROKE} d="M8 7.5v3.5M8 5h.01" />
+  </svg>
+);

@@ -4,6 +4,7 @@ import { uiLogger } from '../../data/logger';
 import { sessionUserStore } from '../../stores/session-user';
 import { callCore } from '../../stores/requests';
 import { Card, PageBody, PageHeader } from '../../widgets';
+import { InfoIcon, PlugIcon, SlidersIcon, UserIcon } from '../../widgets/icons';
 import { AboutSection } from './about-section';
 import { AccountSection } from './account-section';
 import { IntegrationsSection } from './integrations-section';
@@ -11,10 +12,10 @@ import { PreferencesSection } from './preferences-section';
 import './account.css';
 
 const SECTIONS = [
-  { id: 'account', label: 'Account', icon: '◉' },
-  { id: 'integrations', label: 'Integrations', icon: '⧉' },
-  { id: 'preferences', label: 'Preferences', icon: '◐' },
-  { id: 'about', label: 'About', icon: 'ⓘ' },
+  { id: 'account', label: 'Account', icon: <UserIcon /> },
+  { id: 'integrations', label: 'Integrations', icon: <PlugIcon /> },
+  { id: 'preferences', label: 'Preferences', icon: <SlidersIcon /> },
+  { id: 'about', label: 'About', icon: <InfoIcon /> },
 ] as const;
 
 type SectionId = (typeof SECTIONS)[number]['id'];
@@ -54,9 +55,7 @@ export function AccountScreen() {
                 aria-current={entry.id === section ? 'page' : undefined}
                 onClick={() => setSection(entry.id)}
               >
-                <span aria-hidden="true" className="settings-nav-icon">
-                  {entry.icon}
-                </span>
+                <span className="settings-nav-icon">{entry.icon}</span>
                 {entry.label}
               </button>
             ))}

@@ -1,0 +1,183 @@
+// Account settings and invitations through the real page against a real core and stack: the profile
+// name shows everywhere, a GitHub App installed on the stack's install page appears, the theme outlives
+// a restart, invitation links (to a running Kestrin, and one that starts it) end in the join dialog and
+// the project list, and quitting from the page ends the process. axe-core checks the settings page and
+// the join dialog.
+import { existsSync, readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mintCloudIdToken } from '../server/identity';
+import { uiSessionPath } from '../src/main/platform/ui-session';
+import { eventually, post, spawnCore, stopCore, waitForSession } from './journey-fixture';
+import { startAppJourney, type AppJourney } from './page-journey';
+
+const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
+const ADA = { name: 'Ada Lovelace', email: 'ada@example.test' };
+const OWNER = { uid: 'owner-1', email: 'owner@example.test', name: 'Owner' };
+
+let journey: AppJourney;
+let page: Page;
+
+beforeAll(async () => {
+  journey = await startAppJourney();
+  page = await journey.openApp();
+  await journey.signIn(page, ADA);
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+}, 90_000);
+
+afterAll(async () => {
+  // The core restarted below is this file's own; the journey ends the one it started.
+  if (journey) await stopCore(journey.core, 'SIGKILL');
+  await journey?.stop();
+});
+
+/**
+ * Serious and critical axe-core findings in the page area and any open dialog: the screens of this
+ * file. (The sidebar's project avatars draw white initials on the fixed project palette, which is the
+ * frame's to settle.)
+ */
+async function seriousViolations(): Promise<string[]> {
+  await page.evaluate(AXE_SOURCE);
+  return page.evaluate(async () => {
+    type Result = { violations: { id: string; impact: string; nodes: { target: string[] }[] }[] };
+    const axe = (window as unknown as { axe: { run(context: unknown): Promise<Result> } }).axe;
+    const include = [['#page'], ...(document.querySelector('[role="dialog"]') ? [['[role="dialog"]']] : [])];
+    const { violations } = await axe.run({ include });
+    return violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
+}
+
+async function openSettings(section: string): Promise<void> {
+  await page.getByRole('button', { name: /Settings$/ }).click();
+  await page
+    .getByRole('navigation', { name: 'Settings sections' })
+    .getByRole('button', { name: section })
+    .click();
+}
+
+/** An invitation to a project of someone else, made at the backend as its admin would. */
+async function invitation(projectId: string, name: string): Promise<string> {
+  await journey.seed([
+    { path: `projects/${projectId}`, data: { name, members: [OWNER.uid], createdBy: OWNER.uid } },
+  ]);
+  const token = mintCloudIdToken(journey.stack.context.keys, OWNER);
+  const res = await fetch(`${journey.stack.url}/worker/projects/${projectId}/invite`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+  });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function joinFromDialog(name: string, checkAccessibility = false): Promise<void> {
+  const dialog = page.getByRole('dialog', { name: 'Join Project?' });
+  await dialog.waitFor();
+  expect(await dialog.textContent()).toContain(`You've been invited to join "${name}" as Viewer.`);
+  if (checkAccessibility) {
+    expect(await seriousViolations()).toEqual([]);
+    await page.screenshot({ path: '/tmp/kestrin-12-join-dialog.png' });
+  }
+  await dialog.getByRole('button', { name: 'Join' }).click();
+  await dialog.waitFor({ state: 'detached' });
+  await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name }).waitFor();
+}
+
+describe('account settings', () => {
+  it('a new display name shows on the page and in the sidebar', async () => {
+    await openSettings('Account');
+    await page.getByRole('button', { name: 'Ada Lovelace', exact: true }).click();
+    const field = page.getByLabel('Display name');
+    await field.fill('Countess Ada');
+    await field.press('Enter');
+    await page.getByRole('button', { name: 'Countess Ada', exact: true }).waitFor();
+    await expect
+      .poll(() => page.getByRole('button', { name: /Settings$/ }).textContent())
+      .toContain('Countess Ada');
+    expect(await seriousViolations()).toEqual([]);
+  });
+
+  it('connecting the stack GitHub App shows the new installation', async () => {
+    await post(journey.stack, '/_control/github/repos', { owner: 'ada-org', name: 'shop' });
+    const opened = readFileSync(journey.home.openedUrlsFile, 'utf8').split('\n').filter(Boolean).length;
+    await openSettings('Integrations');
+    await page.getByRole('button', { name: 'Connect GitHub' }).click();
+    await page.getByText('Complete the installation in your browser').waitFor();
+    await page.screenshot({ path: '/tmp/kestrin-12-integrations-waiting.png' });
+    const installUrl = await eventually(() => {
+      const next = readFileSync(journey.home.openedUrlsFile, 'utf8').split('\n').filter(Boolean)[opened];
+      if (!next) throw new Error('the install page was not opened yet');
+      return next;
+    });
+    const tab = await page.context().newPage();
+    await tab.goto(installUrl);
+    await tab.locator('select[name="repo"]').selectOption('ada-org/shop');
+    await tab.locator('form button[type="submit"]').first().click();
+    await tab.waitForLoadState();
+    await tab.close();
+    await page.getByRole('list', { name: 'GitHub installations' }).getByText('ada-org').waitFor();
+    await page.getByText('Complete the installation in your browser').waitFor({ state: 'detached' });
+    expect(await seriousViolations()).toEqual([]);
+  });
+
+  it('the About section and the preferences pass axe-core', async () => {
+    await openSettings('About');
+    await page.getByText(/^Kestrin Desktop v\d/).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+    await page.screenshot({ path: '/tmp/kestrin-12-about-dark.png' });
+    await openSettings('Preferences');
+    await page.getByRole('radiogroup', { name: 'Theme' }).waitFor();
+    expect(await seriousViolations()).toEqual([]);
+    await page.screenshot({ path: '/tmp/kestrin-12-preferences-dark.png' });
+  });
+});
+
+describe('invitation links', () => {
+  it('a link opened while Kestrin runs ends in the join dialog and the project list', async () => {
+    const token = await invitation('p-running', 'Running Shop');
+    // What the operating system does with the link: a second launch, which hands it to the running copy.
+    const second = spawnCore(journey.home.env, [`kestrin://invite/${token}`]);
+    expect(await second.exited).toBe(0);
+    await joinFromDialog('Running Shop', true);
+    expect(new URL(page.url()).pathname).toBe('/project/p-running');
+  });
+
+  it('the theme, the display name and a link that starts Kestrin all survive a restart', async () => {
+    await openSettings('Preferences');
+    await page.getByRole('radio', { name: 'Light' }).click();
+    await expect
+      .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
+      .toBe(false);
+    await expect
+      .poll(() => page.evaluate(async () => (await window.kestrin?.getSettings())?.theme))
+      .toBe('light');
+
+    const token = await invitation('p-cold', 'Cold Start Shop');
+    await stopCore(journey.core);
+    // The same address, so the page's own storage (its cloud session) is still its own.
+    const env = { ...journey.home.env, KESTRIN_UI_PORT: String(journey.session.port) };
+    const core = spawnCore(env, [`kestrin://invite/${token}`]);
+    journey.core = core;
+    journey.session = await waitForSession(journey.home.userDataDir, core);
+    await page.goto(journey.session.url);
+    await joinFromDialog('Cold Start Shop');
+    expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
+    // The custom name was stored in the user's document, so it is still the one shown.
+    await openSettings('Account');
+    await page.getByRole('button', { name: 'Countess Ada', exact: true }).waitFor();
+    await page.screenshot({ path: '/tmp/kestrin-12-account-light.png' });
+    expect(await seriousViolations()).toEqual([]);
+  });
+});
+
+describe('quitting', () => {
+  it('"Quit Kestrin" ends the process and removes ui-session.json', async () => {
+    await openSettings('Account');
+    await page.getByRole('button', { name: 'Quit Kestrin' }).click();
+    expect(await journey.core.exited).toBe(0);
+    expect(existsSync(uiSessionPath(journey.home.userDataDir))).toBe(false);
+    expect(journey.violations).toEqual([]);
+  });
+});
