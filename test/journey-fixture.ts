@@ -237,6 +237,40 @@ export async function applyBatchWrite(
   }
 }
 
+/**
+ * The repository acme/shop with a GitHub App installation for the user, and a project `projectId` on the
+ * log file that user administers.
+ */
+export async function seedFileProject(
+  stack: RunningStack,
+  uid: string,
+  projectId: string,
+  logFile: string,
+  extra: Record<string, unknown> = {},
+): Promise<void> {
+  await post(stack, '/_control/github/repos', { owner: 'acme', name: 'shop' });
+  const { installationId } = (await post(stack, '/_control/github/installations', {
+    repos: ['acme/shop'],
+    userIds: [uid],
+  })) as { installationId: number };
+  await post(stack, '/_control/cloud/seed', {
+    path: `projects/${projectId}`,
+    data: {
+      name: 'Shop',
+      githubOwner: 'acme',
+      githubRepo: 'shop',
+      githubInstallationId: installationId,
+      sources: [{ type: 'file', path: logFile, format: 'text' }],
+      pollIntervalSeconds: 300,
+      model: 'claude-haiku-4-5-20251001',
+      createdBy: uid,
+      members: [uid],
+      roles: { [uid]: 'admin' },
+      ...extra,
+    },
+  });
+}
+
 export async function post(stack: RunningStack, route: string, body: unknown): Promise<unknown> {
   const res = await fetch(`${stack.url}${route}`, {
     method: 'POST',

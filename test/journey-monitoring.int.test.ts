@@ -16,7 +16,7 @@ import {
   connectCloud,
   eventually,
   launchCore,
-  post,
+  seedFileProject,
   spawnCore,
   startJourneyStack,
   stopCore,
@@ -98,26 +98,7 @@ describe('a whole journey against a real core', () => {
     // A repository the user's GitHub App installation covers, and a project on a log file.
     const logFile = path.join(home.userDataDir, '..', 'app.log');
     writeFileSync(logFile, `${SAMPLE_LOG}\n`);
-    await post(stack, '/_control/github/repos', { owner: 'acme', name: 'shop' });
-    const { installationId } = (await post(stack, '/_control/github/installations', {
-      repos: ['acme/shop'],
-      userIds: [uid],
-    })) as { installationId: number };
-    await post(stack, '/_control/cloud/seed', {
-      path: `projects/${PROJECT_ID}`,
-      data: {
-        name: 'Shop',
-        githubOwner: 'acme',
-        githubRepo: 'shop',
-        githubInstallationId: installationId,
-        sources: [{ type: 'file', path: logFile, format: 'text' }],
-        pollIntervalSeconds: 300,
-        model: 'claude-haiku-4-5-20251001',
-        createdBy: uid,
-        members: [uid],
-        roles: { [uid]: 'admin' },
-      },
-    });
+    await seedFileProject(stack, uid, PROJECT_ID, logFile);
     unsubscribes.push(
       cloud.onSnapshot(query('projects', where('members', 'array-contains', uid)), (snapshot) =>
         page.api.pushProjects(snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as ProjectWithId)),
