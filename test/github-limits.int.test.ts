@@ -3,6 +3,7 @@
 // user), and a create whose answer was lost is found rather than made twice.
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ProjectConfig } from '../shared/project';
+import { createPrSandbox } from '../agents/fix/tools/default-sandbox';
 import { executeCreatePullRequest } from '../agents/fix/tools/github-tools';
 import type { PrToolContext } from '../agents/fix/tools/types';
 import { commentOnIssue, createIssue } from '../agents/monitoring/tools/github-tools';
@@ -180,7 +181,13 @@ describe('GitHub limits in the app client', () => {
       path: `/repos/${OWNER}/${REPO}/pulls`,
       kind: 'drop',
     });
-    const ctx = { githubClient: gh, config, logger: SILENT_AGENT_LOGGER, createdBranch: 'kestrin/fix-1' };
+    const ctx = {
+      githubClient: gh,
+      config,
+      logger: SILENT_AGENT_LOGGER,
+      createdBranch: 'kestrin/fix-1',
+      sandbox: createPrSandbox(),
+    };
     const pull = await executeCreatePullRequest(
       { title: 'Fix checkout', body: 'Fixes #1' },
       ctx as unknown as PrToolContext,
