@@ -794,7 +794,6 @@ describe('the offline model over a mixed log', () => {
   const at = (s: number) => `2026-12-25T10:00:${String(s).padStart(2, '0')}.123Z`;
   const MIXED_LOG = [
     ...[1, 2, 3].flatMap((i) => [
-      `${at(i)} ERROR [req-${i}f3a9c2e] Checkout failed`,
       "TypeError: Cannot read properties of undefined (reading 'price')",
       `    at total (/app/cart.js:${10 + i}:7)`,
     ]),
@@ -829,7 +828,7 @@ describe('the offline model over a mixed log', () => {
     const issues = await issuesOf(r);
     expect(issues.map((i) => [i.title, i.labels.find((l) => l.startsWith('severity:'))]).sort()).toEqual(
       [
-        ['Checkout failed: TypeError: Cannot read properties of undefined (reading)', 'severity:high'],
+        ['TypeError: Cannot read properties of undefined (reading)', 'severity:high'],
         ['Disk /dev/{id} is full', 'severity:critical'],
         ['Request N failed: SocketException: Broken pipe', 'severity:high'],
         ['Slow query took N ms on table orders', 'severity:medium'],

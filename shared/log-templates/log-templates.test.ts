@@ -162,27 +162,31 @@ describe('multi-line records', () => {
     const lines = [
       '2026-12-25T10:00:00Z INFO ready',
       '2026-12-25T10:00:01Z ERROR Render failed',
-      'TypeError: Cannot read properties of undefined',
-      '    at render (/app/view.js:10:5)',
+      'java.lang.NullPointerException: view is null',
+      '\tat com.example.View.render(View.java:10)',
     ];
     const { templates, records } = mineLogTemplates(lines);
     expect(records).toBe(2);
     expect(templates[0]).toMatchObject({
-      template: '<time> Render failed | TypeError: Cannot read properties of undefined',
+      template: '<time> Render failed | java.lang.NullPointerException: view is null',
       level: 'error',
       firstLine: 1,
     });
   });
 
-  it('does not join two separate exception lines or a new log line after a traceback', () => {
+  // Lines of several processes interleave: only a line that announces an exception takes one.
+  it('does not join separate exception lines, an unannounced traceback or a new log line after one', () => {
     const lines = [
       'TypeError: a is undefined',
       'RangeError: invalid array length',
+      '2026-12-25 10:00:01.000 ERROR [main] c.e.Pay - payment declined',
+      'TypeError: b is undefined',
+      '2026-12-25 10:00:01,000 INFO worker started',
       'Traceback (most recent call last):',
       '  File "/app/b.py", line 1, in <module>',
       '2026-12-25 10:00:02,000 INFO next job',
     ];
-    expect(mineLogTemplates(lines).records).toBe(4);
+    expect(mineLogTemplates(lines).records).toBe(7);
   });
 });
 

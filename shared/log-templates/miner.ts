@@ -71,6 +71,8 @@ function differences(template: readonly string[], tokens: readonly string[], lim
   for (let i = 0; i < tokens.length; i++) {
     const t = template[i]!;
     if (t === tokens[i] || t === MASK.any) continue;
+    // Two variable parts masked differently (an id that happens to be all digits) are still variable.
+    if (!isConstant(t) && !isConstant(tokens[i]!)) continue;
     if (++diff > limit) return -1;
   }
   return diff;
@@ -116,12 +118,12 @@ export class TemplateMiner {
     }
     if (best >= 0) {
       const cluster = leaf[best]!;
-      if (bestDiff > 0) {
+      {
         for (let i = 0; i < tokens.length; i++) {
-          if (cluster.tokens[i] !== tokens[i] && cluster.tokens[i] !== MASK.any) {
-            cluster.tokens[i] = MASK.any;
-            cluster.wildcards++;
-          }
+          const t = cluster.tokens[i]!;
+          if (t === tokens[i] || t === MASK.any) continue;
+          if (isConstant(t) || isConstant(tokens[i]!)) cluster.wildcards++;
+          cluster.tokens[i] = MASK.any;
         }
       }
       cluster.count++;

@@ -21,12 +21,24 @@ const PROBE_CHARS = 200;
 const FRAMEWORK_START =
   /^(?:\d|\[|<\d|\{|[A-Z][a-z]{2} +\d|(?:FATAL|CRITICAL|ERROR|WARN|WARNING|INFO|DEBUG|TRACE|SEVERE|NOTICE)\b)/;
 const EXCEPTION_LINE = /^(?:[A-Za-z_$][\w$]*\.)*[A-Z][\w$]*(?:Exception|Error|Throwable|Fault)(?::|$)/;
+/** Java's exception line names its class in full ("java.lang.IllegalStateException: …"). */
+const QUALIFIED_EXCEPTION_LINE =
+  /^(?:[a-z_$][\w$]*\.)+[A-Z][\w$]*(?:Exception|Error|Throwable|Fault)(?::|$)/;
+// Lines of separate processes interleave in one file, so an exception line or a traceback joins the
+// line before it only when that line announces it: an error (or, for Java, a warning) record, and for
+// a traceback one in Python logging's layout (comma before the milliseconds, or "ERROR:name:").
+const ANNOUNCES_JAVA_EXCEPTION = /\b(?:ERROR|FATAL|SEVERE|WARN|WARNING)\b/;
+const ANNOUNCES_TRACEBACK =
+  /^(?:\d{4}-\d{2}-\d{2}[ T]\d{2}:\d{2}:\d{2},\d{3}\b.*\b(?:ERROR|CRITICAL|FATAL)\b|(?:ERROR|CRITICAL):)/;
 const TRACEBACK = 'Traceback (most recent call last):';
 const CHAINED = ['During handling of the above exception', 'The above exception was the direct cause'];
 const CLOSERS = new Set(['}', ']', '})', '}]', ')']);
 
 interface OpenRecord extends LogRecord {
   framework: boolean;
+  /** What the first line announces may follow it: a Java exception, a Python traceback. */
+  announcesException: boolean;
+  announcesTraceback: boolean;
   continuations: number;
   inTraceback: boolean;
   afterChain: boolean;
@@ -67,6 +79,8 @@ export class RecordJoiner {
       cause: undefined,
       trace: traceback,
       framework: FRAMEWORK_START.test(probe),
+      announcesException: ANNOUNCES_JAVA_EXCEPTION.test(probe),
+      announcesTraceback: ANNOUNCES_TRACEBACK.test(probe),
       continuations: 0,
       inTraceback: traceback,
       afterChain: false,
@@ -96,7 +110,7 @@ export class RecordJoiner {
       return true;
     }
     if (text.startsWith(TRACEBACK)) {
-      if (!record.afterChain && !(record.framework && !record.trace)) return false;
+      if (!record.afterChain && !(record.announcesTraceback && !record.trace)) return false;
       record.trace = true;
       record.inTraceback = true;
       record.afterChain = false;
@@ -114,8 +128,8 @@ export class RecordJoiner {
       return true;
     }
     if (CLOSERS.has(text.trim())) return record.continuations > 0;
-    if (record.framework && record.continuations === 0 && !FRAMEWORK_START.test(text.slice(0, 40))) {
-      if (EXCEPTION_LINE.test(text.slice(0, PROBE_CHARS))) {
+    if (record.announcesException && record.continuations === 0) {
+      if (QUALIFIED_EXCEPTION_LINE.test(text.slice(0, PROBE_CHARS))) {
         record.cause = text;
         return true;
       }
