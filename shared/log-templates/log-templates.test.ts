@@ -71,8 +71,8 @@ describe('one line of each common format gives its template and level', () => {
     ],
     [
       'ids, UUIDs, hex and quoted values',
-      "INFO user 7f3a2b1c9d0e request 3fa85f64-5717-4562-b3fc-2c963f66afa6 at 0x7ffd1234 said 'hi'",
-      "user <hex> request <uuid> at <hex> said '<str>'",
+      "INFO user 7f3a2b1c9d0e request 3fa85f64-5717-4562-b3fc-2c963f66afa6 span=dcbeafac at 0x7ffd1234 said 'hi'",
+      "user <hex> request <uuid> span=<hex> at <hex> said '<str>'",
       'info',
     ],
     ['no level at all', 'listening on 0.0.0.0:3000', 'listening on <ip>:<num>', 'unknown'],

@@ -41,7 +41,6 @@ const NUMBER_WITH_UNIT = /^[-+]?\d+(?:\.\d+)?([A-Za-zµ%]{1,3})$/;
 const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const HEX = /^(?:0x[0-9a-fA-F]+|[0-9a-fA-F]{8,})$/;
-const ALNUM_ID = /^[\w.-]{4,}$/;
 const HTTP_METHOD = /^(?:GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS|CONNECT|TRACE) /;
 /** logfmt keys whose quoted value is the message itself. */
 const MESSAGE_KEY = /(?:^|[\s,{])(?:msg|message|error|err|reason|exception)=$/;
@@ -89,49 +88,130 @@ function isDelimiter(c: number): boolean {
   }
 }
 
+function isHexLetter(c: number): boolean {
+  const lower = c | 32;
+  return lower >= 97 && lower <= 102;
+}
+
+function isLetter(c: number): boolean {
+  const lower = c | 32;
+  return lower >= 97 && lower <= 122;
+}
+
+/**
+ * One delimiter-free part of a token, classified in a single pass over its characters (this runs for
+ * every token that holds a digit, so it avoids regular expressions).
+ */
 function maskSegment(segment: string): string {
-  if (!hasDigit(segment)) return segment;
-  if (IPV4.test(segment)) return MASK.ip;
-  if (NUMBER.test(segment)) return MASK.num;
-  const unit = NUMBER_WITH_UNIT.exec(segment);
-  if (unit) return MASK.num + unit[1]!;
-  if (UUID.test(segment)) return MASK.uuid;
-  if (HEX.test(segment)) return MASK.hex;
-  if (ALNUM_ID.test(segment)) return MASK.id;
+  const n = segment.length;
+  let digits = 0;
+  let dots = 0;
+  let dashes = 0;
+  let hexLetters = 0;
+  let otherLetters = 0;
+  let other = 0;
+  let leadingDigits = 0;
+  for (let i = 0; i < n; i++) {
+    const c = segment.charCodeAt(i);
+    if (isDigit(c)) {
+      digits++;
+      if (leadingDigits === i) leadingDigits++;
+    } else if (c === 46) dots++;
+    else if (c === 45) dashes++;
+    else if (isHexLetter(c)) hexLetters++;
+    else if (isLetter(c) || c === 37 || c === 181)
+      otherLetters++; // % and µ are units
+    else if (c !== 95) other++;
+  }
+  if (digits === 0) return segment;
+  if (digits === n) return MASK.num;
+  // A signed number: a time zone offset (+0000), a delta (-12).
+  const sign = segment.charCodeAt(0);
+  if ((sign === 43 || sign === 45) && digits === n - 1) return MASK.num;
+  const letters = hexLetters + otherLetters;
+  if (letters === 0 && other === 0 && dashes === 0) {
+    // Digits and dots: an address, a version or a decimal number.
+    if (dots === 3 && IPV4.test(segment)) return MASK.ip;
+    if (NUMBER.test(segment)) return MASK.num;
+  }
+  if (other === 0 && leadingDigits > 0 && letters > 0 && letters <= 3 && n - leadingDigits <= 4) {
+    const unit = NUMBER_WITH_UNIT.exec(segment);
+    if (unit) return MASK.num + unit[1]!;
+  }
+  if (other === 0 && otherLetters === 0) {
+    if (n === 36 && dashes === 4 && UUID.test(segment)) return MASK.uuid;
+    if (dashes === 0 && dots === 0 && n >= 8) return MASK.hex;
+  }
+  if (n > 2 && segment.charCodeAt(0) === 48 && (segment.charCodeAt(1) | 32) === 120 && HEX.test(segment))
+    return MASK.hex;
+  if (other === 0 && n >= 4) return MASK.id;
   return segment;
 }
 
 function isTime(core: string): boolean {
+  // Every form has a separator at one of these places; most tokens with digits have none there.
+  const c1 = core.charCodeAt(1);
+  const c2 = core.charCodeAt(2);
+  const c4 = core.charCodeAt(4);
+  const shaped = c4 === 45 || c4 === 47 || c1 === 58 || c2 === 58 || c1 === 47 || c2 === 47;
+  if (!shaped || !isDigit(core.charCodeAt(0))) return false;
   for (const form of TIME_FORMS) if (form.test(core)) return true;
   return false;
 }
 
 /** One whitespace-free token with its variable parts masked; tokens without a digit stay as they are. */
+/** Length of the run of a-f letters starting at `from` (ids that happen to hold no digit). */
+function hexLetterRun(text: string, from: number): number {
+  let i = from;
+  while (i < text.length && isHexLetter(text.charCodeAt(i))) i++;
+  return i - from;
+}
+
+/**
+ * A token without digits is kept, unless it is an id that happens to hold none: a value of six or more
+ * a-f letters after "=" (span=dcbeafac), or twelve or more of them alone. No word is spelt that way.
+ */
+function maskLetterId(token: string): string {
+  const eq = token.indexOf('=');
+  if (eq > 0) {
+    const run = hexLetterRun(token, eq + 1);
+    if (run >= 6 && (eq + 1 + run === token.length || isTrailing(token.charCodeAt(eq + 1 + run)))) {
+      return token.slice(0, eq + 1) + MASK.hex + token.slice(eq + 1 + run);
+    }
+    return token;
+  }
+  return token.length >= 12 && hexLetterRun(token, 0) === token.length ? MASK.hex : token;
+}
+
 export function maskToken(token: string): string {
-  if (!hasDigit(token)) return token;
+  if (!hasDigit(token)) return maskLetterId(token);
   // key=value: the value is masked on its own, so "ts=2026-12-25T10:00:01Z" reads as a time.
   const eq = token.indexOf('=');
   if (eq > 0 && eq < token.length - 1) return token.slice(0, eq + 1) + maskPart(token.slice(eq + 1));
   return maskPart(token);
 }
 
+function isTrailing(c: number): boolean {
+  return c === 93 || c === 41 || c === 44 || c === 59 || c === 46; // ] ) , ; .
+}
+
 function maskPart(token: string): string {
   let from = 0;
   let to = token.length;
-  while (from < to && (token[from] === '[' || token[from] === '(')) from++;
-  while (to > from && ']),;.'.includes(token[to - 1]!)) to--;
-  const core = token.slice(from, to);
+  while (from < to && (token.charCodeAt(from) === 91 || token.charCodeAt(from) === 40)) from++;
+  while (to > from && isTrailing(token.charCodeAt(to - 1))) to--;
+  const core = from === 0 && to === token.length ? token : token.slice(from, to);
   if (isTime(core)) return token.slice(0, from) + MASK.time + token.slice(to);
-  if (UUID.test(core)) return token.slice(0, from) + MASK.uuid + token.slice(to);
   let out = '';
   let start = 0;
-  for (let i = 0; i <= token.length; i++) {
-    const c = i < token.length ? token.charCodeAt(i) : 58;
-    if (i < token.length && !isDelimiter(c)) continue;
+  for (let i = 0; i < token.length; i++) {
+    if (!isDelimiter(token.charCodeAt(i))) continue;
     if (i > start) out += maskSegment(token.slice(start, i));
-    if (i < token.length) out += token[i];
+    out += token[i];
     start = i + 1;
   }
+  if (start === 0) return maskSegment(token);
+  if (start < token.length) out += maskSegment(token.slice(start));
   return out;
 }
 
@@ -195,6 +275,30 @@ function rawTokens(line: string, from: number, end: number, out: string[], max: 
   }
 }
 
+function hasQuoteOrTab(line: string, from: number, end: number): boolean {
+  for (const c of ['"', "'", '\t']) {
+    const at = line.indexOf(c, from);
+    if (at !== -1 && at < end) return true;
+  }
+  return false;
+}
+
+/** Most lines hold no quotes: the native split is several times faster than the quote-aware scan. */
+function splitTokens(line: string, from: number, end: number, max: number): string[] {
+  const out: string[] = [];
+  if (hasQuoteOrTab(line, from, end)) {
+    rawTokens(line, from, end, out, max);
+    return out;
+  }
+  const text = from === 0 && end === line.length ? line : line.slice(from, end);
+  for (const token of text.split(' ')) {
+    if (token.length === 0) continue;
+    if (out.length >= max) break;
+    out.push(token);
+  }
+  return out;
+}
+
 function isUpperWord(word: string): boolean {
   return word.length > 0 && word === word.toUpperCase() && word !== word.toLowerCase();
 }
@@ -205,6 +309,10 @@ function isUpperWord(word: string): boolean {
  * are part of the message.
  */
 function levelToken(token: string): { level: TemplateLevel; keep: string } | undefined {
+  const first = token.charCodeAt(0) | 32;
+  if (first < 97 || first > 122) {
+    if (token.charCodeAt(0) !== 91) return undefined;
+  }
   const eq = token.indexOf('=');
   if (eq > 0) {
     const key = token.slice(0, eq).toLowerCase();
@@ -245,8 +353,7 @@ function maskPlain(line: string, max: number, findLevel: boolean): MaskedLine {
       from = close + 1;
     }
   }
-  const raw: string[] = [];
-  rawTokens(line, from, end, raw, max + 1);
+  const raw = splitTokens(line, from, end, max + 1);
   const tokens: string[] = [];
   for (let i = 0; i < raw.length && tokens.length < max; i++) {
     const token = raw[i]!;

@@ -22,8 +22,7 @@ const FRAMEWORK_START =
   /^(?:\d|\[|<\d|\{|[A-Z][a-z]{2} +\d|(?:FATAL|CRITICAL|ERROR|WARN|WARNING|INFO|DEBUG|TRACE|SEVERE|NOTICE)\b)/;
 const EXCEPTION_LINE = /^(?:[A-Za-z_$][\w$]*\.)*[A-Z][\w$]*(?:Exception|Error|Throwable|Fault)(?::|$)/;
 /** Java's exception line names its class in full ("java.lang.IllegalStateException: …"). */
-const QUALIFIED_EXCEPTION_LINE =
-  /^(?:[a-z_$][\w$]*\.)+[A-Z][\w$]*(?:Exception|Error|Throwable|Fault)(?::|$)/;
+const QUALIFIED_EXCEPTION_LINE = /^(?:[a-z_$][\w$]*\.)+[A-Z][\w$]*(?:Exception|Error|Throwable|Fault)(?::|$)/;
 // Lines of separate processes interleave in one file, so an exception line or a traceback joins the
 // line before it only when that line announces it: an error (or, for Java, a warning) record, and for
 // a traceback one in Python logging's layout (comma before the milliseconds, or "ERROR:name:").

@@ -52,4 +52,12 @@ describe('demo triage of templates', () => {
   ])('titles "%s" as "%s"', (template, title) => {
     expect(readableTitle(template)).toBe(title);
   });
+
+  it('names an access log line by its request and status', () => {
+    const example =
+      '10.0.0.1 - - [25/Dec/2026:10:00:00 +0000] "POST /api/carts/42/checkout?x=1 HTTP/1.1" 502 120 "-" "curl/8"';
+    expect(
+      readableTitle('<ip> - - [<time> <num>] POST /api/carts/<num>/checkout HTTP/<num> <num>', example),
+    ).toBe('HTTP 502 on POST /api/carts/{id}/checkout');
+  });
 });

@@ -81,7 +81,19 @@ function readable(tokens: string[]): string {
 }
 
 /** "c.e.Api - Request failed | Caused by: java.net.SocketException: Broken pipe" → "Request failed: SocketException: Broken pipe". */
-export function readableTitle(template: string): string {
+const ACCESS_LINE = /"(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS) (\S+) HTTP\/[\d.]+" (\d{3})\b/;
+
+/** An access log line is named by its request and status, as a person reading the log would. */
+function accessTitle(example: string): string | undefined {
+  const access = ACCESS_LINE.exec(example);
+  if (!access) return undefined;
+  const path = access[2]!.replace(/\?.*$/, '').replace(/\/\d+(?=\/|$)/g, '/{id}');
+  return `HTTP ${access[3]!} on ${access[1]!} ${path}`;
+}
+
+export function readableTitle(template: string, example = ''): string {
+  const access = accessTitle(example);
+  if (access) return access;
   const [head = '', ...rest] = template.split(' | ');
   const cause = readable(
     rest
@@ -125,7 +137,7 @@ export function groupTemplates(rows: TemplateRow[], context: Map<number, string[
     const text = `${row.template} ${row.cause ?? ''}`;
     const severity = severityFor(row, text);
     if (!severity) continue;
-    const title = readableTitle(row.template);
+    const title = readableTitle(row.template, row.example);
     const key = title.toLowerCase();
     const excerpt = clip(
       context.get(row.firstLine)?.join('\n') ?? [row.example, row.cause].filter(Boolean).join('\n'),
