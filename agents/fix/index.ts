@@ -1,6 +1,12 @@
 // What the core uses of the fix agent: the loop, the working-directory and command operations of the
 // sandbox, and the toolchain's install command.
-export { runPrAgent, type PrAgentOptions, type PrAgentResult, type SavedConversation } from './loop';
+export {
+  MAX_PR_ITERATIONS,
+  runPrAgent,
+  type PrAgentOptions,
+  type PrAgentResult,
+  type SavedConversation,
+} from './loop';
 export {
   cleanupWorkingDir,
   createWorkingDir,

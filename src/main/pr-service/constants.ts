@@ -1,12 +1,14 @@
 // Fixed values of a fix run: limits, the texts the user reads (events, progress, issue comments) and the
 // tool-to-phase table the progress events are made from.
 
-export { INSTALL_TIMEOUT_MS } from '../../../agents/fix';
+export { INSTALL_TIMEOUT_MS, MAX_PR_ITERATIONS } from '../../../agents/fix';
 
 /** An "in_progress" mark blocks new starts for this long after its `fixInitiatedAt`. */
 export const STALE_FIX_TIMEOUT_MS = 30 * 60 * 1000;
 /** Working directories nobody resumed for this long are swept at the next start. */
 export const SEVEN_DAYS_MS = 7 * 24 * 60 * 60 * 1000;
+/** How often a live run renews its "in_progress" mark, well inside `STALE_FIX_TIMEOUT_MS`. */
+export const MARK_REFRESH_INTERVAL_MS = 10 * 60 * 1000;
 /** How often a run checks that the user it runs for is still the one signed in. */
 export const USER_WATCH_INTERVAL_MS = 1_000;
 
@@ -42,6 +44,7 @@ export const PHASE_RESEARCH = 'RESEARCH';
 
 export const PROGRESS_TEXT = {
   resumingPrevious: 'Resuming previous run...',
+  iterationsSpent: 'The previous run used all its iterations; starting a fresh run.',
   fetching: 'Fetching latest code...',
   installing: 'Installing dependencies...',
   installSkipped: 'Skipping the dependency install: no sandbox to run it in.',

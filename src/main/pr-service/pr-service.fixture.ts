@@ -156,6 +156,7 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
     notificationsEnabled: () => true,
     logger,
     userWatchIntervalMs: 5,
+    markRefreshIntervalMs: (10 * 60 * 1000) as number,
     now: () => Date.now() + state.clockOffsetMs,
   } satisfies PrServiceDeps<Saved, FakeGitHub>;
 

@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from '
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../shared/errors';
-import { COMMENTS, INSTALL_TIMEOUT_MS, SEVEN_DAYS_MS } from './constants';
+import { COMMENTS, INSTALL_TIMEOUT_MS, MAX_PR_ITERATIONS, SEVEN_DAYS_MS } from './constants';
 import {
   ADA,
   CONFIG,
@@ -142,6 +142,24 @@ describe('a fresh run that opens a pull request', () => {
     },
   );
 
+  it('renews its mark while it runs, so a long run never looks abandoned, and the final mark stays', async () => {
+    const h = setUp({
+      agent: async () => {
+        await new Promise((resolve) => setTimeout(resolve, 120));
+        return PR_RESULT;
+      },
+    });
+    h.deps.markRefreshIntervalMs = 25;
+    await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
+    await new Promise((resolve) => setTimeout(resolve, 80));
+    const statuses = h.fixFields().map((f) => f?.fixStatus);
+    expect(statuses.filter((s) => s === 'in_progress').length).toBeGreaterThan(2);
+    expect(statuses.at(-1)).toBe('pr_created');
+    const stamps = h.fixFields().flatMap((f) => (f?.fixInitiatedAt ? [String(f.fixInitiatedAt)] : []));
+    expect([...stamps].sort()).toEqual(stamps);
+    expect(new Set(stamps).size).toBeGreaterThan(1);
+  });
+
   it('shows a notification that opens the finding, titled after the PR or the issue', async () => {
     const h = setUp({ agent: async () => ({ ...PR_RESULT, prTitle: undefined }) });
     await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
@@ -177,6 +195,27 @@ describe('a fresh run that opens a pull request', () => {
 });
 
 describe('resuming a saved conversation', () => {
+  it('starts a fresh run from a conversation saved at the iteration limit, and says so', async () => {
+    const h = setUp({
+      agent: async (run) => {
+        expect(run.resumeState).toBeUndefined();
+        expect(readFileSync(path.join(run.workingDir, 'cart.ts'), 'utf8')).toBe(
+          'export const total = null;\n',
+        );
+        return PR_RESULT;
+      },
+    });
+    mkdirSync(h.workingDir(), { recursive: true });
+    writeFileSync(path.join(h.workingDir(), 'cart.ts'), 'edited\n');
+    saveConversation(h.workingDir(), { baseSha: 'b'.repeat(40), iteration: MAX_PR_ITERATIONS });
+    await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
+    expect(h.timeline()).toContain(
+      'prAgentProgress: The previous run used all its iterations; starting a fresh run.',
+    );
+    expect(h.deps.sandbox.createWorkingDir).toHaveBeenCalledTimes(1);
+    expect(h.fixFields().at(-1)).toMatchObject({ fixStatus: 'pr_created' });
+  });
+
   it.each([
     {
       label: 'with its own base commit',

@@ -20,6 +20,8 @@ import {
   FIX_STATUS_PR_CREATED,
   INSTALL_TIMEOUT_MS,
   ISSUE_DIR_PREFIX,
+  MARK_REFRESH_INTERVAL_MS,
+  MAX_PR_ITERATIONS,
   MSG_ALREADY_FIXING,
   MSG_FIX_UNSUCCESSFUL,
   MSG_INVALID_OWNER,
@@ -174,14 +176,18 @@ export class PrService<S extends ResumableRun, G> {
 
   private async execute(run: RunningFix, config: ProjectConfig): Promise<void> {
     const stopWatching = this.watchUser(run);
+    const stopRefreshing = this.refreshMark(run);
     try {
       let result: FixAgentResult;
       try {
         result = await this.runFix(run, config);
       } catch (error) {
+        stopRefreshing();
         await this.failurePath(run, error);
         return;
       }
+      // The mark changes to its final state next; a renewal after that would undo it.
+      stopRefreshing();
       if (result.success && result.prNumber !== undefined && result.prUrl) {
         // Past this point a pull request exists, so nothing may take the failure path.
         await this.reportSuccess(run, result as FixAgentResult & { prNumber: number; prUrl: string }).catch(
@@ -199,6 +205,7 @@ export class PrService<S extends ResumableRun, G> {
       }
     } finally {
       stopWatching();
+      stopRefreshing();
     }
   }
 
@@ -219,8 +226,18 @@ export class PrService<S extends ResumableRun, G> {
     const existingDir = path.join(fixDir, owner, repo, `${ISSUE_DIR_PREFIX}${issueNumber}`);
     run.workingDir = existingDir;
     const github = await deps.getGitHubClient(projectId);
-    const saved = existsSync(existingDir) ? deps.sandbox.loadConversation(existingDir) : undefined;
     const progress = (message: string) => this.progress(run, PHASE_RESEARCH, message);
+    let saved = existsSync(existingDir) ? deps.sandbox.loadConversation(existingDir) : undefined;
+    // A conversation saved at the iteration limit would fail at once and be saved again, for ever.
+    if (saved && (saved.iteration ?? 0) >= MAX_PR_ITERATIONS) {
+      deps.logger.info('Saved conversation used all its iterations; starting fresh', {
+        userId,
+        projectId,
+        issueNumber,
+      });
+      progress(PROGRESS_TEXT.iterationsSpent);
+      saved = undefined;
+    }
     const isolation = await deps.resolveIsolation();
     run.isolation = isolation;
     deps.logger.info('PR agent command isolation', {
@@ -475,6 +492,23 @@ export class PrService<S extends ResumableRun, G> {
   /** Steps before the loop are not interruptible, but none of them may start for a user who left. */
   private ensureSameUser(run: RunningFix): void {
     if (!this.userStillHere(run)) throw new AppError('NOT_SIGNED_IN', MSG_USER_LEFT);
+  }
+
+  /**
+   * Other machines treat an "in_progress" mark older than 30 minutes as abandoned: a live run renews it,
+   * so a long run is never taken for a stale one and fixed twice.
+   */
+  private refreshMark(run: RunningFix): () => void {
+    const timer = setInterval(() => {
+      if (!this.userStillHere(run) || run.controller.signal.aborted) return;
+      this.writeFinding(run, {
+        fixStatus: FIX_STATUS_IN_PROGRESS,
+        fixInitiatedBy: run.userId,
+        fixInitiatedAt: new Date(this.now()).toISOString(),
+      });
+    }, this.deps.markRefreshIntervalMs ?? MARK_REFRESH_INTERVAL_MS);
+    timer.unref?.();
+    return () => clearInterval(timer);
   }
 
   /** A sign-out cancels the run; the loop notices at its next iteration. */

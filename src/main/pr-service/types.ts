@@ -10,6 +10,8 @@ import type { Notifier } from '../platform/notifier';
 /** The saved conversation of an unfinished run, as far as the service reads it. */
 export interface ResumableRun {
   baseSha?: string | undefined;
+  /** Model turns already spent; a conversation at the limit cannot go on. */
+  iteration?: number | undefined;
 }
 
 export interface RunSnapshot {
@@ -119,4 +121,5 @@ export interface PrServiceDeps<S extends ResumableRun, G> {
   logger: PrServiceLogger;
   now?: () => number;
   userWatchIntervalMs?: number;
+  markRefreshIntervalMs?: number;
 }
