@@ -173,9 +173,13 @@ describe('invitation links', () => {
 });
 
 describe('quitting', () => {
-  it('"Quit Kestrin" ends the process and removes ui-session.json', async () => {
+  it('"Quit Kestrin" in the command palette ends the process and removes ui-session.json', async () => {
     await openSettings('Account');
-    await page.getByRole('button', { name: 'Quit Kestrin' }).click();
+    await page.getByRole('button', { name: 'Quit Kestrin' }).waitFor();
+    await page.keyboard.press('Control+k');
+    await page.getByPlaceholder('Type a command...').fill('quit');
+    await page.getByRole('option', { name: 'Quit Kestrin' }).waitFor();
+    await page.keyboard.press('Enter');
     expect(await journey.core.exited).toBe(0);
     expect(existsSync(uiSessionPath(journey.home.userDataDir))).toBe(false);
     expect(journey.violations).toEqual([]);

@@ -67,6 +67,16 @@ describe('command palette', () => {
     expect(layoutStore.getState().commandPaletteOpen).toBe(false);
   });
 
+  it('"Quit Kestrin" asks the core to quit', async () => {
+    const quit = vi.fn(() => ({ quitting: true as const }));
+    services.dispatcher.handle('quitApp', quit);
+    const input = renderPalette();
+    fireEvent.change(input, { target: { value: 'quit' } });
+    await waitFor(() => expect(shown()).toEqual([['Quit Kestrin']]));
+    fireEvent.keyDown(input, { key: 'Enter' });
+    await waitFor(() => expect(quit).toHaveBeenCalledTimes(1));
+  });
+
   it('says "No results found" when nothing matches, and a picked project becomes active on the dashboard', async () => {
     const input = renderPalette();
     fireEvent.change(input, { target: { value: 'zzqx' } });
@@ -105,6 +115,7 @@ describe('scores', () => {
       stopMonitoring: none,
       setActiveProject: none,
       findingPath: () => '/',
+      quit: none,
     };
     expect(buildCommands({ ...inputs, query: '' }, actions).some((c) => c.section === 'Findings')).toBe(
       false,

@@ -46,6 +46,7 @@ function PaletteBody() {
         stopMonitoring: (id) => void requests.stopMonitoring(id).catch(() => undefined),
         setActiveProject: (id) => appStore.getState().setActiveProject(id),
         findingPath: pathOfFinding,
+        quit: () => void requests.quitApp(),
       },
     );
     return rankCommands(commands, query);

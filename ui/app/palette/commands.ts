@@ -28,6 +28,8 @@ export interface CommandActions {
   stopMonitoring(projectId: string): void;
   setActiveProject(projectId: string): void;
   findingPath(finding: FindingWithId): string;
+  /** Runs the core's quit sequence. */
+  quit(): void;
 }
 
 export const RECENT_FINDINGS_IN_PALETTE = 20;
@@ -113,6 +115,7 @@ export function buildCommands(inputs: CommandInputs, actions: CommandActions): C
       shortcut: '⌘N',
       run: () => actions.navigate('/setup'),
     },
+    { id: 'quit', label: 'Quit Kestrin', section: 'Settings', run: actions.quit },
   );
   if (inputs.query !== '') {
     for (const finding of inputs.recentFindings.slice(0, RECENT_FINDINGS_IN_PALETTE)) {
