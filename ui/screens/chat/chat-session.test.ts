@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ChatMessage } from '../../../shared/activity';
-import { EMPTY_CHAT, type ChatMessages } from './chat-messages';
+import { EMPTY_CHAT, type ChatMessages } from '../../stores/chat-messages';
 import { ChatSession, scheduleFindingQuestion, type ChatSessionDeps } from './chat-session';
 
 const msg = (id: string, content: string): ChatMessage => ({ id, role: 'user', content, timestamp: 'T' });

@@ -9,7 +9,7 @@ import {
   replaceMessages,
   EMPTY_CHAT,
   type ChatMessages,
-} from './chat-messages';
+} from '../../stores/chat-messages';
 import { FINDING_QUESTION_DELAY_MS, findingQuestion } from './chat-panel-rules';
 
 export interface ChatSessionDeps {

@@ -34,11 +34,6 @@ export function neighbours(recent: readonly RecentFinding[], index: number): Nei
   return { previous: recent[index - 1] ?? null, next: recent[index + 1] ?? null };
 }
 
-/** The route of one finding: it names the project, since ids repeat across projects. */
-export function findingPath(projectId: string, findingId: string): string {
-  return `/findings/${encodeURIComponent(projectId)}/${encodeURIComponent(findingId)}`;
-}
-
 export function findingsListPath(projectId: string | null): string {
   return projectId ? `/project/${encodeURIComponent(projectId)}/findings` : '/findings';
 }

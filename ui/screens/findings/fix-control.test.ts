@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { fixControlRow, startRefusal, type FixControlInput } from './fix-control';
-import { applyFixEvent, fixProgressKey, type FixEvent, type FixProgressMap } from './fix-progress';
+import {
+  applyFixEvent,
+  fixProgressKey,
+  type FixEvent,
+  type FixProgressMap,
+} from '../../stores/fix-progress-events';
 
 const OPEN = { status: 'open' as const };
 const PR = { prUrl: 'https://github.com/acme/shop/pull/7', prNumber: 7 };

@@ -1,7 +1,7 @@
 // What the detail screen's fix control shows, from the finding, the followed run and the last start
 // attempt. The first matching row wins; a pull request outranks a run still in progress.
 import type { FindingDoc } from '../../../shared/finding';
-import type { FixProgress } from './fix-progress';
+import type { FixProgress } from '../../stores/fix-progress-events';
 
 export const MSG_FIX_WITH_PR = 'Fix with PR';
 export const MSG_RESUME_PR_FIX = 'Resume PR Fix';

@@ -1,7 +1,7 @@
 // The conversation the chat panel shows, as plain operations on one record; the chat store applies
 // them and the core's chat events drive the streaming ones.
-import type { ChatStreamEnd } from '../../../bridge/records';
-import type { ChatMessage } from '../../../shared/activity';
+import type { ChatStreamEnd } from '../../bridge/records';
+import type { ChatMessage } from '../../shared/activity';
 
 export interface ChatMessages {
   messages: readonly ChatMessage[];

@@ -1,7 +1,7 @@
 // The fix agent's state per finding, from the fix-run events. Kept for the whole application run, so a
 // run goes on being followed while the user is elsewhere. Keyed by project and issue number: issue
 // numbers repeat across projects.
-import type { EventPayload } from '../../../bridge/catalogue';
+import type { EventPayload } from '../../bridge/catalogue';
 
 export type FixRunStatus = 'running' | 'completed' | 'failed';
 

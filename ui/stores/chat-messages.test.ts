@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ChatMessage } from '../../../shared/activity';
+import type { ChatMessage } from '../../shared/activity';
 import {
   addMessage,
   appendStreamed,

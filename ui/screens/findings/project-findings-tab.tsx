@@ -1,0 +1,26 @@
+// A project's Findings tab: the same list over the open project's findings, which the project page's
+// listener keeps current (so a status write shows when the store delivers it back).
+import { useMemo } from 'react';
+import type { FindingStatus } from '../../../shared/enums';
+import { projectFindingsStore } from '../../stores/project-findings';
+import { projectsStore } from '../../stores/projects';
+import { FindingsList } from './findings-list';
+import { useOpenFinding, writeStatuses } from './findings-screen';
+import type { ListFinding } from './visible-findings';
+
+export function ProjectFindingsTab({ projectId }: { projectId: string }) {
+  const stored = projectFindingsStore((state) => (state.projectId === projectId ? state.findings : null));
+  const name = projectsStore((state) => state.projects.find((p) => p.id === projectId)?.name);
+  const open = useOpenFinding();
+  const findings = useMemo<ListFinding[]>(
+    () => (stored ?? []).map((f) => ({ ...f, projectId, projectName: name || projectId })),
+    [stored, projectId, name],
+  );
+  return (
+    <FindingsList
+      findings={findings}
+      onSetStatus={(list: readonly ListFinding[], status: FindingStatus) => writeStatuses(list, status)}
+      onOpen={open}
+    />
+  );
+}
