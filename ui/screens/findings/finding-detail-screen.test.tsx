@@ -1,5 +1,5 @@
 import { QueryClientProvider } from '@tanstack/react-query';
-import { render, screen, waitFor } from '@testing-library/react';
+import { act, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -12,7 +12,12 @@ import { projectsStore } from '../../stores/projects';
 import { queryClient } from '../../stores/query-client';
 import { requests } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
+import { startProjectListeners } from '../../data/listeners';
+import { projectFindingsStore } from '../../stores/project-findings';
 import { FindingDetailScreen } from './finding-detail-screen';
+
+// The project listener is the cloud's; here the test plays its deliveries into the store.
+vi.mock('../../data/listeners', () => ({ startProjectListeners: vi.fn() }));
 
 function finding(projectId: string, extra: Partial<RecentFinding> = {}): RecentFinding {
   return {
@@ -79,6 +84,7 @@ beforeEach(() => {
   });
   fixProgressStore.setState({ progress: {} });
   layoutStore.setState({ chatPanelOpen: false, chatContext: null });
+  projectFindingsStore.getState().clear();
 });
 afterEach(() => vi.restoreAllMocks());
 
@@ -90,6 +96,7 @@ describe('FindingDetailScreen', () => {
     expect(screen.getByRole('heading', { name: /Checkout fails in blog/ })).toBeTruthy();
     expect(await screen.findByText('Seen again')).toBeTruthy();
     expect(s.issue).toHaveBeenCalledWith('blog', 1);
+    expect(startProjectListeners).toHaveBeenLastCalledWith('blog');
 
     await userEvent.click(screen.getByRole('button', { name: 'Fixed' }));
     await waitFor(() => expect(s.close).toHaveBeenCalledWith('blog', 1, 'fixed', 'Ada', 'I_blog_1'));
@@ -139,6 +146,25 @@ describe('FindingDetailScreen', () => {
     expect(screen.getByRole('button', { name: 'Fix with PR' })).toBeTruthy();
     fixProgressStore.getState().apply({ type: 'started', payload: { projectId: 'blog', issueNumber: 1 } });
     expect(await screen.findByText('RESEARCH')).toBeTruthy();
+  });
+
+  it('shows the pull request as soon as the project listener delivers it', async () => {
+    spies().issue.mockResolvedValue(OPEN_ISSUE);
+    show('/findings/blog/1');
+    expect(screen.getByRole('button', { name: 'Fix with PR' })).toBeTruthy();
+    act(() =>
+      projectFindingsStore
+        .getState()
+        .setFindings('blog', [
+          {
+            ...finding('blog'),
+            status: 'open',
+            prNumber: 7,
+            prUrl: 'https://github.com/acme/blog/pull/7',
+          } as FindingWithId,
+        ]),
+    );
+    expect(await screen.findByText('#7 by kestrin')).toBeTruthy();
   });
 
   it('walks recent findings with ] and [, and Escape goes back to the project findings', async () => {

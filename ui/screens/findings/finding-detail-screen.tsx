@@ -3,13 +3,15 @@
 import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { FindingStatus } from '../../../shared/enums';
-import { extractPostHogEventUrl } from '../../../shared/finding';
+import { extractPostHogEventUrl, type FindingWithId } from '../../../shared/finding';
 import { findingPath } from '../../app/finding-link';
 import type { KeyBinding } from '../../app/key-bindings';
 import { useKeyBindings } from '../../app/use-key-bindings';
+import { startProjectListeners } from '../../data/listeners';
 import { uiLogger } from '../../data/logger';
 import { appStore, type RecentFinding } from '../../stores/app';
 import { layoutStore } from '../../stores/layout';
+import { projectFindingsStore } from '../../stores/project-findings';
 import { projectsStore } from '../../stores/projects';
 import { requests } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
@@ -41,6 +43,28 @@ const statusDeps: StatusDeps = {
 
 type Lookup = 'idle' | 'searching' | 'notFound';
 
+/** Fields that change while the screen is open (a fix run, new occurrences) come from the live document. */
+const LIVE_FIELDS = [
+  'prUrl',
+  'prNumber',
+  'prTitle',
+  'fixStatus',
+  'fixInitiatedBy',
+  'fixInitiatedAt',
+  'occurrenceCount',
+  'lastSeen',
+] as const;
+
+export function withLiveFields(
+  recent: RecentFinding | undefined,
+  live: FindingWithId | undefined,
+): RecentFinding | undefined {
+  if (!recent || !live) return recent;
+  const merged: Record<string, unknown> = { ...recent };
+  for (const field of LIVE_FIELDS) if (live[field] !== undefined) merged[field] = live[field];
+  return merged as RecentFinding;
+}
+
 export function FindingDetailScreen() {
   const { projectId = '', findingId = '' } = useParams();
   const navigate = useNavigate();
@@ -48,7 +72,17 @@ export function FindingDetailScreen() {
   const activeProject = appStore((state) => state.activeProject);
   const projects = projectsStore((state) => state.projects);
   const index = indexInRecent(recent, projectId, findingId, activeProject);
-  const finding: RecentFinding | undefined = recent[index];
+  const live = projectFindingsStore((state) =>
+    state.projectId === projectId ? state.findings.find((f) => f.id === findingId) : undefined,
+  );
+  const finding = withLiveFields(recent[index], live);
+  const signedIn = sessionUserStore((state) => state.user !== null);
+
+  // The core learns the project's findings (and so other machines' fix marks) only from the page's
+  // project listener; it also brings this finding's fix and pull request fields as they change.
+  useEffect(() => {
+    if (signedIn && projectId) startProjectListeners(projectId);
+  }, [signedIn, projectId]);
   const project = projects.find((p) => p.id === projectId);
   const projectName = project?.name || finding?.projectName || projectId;
 
