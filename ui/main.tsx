@@ -17,6 +17,8 @@ import './styles/tokens.css';
 import './styles/base.css';
 import './styles/widgets.css';
 import './styles/frame.css';
+import './styles/findings.css';
+import './styles/chat.css';
 
 function styleNonce(): string | null {
   const value = document.querySelector('meta[name="style-nonce"]')?.getAttribute('content') ?? '';

@@ -2,6 +2,7 @@ import { useEffect, useRef } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { capture } from '../data/analytics';
 import { bridge } from '../data/services';
+import { findingPath } from './finding-link';
 
 /** "page.viewed" at every change of path after the first. */
 export function PageViewTracker() {
@@ -15,13 +16,15 @@ export function PageViewTracker() {
   return null;
 }
 
-/** A click on a desktop notification opens the finding it announced. */
+/** A click on a desktop notification opens the finding it announced, in the project it names. */
 export function NotificationNavigation() {
   const navigate = useNavigate();
   useEffect(
     () =>
-      bridge().onNotificationClicked(({ findingId }) => {
-        void navigate(`/findings/${encodeURIComponent(findingId)}`);
+      bridge().onNotificationClicked(({ projectId, findingId }) => {
+        void navigate(
+          projectId ? findingPath(projectId, findingId) : `/findings/${encodeURIComponent(findingId)}`,
+        );
       }),
     [navigate],
   );

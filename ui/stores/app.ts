@@ -5,28 +5,36 @@ import { bridgeIfReady } from '../data/services';
 
 export const RECENT_FINDINGS_MAX = 100;
 
+/** A recent finding names its project: finding ids are issue numbers and repeat across projects. */
+export type RecentFinding = FindingWithId & { projectId?: string; projectName?: string };
+
 interface AppState {
   activeProject: string | null;
   /** Newest first: what the core announced during this page's life. */
-  recentFindings: FindingWithId[];
+  recentFindings: RecentFinding[];
   setActiveProject(id: string): void;
-  addFindings(findings: readonly FindingWithId[]): void;
-  updateFindingStatus(findingId: string, status: FindingStatus): void;
+  addFindings(findings: readonly RecentFinding[]): void;
+  /** With a project, only that project's finding changes. */
+  updateFindingStatus(findingId: string, status: FindingStatus, projectId?: string): void;
 }
 
-/** The given list, then the old one, the first occurrence of an id winning; at most 100 entries. */
+/**
+ * The given list, then the old one, the first occurrence of a finding winning; at most 100 entries. A
+ * finding is its project and its id, so finding 1 of one project never pushes out another's.
+ */
 export function mergeRecentFindings(
-  fresh: readonly FindingWithId[],
-  old: readonly FindingWithId[],
-): FindingWithId[] {
+  fresh: readonly RecentFinding[],
+  old: readonly RecentFinding[],
+): RecentFinding[] {
   const seen = new Set<string>();
-  const out: FindingWithId[] = [];
+  const out: RecentFinding[] = [];
   for (const finding of [...fresh, ...old]) {
     if (out.length >= RECENT_FINDINGS_MAX) break;
     const id = (finding as { id?: unknown }).id;
     if (typeof id === 'string') {
-      if (seen.has(id)) continue;
-      seen.add(id);
+      const key = `${finding.projectId ?? ''}/${id}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
     }
     out.push(finding);
   }
@@ -45,10 +53,13 @@ export const appStore = create<AppState>()((set) => ({
   },
   addFindings: (findings) =>
     set((state) => ({ recentFindings: mergeRecentFindings(findings, state.recentFindings) })),
-  updateFindingStatus: (findingId, status) =>
+  updateFindingStatus: (findingId, status, projectId) =>
     set((state) => ({
       recentFindings: state.recentFindings.map((finding) =>
-        finding.id === findingId ? { ...finding, status } : finding,
+        finding.id === findingId &&
+        (projectId === undefined || (finding.projectId ?? state.activeProject) === projectId)
+          ? { ...finding, status }
+          : finding,
       ),
     })),
 }));

@@ -1,32 +1,45 @@
+// The conversation the chat panel shows (one for the whole application); the chat events of the core
+// and the panel's own requests change it.
 import { create } from 'zustand';
+import {
+  addMessage,
+  appendStreamed,
+  EMPTY_CHAT,
+  failStream,
+  finishStream,
+  replaceMessages,
+  type ChatMessages,
+} from './chat-messages';
+import type { ChatMessage } from '../../shared/activity';
+import type { ChatStreamEnd } from '../../bridge/records';
 
-export interface ChatEntry {
-  id: string;
-  role: 'user' | 'assistant';
-  content: string;
-  usage?: { input_tokens: number; output_tokens: number; model: string };
-}
-
-interface ChatState {
-  messages: ChatEntry[];
-  streamingContent: string;
-  isStreaming: boolean;
-  setMessages(messages: ChatEntry[]): void;
-  addMessage(message: ChatEntry): void;
+interface ChatState extends ChatMessages {
+  setMessages(messages: readonly ChatMessage[]): void;
+  addMessage(message: ChatMessage): void;
   appendChunk(token: string): void;
-  finishStream(message: ChatEntry): void;
+  finishStream(end: Pick<ChatStreamEnd, 'messageId' | 'content' | 'usage'>): void;
   failStream(): void;
+  replace(next: ChatMessages): void;
+  clear(): void;
 }
+
+const only = ({ messages, streamingContent, isStreaming }: ChatMessages): ChatMessages => ({
+  messages,
+  streamingContent,
+  isStreaming,
+});
 
 export const chatStore = create<ChatState>()((set) => ({
-  messages: [],
-  streamingContent: '',
-  isStreaming: false,
-  setMessages: (messages) => set({ messages }),
-  addMessage: (message) => set((state) => ({ messages: [...state.messages, message] })),
-  appendChunk: (token) =>
-    set((state) => ({ streamingContent: state.streamingContent + token, isStreaming: true })),
-  finishStream: (message) =>
-    set((state) => ({ messages: [...state.messages, message], streamingContent: '', isStreaming: false })),
-  failStream: () => set({ streamingContent: '', isStreaming: false }),
+  ...EMPTY_CHAT,
+  setMessages: (messages) => set((state) => replaceMessages(only(state), messages)),
+  addMessage: (message) => set((state) => addMessage(only(state), message)),
+  appendChunk: (token) => set((state) => appendStreamed(only(state), token)),
+  finishStream: (end) => set((state) => finishStream(only(state), end)),
+  failStream: () => set((state) => failStream(only(state))),
+  replace: (next) => set(only(next)),
+  clear: () => set(EMPTY_CHAT),
 }));
+
+export function chatMessagesOf(state: ChatMessages): ChatMessages {
+  return only(state);
+}

@@ -54,19 +54,13 @@ export function subscribeCoreEvents(): () => void {
     core.onAuthSignOut(() => void handleCoreSignOut()),
     core.onChatChunk(({ token }) => chatStore.getState().appendChunk(token)),
     core.onChatStreamEnd(({ messageId, content, usage }) =>
-      chatStore
-        .getState()
-        .finishStream({ id: messageId, role: 'assistant', content, ...(usage ? { usage } : {}) }),
+      chatStore.getState().finishStream({ messageId, content, ...(usage ? { usage } : {}) }),
     ),
     core.onChatStreamError(() => chatStore.getState().failStream()),
-    core.onPrAgentStarted(({ issueNumber }) => fixProgressStore.getState().started(issueNumber)),
-    core.onPrAgentProgress(({ issueNumber, phase, message }) =>
-      fixProgressStore.getState().progressed(issueNumber, phase, message),
-    ),
-    core.onPrAgentCompleted(({ issueNumber, prNumber, prUrl, summary }) =>
-      fixProgressStore.getState().completed(issueNumber, { prNumber, prUrl, summary }),
-    ),
-    core.onPrAgentFailed(({ issueNumber, error }) => fixProgressStore.getState().failed(issueNumber, error)),
+    core.onPrAgentStarted((payload) => fixProgressStore.getState().apply({ type: 'started', payload })),
+    core.onPrAgentProgress((payload) => fixProgressStore.getState().apply({ type: 'progress', payload })),
+    core.onPrAgentCompleted((payload) => fixProgressStore.getState().apply({ type: 'completed', payload })),
+    core.onPrAgentFailed((payload) => fixProgressStore.getState().apply({ type: 'failed', payload })),
   ];
 
   void callCore('getActiveProject').then(

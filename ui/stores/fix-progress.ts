@@ -1,60 +1,30 @@
+// The fix agent's state per finding, for the whole application run, fed by the fix-run events.
 import { create } from 'zustand';
+import {
+  applyFixEvent,
+  fixProgressKey,
+  type FixEvent,
+  type FixProgress,
+  type FixProgressMap,
+} from './fix-progress-events';
 
-export interface FixProgress {
-  issueNumber: number;
-  status: 'running' | 'completed' | 'failed';
-  phase?: string;
-  message?: string;
-  error?: string;
-  prNumber?: number;
-  prUrl?: string;
-  summary?: string;
-}
+export type { FixProgress } from './fix-progress-events';
 
 interface FixProgressState {
-  /** By GitHub issue number. */
-  progress: Record<number, FixProgress>;
-  started(issueNumber: number): void;
-  progressed(issueNumber: number, phase: string, message: string): void;
-  completed(issueNumber: number, result: { prNumber: number; prUrl: string; summary: string }): void;
-  failed(issueNumber: number, error: string): void;
-}
-
-function merge(
-  state: FixProgressState,
-  issueNumber: number,
-  change: (old: FixProgress | undefined) => FixProgress,
-): Pick<FixProgressState, 'progress'> {
-  return { progress: { ...state.progress, [issueNumber]: change(state.progress[issueNumber]) } };
+  /** By project and GitHub issue number (`fixProgressKey`). */
+  progress: FixProgressMap;
+  apply(event: FixEvent): void;
 }
 
 export const fixProgressStore = create<FixProgressState>()((set) => ({
   progress: {},
-  started: (issueNumber) =>
-    set((state) =>
-      merge(state, issueNumber, (old) => ({
-        ...old,
-        issueNumber,
-        status: 'running',
-        phase: 'RESEARCH',
-      })),
-    ),
-  progressed: (issueNumber, phase, message) =>
-    set((state) =>
-      merge(state, issueNumber, (old) => ({ status: 'running', ...old, issueNumber, phase, message })),
-    ),
-  completed: (issueNumber, result) =>
-    set((state) =>
-      merge(state, issueNumber, (old) => {
-        const { phase: _p, message: _m, ...rest } = old ?? { issueNumber };
-        return { ...rest, ...result, issueNumber, status: 'completed' };
-      }),
-    ),
-  failed: (issueNumber, error) =>
-    set((state) =>
-      merge(state, issueNumber, (old) => {
-        const { phase: _p, message: _m, ...rest } = old ?? { issueNumber };
-        return { ...rest, issueNumber, status: 'failed', error };
-      }),
-    ),
+  apply: (event) => set((state) => ({ progress: applyFixEvent(state.progress, event) })),
 }));
+
+export function fixProgressOf(
+  progress: FixProgressMap,
+  projectId: string,
+  issueNumber: number | undefined,
+): FixProgress | undefined {
+  return issueNumber === undefined ? undefined : progress[fixProgressKey(projectId, issueNumber)];
+}

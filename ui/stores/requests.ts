@@ -76,6 +76,14 @@ export const requests = {
       uiLogger.error('Quit failed', { error: messageOf(error) });
     }
   },
+  getGitHubIssue: (projectId: string, issueNumber: number) =>
+    callCore('getGitHubIssue', projectId, issueNumber),
+  closeGitHubIssue: (...args: RequestArgs<'closeGitHubIssue'>) => callCore('closeGitHubIssue', ...args),
+  startPrAgent: (projectId: string, issueNumber: number) => callCore('startPrAgent', projectId, issueNumber),
+  cancelPrAgent: (projectId: string) => callCore('cancelPrAgent', projectId),
+  loadChatHistory: (projectId: string) => callCore('loadChatHistory', projectId),
+  sendChatMessage: (...args: RequestArgs<'sendChatMessage'>) => callCore('sendChatMessage', ...args),
+  openExternal: (url: string) => callCore('openExternal', url),
   async signOut() {
     await callCore('logout');
     await signOutOfCloud();

@@ -31,6 +31,19 @@ describe('recent findings', () => {
     ]);
   });
 
+  it('keeps finding 1 of two projects apart: neither pushes the other out, a status change reaches only its own', () => {
+    const shop = { ...finding('1', 'shop'), projectId: 'shop' };
+    const blog = { ...finding('1', 'blog'), projectId: 'blog' };
+    const merged = mergeRecentFindings([blog], [shop]);
+    expect(merged.map((f) => f.title)).toEqual(['blog', 'shop']);
+    appStore.setState({ activeProject: 'shop', recentFindings: merged });
+    appStore.getState().updateFindingStatus('1', 'fixed', 'blog');
+    expect(appStore.getState().recentFindings.map((f) => [f.title, f.status])).toEqual([
+      ['blog', 'fixed'],
+      ['shop', undefined],
+    ]);
+  });
+
   it('changes the status of every recent entry with the id', () => {
     appStore.setState({ recentFindings: [finding('3'), finding('4')] });
     appStore.getState().updateFindingStatus('3', 'dismissed');

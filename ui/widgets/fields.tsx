@@ -1,4 +1,4 @@
-import { useId, type InputHTMLAttributes, type SelectHTMLAttributes } from 'react';
+import { useId, type InputHTMLAttributes, type Ref, type SelectHTMLAttributes } from 'react';
 
 interface Labelled {
   label: string;
@@ -62,14 +62,18 @@ export function TextField({
   );
 }
 
-export function SearchField({ label, ...input }: { label: string } & InputHTMLAttributes<HTMLInputElement>) {
+export function SearchField({
+  label,
+  ref,
+  ...input
+}: { label: string; ref?: Ref<HTMLInputElement> } & InputHTMLAttributes<HTMLInputElement>) {
   return (
     <div className="search-field">
       <svg className="search-icon" viewBox="0 0 16 16" aria-hidden="true">
         <circle cx="7" cy="7" r="4.5" fill="none" stroke="currentColor" strokeWidth="1.5" />
         <path d="M10.5 10.5 14 14" stroke="currentColor" strokeWidth="1.5" strokeLinecap="round" />
       </svg>
-      <input type="search" className="input" aria-label={label} {...input} />
+      <input ref={ref} type="search" className="input" aria-label={label} {...input} />
     </div>
   );
 }

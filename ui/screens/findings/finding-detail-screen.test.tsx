@@ -153,16 +153,14 @@ describe('FindingDetailScreen', () => {
     show('/findings/blog/1');
     expect(screen.getByRole('button', { name: 'Fix with PR' })).toBeTruthy();
     act(() =>
-      projectFindingsStore
-        .getState()
-        .setFindings('blog', [
-          {
-            ...finding('blog'),
-            status: 'open',
-            prNumber: 7,
-            prUrl: 'https://github.com/acme/blog/pull/7',
-          } as FindingWithId,
-        ]),
+      projectFindingsStore.getState().setFindings('blog', [
+        {
+          ...finding('blog'),
+          status: 'open',
+          prNumber: 7,
+          prUrl: 'https://github.com/acme/blog/pull/7',
+        } as FindingWithId,
+      ]),
     );
     expect(await screen.findByText('#7 by kestrin')).toBeTruthy();
   });
