@@ -2,9 +2,9 @@
 // refuses. Forged Google ID tokens and App JWTs, install states replayed or used for another's
 // installation, bodies over the limits, foreign pages, the development controls, floods and a spent model
 // budget; and that its log holds none of the secrets that passed through it.
-import { generateKeyPairSync } from 'node:crypto';
+import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
 import { request } from 'node:http';
-import { mkdtempSync } from 'node:fs';
+import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { SignJWT } from 'jose';
@@ -14,13 +14,16 @@ import { loadGoogleKeys, signGoogleJwt } from '../stack/google/id-tokens';
 import { STACK_GITHUB_APP_ID } from '../stack/server-config';
 import {
   googleCode,
+  operatorEnv,
   signInThroughServer,
   startProductionServer,
   type ProductionFixture,
   type ServerSession,
 } from '../test/server-fixture';
-import { ConfigError } from './config';
-import { startServer } from './start';
+import { ConfigError, configFromEnv } from './config';
+import { mintCloudIdToken } from './identity';
+import { loadServerKeys } from './keys';
+import { startServer, type ServerOptions } from './start';
 
 let fx: ProductionFixture;
 /** Every secret handed out during the tests; none may reach the log. */
@@ -58,6 +61,15 @@ async function signIn(email: string): Promise<ServerSession> {
 const signInWithIdp = (googleIdToken: string): Promise<Response> =>
   postJson(cloudUrl('/identitytoolkit/v1/accounts:signInWithIdp'), {
     postBody: `id_token=${googleIdToken}&providerId=google.com`,
+  });
+
+/** Another server on the same stand-ins, with settings of its own. */
+const secondServer = (dataDir: string, env: NodeJS.ProcessEnv, options: Partial<ServerOptions> = {}) =>
+  startServer({
+    dataDir,
+    config: configFromEnv(operatorEnv(fx.stack, env)),
+    log: () => undefined,
+    ...options,
   });
 
 const bearer = (token: string): Record<string, string> => ({ authorization: `Bearer ${token}` });
@@ -128,8 +140,6 @@ describe('App JWTs at GitHub', () => {
   });
   const nowS = (): number => Math.floor(Date.now() / 1000);
   const realKey = async () => {
-    const { readFileSync } = await import('node:fs');
-    const { createPrivateKey } = await import('node:crypto');
     return createPrivateKey(readFileSync(path.join(fx.stack.dataDir, 'github-app-key.pem'), 'utf8'));
   };
   const jwt = async (key: Parameters<SignJWT['sign']>[0], iss: string, iat: number, exp: number) =>
@@ -273,19 +283,13 @@ describe('protections', () => {
 
   it('limits requests per user and per address, with the wait in retry-after', async () => {
     const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-limited-'));
-    const { configFromEnv } = await import('./config');
-    const { operatorEnv } = await import('../test/server-fixture');
-    const limited = await startServer({
+    const limited = await secondServer(
       dataDir,
-      config: configFromEnv(operatorEnv(fx.stack)),
-      userRequestsPerMinute: 2,
-      addressRequestsPerMinute: 4,
-      log: () => undefined,
-    });
+      {},
+      { userRequestsPerMinute: 2, addressRequestsPerMinute: 4 },
+    );
     try {
       const ada = await signIn('ada@example.test');
-      const { mintCloudIdToken } = await import('./identity');
-      const { loadServerKeys } = await import('./keys');
       // A token of this server's own key, for a user it has never seen: the limit is by user, not account.
       const token = mintCloudIdToken(loadServerKeys(dataDir), { uid: ada.uid, email: '', name: '' });
       const statuses: number[] = [];
@@ -303,15 +307,36 @@ describe('protections', () => {
     }
   });
 
+  it("stops relaying a user's model requests once the day's budget is spent, until the next UTC day", async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-budget-'));
+    const budgeted = await secondServer(dataDir, { RELAY_DAILY_REQUESTS: '2' });
+    try {
+      const ask = (idToken: string) =>
+        postJson(
+          `${budgeted.url}/worker/ai/v1/messages`,
+          { model: 'claude-haiku-4-5-20251001', max_tokens: 64, messages: [{ role: 'user', content: 'hi' }] },
+          { ...bearer(idToken), 'anthropic-version': '2023-06-01' },
+        );
+      const ada = await signInThroughServer({ ...fx, server: budgeted }, 'ada@example.test');
+      const bob = await signInThroughServer({ ...fx, server: budgeted }, 'bob@example.test');
+      const statuses = [];
+      for (let i = 0; i < 3; i++) statuses.push((await ask(ada.idToken)).status);
+      expect(statuses).toEqual([200, 200, 429]);
+      const spent = await ask(ada.idToken);
+      expect(await spent.json()).toMatchObject({ type: 'error', error: { type: 'rate_limit_error' } });
+      const wait = Number(spent.headers.get('retry-after'));
+      expect(wait).toBeGreaterThan(0);
+      expect(wait).toBeLessThanOrEqual(24 * 60 * 60);
+      // The budget is each user's own.
+      expect((await ask(bob.idToken)).status).toBe(200);
+    } finally {
+      await budgeted.stop();
+    }
+  });
+
   it('refuses to serve plain HTTP beyond loopback unless told to', async () => {
-    const { configFromEnv } = await import('./config');
-    const { operatorEnv } = await import('../test/server-fixture');
     await expect(
-      startServer({
-        dataDir: mkdtempSync(path.join(os.tmpdir(), 'kestrin-open-')),
-        config: configFromEnv(operatorEnv(fx.stack)),
-        host: '0.0.0.0',
-      }),
+      secondServer(mkdtempSync(path.join(os.tmpdir(), 'kestrin-open-')), {}, { host: '0.0.0.0' }),
     ).rejects.toBeInstanceOf(ConfigError);
   });
 
