@@ -16,7 +16,7 @@ import {
   SILENT_AGENT_LOGGER,
   toolUse,
 } from '../../../test/agent-stack';
-import { CONVERSATION_FILE, loadConversation, type SavedConversation } from '../sandbox';
+import { conversationPathFor, loadConversation, type SavedConversation } from '../sandbox';
 import { NOT_RUN_CANCELLED, runPrAgent, SUMMARY_CANCELLED, SUMMARY_ITERATION_LIMIT } from './run-pr-agent';
 import type { PrAgentOptions } from './types';
 
@@ -497,7 +497,7 @@ describe('stopping and resuming', () => {
     ]);
     const resumed = await runPrAgent(f.options({ resumeState: f.saved() }));
     expect(resumed).toMatchObject({ success: true, summary: 'Opened it.' });
-    expect(fs.existsSync(nodePath.join(f.workingDir, CONVERSATION_FILE))).toBe(false);
+    expect(fs.existsSync(conversationPathFor(f.workingDir))).toBe(false);
   });
 
   it('a stop during the model request ends the run as cancelled', async () => {
@@ -524,7 +524,7 @@ describe('stopping and resuming', () => {
     expect(second.summary).toBe(SUMMARY_ITERATION_LIMIT);
     const atLimit = f.saved();
     expect(atLimit?.iteration).toBe(2);
-    const file = nodePath.join(f.workingDir, CONVERSATION_FILE);
+    const file = conversationPathFor(f.workingDir);
     const before = fs.readFileSync(file, 'utf8');
     const third = await runPrAgent(f.options({ maxIterations: 2, resumeState: atLimit }));
     expect(third).toMatchObject({ success: false, summary: SUMMARY_ITERATION_LIMIT });

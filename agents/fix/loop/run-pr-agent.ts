@@ -282,6 +282,10 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
       iteration: completedIterations,
       toolCalls,
       baseSha: options.baseSha,
+      owner: config.github.owner,
+      repo: config.github.repo,
+      issueNumber,
+      userId: options.context?.userId ?? '',
     };
     try {
       await sandbox.saveConversation(workingDir, saved);

@@ -15,7 +15,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentLogger } from '../../types';
 import {
   CONVERSATION_FILE,
+  conversationPathFor,
   loadConversation,
+  runDirFor,
   saveConversation,
   type SavedConversation,
 } from './conversation-file';
@@ -51,7 +53,12 @@ const conversation: SavedConversation = {
     },
   ],
   baseSha: '0123456789abcdef0123456789abcdef01234567',
+  owner: 'acme',
+  repo: 'shop',
+  issueNumber: 42,
+  userId: 'uid_ada',
 };
+const OWNER = { owner: 'acme', repo: 'shop', issueNumber: 42, userId: 'uid_ada' };
 
 function recordingLogger(): { logger: AgentLogger; debug: string[] } {
   const debug: string[] = [];
@@ -64,8 +71,11 @@ describe('saveConversation and loadConversation', () => {
     const old = new Date('2020-01-01T00:00:00.000Z');
     utimesSync(dir, old, old);
     saveConversation(dir, conversation);
-    const text = readFileSync(path.join(dir, CONVERSATION_FILE), 'utf8');
+    const text = readFileSync(conversationPathFor(dir), 'utf8');
     expect(text).toBe(JSON.stringify(conversation));
+    // Outside the working copy, where neither the model's tools nor its commands reach.
+    expect(readdirSync(dir)).toEqual([]);
+    expect(path.dirname(conversationPathFor(dir))).toBe(path.join(tmp, 'issue-42.kestrin'));
     expect(loadConversation(dir)).toEqual(conversation);
     expect(Date.now() - statSync(dir).mtimeMs).toBeLessThan(60_000);
   });
@@ -74,16 +84,29 @@ describe('saveConversation and loadConversation', () => {
     saveConversation(dir, conversation);
     saveConversation(dir, { ...conversation, iteration: 7 });
     expect(loadConversation(dir)?.iteration).toBe(7);
-    expect(readdirSync(dir)).toEqual([CONVERSATION_FILE]);
+    expect(readdirSync(runDirFor(dir))).toEqual([CONVERSATION_FILE]);
   });
 
   it('replaces a link at the file name instead of writing through it', () => {
     const outside = path.join(tmp, 'bashrc');
     writeFileSync(outside, 'export PATH=/usr/bin\n');
-    symlinkSync(outside, path.join(dir, CONVERSATION_FILE));
+    mkdirSync(runDirFor(dir));
+    symlinkSync(outside, conversationPathFor(dir));
     saveConversation(dir, conversation);
     expect(readFileSync(outside, 'utf8')).toBe('export PATH=/usr/bin\n');
     expect(loadConversation(dir)).toEqual(conversation);
+  });
+
+  it.each([
+    ['another repository', { repo: 'admin' }],
+    ['another issue', { issueNumber: 43 }],
+    ['another user', { userId: 'uid_bob' }],
+  ])('a conversation of %s reads as none on resume', (_label, other) => {
+    saveConversation(dir, conversation);
+    const { logger, debug } = recordingLogger();
+    expect(loadConversation(dir, { logger, expected: { ...OWNER, ...other } })).toBeUndefined();
+    expect(debug).toEqual(['Saved conversation belongs to another run']);
+    expect(loadConversation(dir, { expected: OWNER })).toEqual(conversation);
   });
 
   it('a missing file is no conversation, and nothing is logged', () => {
@@ -100,7 +123,8 @@ describe('saveConversation and loadConversation', () => {
     ['a short base sha', JSON.stringify({ ...conversation, baseSha: 'abc' })],
     ['a fractional iteration', JSON.stringify({ ...conversation, iteration: 1.5 })],
   ])('%s is treated as absent, with a debug line', (_case, text) => {
-    writeFileSync(path.join(dir, CONVERSATION_FILE), text);
+    mkdirSync(runDirFor(dir));
+    writeFileSync(conversationPathFor(dir), text);
     const { logger, debug } = recordingLogger();
     expect(loadConversation(dir, { logger })).toBeUndefined();
     expect(debug).toEqual(['Failed to parse saved conversation']);

@@ -1,14 +1,28 @@
-// The saved conversation through which an unfinished fix run resumes: one compact JSON file at the root
-// of the working directory. Each save renews the directory's modification time, which the stale sweep reads.
+// The saved conversation through which an unfinished fix run resumes: one compact JSON file in the run's
+// own folder beside the working copy (`issue-<n>.kestrin/` next to `issue-<n>/`), never inside it, so
+// nothing the model writes or a command leaves there can plant or replace what the next run is told.
+// It names the repository, issue and user it belongs to, and a resume checks them. Each save renews the
+// working directory's modification time, which the stale sweep reads.
 import { randomBytes } from 'node:crypto';
-import { readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, renameSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type Anthropic from '@anthropic-ai/sdk';
 import { z } from 'zod';
 import { createConsoleLogger } from '../../console-logger';
 import type { AgentLogger } from '../../types';
 
-export const CONVERSATION_FILE = '.kestrin-conversation.json';
+export const CONVERSATION_FILE = 'conversation.json';
+/** Suffix of the run's own folder beside the working directory. */
+export const RUN_DIR_SUFFIX = '.kestrin';
+
+/** The run's own folder for `workingDir`: a sibling, outside what commands and file tools can reach. */
+export function runDirFor(workingDir: string): string {
+  return path.join(path.dirname(workingDir), `${path.basename(workingDir)}${RUN_DIR_SUFFIX}`);
+}
+
+export function conversationPathFor(workingDir: string): string {
+  return path.join(runDirFor(workingDir), CONVERSATION_FILE);
+}
 
 const toolCallRecordSchema = z.object({
   tool: z.string(),
@@ -27,7 +41,19 @@ const savedConversationSchema = z.object({
   iteration: z.number().int().nonnegative(),
   toolCalls: z.array(toolCallRecordSchema),
   baseSha: z.string().regex(/^[0-9a-f]{40}$/),
+  owner: z.string(),
+  repo: z.string(),
+  issueNumber: z.number().int().positive(),
+  userId: z.string(),
 });
+
+/** Whose run a saved conversation is: a resume for anyone else starts fresh. */
+export interface ConversationOwner {
+  owner: string;
+  repo: string;
+  issueNumber: number;
+  userId: string;
+}
 
 /** One executed tool call of a fix run; `result` is `{ error }` and `durationMs` 0 for a failed call. */
 export interface PrToolCallRecord {
@@ -45,6 +71,10 @@ export interface SavedConversation {
   toolCalls: PrToolCallRecord[];
   /** The 40-hex-digit commit the working directory was copied from. */
   baseSha: string;
+  owner: string;
+  repo: string;
+  issueNumber: number;
+  userId: string;
 }
 
 function describe(error: unknown): string {
@@ -53,6 +83,8 @@ function describe(error: unknown): string {
 
 export interface ConversationFileOptions {
   logger?: AgentLogger;
+  /** When given, a conversation of another repository, issue or user reads as none. */
+  expected?: ConversationOwner;
 }
 
 /**
@@ -61,7 +93,8 @@ export interface ConversationFileOptions {
  * name, and writing through it would overwrite a file anywhere the user can write.
  */
 export function saveConversation(workingDir: string, conversation: SavedConversation): void {
-  const target = path.join(workingDir, CONVERSATION_FILE);
+  mkdirSync(runDirFor(workingDir), { recursive: true, mode: 0o700 });
+  const target = conversationPathFor(workingDir);
   const temporary = `${target}.${randomBytes(6).toString('hex')}.tmp`;
   try {
     writeFileSync(temporary, JSON.stringify(conversation), { encoding: 'utf8', flag: 'wx' });
@@ -76,7 +109,7 @@ export function saveConversation(workingDir: string, conversation: SavedConversa
 
 /** Removes the saved conversation (a link at its name is removed, not followed); a missing file is no error. */
 export function discardConversation(workingDir: string): void {
-  rmSync(path.join(workingDir, CONVERSATION_FILE), { force: true });
+  rmSync(runDirFor(workingDir), { recursive: true, force: true });
 }
 
 /**
@@ -90,16 +123,33 @@ export function loadConversation(
   const logger = options.logger ?? createConsoleLogger();
   let text: string;
   try {
-    text = readFileSync(path.join(workingDir, CONVERSATION_FILE), 'utf8');
+    text = readFileSync(conversationPathFor(workingDir), 'utf8');
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code !== 'ENOENT')
       logger.debug('Failed to read saved conversation', { error: describe(error) });
     return undefined;
   }
+  let saved: SavedConversation;
   try {
-    return savedConversationSchema.parse(JSON.parse(text)) as unknown as SavedConversation;
+    saved = savedConversationSchema.parse(JSON.parse(text)) as unknown as SavedConversation;
   } catch (error) {
     logger.debug('Failed to parse saved conversation', { error: describe(error) });
     return undefined;
   }
+  const expected = options.expected;
+  if (
+    expected &&
+    (saved.owner !== expected.owner ||
+      saved.repo !== expected.repo ||
+      saved.issueNumber !== expected.issueNumber ||
+      saved.userId !== expected.userId)
+  ) {
+    logger.debug('Saved conversation belongs to another run', {
+      owner: saved.owner,
+      repo: saved.repo,
+      issueNumber: saved.issueNumber,
+    });
+    return undefined;
+  }
+  return saved;
 }

@@ -8,10 +8,13 @@ export {
 } from './command-screen';
 export {
   CONVERSATION_FILE,
+  conversationPathFor,
   discardConversation,
+  runDirFor,
   loadConversation,
   saveConversation,
   type ConversationFileOptions,
+  type ConversationOwner,
   type PrToolCallRecord,
   type SavedConversation,
 } from './conversation-file';

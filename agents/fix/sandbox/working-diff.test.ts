@@ -12,7 +12,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentLogger } from '../../types';
-import { CONVERSATION_FILE } from './conversation-file';
 import { walkDir } from '../../tree-walk';
 import { createWorkingDir } from './working-dir';
 import { compareWorkingDir, diffWorkingDir, EXCLUDED_REASONS } from './working-diff';
@@ -69,17 +68,6 @@ describe('diffWorkingDir', () => {
     write(work, 'src/auth.ts', '');
     expect(diffWorkingDir(work, snapshot)).toEqual([
       { path: 'src/auth.ts', type: 'modified', originalContent: 'export const auth = 1;\n', newContent: '' },
-    ]);
-  });
-
-  it('the saved conversation at the root is never a change, but a file of that name deeper is', () => {
-    write(work, CONVERSATION_FILE, '{"messages":[]}');
-    write(work, 'src/auth.ts', 'export const auth = 2;\n');
-    expect(diffWorkingDir(work, snapshot).map((c) => c.path)).toEqual(['src/auth.ts']);
-    write(work, `docs/${CONVERSATION_FILE}`, '{}');
-    expect(diffWorkingDir(work, snapshot).map((c) => c.path)).toEqual([
-      `docs/${CONVERSATION_FILE}`,
-      'src/auth.ts',
     ]);
   });
 

@@ -14,7 +14,6 @@ import ignore, { type Ignore } from 'ignore';
 import { createConsoleLogger } from '../../console-logger';
 import { SKIP_NAMES, type WalkOptions } from '../../tree-walk';
 import type { AgentLogger } from '../../types';
-import { CONVERSATION_FILE } from './conversation-file';
 import { openConfined, readAll } from './safe-file';
 
 export type FileChangeType = 'added' | 'modified' | 'deleted';
@@ -205,7 +204,7 @@ function walkWorking(
     }
   };
   visit('', []);
-  return files.filter((p) => p !== CONVERSATION_FILE);
+  return files;
 }
 
 function isExecutable(stats: Stats): boolean {

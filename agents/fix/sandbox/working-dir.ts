@@ -1,5 +1,6 @@
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
+import { runDirFor } from './conversation-file';
 
 /** What GitHub allows in an owner or repository name. */
 export const GITHUB_NAME_RE = /^[a-zA-Z0-9._-]+$/;
@@ -35,6 +36,8 @@ export function createWorkingDir(
 ): string {
   const target = workingDirPath(baseDir, owner, repo, issueNumber);
   rmSync(target, { recursive: true, force: true });
+  // A fresh copy starts a fresh conversation: an older one must not be resumed over it.
+  rmSync(runDirFor(target), { recursive: true, force: true });
   mkdirSync(path.dirname(target), { recursive: true });
   // Links are copied as written: resolving them would point the copy's relative links back into the
   // snapshot, and a write through one would change the snapshot that later runs copy from.
@@ -45,4 +48,5 @@ export function createWorkingDir(
 /** Deletes the working directory; a missing one is no error. */
 export function cleanupWorkingDir(workingDir: string): void {
   rmSync(workingDir, { recursive: true, force: true });
+  rmSync(runDirFor(workingDir), { recursive: true, force: true });
 }

@@ -2,7 +2,6 @@
 // shell, so neither the query nor the file pattern can become a command or an option.
 import { execFile } from 'node:child_process';
 import { rgPath } from '@vscode/ripgrep';
-import { CONVERSATION_FILE } from '../sandbox';
 import { DEFAULT_SEARCH_RESULTS } from './definitions';
 import type { PrToolInput } from './input';
 import type { PrToolContext } from './types';
@@ -43,9 +42,6 @@ export function searchArgs(query: string, filePattern: string | undefined, maxRe
     '--color=never',
     `--glob=${filePattern ?? '*'}`,
     ...SEARCH_EXCLUDED_DIRS.map((dir) => `--glob=!${dir}/`),
-    // The saved conversation is one compact JSON line holding the whole earlier run: any match would
-    // return all of it, and a resumed run's searches would drown in (or overflow on) its own transcript.
-    `--glob=!/${CONVERSATION_FILE}`,
     '--max-count',
     String(MATCHES_PER_FILE_FACTOR * maxResults),
     '-e',

@@ -227,11 +227,9 @@ describe('search_codebase', () => {
     write('node_modules/dep/user.js', 'user');
     write('dist/out.js', 'user');
     write('.env.example', 'USER=user');
-    write('.kestrin-conversation.json', '{"messages":[{"content":"user"}]}');
-    write('docs/.kestrin-conversation.json', 'user');
   });
 
-  it('returns file, line and trimmed content, skipping excluded directories and the saved conversation', async () => {
+  it('returns file, line and trimmed content, skipping excluded directories', async () => {
     const { matches } = (await call('search_codebase', { query: 'return user', max_results: 50 })) as {
       matches: unknown[];
     };
@@ -240,7 +238,7 @@ describe('search_codebase', () => {
       matches: Array<{ file: string }>;
     };
     expect(new Set(all.matches.map((m) => m.file))).toEqual(
-      new Set(['src/auth.ts', 'src/many.ts', '.env.example', 'docs/.kestrin-conversation.json']),
+      new Set(['src/auth.ts', 'src/many.ts', '.env.example']),
     );
   });
 

@@ -65,7 +65,7 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
     sandbox: {
       createWorkingDir,
       cleanupWorkingDir,
-      loadConversation: (workingDir) => loadConversation(workingDir, { logger }),
+      loadConversation: (workingDir, expected) => loadConversation(workingDir, { logger, expected }),
       runSandboxedCommand: (command, config, isolation) =>
         runSandboxedCommand(command, config, { isolation }),
     },

@@ -227,7 +227,9 @@ export class PrService<S extends ResumableRun, G> {
     run.workingDir = existingDir;
     const github = await deps.getGitHubClient(projectId);
     const progress = (message: string) => this.progress(run, PHASE_RESEARCH, message);
-    let saved = existsSync(existingDir) ? deps.sandbox.loadConversation(existingDir) : undefined;
+    let saved = existsSync(existingDir)
+      ? deps.sandbox.loadConversation(existingDir, { owner, repo, issueNumber, userId })
+      : undefined;
     // A conversation saved at the iteration limit would fail at once and be saved again, for ever.
     if (saved && (saved.iteration ?? 0) >= MAX_PR_ITERATIONS) {
       deps.logger.info('Saved conversation used all its iterations; starting fresh', {

@@ -30,7 +30,9 @@ export function cleanupStaleWorkingDirs(
     for (const ownerDir of subdirectories(fixDir)) {
       for (const repoDir of subdirectories(ownerDir)) {
         for (const issueDir of subdirectories(repoDir)) {
-          if (!path.basename(issueDir).startsWith(ISSUE_DIR_PREFIX) || inUse.has(issueDir)) continue;
+          // The run's own folder beside a working directory (`issue-<n>.kestrin`) goes with it.
+          const workingDir = issueDir.replace(/\.kestrin$/, '');
+          if (!path.basename(issueDir).startsWith(ISSUE_DIR_PREFIX) || inUse.has(workingDir)) continue;
           let modifiedAt: number;
           try {
             modifiedAt = lstatSync(issueDir).mtimeMs;

@@ -82,8 +82,11 @@ export interface PrSandboxOps<S extends ResumableRun> {
     baseDir: string,
   ): string | Promise<string>;
   cleanupWorkingDir(workingDir: string): void | Promise<void>;
-  /** The saved conversation, or undefined when there is none or it cannot be read. */
-  loadConversation(workingDir: string): S | undefined;
+  /** The saved conversation of this repository, issue and user, or undefined (none, unreadable, another's). */
+  loadConversation(
+    workingDir: string,
+    owner: { owner: string; repo: string; issueNumber: number; userId: string },
+  ): S | undefined;
   runSandboxedCommand(
     command: string,
     config: { workingDir: string; timeout: number; network: boolean },
