@@ -70,3 +70,61 @@ describe('the demo model', () => {
     expect(fx.page.writes()).toHaveLength(1);
   });
 });
+
+describe('the demo model over a large log', () => {
+  const at = (i: number) => new Date(Date.UTC(2026, 11, 25, 10) + i * 40).toISOString();
+  const problems = (i: number): string[] => {
+    switch (i % 500) {
+      case 7:
+        return [
+          `${at(i)} ERROR [http-nio-8080-exec-${i % 9}] c.e.Api - Request ${i} failed`,
+          'java.lang.IllegalStateException: pool closed',
+          '\tat com.example.Pool.get(Pool.java:42)',
+          'Caused by: java.net.SocketException: Broken pipe',
+        ];
+      case 99:
+        return [
+          `${at(i).replace('T', ' ').replace('.', ',').slice(0, 23)} ERROR worker Job ${i} failed`,
+          'Traceback (most recent call last):',
+          '  File "/app/jobs.py", line 42, in run',
+          `ValueError: invalid literal for int() with base 10: 'q${i}'`,
+        ];
+      case 211:
+        return [`${at(i)} WARN Slow query took ${1000 + i} ms on table orders`];
+      case 333:
+        return [
+          JSON.stringify({
+            level: 60,
+            time: i,
+            msg: 'uncaught exception',
+            err: { type: 'RangeError', message: 'Maximum call stack size exceeded' },
+          }),
+        ];
+      case 444:
+        return [
+          `${at(i)} ERROR [req-${(i * 7919).toString(16)}] Checkout failed for cart ${i}: card declined`,
+        ];
+      default:
+        return [`${at(i)} INFO [req-${(i * 7919).toString(16)}] GET /api/items/${i} 200 in ${i % 97} ms`];
+    }
+  };
+  const LARGE_LOG = Array.from({ length: 6000 }, (_, i) => problems(i)).flat();
+
+  it('files one issue per distinct problem, with titles free of times and ids', async () => {
+    const project = await fx.newProject((dir) => [
+      { type: 'file', path: path.join(dir, 'app.log'), format: 'text' },
+    ]);
+    writeFileSync(path.join(project.logDir, 'app.log'), `${LARGE_LOG.join('\n')}\n`);
+
+    await fx.service.runSingleCycle(project.id);
+
+    const issues = await fx.issuesOf(project);
+    expect(issues.map((i) => i.title).sort()).toEqual([
+      'Checkout failed for cart N: card declined',
+      'Request N failed: SocketException: Broken pipe',
+      'Slow query took N ms on table orders',
+      'Uncaught exception: RangeError: Maximum call stack size exceeded',
+      'Worker Job N failed: ValueError: invalid literal for int() with base N',
+    ]);
+  });
+});
