@@ -3,13 +3,14 @@
 // a restart, invitation links (to a running Kestrin, and one that starts it) end in the join dialog and
 // the project list, and quitting from the page ends the process. axe-core checks the settings page and
 // the join dialog.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintCloudIdToken } from '../server/identity';
 import { uiSessionPath } from '../src/main/platform/ui-session';
-import { eventually, post, spawnCore, stopCore, waitForSession } from './journey-fixture';
+import { eventually, post, seedFileProject, spawnCore, stopCore, waitForSession } from './journey-fixture';
 import { startAppJourney, type AppJourney } from './page-journey';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
@@ -170,6 +171,64 @@ describe('invitation links', () => {
     await page.screenshot({ path: '/tmp/kestrin-12-account-light.png' });
     expect(await seriousViolations()).toEqual([]);
   });
+});
+
+describe('desktop notifications', () => {
+  it('an urgent finding is announced on the page, and a click on it opens the finding', async () => {
+    const context = page.context();
+    await context.grantPermissions(['notifications'], { origin: new URL(journey.session.url).origin });
+    // Every notification the page shows, kept for the test to click, as the desktop would.
+    await context.addInitScript(() => {
+      const Real = window.Notification;
+      const shown: Notification[] = [];
+      class Recorded extends Real {
+        constructor(title: string, options?: NotificationOptions) {
+          super(title, options);
+          shown.push(this);
+        }
+        static override get permission() {
+          return Real.permission;
+        }
+      }
+      (window as unknown as { __shown: Notification[] }).__shown = shown;
+      window.Notification = Recorded as typeof Notification;
+    });
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    const { user } = (await page.evaluate(() => window.kestrin?.getSession())) as { user: { id: string } };
+    const logFile = path.join(journey.home.userDataDir, '..', 'urgent.log');
+    writeFileSync(
+      logFile,
+      [
+        '2025-03-01T10:00:00Z INFO api listening on :8080',
+        '2025-03-01T10:00:03Z ERROR Database connection refused: postgres at db:5432',
+        '2025-03-01T10:00:04Z ERROR Database connection refused: postgres at db:5432',
+        '',
+      ].join('\n'),
+    );
+    await seedFileProject(journey.stack, user.id, 'p-urgent', logFile, { name: 'Urgent Shop' });
+    await page
+      .getByRole('navigation', { name: 'Projects' })
+      .getByRole('button', { name: 'Urgent Shop' })
+      .waitFor();
+    await page.evaluate(() => window.kestrin?.startMonitoring('p-urgent'));
+
+    const title = await eventually(async () => {
+      const titles = await page.evaluate(() =>
+        (window as unknown as { __shown: Notification[] }).__shown.map((n) => n.title),
+      );
+      if (titles.length === 0) throw new Error('no notification yet');
+      return titles[0] as string;
+    }, 60_000);
+    expect(title).not.toBe('');
+    await page.evaluate(() =>
+      (window as unknown as { __shown: Notification[] }).__shown[0]?.onclick?.(new Event('click')),
+    );
+    await expect
+      .poll(() => new URL(page.url()).pathname, { timeout: 15_000 })
+      .toMatch(/^\/findings\/p-urgent\/\d+$/);
+    await page.evaluate(() => window.kestrin?.stopMonitoring('p-urgent'));
+  }, 90_000);
 });
 
 describe('quitting', () => {
