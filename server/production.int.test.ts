@@ -3,7 +3,9 @@
 // installation, bodies over the limits, foreign pages, the development controls, floods and a spent model
 // budget; and that its log holds none of the secrets that passed through it.
 import { createPrivateKey, generateKeyPairSync } from 'node:crypto';
+import { execFileSync } from 'node:child_process';
 import { request } from 'node:http';
+import { get as httpsGet } from 'node:https';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -126,6 +128,29 @@ describe('Google ID tokens at the cloud sign-in', () => {
     // Google spends a code on its first use, whatever the outcome.
     const again = await postJson(worker('/auth/google-token'), { code, redirectUri, codeVerifier: verifier });
     expect(again.status).toBe(400);
+  });
+});
+
+describe('the client secret', () => {
+  it('is what Google checks: a server holding a wrong one cannot redeem codes', async () => {
+    const wrong = await secondServer(mkdtempSync(path.join(os.tmpdir(), 'kestrin-secret-')), {
+      GOOGLE_CLIENT_SECRET: 'GOCSPX-not-the-secret',
+    });
+    try {
+      const { code, redirectUri, verifier } = await googleCode(fx.stack, 'ada@example.test');
+      const res = await postJson(`${wrong.url}/worker/auth/google-token`, {
+        code,
+        redirectUri,
+        codeVerifier: verifier,
+      });
+      expect(res.status).toBe(502);
+      expect(await res.json()).toMatchObject({ error: 'google_unavailable' });
+      // The code was not spent on the refused client; the real server can still redeem it.
+      const ok = await postJson(worker('/auth/google-token'), { code, redirectUri, codeVerifier: verifier });
+      expect(ok.status).toBe(200);
+    } finally {
+      await wrong.stop();
+    }
   });
 });
 
@@ -331,6 +356,46 @@ describe('protections', () => {
       expect((await ask(bob.idToken)).status).toBe(200);
     } finally {
       await budgeted.stop();
+    }
+  });
+
+  it('serves HTTPS from the certificate files it is given', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-tls-'));
+    execFileSync(
+      'openssl',
+      [
+        'req',
+        '-x509',
+        '-newkey',
+        'rsa:2048',
+        '-nodes',
+        '-days',
+        '1',
+        '-subj',
+        '/CN=localhost',
+        '-addext',
+        'subjectAltName=IP:127.0.0.1',
+        '-keyout',
+        path.join(dir, 'key.pem'),
+        '-out',
+        path.join(dir, 'cert.pem'),
+      ],
+      { stdio: 'ignore' },
+    );
+    const cert = readFileSync(path.join(dir, 'cert.pem'));
+    const tls = await secondServer(dir, {}, { tls: { cert, key: readFileSync(path.join(dir, 'key.pem')) } });
+    try {
+      expect(tls.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
+      const body = await new Promise<string>((resolve, reject) => {
+        httpsGet(`${tls.url}/health`, { ca: cert }, (res) => {
+          let text = '';
+          res.on('data', (chunk: Buffer) => (text += chunk.toString()));
+          res.on('end', () => resolve(text));
+        }).on('error', reject);
+      });
+      expect(JSON.parse(body)).toMatchObject({ ok: true });
+    } finally {
+      await tls.stop();
     }
   });
 
