@@ -60,7 +60,8 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
         });
       },
     },
-    withRepoSnapshot: (projectId, onProgress, use) => withRepoSnapshot(projectId, onProgress, use),
+    withRepoSnapshot: (projectId, onProgress, use, atCommit) =>
+      withRepoSnapshot(projectId, onProgress, use, { commitSha: atCommit }),
     fixDirFor: (userId) => path.join(getUserDataDir(), 'users', userId, FIX_DIR_NAME),
     sandbox: {
       createWorkingDir,

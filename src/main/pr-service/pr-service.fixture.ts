@@ -83,6 +83,8 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
     isolation: string;
   }[] = [];
   const agentRuns: FixAgentRun<Saved, FakeGitHub>[] = [];
+  /** The commit each snapshot was asked for; undefined for the head. */
+  const snapshotsAt: (string | undefined)[] = [];
   const window = new StandInMainWindow();
   const notifier = new StandInNotifier();
   const logger = {
@@ -110,12 +112,14 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
       _id: string,
       onProgress: ((m: string) => void) | undefined,
       use: (s: RunSnapshot) => Promise<T>,
+      atCommit?: string,
     ): Promise<T> {
+      snapshotsAt.push(atCommit);
       onProgress?.('Checking for updates...');
       await state.snapshotGate;
       if (state.snapshotError) throw state.snapshotError;
       onProgress?.('Using cached code at aaaaaaa');
-      return use({ dir: snapshotDir, commitSha: SNAPSHOT_SHA });
+      return use({ dir: snapshotDir, commitSha: atCommit ?? SNAPSHOT_SHA });
     },
     fixDirFor,
     sandbox: {
@@ -173,6 +177,7 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
     assigned,
     commands,
     agentRuns,
+    snapshotsAt,
     window,
     notifier,
     logger,

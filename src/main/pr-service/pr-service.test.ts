@@ -237,6 +237,8 @@ describe('resuming a saved conversation', () => {
     saveConversation(h.workingDir(), saved);
 
     await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
+    // The comparison is made against the snapshot of the commit the fix will sit on.
+    expect(h.snapshotsAt).toEqual([saved.baseSha]);
     expect(h.timeline()).toEqual([
       'prAgentStarted: 42',
       'prAgentProgress: Resuming previous run...',

@@ -259,45 +259,52 @@ export class PrService<S extends ResumableRun, G> {
     }
     this.ensureSameUser(run);
 
-    return deps.withRepoSnapshot(projectId, saved ? undefined : progress, async (snapshot: RunSnapshot) => {
-      this.ensureSameUser(run);
-      let workingDir = existingDir;
-      const baseSha = saved?.baseSha || snapshot.commitSha;
-      if (!saved) {
-        workingDir = await deps.sandbox.createWorkingDir(snapshot.dir, owner, repo, issueNumber, fixDir);
-        if (isolation.mode === 'off') {
-          progress(PROGRESS_TEXT.installSkipped);
-        } else {
-          progress(PROGRESS_TEXT.installing);
-          await this.install(run, workingDir, isolation.mode);
+    return deps.withRepoSnapshot(
+      projectId,
+      saved ? undefined : progress,
+      async (snapshot: RunSnapshot) => {
+        this.ensureSameUser(run);
+        let workingDir = existingDir;
+        const baseSha = saved?.baseSha || snapshot.commitSha;
+        if (!saved) {
+          workingDir = await deps.sandbox.createWorkingDir(snapshot.dir, owner, repo, issueNumber, fixDir);
+          if (isolation.mode === 'off') {
+            progress(PROGRESS_TEXT.installSkipped);
+          } else {
+            progress(PROGRESS_TEXT.installing);
+            await this.install(run, workingDir, isolation.mode);
+          }
         }
-      }
-      run.workingDir = workingDir;
-      if (isolation.mode !== 'bubblewrap') progress(deps.isolationText(isolation));
-      progress(saved ? PROGRESS_TEXT.resuming : PROGRESS_TEXT.analyzing);
-      this.ensureSameUser(run);
+        run.workingDir = workingDir;
+        if (isolation.mode !== 'bubblewrap') progress(deps.isolationText(isolation));
+        progress(saved ? PROGRESS_TEXT.resuming : PROGRESS_TEXT.analyzing);
+        this.ensureSameUser(run);
 
-      const contextMd = deps.loadProjectContext(projectId);
-      return deps.runAgent({
-        config,
-        contextMd,
-        issueNumber,
-        workingDir,
-        snapshotDir: snapshot.dir,
-        baseSha,
-        githubClient: github,
-        logger: deps.logger,
-        context: { userId, projectId },
-        resumeState: saved,
-        signal: run.controller.signal,
-        mainWindow: this.mainWindow,
-        isolation,
-        onToolCall: (tool) => {
-          const { phase, message } = toolToPhase(tool);
-          this.progress(run, phase, message);
-        },
-      });
-    });
+        const contextMd = deps.loadProjectContext(projectId);
+        return deps.runAgent({
+          config,
+          contextMd,
+          issueNumber,
+          workingDir,
+          snapshotDir: snapshot.dir,
+          baseSha,
+          githubClient: github,
+          logger: deps.logger,
+          context: { userId, projectId },
+          resumeState: saved,
+          signal: run.controller.signal,
+          mainWindow: this.mainWindow,
+          isolation,
+          onToolCall: (tool) => {
+            const { phase, message } = toolToPhase(tool);
+            this.progress(run, phase, message);
+          },
+        });
+        // A resumed run commits on the commit it started from, so it compares against that snapshot: the
+        // head's would show every upstream change since as part of the fix.
+      },
+      saved?.baseSha,
+    );
   }
 
   /**

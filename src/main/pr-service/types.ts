@@ -101,11 +101,12 @@ export interface PrServiceDeps<S extends ResumableRun, G> {
   writeToFirestore(message: BatchWriteMessage, forUserId: string): void;
   getGitHubClient(projectId: string): Promise<G>;
   issues: PrIssueWriter<G>;
-  /** Fetches the head snapshot and keeps it on disk while `use` runs. */
+  /** Fetches the head snapshot (or the one at `atCommit`) and keeps it on disk while `use` runs. */
   withRepoSnapshot<T>(
     projectId: string,
     onProgress: ((message: string) => void) | undefined,
     use: (snapshot: RunSnapshot) => Promise<T>,
+    atCommit?: string,
   ): Promise<T>;
   /** `users/<uid>/pr-agent` under the application's data directory. */
   fixDirFor(userId: string): string;

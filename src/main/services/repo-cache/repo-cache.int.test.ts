@@ -90,6 +90,17 @@ describe('against the stack', () => {
     expect(readFileSync(path.join(next.dir, 'README.md'), 'utf8')).toBe('# Shop, moved on\n');
   });
 
+  it('fetches an older commit when asked for one, without looking up the head', async () => {
+    const old = await fetchRepoTarball('shop');
+    await commit({ 'README.md': '# Shop, moved on\n' });
+    await fetchRepoTarball('shop');
+    const heads = (await session.requests('/github/repos/acme/shop/commits/HEAD')).length;
+    const back = await withRepoSnapshot('shop', undefined, async (s) => s, { commitSha: old.commitSha });
+    expect(back.commitSha).toBe(old.commitSha);
+    expect(readFileSync(path.join(back.dir, 'README.md'), 'utf8')).not.toBe('# Shop, moved on\n');
+    expect((await session.requests('/github/repos/acme/shop/commits/HEAD')).length).toBe(heads);
+  });
+
   it('lets two fetches of one commit share one download', async () => {
     const [a, b] = await Promise.all([fetchRepoTarball('shop'), fetchRepoTarball('shop')]);
     expect(a).toEqual(b);

@@ -49,6 +49,8 @@ export type ProgressReporter = (message: string) => void;
 
 export interface FetchOptions {
   signal?: AbortSignal;
+  /** This commit instead of the current head (a resumed fix compares against the commit it started on). */
+  commitSha?: string | undefined;
 }
 
 export interface RepoCacheLogger {
@@ -280,8 +282,19 @@ export function createRepoCache(deps: RepoCacheDeps) {
     const root = cacheRoot();
     const repoDir = repoCacheDir(info.owner, info.repo, root);
     const token = await deps.getInstallationToken(info.installationId);
-    report(PROGRESS.checking);
-    const sha = await getHeadSha(info.owner, info.repo, token, options);
+    let sha: string;
+    if (options.commitSha !== undefined) {
+      if (!COMMIT_SHA_PATTERN.test(options.commitSha)) {
+        throw new AppError('REPO_DOWNLOAD_FAILED', MSG_SHA_VERIFICATION_FAILED, {
+          owner: info.owner,
+          repo: info.repo,
+        });
+      }
+      sha = options.commitSha;
+    } else {
+      report(PROGRESS.checking);
+      sha = await getHeadSha(info.owner, info.repo, token, options);
+    }
     return withRepoLock(repoDir, async () => {
       const snapshotDir = path.join(repoDir, sha);
       if (await isDirectory(snapshotDir)) {
