@@ -1,7 +1,7 @@
 // `npm run bench:page`: the time from navigation to the signed-in frame drawn with 50 projects in the
 // store, against a bare React page of one element served by the same page server to the same Chromium,
-// and the JavaScript the page sends (gzip). The firebase adapter is loaded only when selected, so the
-// local build must not carry its SDK.
+// and the JavaScript the page sends (gzip) with each cloud adapter. One build serves both: the firebase
+// adapter is a chunk fetched only when selected, so the scripts loaded at once must not carry its SDK.
 import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -61,13 +61,20 @@ function initialScriptsKb(dir: string): { kb: number; files: string[] } {
   return { kb: round(bytes / 1024), files };
 }
 
-function carriesFirebase(dir: string): boolean {
+/** Every script of the build, the chunks loaded on demand included (the firebase adapter's among them). */
+function allScriptsKb(dir: string): number {
   const assets = path.join(dir, 'assets');
-  return readdirSync(assets)
+  const bytes = readdirSync(assets)
     .filter((file) => file.endsWith('.js'))
-    .some((file) =>
-      /@firebase\/|FirebaseError|firestore\.googleapis\.com/.test(readFileSync(path.join(assets, file), 'utf8')),
-    );
+    .reduce((sum, file) => sum + gzipSync(readFileSync(path.join(assets, file))).length, 0);
+  return round(bytes / 1024);
+}
+
+/** Whether the scripts loaded at once carry the Firebase SDK. */
+function carriesFirebase(dir: string, initialFiles: readonly string[]): boolean {
+  return initialFiles.some((file) =>
+    /@firebase\/|FirebaseError|firestore\.googleapis\.com/.test(readFileSync(path.join(dir, file), 'utf8')),
+  );
 }
 
 async function timeNavigation(page: Page, url: string, drawn: () => Promise<unknown>): Promise<number> {
@@ -126,12 +133,14 @@ async function main(): Promise<void> {
     const bareMs = round(median(bare));
     const ratio = round(frameMs / bareMs, 2);
     const local = initialScriptsKb(pageDir);
-    const firebaseInLocal = carriesFirebase(pageDir);
+    const firebaseInLocal = carriesFirebase(pageDir, local.files);
+    // One build serves both adapters: with firebase selected the page also fetches the adapter's chunk.
+    const firebaseKb = allScriptsKb(pageDir);
     console.log(`frame drawn with ${PROJECTS} projects: median ${frameMs} ms over ${RUNS} runs`);
     console.log(`bare React page: median ${bareMs} ms; ratio ${ratio}`);
     console.log(`local build initial JavaScript: ${local.kb} KB gzip (${local.files.join(', ')})`);
     console.log(`firebase SDK in the local build: ${firebaseInLocal ? 'yes' : 'no'}`);
-    console.log('firebase build: no firebase adapter is built yet, so there is no firebase figure');
+    console.log(`firebase selection, all JavaScript: ${firebaseKb} KB gzip`);
     const pass =
       ratio < FRAME_RATIO_TARGET &&
       frameMs < FRAME_TARGET_MS &&
@@ -144,7 +153,7 @@ async function main(): Promise<void> {
         bareMs,
         ratio,
         localInitialJsKbGzip: local.kb,
-        firebaseJsKbGzip: null,
+        firebaseJsKbGzip: firebaseKb,
         firebaseInLocalBuild: firebaseInLocal,
         violations: journey.violations.length,
         targets: {

@@ -100,6 +100,8 @@ export interface PageRuntimeSettings {
   cloud: 'local' | 'firebase';
   /** The local cloud's address (with cloud "local"); empty otherwise. */
   cloudUrl: string;
+  /** The Firebase web app's client configuration (with cloud "firebase"); null otherwise. */
+  firebase: { apiKey: string; authDomain: string; projectId: string; appId: string } | null;
   /** The page's own analytics; an empty key turns them off. */
   posthogKey: string;
   posthogHost: string;

@@ -42,6 +42,14 @@ export const SETTINGS = [
   },
   { name: 'KESTRIN_CLOUD', default: 'firebase', description: 'Cloud adapter of the page: firebase or local' },
   {
+    name: 'FIREBASE_API_KEY',
+    default: '',
+    description: 'Firebase web API key (with KESTRIN_CLOUD=firebase)',
+  },
+  { name: 'FIREBASE_AUTH_DOMAIN', default: '', description: 'Firebase Authentication domain' },
+  { name: 'FIREBASE_PROJECT_ID', default: '', description: 'Firebase project id' },
+  { name: 'FIREBASE_APP_ID', default: '', description: 'Firebase web app id' },
+  {
     name: 'KESTRIN_CLOUD_URL',
     default: '',
     description: 'Address of the local cloud (with KESTRIN_CLOUD=local)',

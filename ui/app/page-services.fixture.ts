@@ -38,6 +38,7 @@ export function installPageServices(
       version: 'test',
       cloud: 'local',
       cloudUrl,
+      firebase: null,
       posthogKey: '',
       posthogHost: '',
       devMode: false,

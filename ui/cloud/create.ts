@@ -2,8 +2,13 @@ import type { PageRuntimeSettings } from '../../bridge/records';
 import type { CloudClient } from './client';
 import { createLocalAdapter } from './local-adapter';
 
-/** The adapter the core selected. */
+export const MSG_FIREBASE_NOT_CONFIGURED = 'The Firebase client configuration is not set';
+
+/** The adapter the core selected; the Firebase SDK is fetched only when it is the one. */
 export async function createCloudClient(settings: PageRuntimeSettings): Promise<CloudClient> {
   if (settings.cloud === 'local') return createLocalAdapter({ url: settings.cloudUrl });
-  throw new Error('The firebase cloud adapter is not available in this build');
+  const config = settings.firebase;
+  if (!config?.apiKey || !config.projectId) throw new Error(MSG_FIREBASE_NOT_CONFIGURED);
+  const { createFirebaseAdapter } = await import('./firebase-adapter');
+  return createFirebaseAdapter(config);
 }

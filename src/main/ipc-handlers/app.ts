@@ -18,6 +18,15 @@ export function pageRuntimeSettings(settings: Settings): PageRuntimeSettings {
     version: getAppVersion(),
     cloud: settings.KESTRIN_CLOUD === 'local' ? 'local' : 'firebase',
     cloudUrl: settings.KESTRIN_CLOUD === 'local' ? settings.KESTRIN_CLOUD_URL : '',
+    firebase:
+      settings.KESTRIN_CLOUD === 'local'
+        ? null
+        : {
+            apiKey: settings.FIREBASE_API_KEY,
+            authDomain: settings.FIREBASE_AUTH_DOMAIN,
+            projectId: settings.FIREBASE_PROJECT_ID,
+            appId: settings.FIREBASE_APP_ID,
+          },
     posthogKey: settings.POSTHOG_KEY,
     posthogHost: settings.POSTHOG_CAPTURE_HOST,
     devMode: isDevMode(),
