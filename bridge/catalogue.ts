@@ -59,6 +59,8 @@ export interface EventEntry<P> {
    * other event sent while no page is loaded is lost.
    */
   readonly heldForPage: boolean;
+  /** With `heldForPage`: the latest one per key is kept (a configuration warning per project). */
+  readonly holdKey?: (payload: P) => string;
 }
 
 function request<A extends ArgsSchema, R>(args: A, result: Of<R>): RequestEntry<A, R> {
@@ -67,8 +69,15 @@ function request<A extends ArgsSchema, R>(args: A, result: Of<R>): RequestEntry<
 function notice<A extends ArgsSchema>(args: A): NoticeEntry<A> {
   return { args };
 }
-function event<P>(payload: Of<P>, options: { heldForPage?: boolean } = {}): EventEntry<P> {
-  return { payload, heldForPage: options.heldForPage ?? false };
+function event<P>(
+  payload: Of<P>,
+  options: { heldForPage?: boolean; holdKey?: (payload: P) => string } = {},
+): EventEntry<P> {
+  return {
+    payload,
+    heldForPage: options.heldForPage ?? false,
+    ...(options.holdKey ? { holdKey: options.holdKey } : {}),
+  };
 }
 
 export const SessionRenewalSchema = z.object({
@@ -224,12 +233,16 @@ export const NOTICES = {
 export const EVENTS = {
   newFindings: event(of<(FindingWithId & { projectId: string })[]>()),
   cycleComplete: event(of<CycleCompleteEvent>()),
-  monitorStatusChanged: event(of<MonitorStatusEntry[]>()),
+  // The page must find out what runs and what needs fixing even when it loads after the fact.
+  monitorStatusChanged: event(of<MonitorStatusEntry[]>(), { heldForPage: true }),
   notificationClicked: event(of<{ projectId: string; findingId: string }>()),
   actionCooldown: event(of<{ context: string; durationMs: number }>()),
   errorMessage: event(of<{ text: string }>()),
   authSignOut: event(of<void>()),
-  configWarning: event(of<{ projectId: string; result: IntegrationCheckResult }>()),
+  configWarning: event(of<{ projectId: string; result: IntegrationCheckResult }>(), {
+    heldForPage: true,
+    holdKey: (warning) => `${warning.projectId}:${warning.result.integration}`,
+  }),
   toast: event(of<ToastPayload>()),
   chatChunk: event(of<{ projectId: string; token: string }>()),
   chatStreamEnd: event(of<ChatStreamEnd>()),

@@ -369,6 +369,26 @@ describe('events', () => {
     expect(second.framesToPage()).toEqual([]);
   });
 
+  it('keep the latest monitor status and the latest warning per project and integration for the next page', () => {
+    const dispatcher = createBridgeDispatcher();
+    const warning = (projectId: string, integration: 'posthog' | 'github', message: string) => ({
+      projectId,
+      result: { integration, status: 'misconfigured' as const, message, retryable: false },
+    });
+    dispatcher.event('monitorStatusChanged', [{ projectId: 'p1', running: true }]);
+    dispatcher.event('configWarning', warning('p1', 'posthog', 'old'));
+    dispatcher.event('configWarning', warning('p2', 'github', 'other project'));
+    dispatcher.event('configWarning', warning('p1', 'posthog', 'new'));
+    dispatcher.event('monitorStatusChanged', []);
+    const page = createMemoryPair();
+    dispatcher.attach(page.core);
+    expect(page.framesToPage()).toEqual([
+      { t: 'event', name: 'monitorStatusChanged', payload: [] },
+      { t: 'event', name: 'configWarning', payload: warning('p1', 'posthog', 'new') },
+      { t: 'event', name: 'configWarning', payload: warning('p2', 'github', 'other project') },
+    ]);
+  });
+
   it('drop names outside the catalogue and payloads JSON cannot carry', () => {
     const { dispatcher, pair, logger } = setup();
     expect(dispatcher.send('monitor-status-changed', [])).toBe(false);

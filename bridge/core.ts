@@ -100,7 +100,8 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions = {}): B
   const pageListeners = new Set<(connected: boolean) => void>();
   /** Oldest first; events go to the last one. */
   const connections: BridgeConnection[] = [];
-  const held = new Map<EventName, unknown>();
+  /** Events a page must not miss, by their name and hold key, in the order they were first held. */
+  const held = new Map<string, { name: EventName; payload: unknown }>();
 
   function notifyPage(connected: boolean): void {
     for (const listener of [...pageListeners]) {
@@ -225,7 +226,16 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions = {}): B
   function sendEvent(name: EventName, payload: unknown): boolean {
     const target = connections.at(-1);
     if (!target) {
-      if (EVENTS[name].heldForPage) held.set(name, payload);
+      const entry = EVENTS[name] as { heldForPage: boolean; holdKey?: (payload: unknown) => string };
+      if (entry.heldForPage) {
+        let key: string = name;
+        try {
+          if (entry.holdKey) key = `${name}:${entry.holdKey(payload)}`;
+        } catch {
+          // A payload of the wrong shape is held by its name alone.
+        }
+        held.set(key, { name, payload });
+      }
       return false;
     }
     return transmit(target, payload === undefined ? { t: 'event', name } : { t: 'event', name, payload });
@@ -272,8 +282,8 @@ export function createBridgeDispatcher(options: BridgeDispatcherOptions = {}): B
       });
       connection.onClose(detach);
       if (!hadPage) notifyPage(true);
-      for (const [name, payload] of [...held]) {
-        held.delete(name);
+      for (const [key, { name, payload }] of [...held]) {
+        held.delete(key);
         sendEvent(name, payload);
       }
       return detach;

@@ -3,6 +3,7 @@ import { AppError, type ErrorCode } from '../../../shared/errors';
 import {
   classifyErrorAction,
   classifyErrorForLog,
+  MSG_CREDENTIALS_UNAVAILABLE,
   MSG_GITHUB_ERROR,
   MSG_LOG_FILE_NOT_FOUND,
   MSG_LOG_FILE_PERMISSION,
@@ -29,7 +30,7 @@ describe('classifyErrorAction for AppError codes', () => {
   it.each<[ErrorCode, ErrorAction | undefined]>([
     ['AUTH_FAILED', SIGN_OUT],
     ['NOT_SIGNED_IN', SIGN_OUT],
-    ['CREDENTIALS_UNAVAILABLE', SIGN_OUT], // by its "auth" category
+    ['CREDENTIALS_UNAVAILABLE', nav('github', MSG_CREDENTIALS_UNAVAILABLE)], // not a sign-out: that looped
     ['RATE_LIMITED', COOLDOWN],
     ['OVERLOADED', TRANSIENT],
     ['PR_AGENT_BUSY', TRANSIENT],
@@ -51,7 +52,10 @@ describe('classifyErrorAction for AppError codes', () => {
   it('reads the code of an error rebuilt elsewhere, but a category fallback needs the category field', () => {
     expect(classifyErrorAction({ code: 'RATE_LIMITED', message: 'x' })).toEqual(COOLDOWN);
     expect(classifyErrorAction({ code: 'CREDENTIALS_UNAVAILABLE', message: 'x' })).toBeUndefined();
-    expect(classifyErrorAction({ code: 'CREDENTIALS_UNAVAILABLE', category: 'auth' })).toEqual(SIGN_OUT);
+    expect(classifyErrorAction({ code: 'SIGN_IN_FAILED', category: 'auth' })).toEqual(SIGN_OUT);
+    expect(
+      classifyErrorAction({ code: 'CREDENTIALS_UNAVAILABLE', category: 'auth', meta: { key: 'posthog.p1' } }),
+    ).toEqual(nav('posthog', MSG_CREDENTIALS_UNAVAILABLE));
   });
 
   it('does not let the status of an AppError override its code', () => {

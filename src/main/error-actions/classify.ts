@@ -17,6 +17,8 @@ export const MSG_LOG_SOURCE_ERROR = 'Log source error — check project settings
 export const MSG_GITHUB_ERROR = 'GitHub installation error — check project settings.';
 export const MSG_LOG_FILE_NOT_FOUND = 'Log file not found — update the source path in project settings.';
 export const MSG_LOG_FILE_PERMISSION = 'Cannot read log file — check file permissions.';
+export const MSG_CREDENTIALS_UNAVAILABLE =
+  'Saved credentials cannot be read (is the system keyring locked?) — monitoring stopped; start it again once they can.';
 
 export const UNKNOWN_ERROR_LABEL = 'Unknown error';
 
@@ -115,9 +117,21 @@ function categoryOf(error: unknown): unknown {
   }
 }
 
+/**
+ * Secrets that cannot be read (the keyring locked, the key file gone) are not a session problem: signing
+ * out looped, since the next sign-in restarted the monitors and their next cycle failed the same way.
+ * The warning names the integration whose credential it was: a PostHog key, or else the session's.
+ */
+function credentialsAction(error: unknown): ErrorAction {
+  const meta = (error as { meta?: Record<string, unknown> }).meta;
+  const key = typeof meta?.key === 'string' ? meta.key : '';
+  return navigate(key.startsWith('posthog.') ? 'posthog' : 'github', MSG_CREDENTIALS_UNAVAILABLE);
+}
+
 function appErrorAction(error: unknown): ErrorAction | undefined {
   const code = getErrorCode(error);
   if (!isErrorCode(code)) return undefined;
+  if (code === 'CREDENTIALS_UNAVAILABLE' && categoryOf(error) === 'auth') return credentialsAction(error);
   const fixed = ACTION_BY_CODE[code];
   if (fixed !== undefined) return fixed ?? undefined;
   // Only the category the error itself carries counts: a record that kept a code but lost its category

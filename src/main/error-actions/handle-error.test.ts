@@ -2,7 +2,12 @@ import { describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../shared/errors';
 import type { LogMeta } from '../../../shared/logger';
 import { StandInMainWindow } from '../platform/main-window';
-import { MSG_COULD_NOT_CONNECT, MSG_LOG_FILE_NOT_FOUND, RATE_LIMIT_COOLDOWN_MS } from './classify';
+import {
+  MSG_COULD_NOT_CONNECT,
+  MSG_CREDENTIALS_UNAVAILABLE,
+  MSG_LOG_FILE_NOT_FOUND,
+  RATE_LIMIT_COOLDOWN_MS,
+} from './classify';
 import {
   ACTION_COOLDOWN_EVENT,
   AUTH_SIGN_OUT_EVENT,
@@ -23,11 +28,24 @@ function setup() {
 const monitoring = { context: 'monitoring:p1', projectId: 'p1' };
 
 describe('handleError', () => {
-  it('signs out on CREDENTIALS_UNAVAILABLE and logs one line with the AppError meta', () => {
+  it('warns on CREDENTIALS_UNAVAILABLE instead of signing out, and logs one line with the AppError meta', () => {
     const { logger, window, handle } = setup();
     const error = new AppError('CREDENTIALS_UNAVAILABLE', 'Failed to decrypt secret', { key: 'posthog.p1' });
-    expect(handle({ mainWindow: window, error, ...monitoring })).toBe('skipped:auth');
-    expect(window.sent).toEqual([{ event: AUTH_SIGN_OUT_EVENT, payload: undefined }]);
+    expect(handle({ mainWindow: window, error, ...monitoring })).toBe('skipped:config');
+    expect(window.sent).toEqual([
+      {
+        event: CONFIG_WARNING_EVENT,
+        payload: {
+          projectId: 'p1',
+          result: {
+            integration: 'posthog',
+            status: 'misconfigured',
+            message: MSG_CREDENTIALS_UNAVAILABLE,
+            retryable: false,
+          },
+        },
+      },
+    ]);
     expect(logger.error).toHaveBeenCalledTimes(1);
     expect(logger.error).toHaveBeenCalledWith('CREDENTIALS_UNAVAILABLE', {
       context: 'monitoring:p1',

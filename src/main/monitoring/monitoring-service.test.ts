@@ -314,6 +314,18 @@ describe('failure routing', () => {
     expect(h.service.isRunning(P)).toBe(true);
   });
 
+  it('stops a running monitor whose secrets cannot be read, reporting the cycle as skipped', async () => {
+    const h = harness();
+    h.deps.handleError.mockReturnValue('skipped:config');
+    h.service.startProject(P, config(), '');
+    h.file.calls[0]?.fail(new AppError('CREDENTIALS_UNAVAILABLE', 'Encryption not available'));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(h.service.isRunning(P)).toBe(false);
+    expect(h.deps.pushCycleComplete).toHaveBeenCalledWith(P, [], 'skipped:config');
+    await vi.advanceTimersByTimeAsync(PERIOD_MS * 2);
+    expect(h.file.branch).toHaveBeenCalledTimes(1);
+  });
+
   it('a handler or reporter that throws does not escape runCycle', async () => {
     const h = harness();
     h.deps.handleError.mockReturnValue('failed');

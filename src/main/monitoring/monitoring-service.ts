@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { withLogContext } from '../../../agents/console-logger';
-import { getErrorStatus, toErrorMessage } from '../../../shared/errors';
+import { getErrorCode, getErrorStatus, toErrorMessage } from '../../../shared/errors';
 import type { LocalFindingState } from '../../../shared/finding';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
 import { sourceStateKey, type ProjectState } from '../../../shared/state';
@@ -334,6 +334,12 @@ export class MonitoringService {
     } catch (handlerError) {
       cycleLogger.error('Error handler failed', { error: toErrorMessage(handlerError) });
       return;
+    }
+    // Every later cycle would fail the same way until the secrets can be read again; the project stays
+    // in the user's running list, so it comes back at the next start.
+    if (getErrorCode(error) === 'CREDENTIALS_UNAVAILABLE' && this.projects.has(projectId)) {
+      cycleLogger.warn('Monitoring stopped: saved credentials cannot be read');
+      this.stopProject(projectId);
     }
     if (!outcome) return;
     try {
