@@ -12,7 +12,12 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { EventName, EventPayload } from '../bridge/catalogue';
-import { appliedWriteMarkerPath, buildBatchWrites, type BatchWriteMessage } from '../shared/batch-write';
+import {
+  appliedWriteMarkerPath,
+  buildBatchWrites,
+  type BatchWriteMessage,
+  type SentBatchWrite,
+} from '../shared/batch-write';
 import { createBridgeClient, type BridgeClient, type SocketFactory } from '../bridge/page';
 import { readUiSession, type UiSession } from '../src/main/platform/ui-session';
 import { startStack, type RunningStack } from '../stack/server';
@@ -269,6 +274,21 @@ export async function seedFileProject(
       ...extra,
     },
   });
+}
+
+/**
+ * The page's applier: messages one after another in arrival order (a later milestone must not land before
+ * an earlier one), each confirmed or reported when done.
+ */
+export function serialApplier(
+  cloud: LocalCloudClient,
+  report: (message: SentBatchWrite, outcome: BatchWriteOutcome) => void,
+): (message: SentBatchWrite) => Promise<void> {
+  let last: Promise<void> = Promise.resolve();
+  return (message) => {
+    last = last.then(async () => report(message, await applyBatchWrite(cloud, message)));
+    return last;
+  };
 }
 
 export async function post(stack: RunningStack, route: string, body: unknown): Promise<unknown> {

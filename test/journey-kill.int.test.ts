@@ -12,13 +12,13 @@ import type { RunningStack } from '../stack/server';
 import { collection, query, where, type LocalCloudClient } from '../ui/cloud/local';
 import { toolUse } from './agent-stack';
 import {
-  applyBatchWrite,
   connectCloud,
   connectPage,
   coreEnvironment,
   eventually,
   post,
   seedFileProject,
+  serialApplier,
   spawnCore,
   startJourneyStack,
   stopCore,
@@ -75,15 +75,12 @@ async function startSignedIn(applies: boolean): Promise<{ applied: string[] }> {
   page = connectPage(await waitForSession(home.userDataDir, core));
   const applied: string[] = [];
   if (applies) {
-    unsubscribes.push(
-      page.api.onFirestoreBatchWrite((message) => {
-        void applyBatchWrite(cloud, message).then((outcome) => {
-          if (!outcome.applied) return;
-          applied.push(message.messageId);
-          page.api.sendBatchWriteApplied(message.messageId);
-        });
-      }),
-    );
+    const apply = serialApplier(cloud, (message, outcome) => {
+      if (!outcome.applied) return;
+      applied.push(message.messageId);
+      page.api.sendBatchWriteApplied(message.messageId);
+    });
+    unsubscribes.push(page.api.onFirestoreBatchWrite((message) => void apply(message)));
   }
   page.api.sendAuthToken(await cloud.getIdToken());
   page.api.sendAuthState({ id: uid, email: 'kim@example.test', name: 'Kim', avatarUrl: null });

@@ -11,12 +11,12 @@ import { getAppVersion } from '../src/main/version';
 import type { RunningStack } from '../stack/server';
 import { collection, query, where, type LocalCloudClient } from '../ui/cloud/local';
 import {
-  applyBatchWrite,
   completeGoogleSignIn,
   connectCloud,
   eventually,
   launchCore,
   seedFileProject,
+  serialApplier,
   spawnCore,
   startJourneyStack,
   stopCore,
@@ -82,12 +82,11 @@ describe('a whole journey against a real core', () => {
     const uid = user.uid;
 
     // The page's duties: apply the core's batch writes, answer refresh requests, push what changes.
+    const apply = serialApplier(cloud, (message, outcome) => {
+      if (outcome.applied) page.api.sendBatchWriteApplied(message.messageId);
+    });
     unsubscribes.push(
-      page.api.onFirestoreBatchWrite((message) => {
-        void applyBatchWrite(cloud, message).then((outcome) => {
-          if (outcome.applied) page.api.sendBatchWriteApplied(message.messageId);
-        });
-      }),
+      page.api.onFirestoreBatchWrite((message) => void apply(message)),
       page.api.onTokenRefreshRequest(
         () => void cloud.getIdToken(true).then((t) => page.api.sendAuthToken(t)),
       ),

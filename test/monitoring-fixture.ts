@@ -9,7 +9,7 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { vi } from 'vitest';
-import { batchFindingCount, type BatchWriteMessage } from '../shared/batch-write';
+import { batchFindingCount, type BatchWriteMessage, type SentBatchWrite } from '../shared/batch-write';
 import type { FindingWithId } from '../shared/finding';
 import type { LogSource } from '../shared/project';
 import {
@@ -51,7 +51,7 @@ import { recordedRequests, scriptTurns, type RecordedRequest } from '../stack/an
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
 import { startStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
-import { applyBatchWrite, connectCloud, eventually as pollUntil, post } from './journey-fixture';
+import { connectCloud, eventually as pollUntil, post, serialApplier } from './journey-fixture';
 import { stackIssues, type StackIssueView } from './monitoring-stack-issues';
 
 export const MODEL = 'claude-haiku-4-5-20251001';
@@ -75,13 +75,13 @@ export type GitHubIssueView = StackIssueView;
 export class PageWindow extends StandInMainWindow {
   readonly commits: Promise<void>[] = [];
   readonly writeErrors: unknown[] = [];
-  onWrite: ((message: BatchWriteMessage) => Promise<void>) | null = null;
+  onWrite: ((message: SentBatchWrite) => Promise<void>) | null = null;
   onRefresh: (() => void) | null = null;
 
   override send(event: string, payload?: unknown): void {
     super.send(event, payload);
     if (event === FIRESTORE_BATCH_WRITE_EVENT && this.onWrite)
-      this.commits.push(this.onWrite(payload as BatchWriteMessage));
+      this.commits.push(this.onWrite(payload as SentBatchWrite));
     if (event === TOKEN_REFRESH_REQUEST_EVENT) this.onRefresh?.();
   }
 
@@ -134,10 +134,9 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
   page.onRefresh = () => {
     void cloud.getIdToken(true).then((token) => auth.sendAuthToken(token));
   };
-  page.onWrite = async (message) => {
-    const outcome = await applyBatchWrite(cloud, message);
+  page.onWrite = serialApplier(cloud, (message, outcome) => {
     if (outcome.applied) {
-      if (message.messageId) bridge.sendBatchWriteApplied(message.messageId);
+      bridge.sendBatchWriteApplied(message.messageId);
       return;
     }
     page.writeErrors.push(outcome.error);
@@ -145,9 +144,9 @@ export async function startMonitoringFixture(wiring: MonitoringWiring = {}) {
       projectId: message.projectId,
       error: String(outcome.error),
       findingCount: batchFindingCount(message),
-      ...(message.messageId ? { messageId: message.messageId } : {}),
+      messageId: message.messageId,
     });
-  };
+  });
 
   auth.sendAuthToken(await cloud.getIdToken());
   auth.sendAuthState({ id: uid, email: user.email, name: user.displayName, avatarUrl: null });
