@@ -1,4 +1,4 @@
-// Accounts of the sign-in stand-in: one per Google account (`sub`), with a uid that never changes, and
+// Accounts of the cloud's sign-in: one per Google account (`sub`), with a uid that never changes, and
 // the refresh tokens handed out at sign-in. Refresh tokens are kept only as SHA-256 digests, so the data
 // folder alone does not let anyone mint ID tokens.
 import { createHash, randomBytes } from 'node:crypto';

@@ -36,7 +36,7 @@ import { isMap, OP_KEY, parseInputData, type Json } from './values';
 export { CloudFault } from './errors';
 export { MAX_BATCH_WRITES } from './store';
 
-/** Field transforms in their wire form, for stand-ins that write through `admin`. */
+/** Field transforms in their wire form, for callers that write through `admin`. */
 export const cloudFieldOps = {
   delete: (): WireFieldTransform => ({ [OP_KEY]: 'delete' }),
   serverTimestamp: (): WireFieldTransform => ({ [OP_KEY]: 'serverTimestamp' }),

@@ -201,7 +201,7 @@ export function createListenHub(
         );
         return;
       }
-      console.error('[stack/cloud] listen frame failed', error);
+      console.error('[cloud] listen frame failed', error);
       sendError(connection, undefined, 'internal', 'The cloud failed to handle this frame.');
     }
   }

@@ -16,7 +16,8 @@ export const INSTALL_STATE_AUDIENCE = 'github-install';
 export const INSTALL_STATE_TTL_S = 60 * 60;
 /** GitHub's timestamps have whole seconds; the two clocks may differ a little. */
 const CLOCK_SKEW_MS = 5_000;
-const INSTALLATION_ID = /^[1-9][0-9]{0,15}$/;
+/** GitHub's installation ids: decimal, no leading zero, within the safe integers once checked. */
+export const INSTALLATION_ID = /^[1-9][0-9]{0,15}$/;
 const SHOWN_REPOS_MAX = 10;
 
 export function installationDocPath(id: number): string {

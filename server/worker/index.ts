@@ -1,4 +1,4 @@
-// The maker's backend: Google code exchange, user provisioning, GitHub App installation tokens and the
+// The Worker API: Google code exchange, user provisioning, GitHub App installation tokens and the
 // install link, invitations and members, and the model relay under /ai. Statuses and error bodies are
 // the ones the app branches on: 401 for a bad ID token, {"error":"conflict"} for a spent invitation,
 // {"error":"invitation_expired"} for an old one.
@@ -13,7 +13,12 @@ import type { ServerKeys } from '../keys';
 import type { ServerService } from '../service';
 import { requireCloudUser } from './auth';
 import { createFailureInjector } from './failures';
-import { createGitHubSetup, installationDocPath, isInstallationActive } from './github-setup';
+import {
+  createGitHubSetup,
+  INSTALLATION_ID,
+  installationDocPath,
+  isInstallationActive,
+} from './github-setup';
 import { createInvitations, INVITE_TOKEN_SHAPE } from './invitations';
 import { addMember, isAdmin, isMember, loadProject, removeMember } from './projects';
 import { anthropicError, createRelayBudget, relay } from './relay';
@@ -23,7 +28,6 @@ const PREFIX = '/worker';
 const JSON_BODY_MAX_BYTES = 16 * 1024;
 /** Ids that become document paths: one path segment, nothing that could step into another document. */
 const VALID_ID = /^[A-Za-z0-9_-]{1,128}$/;
-const INSTALLATION_ID = /^[1-9][0-9]{0,15}$/;
 
 function checkId(value: string | undefined, what: string): string {
   if (!value || !VALID_ID.test(value))

@@ -41,7 +41,7 @@ const DROPPED_RESPONSE_HEADERS = new Set([
 
 /**
  * The Messages API is all the app sends; any other path (files, batches, models) would reach the
- * stack's own API key on behalf of whoever can sign in here, so it is never relayed.
+ * server's own API key on behalf of whoever can sign in here, so it is never relayed.
  */
 const RELAYED_PATHS = new Set(['/v1/messages', '/v1/messages/count_tokens']);
 
