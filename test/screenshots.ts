@@ -3,7 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { REPO_ROOT } from './journey-fixture';
+import { mintCloudIdToken } from '../server/identity';
+import { REPO_ROOT, spawnCore } from './journey-fixture';
 import { startAppJourney, useColorScheme, type AppJourney } from './page-journey';
 
 const OUT_DIR = path.join(REPO_ROOT, 'docs', 'screens');
@@ -34,6 +35,37 @@ export const SCREENS: Screen[] = [
         .waitFor();
       await page.goto(new URL('/', page.url()).href);
       await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    },
+  },
+  {
+    name: 'settings',
+    async show(page) {
+      await page
+        .getByRole('complementary', { name: 'Sidebar' })
+        .getByRole('button', { name: /Settings$/ })
+        .click();
+      await page
+        .getByRole('navigation', { name: 'Settings sections' })
+        .getByRole('button', { name: 'Preferences' })
+        .click();
+      await page.getByRole('radiogroup', { name: 'Theme' }).waitFor();
+    },
+  },
+  {
+    name: 'join-dialog',
+    async show(page, journey) {
+      // An invitation from a teammate's project, opened as a link reaches the running app.
+      const owner = { uid: 'teammate', email: 'grace@example.test', name: 'Grace' };
+      await journey.seed([
+        { path: 'projects/team-api', data: { name: 'team-api', members: [owner.uid], createdBy: owner.uid } },
+      ]);
+      const res = await fetch(`${journey.stack.url}/worker/projects/team-api/invite`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${mintCloudIdToken(journey.stack.context.keys, owner)}` },
+      });
+      const { token } = (await res.json()) as { token: string };
+      await spawnCore(journey.home.env, [`kestrin://invite/${token}`]).exited;
+      await page.getByRole('dialog', { name: 'Join Project?' }).waitFor();
     },
   },
 ];
