@@ -10,7 +10,7 @@ import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 import { runCore } from '../src/main/index';
 import { getUserDataDir } from '../src/main/platform/user-data-dir';
-import { confirmVersion } from '../src/main/updater/installed-versions';
+import { confirmVersion, pruneVersions } from '../src/main/updater/installed-versions';
 import { isPackagedBuild } from '../src/main/version';
 
 /** Where a package keeps its built page, beside this file's folder. */
@@ -58,6 +58,9 @@ export async function startKestrin(options: StartOptions = {}): Promise<void> {
     ...(options.entry ? { entry: options.entry } : {}),
   });
   if (!core) process.exit(0);
-  // An updated version on trial is up: the copy that installed it can stop waiting for it.
-  if (packaged && options.entry) await confirmVersion(getUserDataDir(), options.entry);
+  // An updated version on trial is up: the copy that installed it can stop waiting for it, and versions
+  // nothing falls back to any more can go.
+  if (packaged && options.entry && (await confirmVersion(getUserDataDir(), options.entry))) {
+    await pruneVersions(getUserDataDir()).catch(() => undefined);
+  }
 }

@@ -7,6 +7,7 @@ import {
   chooseStartEntry,
   confirmVersion,
   pointerPath,
+  pruneVersions,
   readVersionPointer,
   versionsDir,
   writeVersionPointer,
@@ -108,6 +109,38 @@ describe('the start script the command runs', () => {
     expect(readVersionPointer(userDataDir)?.state).toBe('trial');
     expect(await confirmVersion(userDataDir, target.entry)).toBe(true);
     expect(readVersionPointer(userDataDir)?.state).toBe('confirmed');
+  });
+});
+
+describe('pruning installed versions', () => {
+  it('keeps the current and the previous version, and removes the rest and interrupted unpacks', async () => {
+    for (const version of ['1.0.0', '1.1.0', '1.2.0']) {
+      const pkg = makePackage(root, { version });
+      const { target } = await installPackage({ userDataDir, ...pkg, running: running(), logger });
+      await confirmVersion(userDataDir, target.entry);
+    }
+    mkdirSync(path.join(versionsDir(userDataDir), '.incoming-1.3.0-abc'));
+    mkdirSync(path.join(versionsDir(userDataDir), 'notes'));
+    // The pointer names 1.2.0, falling back to the hand-unpacked version it was installed from.
+    await writeVersionPointer(userDataDir, {
+      version: '1.2.0',
+      entry: path.join(versionsDir(userDataDir), '1.2.0', 'bin', 'kestrin.mjs'),
+      state: 'confirmed',
+      previous: {
+        version: '1.1.0',
+        entry: path.join(versionsDir(userDataDir), '1.1.0', 'bin', 'kestrin.mjs'),
+      },
+    });
+    expect(await pruneVersions(userDataDir)).toEqual(['.incoming-1.3.0-abc', '1.0.0']);
+    expect(readdirSync(versionsDir(userDataDir)).sort()).toEqual(['1.1.0', '1.2.0', 'current.json', 'notes']);
+  });
+
+  it('touches nothing while a version is still on trial', async () => {
+    const pkg = makePackage(root, { version: '1.1.0' });
+    await installPackage({ userDataDir, ...pkg, running: running(), logger });
+    mkdirSync(path.join(versionsDir(userDataDir), '1.0.5'));
+    expect(await pruneVersions(userDataDir)).toEqual([]);
+    expect(readdirSync(versionsDir(userDataDir))).toContain('1.0.5');
   });
 });
 

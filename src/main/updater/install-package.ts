@@ -10,6 +10,7 @@ import { extractSnapshot, type ExtractLogger } from '../services/repo-cache/extr
 import type { ReleaseInfo } from './release-feed';
 import { DownloadVerificationError } from './verified-download';
 import {
+  INCOMING_PREFIX,
   PACKAGE_ENTRY,
   readVersionPointer,
   versionsDir,
@@ -56,7 +57,7 @@ export async function installPackage(options: InstallPackageOptions): Promise<Pa
   const root = versionsDir(options.userDataDir);
   await mkdir(root, { recursive: true, mode: 0o700 });
   // Dot-named, so no version folder (a plain semantic version) can ever be mistaken for it.
-  const staging = path.join(root, `.incoming-${release.version}-${randomBytes(6).toString('hex')}`);
+  const staging = path.join(root, `${INCOMING_PREFIX}${release.version}-${randomBytes(6).toString('hex')}`);
   const destination = path.join(root, release.version);
   try {
     await mkdir(staging, { mode: 0o700 });

@@ -5,7 +5,7 @@
 // and the copy that installed it puts the previous pointer back when it does not.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { RELEASE_VERSION_PATTERN } from './release-feed';
@@ -13,6 +13,8 @@ import { isNewerVersion } from './version-compare';
 
 export const VERSIONS_DIR_NAME = 'versions';
 export const CURRENT_POINTER_FILE = 'current.json';
+/** Folders an unpack writes into before they are renamed to their version. */
+export const INCOMING_PREFIX = '.incoming-';
 /** Inside an unpacked package, the script that starts it. */
 export const PACKAGE_ENTRY = path.join('bin', 'kestrin.mjs');
 
@@ -95,4 +97,31 @@ export function chooseStartEntry(userDataDir: string, own: InstalledVersion): st
   if (!pointer || path.resolve(pointer.entry) === path.resolve(own.entry)) return own.entry;
   if (!isNewerVersion(pointer.version, own.version) || !existsSync(pointer.entry)) return own.entry;
   return pointer.entry;
+}
+
+/**
+ * Removes installed versions the pointer no longer names (neither current nor previous) and folders left
+ * by an interrupted unpack. Run by a version once it has confirmed itself, so nothing it may fall back
+ * to is touched.
+ */
+export async function pruneVersions(userDataDir: string): Promise<string[]> {
+  const pointer = readVersionPointer(userDataDir);
+  if (!pointer || pointer.state !== 'confirmed') return [];
+  const root = versionsDir(userDataDir);
+  const kept = new Set(
+    [pointer.entry, pointer.previous?.entry]
+      .filter((entry): entry is string => entry !== undefined)
+      .map((entry) => path.resolve(path.dirname(path.dirname(entry)))),
+  );
+  const removed: string[] = [];
+  for (const entry of await readdir(root, { withFileTypes: true })) {
+    if (!entry.isDirectory()) continue;
+    const isVersion = RELEASE_VERSION_PATTERN.test(entry.name);
+    if (!isVersion && !entry.name.startsWith(INCOMING_PREFIX)) continue;
+    const dir = path.join(root, entry.name);
+    if (kept.has(path.resolve(dir))) continue;
+    await rm(dir, { recursive: true, force: true });
+    removed.push(entry.name);
+  }
+  return removed.sort();
 }
