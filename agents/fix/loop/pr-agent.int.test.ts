@@ -26,9 +26,17 @@ delete process.env.ANTHROPIC_API_KEY;
 const MODEL = 'claude-haiku-4-5-20251001';
 const silent = SILENT_AGENT_LOGGER;
 const REPO_FILES = {
-  'package.json': '{"name":"shop","scripts":{"test":"node --test"}}\n',
+  'package.json': '{"name":"shop","type":"module","scripts":{"test":"node --test"}}\n',
   'src/cart.js': 'export function total(items) {\n  return items.reduce((sum, i) => sum + i.price, 0);\n}\n',
 };
+
+const TEST_FILE = [
+  "import { test } from 'node:test';",
+  "import assert from 'node:assert/strict';",
+  "import { total } from './cart.js';",
+  "test('a missing price counts as zero', () => assert.equal(total([{ price: 2 }, {}]), 2));",
+  '',
+].join('\n');
 
 let stack: RunningStack;
 let tmpRoot: string;
@@ -168,13 +176,14 @@ describe('a scripted fix run', () => {
           }),
           toolUse('write_file', {
             path: 'src/cart.test.js',
-            content: "import { total } from './cart.js';\n",
+            content: TEST_FILE,
           }),
         ],
       },
       {
         content: [
-          toolUse('run_command', { command: 'grep -c price src/cart.js' }),
+          // The repository's own tests, run in the sandbox.
+          toolUse('run_command', { command: 'npm test' }),
           toolUse('run_command', { command: 'curl https://example.com' }),
         ],
       },
@@ -211,7 +220,10 @@ describe('a scripted fix run', () => {
       durationMs: 0,
     });
     expect(notified).toHaveLength(7);
-    expect(result.toolCalls[4]?.result).toEqual({ exit_code: 0, stdout: '1\n', stderr: '' });
+    expect(result.toolCalls[4]?.result).toMatchObject({
+      exit_code: 0,
+      stdout: expect.stringMatching(/# pass 1\n[\s\S]*# fail 0/),
+    });
     expect(f.saved()).toBeUndefined();
 
     // GitHub shows one commit on the new branch, on top of the snapshot's commit, and its diff.
