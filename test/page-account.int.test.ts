@@ -52,7 +52,10 @@ async function seriousViolations(): Promise<string[]> {
 }
 
 async function openSettings(section: string): Promise<void> {
-  await page.getByRole('button', { name: /Settings$/ }).click();
+  await page
+    .getByRole('complementary', { name: 'Sidebar' })
+    .getByRole('button', { name: /Settings$/ })
+    .click();
   await page
     .getByRole('navigation', { name: 'Settings sections' })
     .getByRole('button', { name: section })
@@ -95,7 +98,12 @@ describe('account settings', () => {
     await field.press('Enter');
     await page.getByRole('button', { name: 'Countess Ada', exact: true }).waitFor();
     await expect
-      .poll(() => page.getByRole('button', { name: /Settings$/ }).textContent())
+      .poll(() =>
+        page
+          .getByRole('complementary', { name: 'Sidebar' })
+          .getByRole('button', { name: /Settings$/ })
+          .textContent(),
+      )
       .toContain('Countess Ada');
     expect(await seriousViolations()).toEqual([]);
   });
@@ -132,6 +140,40 @@ describe('account settings', () => {
     await page.getByRole('radiogroup', { name: 'Theme' }).waitFor();
     expect(await seriousViolations()).toEqual([]);
     await page.screenshot({ path: '/tmp/kestrin-12-preferences-dark.png' });
+  });
+});
+
+describe('by keyboard alone', () => {
+  it('reaches a section, moves the theme with the arrow keys and flips a switch with Space', async () => {
+    await openSettings('Account');
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('button', { name: 'Preferences' })
+      .focus();
+    await page.keyboard.press('Enter');
+    await page.getByRole('radiogroup', { name: 'Theme' }).waitFor();
+    await page.keyboard.press('Tab');
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('radio');
+    const before = await page.evaluate(() => document.activeElement?.textContent);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).not.toBe(before);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => page.evaluate(() => document.activeElement?.textContent)).toBe(before);
+    await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Launch at login',
+    );
+    const toggle = page.getByRole('switch', { name: 'Launch at login' });
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => page.evaluate(async () => (await window.kestrin?.getSettings())?.launchAtLogin))
+      .toBe(true);
+    await expect.poll(() => toggle.getAttribute('aria-checked')).toBe('true');
+    await page.keyboard.press('Space');
+    await expect
+      .poll(() => page.evaluate(async () => (await window.kestrin?.getSettings())?.launchAtLogin))
+      .toBe(false);
   });
 });
 
