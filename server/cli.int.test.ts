@@ -1,0 +1,91 @@
+// `kestrin-server` as an operator starts it: what it says when settings are missing or unsafe, and that a
+// complete environment gives a server that answers and stops cleanly on SIGTERM.
+import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { describe, expect, it } from 'vitest';
+
+const BIN = fileURLToPath(new URL('../bin/kestrin-server.mjs', import.meta.url));
+
+function run(args: string[], env: NodeJS.ProcessEnv, untilOutput?: RegExp) {
+  const child = spawn(process.execPath, [BIN, ...args], {
+    env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const seen = new Promise<void>((resolve) => {
+    const take = (chunk: Buffer): void => {
+      output += chunk.toString();
+      if (untilOutput?.test(output)) resolve();
+    };
+    child.stdout.on('data', take);
+    child.stderr.on('data', take);
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return { child, seen, exited, output: () => output };
+}
+
+function completeEnv(): NodeJS.ProcessEnv {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-cli-'));
+  const keyFile = path.join(dir, 'app.pem');
+  writeFileSync(
+    keyFile,
+    generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs1', format: 'pem' }),
+  );
+  return {
+    GITHUB_APP_ID: '1',
+    GITHUB_APP_SLUG: 'kestrin',
+    GITHUB_APP_PRIVATE_KEY_FILE: keyFile,
+    GOOGLE_CLIENT_ID: 'client',
+    GOOGLE_CLIENT_SECRET: 'secret',
+    ANTHROPIC_API_KEY: 'sk-test',
+  };
+}
+
+describe('kestrin-server', () => {
+  it.each([
+    [
+      'names every missing setting at once',
+      [],
+      {},
+      'Missing settings: GITHUB_APP_ID, GITHUB_APP_SLUG, GITHUB_APP_PRIVATE_KEY_FILE, GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, ANTHROPIC_API_KEY',
+    ],
+    [
+      'refuses plain HTTP on every address',
+      ['--host', '0.0.0.0'],
+      completeEnv(),
+      'Refusing to serve plain HTTP',
+    ],
+    ['wants both TLS files', ['--tls-cert', 'cert.pem'], completeEnv(), 'Give both --tls-cert and --tls-key'],
+    [
+      'refuses a budget that is not a number',
+      [],
+      { ...completeEnv(), RELAY_DAILY_REQUESTS: 'lots' },
+      'RELAY_DAILY_REQUESTS',
+    ],
+  ])(
+    '%s and exits 2',
+    async (_name, args, env, message) => {
+      const data = mkdtempSync(path.join(os.tmpdir(), 'kestrin-cli-data-'));
+      const started = run(['--data', data, '--port', '0', ...args], env);
+      expect(await started.exited).toBe(2);
+      expect(started.output()).toContain(message);
+    },
+    30_000,
+  );
+
+  it('serves with a complete environment and stops on SIGTERM', async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), 'kestrin-cli-data-'));
+    const started = run(['--data', data, '--port', '0'], completeEnv(), /"msg":"listening","url":"[^"]+"/);
+    await started.seen;
+    const url = /"url":"([^"]+)"/.exec(started.output())?.[1] ?? '';
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+$/);
+    expect(await (await fetch(`${url}/health`)).json()).toMatchObject({ ok: true });
+    expect(started.output()).toContain('must sit behind a TLS proxy');
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  }, 30_000);
+});
