@@ -34,7 +34,6 @@ const CHAINED = ['During handling of the above exception', 'The above exception 
 const CLOSERS = new Set(['}', ']', '})', '}]', ')']);
 
 interface OpenRecord extends LogRecord {
-  framework: boolean;
   /** What the first line announces may follow it: a Java exception, a Python traceback. */
   announcesException: boolean;
   announcesTraceback: boolean;
@@ -77,7 +76,6 @@ export class RecordJoiner {
       header: text,
       cause: undefined,
       trace: traceback,
-      framework: FRAMEWORK_START.test(probe),
       announcesException: ANNOUNCES_JAVA_EXCEPTION.test(probe),
       announcesTraceback: ANNOUNCES_TRACEBACK.test(probe),
       continuations: 0,
