@@ -100,9 +100,9 @@ async function watchViolations(context: BrowserContext, violations: string[]): P
   }, VIOLATION_BINDING);
 }
 
-export async function startAppJourney(): Promise<AppJourney> {
+export async function startAppJourney(options: { env?: NodeJS.ProcessEnv } = {}): Promise<AppJourney> {
   const stack = await startJourneyStack();
-  const home = coreEnvironment(stack.url);
+  const home = coreEnvironment(stack.url, options.env);
   const core = spawnCore(home.env);
   let browser: Browser | undefined;
   const contexts: BrowserContext[] = [];

@@ -235,6 +235,21 @@ export function createPostHogService(ctx: StackContext): StackService {
   return {
     prefix: '/posthog',
     async handle(req, res, path, url) {
+      // The ingestion endpoints answer web pages as PostHog's do (its browser SDK posts from any site);
+      // the query API is for servers and stays without CORS.
+      const origin = req.headers.origin;
+      if (origin !== undefined && !path.startsWith('/api/')) {
+        res.setHeader('access-control-allow-origin', origin);
+        res.setHeader('access-control-allow-credentials', 'true');
+        res.setHeader('access-control-allow-methods', 'GET, POST, OPTIONS');
+        res.setHeader('access-control-allow-headers', 'content-type');
+        res.setHeader('vary', 'Origin');
+        if (req.method === 'OPTIONS') {
+          res.writeHead(204);
+          res.end();
+          return;
+        }
+      }
       try {
         if (!(await api.dispatch(req, res, path, url)))
           throw problem(404, 'invalid_request', 'not_found', 'Not found.');
