@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatTimeAgo, nameHash, projectColor, projectInitials, userInitial } from './index';
+import { contrastRatio, PROJECT_PALETTE, projectTextColor } from './project-avatar';
 
 const NOW = Date.parse('2026-06-01T12:00:00.000Z');
 const ago = (ms: number) => new Date(NOW - ms).toISOString();
@@ -56,5 +57,17 @@ describe('project avatar', () => {
     [null, '?'],
   ])('user initial of %j is %s', (name, initial) => {
     expect(userInitial(name)).toBe(initial);
+  });
+});
+
+describe('projectTextColor', () => {
+  it('gives every palette colour initials of at least 4.5:1 contrast', () => {
+    // Names that land on each of the eight palette entries.
+    const names = PROJECT_PALETTE.map((colour) => {
+      for (let i = 0; ; i += 1) if (projectColor(`p${i}`) === colour) return `p${i}`;
+    });
+    for (const name of names) {
+      expect(contrastRatio(projectTextColor(name), projectColor(name)), name).toBeGreaterThanOrEqual(4.5);
+    }
   });
 });

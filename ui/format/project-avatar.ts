@@ -22,6 +22,31 @@ export function projectColor(name: string): string {
   return PROJECT_PALETTE[nameHash(name) % PROJECT_PALETTE.length] as string;
 }
 
+const LIGHT_TEXT = '#ffffff';
+const DARK_TEXT = '#000000';
+
+function luminance(hex: string): number {
+  const channel = (offset: number) => {
+    const c = parseInt(hex.slice(offset, offset + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(1) + 0.7152 * channel(3) + 0.0722 * channel(5);
+}
+
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The initials' colour on a project's circle: white where white reads, else near-black. Several palette
+ * colours (amber, sky, teal) leave white initials below a readable contrast.
+ */
+export function projectTextColor(name: string): string {
+  const fill = projectColor(name);
+  return contrastRatio(LIGHT_TEXT, fill) >= contrastRatio(DARK_TEXT, fill) ? LIGHT_TEXT : DARK_TEXT;
+}
+
 export function projectInitials(name: string): string {
   const parts = name
     .replace(/([a-z])([A-Z])/g, '$1 $2')

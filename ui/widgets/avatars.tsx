@@ -1,4 +1,4 @@
-import { projectColor, projectInitials, userInitial } from '../format/project-avatar';
+import { projectColor, projectInitials, projectTextColor, userInitial } from '../format/project-avatar';
 
 export type AvatarSize = 'sm' | 'md' | 'lg';
 
@@ -12,7 +12,10 @@ export interface ProjectAvatarProps {
 export function ProjectAvatar({ name, size = 'md', running }: ProjectAvatarProps) {
   return (
     <span className={`avatar avatar-${size}`} aria-hidden="true">
-      <span className="avatar-circle" style={{ backgroundColor: projectColor(name) }}>
+      <span
+        className="avatar-circle"
+        style={{ backgroundColor: projectColor(name), color: projectTextColor(name) }}
+      >
         {projectInitials(name)}
       </span>
       {running !== undefined ? (

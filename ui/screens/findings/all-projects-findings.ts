@@ -1,6 +1,7 @@
 // The all-projects list keeps its own listeners, one per project in scope, and the union of what they
 // deliver. Each delivery replaces that project's entries; a change of scope starts over.
 import type { FindingWithId } from '../../../shared/finding';
+import { readFinding } from './finding-record';
 import type { ListFinding } from './visible-findings';
 
 export interface ProjectRef {
@@ -52,7 +53,7 @@ export function watchProjectFindings(
         const projectName = project.name || project.id;
         byProject.set(
           project.id,
-          findings.map((finding) => ({ ...finding, projectId: project.id, projectName })),
+          findings.map((finding) => ({ ...readFinding(finding), projectId: project.id, projectName })),
         );
         onUnion(projects.flatMap((p) => byProject.get(p.id) ?? []));
       },

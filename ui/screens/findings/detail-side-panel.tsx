@@ -2,6 +2,7 @@
 // way into the chat about this finding.
 import { FINDING_STATUSES, type FindingStatus } from '../../../shared/enums';
 import type { RecentFinding } from '../../stores/app';
+import { Button } from '../../widgets';
 import { IssueIcon } from '../../widgets/finding-icons';
 import { SeverityDot } from '../../widgets/finding-row';
 import { openExternal } from '../../widgets/markdown/open-external';
@@ -97,9 +98,9 @@ export function DetailSidePanel({
           </Field>
         ) : null}
       </dl>
-      <button type="button" className="btn btn-secondary btn-md ask-finding" onClick={onAsk}>
-        <span aria-hidden="true">💬</span> Ask about this finding
-      </button>
+      <Button className="ask-finding" icon={<span aria-hidden="true">💬</span>} onClick={onAsk}>
+        Ask about this finding
+      </Button>
     </aside>
   );
 }

@@ -23,6 +23,7 @@ import { DetailSidePanel } from './detail-side-panel';
 import { IssueSection, LogExcerptsSection, PatchSection } from './detail-sections';
 import { findingLabel, findingsListPath, indexInRecent, neighbours } from './finding-nav';
 import { lookUpFinding } from './finding-lookup';
+import { readFinding } from './finding-record';
 import { liveIssue, type IssueLoad } from './github-issue';
 import { changeFindingStatus, followIssueState, type StatusDeps } from './status-change';
 
@@ -59,10 +60,11 @@ export function withLiveFields(
   recent: RecentFinding | undefined,
   live: FindingWithId | undefined,
 ): RecentFinding | undefined {
-  if (!recent || !live) return recent;
-  const merged: Record<string, unknown> = { ...recent };
+  if (!recent) return undefined;
+  if (!live) return readFinding(recent);
+  const merged: Record<string, unknown> = { ...readFinding(recent) };
   for (const field of LIVE_FIELDS) if (live[field] !== undefined) merged[field] = live[field];
-  return merged as RecentFinding;
+  return merged as RecentFinding & FindingWithId;
 }
 
 export function FindingDetailScreen() {

@@ -2,6 +2,7 @@
 // project's findings once. Only that project is read: the route names it, and ids repeat across projects.
 import type { FindingWithId } from '../../../shared/finding';
 import type { ProjectRef } from './all-projects-findings';
+import { readFinding } from './finding-record';
 import type { ListFinding } from './visible-findings';
 
 export type FetchFindings = (projectId: string) => Promise<FindingWithId[]>;
@@ -22,5 +23,5 @@ export async function lookUpFinding(
   const findings = await fetch(projectId);
   if (signal.aborted || !findings.some((f) => f.id === findingId)) return null;
   const projectName = project.name || project.id;
-  return findings.map((finding) => ({ ...finding, projectId, projectName }));
+  return findings.map((finding) => ({ ...readFinding(finding), projectId, projectName }));
 }

@@ -4,6 +4,7 @@ import { useMemo } from 'react';
 import type { FindingStatus } from '../../../shared/enums';
 import { projectFindingsStore } from '../../stores/project-findings';
 import { projectsStore } from '../../stores/projects';
+import { readFinding } from './finding-record';
 import { FindingsList } from './findings-list';
 import { useOpenFinding, writeStatuses } from './findings-screen';
 import type { ListFinding } from './visible-findings';
@@ -13,7 +14,7 @@ export function ProjectFindingsTab({ projectId }: { projectId: string }) {
   const name = projectsStore((state) => state.projects.find((p) => p.id === projectId)?.name);
   const open = useOpenFinding();
   const findings = useMemo<ListFinding[]>(
-    () => (stored ?? []).map((f) => ({ ...f, projectId, projectName: name || projectId })),
+    () => (stored ?? []).map((f) => ({ ...readFinding(f), projectId, projectName: name || projectId })),
     [stored, projectId, name],
   );
   return (
