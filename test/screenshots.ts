@@ -68,11 +68,135 @@ export const SCREENS: Screen[] = [
       await page.getByRole('dialog', { name: 'Join Project?' }).waitFor();
     },
   },
+  {
+    name: 'findings',
+    async show(page, journey, userId) {
+      await seedDemoFindings(journey, userId);
+      await page.goto(new URL('/findings', page.url()).href);
+      await page
+        .getByRole('list', { name: 'Findings' })
+        .getByRole('listitem')
+        .nth(DEMO_FINDINGS.length - 2)
+        .waitFor();
+      await page.keyboard.press('j');
+      await page.keyboard.press('j');
+    },
+  },
+  {
+    name: 'finding',
+    async show(page) {
+      await page.goto(new URL('/findings/demo-0/1', page.url()).href);
+      await page.getByText('Still failing after the 14:02 deploy').waitFor();
+    },
+  },
+  {
+    name: 'chat',
+    async show(page) {
+      await page.getByRole('button', { name: /Ask about this finding/ }).click();
+      await page.locator('.chat-message-assistant').waitFor({ timeout: 30_000 });
+    },
+  },
 ];
+
+const DEMO_FINDINGS = [
+  {
+    title: 'TypeError in checkout: cannot read properties of undefined (reading "sku")',
+    severity: 'critical',
+    category: 'crash',
+    hoursAgo: 0.2,
+    occurrenceCount: 14,
+  },
+  {
+    title: 'Payment provider timeout after 30000ms',
+    severity: 'high',
+    category: 'performance',
+    hoursAgo: 1,
+    isNew: false,
+    prNumber: 12,
+  },
+  {
+    title: 'Database connection refused: postgres at db:5432',
+    severity: 'high',
+    category: 'error',
+    hoursAgo: 3,
+  },
+  {
+    title: 'Session cookie set without the Secure flag',
+    severity: 'medium',
+    category: 'security',
+    hoursAgo: 20,
+  },
+  {
+    title: 'Deprecated API version used by the image service',
+    severity: 'low',
+    category: 'deprecation',
+    hoursAgo: 50,
+  },
+];
+
+/** The first demo project on a GitHub repository, with findings behind real stack issues. */
+async function seedDemoFindings(journey: AppJourney, userId: string): Promise<void> {
+  const post = async (route: string, body: unknown) =>
+    (await fetch(`${journey.stack.url}/_control${route}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    }).then((res) => res.json())) as Record<string, unknown>;
+  await post('/github/repos', { owner: 'acme', name: 'checkout-api' });
+  const { installationId } = await post('/github/installations', {
+    repos: ['acme/checkout-api'],
+    userIds: [userId],
+  });
+  const docs: Record<string, unknown>[] = [
+    {
+      path: 'projects/demo-0',
+      merge: true,
+      data: { githubOwner: 'acme', githubRepo: 'checkout-api', githubInstallationId: installationId },
+    },
+  ];
+  for (const [index, finding] of DEMO_FINDINGS.entries()) {
+    const issue = await post('/github/repos/acme/checkout-api/issues', {
+      title: finding.title,
+      comments: index === 0 ? ['Still failing after the 14:02 deploy.\nSeen on every empty cart.'] : [],
+    });
+    const { hoursAgo, ...fields } = finding;
+    docs.push({
+      path: `projects/demo-0/findings/${String(issue.number)}`,
+      data: {
+        ...fields,
+        body: '## What happened\n\n`renderCart` reads `item.sku` of an empty cart line.\n\n**Impact:** checkout fails for every empty cart.',
+        suggested_fix:
+          '// src/cart.ts:41\n-  const sku = line.item.sku;\n+  const sku = line.item?.sku ?? null;',
+        log_excerpts: [
+          '2025-03-01T10:00:07Z ERROR TypeError: Cannot read properties of undefined (reading "sku")',
+          '2025-03-01T10:00:07Z INFO retrying render',
+        ],
+        status: 'open',
+        confidence: 0.9,
+        issueNumber: issue.number,
+        issueUrl: `https://github.com/acme/checkout-api/issues/${String(issue.number)}`,
+        ...(finding.prNumber
+          ? { prUrl: `https://github.com/acme/checkout-api/pull/${finding.prNumber}` }
+          : {}),
+        lastSeen: new Date(Date.now() - hoursAgo * 3_600_000).toISOString(),
+      },
+    });
+  }
+  await journey.seed(docs);
+}
 
 async function shoot(page: Page, name: string): Promise<void> {
   for (const theme of THEMES) {
     await useColorScheme(page, theme);
+    // A picture taken halfway through the theme's colour transitions shows neither theme.
+    await page.evaluate(() =>
+      Promise.all(
+        document
+          .getAnimations()
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => undefined)),
+      ),
+    );
     const file = path.join(OUT_DIR, `${name}-${theme}.png`);
     await page.screenshot({ path: file });
     console.log(path.relative(REPO_ROOT, file));
