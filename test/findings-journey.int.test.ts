@@ -6,17 +6,10 @@ import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { post } from './journey-fixture';
+import { post, SAMPLE_LOG, seedFileProject } from './journey-fixture';
 import { seriousAxeViolations, startAppJourney, useColorScheme, type AppJourney } from './page-journey';
 
 const ACCOUNT = { name: 'Grace', email: 'grace@example.test' };
-const SAMPLE_LOG = [
-  '2025-03-01T10:00:00Z INFO api listening on :8080',
-  '2025-03-01T10:00:03Z ERROR Database connection refused: postgres at db:5432',
-  '2025-03-01T10:00:05Z ERROR Payment provider timeout after 30000ms for order 1881',
-  '2025-03-01T10:00:07Z ERROR TypeError: Cannot read properties of undefined (reading "sku")',
-  '    at renderCart (/srv/app/cart.js:41:17)',
-].join('\n');
 
 let journey: AppJourney;
 let page: Page;
@@ -69,37 +62,36 @@ beforeAll(async () => {
   const session = (await page.evaluate(() => window.kestrin?.getSession())) as { user: { id: string } };
   uid = session.user.id;
 
-  for (const name of ['shop', 'blog'])
-    await post(journey.stack, '/_control/github/repos', { owner: 'acme', name });
-  ({ installationId } = (await post(journey.stack, '/_control/github/installations', {
-    repos: ['acme/shop', 'acme/blog'],
-    userIds: [uid],
-  })) as { installationId: number });
+  const logFile = path.join(journey.home.userDataDir, '..', 'app.log');
+  writeFileSync(logFile, `${SAMPLE_LOG}\n`);
+  await seedFileProject(journey.stack, uid, 'shop', logFile);
+  ({ installationId } = (
+    await control<{ installations: { installationId: number }[] }>('/github/installations')
+  ).installations[0]!);
   // The blog's issue 1 is being fixed on another machine; the shop's findings will have ids 1, 2, 3 too.
+  await post(journey.stack, '/_control/github/repos', { owner: 'acme', name: 'blog' });
+  const blog = (await post(journey.stack, '/_control/github/installations', {
+    repos: ['acme/blog'],
+    userIds: [uid],
+  })) as { installationId: number };
   const blogIssue = (await post(journey.stack, '/_control/github/repos/acme/blog/issues', {
     title: 'Feed renders twice',
   })) as { number: number };
   blogFinding = blogIssue.number;
-  const logFile = path.join(journey.home.userDataDir, '..', 'app.log');
-  writeFileSync(logFile, `${SAMPLE_LOG}\n`);
-  const project = (name: string, extra: Record<string, unknown>) => ({
-    name,
-    githubOwner: 'acme',
-    githubRepo: name.toLowerCase(),
-    githubInstallationId: installationId,
-    pollIntervalSeconds: 300,
-    model: 'claude-haiku-4-5-20251001',
-    createdBy: uid,
-    members: [uid],
-    roles: { [uid]: 'admin' },
-    ...extra,
-  });
   await journey.seed([
     {
-      path: 'projects/shop',
-      data: project('Shop', { sources: [{ type: 'file', path: logFile, format: 'text' }] }),
+      path: 'projects/blog',
+      data: {
+        name: 'Blog',
+        githubOwner: 'acme',
+        githubRepo: 'blog',
+        githubInstallationId: blog.installationId,
+        sources: [],
+        createdBy: uid,
+        members: [uid],
+        roles: { [uid]: 'admin' },
+      },
     },
-    { path: 'projects/blog', data: project('Blog', { sources: [] }) },
     {
       path: `projects/blog/findings/${blogIssue.number}`,
       data: {

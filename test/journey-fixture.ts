@@ -242,6 +242,15 @@ export async function applyBatchWrite(
   }
 }
 
+/** A short log with three distinct errors, which the offline model files as three findings. */
+export const SAMPLE_LOG = [
+  '2025-03-01T10:00:00Z INFO api listening on :8080',
+  '2025-03-01T10:00:03Z ERROR Database connection refused: postgres at db:5432',
+  '2025-03-01T10:00:05Z ERROR Payment provider timeout after 30000ms for order 1881',
+  '2025-03-01T10:00:07Z ERROR TypeError: Cannot read properties of undefined (reading "sku")',
+  '    at renderCart (/srv/app/cart.js:41:17)',
+].join('\n');
+
 /**
  * The repository acme/shop with a GitHub App installation for the user, and a project `projectId` on the
  * log file that user administers.

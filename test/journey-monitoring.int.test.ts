@@ -15,6 +15,7 @@ import {
   connectCloud,
   eventually,
   launchCore,
+  SAMPLE_LOG,
   seedFileProject,
   serialApplier,
   spawnCore,
@@ -27,13 +28,6 @@ import {
 
 const ACCOUNT = { email: 'grace@example.test', name: 'Grace' };
 const PROJECT_ID = 'shop';
-const SAMPLE_LOG = [
-  '2025-03-01T10:00:00Z INFO api listening on :8080',
-  '2025-03-01T10:00:03Z ERROR Database connection refused: postgres at db:5432',
-  '2025-03-01T10:00:05Z ERROR Payment provider timeout after 30000ms for order 1881',
-  '2025-03-01T10:00:07Z ERROR TypeError: Cannot read properties of undefined (reading "sku")',
-  '    at renderCart (/srv/app/cart.js:41:17)',
-].join('\n');
 
 let stack: RunningStack;
 let home: CoreEnvironment;
