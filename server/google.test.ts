@@ -93,3 +93,26 @@ describe('Google key set cache', () => {
     expect(server.count()).toBe(2);
   });
 });
+
+describe('Google out of reach', () => {
+  const down = (async () => {
+    await Promise.resolve();
+    throw new TypeError('fetch failed');
+  }) as unknown as typeof fetch;
+  const google = createGoogle(
+    {
+      clientId: CLIENT_ID,
+      clientSecret: 's',
+      tokenUrl: 'http://google.invalid/token',
+      jwksUrl: 'http://google.invalid/certs',
+    },
+    down,
+  );
+
+  it('is a failure to reach Google, not a refused grant or a forged token', async () => {
+    await expect(
+      google.exchangeCode({ code: 'c', redirectUri: 'http://127.0.0.1:1/oauth2callback', codeVerifier: 'v' }),
+    ).resolves.toMatchObject({ ok: false, status: 502, error: 'google_unavailable' });
+    await expect(google.verifyIdToken(mintGoogleIdToken(newKeys(), CLIENT_ID, ADA))).rejects.toThrow();
+  });
+});

@@ -75,37 +75,51 @@ export function createGoogle(config: GoogleConfig, fetchFn: typeof fetch = fetch
     };
   }
 
+  /** Null for a token that is not valid; throws when Google's keys cannot be had at all. */
   async function verifyIdToken(token: string): Promise<GoogleIdentity | null> {
+    const keys = await keySet();
     try {
-      return await verify(token, await keySet());
+      return await verify(token, keys);
     } catch (error) {
       const unknownKey = error instanceof errors.JWKSNoMatchingKey;
       if (!unknownKey || (cached && Date.now() - cached.fetchedAtMs < JWKS_REFETCH_MIN_INTERVAL_MS))
         return null;
-      try {
-        return await verify(token, await fetchKeys());
-      } catch {
-        return null;
-      }
+    }
+    const fresh = await fetchKeys();
+    try {
+      return await verify(token, fresh);
+    } catch {
+      return null;
     }
   }
 
   return {
     verifyIdToken,
     async exchangeCode({ code, redirectUri, codeVerifier }) {
-      const res = await fetchFn(config.tokenUrl, {
-        method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
-        body: new URLSearchParams({
-          grant_type: 'authorization_code',
-          code,
-          redirect_uri: redirectUri,
-          code_verifier: codeVerifier,
-          client_id: config.clientId,
-          client_secret: config.clientSecret,
-        }),
-        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+      const unreachable = (description: string): CodeExchange => ({
+        ok: false,
+        status: 502,
+        error: 'google_unavailable',
+        description,
       });
+      let res: Response;
+      try {
+        res = await fetchFn(config.tokenUrl, {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded', accept: 'application/json' },
+          body: new URLSearchParams({
+            grant_type: 'authorization_code',
+            code,
+            redirect_uri: redirectUri,
+            code_verifier: codeVerifier,
+            client_id: config.clientId,
+            client_secret: config.clientSecret,
+          }),
+          signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+        });
+      } catch {
+        return unreachable('Google could not be reached');
+      }
       const body = (await res.json().catch(() => ({}))) as Record<string, unknown>;
       const text = (name: string): string => (typeof body[name] === 'string' ? (body[name] as string) : '');
       if (!res.ok)
@@ -116,7 +130,12 @@ export function createGoogle(config: GoogleConfig, fetchFn: typeof fetch = fetch
           description: text('error_description'),
         };
       const idToken = text('id_token');
-      const identity = idToken ? await verifyIdToken(idToken) : null;
+      let identity: GoogleIdentity | null;
+      try {
+        identity = idToken ? await verifyIdToken(idToken) : null;
+      } catch {
+        return unreachable("Google's signing keys could not be fetched");
+      }
       if (!identity)
         return {
           ok: false,

@@ -120,7 +120,9 @@ export function createCloudService(ctx: CloudContext): CloudService {
           'INVALID_IDP_RESPONSE: "postBody" must carry id_token and providerId=google.com.',
         );
       }
-      const google = await ctx.google.verifyIdToken(idToken);
+      const google = await ctx.google.verifyIdToken(idToken).catch(() => {
+        throw new CloudFault('unavailable', "Google's signing keys could not be fetched; try again.");
+      });
       if (!google) {
         throw new CloudFault(
           'unauthenticated',
