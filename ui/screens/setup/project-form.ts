@@ -4,6 +4,9 @@
 import type { FileGlobValidation } from '../../../bridge/records';
 import { MSG_PROJECT_NAME_TOO_LONG, PROJECT_NAME_MAX_CHARS, type LogSource } from '../../../shared/project';
 import type { LogSourceType, Severity } from '../../../shared/enums';
+import type { RepositoryGroup } from '../../stores/repository-groups';
+
+export type { RepositoryGroup };
 
 export { MSG_PROJECT_NAME_TOO_LONG };
 
@@ -133,12 +136,6 @@ export function pollIntervalFromMinutes(typed: string): PollInterval {
   const seconds = Number.isFinite(minutes) ? Math.round(minutes * SECONDS_PER_MINUTE) : 0;
   if (seconds < MIN_POLL_INTERVAL_SECONDS) return { seconds: MIN_POLL_INTERVAL_SECONDS, raised: true };
   return { seconds, raised: false };
-}
-
-export interface RepositoryGroup {
-  accountLogin: string;
-  installationId: number;
-  repositories: readonly { id: number; fullName: string }[];
 }
 
 /** The installation of the first group that lists the repository; the same repository can be in two. */

@@ -1,0 +1,42 @@
+// What the Actions tab says about a project's monitoring and its past runs.
+import type { ActivityEntry } from '../../../shared/activity';
+import type { LogSource } from '../../../shared/project';
+
+export function sourceLabel(sources: readonly LogSource[]): string {
+  const first = sources[0];
+  if (!first) return 'Not configured';
+  return first.type === 'posthog' ? 'PostHog API' : 'File';
+}
+
+export function intervalLabel(pollIntervalSeconds: number): string {
+  const minutes = pollIntervalSeconds / 60;
+  if (minutes === 1) return 'Every 1 minute';
+  if (Number.isInteger(minutes) && minutes > 1) return `Every ${minutes} minutes`;
+  return `Every ${pollIntervalSeconds} seconds`;
+}
+
+const RUN_PREFIXES = ['Check completed', 'Check failed', 'Found'];
+
+/** The cycle entries of the activity feed, in feed order. */
+export function runEntries(entries: readonly ActivityEntry[]): ActivityEntry[] {
+  return entries.filter((entry) => RUN_PREFIXES.some((prefix) => entry.message.startsWith(prefix)));
+}
+
+export type RunMark = 'failed' | 'findings' | 'clean';
+
+export function runMarkOf(entry: ActivityEntry): RunMark {
+  if (entry.message.startsWith('Check failed')) return 'failed';
+  return (entry.findings?.length ?? 0) > 0 ? 'findings' : 'clean';
+}
+
+export function findingCountLabel(entry: ActivityEntry): string {
+  const n = entry.findings?.length ?? 0;
+  return n === 1 ? '1 finding' : `${n} findings`;
+}
+
+export const SHORT_TIME: Intl.DateTimeFormatOptions = {
+  month: 'short',
+  day: 'numeric',
+  hour: 'numeric',
+  minute: '2-digit',
+};

@@ -1,0 +1,151 @@
+// The project's Overview: health at a glance (bar, counters, trend), what needs attention, and for admins
+// the project's recent activity.
+import { useEffect, useMemo, useState } from 'react';
+import type { FindingSnapshot } from '../../../shared/activity';
+import type { FindingWithId } from '../../../shared/finding';
+import type { ProjectWithId } from '../../../shared/project';
+import { uiLogger } from '../../data/logger';
+import { bridge } from '../../data/services';
+import { useProjectActivity } from '../../stores/activity-feeds';
+import { appConfigStore } from '../../stores/app-config';
+import { callCore, requests } from '../../stores/requests';
+import { userDocStore } from '../../stores/user-doc';
+import { projectWarnings, validationStore } from '../../stores/validation';
+import { showsRawUsage } from '../../../shared/cloud-docs';
+import { ActivityFeed } from '../../widgets/activity-feed';
+import { AttentionList, MetricTile } from '../../widgets/attention-list';
+import { Card, SectionHeading } from '../../widgets/card';
+import { EmptyState } from '../../widgets/empty-state';
+import { bySeverity, isUrgent, openFindings } from '../../widgets/finding-order';
+import { HealthBar } from '../../widgets/health-bar';
+import { TrendChart } from '../../widgets/trend-chart';
+import { findingPath, warningItems } from './project-links';
+
+export const ATTENTION_LIMIT = 5;
+
+/** A chart needs history; before the core has any, the present counts stand in as one snapshot. */
+export function snapshotsOrNow(
+  stored: readonly FindingSnapshot[],
+  findings: readonly FindingWithId[],
+): FindingSnapshot[] {
+  if (stored.length > 0 || findings.length === 0) return [...stored];
+  const open = openFindings(findings);
+  return [
+    {
+      timestamp: new Date().toISOString(),
+      critical: open.filter((f) => f.severity === 'critical').length,
+      high: open.filter((f) => f.severity === 'high').length,
+      totalOpen: open.length,
+    },
+  ];
+}
+
+function useSnapshots(projectId: string, findings: readonly FindingWithId[]): FindingSnapshot[] {
+  const [snapshots, setSnapshots] = useState<FindingSnapshot[]>([]);
+  useEffect(() => {
+    let current = true;
+    callCore('loadFindingSnapshots', projectId).then(
+      (stored) => {
+        if (current) setSnapshots(snapshotsOrNow(stored, findings));
+      },
+      (error: unknown) => {
+        uiLogger.error('Failed to load snapshots', {
+          projectId,
+          error: error instanceof Error ? error.message : String(error),
+        });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [projectId, findings]);
+  useEffect(() => {
+    let current = true;
+    const stop = bridge().onCycleComplete((event) => {
+      if (event.projectId !== projectId) return;
+      callCore('loadFindingSnapshots', projectId).then(
+        (stored) => {
+          if (current) setSnapshots(stored);
+        },
+        (error: unknown) => {
+          uiLogger.error('Failed to load snapshots', {
+            projectId,
+            error: error instanceof Error ? error.message : String(error),
+          });
+        },
+      );
+    });
+    return () => {
+      current = false;
+      stop();
+    };
+  }, [projectId]);
+  return snapshots;
+}
+
+export interface OverviewTabProps {
+  project: ProjectWithId;
+  findings: readonly FindingWithId[];
+  admin: boolean;
+  justCreated: boolean;
+}
+
+export function OverviewTab({ project, findings, admin, justCreated }: OverviewTabProps) {
+  const activity = useProjectActivity(project.id);
+  const snapshots = useSnapshots(project.id, findings);
+  const warnings = validationStore((state) => projectWarnings(state, project.id));
+  const config = appConfigStore((state) => state.config);
+  const rawUsage = userDocStore((state) => showsRawUsage(state.userDoc));
+  const open = useMemo(() => openFindings(findings).sort(bySeverity), [findings]);
+  const feedProjects = useMemo(
+    () => [{ projectId: project.id, projectName: project.name || project.id, entries: activity }],
+    [project.id, project.name, activity],
+  );
+
+  if (justCreated && project.running !== true && findings.length === 0 && activity.length === 0)
+    return (
+      <Card>
+        <EmptyState
+          title="Project created successfully."
+          description="Start monitoring to begin scanning your logs for issues."
+          action={{
+            label: 'Start monitoring',
+            onClick: () => void requests.startMonitoring(project.id).catch(() => undefined),
+          }}
+        />
+      </Card>
+    );
+
+  return (
+    <div className="overview">
+      <Card>
+        <div className="overview-health">
+          <HealthBar openFindings={open} />
+          <div className="overview-tiles">
+            <MetricTile value={open.filter(isUrgent).length} label="Crit/high" />
+            <MetricTile value={findings.filter((f) => f.isNew === true).length} label="New" />
+            <MetricTile value={findings.filter((f) => f.status === 'fixed').length} label="Fixed" />
+          </div>
+          <TrendChart snapshots={snapshots} />
+        </div>
+      </Card>
+      <AttentionList
+        warnings={warningItems(project, warnings, false)}
+        findings={open.slice(0, ATTENTION_LIMIT).map((finding) => ({
+          key: finding.id,
+          finding,
+          to: findingPath(project.id, finding.id),
+        }))}
+        {...(open.length > ATTENTION_LIMIT
+          ? { seeAllTo: `/project/${encodeURIComponent(project.id)}/findings` }
+          : {})}
+      />
+      {admin ? (
+        <section className="overview-activity" aria-label="Recent activity">
+          <SectionHeading title="Recent activity" />
+          <ActivityFeed projects={feedProjects} rawUsage={rawUsage} config={config} />
+        </section>
+      ) : null}
+    </div>
+  );
+}

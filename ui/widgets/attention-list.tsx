@@ -1,0 +1,141 @@
+// The finding widgets the dashboard and the project overview share with the findings screens: issue and
+// pull-request marks, the warning row, the metric tile and the "Needs attention" list.
+import { useNavigate } from 'react-router';
+import type { FindingDoc } from '../../shared/finding';
+import { formatTimeAgo } from '../format/time-ago';
+import { SeverityBadge } from './badges';
+import { Card, Row, SectionHeading } from './card';
+import './attention-list.css';
+
+export const MSG_ALL_CLEAR = 'All clear — no issues need attention';
+export const MSG_SEE_ALL_FINDINGS = 'See all findings →';
+
+const ICON = { viewBox: '0 0 16 16', width: 14, height: 14, 'aria-hidden': true } as const;
+const STROKE = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.5, strokeLinecap: 'round' } as const;
+
+const OpenIssueIcon = () => (
+  <svg {...ICON}>
+    <circle {...STROKE} cx="8" cy="8" r="6" />
+    <circle cx="8" cy="8" r="1.5" fill="currentColor" />
+  </svg>
+);
+const ClosedIssueIcon = () => (
+  <svg {...ICON}>
+    <circle {...STROKE} cx="8" cy="8" r="6" />
+    <path {...STROKE} d="m5.5 8 1.8 1.8L10.8 6.3" />
+  </svg>
+);
+export const PullRequestIcon = () => (
+  <svg {...ICON}>
+    <circle {...STROKE} cx="4.5" cy="3.5" r="1.5" />
+    <circle {...STROKE} cx="4.5" cy="12.5" r="1.5" />
+    <circle {...STROKE} cx="11.5" cy="12.5" r="1.5" />
+    <path {...STROKE} d="M4.5 5v6M11.5 11V6.5a2 2 0 0 0-2-2H7.5m1.5-1.5-1.5 1.5L9 6" />
+  </svg>
+);
+
+type Marked = Pick<FindingDoc, 'issueNumber' | 'prNumber' | 'status'>;
+
+export function IssueMarks({ finding }: { finding: Marked }) {
+  const closed = finding.status === 'dismissed' || finding.status === 'fixed';
+  if (finding.issueNumber === undefined && finding.prNumber === undefined) return null;
+  return (
+    <span className="issue-marks">
+      {finding.issueNumber !== undefined ? (
+        <span className="issue-mark" title={closed ? 'Closed issue' : 'Open issue'}>
+          {closed ? <ClosedIssueIcon /> : <OpenIssueIcon />}#{finding.issueNumber}
+        </span>
+      ) : null}
+      {finding.prNumber !== undefined ? (
+        <span className="issue-mark" title="Pull request">
+          <PullRequestIcon />#{finding.prNumber}
+        </span>
+      ) : null}
+    </span>
+  );
+}
+
+export function MetricTile({ value, label }: { value: number | string; label: string }) {
+  return (
+    <div className="metric-tile">
+      <span className="metric-value">{value}</span>
+      <span className="metric-label">{label}</span>
+    </div>
+  );
+}
+
+export interface WarningItem {
+  key: string;
+  message: string;
+  projectName?: string;
+  /** The settings section that fixes it: /project/{id}/settings#{section}. */
+  to: string;
+}
+
+export function WarningRow({ warning }: { warning: WarningItem }) {
+  const navigate = useNavigate();
+  return (
+    <Row onAction={() => void navigate(warning.to)} label={`${warning.message}. Fix in settings`}>
+      <span className="warning-mark" aria-hidden="true">
+        ⚠
+      </span>
+      <span className="attention-title">{warning.message}</span>
+      {warning.projectName ? <span className="attention-extra">{warning.projectName}</span> : null}
+      <span className="attention-trailing attention-fix">Fix →</span>
+    </Row>
+  );
+}
+
+export interface AttentionFinding {
+  key: string;
+  finding: Pick<FindingDoc, 'title' | 'severity' | 'lastSeen' | 'issueNumber' | 'prNumber' | 'status'>;
+  to: string;
+  extra?: string;
+}
+
+export interface AttentionListProps {
+  warnings: readonly WarningItem[];
+  findings: readonly AttentionFinding[];
+  /** The full list, offered when there are more findings than shown. */
+  seeAllTo?: string;
+  now?: number;
+}
+
+export function AttentionList({ warnings, findings, seeAllTo, now }: AttentionListProps) {
+  const navigate = useNavigate();
+  const clear = warnings.length === 0 && findings.length === 0;
+  return (
+    <section className="attention-section" aria-label="Needs attention">
+      <SectionHeading title="Needs attention" />
+      <Card divided>
+        {warnings.map((warning) => (
+          <WarningRow key={warning.key} warning={warning} />
+        ))}
+        {clear ? (
+          <div className="row attention-clear">
+            <span className="attention-check" aria-hidden="true">
+              ✓
+            </span>
+            {MSG_ALL_CLEAR}
+          </div>
+        ) : null}
+        {findings.map(({ key, finding, to, extra }) => (
+          <Row key={key} onAction={() => void navigate(to)} label={finding.title}>
+            <SeverityBadge severity={finding.severity} />
+            <span className="attention-title">{finding.title}</span>
+            <IssueMarks finding={finding} />
+            {extra ? <span className="attention-extra">{extra}</span> : null}
+            {finding.lastSeen ? (
+              <span className="attention-trailing">{formatTimeAgo(finding.lastSeen, now)}</span>
+            ) : null}
+          </Row>
+        ))}
+        {seeAllTo && findings.length > 0 ? (
+          <Row onAction={() => void navigate(seeAllTo)}>
+            <span className="attention-see-all">{MSG_SEE_ALL_FINDINGS}</span>
+          </Row>
+        ) : null}
+      </Card>
+    </section>
+  );
+}
