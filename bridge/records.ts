@@ -108,4 +108,8 @@ export interface PageRuntimeSettings {
   devMode: boolean;
   /** GitHub's web host, for links to installation settings. */
   githubWebUrl: string;
+  /** The web address invitation links open. */
+  inviteWebUrl: string;
+  /** The demo log file that `npm start` writes on the local stack; empty otherwise. */
+  demoLogPath: string;
 }

@@ -46,6 +46,7 @@ export async function startKestrin(options: StartOptions = {}): Promise<void> {
         console.log(`Local stack on ${stack.url} (set KESTRIN_STACK=off to use real services)`);
         // Something to watch on a first run: the demo repository's app "writes" this log while Kestrin runs.
         demoLog = await startDemoLogWriter(getUserDataDir());
+        process.env.KESTRIN_DEMO_LOG ??= demoLog.file;
         console.log(`Demo log file: ${demoLog.file} (use it as the log file path of a project)`);
       }
       await building;

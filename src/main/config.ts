@@ -77,6 +77,11 @@ export const SETTINGS = [
     description: 'npm start runs the local stack in-process unless this is off',
   },
   {
+    name: 'KESTRIN_DEMO_LOG',
+    default: '',
+    description: 'Set by npm start on the local stack: the demo log file the setup page offers',
+  },
+  {
     name: 'KESTRIN_DEV',
     default: '',
     description: 'Development mode (debug logging, development analytics environment) when 1',

@@ -43,6 +43,8 @@ export function installPageServices(
       posthogHost: '',
       devMode: false,
       githubWebUrl: 'https://github.test',
+      inviteWebUrl: '',
+      demoLogPath: '',
     },
   });
   return {

@@ -7,6 +7,9 @@ export async function validateProjectIntegrations(projectId: string): Promise<vo
   try {
     validationStore.getState().setErrors(projectId, await callCore('validateProject', projectId));
   } catch (error) {
-    uiLogger.error('Validation failed', { error: error instanceof Error ? error.message : String(error), projectId });
+    uiLogger.error('Validation failed', {
+      error: error instanceof Error ? error.message : String(error),
+      projectId,
+    });
   }
 }

@@ -1,7 +1,7 @@
 // Dialogs on Radix's primitive, which traps focus inside, closes on Escape and gives focus back to what
 // opened it. Its scroll lock inserts a <style> element; the page hands it the document's nonce at start.
 import * as RadixDialog from '@radix-ui/react-dialog';
-import type { ReactNode } from 'react';
+import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Button } from './button';
 
 export interface DialogProps {
@@ -37,22 +37,49 @@ export interface ConfirmDialogProps {
   onOpenChange(open: boolean): void;
   title: string;
   description: string;
-  confirmLabel: string;
+  confirmLabel?: string;
   danger?: boolean;
   busy?: boolean;
+  /** Keeps the confirm button disabled (a request runs, for example). */
+  disabled?: boolean;
+  /** A text the user must type exactly (case and blanks included) before confirming. */
+  requiredText?: string;
+  /** Shown above the buttons, e.g. an error of the last attempt. */
+  children?: ReactNode;
   onConfirm(): void;
 }
+
+/** Typing the required text is focused a moment after opening, once the dialog has taken the focus. */
+export const REQUIRED_TEXT_FOCUS_DELAY_MS = 50;
 
 export function ConfirmDialog({
   open,
   onOpenChange,
   title,
   description,
-  confirmLabel,
+  confirmLabel = 'Confirm',
   danger = false,
   busy = false,
+  disabled = false,
+  requiredText,
+  children,
   onConfirm,
 }: ConfirmDialogProps) {
+  const [typed, setTyped] = useState('');
+  const field = useRef<HTMLInputElement>(null);
+  const fieldId = useId();
+  useEffect(() => {
+    if (!open) return;
+    setTyped('');
+    const timer = setTimeout(() => field.current?.focus(), REQUIRED_TEXT_FOCUS_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [open]);
+  const allowed = !disabled && !busy && (requiredText === undefined || typed === requiredText);
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.key !== 'Enter' || (event.target as HTMLElement).tagName === 'BUTTON') return;
+    event.preventDefault();
+    if (allowed) onConfirm();
+  };
   return (
     <Dialog
       open={open}
@@ -64,11 +91,36 @@ export function ConfirmDialog({
           <RadixDialog.Close asChild>
             <Button variant="ghost">Cancel</Button>
           </RadixDialog.Close>
-          <Button variant={danger ? 'danger' : 'primary'} loading={busy} onClick={onConfirm}>
+          <Button
+            variant={danger ? 'danger' : 'primary'}
+            loading={busy}
+            disabled={!allowed}
+            onClick={onConfirm}
+          >
             {confirmLabel}
           </Button>
         </>
       }
-    />
+    >
+      <div onKeyDown={onKeyDown}>
+        {requiredText !== undefined ? (
+          <div className="field">
+            <label htmlFor={fieldId} className="field-label">
+              To confirm, type “{requiredText}” in the box below
+            </label>
+            <input
+              id={fieldId}
+              ref={field}
+              className="input"
+              value={typed}
+              onChange={(event) => setTyped(event.target.value)}
+              autoComplete="off"
+              spellCheck={false}
+            />
+          </div>
+        ) : null}
+        {children}
+      </div>
+    </Dialog>
   );
 }

@@ -31,6 +31,8 @@ export function pageRuntimeSettings(settings: Settings): PageRuntimeSettings {
     posthogHost: settings.POSTHOG_CAPTURE_HOST,
     devMode: isDevMode(),
     githubWebUrl: settings.GITHUB_WEB_URL,
+    inviteWebUrl: settings.INVITE_WEB_URL,
+    demoLogPath: settings.KESTRIN_DEMO_LOG,
   };
 }
 

@@ -1,6 +1,191 @@
-import { EmptyPage } from '../empty-page';
+// The home dashboard (/): whether monitoring runs, each project's state, what needs attention across all
+// projects, and the notable recent activity.
+import { useEffect, useMemo, useState } from 'react';
+import { useNavigate } from 'react-router';
+import { showsRawUsage } from '../../../shared/cloud-docs';
+import type { FindingWithId } from '../../../shared/finding';
+import type { ProjectWithId } from '../../../shared/project';
+import { listenProjectFindings } from '../../data/findings-listener';
+import { uiLogger } from '../../data/logger';
+import { formatTimeAgo } from '../../format/time-ago';
+import { useAllProjectsActivity } from '../../stores/activity-feeds';
+import { appStore } from '../../stores/app';
+import { appConfigStore } from '../../stores/app-config';
+import { isMonitorRunning, monitorStatusStore } from '../../stores/monitor-status';
+import { projectsStore } from '../../stores/projects';
+import { requests } from '../../stores/requests';
+import { sessionUserStore } from '../../stores/session-user';
+import { userDocStore } from '../../stores/user-doc';
+import { projectWarnings, validationStore } from '../../stores/validation';
+import { validateProjectIntegrations } from '../../stores/validation-requests';
+import { ActivityFeed } from '../../widgets/activity-feed';
+import { AttentionList } from '../../widgets/attention-list';
+import { ProjectAvatar } from '../../widgets/avatars';
+import { Button } from '../../widgets/button';
+import { Card, SectionHeading } from '../../widgets/card';
+import { bySeverity, openFindings } from '../../widgets/finding-order';
+import { PageBody, PageHeader } from '../../widgets/page';
+import { watchProjectFindings } from '../findings/all-projects-findings';
+import { findingPath, warningItems } from '../project/project-links';
+import { bulkActionOf, newestTimestamp, projectStateText } from './dashboard-rules';
+import './dashboard.css';
 
-/** The home dashboard (/). */
+export const DASHBOARD_HINTS = [
+  { keys: '⌘⇧R', label: 'run check' },
+  { keys: '⌘B', label: 'sidebar' },
+  { keys: '⌘K', label: 'command palette' },
+  { keys: '⌘N', label: 'new project' },
+];
+export const DASHBOARD_ATTENTION_LIMIT = 5;
+const MSG_FINDINGS_LISTENER_FAILED = 'Findings listener failed';
+
+type ProjectFinding = FindingWithId & { projectId: string; projectName: string };
+
+/** Listeners of every project's findings, started afresh whenever the project list arrives anew. */
+function useAllFindings(projects: readonly ProjectWithId[], userId: string | null): ProjectFinding[] {
+  const [findings, setFindings] = useState<ProjectFinding[]>([]);
+  useEffect(() => {
+    setFindings([]);
+    if (!userId || projects.length === 0) return;
+    return watchProjectFindings(
+      projects.map((p) => ({ id: p.id, name: p.name })),
+      {
+        listen: listenProjectFindings,
+        logError: (_message, meta) => uiLogger.error(MSG_FINDINGS_LISTENER_FAILED, meta),
+        userId,
+      },
+      (union) => setFindings(union as ProjectFinding[]),
+    );
+  }, [projects, userId]);
+  return findings;
+}
+
+function startStop(projectId: string, running: boolean): void {
+  // The requests report their own failures; the button only asks.
+  void (running ? requests.stopMonitoring(projectId) : requests.startMonitoring(projectId)).catch(
+    () => undefined,
+  );
+}
+
 export function DashboardScreen() {
-  return <EmptyPage label="Home" />;
+  const navigate = useNavigate();
+  const projects = projectsStore((state) => state.projects);
+  const userId = sessionUserStore((state) => state.user?.id ?? null);
+  const statuses = monitorStatusStore((state) => state.statuses);
+  const validation = validationStore((state) => state);
+  const config = appConfigStore((state) => state.config);
+  const rawUsage = userDocStore((state) => showsRawUsage(state.userDoc));
+  const projectIds = useMemo(() => projects.map((p) => p.id), [projects]);
+  const activity = useAllProjectsActivity(projectIds);
+  const findings = useAllFindings(projects, userId);
+
+  useEffect(() => {
+    for (const project of projects) void validateProjectIntegrations(project.id);
+  }, [projects]);
+
+  const feedProjects = useMemo(
+    () =>
+      projects.map((p) => ({ projectId: p.id, projectName: p.name || p.id, entries: activity[p.id] ?? [] })),
+    [projects, activity],
+  );
+
+  if (projects.length === 0)
+    return (
+      <PageBody hints={DASHBOARD_HINTS}>
+        <div className="dashboard-welcome">
+          <h1>Welcome to Kestrin</h1>
+          <p>Add a project and start monitoring your logs.</p>
+          <Button onClick={() => void navigate('/setup')}>+ Add your first project</Button>
+        </div>
+      </PageBody>
+    );
+
+  const running = projects.filter((p) => p.running === true).length;
+  const lastCheck = newestTimestamp(Object.values(activity).map((entries) => entries[0]?.timestamp));
+  const bulk = bulkActionOf(projects, userId, (id) => isMonitorRunning(statuses, id));
+  const open = openFindings(findings).sort(bySeverity);
+  const warnings = projects.flatMap((p) => warningItems(p, projectWarnings(validation, p.id), true));
+
+  return (
+    <PageBody hints={DASHBOARD_HINTS}>
+      <PageHeader title="Home" />
+      <div className="dashboard">
+        <Card>
+          <div className="status-card">
+            {running === 0 ? (
+              <span className="status-card-text">
+                <span aria-hidden="true">⏸</span> Monitoring paused
+              </span>
+            ) : (
+              <span className="status-card-text">
+                <span className="state-dot state-dot-running" aria-hidden="true" />
+                Monitoring {running}/{projects.length}
+                {lastCheck ? ` · Last check ${formatTimeAgo(lastCheck)}` : ''}
+              </span>
+            )}
+            {bulk ? (
+              <Button
+                variant={bulk.kind === 'stop' ? 'secondary' : 'primary'}
+                onClick={() => bulk.projectIds.forEach((id) => startStop(id, bulk.kind === 'stop'))}
+              >
+                {bulk.kind === 'stop' ? 'Stop all' : 'Start all'}
+              </Button>
+            ) : null}
+          </div>
+        </Card>
+        <section aria-label="Projects">
+          <SectionHeading title="Projects" />
+          <Card divided>
+            {projects.map((project) => {
+              const isRunning = project.running === true;
+              const newest = activity[project.id]?.[0]?.timestamp;
+              const mine = findings.filter((f) => f.projectId === project.id);
+              return (
+                <div key={project.id} className="project-row">
+                  <button
+                    type="button"
+                    className="project-row-open"
+                    onClick={() => {
+                      appStore.getState().setActiveProject(project.id);
+                      void navigate(`/project/${encodeURIComponent(project.id)}`);
+                    }}
+                  >
+                    <ProjectAvatar name={project.name || project.id} size="sm" running={isRunning} />
+                    <span className="project-row-name">{project.name || project.id}</span>
+                    <span className="project-row-state">{projectStateText(project, mine)}</span>
+                    {isRunning && newest ? (
+                      <span className="project-row-time">{formatTimeAgo(newest)}</span>
+                    ) : null}
+                  </button>
+                  <Button
+                    size="sm"
+                    className="project-row-action"
+                    variant={isRunning ? 'secondary' : 'primary'}
+                    onClick={() => startStop(project.id, isRunning)}
+                    aria-label={`${isRunning ? 'Stop' : 'Start'} ${project.name || project.id}`}
+                  >
+                    {isRunning ? 'Stop' : 'Start'}
+                  </Button>
+                </div>
+              );
+            })}
+          </Card>
+        </section>
+        <AttentionList
+          warnings={warnings}
+          findings={open.slice(0, DASHBOARD_ATTENTION_LIMIT).map((finding) => ({
+            key: `${finding.projectId}-${finding.id}`,
+            finding,
+            to: findingPath(finding.projectId, finding.id),
+            extra: finding.projectName,
+          }))}
+          {...(open.length > DASHBOARD_ATTENTION_LIMIT ? { seeAllTo: '/findings' } : {})}
+        />
+        <section aria-label="Recent activity">
+          <SectionHeading title="Recent activity" />
+          <ActivityFeed projects={feedProjects} rawUsage={rawUsage} config={config} />
+        </section>
+      </div>
+    </PageBody>
+  );
 }

@@ -1,7 +1,6 @@
 // The Actions tab: how the project is monitored, the controls an admin has over it, the deploy
 // comparison, and the past monitoring runs.
 import { useState } from 'react';
-import { useNavigate } from 'react-router';
 import type { DeployDiff } from '../../../shared/activity';
 import { showsRawUsage } from '../../../shared/cloud-docs';
 import { creditsForUsage, formatCredits, formatTokenCount } from '../../../shared/models';
@@ -16,7 +15,6 @@ import { userDocStore } from '../../stores/user-doc';
 import { Button } from '../../widgets/button';
 import { Card, Row, SectionHeading } from '../../widgets/card';
 import { ShowMore } from '../../widgets/empty-state';
-import { DeployCheckDialog } from '../findings/deploy-check-dialog';
 import { joinSlug } from '../setup/project-form';
 import {
   findingCountLabel,
@@ -26,7 +24,7 @@ import {
   SHORT_TIME,
   sourceLabel,
 } from './actions-rules';
-import { findingPath } from './project-links';
+import { DeployAnswerDialog } from './deploy-answer-dialog';
 
 export const RUN_HISTORY_PAGE_SIZE = 10;
 
@@ -46,7 +44,6 @@ const RUN_MARKS = {
 } as const;
 
 export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: boolean }) {
-  const navigate = useNavigate();
   const activity = useProjectActivity(project.id);
   const coreRuns = monitorStatusStore((state) => isMonitorRunning(state.statuses, project.id));
   const coolingDown = cooldownStore((state) => {
@@ -193,11 +190,7 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
           />
         </section>
       ) : null}
-      <DeployCheckDialog
-        diff={diff}
-        onClose={() => setDiff(null)}
-        onOpenFinding={(finding) => void navigate(findingPath(project.id, finding.id))}
-      />
+      <DeployAnswerDialog diff={diff} onClose={() => setDiff(null)} />
     </div>
   );
 }

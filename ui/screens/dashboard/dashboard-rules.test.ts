@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import type { FindingWithId } from '../../../shared/finding';
+import { ProjectDocSchema, type ProjectWithId } from '../../../shared/project';
+import { bulkActionOf, newestTimestamp, projectStateText } from './dashboard-rules';
+
+const finding = (severity: FindingWithId['severity'], status: FindingWithId['status'] = 'open') =>
+  ({ id: '1', severity, status }) as FindingWithId;
+const project = (id: string, fields: Record<string, unknown> = {}): ProjectWithId => ({
+  ...ProjectDocSchema.parse(fields),
+  id,
+});
+
+describe('project state on the dashboard', () => {
+  it.each<[string, boolean, FindingWithId[], string]>([
+    ['stopped, whatever it found', false, [finding('critical')], 'Stopped'],
+    [
+      'running with urgent findings',
+      true,
+      [finding('critical'), finding('high'), finding('low')],
+      '2 critical/high',
+    ],
+    [
+      'running with only milder ones',
+      true,
+      [finding('low'), finding('medium'), finding('high', 'fixed')],
+      '2 open',
+    ],
+    ['running and clean', true, [finding('high', 'dismissed')], 'No findings'],
+  ])('%s', (_, running, findings, text) => {
+    expect(projectStateText({ running }, findings)).toBe(text);
+  });
+});
+
+describe('start all and stop all', () => {
+  const projects = [
+    project('a', { createdBy: 'me' }),
+    project('b', { roles: { me: 'admin' } }),
+    project('c', { roles: { me: 'viewer' } }),
+  ];
+
+  it.each<[string, string | null, string[], ReturnType<typeof bulkActionOf>]>([
+    ['nothing runs: start every admin project', 'me', [], { kind: 'start', projectIds: ['a', 'b'] }],
+    ['one runs: stop the admin projects that run', 'me', ['b', 'c'], { kind: 'stop', projectIds: ['b'] }],
+    ['only a viewer project runs: start', 'me', ['c'], { kind: 'start', projectIds: ['a', 'b'] }],
+    ['admin of nothing: no button', 'someone', ['a'], null],
+    ['signed out: no button', null, [], null],
+  ])('%s', (_, userId, running, expected) => {
+    expect(bulkActionOf(projects, userId, (id) => running.includes(id))).toEqual(expected);
+  });
+
+  it('picks the newest activity time', () => {
+    expect(
+      newestTimestamp([
+        undefined,
+        '2026-01-02T00:00:00.000Z',
+        '2026-01-03T00:00:00.000Z',
+        '2025-12-31T00:00:00.000Z',
+      ]),
+    ).toBe('2026-01-03T00:00:00.000Z');
+    expect(newestTimestamp([])).toBeUndefined();
+  });
+});

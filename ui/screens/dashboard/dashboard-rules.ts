@@ -1,0 +1,48 @@
+// What the home dashboard says about each project and which monitors "Start all" and "Stop all" reach.
+import type { FindingWithId } from '../../../shared/finding';
+import { isProjectAdmin, type ProjectWithId } from '../../../shared/project';
+import { isUrgent, openFindings } from '../../widgets/finding-order';
+
+export function projectStateText(
+  project: Pick<ProjectWithId, 'running'>,
+  findings: readonly FindingWithId[],
+): string {
+  if (project.running !== true) return 'Stopped';
+  const open = openFindings(findings);
+  const urgent = open.filter(isUrgent).length;
+  if (urgent > 0) return `${urgent} critical/high`;
+  if (open.length > 0) return `${open.length} open`;
+  return 'No findings';
+}
+
+export type BulkAction = { kind: 'stop' | 'start'; projectIds: string[] } | null;
+
+/**
+ * Offered only to admins: "Stop all" while any of their projects' monitors runs, else "Start all". The
+ * core's monitor statuses decide, not the shared records.
+ */
+export function bulkActionOf(
+  projects: readonly ProjectWithId[],
+  userId: string | null,
+  isRunning: (projectId: string) => boolean,
+): BulkAction {
+  const mine = projects.filter((project) => isProjectAdmin(project, userId));
+  if (mine.length === 0) return null;
+  const running = mine.filter((project) => isRunning(project.id));
+  if (running.length > 0) return { kind: 'stop', projectIds: running.map((p) => p.id) };
+  return { kind: 'start', projectIds: mine.map((p) => p.id) };
+}
+
+export function newestTimestamp(timestamps: readonly (string | undefined)[]): string | undefined {
+  let best: string | undefined;
+  let bestTime = -Infinity;
+  for (const timestamp of timestamps) {
+    if (!timestamp) continue;
+    const time = Date.parse(timestamp);
+    if (time > bestTime) {
+      best = timestamp;
+      bestTime = time;
+    }
+  }
+  return best;
+}
