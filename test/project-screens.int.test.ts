@@ -1,0 +1,213 @@
+// A new user gets from nothing to a watched project with the page alone: installs the stack's GitHub App
+// on a repository, creates a file project, starts monitoring and sees the first findings on the overview
+// and the dashboard; then manages it in the settings and finally deletes it with all its findings.
+import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { eventually, post } from './journey-fixture';
+import { startAppJourney, type AppJourney } from './page-journey';
+
+const SHOTS = process.env.KESTRIN_SHOTS_DIR;
+const LOG_LINES = [
+  '2026-03-01T10:00:00Z INFO api listening on :8080',
+  '2026-03-01T10:00:03Z ERROR Database connection refused: postgres at db:5432',
+  '2026-03-01T10:00:05Z ERROR Payment provider timeout after 30000ms for order 1881',
+  '2026-03-01T10:00:06Z ERROR Database connection refused: postgres at db:5432',
+  "2026-03-01T10:00:07Z ERROR TypeError: Cannot read properties of undefined (reading 'sku')",
+  '    at renderCart (/srv/app/cart.js:41:17)',
+];
+
+let journey: AppJourney;
+let page: Page;
+let projectId = '';
+const logDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-project-screens-'));
+const logFile = path.join(logDir, 'app.log');
+
+async function shot(name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+}
+
+async function cloudDoc(docPath: string): Promise<Record<string, unknown> | null> {
+  const answer = await fetch(`${journey.stack.url}/_control/cloud/doc?path=${encodeURIComponent(docPath)}`);
+  const body = (await answer.json()) as { doc?: { data?: Record<string, unknown> } | null };
+  return body.doc?.data ?? null;
+}
+
+/** The page the core opened last, after `before` had been opened already. */
+async function openedAfter(before: number): Promise<string> {
+  return eventually(() => {
+    const lines = readFileSync(journey.home.openedUrlsFile, 'utf8').split('\n').filter(Boolean);
+    const next = lines[before];
+    if (!next) throw new Error('nothing opened yet');
+    return next;
+  });
+}
+
+function openedCount(): number {
+  return readFileSync(journey.home.openedUrlsFile, 'utf8').split('\n').filter(Boolean).length;
+}
+
+beforeAll(async () => {
+  writeFileSync(logFile, `${LOG_LINES.join('\n')}\n`);
+  journey = await startAppJourney();
+  await post(journey.stack, '/_control/github/repos', {
+    owner: 'acme',
+    name: 'shop',
+    files: { 'README.md': '# shop\n', 'cart.js': 'export const cart = [];\n' },
+  });
+  page = await journey.openApp({ colorScheme: 'light' });
+  await journey.signIn(page, { name: 'Ana Admin', email: 'ana@example.test' });
+  await page.getByRole('navigation', { name: 'Main' }).waitFor();
+}, 120_000);
+
+afterEach(async ({ task }) => {
+  // A failed step leaves a picture of what the page showed.
+  if (task.result?.state === 'fail' && process.env.KESTRIN_DEBUG_JOURNEY)
+    console.log(journey.core.output().slice(-4000));
+  if (task.result?.state === 'fail' && page)
+    await page.screenshot({ path: path.join(SHOTS ?? os.tmpdir(), `failed-${task.name.slice(0, 40)}.png`) });
+});
+
+afterAll(async () => {
+  await journey?.stop();
+});
+
+describe('a new user sets up a project', () => {
+  it('starts from the welcome page and is told how to connect GitHub', async () => {
+    await page.getByRole('heading', { name: 'Welcome to Kestrin' }).waitFor();
+    await shot('dashboard-welcome');
+    await page.getByRole('button', { name: '+ Add your first project' }).click();
+    await page.getByRole('heading', { name: 'Set up your project' }).waitFor();
+    await page.getByText('No GitHub accounts connected.').waitFor();
+    expect(await page.getByRole('button', { name: 'Create project' }).isDisabled()).toBe(true);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('my-app');
+  });
+
+  it('installs the App on the stack and picks the repository as soon as it is listed', async () => {
+    const before = openedCount();
+    await page.getByRole('button', { name: 'Connect GitHub' }).click();
+    const installUrl = await openedAfter(before);
+    const tab = await page.context().newPage();
+    await tab.goto(installUrl);
+    await tab.selectOption('select[name="repo"]', 'acme/shop');
+    await tab.getByRole('button', { name: 'Install', exact: true }).click();
+    await tab.getByRole('heading', { name: 'Kestrin is connected to GitHub' }).waitFor();
+    await tab.close();
+
+    const repository = page.getByLabel('GitHub repository');
+    await expect.poll(() => repository.locator('option', { hasText: 'acme/shop' }).count()).toBe(1);
+    await repository.selectOption('acme/shop');
+    await page.getByLabel('Project name').fill('Shop');
+    await page.getByLabel('Log file path').fill(logFile);
+    await page.getByRole('button', { name: 'Advanced options' }).click();
+    await expect.poll(() => page.getByLabel('Poll interval (minutes)').inputValue()).toBe('5');
+    await shot('setup');
+  });
+
+  it('creates the project, lands on its overview and starts monitoring from there', async () => {
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await page.getByText('Project created successfully.').waitFor();
+    projectId = decodeURIComponent(new URL(page.url()).pathname.split('/')[2] ?? '');
+    const doc = await cloudDoc(`projects/${projectId}`);
+    expect(doc).toMatchObject({
+      name: 'Shop',
+      githubOwner: 'acme',
+      githubRepo: 'shop',
+      sources: [{ type: 'file', path: logFile }],
+      pollIntervalSeconds: 300,
+      severityThreshold: 'medium',
+      githubInstallationId: expect.any(Number),
+    });
+    await page.getByRole('button', { name: 'Start monitoring' }).click();
+    // The offline model files the log's problems; the overview lists them as they arrive.
+    const attention = page.getByRole('region', { name: 'Needs attention' });
+    await attention
+      .getByText('Database connection refused', { exact: false })
+      .first()
+      .waitFor({ timeout: 60_000 });
+    await page.getByRole('img', { name: /^Health:/ }).waitFor();
+    await shot('project-overview');
+  }, 90_000);
+
+  it('shows the project and its findings on the dashboard', async () => {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+    await page.getByText(/Monitoring 1\/1/).waitFor();
+    const projects = page.getByRole('region', { name: 'Projects' });
+    await projects.getByText(/critical\/high|open/).waitFor();
+    await page.getByRole('region', { name: 'Needs attention' }).getByText('Shop').first().waitFor();
+    await page.getByRole('button', { name: 'Stop all' }).waitFor();
+    await shot('dashboard');
+  });
+});
+
+describe('the admin manages the project', () => {
+  it('edits the poll interval, stored in seconds, never below a minute', async () => {
+    await page.goto(new URL(`/project/${projectId}/settings#monitoring`, page.url()).href);
+    const minutes = page.getByLabel('Poll interval (minutes)');
+    await minutes.fill('0');
+    await page.getByText('The shortest interval is 1 minute').waitFor();
+    await minutes.fill('2');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Saved' }).waitFor();
+    await expect.poll(async () => (await cloudDoc(`projects/${projectId}`))?.pollIntervalSeconds).toBe(120);
+  });
+
+  it('changes the log path; a path the core refuses shows its reason in the log source section', async () => {
+    await page.getByRole('link', { name: 'Log source' }).click();
+    const pathField = page.getByLabel('Log file path');
+    await pathField.fill('logs/app.log');
+    await page.getByRole('button', { name: 'Save' }).click();
+    await page.getByRole('button', { name: 'Failed' }).waitFor();
+    await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/absolute path/);
+    expect((await cloudDoc(`projects/${projectId}`))?.sources).toEqual([
+      { type: 'file', path: logFile, format: 'text' },
+    ]);
+    const moved = path.join(logDir, 'moved.log');
+    writeFileSync(moved, 'INFO ok\n');
+    await pathField.fill(moved);
+    await page.getByRole('button', { name: /Save|Failed/ }).click();
+    await page.getByRole('button', { name: 'Saved' }).waitFor();
+    await expect
+      .poll(async () => (await cloudDoc(`projects/${projectId}`))?.sources)
+      .toEqual([{ type: 'file', path: moved, format: 'text' }]);
+    await shot('project-settings');
+  });
+
+  it('creates an invitation link that expires in a day', async () => {
+    await page.getByRole('link', { name: 'Members' }).click();
+    await page.getByText('ana@example.test').waitFor();
+    await page.getByRole('button', { name: 'Generate invite link' }).click();
+    const link = await page.getByLabel('Invitation link').inputValue();
+    expect(link).toMatch(/\/kestrin\/invite\/[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+    await page.getByText('Link expires in 24 hours.').waitFor();
+    expect(await page.getByRole('button', { name: 'Generate invite link' }).count()).toBe(0);
+  });
+
+  it('deletes the project with its 1,234 findings, in batches, and it disappears everywhere', async () => {
+    const docs = Array.from({ length: 1234 }, (_, i) => ({
+      path: `projects/${projectId}/findings/${1000 + i}`,
+      data: { title: `Seeded ${i}`, body: '', severity: 'low', category: 'other', status: 'open' },
+    }));
+    for (let i = 0; i < docs.length; i += 400) await journey.seed(docs.slice(i, i + 400));
+    await page.getByRole('link', { name: 'Danger zone' }).click();
+    await page.getByRole('button', { name: 'Delete this project' }).click();
+    const confirm = page.getByRole('button', { name: 'I understand, delete this project' });
+    const typed = page.getByLabel('To confirm, type “Shop” in the box below');
+    await typed.fill('shop');
+    expect(await confirm.isDisabled()).toBe(true);
+    await typed.fill('Shop ');
+    expect(await confirm.isDisabled()).toBe(true);
+    await typed.fill('Shop');
+    await confirm.click();
+    await page.getByRole('heading', { name: 'Welcome to Kestrin' }).waitFor({ timeout: 30_000 });
+    expect(await cloudDoc(`projects/${projectId}`)).toBeNull();
+    const left = (await post(journey.stack, '/_control/cloud/query', {
+      collection: `projects/${projectId}/findings`,
+    })) as { docs: unknown[] };
+    expect(left.docs).toEqual([]);
+    expect(journey.violations).toEqual([]);
+  }, 60_000);
+});
