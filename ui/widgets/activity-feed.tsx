@@ -39,10 +39,9 @@ function usageText(
   rawUsage: boolean,
   config: AppConfig | null,
 ): string {
-  const record = { input_tokens: usage.inputTokens, output_tokens: usage.outputTokens, model: usage.model };
   if (rawUsage)
-    return `${formatTokenCount(usage.inputTokens + usage.outputTokens)} tokens · ${formatCost(estimateCostUsd(record))}`;
-  return formatCredits(creditsForUsage(record, config));
+    return `${formatTokenCount(usage.input_tokens + usage.output_tokens)} tokens · ${formatCost(estimateCostUsd(usage))}`;
+  return formatCredits(creditsForUsage(usage, config));
 }
 
 function timeText(line: ActivityGroup, now: number): string {
@@ -109,7 +108,7 @@ export function ActivityFeed({ projects, rawUsage, config }: ActivityFeedProps) 
                       {' — '}
                       {line.displayMessage}
                     </span>
-                    {line.usage && line.usage.inputTokens + line.usage.outputTokens > 0 ? (
+                    {line.usage && line.usage.input_tokens + line.usage.output_tokens > 0 ? (
                       <span className="feed-usage">{usageText(line.usage, rawUsage, config)}</span>
                     ) : null}
                     <span className="feed-time">{timeText(line, now)}</span>

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivityEntry } from '../../shared/activity';
+import type { FeedEntry as ActivityEntry } from './activity-lines';
 import type { FindingSummary } from '../../shared/finding';
 import { activityLines, byDay, dayLabel, pageOfLines, type ActivityGroup } from './activity-lines';
 

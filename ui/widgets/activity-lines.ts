@@ -3,6 +3,11 @@
 // Pure, so the dashboard and the project overview show exactly the same feed.
 import type { ActivityEntry } from '../../shared/activity';
 
+/** An activity entry as the feeds hold it; the usage figures in the feeds' snake-case form. */
+export type FeedEntry = Omit<ActivityEntry, 'usage'> & {
+  usage?: { input_tokens: number; output_tokens: number; model: string; category?: string };
+};
+
 export const FEED_PAGE_SIZE = 10;
 export const FEED_REDRAW_MS = 60_000;
 export const MSG_NO_ACTIVITY = 'No notable activity yet.';
@@ -13,7 +18,7 @@ export type ActivityIcon = 'pull-request' | 'failed' | 'critical' | 'high' | 'wa
 export interface ProjectActivity {
   projectId: string;
   projectName: string;
-  entries: readonly ActivityEntry[];
+  entries: readonly FeedEntry[];
 }
 
 /** One line of the feed: the newest of the entries merged into it, with the oldest one's time. */
@@ -29,10 +34,10 @@ export interface ActivityGroup {
   status: ActivityEntry['status'];
   findings: NonNullable<ActivityEntry['findings']>;
   summary: string | undefined;
-  usage: ActivityEntry['usage'];
+  usage: FeedEntry['usage'];
 }
 
-function isNotable(entry: ActivityEntry): boolean {
+function isNotable(entry: FeedEntry): boolean {
   return (
     (entry.findings?.length ?? 0) > 0 ||
     entry.status === 'failed' ||
@@ -41,7 +46,7 @@ function isNotable(entry: ActivityEntry): boolean {
   );
 }
 
-export function displayTextOf(entry: ActivityEntry): string {
+export function displayTextOf(entry: FeedEntry): string {
   const findings = entry.findings ?? [];
   const [only] = findings;
   if (findings.length === 1 && only) return only.isNew === false ? `Recurring: ${only.title}` : only.title;
@@ -50,7 +55,7 @@ export function displayTextOf(entry: ActivityEntry): string {
   return entry.headline ? entry.headline : entry.message;
 }
 
-export function iconOf(entry: ActivityEntry): ActivityIcon {
+export function iconOf(entry: FeedEntry): ActivityIcon {
   if (entry.message.includes('PR #')) return 'pull-request';
   if (entry.status === 'failed') return 'failed';
   const findings = entry.findings ?? [];

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { ActivityEntry } from '../../../shared/activity';
+import type { FeedEntry as ActivityEntry } from '../../widgets/activity-lines';
 import { findingCountLabel, intervalLabel, runEntries, runMarkOf, sourceLabel } from './actions-rules';
 
 describe('monitoring card', () => {

@@ -1,5 +1,5 @@
 // What the Actions tab says about a project's monitoring and its past runs.
-import type { ActivityEntry } from '../../../shared/activity';
+import type { FeedEntry } from '../../widgets/activity-lines';
 import type { LogSource } from '../../../shared/project';
 
 export function sourceLabel(sources: readonly LogSource[]): string {
@@ -18,18 +18,18 @@ export function intervalLabel(pollIntervalSeconds: number): string {
 const RUN_PREFIXES = ['Check completed', 'Check failed', 'Found'];
 
 /** The cycle entries of the activity feed, in feed order. */
-export function runEntries(entries: readonly ActivityEntry[]): ActivityEntry[] {
+export function runEntries(entries: readonly FeedEntry[]): FeedEntry[] {
   return entries.filter((entry) => RUN_PREFIXES.some((prefix) => entry.message.startsWith(prefix)));
 }
 
 export type RunMark = 'failed' | 'findings' | 'clean';
 
-export function runMarkOf(entry: ActivityEntry): RunMark {
+export function runMarkOf(entry: FeedEntry): RunMark {
   if (entry.message.startsWith('Check failed')) return 'failed';
   return (entry.findings?.length ?? 0) > 0 ? 'findings' : 'clean';
 }
 
-export function findingCountLabel(entry: ActivityEntry): string {
+export function findingCountLabel(entry: FeedEntry): string {
   const n = entry.findings?.length ?? 0;
   return n === 1 ? '1 finding' : `${n} findings`;
 }

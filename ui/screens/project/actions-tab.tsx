@@ -5,7 +5,7 @@ import type { DeployDiff } from '../../../shared/activity';
 import { showsRawUsage } from '../../../shared/cloud-docs';
 import { creditsForUsage, formatCredits, formatTokenCount } from '../../../shared/models';
 import { DEFAULT_POLL_INTERVAL_SECONDS, type ProjectWithId } from '../../../shared/project';
-import { useProjectActivity } from '../../stores/activity-feeds';
+import { useProjectActivity } from '../../stores/activity';
 import { appConfigStore } from '../../stores/app-config';
 import { cooldownStore } from '../../stores/cooldown';
 import { isMonitorRunning, monitorStatusStore } from '../../stores/monitor-status';
@@ -152,7 +152,7 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
             {runs.slice(0, shownRuns).map((entry) => {
               const mark = RUN_MARKS[runMarkOf(entry)];
               const usage = entry.usage;
-              const tokens = usage ? usage.inputTokens + usage.outputTokens : 0;
+              const tokens = usage ? usage.input_tokens + usage.output_tokens : 0;
               return (
                 <Row key={`${entry.timestamp}-${entry.message}`}>
                   <span className={`run-mark ${mark.className}`} role="img" aria-label={mark.label}>
@@ -166,16 +166,7 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
                     <span className="run-usage">
                       {rawUsage
                         ? `${formatTokenCount(tokens)} tokens`
-                        : formatCredits(
-                            creditsForUsage(
-                              {
-                                input_tokens: usage.inputTokens,
-                                output_tokens: usage.outputTokens,
-                                model: usage.model,
-                              },
-                              config,
-                            ),
-                          )}
+                        : formatCredits(creditsForUsage(usage, config))}
                     </span>
                   ) : null}
                 </Row>

@@ -6,7 +6,7 @@ import type { FindingWithId } from '../../../shared/finding';
 import type { ProjectWithId } from '../../../shared/project';
 import { uiLogger } from '../../data/logger';
 import { bridge } from '../../data/services';
-import { useProjectActivity } from '../../stores/activity-feeds';
+import { useProjectActivity } from '../../stores/activity';
 import { appConfigStore } from '../../stores/app-config';
 import { callCore, requests } from '../../stores/requests';
 import { userDocStore } from '../../stores/user-doc';

@@ -16,9 +16,7 @@ export function settingsPath(projectId: string, section: string): string {
   return `/project/${encodeURIComponent(projectId)}/settings#${section}`;
 }
 
-export function findingPath(projectId: string, findingId: string): string {
-  return `/findings/${encodeURIComponent(projectId)}/${encodeURIComponent(findingId)}`;
-}
+export { findingPath } from '../../app/finding-link';
 
 export function warningItems(
   project: { id: string; name: string },

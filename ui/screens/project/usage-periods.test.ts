@@ -15,7 +15,6 @@ import {
   sumsByCategory,
   tokenScale,
   usageBuckets,
-  usageRecordsOf,
 } from './usage-periods';
 
 // Local times throughout, so the cases hold in any time zone.
@@ -167,29 +166,5 @@ describe('breakdown buckets', () => {
     expect(tokenScale(buckets)).toEqual(['1.0k', '500', '0']);
     expect(barHeights(buckets.map((b) => ({ ...b, tokens: 0 })))).toEqual([0, 0, 0, 0]);
     expect(tokenScale(buckets.map((b) => ({ ...b, tokens: 0 })))).toEqual(['', '', '0']);
-  });
-});
-
-describe('usage records from the activity feed', () => {
-  it('takes the entries that carry usage, analysis when no category is named', () => {
-    const entries = [
-      {
-        message: 'a',
-        status: 'success' as const,
-        timestamp: 't2',
-        usage: { category: '', model: 'm', inputTokens: 3, outputTokens: 4 },
-      },
-      { message: 'b', status: 'success' as const, timestamp: 't1' },
-      {
-        message: 'c',
-        status: 'failed' as const,
-        timestamp: 't0',
-        usage: { category: 'pr', model: 'm', inputTokens: 1, outputTokens: 2 },
-      },
-    ];
-    expect(usageRecordsOf(entries)).toEqual([
-      { timestamp: 't2', category: 'analysis', input_tokens: 3, output_tokens: 4, model: 'm' },
-      { timestamp: 't0', category: 'pr', input_tokens: 1, output_tokens: 2, model: 'm' },
-    ]);
   });
 });

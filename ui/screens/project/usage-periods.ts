@@ -1,6 +1,5 @@
 // The Usage tab's arithmetic: which period is shown, what it is called, which records fall in it, and the
 // sums per category and per bucket that its tiles and charts show. All in local time, like the labels.
-import type { ActivityEntry } from '../../../shared/activity';
 import type { AppConfig } from '../../../shared/cloud-docs';
 import {
   contextWindowOf,
@@ -275,21 +274,4 @@ export function tokenScale(buckets: readonly UsageBucket[]): [string, string, st
   const largest = Math.max(0, ...buckets.map((b) => b.tokens));
   if (largest === 0) return ['', '', '0'];
   return [formatTokenCount(largest), formatTokenCount(Math.round(largest / 2)), '0'];
-}
-
-/** One usage record per activity entry that carries usage, in the feed's order (newest first). */
-export function usageRecordsOf(entries: readonly ActivityEntry[]): UsageRecord[] {
-  return entries.flatMap((entry) =>
-    entry.usage
-      ? [
-          {
-            timestamp: entry.timestamp,
-            category: (entry.usage.category || 'analysis') as UsageCategory,
-            input_tokens: entry.usage.inputTokens,
-            output_tokens: entry.usage.outputTokens,
-            model: entry.usage.model,
-          },
-        ]
-      : [],
-  );
 }

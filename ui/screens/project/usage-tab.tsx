@@ -9,7 +9,7 @@ import {
   formatTokenCount,
   USAGE_CATEGORY_LABELS,
 } from '../../../shared/models';
-import { useProjectActivity } from '../../stores/activity-feeds';
+import { useProjectActivity, usageRecordsOf } from '../../stores/activity';
 import { appConfigStore } from '../../stores/app-config';
 import { userDocStore } from '../../stores/user-doc';
 import { Button } from '../../widgets/button';
@@ -33,7 +33,6 @@ import {
   shiftAnchor,
   sumsByCategory,
   usageBuckets,
-  usageRecordsOf,
   USAGE_CATEGORY_COLORS,
   type PeriodKind,
 } from './usage-periods';

@@ -9,10 +9,9 @@ import {
 } from '../../../shared/project';
 import { capture } from '../../data/analytics';
 import { uiLogger } from '../../data/logger';
-import { useRepositoryGroups } from '../../stores/repository-groups';
+import { useRepositoryGroups } from '../../stores/readers';
 import { callCore, requests } from '../../stores/requests';
-import { validationStore } from '../../stores/validation';
-import { validateProjectIntegrations } from '../../stores/validation-requests';
+import { validateProjectIntegrations, validationStore } from '../../stores/validation';
 import { Banner } from '../../widgets/empty-state';
 import { Button } from '../../widgets/button';
 import { ConfirmDialog } from '../../widgets/dialog';

@@ -123,13 +123,20 @@ describe('poll interval in minutes', () => {
   });
 });
 
+const installation = (installationId: number, accountLogin: string) => ({
+  installationId,
+  accountLogin,
+  accountType: 'User',
+  status: 'active',
+  userIds: ['u1'],
+});
+
 describe('repository choice', () => {
   const groups = [
-    { accountLogin: 'acme', installationId: 11, repositories: [{ id: 1, fullName: 'acme/shop' }] },
+    { installation: installation(11, 'acme'), repos: [{ id: 1, fullName: 'acme/shop' }] },
     {
-      accountLogin: 'acme-2',
-      installationId: 12,
-      repositories: [
+      installation: installation(12, 'acme-2'),
+      repos: [
         { id: 1, fullName: 'acme/shop' },
         { id: 2, fullName: 'acme/api' },
       ],

@@ -4,7 +4,7 @@
 import type { FileGlobValidation } from '../../../bridge/records';
 import { MSG_PROJECT_NAME_TOO_LONG, PROJECT_NAME_MAX_CHARS, type LogSource } from '../../../shared/project';
 import type { LogSourceType, Severity } from '../../../shared/enums';
-import type { RepositoryGroup } from '../../stores/repository-groups';
+import type { RepositoryGroup } from '../../stores/readers';
 
 export type { RepositoryGroup };
 
@@ -140,6 +140,6 @@ export function pollIntervalFromMinutes(typed: string): PollInterval {
 
 /** The installation of the first group that lists the repository; the same repository can be in two. */
 export function installationOf(groups: readonly RepositoryGroup[], fullName: string): number | undefined {
-  return groups.find((group) => group.repositories.some((repo) => repo.fullName === fullName))
-    ?.installationId;
+  return groups.find((group) => group.repos.some((repo) => repo.fullName === fullName))?.installation
+    .installationId;
 }

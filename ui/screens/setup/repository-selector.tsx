@@ -83,9 +83,9 @@ export function RepositorySelector(props: RepositorySelectorProps) {
         <select id={id} className="input select" value={value} onChange={onChange} required={required}>
           <option value="">{NO_REPOSITORY_OPTION}</option>
           {groups.map((group) => (
-            <optgroup key={group.installationId} label={group.accountLogin}>
-              {group.repositories.map((repo) => (
-                <option key={`${group.installationId}-${repo.id}`} value={repo.fullName}>
+            <optgroup key={group.installation.installationId} label={group.installation.accountLogin}>
+              {group.repos.map((repo) => (
+                <option key={`${group.installation.installationId}-${repo.id}`} value={repo.fullName}>
                   {repo.fullName}
                 </option>
               ))}
