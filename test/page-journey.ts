@@ -68,7 +68,11 @@ export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
   if (!loaded) await page.evaluate(AXE_SOURCE);
   return page.evaluate(async () => {
     // A colour measured halfway through a theme's transition would fail the contrast rule by chance.
-    await Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => undefined)));
+    // An endless one (a running monitor's pulsing dot) never finishes and changes no theme colour.
+    const ending = document
+      .getAnimations()
+      .filter((animation) => animation.effect?.getComputedTiming().iterations !== Infinity);
+    await Promise.all(ending.map((animation) => animation.finished.catch(() => undefined)));
     const axe = (
       window as unknown as {
         axe: {

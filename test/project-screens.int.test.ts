@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { eventually, post } from './journey-fixture';
-import { startAppJourney, type AppJourney } from './page-journey';
+import { seriousAxeViolations, startAppJourney, useColorScheme, type AppJourney } from './page-journey';
 
 const SHOTS = process.env.KESTRIN_SHOTS_DIR;
 const LOG_LINES = [
@@ -25,8 +25,17 @@ let projectId = '';
 const logDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-project-screens-'));
 const logFile = path.join(logDir, 'app.log');
 
-async function shot(name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}.png`), fullPage: true });
+/** The screen as it is now, in both themes: no serious accessibility failure, and a picture when asked. */
+async function look(name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await useColorScheme(page, theme);
+    expect({ name, theme, violations: await seriousAxeViolations(page) }).toEqual({
+      name,
+      theme,
+      violations: [],
+    });
+    if (SHOTS) await page.screenshot({ path: path.join(SHOTS, `${name}-${theme}.png`), fullPage: true });
+  }
 }
 
 async function cloudDoc(docPath: string): Promise<Record<string, unknown> | null> {
@@ -77,10 +86,11 @@ afterAll(async () => {
 describe('a new user sets up a project', () => {
   it('starts from the welcome page and is told how to connect GitHub', async () => {
     await page.getByRole('heading', { name: 'Welcome to Kestrin' }).waitFor();
-    await shot('dashboard-welcome');
+    await look('dashboard-welcome');
     await page.getByRole('button', { name: '+ Add your first project' }).click();
     await page.getByRole('heading', { name: 'Set up your project' }).waitFor();
     await page.getByText('No GitHub accounts connected.').waitFor();
+    await look('setup-no-github');
     expect(await page.getByRole('button', { name: 'Create project' }).isDisabled()).toBe(true);
     expect(await page.evaluate(() => document.activeElement?.getAttribute('placeholder'))).toBe('my-app');
   });
@@ -103,7 +113,7 @@ describe('a new user sets up a project', () => {
     await page.getByLabel('Log file path').fill(logFile);
     await page.getByRole('button', { name: 'Advanced options' }).click();
     await expect.poll(() => page.getByLabel('Poll interval (minutes)').inputValue()).toBe('5');
-    await shot('setup');
+    await look('setup');
   });
 
   it('creates the project, lands on its overview and starts monitoring from there', async () => {
@@ -120,6 +130,7 @@ describe('a new user sets up a project', () => {
       severityThreshold: 'medium',
       githubInstallationId: expect.any(Number),
     });
+    await look('project-just-created');
     await page.getByRole('button', { name: 'Start monitoring' }).click();
     // The offline model files the log's problems; the overview lists them as they arrive.
     const attention = page.getByRole('region', { name: 'Needs attention' });
@@ -128,7 +139,14 @@ describe('a new user sets up a project', () => {
       .first()
       .waitFor({ timeout: 60_000 });
     await page.getByRole('img', { name: /^Health:/ }).waitFor();
-    await shot('project-overview');
+    await look('project-overview');
+    await page.getByRole('tab', { name: 'Actions' }).click();
+    await page.getByText('Every 5 minutes').waitFor();
+    await page.getByRole('region', { name: 'Run history' }).getByText('3 findings').waitFor();
+    await look('project-actions');
+    await page.getByRole('tab', { name: 'Usage' }).click();
+    await page.getByRole('heading', { name: 'Usage' }).waitFor();
+    await look('project-usage');
   }, 90_000);
 
   it('shows the project and its findings on the dashboard', async () => {
@@ -139,7 +157,7 @@ describe('a new user sets up a project', () => {
     await projects.getByText(/critical\/high|open/).waitFor();
     await page.getByRole('region', { name: 'Needs attention' }).getByText('Shop').first().waitFor();
     await page.getByRole('button', { name: 'Stop all' }).waitFor();
-    await shot('dashboard');
+    await look('dashboard');
   });
 });
 
@@ -173,7 +191,7 @@ describe('the admin manages the project', () => {
     await expect
       .poll(async () => (await cloudDoc(`projects/${projectId}`))?.sources)
       .toEqual([{ type: 'file', path: moved, format: 'text' }]);
-    await shot('project-settings');
+    await look('project-settings');
   });
 
   it('creates an invitation link that expires in a day', async () => {
@@ -183,6 +201,7 @@ describe('the admin manages the project', () => {
     const link = await page.getByLabel('Invitation link').inputValue();
     expect(link).toMatch(/\/kestrin\/invite\/[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
     await page.getByText('Link expires in 24 hours.').waitFor();
+    await look('project-members');
     expect(await page.getByRole('button', { name: 'Generate invite link' }).count()).toBe(0);
   });
 
@@ -196,6 +215,7 @@ describe('the admin manages the project', () => {
     await page.getByRole('button', { name: 'Delete this project' }).click();
     const confirm = page.getByRole('button', { name: 'I understand, delete this project' });
     const typed = page.getByLabel('To confirm, type “Shop” in the box below');
+    await look('project-delete');
     await typed.fill('shop');
     expect(await confirm.isDisabled()).toBe(true);
     await typed.fill('Shop ');

@@ -20,9 +20,10 @@ import {
   type ActivityIcon,
   type ProjectActivity,
 } from './activity-lines';
-import { PullRequestIcon } from './attention-list';
+import { PullRequestIcon } from './finding-icons';
 import { Card } from './card';
 import { ShowMore } from './empty-state';
+import { MarkdownView } from './markdown/markdown-view';
 import './activity-feed.css';
 
 const ICONS: Record<ActivityIcon, { mark: ReactNode; className: string; label: string }> = {
@@ -113,7 +114,11 @@ export function ActivityFeed({ projects, rawUsage, config }: ActivityFeedProps) 
                     ) : null}
                     <span className="feed-time">{timeText(line, now)}</span>
                   </button>
-                  {expanded ? <div className="feed-detail">{line.summary ?? line.message}</div> : null}
+                  {expanded ? (
+                    <div className="feed-detail">
+                      {line.summary ? <MarkdownView text={line.summary} /> : line.message}
+                    </div>
+                  ) : null}
                 </div>
               );
             })}

@@ -5,34 +5,11 @@ import type { FindingDoc } from '../../shared/finding';
 import { formatTimeAgo } from '../format/time-ago';
 import { SeverityBadge } from './badges';
 import { Card, Row, SectionHeading } from './card';
+import { IssueIcon, PullRequestIcon } from './finding-icons';
 import './attention-list.css';
 
 export const MSG_ALL_CLEAR = 'All clear — no issues need attention';
 export const MSG_SEE_ALL_FINDINGS = 'See all findings →';
-
-const ICON = { viewBox: '0 0 16 16', width: 14, height: 14, 'aria-hidden': true } as const;
-const STROKE = { fill: 'none', stroke: 'currentColor', strokeWidth: 1.5, strokeLinecap: 'round' } as const;
-
-const OpenIssueIcon = () => (
-  <svg {...ICON}>
-    <circle {...STROKE} cx="8" cy="8" r="6" />
-    <circle cx="8" cy="8" r="1.5" fill="currentColor" />
-  </svg>
-);
-const ClosedIssueIcon = () => (
-  <svg {...ICON}>
-    <circle {...STROKE} cx="8" cy="8" r="6" />
-    <path {...STROKE} d="m5.5 8 1.8 1.8L10.8 6.3" />
-  </svg>
-);
-export const PullRequestIcon = () => (
-  <svg {...ICON}>
-    <circle {...STROKE} cx="4.5" cy="3.5" r="1.5" />
-    <circle {...STROKE} cx="4.5" cy="12.5" r="1.5" />
-    <circle {...STROKE} cx="11.5" cy="12.5" r="1.5" />
-    <path {...STROKE} d="M4.5 5v6M11.5 11V6.5a2 2 0 0 0-2-2H7.5m1.5-1.5-1.5 1.5L9 6" />
-  </svg>
-);
 
 type Marked = Pick<FindingDoc, 'issueNumber' | 'prNumber' | 'status'>;
 
@@ -43,7 +20,7 @@ export function IssueMarks({ finding }: { finding: Marked }) {
     <span className="issue-marks">
       {finding.issueNumber !== undefined ? (
         <span className="issue-mark" title={closed ? 'Closed issue' : 'Open issue'}>
-          {closed ? <ClosedIssueIcon /> : <OpenIssueIcon />}#{finding.issueNumber}
+          <IssueIcon closed={closed} />#{finding.issueNumber}
         </span>
       ) : null}
       {finding.prNumber !== undefined ? (
@@ -75,7 +52,7 @@ export interface WarningItem {
 export function WarningRow({ warning }: { warning: WarningItem }) {
   const navigate = useNavigate();
   return (
-    <Row onAction={() => void navigate(warning.to)} label={`${warning.message}. Fix in settings`}>
+    <Row onAction={() => void navigate(warning.to)}>
       <span className="warning-mark" aria-hidden="true">
         ⚠
       </span>
@@ -120,7 +97,7 @@ export function AttentionList({ warnings, findings, seeAllTo, now }: AttentionLi
           </div>
         ) : null}
         {findings.map(({ key, finding, to, extra }) => (
-          <Row key={key} onAction={() => void navigate(to)} label={finding.title}>
+          <Row key={key} onAction={() => void navigate(to)}>
             <SeverityBadge severity={finding.severity} />
             <span className="attention-title">{finding.title}</span>
             <IssueMarks finding={finding} />

@@ -113,7 +113,11 @@ export function DashboardScreen() {
           <div className="status-card">
             {running === 0 ? (
               <span className="status-card-text">
-                <span aria-hidden="true">⏸</span> Monitoring paused
+                <svg viewBox="0 0 16 16" width={14} height={14} aria-hidden="true" className="pause-mark">
+                  <rect x="4" y="3" width="2.5" height="10" rx="1" fill="currentColor" />
+                  <rect x="9.5" y="3" width="2.5" height="10" rx="1" fill="currentColor" />
+                </svg>
+                Monitoring paused
               </span>
             ) : (
               <span className="status-card-text">

@@ -1,6 +1,7 @@
 // The Actions tab: how the project is monitored, the controls an admin has over it, the deploy
 // comparison, and the past monitoring runs.
 import { useState } from 'react';
+import { useNavigate } from 'react-router';
 import type { DeployDiff } from '../../../shared/activity';
 import { showsRawUsage } from '../../../shared/cloud-docs';
 import { creditsForUsage, formatCredits, formatTokenCount } from '../../../shared/models';
@@ -24,7 +25,8 @@ import {
   SHORT_TIME,
   sourceLabel,
 } from './actions-rules';
-import { DeployAnswerDialog } from './deploy-answer-dialog';
+import { DeployCheckDialog } from '../findings/deploy-check-dialog';
+import { findingPath } from './project-links';
 
 export const RUN_HISTORY_PAGE_SIZE = 10;
 
@@ -44,6 +46,7 @@ const RUN_MARKS = {
 } as const;
 
 export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: boolean }) {
+  const navigate = useNavigate();
   const activity = useProjectActivity(project.id);
   const coreRuns = monitorStatusStore((state) => isMonitorRunning(state.statuses, project.id));
   const coolingDown = cooldownStore((state) => {
@@ -181,7 +184,11 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
           />
         </section>
       ) : null}
-      <DeployAnswerDialog diff={diff} onClose={() => setDiff(null)} />
+      <DeployCheckDialog
+        diff={diff}
+        onClose={() => setDiff(null)}
+        onOpenFinding={(finding) => void navigate(findingPath(project.id, finding.id))}
+      />
     </div>
   );
 }

@@ -12,7 +12,7 @@ import { ProjectAvatar } from '../../widgets/avatars';
 import { EmptyState } from '../../widgets/empty-state';
 import { PageBody, PageHeader } from '../../widgets/page';
 import { TabBar } from '../../widgets/tabs';
-import { FindingsScreen } from '../findings/findings-screen';
+import { ProjectFindingsTab } from '../findings/project-findings-tab';
 import { ActionsTab } from './actions-tab';
 import { OverviewTab } from './overview-tab';
 import { SettingsTab } from '../settings/settings-tab';
@@ -105,7 +105,7 @@ export function ProjectScreen() {
         {tab === 'overview' ? (
           <OverviewTab project={project} findings={findings ?? []} admin={admin} justCreated={justCreated} />
         ) : null}
-        {tab === 'findings' ? <FindingsScreen /> : null}
+        {tab === 'findings' ? <ProjectFindingsTab projectId={projectId} /> : null}
         {tab === 'actions' ? <ActionsTab project={project} admin={admin} /> : null}
         {tab === 'usage' ? <UsageTab projectId={projectId} admin={admin} /> : null}
         {tab === 'settings' ? <SettingsTab key={projectId} project={project} admin={admin} /> : null}

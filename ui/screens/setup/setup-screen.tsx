@@ -6,6 +6,7 @@ import { DEFAULT_MODEL, modelSelectorOptions } from '../../../shared/models';
 import { SEVERITIES } from '../../../shared/enums';
 import { capture } from '../../data/analytics';
 import { uiLogger } from '../../data/logger';
+import { runtimeSettings } from '../../data/services';
 import { callCore, requests, useSettings } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
 import { validateProjectIntegrations } from '../../stores/validation';
@@ -65,6 +66,7 @@ export function SetupScreen() {
 
   const change = (fields: Partial<SetupForm>) => setForm((current) => ({ ...current, ...fields }));
   const model = settings.data?.defaultModel ?? DEFAULT_MODEL;
+  const demoLogPath = runtimeSettings().demoLogPath;
 
   async function create(event?: FormEvent) {
     event?.preventDefault();
@@ -171,7 +173,16 @@ export function SetupScreen() {
             autoComplete="off"
             spellCheck={false}
           />
-        ) : (
+        ) : null}
+        {form.sourceType === 'file' && demoLogPath && form.sourcePath !== demoLogPath ? (
+          <p className="setup-demo">
+            Trying Kestrin on the local stack? A demo app writes its log while Kestrin runs.
+            <Button variant="link" onClick={() => change({ sourcePath: demoLogPath })}>
+              Use the demo log
+            </Button>
+          </p>
+        ) : null}
+        {form.sourceType === 'file' ? null : (
           <>
             <TextField
               label="PostHog Project URL"
