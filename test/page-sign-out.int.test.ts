@@ -34,7 +34,10 @@ describe("the core's sign-out", () => {
     await journey.seed([
       { path: 'projects/ada-app', data: { name: 'ada-app', members: [ada], createdBy: ada } },
     ]);
-    await page.getByRole('button', { name: 'ada-app' }).waitFor();
+    await page
+      .getByRole('navigation', { name: 'Projects' })
+      .getByRole('button', { name: 'ada-app' })
+      .waitFor();
 
     await post(journey.stack, '/_control/worker/fail', { path: '/github/install', status: 401, times: 10 });
     await page.evaluate(() => window.kestrin?.startGitHubInstall().catch(() => undefined));

@@ -145,7 +145,8 @@ describe('a new user sets up a project', () => {
     await page.getByRole('region', { name: 'Run history' }).getByText('3 findings').waitFor();
     await look('project-actions');
     await page.getByRole('tab', { name: 'Usage' }).click();
-    await page.getByRole('heading', { name: 'Usage' }).waitFor();
+    await page.getByRole('heading', { name: 'Usage', exact: true }).waitFor();
+    await page.getByRole('region', { name: 'By category' }).waitFor();
     await look('project-usage');
   }, 90_000);
 

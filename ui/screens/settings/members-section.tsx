@@ -95,7 +95,7 @@ function InviteArea({ projectId }: { projectId: string }) {
           >
             {copied ? '✓ Copied' : 'Copy'}
           </Button>
-          <p className="settings-note invite-expiry">Link expires in 24 hours.</p>
+          <p className="psettings-note invite-expiry">Link expires in 24 hours.</p>
         </div>
       ) : (
         <Button className="invite-generate" loading={creating} onClick={() => void generate()}>

@@ -192,7 +192,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
   }
 
   const saveButton = (disabled: boolean) => (
-    <div className="settings-save">
+    <div className="psettings-save">
       <Button
         variant={saveState === 'saved' ? 'success' : saveState === 'failed' ? 'danger' : 'primary'}
         loading={saving}
@@ -205,13 +205,13 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
   );
 
   return (
-    <div className="settings-layout">
-      <nav className="settings-nav" aria-label="Settings sections">
+    <div className="psettings-layout">
+      <nav className="psettings-nav" aria-label="Settings sections">
         {visibleSections(admin).map((s) => (
           <a
             key={s.id}
             href={`#${s.id}`}
-            className={s.id === section ? 'settings-nav-item settings-nav-item-on' : 'settings-nav-item'}
+            className={s.id === section ? 'psettings-nav-item psettings-nav-item-on' : 'psettings-nav-item'}
             aria-current={s.id === section ? 'page' : undefined}
             onClick={(event) => {
               event.preventDefault();
@@ -222,7 +222,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
           </a>
         ))}
       </nav>
-      <div className="settings-section">
+      <div className="psettings-section">
         {section === 'general' ? (
           <section aria-labelledby="settings-general">
             <h2 id="settings-general">General</h2>
@@ -250,12 +250,12 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
               <TextField label="GitHub repository" value={form.githubSlug} disabled />
             )}
             {admin && form.githubSlug ? (
-              <div className="settings-index">
+              <div className="psettings-index">
                 <Button loading={indexing} onClick={() => void syncAndIndex()}>
                   {indexing ? 'Syncing & indexing...' : 'Sync & Index'}
                 </Button>
                 {typeof project.lastIndexedAt === 'string' ? (
-                  <span className="settings-note">
+                  <span className="psettings-note">
                     Indexed {new Date(project.lastIndexedAt).toLocaleString(undefined, SHORT_TIME)}
                     {typeof project.lastIndexedCommitSha === 'string'
                       ? ` at ${project.lastIndexedCommitSha.slice(0, 7)}`
@@ -360,7 +360,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
                   {isGitHubConnected(project) ? 'Connected' : 'Not connected'}
                 </p>
                 {project.githubOwner && project.githubRepo ? (
-                  <p className="settings-note">
+                  <p className="psettings-note">
                     {project.githubOwner}/{project.githubRepo}
                   </p>
                 ) : null}
@@ -372,7 +372,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
                 </p>
               </div>
             </div>
-            <p className="settings-note">Configure integrations in the General and Log source sections.</p>
+            <p className="psettings-note">Configure integrations in the General and Log source sections.</p>
           </section>
         ) : null}
         {section === 'members' ? <MembersSection project={project} admin={admin} /> : null}
@@ -382,7 +382,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
             <div className="danger-card">
               <div>
                 <h3>Delete this project</h3>
-                <p className="settings-note">
+                <p className="psettings-note">
                   Once deleted, all findings, chat history, and configuration will be permanently lost.
                 </p>
               </div>
