@@ -5,10 +5,18 @@ import type { LogSource } from './project';
 export const SourceStateSchema = z.object({
   byte_offset: z.number().min(0).default(0),
   resolved_path: z.string().optional(),
+  /** Identity of the file the offset belongs to: a replaced file (rotation by rename) reads from 0. */
   inode: z.number().optional(),
+  device: z.number().optional(),
+  /** SHA-256 of the file's first `fingerprint_bytes` bytes: a truncated and refilled file reads from 0. */
+  fingerprint: z.string().optional(),
+  fingerprint_bytes: z.number().int().min(0).optional(),
   last_timestamp: z.string().optional(),
 });
 export type SourceState = z.infer<typeof SourceStateSchema>;
+
+/** What tells the file a read position belongs to from a replaced or refilled one. */
+export type FileIdentity = Pick<SourceState, 'inode' | 'device' | 'fingerprint' | 'fingerprint_bytes'>;
 
 export const ProjectStateSchema = z.looseObject({
   source_states: z.record(z.string(), SourceStateSchema).default({}),

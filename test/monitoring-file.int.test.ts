@@ -1,6 +1,6 @@
 // File-source monitoring end to end: cycles over a real log file through the real agent, the stack's
 // offline model (scripted), its GitHub and its cloud, with the test playing the page.
-import { appendFileSync, mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdtempSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -82,6 +82,10 @@ describe('a file project over two cycles', () => {
     expect(loadProjectState(project.id).source_states[key]).toMatchObject({
       byte_offset: size,
       resolved_path: logFile,
+      // Kept with the offset, so that a replaced or refilled file is read from its start.
+      inode: statSync(logFile).ino,
+      fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
+      fingerprint_bytes: size,
     });
     expect(loadActivity(project.id).at(-1)).toMatchObject({
       message: 'Found 2 findings (2 new)',

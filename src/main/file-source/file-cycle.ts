@@ -6,7 +6,7 @@ import { minedTemplates, templatesByLevel } from '../../../agents/monitoring';
 import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { AppError, toErrorMessage } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
-import { sourceStateKey } from '../../../shared/state';
+import { sourceStateKey, type FileIdentity, type SourceState } from '../../../shared/state';
 import type { CycleResultInput, ReadPositionInput } from '../monitoring/cycle-result';
 import { CYCLE_CONTEXT_PREFIX } from '../monitoring/monitoring-service';
 import type {
@@ -46,7 +46,18 @@ export interface FileCycleDeps {
   pushCycleComplete: CycleCompleteReporter;
   githubWebUrl?: () => string;
   resolveGlob?: (pattern: string, logger: LevelLogger) => Promise<GlobResolution>;
-  readNewContent?: (filePath: string, offset: number, logger: ReadLogger) => Promise<FileReadResult>;
+  readNewContent?: (
+    filePath: string,
+    offset: number,
+    logger: ReadLogger,
+    known: FileIdentity,
+  ) => Promise<FileReadResult>;
+}
+
+/** The identity fields of a stored read position, for the next read to compare against. */
+function identityOf(stored: SourceState): FileIdentity {
+  const { inode, device, fingerprint, fingerprint_bytes } = stored;
+  return { inode, device, fingerprint, fingerprint_bytes };
 }
 
 /** The read position's key: the source with its pattern home-expanded. */
@@ -120,7 +131,8 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
 
     let read: FileReadResult;
     try {
-      read = await readNewContent(filePath, offset, logger);
+      const known = sameFile && stored ? identityOf(stored) : {};
+      read = await readNewContent(filePath, offset, logger, known);
     } catch (error) {
       if (signal.aborted) return 'aborted';
       logger.warn('Failed to read log file', { path: filePath, error: toErrorMessage(error) });
@@ -131,7 +143,15 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
     if (read.lines.length === 0) {
       logger.info('No new log entries, skipping agent', { path: filePath });
       const newByteOffset = read.newByteOffset;
-      const position = { projectId, userId, logger, sourceKey, newByteOffset, resolvedPath: filePath };
+      const position = {
+        projectId,
+        userId,
+        logger,
+        sourceKey,
+        newByteOffset,
+        resolvedPath: filePath,
+        fileIdentity: read.identity,
+      };
       // Another user signed in while the file was read: neither the position nor the report is theirs.
       if (!deps.advanceReadPosition(position)) return 'aborted';
       deps.pushCycleComplete(projectId, []);
@@ -183,6 +203,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       sourceKey,
       newByteOffset: read.newByteOffset,
       resolvedPath: filePath,
+      fileIdentity: read.identity,
     });
     return 'completed';
   };

@@ -3,6 +3,7 @@ import {
   appendFileSync,
   mkdirSync,
   mkdtempSync,
+  renameSync,
   rmSync,
   statSync,
   symlinkSync,
@@ -57,7 +58,12 @@ describe('readNewFileContent: positions', () => {
   it('reads a new file whole, then only what was appended', async () => {
     const file = logFile('a\nb\n');
     const first = await readNewFileContent(file, 0, logger);
-    expect(first).toEqual({ lines: ['a', 'b'], newByteOffset: 4, truncated: false, fileRotated: false });
+    expect(first).toMatchObject({
+      lines: ['a', 'b'],
+      newByteOffset: 4,
+      truncated: false,
+      fileRotated: false,
+    });
 
     appendFileSync(file, 'c: one more line\n');
     const second = await readNewFileContent(file, first.newByteOffset, logger);
@@ -65,7 +71,7 @@ describe('readNewFileContent: positions', () => {
     expect(second.newByteOffset).toBe(statSync(file).size);
 
     const third = await readNewFileContent(file, second.newByteOffset, logger);
-    expect(third).toEqual({
+    expect(third).toMatchObject({
       lines: [],
       newByteOffset: second.newByteOffset,
       truncated: false,
@@ -78,8 +84,33 @@ describe('readNewFileContent: positions', () => {
     const offset = statSync(file).size;
     writeFileSync(file, 'fresh\n');
     const read = await readNewFileContent(file, offset, logger);
-    expect(read).toEqual({ lines: ['fresh'], newByteOffset: 6, truncated: false, fileRotated: true });
+    expect(read).toMatchObject({ lines: ['fresh'], newByteOffset: 6, truncated: false, fileRotated: true });
     expect(logged).toContainEqual(['info', 'File rotation detected']);
+  });
+
+  it.each([
+    ['truncated and refilled past the old offset', (file: string) => writeFileSync(file, numbered(500, 60))],
+    [
+      'replaced by another file (rotation by rename), longer than the old offset',
+      (file: string) => {
+        renameSync(file, `${file}.1`);
+        writeFileSync(file, numbered(500, 60));
+      },
+    ],
+  ])('reads a log %s from its start, never from the middle of a line', async (_how, replace) => {
+    const file = logFile(numbered(0, 50));
+    const before = await readNewFileContent(file, 0, logger);
+    replace(file);
+    const read = await readNewFileContent(file, before.newByteOffset, logger, before.identity);
+    expect(read.fileRotated).toBe(true);
+    expect(read.lines).toHaveLength(60);
+    expect(read.lines[0]).toBe(numbered(500, 1).trimEnd());
+    expect(logged).toContainEqual(['info', 'File rotation detected']);
+
+    // The same file, appended to: incremental again.
+    appendFileSync(file, numbered(560, 1));
+    const next = await readNewFileContent(file, read.newByteOffset, logger, read.identity);
+    expect(next).toMatchObject({ lines: [numbered(560, 1).trimEnd()], fileRotated: false });
   });
 
   it('treats a negative offset as the start', async () => {

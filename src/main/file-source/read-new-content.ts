@@ -1,7 +1,9 @@
+import { createHash } from 'node:crypto';
 import { constants } from 'node:fs';
 import { open, realpath, type FileHandle } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../../shared/errors';
+import type { FileIdentity } from '../../../shared/state';
 import {
   MAX_FIRST_CYCLE_BYTES,
   MAX_FIRST_CYCLE_LINES,
@@ -24,9 +26,14 @@ export interface FileReadResult {
   newByteOffset: number;
   /** The content was cut to fit a limit. */
   truncated: boolean;
-  /** The file was shorter than the stored offset and was read from its start. */
+  /** The file was replaced or truncated since the stored offset, and was read from its start. */
   fileRotated: boolean;
+  /** What the next read compares against to tell the same file from a replaced or refilled one. */
+  identity: FileIdentity;
 }
+
+/** How much of the file's start the fingerprint covers. */
+export const FINGERPRINT_BYTES = 1024;
 
 // O_NOFOLLOW: a log file swapped for a link to a key file fails with ELOOP instead of being read.
 // O_NONBLOCK: a FIFO in place of the file must not hang the cycle in open(); it has no effect on files.
@@ -63,15 +70,41 @@ async function readRange(handle: FileHandle, start: number, end: number): Promis
   return filled === buffer.length ? buffer : buffer.subarray(0, filled);
 }
 
+function digest(bytes: Buffer): string {
+  return createHash('sha256').update(bytes).digest('hex');
+}
+
+/**
+ * Why the open file is not the one the offset was kept for, or null when it is. Judging by the size alone
+ * misses a log truncated and refilled past the old offset before the next cycle: its first bytes would be
+ * skipped and a line fragment (half a secret, past redaction) handed over.
+ */
+async function replacedBecause(
+  handle: FileHandle,
+  stats: { ino: number; dev: number; size: number },
+  offset: number,
+  known: FileIdentity,
+): Promise<string | null> {
+  if (stats.size < offset) return 'shorter than the offset';
+  if (known.inode !== undefined && known.inode !== stats.ino) return 'another file';
+  if (known.device !== undefined && known.device !== stats.dev) return 'another file';
+  const covered = known.fingerprint_bytes;
+  if (known.fingerprint === undefined || covered === undefined) return null;
+  if (stats.size < covered) return 'shorter than its fingerprint';
+  return digest(await readRange(handle, 0, covered)) === known.fingerprint ? null : 'new first bytes';
+}
+
 /**
  * Reads what was appended to the file since `previousOffset`, under the first-read and flood limits,
- * and returns it as redacted lines. Throws AppError FILE_PATH_INVALID for a refused path or a file that
+ * and returns it as redacted lines. `known` is the identity kept with the offset; a file that does not
+ * match it is read from its start. Throws AppError FILE_PATH_INVALID for a refused path or a file that
  * is not a regular file, and the system error for a file that cannot be opened.
  */
 export async function readNewFileContent(
   filePath: string,
   previousOffset: number,
   logger: ReadLogger,
+  known: FileIdentity = {},
 ): Promise<FileReadResult> {
   const problem = validateFilePath(filePath);
   if (problem) throw invalidPath(problem, filePath);
@@ -85,12 +118,20 @@ export async function readNewFileContent(
 
     let offset = Number.isFinite(previousOffset) ? Math.max(0, Math.floor(previousOffset)) : 0;
     let fileRotated = false;
-    if (size < offset) {
-      logger.info('File rotation detected', { path: filePath, offset, size });
+    const reason = offset > 0 ? await replacedBecause(handle, stats, offset, known) : null;
+    if (reason !== null) {
+      logger.info('File rotation detected', { path: filePath, offset, size, reason });
       offset = 0;
       fileRotated = true;
     }
-    if (size <= offset) return { lines: [], newByteOffset: offset, truncated: false, fileRotated };
+    const fingerprintBytes = Math.min(size, FINGERPRINT_BYTES);
+    const identity: FileIdentity = {
+      inode: stats.ino,
+      device: stats.dev,
+      fingerprint: digest(await readRange(handle, 0, fingerprintBytes)),
+      fingerprint_bytes: fingerprintBytes,
+    };
+    if (size <= offset) return { lines: [], newByteOffset: offset, truncated: false, fileRotated, identity };
 
     const firstRead = offset === 0;
     let start = offset;
@@ -134,7 +175,7 @@ export async function readNewFileContent(
       truncated = true;
     }
     // Nothing whole to hand over yet: the position stays where it was so the line is read once complete.
-    return { lines, newByteOffset: Math.max(offset, consumedEnd), truncated, fileRotated };
+    return { lines, newByteOffset: Math.max(offset, consumedEnd), truncated, fileRotated, identity };
   } finally {
     await handle.close();
   }

@@ -23,7 +23,7 @@ import {
   type FindingWithId,
   type LocalFindingState,
 } from '../../../shared/finding';
-import { SourceStateSchema, type ProjectState } from '../../../shared/state';
+import { SourceStateSchema, type FileIdentity, type ProjectState } from '../../../shared/state';
 import { isLiveWindow, type MainWindow } from '../platform/main-window';
 import type { Notifier } from '../platform/notifier';
 import type { CaptureEvent, LevelLogger } from './types';
@@ -76,12 +76,21 @@ export interface CycleResultInput {
   /** File cycles: where the next read starts, and the file it belongs to. */
   newByteOffset?: number | undefined;
   resolvedPath?: string | undefined;
+  /** File cycles: the identity of the file read, kept with the offset. */
+  fileIdentity?: FileIdentity | undefined;
 }
 
 /** What moving a source's read position takes: the part of a cycle's result that names where it ends. */
 export type ReadPositionInput = Pick<
   CycleResultInput,
-  'projectId' | 'userId' | 'logger' | 'sourceKey' | 'cycleTimestamp' | 'newByteOffset' | 'resolvedPath'
+  | 'projectId'
+  | 'userId'
+  | 'logger'
+  | 'sourceKey'
+  | 'cycleTimestamp'
+  | 'newByteOffset'
+  | 'resolvedPath'
+  | 'fileIdentity'
 >;
 
 export interface CycleResultDeps {
@@ -432,6 +441,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
       if (input.cycleTimestamp !== undefined) next.last_timestamp = input.cycleTimestamp;
       if (input.newByteOffset !== undefined) next.byte_offset = input.newByteOffset;
       if (input.resolvedPath !== undefined) next.resolved_path = input.resolvedPath;
+      if (input.fileIdentity !== undefined) Object.assign(next, input.fileIdentity);
       state.source_states = { ...state.source_states, [input.sourceKey]: next };
     }
     state.last_check = nowIso;
