@@ -6,7 +6,16 @@ import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { eventually, post } from './journey-fixture';
+import {
+  coreEnvironment,
+  eventually,
+  post,
+  spawnCore,
+  stopCore,
+  waitForSession,
+  type CoreEnvironment,
+  type CoreProcess,
+} from './journey-fixture';
 import { seriousAxeViolations, startAppJourney, useColorScheme, type AppJourney } from './page-journey';
 
 const SHOTS = process.env.KESTRIN_SHOTS_DIR;
@@ -22,6 +31,9 @@ const LOG_LINES = [
 let journey: AppJourney;
 let page: Page;
 let projectId = '';
+let inviteToken = '';
+/** The second member: a core of their own on this machine's stack, as on another machine. */
+let viewer: { home: CoreEnvironment; core: CoreProcess; page: Page } | undefined;
 const logDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-project-screens-'));
 const logFile = path.join(logDir, 'app.log');
 
@@ -45,9 +57,9 @@ async function cloudDoc(docPath: string): Promise<Record<string, unknown> | null
 }
 
 /** The page the core opened last, after `before` had been opened already. */
-async function openedAfter(before: number): Promise<string> {
+async function openedAfter(before: number, file = journey.home.openedUrlsFile): Promise<string> {
   return eventually(() => {
-    const lines = readFileSync(journey.home.openedUrlsFile, 'utf8').split('\n').filter(Boolean);
+    const lines = readFileSync(file, 'utf8').split('\n').filter(Boolean);
     const next = lines[before];
     if (!next) throw new Error('nothing opened yet');
     return next;
@@ -80,8 +92,36 @@ afterEach(async ({ task }) => {
 });
 
 afterAll(async () => {
+  if (viewer) {
+    await stopCore(viewer.core);
+    viewer.home.cleanup();
+  }
   await journey?.stop();
 });
+
+/** Bea signs in on her own core through the stack's Google page. */
+async function startViewer(): Promise<NonNullable<typeof viewer>> {
+  const home = coreEnvironment(journey.stack.url);
+  const core = spawnCore(home.env);
+  const session = await waitForSession(home.userDataDir, core);
+  const context = await journey.browser.newContext({ colorScheme: 'light' });
+  const viewerPage = await context.newPage();
+  viewerPage.on('pageerror', (error) => journey.violations.push(`page error: ${error.message}`));
+  await viewerPage.goto(session.url);
+  await viewerPage.getByRole('button', { name: 'Sign in with Google' }).click();
+  const signInUrl = await openedAfter(0, home.openedUrlsFile);
+  const tab = await context.newPage();
+  await tab.goto(signInUrl);
+  await tab.fill('input[name="name"]', 'Bea Viewer');
+  await tab.fill('input[name="email"]', 'bea@example.test');
+  await tab.click('button[name="add"]', { noWaitAfter: true });
+  await eventually(() => {
+    if (!/\/oauth2callback\?/.test(tab.url())) throw new Error('not back at the core yet');
+  });
+  await tab.close();
+  await viewerPage.getByRole('navigation', { name: 'Main' }).waitFor();
+  return { home, core, page: viewerPage };
+}
 
 describe('a new user sets up a project', () => {
   it('starts from the welcome page and is told how to connect GitHub', async () => {
@@ -201,9 +241,44 @@ describe('the admin manages the project', () => {
     await page.getByRole('button', { name: 'Generate invite link' }).click();
     const link = await page.getByLabel('Invitation link').inputValue();
     expect(link).toMatch(/\/kestrin\/invite\/[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
+    inviteToken = link.slice(link.lastIndexOf('/') + 1);
     await page.getByText('Link expires in 24 hours.').waitFor();
     await look('project-members');
     expect(await page.getByRole('button', { name: 'Generate invite link' }).count()).toBe(0);
+  });
+
+  it('a second user opens the link, joins as a viewer and sees the project without admin controls', async () => {
+    viewer = await startViewer();
+    // The link reaches Bea's Kestrin as the operating system hands it over: a second launch.
+    const launch = spawnCore(viewer.home.env, [`kestrin://invite/${inviteToken}`]);
+    expect(await launch.exited).toBe(0);
+    const dialog = viewer.page.getByRole('dialog', { name: 'Join Project?' });
+    await dialog.getByRole('button', { name: 'Join' }).click();
+    await viewer.page.getByRole('heading', { name: 'Shop' }).waitFor();
+    await viewer.page.getByRole('tab', { name: 'Actions' }).click();
+    await viewer.page.getByText('Every 2 minutes').waitFor();
+    expect(await viewer.page.getByRole('button', { name: /^(Start|Stop|Scan now)$/ }).count()).toBe(0);
+    expect(await viewer.page.getByRole('region', { name: 'Run history' }).count()).toBe(0);
+    await viewer.page.getByRole('tab', { name: 'Settings' }).click();
+    const sections = viewer.page.getByRole('navigation', { name: 'Settings sections' });
+    expect(await sections.getByRole('link').allTextContents()).toEqual(['General', 'Members']);
+    expect(await viewer.page.getByLabel('Project name').getAttribute('readonly')).not.toBeNull();
+    expect(await viewer.page.getByRole('button', { name: 'Save' }).count()).toBe(0);
+    await sections.getByRole('link', { name: 'Members' }).click();
+    await viewer.page.getByText('bea@example.test').waitFor();
+    expect(await viewer.page.getByRole('button', { name: /Remove|Generate invite link/ }).count()).toBe(0);
+  }, 90_000);
+
+  it('the admin removes the viewer, whose page loses the project', async () => {
+    await page.getByRole('link', { name: 'Members' }).click();
+    const row = page.getByText('bea@example.test');
+    await row.waitFor();
+    await page.getByRole('button', { name: 'Remove' }).click();
+    const dialog = page.getByRole('dialog', { name: 'Remove member' });
+    await dialog.getByText('Remove bea@example.test from this project?').waitFor();
+    await dialog.getByRole('button', { name: 'Remove' }).click();
+    await row.waitFor({ state: 'detached' });
+    await viewer?.page.getByRole('heading', { name: 'Project not found' }).waitFor();
   });
 
   it('deletes the project with its 1,234 findings, in batches, and it disappears everywhere', async () => {
