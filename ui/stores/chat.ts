@@ -14,6 +14,9 @@ import type { ChatMessage } from '../../shared/activity';
 import type { ChatStreamEnd } from '../../bridge/records';
 
 interface ChatState extends ChatMessages {
+  /** The project whose conversation is shown; chat events of any other project are not this one's. */
+  projectId: string | null;
+  setProject(projectId: string | null): void;
   setMessages(messages: readonly ChatMessage[]): void;
   addMessage(message: ChatMessage): void;
   appendChunk(token: string): void;
@@ -31,13 +34,15 @@ const only = ({ messages, streamingContent, isStreaming }: ChatMessages): ChatMe
 
 export const chatStore = create<ChatState>()((set) => ({
   ...EMPTY_CHAT,
+  projectId: null,
+  setProject: (projectId) => set({ projectId }),
   setMessages: (messages) => set((state) => replaceMessages(only(state), messages)),
   addMessage: (message) => set((state) => addMessage(only(state), message)),
   appendChunk: (token) => set((state) => appendStreamed(only(state), token)),
   finishStream: (end) => set((state) => finishStream(only(state), end)),
   failStream: () => set((state) => failStream(only(state))),
   replace: (next) => set(only(next)),
-  clear: () => set(EMPTY_CHAT),
+  clear: () => set({ ...EMPTY_CHAT, projectId: null }),
 }));
 
 export function chatMessagesOf(state: ChatMessages): ChatMessages {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IntegrationCheckResult } from '../../shared/integration-check';
 import { installPageServices, type PageServicesFixture } from '../app/page-services.fixture';
 import { subscribeCoreEvents } from './core-events';
+import { chatStore } from './chat';
 import { cooldownStore } from './cooldown';
 import { monitorStatusStore } from './monitor-status';
 import { queryClient } from './query-client';
@@ -43,6 +44,18 @@ describe('core events', () => {
     services.dispatcher.event('cycleComplete', { projectId: 'p' } as never);
     await waitFor(() => expect(validationStore.getState().monitoringWarnings).toEqual({}));
     expect(validationStore.getState().errors).toEqual({ p: [] });
+  });
+
+  it('applies chat events of the shown project only, so a project left mid-answer stays out', async () => {
+    chatStore.getState().setProject('blog');
+    services.dispatcher.event('chatChunk', { projectId: 'shop', token: 'from shop' });
+    services.dispatcher.event('chatChunk', { projectId: 'blog', token: 'from blog' });
+    await waitFor(() => expect(chatStore.getState().streamingContent).toBe('from blog'));
+    services.dispatcher.event('chatStreamEnd', { projectId: 'shop', messageId: 's', content: 'shop answer' });
+    services.dispatcher.event('chatStreamEnd', { projectId: 'blog', messageId: 'b', content: 'blog answer' });
+    await waitFor(() => expect(chatStore.getState().isStreaming).toBe(false));
+    expect(chatStore.getState().messages.map((m) => m.content)).toEqual(['blog answer']);
+    chatStore.getState().clear();
   });
 
   it('toasts take the event duration or 5000 ms; error messages become error toasts', async () => {

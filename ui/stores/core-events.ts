@@ -29,6 +29,11 @@ export async function handleCoreSignOut(): Promise<void> {
   resetUiState();
 }
 
+function shownChat(projectId: string) {
+  const chat = chatStore.getState();
+  return chat.projectId === projectId ? chat : null;
+}
+
 export function subscribeCoreEvents(): () => void {
   const core = bridge();
   const stops = [
@@ -52,11 +57,12 @@ export function subscribeCoreEvents(): () => void {
       cooldownStore.getState().startCooldown(context, durationMs),
     ),
     core.onAuthSignOut(() => void handleCoreSignOut()),
-    core.onChatChunk(({ token }) => chatStore.getState().appendChunk(token)),
-    core.onChatStreamEnd(({ messageId, content, usage }) =>
-      chatStore.getState().finishStream({ messageId, content, ...(usage ? { usage } : {}) }),
+    // An answer still streaming for a project the panel has left is not the shown conversation's.
+    core.onChatChunk(({ projectId, token }) => shownChat(projectId)?.appendChunk(token)),
+    core.onChatStreamEnd(({ projectId, messageId, content, usage }) =>
+      shownChat(projectId)?.finishStream({ messageId, content, ...(usage ? { usage } : {}) }),
     ),
-    core.onChatStreamError(() => chatStore.getState().failStream()),
+    core.onChatStreamError(({ projectId }) => shownChat(projectId)?.failStream()),
     core.onPrAgentStarted((payload) => fixProgressStore.getState().apply({ type: 'started', payload })),
     core.onPrAgentProgress((payload) => fixProgressStore.getState().apply({ type: 'progress', payload })),
     core.onPrAgentCompleted((payload) => fixProgressStore.getState().apply({ type: 'completed', payload })),

@@ -35,6 +35,7 @@ const KEYBOARD_RESIZE_STEP_PX = 16;
 export const chatSession = new ChatSession({
   read: () => chatMessagesOf(chatStore.getState()),
   write: (next) => chatStore.getState().replace(next),
+  show: (projectId) => chatStore.getState().setProject(projectId),
   loadHistory: (projectId) => requests.loadChatHistory(projectId),
   ask: (projectId, text, history) => requests.sendChatMessage(projectId, text, history),
   inCooldown: (projectId) => cooldownStore.getState().isActive(chatCooldownContext(projectId)),

@@ -5,17 +5,21 @@ import { ChatSession, scheduleFindingQuestion, type ChatSessionDeps } from './ch
 
 const msg = (id: string, content: string): ChatMessage => ({ id, role: 'user', content, timestamp: 'T' });
 
+const HISTORY_BLOG = [msg('b1', 'blog question')];
+
 function harness(overrides: Partial<ChatSessionDeps> = {}) {
   let state: ChatMessages = EMPTY_CHAT;
+  const shown: (string | null)[] = [];
   const asked: unknown[] = [];
   const errors: string[] = [];
   const histories: Record<string, ChatMessage[]> = {
     shop: [msg('s1', 'shop question')],
-    blog: [msg('b1', 'blog question')],
+    blog: HISTORY_BLOG,
   };
   const session = new ChatSession({
     read: () => state,
     write: (next) => (state = next),
+    show: (projectId) => void shown.push(projectId),
     loadHistory: async (projectId) => histories[projectId] ?? [],
     ask: async (...args) => void asked.push(args),
     inCooldown: () => false,
@@ -24,7 +28,7 @@ function harness(overrides: Partial<ChatSessionDeps> = {}) {
     now: () => new Date('2026-01-01T00:00:00.000Z'),
     ...overrides,
   });
-  return { session, state: () => state, asked, errors };
+  return { session, state: () => state, asked, errors, shown };
 }
 
 describe('ChatSession history', () => {
@@ -34,6 +38,16 @@ describe('ChatSession history', () => {
     expect(h.state().messages.map((m) => m.id)).toEqual(['s1']);
     await h.session.sync(true, 'blog');
     expect(h.state().messages.map((m) => m.id)).toEqual(['b1']);
+  });
+
+  it("a switch ends the old project's running answer in the panel and names the shown project", async () => {
+    const h = harness({ ask: () => new Promise(() => undefined) });
+    await h.session.sync(true, 'shop');
+    void h.session.send('shop', 'still thinking?');
+    expect(h.state().isStreaming).toBe(true);
+    await h.session.sync(true, 'blog');
+    expect(h.state()).toEqual({ messages: HISTORY_BLOG, streamingContent: '', isStreaming: false });
+    expect(h.shown).toEqual(['shop', 'blog']);
   });
 
   it('a switch while closed clears the old conversation and the next opening loads the new one', async () => {

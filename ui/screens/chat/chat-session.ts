@@ -15,6 +15,8 @@ import { FINDING_QUESTION_DELAY_MS, findingQuestion } from './chat-panel-rules';
 export interface ChatSessionDeps {
   read(): ChatMessages;
   write(next: ChatMessages): void;
+  /** Names the project whose conversation is shown, or none. */
+  show(projectId: string | null): void;
   loadHistory(projectId: string): Promise<ChatMessage[]>;
   ask(
     projectId: string,
@@ -46,14 +48,17 @@ export class ChatSession {
     if (!panelOpen || !activeProject) {
       if (activeProject && this.loaded !== null) {
         this.loaded = null;
+        this.deps.show(null);
         this.deps.write(EMPTY_CHAT);
       }
       return;
     }
     this.loaded = activeProject;
+    this.deps.show(activeProject);
     try {
       const history = await this.deps.loadHistory(activeProject);
-      if (this.loaded === activeProject) this.deps.write(replaceMessages(this.deps.read(), history));
+      // A fresh conversation: an answer still streaming for the project left behind is not this one's.
+      if (this.loaded === activeProject) this.deps.write(replaceMessages(EMPTY_CHAT, history));
     } catch (error) {
       this.deps.logError('Failed to load chat history', { projectId: activeProject, error });
     }
