@@ -38,7 +38,7 @@ function packageRelativeUrls(bundleDir: string): Plugin {
     setup(pluginBuild) {
       pluginBuild.onLoad({ filter: /\.ts$/ }, async (args) => {
         const text = await readFile(args.path, 'utf8');
-        const fromBundle = path.relative(bundleDir, path.join(ROOT, path.relative(ROOT, args.path)));
+        const fromBundle = path.relative(bundleDir, args.path);
         const url = `new URL(${JSON.stringify(fromBundle.split(path.sep).join('/'))}, import.meta.url).href`;
         return { contents: text.replaceAll('import.meta.url', url), loader: 'ts' };
       });

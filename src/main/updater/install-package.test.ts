@@ -1,4 +1,13 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  realpathSync,
+  rmSync,
+  symlinkSync,
+} from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -110,6 +119,18 @@ describe('the start script the command runs', () => {
     expect(await confirmVersion(userDataDir, target.entry)).toBe(true);
     expect(readVersionPointer(userDataDir)?.state).toBe('confirmed');
   });
+});
+
+it('confirms a version started by its real path when the user data folder is reached through a link', async () => {
+  const linked = path.join(root, 'linked-user-data');
+  symlinkSync(userDataDir, linked);
+  const pkg = makePackage(root, { version: '1.1.0' });
+  const { target } = await installPackage({ userDataDir: linked, ...pkg, running: running(), logger });
+  // Node starts a script by its real path; the pointer names it through the link.
+  expect(await confirmVersion(linked, realpathSync(target.entry))).toBe(true);
+  expect(chooseStartEntry(linked, { version: '1.1.0', entry: realpathSync(target.entry) })).toBe(
+    realpathSync(target.entry),
+  );
 });
 
 describe('pruning installed versions', () => {

@@ -4,7 +4,7 @@
 // pointer or the new one. A freshly installed version starts on trial: it confirms itself once it is up,
 // and the copy that installed it puts the previous pointer back when it does not.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, realpathSync } from 'node:fs';
 import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
@@ -77,10 +77,25 @@ export async function writeVersionPointer(
   }
 }
 
+/**
+ * Whether two paths name the same file. Node starts a script by its real path, so a user data folder
+ * reached through a link (macOS's /var, say) names the same script differently.
+ */
+function samePath(a: string, b: string): boolean {
+  const real = (p: string) => {
+    try {
+      return realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  return real(a) === real(b);
+}
+
 /** The started version confirms its trial once it is up; anything else leaves the pointer as it is. */
 export async function confirmVersion(userDataDir: string, ownEntry: string): Promise<boolean> {
   const pointer = readVersionPointer(userDataDir);
-  if (!pointer || pointer.state !== 'trial' || path.resolve(pointer.entry) !== path.resolve(ownEntry)) {
+  if (!pointer || pointer.state !== 'trial' || !samePath(pointer.entry, ownEntry)) {
     return false;
   }
   await writeVersionPointer(userDataDir, { ...pointer, state: 'confirmed' });
@@ -94,7 +109,7 @@ export async function confirmVersion(userDataDir: string, ownEntry: string): Pro
  */
 export function chooseStartEntry(userDataDir: string, own: InstalledVersion): string {
   const pointer = readVersionPointer(userDataDir);
-  if (!pointer || path.resolve(pointer.entry) === path.resolve(own.entry)) return own.entry;
+  if (!pointer || samePath(pointer.entry, own.entry)) return own.entry;
   if (!isNewerVersion(pointer.version, own.version) || !existsSync(pointer.entry)) return own.entry;
   return pointer.entry;
 }
