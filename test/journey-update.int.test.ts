@@ -1,6 +1,6 @@
 // Updates that really apply: a package built here is unpacked and started the way a person installs
-// Kestrin, the stack's feed serves a newer package built here, and the core downloads, verifies,
-// unpacks and starts it. A newer version that cannot start is rolled back; a download that does not
+// Kestrin, the stack's feed serves the same package as a newer version, and the core downloads,
+// verifies, unpacks and starts it. A newer version that cannot start is rolled back; a download that does not
 // match its digest changes nothing.
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -28,7 +28,7 @@ const BROKEN = '99.0.1';
 let stack: RunningStack;
 let work: string;
 let current: BuiltPackage;
-let next: BuiltPackage;
+let next: string;
 let broken: string;
 const pids = new Set<number>();
 const cleanups: Array<() => Promise<void> | void> = [];
@@ -42,16 +42,22 @@ function isAlive(pid: number): boolean {
   }
 }
 
-/** A copy of a package whose bundle throws as it loads: a release that cannot start. */
-async function brokenCopy(of: BuiltPackage, version: string): Promise<string> {
-  const dir = mkdtempSync(path.join(work, 'broken-'));
+/**
+ * The built package again as another version, `broken` making its bundle throw as it loads (a release
+ * that cannot start). Repacking the one build keeps the slow part (bundling, the page, the
+ * dependencies) to a single run.
+ */
+async function repack(of: BuiltPackage, version: string, broken = false): Promise<string> {
+  const dir = mkdtempSync(path.join(work, 'repack-'));
   await extractTar({ file: of.archive, cwd: dir });
   const top = path.join(dir, `kestrin-${of.version}`);
   const manifest = JSON.parse(readFileSync(path.join(top, 'package.json'), 'utf8')) as object;
   writeFileSync(path.join(top, 'package.json'), JSON.stringify({ ...manifest, version }));
-  writeFileSync(path.join(top, 'app', 'kestrin.mjs'), "throw new Error('this build cannot start');\n");
+  if (broken)
+    writeFileSync(path.join(top, 'app', 'kestrin.mjs'), "throw new Error('this build cannot start');\n");
   const archive = path.join(work, `kestrin-${version}.tgz`);
   await createTar({ gzip: true, file: archive, cwd: dir, portable: true }, [`kestrin-${of.version}`]);
+  rmSync(dir, { recursive: true, force: true });
   return archive;
 }
 
@@ -67,9 +73,9 @@ beforeAll(async () => {
   stack = await startJourneyStack();
   work = mkdtempSync(path.join(os.tmpdir(), 'kestrin-update-'));
   current = await buildPackage({ outDir: work });
-  next = await buildPackage({ outDir: work, version: NEXT });
-  broken = await brokenCopy(next, BROKEN);
-}, 180_000);
+  next = await repack(current, NEXT);
+  broken = await repack(current, BROKEN, true);
+}, 300_000);
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
   for (const pid of pids) if (isAlive(pid)) process.kill(pid, 'SIGKILL');
@@ -125,7 +131,7 @@ describe('updating an installed package', () => {
     const { home, core, page } = await installAndStart();
     await expect(page.api.getVersion()).resolves.toBe(current.version);
 
-    await publish(next.archive, NEXT);
+    await publish(next, NEXT);
     await update(page, NEXT);
     expect(await core.exited).toBe(0);
     const updated = await successor(home.userDataDir, core.child.pid ?? -1);
@@ -143,7 +149,7 @@ describe('updating an installed package', () => {
 
   it('refuses a package that does not match its digest, and nothing changes', async () => {
     const { home, core, page } = await installAndStart();
-    await publish(next.archive, NEXT, true);
+    await publish(next, NEXT, true);
     await expect(page.api.checkUpdate()).resolves.toMatchObject({ updateAvailable: true, version: NEXT });
     await expect(page.api.downloadUpdate()).rejects.toThrow();
     await expect(page.nth('updateError', 1)).resolves.toEqual({ message: 'Update failed.' });
