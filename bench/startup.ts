@@ -6,6 +6,7 @@ import { readFileSync } from 'node:fs';
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { readUiSession, type UiSession } from '../src/main/platform/ui-session';
+import { startStack } from '../stack/server';
 import { coreEnvironment, spawnCore, stopCore, type CoreProcess } from '../test/journey-fixture';
 
 const STARTUP_RUNS = 5;
@@ -107,8 +108,9 @@ interface StartupSample {
   roundTrips?: number[];
 }
 
-async function startOnce(measureRoundTrips: boolean): Promise<StartupSample> {
-  const home = coreEnvironment(null);
+/** One start; with `stackUrl` the core uses that stack instead of running its own in-process. */
+async function startOnce(measureRoundTrips: boolean, stackUrl: string | null = null): Promise<StartupSample> {
+  const home = coreEnvironment(stackUrl);
   const started = performance.now();
   const core = spawnCore(home.env);
   try {
@@ -143,7 +145,16 @@ for (let i = 0; i < REFERENCE_RUNS; i++) reference.push(await emptyNodeMs());
 const samples: StartupSample[] = [];
 for (let i = 0; i < STARTUP_RUNS; i++) samples.push(await startOnce(i === STARTUP_RUNS - 1));
 
+// The same starts against a stack running in this process: what the in-process stack costs of both.
+const stack = await startStack();
+const withoutStack: StartupSample[] = [];
+for (let i = 0; i < STARTUP_RUNS; i++) withoutStack.push(await startOnce(false, stack.url));
+await stack.stop();
+
 const startupMs = median(samples.map((s) => s.ms));
+const startupWithoutStackMs = median(withoutStack.map((s) => s.ms));
+const peaksWithoutStack = withoutStack.map((s) => s.peakMb).filter((v): v is number => v !== null);
+const peakWithoutStackMb = peaksWithoutStack.length ? Math.max(...peaksWithoutStack) : null;
 const referenceMs = median(reference);
 const peaks = samples.map((s) => s.peakMb).filter((v): v is number => v !== null);
 const peakMb = peaks.length ? Math.max(...peaks) : null;
@@ -156,6 +167,11 @@ console.log(
   `npm start to getVersion (median of ${STARTUP_RUNS}): ${round(startupMs)} ms, ${round(startupMs / referenceMs, 2)}x the empty script`,
 );
 console.log(`peak memory of the core process: ${peakMb === null ? 'unknown' : `${round(peakMb)} MB`}`);
+console.log(
+  `without the in-process stack: ${round(startupWithoutStackMs)} ms, ${peakWithoutStackMb === null ? 'unknown' : `${round(peakWithoutStackMb)} MB`}; ` +
+    `the stack costs ${round(startupMs - startupWithoutStackMs)} ms` +
+    (peakMb !== null && peakWithoutStackMb !== null ? ` and ${round(peakMb - peakWithoutStackMb)} MB` : ''),
+);
 console.log(
   `getMonitorStatus round trip over ${ROUND_TRIPS} calls: p50 ${round(p50, 3)} ms, p99 ${round(p99, 3)} ms`,
 );
@@ -172,6 +188,8 @@ console.log(
     referenceMs: round(referenceMs),
     ratio: round(startupMs / referenceMs, 2),
     peakMemoryMb: peakMb === null ? null : round(peakMb),
+    startupWithoutStackMs: round(startupWithoutStackMs),
+    peakMemoryWithoutStackMb: peakWithoutStackMb === null ? null : round(peakWithoutStackMb),
     roundTripP50Ms: round(p50, 3),
     roundTripP99Ms: round(p99, 3),
     targets: {
