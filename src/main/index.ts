@@ -46,6 +46,8 @@ import { provisionUserOnce } from './services/api-client';
 import { setGitHubClientMainWindow } from './services/github-client';
 import { createAfterSignIn } from './startup/after-sign-in';
 import { createDeepLinkRouter } from './startup/deep-link';
+import { secondLaunchMessage } from './startup/second-launch';
+import { readUiSession } from './platform/ui-session';
 import { createQuitSequence, type QuitOptions } from './startup/quit-sequence';
 import { commandLineFor, ownCommandLine, spawnDetached, spawnWatched } from './startup/relaunch';
 import { restoreRunningMonitors } from './startup/restore-monitors';
@@ -144,7 +146,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     log: logger,
   });
   if (!lock.primary) {
-    process.stdout.write('Kestrin is already running; it has been brought to the front.\n');
+    process.stdout.write(`${secondLaunchMessage(argv, await readUiSession(userDataDir), NO_WINDOW_FLAG)}\n`);
     return null;
   }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { escapeHtml } from '../../../shared/html';
-import { CALLBACK_PAGE_HEADERS, DOWNLOAD_HOST, renderCallbackHtml } from './callback-page';
+import { CALLBACK_PAGE_HEADERS, renderCallbackHtml } from './callback-page';
 
 describe('renderCallbackHtml', () => {
   it('escapes the title and message wherever they appear', () => {
@@ -17,7 +17,9 @@ describe('renderCallbackHtml', () => {
     expect(html).toContain('window.location.href = "kestrin://callback";');
     expect(html).toContain('This tab will close automatically');
     expect(html).toContain('setTimeout(function () { window.close(); }, 2000);');
-    expect(html).toMatch(new RegExp(`<img src="${DOWNLOAD_HOST}/[^"]+" alt="Kestrin">`));
+    // The logo comes with the page: no address outside it is named.
+    expect(html).toMatch(/<img src="data:image\/svg\+xml,[^"]+" alt="Kestrin">/);
+    expect(html).not.toMatch(/https?:\/\//);
   });
 
   it('stays open with auto-close off and uses the given link path', () => {
@@ -36,7 +38,7 @@ describe('renderCallbackHtml', () => {
 });
 
 describe('callback page headers', () => {
-  it('refuses framing and allows only inline code and the logo host', () => {
+  it('refuses framing and allows only inline code and the logo the page carries', () => {
     expect(CALLBACK_PAGE_HEADERS['Content-Type']).toBe('text/html;charset=utf-8');
     expect(CALLBACK_PAGE_HEADERS['X-Frame-Options']).toBe('DENY');
     const csp = Object.fromEntries(
@@ -49,7 +51,7 @@ describe('callback page headers', () => {
       'default-src': ["'none'"],
       'script-src': ["'unsafe-inline'"],
       'style-src': ["'unsafe-inline'"],
-      'img-src': [DOWNLOAD_HOST],
+      'img-src': ['data:'],
     });
   });
 

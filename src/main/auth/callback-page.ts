@@ -1,18 +1,24 @@
 // The page the loopback listener shows in the browser at the end of a sign-in: it sends the user back to
 // the app through the kestrin:// link and closes itself. It runs in the user's everyday browser, so it
-// loads nothing but the logo and refuses to be framed.
+// loads nothing at all (the logo is part of the page) and refuses to be framed.
 
 import { escapeHtml } from '../../../shared/html';
 
 export const DEFAULT_DEEP_LINK_PATH = 'callback';
 export const DEFAULT_AUTO_CLOSE_MS = 2000;
-export const DOWNLOAD_HOST = 'https://download.kestrin.app';
-export const LOGO_URL = `${DOWNLOAD_HOST}/brand/kestrin-logo.png`;
+/**
+ * The logo mark inside the page itself: a sign-in on a machine without the internet (or against the local
+ * stack) must not reach a production address for it.
+ */
+const LOGO_SVG =
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 32 32"><rect width="32" height="32" rx="8" fill="#4f46e5"/>' +
+  '<path d="M11 8v16M11 16l9-8M13.5 14l7 10" stroke="#fff" stroke-width="3" stroke-linecap="round" fill="none"/></svg>';
+export const LOGO_URL = `data:image/svg+xml,${encodeURIComponent(LOGO_SVG)}`;
 
 export const CALLBACK_PAGE_HEADERS: Readonly<Record<string, string>> = {
   'Content-Type': 'text/html;charset=utf-8',
   'X-Frame-Options': 'DENY',
-  'Content-Security-Policy': `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src ${DOWNLOAD_HOST}`,
+  'Content-Security-Policy': `default-src 'none'; script-src 'unsafe-inline'; style-src 'unsafe-inline'; img-src data:`,
 };
 
 /** A JSON string literal that is also safe inside an inline <script> element. */

@@ -158,7 +158,22 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       listeners.add(entry);
       return () => listeners.delete(entry);
     },
-    openWindow: open,
+    async openWindow() {
+      const mode = await open();
+      // A second launch reads this to tell whether there is a window to bring to the front.
+      await writeUiSession(options.userDataDir, {
+        url,
+        port: server.port,
+        pid: process.pid,
+        window: mode,
+      }).catch((error: unknown) => log.warn('Could not record the window in the UI session file', { error }));
+      if (mode === 'none' && options.window.mode !== 'none') {
+        (options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(
+          `No window could be opened; open ${url} in a browser`,
+        );
+      }
+      return mode;
+    },
     async stop() {
       if (stopped) return;
       stopped = true;

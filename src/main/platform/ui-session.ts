@@ -11,6 +11,8 @@ export const uiSessionSchema = z.object({
   url: z.string(),
   port: z.number().int().min(1).max(65_535),
   pid: z.number().int().positive(),
+  /** How the running copy's window opened: "none" when it has none (no browser, or --no-window). */
+  window: z.enum(['app', 'default-browser', 'none']).optional(),
 });
 
 export type UiSession = z.infer<typeof uiSessionSchema>;
