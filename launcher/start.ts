@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 import { startDemoLogWriter, type DemoLogWriter } from '../stack/demo/log-writer';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
-import { runCore } from '../src/main/index';
+import { NO_WINDOW_FLAG, runCore } from '../src/main/index';
+import { checkArguments, describeStartupFailure, StartupFailure } from '../src/main/startup/startup-failure';
 import { getUserDataDir } from '../src/main/platform/user-data-dir';
 import { confirmVersion, pruneVersions } from '../src/main/updater/installed-versions';
 import { isPackagedBuild } from '../src/main/version';
@@ -28,14 +29,31 @@ async function pageFolder(packaged: boolean): Promise<string> {
   return ensurePageBuild();
 }
 
+/** Starts Kestrin, or prints one sentence and exits when the start cannot go on (no stack trace). */
 export async function startKestrin(options: StartOptions = {}): Promise<void> {
+  const argv = process.argv.slice(2);
+  const verdict = checkArguments(argv, [NO_WINDOW_FLAG]);
+  if (verdict) {
+    (verdict.code === 0 ? process.stdout : process.stderr).write(`${verdict.text}\n`);
+    process.exit(verdict.code);
+  }
+  try {
+    await runKestrin(argv, options);
+  } catch (error) {
+    if (!(error instanceof StartupFailure && error.reported))
+      process.stderr.write(`${describeStartupFailure(error, 0)}\n`);
+    process.exit(1);
+  }
+}
+
+async function runKestrin(argv: string[], options: StartOptions): Promise<void> {
   let stack: RunningStack | undefined;
   let demoLog: DemoLogWriter | undefined;
   let pageRoot = '';
   const packaged = isPackagedBuild();
 
   const core = await runCore({
-    argv: process.argv.slice(2),
+    argv,
     afterLock: async () => {
       const building = pageFolder(packaged).then((dir) => {
         pageRoot = dir;

@@ -19,13 +19,29 @@ function defaultDataDir(): string {
   return path.join(base, 'Kestrin', 'stack');
 }
 
-const { values } = parseArgs({
-  options: {
-    port: { type: 'string' },
-    data: { type: 'string' },
-    mode: { type: 'string', default: 'dev' },
-  },
-});
+const USAGE = 'Usage: npm run stack -- [--port PORT] [--data DIR] [--mode dev|test|prod]';
+
+function parseOptions() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string' },
+        data: { type: 'string' },
+        mode: { type: 'string', default: 'dev' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    });
+  } catch (error) {
+    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    process.exit(2);
+  }
+}
+
+const { values } = parseOptions();
+if (values.help) {
+  console.log(USAGE);
+  process.exit(0);
+}
 
 const mode = values.mode as StackMode;
 if (!['dev', 'test', 'prod'].includes(mode)) {
@@ -38,7 +54,17 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
-const stack = await startStack({ port, dataDir: values.data ?? defaultDataDir(), mode });
+const stack = await startStack({ port, dataDir: values.data ?? defaultDataDir(), mode }).catch(
+  (error: unknown) => {
+    const code = (error as { code?: unknown } | null)?.code;
+    console.error(
+      code === 'EADDRINUSE'
+        ? `Port ${port} (--port) is already in use; choose another port or leave --port out.`
+        : `The stack could not start: ${error instanceof Error ? error.message : String(error)}`,
+    );
+    process.exit(1);
+  },
+);
 console.log(`Kestrin stack listening on ${stack.url}`);
 console.log(`# data: ${stack.dataDir}`);
 console.log('# settings for the app:');

@@ -2,7 +2,7 @@
 // and the quit sequence on a signal, the tray's "Quit" or an update install. `npm start` runs this through
 // the launcher (which brings the local stack up once the lock is ours); `tsx src/main/index.ts` runs it
 // alone against whatever the settings name.
-import { mkdirSync, realpathSync } from 'node:fs';
+import { realpathSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { createBridgeDispatcher, type BridgeDispatcher } from '../../bridge/core';
@@ -47,6 +47,7 @@ import { setGitHubClientMainWindow } from './services/github-client';
 import { createAfterSignIn } from './startup/after-sign-in';
 import { createDeepLinkRouter } from './startup/deep-link';
 import { secondLaunchMessage } from './startup/second-launch';
+import { describeStartupFailure, prepareUserDataDir, StartupFailure } from './startup/startup-failure';
 import { readUiSession } from './platform/ui-session';
 import { createQuitSequence, type QuitOptions } from './startup/quit-sequence';
 import { commandLineFor, ownCommandLine, spawnDetached, spawnWatched } from './startup/relaunch';
@@ -135,7 +136,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   const logger = createCoreLogger('main');
   const userDataDir = getUserDataDir();
   // On a fresh machine nothing has made the folder yet, and the lock's socket lives in it.
-  mkdirSync(userDataDir, { recursive: true, mode: 0o700 });
+  prepareUserDataDir(userDataDir);
   let mainWindow: MainWindow | null = null;
   const router = createDeepLinkRouter({ getMainWindow: () => mainWindow, logger });
 
@@ -164,9 +165,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   } catch (error) {
     // Nothing else has started yet; the lock is handed back so that the next launch is not sent here.
     logger.error('Start-up failed', { error });
-    process.stderr.write(
-      `Kestrin could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    process.stderr.write(`${describeStartupFailure(error, uiPortForMessage())}\n`);
     await lock.release();
     process.exit(1);
   }
@@ -360,17 +359,24 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     // The failure handlers keep a running core alive through stray errors; a core that never started
     // must not linger as a process with no window, so it quits with everything it did set up.
     logger.error('Start-up failed', { error });
-    process.stderr.write(
-      `Kestrin could not start: ${error instanceof Error ? error.message : String(error)}\n`,
-    );
+    const sentence = describeStartupFailure(error, uiPortForMessage());
+    process.stderr.write(`${sentence}\n`);
     await quit({ reason: 'start-up failed', exitCode: 1 });
-    throw error;
+    throw new StartupFailure(sentence, true);
   }
 
   const missing = dispatcher.unhandledRequests();
   if (missing.length > 0) logger.warn('Bridge requests without a handler', { names: missing });
   if (!shell) throw new Error('The shell did not start');
   return { shell, dispatcher, quit, isQuitting: () => quitting, window };
+}
+
+function uiPortForMessage(): number {
+  try {
+    return parseUiPort(process.env.KESTRIN_UI_PORT);
+  } catch {
+    return 0;
+  }
 }
 
 function isEntryScript(): boolean {
