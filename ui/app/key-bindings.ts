@@ -7,6 +7,11 @@ export interface KeyBinding {
   /** The Command or Control key must be held (and must not be held otherwise). */
   meta?: boolean;
   shift?: boolean;
+  /**
+   * Gives way while the focus is on a control that answers the key itself (Enter on a button, a link or
+   * a tab), so a page binding never takes that control's own action away.
+   */
+  yieldsToControls?: boolean;
   run(): void;
 }
 
@@ -30,11 +35,23 @@ function isTyping(target: EventTarget | null): boolean {
   return element.isContentEditable === true || element.getAttribute?.('contenteditable') === 'true';
 }
 
+const CONTROL_ROLES = ['button', 'link', 'tab', 'checkbox', 'radio', 'switch', 'menuitem', 'option'];
+
+function isControl(target: EventTarget | null): boolean {
+  if (!target || typeof (target as Element).tagName !== 'string') return false;
+  const element = target as HTMLElement;
+  const tag = element.tagName.toLowerCase();
+  if (['button', 'input', 'select', 'textarea', 'summary'].includes(tag)) return true;
+  if (tag === 'a' && element.hasAttribute?.('href')) return true;
+  return CONTROL_ROLES.includes(element.getAttribute?.('role') ?? '');
+}
+
 export function bindingMatches(binding: KeyBinding, press: KeyPress): boolean {
   const meta = press.metaKey || press.ctrlKey;
   if ((binding.meta ?? false) !== meta) return false;
   if ((binding.shift ?? false) !== press.shiftKey) return false;
   if (binding.key.toLowerCase() !== press.key.toLowerCase()) return false;
+  if (binding.yieldsToControls && isControl(press.target)) return false;
   return binding.meta === true || !isTyping(press.target);
 }
 

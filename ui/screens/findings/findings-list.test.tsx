@@ -136,6 +136,20 @@ describe('FindingsList', () => {
     expect(screen.getByText('No findings match your filters')).toBeTruthy();
   });
 
+  it("Enter on a focused row opens that row, and Enter on a focused button is the button's", async () => {
+    const { user, onOpen } = setUp();
+    await user.keyboard('j');
+    screen.getByRole('button', { name: /blog finding 1/ }).focus();
+    await user.keyboard('{Enter}');
+    expect(onOpen.mock.calls.map(([f]) => `${f.projectId}/${f.id}`)).toEqual(['blog/1']);
+    await user.click(screen.getByRole('checkbox', { name: 'Select blog finding 1' }));
+    const dismiss = screen.getByRole('button', { name: 'Dismiss' });
+    dismiss.focus();
+    await user.keyboard('{Enter}');
+    expect(onOpen).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText(/selected$/)).toBeNull();
+  });
+
   it('opens a row on click but not when its checkbox is toggled', async () => {
     const { user, onOpen } = setUp();
     await user.click(screen.getByRole('checkbox', { name: 'Select blog finding 1' }));

@@ -110,6 +110,7 @@ export function FindingsList({
   const bindings: KeyBinding[] = LIST_BINDINGS.map((binding) => ({
     key: binding.key,
     meta: binding.meta ?? false,
+    yieldsToControls: binding.yieldsToControls ?? false,
     run: () => run(binding.command),
   }));
   useKeyBindings(bindings);

@@ -86,6 +86,8 @@ export type ListCommand =
 export interface ListBinding {
   key: string;
   meta?: boolean;
+  /** Enter on a focused row, tab or button is that control's, not the cursor's. */
+  yieldsToControls?: boolean;
   command: ListCommand;
 }
 
@@ -93,7 +95,7 @@ export interface ListBinding {
 export const LIST_BINDINGS: readonly ListBinding[] = [
   { key: 'j', command: 'down' },
   { key: 'k', command: 'up' },
-  { key: 'Enter', command: 'open' },
+  { key: 'Enter', yieldsToControls: true, command: 'open' },
   { key: 'x', command: 'toggle' },
   { key: 'd', command: 'dismiss' },
   { key: 'f', command: 'fix' },
