@@ -218,7 +218,9 @@ describe('the findings screens', () => {
   }, 30_000);
 
   it("the chat streams an answer and keeps each project's conversation", async () => {
-    await page.getByRole('button', { name: /Ask about this finding/ }).click();
+    // By keyboard: c on the finding asks about it.
+    await page.locator('h1').click();
+    await page.keyboard.press('c');
     const panel = page.getByRole('complementary', { name: 'Chat' });
     await panel.getByText('Tell me more about this finding: "Feed renders twice"').waitFor();
     await expect.poll(() => panel.locator('.chat-message-assistant').count(), { timeout: 30_000 }).toBe(1);
@@ -232,6 +234,16 @@ describe('the findings screens', () => {
     await page.getByRole('navigation', { name: 'Projects' }).getByRole('button', { name: /Blog/ }).click();
     await panel.getByText('Tell me more about this finding: "Feed renders twice"').waitFor();
     expect(await panel.getByText('Summarize the open findings').count()).toBe(0);
+
+    // A question typed and sent with Enter; Escape inside the panel closes it.
+    const input = panel.getByRole('textbox', { name: 'Message' });
+    await input.focus();
+    await page.keyboard.type('Any recurring errors?');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => panel.locator('.chat-message-assistant').count(), { timeout: 30_000 }).toBe(2);
+    await input.focus();
+    await page.keyboard.press('Escape');
+    await expect.poll(() => panel.count()).toBe(0);
     expect(journey.violations).toEqual([]);
   }, 90_000);
 });
