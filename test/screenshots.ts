@@ -1,6 +1,7 @@
 // `npm run screenshots`: drives the journeys' fixture through each main screen in both themes and writes
 // PNGs under docs/screens/ for the README. A screen issue adds its screen to SCREENS.
-import { mkdirSync } from 'node:fs';
+import { appendFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { mintCloudIdToken } from '../server/identity';
@@ -96,6 +97,81 @@ export const SCREENS: Screen[] = [
       await page.locator('.chat-message-assistant').waitFor({ timeout: 30_000 });
     },
   },
+  {
+    name: 'project-actions',
+    async show(page, journey) {
+      // A few real cycles over a growing log, so the run history, usage and trend have something to show.
+      await journey.seed([
+        { path: 'projects/demo-0', merge: true, data: { sources: [{ type: 'file', path: DEMO_LOG }] } },
+      ]);
+      writeFileSync(DEMO_LOG, `${DEMO_LOG_LINES.slice(0, 2).join('\n')}\n`);
+      await page.goto(new URL('/project/demo-0/actions', page.url()).href);
+      const runs = page.getByRole('region', { name: 'Run history' }).locator('.row');
+      await page.getByRole('button', { name: /^(Start|Stop)$/ }).waitFor();
+      if ((await page.getByRole('button', { name: 'Start' }).count()) > 0)
+        await page.getByRole('button', { name: 'Start' }).click();
+      for (let cycle = 1; cycle <= 3; cycle++) {
+        await runs.nth(cycle - 1).waitFor({ timeout: 30_000 });
+        if (cycle === 3) break;
+        appendFileSync(DEMO_LOG, `${DEMO_LOG_LINES.slice(cycle * 2, cycle * 2 + 2).join('\n')}\n`);
+        await page.getByRole('button', { name: 'Scan now' }).click();
+      }
+    },
+  },
+  {
+    name: 'project-overview',
+    async show(page) {
+      await page.getByRole('tab', { name: 'Overview' }).click();
+      await page.getByRole('img', { name: /^Open findings over/ }).waitFor();
+    },
+  },
+  {
+    name: 'project-usage',
+    async show(page) {
+      await page.getByRole('tab', { name: 'Usage' }).click();
+      await page.getByRole('region', { name: 'Breakdown' }).waitFor();
+      await page.getByRole('radio', { name: 'Day' }).click();
+    },
+  },
+  {
+    name: 'project-settings',
+    async show(page) {
+      await page.getByRole('tab', { name: 'Settings' }).click();
+      await page
+        .getByRole('navigation', { name: 'Settings sections' })
+        .getByRole('link', { name: 'Members' })
+        .click();
+      await page.getByRole('button', { name: 'Generate invite link' }).click();
+      await page.getByText('Link expires in 24 hours.').waitFor();
+    },
+  },
+  {
+    name: 'dashboard',
+    async show(page) {
+      await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+      await page.getByRole('region', { name: 'Needs attention' }).getByText('See all findings →').waitFor();
+    },
+  },
+  {
+    name: 'setup',
+    async show(page) {
+      await page.getByRole('button', { name: '+ New project' }).click();
+      await page.getByRole('heading', { name: 'Set up your project' }).waitFor();
+      await page.getByLabel('Project name').fill('storefront');
+      await page.getByLabel('GitHub repository').selectOption('acme/checkout-api');
+      await page.getByLabel('Log file path').fill('/var/log/storefront/*.log');
+    },
+  },
+];
+
+const DEMO_LOG = path.join(mkdtempSync(path.join(os.tmpdir(), 'kestrin-screens-')), 'checkout.log');
+const DEMO_LOG_LINES = [
+  '2026-03-01T10:00:00Z INFO api listening on :8080',
+  '2026-03-01T10:00:03Z ERROR Database connection refused: postgres at db:5432',
+  "2026-03-01T10:05:07Z ERROR TypeError: Cannot read properties of undefined (reading 'sku')",
+  '    at renderCart (/srv/app/cart.js:41:17)',
+  '2026-03-01T10:10:05Z ERROR Payment provider timeout after 30000ms for order 1881',
+  '2026-03-01T10:10:09Z WARN Using deprecated payment API v1; switch to v2',
 ];
 
 const DEMO_FINDINGS = [

@@ -1,5 +1,7 @@
 // Where the project screens send a person: a finding, or the settings section that fixes a warning.
 import type { Integration, IntegrationCheckResult } from '../../../shared/integration-check';
+import { isSeverity } from '../../../shared/enums';
+import { ProjectDocSchema, type ProjectWithId } from '../../../shared/project';
 import type { WarningItem } from '../../widgets/attention-list';
 
 const ANCHORS: Record<Integration, string> = {
@@ -29,4 +31,28 @@ export function warningItems(
     to: settingsPath(project.id, settingsAnchorOf(warning.integration)),
     ...(withProjectName ? { projectName: project.name || project.id } : {}),
   }));
+}
+
+/**
+ * The project record with the fields the screens rely on present. The document is written by other
+ * members' clients and the backend too, so a list or map can be absent.
+ */
+export function projectRecordOf(raw: ProjectWithId): ProjectWithId {
+  const parsed = ProjectDocSchema.safeParse(raw);
+  if (parsed.success) return { ...parsed.data, id: raw.id };
+  const text = (value: unknown) => (typeof value === 'string' ? value : '');
+  const record = (value: unknown) =>
+    value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, string>) : {};
+  return {
+    ...raw,
+    name: text(raw.name),
+    githubOwner: text(raw.githubOwner),
+    githubRepo: text(raw.githubRepo),
+    createdBy: text(raw.createdBy),
+    members: Array.isArray(raw.members) ? raw.members.filter((m) => typeof m === 'string') : [],
+    roles: record(raw.roles),
+    memberEmails: record(raw.memberEmails),
+    sources: Array.isArray(raw.sources) ? raw.sources : [],
+    severityThreshold: isSeverity(raw.severityThreshold) ? raw.severityThreshold : 'medium',
+  };
 }

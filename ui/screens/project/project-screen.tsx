@@ -1,6 +1,6 @@
 // The project page: /project/{id} and every tab below it. It serves exactly the project shown: its
 // listeners start when it opens and stop when it closes or the id changes.
-import { useEffect } from 'react';
+import { useEffect, useMemo } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { isProjectAdmin } from '../../../shared/project';
 import { startProjectListeners, stopProjectListeners } from '../../data/listeners';
@@ -15,6 +15,7 @@ import { TabBar } from '../../widgets/tabs';
 import { ProjectFindingsTab } from '../findings/project-findings-tab';
 import { ActionsTab } from './actions-tab';
 import { OverviewTab } from './overview-tab';
+import { projectRecordOf } from './project-links';
 import { SettingsTab } from '../settings/settings-tab';
 import { UsageTab } from './usage-tab';
 import './project.css';
@@ -56,7 +57,8 @@ export function ProjectScreen() {
   const { projectId = '', '*': rest } = useParams();
   const navigate = useNavigate();
   const location = useLocation();
-  const project = projectsStore((state) => state.projects.find((p) => p.id === projectId));
+  const stored = projectsStore((state) => state.projects.find((p) => p.id === projectId));
+  const project = useMemo(() => (stored ? projectRecordOf(stored) : undefined), [stored]);
   const userId = sessionUserStore((state) => state.user?.id ?? null);
   const findings = projectFindingsStore((state) => (state.projectId === projectId ? state.findings : null));
 

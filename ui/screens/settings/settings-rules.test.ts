@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ProjectDocSchema } from '../../../shared/project';
+import { projectRecordOf } from '../project/project-links';
 import {
   INVITE_TOKEN_SHAPE,
   inviteLink,
@@ -81,6 +82,17 @@ describe('member rows', () => {
       ['admin@x.test', 'Admin', false],
       ['viewer@x.test', 'Viewer', true],
       ['u-norole', 'Viewer', true],
+    ]);
+  });
+
+  it('a record another client wrote without roles or e-mails still lists its members', () => {
+    const bare = { members: ['u1', 'u2'], createdBy: 'u1' } as unknown as Parameters<
+      typeof projectRecordOf
+    >[0];
+    const rows = memberRows(projectRecordOf({ ...bare, id: 'p' }), { uid: 'u1', email: 'me@x.test' });
+    expect(rows.map((r) => [r.email, r.admin, r.removable])).toEqual([
+      ['me@x.test', true, false],
+      ['u2', false, true],
     ]);
   });
 
