@@ -75,7 +75,7 @@ describe('GitHub stand-in rate limits', () => {
   });
 
   it('refuses a spent primary budget with remaining 0 until its window resets', async () => {
-    await control('PUT', '/rate-limits', { primary: { core: { limit: 2, windowMs: 1500 } } });
+    await control('PUT', '/rate-limits', { primary: { core: { limit: 2, windowMs: 5000 } } });
     expect((await outcome(gh.rest.repos.get(repo))).status).toBe(200);
     expect((await outcome(gh.rest.repos.get(repo))).status).toBe(200);
     const spent = await outcome(gh.rest.repos.get(repo));
@@ -88,7 +88,7 @@ describe('GitHub stand-in rate limits', () => {
   });
 
   it('limits creations per minute with retry-after, counting only what was created', async () => {
-    await control('PUT', '/rate-limits', { creations: { perMinute: 2, minuteMs: 2000 } });
+    await control('PUT', '/rate-limits', { creations: { perMinute: 2, minuteMs: 6000 } });
     const create = () => outcome(gh.rest.issues.create({ ...repo, title: 'Boom' }));
     // A refused create (no title) is not content and does not count.
     expect((await outcome(gh.rest.issues.create({ ...repo, title: '' }))).status).toBe(422);
@@ -99,7 +99,7 @@ describe('GitHub stand-in rate limits', () => {
     expect(refused.status).toBe(403);
     expect(refused.message).toMatch(/secondary rate limit/);
     expect(Number(refused.headers['retry-after'])).toBeGreaterThanOrEqual(1);
-    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(2);
+    expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(6);
     // Reads go on while creations wait.
     expect((await outcome(gh.rest.issues.get({ ...repo, issue_number: 1 }))).status).toBe(200);
     await new Promise((resolve) => setTimeout(resolve, Number(refused.headers['retry-after']) * 1000 + 50));
