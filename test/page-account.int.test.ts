@@ -82,7 +82,6 @@ async function joinFromDialog(name: string, checkAccessibility = false): Promise
   expect(await dialog.textContent()).toContain(`You've been invited to join "${name}" as Viewer.`);
   if (checkAccessibility) {
     expect(await seriousViolations()).toEqual([]);
-    await page.screenshot({ path: '/tmp/kestrin-12-join-dialog.png' });
   }
   await dialog.getByRole('button', { name: 'Join' }).click();
   await dialog.waitFor({ state: 'detached' });
@@ -114,7 +113,6 @@ describe('account settings', () => {
     await openSettings('Integrations');
     await page.getByRole('button', { name: 'Connect GitHub' }).click();
     await page.getByText('Complete the installation in your browser').waitFor();
-    await page.screenshot({ path: '/tmp/kestrin-12-integrations-waiting.png' });
     const installUrl = await eventually(() => {
       const next = readFileSync(journey.home.openedUrlsFile, 'utf8').split('\n').filter(Boolean)[opened];
       if (!next) throw new Error('the install page was not opened yet');
@@ -135,11 +133,9 @@ describe('account settings', () => {
     await openSettings('About');
     await page.getByText(/^Kestrin Desktop v\d/).waitFor();
     expect(await seriousViolations()).toEqual([]);
-    await page.screenshot({ path: '/tmp/kestrin-12-about-dark.png' });
     await openSettings('Preferences');
     await page.getByRole('radiogroup', { name: 'Theme' }).waitFor();
     expect(await seriousViolations()).toEqual([]);
-    await page.screenshot({ path: '/tmp/kestrin-12-preferences-dark.png' });
   });
 });
 
@@ -214,7 +210,6 @@ describe('invitation links', () => {
     // The custom name was stored in the user's document, so it is still the one shown.
     await openSettings('Account');
     await page.getByRole('button', { name: 'Countess Ada', exact: true }).waitFor();
-    await page.screenshot({ path: '/tmp/kestrin-12-account-light.png' });
     expect(await seriousViolations()).toEqual([]);
   });
 });
