@@ -13,6 +13,18 @@ import {
   type UpdateAction,
 } from './update-state';
 
+/** How long the running version has to answer before it counts as gone. */
+export const RESTART_PROBE_MS = 1000;
+
+async function stillRunning(version: string): Promise<boolean> {
+  const answer = callCore('getVersion').then(
+    (current) => version === '' || current === version,
+    () => false,
+  );
+  const gone = new Promise<boolean>((resolve) => setTimeout(() => resolve(false), RESTART_PROBE_MS));
+  return Promise.race([answer, gone]);
+}
+
 export function AboutSection({ version }: { version: string }) {
   const [state, dispatch] = useReducer(nextUpdateState, INITIAL_UPDATE_STATE);
   const restartTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -59,8 +71,13 @@ export function AboutSection({ version }: { version: string }) {
         dispatch({ type: 'install-failed' });
         return;
       }
-      // Still here after the restart should have happened: it did not.
-      restartTimer.current = setTimeout(() => dispatch({ type: 'restart-timed-out' }), RESTART_CHECK_MS);
+      // The page itself may outlive its core (a browser tab does): the restart did not happen only when
+      // the same version still answers.
+      restartTimer.current = setTimeout(() => {
+        void stillRunning(version).then((running) => {
+          if (running) dispatch({ type: 'restart-timed-out' });
+        });
+      }, RESTART_CHECK_MS);
     }
   };
 

@@ -8,7 +8,7 @@ import { installationsStore } from '../../stores/installations';
 import { queryClient } from '../../stores/query-client';
 import { requests } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
-import { AboutSection } from './about-section';
+import { AboutSection, RESTART_PROBE_MS } from './about-section';
 import { AccountSection } from './account-section';
 import { GITHUB_WAIT_MS, IntegrationsSection } from './integrations-section';
 import { PreferencesSection } from './preferences-section';
@@ -145,7 +145,7 @@ describe('preferences', () => {
 });
 
 describe('the About section', () => {
-  it('reports a restart that did not happen five seconds after "Restart to update"', async () => {
+  async function restart(versionAfter: () => string) {
     services.dispatcher.handle('checkUpdate', () => {
       setTimeout(() => services.dispatcher.send('updateAvailable', { version: '2.0.0', releaseDate: '' }), 0);
       return { updateAvailable: true };
@@ -155,14 +155,26 @@ describe('the About section', () => {
       return undefined;
     });
     services.dispatcher.handle('installUpdate', () => undefined);
+    services.dispatcher.handle('getVersion', versionAfter);
     draw(<AboutSection version="1.0.0" />);
     expect(screen.getByText('Kestrin Desktop v1.0.0')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Check for updates' }));
     fireEvent.click(await screen.findByRole('button', { name: 'Download update' }));
     vi.useFakeTimers({ shouldAdvanceTime: true });
     fireEvent.click(await screen.findByRole('button', { name: 'Restart to update' }));
-    await waitFor(() => expect(screen.queryByRole('button', { name: 'Restart to update' })).toBeTruthy());
-    await act(async () => void (await vi.advanceTimersByTimeAsync(RESTART_CHECK_MS)));
+    await act(async () => void (await vi.advanceTimersByTimeAsync(RESTART_CHECK_MS + RESTART_PROBE_MS)));
+  }
+
+  it('reports a restart that did not happen: five seconds later the same version still answers', async () => {
+    await restart(() => '1.0.0');
     await screen.findByText('Could not restart. Quit and reopen the app.');
+  });
+
+  it('says nothing when the version it installed from is gone', async () => {
+    await restart(() => {
+      throw new Error('Bridge disconnected');
+    });
+    expect(screen.queryByText('Could not restart. Quit and reopen the app.')).toBeNull();
+    expect(screen.getByText('v2.0.0 is ready to install')).toBeTruthy();
   });
 });
