@@ -202,6 +202,45 @@ describe('a new user sets up a project', () => {
   });
 });
 
+describe('a PostHog project', () => {
+  it('refuses an address that is not an https project address, then stores the key for the new project', async () => {
+    await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();
+    await page.getByRole('button', { name: '+ New project' }).click();
+    await page.getByLabel('Project name').fill('Web');
+    await page.getByLabel('GitHub repository').selectOption('acme/shop');
+    await page.getByRole('radio', { name: /PostHog/ }).check();
+    await page.getByLabel('PostHog Project URL').fill('http://eu.posthog.com/project/77');
+    await page.getByLabel('PostHog API Key').fill('phx_screens_key');
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await page.getByText('Enter a PostHog project URL like https://us.posthog.com/project/12345').waitFor();
+    await page.getByLabel('PostHog Project URL').fill('https://eu.posthog.com/project/77/insights');
+    await page.getByRole('button', { name: 'Create project' }).click();
+    await page.getByText('Project created successfully.').waitFor();
+    const id = decodeURIComponent(new URL(page.url()).pathname.split('/')[2] ?? '');
+    const doc = await cloudDoc(`projects/${id}`);
+    expect(doc?.sources).toEqual([
+      { type: 'posthog', project_id: '77', host: 'https://eu.posthog.com', format: 'text' },
+    ]);
+    // The key went to the core, bound to the address's origin, and never into the shared document.
+    expect(JSON.stringify(doc)).not.toContain('phx_screens_key');
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('link', { name: 'Integrations' })
+      .click();
+    const posthog = page.locator('.integration-card', { hasText: 'PostHog' });
+    await expect.poll(() => posthog.textContent()).toContain('Connected');
+    await page
+      .getByRole('navigation', { name: 'Settings sections' })
+      .getByRole('link', { name: 'Danger zone' })
+      .click();
+    await page.getByRole('button', { name: 'Delete this project' }).click();
+    await page.getByLabel('To confirm, type “Web” in the box below').fill('Web');
+    await page.getByRole('button', { name: 'I understand, delete this project' }).click();
+    await page.getByRole('heading', { name: 'Home' }).waitFor();
+  }, 60_000);
+});
+
 describe('the admin manages the project', () => {
   it('edits the poll interval, stored in seconds, never below a minute', async () => {
     await page.goto(new URL(`/project/${projectId}/settings#monitoring`, page.url()).href);
@@ -271,12 +310,13 @@ describe('the admin manages the project', () => {
 
   it('the admin removes the viewer, whose page loses the project', async () => {
     await page.getByRole('link', { name: 'Members' }).click();
-    const row = page.getByText('bea@example.test');
+    const row = page.locator('.member-email', { hasText: 'bea@example.test' });
     await row.waitFor();
     await page.getByRole('button', { name: 'Remove' }).click();
     const dialog = page.getByRole('dialog', { name: 'Remove member' });
     await dialog.getByText('Remove bea@example.test from this project?').waitFor();
     await dialog.getByRole('button', { name: 'Remove' }).click();
+    await dialog.waitFor({ state: 'detached' });
     await row.waitFor({ state: 'detached' });
     await viewer?.page.getByRole('heading', { name: 'Project not found' }).waitFor();
   });
