@@ -73,6 +73,7 @@ export function openConfined(
   root: string,
   purpose: OpenPurpose,
   shown: string,
+  realRoot: string = realRootOf(root),
 ): ConfinedFile {
   const flags =
     purpose === 'read'
@@ -103,12 +104,6 @@ export function openConfined(
     if (!stats.isFile()) throw new Error(`Not a file: ${shown}`);
     if (stats.nlink > 1) throw new Error(`Refused: ${shown} has other hard links (${stats.nlink - 1})`);
     const real = descriptorLocation(fd, absolute, stats);
-    let realRoot: string;
-    try {
-      realRoot = realpathSync(root);
-    } catch {
-      throw new Error('The working directory does not exist');
-    }
     if (real === undefined || !isInside(realRoot, real)) {
       // What this open created outside is removed again, by the location the descriptor named.
       if (!existed && real !== undefined) unlinkSafe(real);
@@ -121,6 +116,15 @@ export function openConfined(
   }
 }
 
+/** The working copy's real location, which a caller opening many files finds once. */
+export function realRootOf(root: string): string {
+  try {
+    return realpathSync(root);
+  } catch {
+    throw new Error('The working directory does not exist');
+  }
+}
+
 function unlinkSafe(file: string): void {
   try {
     unlinkSync(file);
@@ -129,19 +133,26 @@ function unlinkSafe(file: string): void {
   }
 }
 
-/** Reads the whole file behind `fd`; more than `maxBytes` fails with `tooLarge`. */
-export function readAll(fd: number, maxBytes: number, tooLarge: () => Error): Buffer {
+/**
+ * Reads the whole file behind `fd`; more than `maxBytes` fails with `tooLarge`. `sizeHint` (the size fstat
+ * gave) sizes the first buffer, so a small file costs one read; a file that grows meanwhile still ends
+ * at its real end.
+ */
+export function readAll(fd: number, maxBytes: number, tooLarge: () => Error, sizeHint = 0): Buffer {
+  if (sizeHint > maxBytes) throw tooLarge();
   const chunks: Buffer[] = [];
   let total = 0;
+  let size = Math.min(Math.max(sizeHint + 1, 1), maxBytes + 1, CHUNK_BYTES * 16);
   for (;;) {
-    const chunk = Buffer.allocUnsafe(CHUNK_BYTES);
-    const read = readSync(fd, chunk, 0, CHUNK_BYTES, null);
+    const chunk = Buffer.allocUnsafe(size);
+    const read = readSync(fd, chunk, 0, size, null);
     if (read === 0) break;
     total += read;
     if (total > maxBytes) throw tooLarge();
     chunks.push(chunk.subarray(0, read));
+    size = CHUNK_BYTES;
   }
-  return Buffer.concat(chunks, total);
+  return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total);
 }
 
 /** Replaces the content of the file behind `fd`. */
@@ -164,6 +175,7 @@ export function readConfined(
       fd,
       maxBytes,
       () => new Error(`File too large: ${shown} is over ${maxBytes} bytes`),
+      stats.size,
     );
     return { bytes, stats };
   } finally {

@@ -14,7 +14,7 @@ import ignore, { type Ignore } from 'ignore';
 import { createConsoleLogger } from '../../console-logger';
 import { SKIP_NAMES, type WalkOptions } from '../../tree-walk';
 import type { AgentLogger } from '../../types';
-import { openConfined, readAll } from './safe-file';
+import { openConfined, readAll, realRootOf } from './safe-file';
 
 export type FileChangeType = 'added' | 'modified' | 'deleted';
 
@@ -228,15 +228,17 @@ export function compareWorkingDir(
   const changes: FileChange[] = [];
   const excluded: ExcludedChange[] = [];
   const refused: string[] = [];
+  const realRoot = realRootOf(workingDir);
 
   for (const relative of working) {
     let bytes: Buffer;
     let stats: Stats;
     try {
-      const opened = openConfined(toSystemPath(workingDir, relative), workingDir, 'read', relative);
+      const opened = openConfined(toSystemPath(workingDir, relative), workingDir, 'read', relative, realRoot);
       try {
         stats = opened.stats;
-        bytes = readAll(opened.fd, maxBytes, () => new Error(`${relative} is over ${maxBytes} bytes`));
+        const tooLarge = () => new Error(`${relative} is over ${maxBytes} bytes`);
+        bytes = readAll(opened.fd, maxBytes, tooLarge, stats.size);
       } finally {
         closeSync(opened.fd);
       }
