@@ -49,6 +49,10 @@ describe('demo triage of templates', () => {
     ],
     ['<time> GET /api/users/<num>/orders returned <num>', 'GET /api/users/{id}/orders returned N'],
     ['<time> ts=<time> user=<id> msg= cache miss', 'Cache miss'],
+    [
+      '<time> Database connection refused: postgres at db:<num>',
+      'Database connection refused: postgres at db',
+    ],
   ])('titles "%s" as "%s"', (template, title) => {
     expect(readableTitle(template)).toBe(title);
   });

@@ -66,7 +66,11 @@ function readable(tokens: string[]): string {
       words.push(token.replace(MASK_PATTERN, '{id}'));
       continue;
     }
-    const unmasked = token.replace(/<num>/g, 'N').replace(MASK_PATTERN, '');
+    // A port ("db:<num>") names no problem; other numbers stay as N ("after N ms").
+    const unmasked = token
+      .replace(/:<num>$/, '')
+      .replace(/<num>/g, 'N')
+      .replace(MASK_PATTERN, '');
     // A masked value leaves its brackets or quotes empty: "[<id>]", "'<str>'".
     const kept = unmasked === token ? token : unmasked.replace(/\[\]|\(\)|\{\}|''|""/g, '');
     if (kept.length === 0) continue;
