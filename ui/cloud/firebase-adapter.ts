@@ -4,6 +4,7 @@
 import { initializeApp, type FirebaseOptions } from 'firebase/app';
 import {
   GoogleAuthProvider,
+  connectAuthEmulator,
   getAuth,
   onIdTokenChanged,
   signInWithCredential,
@@ -58,9 +59,17 @@ async function mapped<T>(run: () => Promise<T>): Promise<T> {
   }
 }
 
-export function createFirebaseAdapter(options: FirebaseOptions & { apiKey: string }): CloudClient {
-  const app = initializeApp(options);
+export interface FirebaseAdapterOptions extends FirebaseOptions {
+  apiKey: string;
+  /** The Firebase Authentication emulator's address, instead of Google's service (tests). */
+  authEmulatorUrl?: string;
+}
+
+export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudClient {
+  const { authEmulatorUrl, ...config } = options;
+  const app = initializeApp(config);
   const auth = getAuth(app);
+  if (authEmulatorUrl) connectAuthEmulator(auth, authEmulatorUrl, { disableWarnings: true });
   const db = getFirestore(app);
   const data = (fields: Record<string, unknown>) => toFirestoreData(fields, FIELD_VALUES);
   const queryOf = (path: string, filters: Parameters<CloudClient['listenQuery']>[1]) =>
