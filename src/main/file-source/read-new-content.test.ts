@@ -156,18 +156,26 @@ describe('readNewFileContent: an unterminated last line', () => {
   });
 });
 
+// Writing and reading 50 MB takes well under a second alone but several on a loaded CI machine, past
+// vitest's 5 s default; the limit only stops a hung read, it measures nothing.
+const LARGE_FILE_TEST_TIMEOUT_MS = 60_000;
+
 describe('readNewFileContent: limits', () => {
-  it('hands a first read of a 50 MB file the last 10 000 complete lines of its last 1 MB', async () => {
-    const count = Math.ceil((50 * 1024 * 1024) / LINE_BYTES);
-    const file = logFile(numbered(0, count));
-    const read = await readNewFileContent(file, 0, logger);
-    expect(read.truncated).toBe(true);
-    expect(read.lines).toHaveLength(MAX_FIRST_CYCLE_LINES);
-    expect(read.lines.at(-1)).toBe(numbered(count - 1, 1).trimEnd());
-    expect(read.lines[0]).toBe(numbered(count - MAX_FIRST_CYCLE_LINES, 1).trimEnd());
-    expect(read.newByteOffset).toBe(statSync(file).size);
-    expect(logged).toContainEqual(['info', 'First cycle: tailing last 1MB']);
-  });
+  it(
+    'hands a first read of a 50 MB file the last 10 000 complete lines of its last 1 MB',
+    async () => {
+      const count = Math.ceil((50 * 1024 * 1024) / LINE_BYTES);
+      const file = logFile(numbered(0, count));
+      const read = await readNewFileContent(file, 0, logger);
+      expect(read.truncated).toBe(true);
+      expect(read.lines).toHaveLength(MAX_FIRST_CYCLE_LINES);
+      expect(read.lines.at(-1)).toBe(numbered(count - 1, 1).trimEnd());
+      expect(read.lines[0]).toBe(numbered(count - MAX_FIRST_CYCLE_LINES, 1).trimEnd());
+      expect(read.newByteOffset).toBe(statSync(file).size);
+      expect(logged).toContainEqual(['info', 'First cycle: tailing last 1MB']);
+    },
+    LARGE_FILE_TEST_TIMEOUT_MS,
+  );
 
   it('drops the line cut by the first-read limit', async () => {
     // Fewer lines than the line cap fit in 1 MB with these long lines, so only the byte limit cuts.
@@ -194,15 +202,19 @@ describe('readNewFileContent: limits', () => {
     expect(logged).toContainEqual(['warn', 'Capping new content at 5MB']);
   });
 
-  it('hands a 50 MB line without a line feed over as one capped line and moves on', async () => {
-    const file = logFile('start\n');
-    const offset = statSync(file).size;
-    appendFileSync(file, Buffer.alloc(50 * 1024 * 1024, 'a'));
-    const read = await readNewFileContent(file, offset, logger);
-    expect(read.lines).toHaveLength(1);
-    expect(read.lines[0]).toHaveLength(MAX_NEW_BYTES_PER_CYCLE);
-    expect(read.newByteOffset).toBe(statSync(file).size);
-  });
+  it(
+    'hands a 50 MB line without a line feed over as one capped line and moves on',
+    async () => {
+      const file = logFile('start\n');
+      const offset = statSync(file).size;
+      appendFileSync(file, Buffer.alloc(50 * 1024 * 1024, 'a'));
+      const read = await readNewFileContent(file, offset, logger);
+      expect(read.lines).toHaveLength(1);
+      expect(read.lines[0]).toHaveLength(MAX_NEW_BYTES_PER_CYCLE);
+      expect(read.newByteOffset).toBe(statSync(file).size);
+    },
+    LARGE_FILE_TEST_TIMEOUT_MS,
+  );
 });
 
 describe('readNewFileContent: what it refuses', () => {
