@@ -48,6 +48,9 @@ const SYSLOG_SEVERITY: readonly TemplateLevel[] = [
   'debug',
 ];
 
+/** No level word is longer, so a longer word needs no lookup. */
+export const LONGEST_LEVEL_WORD = Math.max(...Object.keys(LEVEL_WORDS).map((word) => word.length));
+
 export function levelOfWord(word: string): TemplateLevel | undefined {
   const key = word.toLowerCase();
   return Object.hasOwn(LEVEL_WORDS, key) ? LEVEL_WORDS[key] : undefined;

@@ -3,7 +3,13 @@
 // level word is taken out into the level. The scan is one pass over at most MAX_SCAN_CHARS characters
 // and MAX_TOKENS tokens, and every pattern below is anchored without nested repetition, so a crafted
 // line costs no more than an ordinary one of the same length.
-import { levelOfJson, levelOfSyslogPriority, levelOfWord, type TemplateLevel } from './levels';
+import {
+  levelOfJson,
+  levelOfSyslogPriority,
+  levelOfWord,
+  LONGEST_LEVEL_WORD,
+  type TemplateLevel,
+} from './levels';
 
 export const MAX_SCAN_CHARS = 2000;
 export const MAX_TOKENS = 40;
@@ -135,6 +141,8 @@ function maskSegment(segment: string): string {
     if (NUMBER.test(segment)) return MASK.num;
   }
   if (other === 0 && leadingDigits > 0 && letters > 0 && letters <= 3 && n - leadingDigits <= 4) {
+    // "37ms", "600s", "12%": digits then the unit, the common case, read without the expression.
+    if (letters === n - leadingDigits) return MASK.num + segment.slice(leadingDigits);
     const unit = NUMBER_WITH_UNIT.exec(segment);
     if (unit) return MASK.num + unit[1]!;
   }
@@ -184,7 +192,11 @@ function maskLetterId(token: string): string {
 }
 
 export function maskToken(token: string): string {
-  if (!hasDigit(token)) return maskLetterId(token);
+  // A bare count, status or port, the commonest token with digits, needs none of the checks below.
+  let leading = 0;
+  while (leading < token.length && isDigit(token.charCodeAt(leading))) leading++;
+  if (leading > 0 && leading === token.length) return MASK.num;
+  if (leading === 0 && !hasDigit(token)) return maskLetterId(token);
   // key=value: the value is masked on its own, so "ts=2026-12-25T10:00:01Z" reads as a time.
   const eq = token.indexOf('=');
   if (eq > 0 && eq < token.length - 1) return token.slice(0, eq + 1) + maskPart(token.slice(eq + 1));
@@ -202,17 +214,31 @@ function maskPart(token: string): string {
   while (to > from && isTrailing(token.charCodeAt(to - 1))) to--;
   const core = from === 0 && to === token.length ? token : token.slice(from, to);
   if (isTime(core)) return token.slice(0, from) + MASK.time + token.slice(to);
+  // Only segments holding a digit can change, so the others are neither cut out nor copied one by
+  // one: the output is built from the unchanged runs between the masked segments.
   let out = '';
+  let copied = 0;
   let start = 0;
-  for (let i = 0; i < token.length; i++) {
-    if (!isDelimiter(token.charCodeAt(i))) continue;
-    if (i > start) out += maskSegment(token.slice(start, i));
-    out += token[i];
+  let digit = false;
+  for (let i = 0; i <= token.length; i++) {
+    const atEnd = i === token.length;
+    const c = atEnd ? 0 : token.charCodeAt(i);
+    if (!atEnd && !isDelimiter(c)) {
+      if (isDigit(c)) digit = true;
+      continue;
+    }
+    if (digit) {
+      const segment = token.slice(start, i);
+      const masked = maskSegment(segment);
+      if (masked !== segment) {
+        out += token.slice(copied, start) + masked;
+        copied = i;
+      }
+      digit = false;
+    }
     start = i + 1;
   }
-  if (start === 0) return maskSegment(token);
-  if (start < token.length) out += maskSegment(token.slice(start));
-  return out;
+  return copied === 0 ? token : out + token.slice(copied);
 }
 
 function isOpeningQuoteContext(c: number): boolean {
@@ -328,7 +354,8 @@ function levelToken(token: string): { level: TemplateLevel; keep: string } | und
     return level ? { level, keep: '' } : undefined;
   }
   let wordEnd = 0;
-  while (wordEnd < token.length && /[A-Za-z]/.test(token[wordEnd]!)) wordEnd++;
+  while (wordEnd < token.length && isLetter(token.charCodeAt(wordEnd))) wordEnd++;
+  if (wordEnd > LONGEST_LEVEL_WORD) return undefined;
   const word = token.slice(0, wordEnd);
   const level = levelOfWord(word);
   if (!level) return undefined;

@@ -54,15 +54,21 @@ function isConstant(token: string): boolean {
   return !token.includes('<') && token !== TRUNCATED_TOKEN;
 }
 
-function routeKey(level: TemplateLevel, tokens: readonly string[]): string {
+/** The leaf a record of these tokens belongs to: its level, its token count, its first two constants. */
+interface Route {
+  key: string;
+  constants: number;
+}
+
+function route(level: TemplateLevel, tokens: readonly string[]): Route {
+  // One pass finds both the route and the number of constant words the similarity bound needs.
   let key = `${level}\u0000${tokens.length}`;
-  let taken = 0;
-  for (let i = 0; i < tokens.length && taken < 2; i++) {
+  let constants = 0;
+  for (let i = 0; i < tokens.length; i++) {
     if (!isConstant(tokens[i]!)) continue;
-    key += `\u0000${tokens[i]!}`;
-    taken++;
+    if (++constants <= 2) key += `\u0000${tokens[i]!}`;
   }
-  return key;
+  return { key, constants };
 }
 
 /** Differing positions of a record against a template, or -1 once more than `limit` differ. */
@@ -95,14 +101,12 @@ export class TemplateMiner {
   addRecord(record: LogRecord): void {
     this.records++;
     const { tokens, level } = recordTokens(record);
-    const key = routeKey(level, tokens);
+    const { key, constants } = route(level, tokens);
     let leaf = this.leaves.get(key);
     if (!leaf) {
       leaf = [];
       this.leaves.set(key, leaf);
     }
-    let constants = 0;
-    for (const token of tokens) if (isConstant(token)) constants++;
     const limit = Math.floor(constants / CONSTANTS_PER_DIFFERENCE);
     let best = -1;
     let bestDiff = limit + 1;
