@@ -37,7 +37,13 @@ import {
   type PeriodKind,
 } from './usage-periods';
 
-function PeriodKindControl({ value, onChange }: { value: PeriodKind; onChange(kind: PeriodKind): void }) {
+export function PeriodKindControl({
+  value,
+  onChange,
+}: {
+  value: PeriodKind;
+  onChange(kind: PeriodKind): void;
+}) {
   const refs = useRef<(HTMLButtonElement | null)[]>([]);
   const onKey = (event: KeyboardEvent, index: number) => {
     const step =
