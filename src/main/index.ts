@@ -133,6 +133,9 @@ function connectOrigins(settings: Settings): string[] {
 
 export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore | null> {
   const argv = options.argv ?? process.argv.slice(2);
+  // A restarted copy gets the environment this one was started with, not the settings the launcher
+  // added since (the in-process stack's addresses die with this process).
+  const launchEnv = { ...process.env };
   const logger = createCoreLogger('main');
   const userDataDir = getUserDataDir();
   // On a fresh machine nothing has made the folder yet, and the lock's socket lives in it.
@@ -204,12 +207,12 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     steps,
     relaunch: () => {
       const installed = pendingInstall;
-      if (!installed) return spawnDetached(ownCommandLine());
+      if (!installed) return spawnDetached(ownCommandLine(), launchEnv);
       return startOnTrial({
         userDataDir,
         ...installed,
-        start: (entry) => spawnWatched(commandLineFor(entry)),
-        startPrevious: () => spawnDetached(commandLineFor(running.entry)),
+        start: (entry) => spawnWatched(commandLineFor(entry), launchEnv),
+        startPrevious: () => spawnDetached(commandLineFor(running.entry), launchEnv),
         logger: updaterLogger,
       }).then(() => undefined);
     },
