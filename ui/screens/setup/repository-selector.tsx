@@ -7,6 +7,8 @@ import { installationOf, type RepositoryGroup } from './project-form';
 export const NO_REPOSITORY_OPTION = 'Select repository...';
 export const CONNECT_OPTION = '+ Connect new account...';
 export const MSG_NO_ACCOUNTS = 'No GitHub accounts connected.';
+export const MSG_NO_REPOSITORIES =
+  'The Kestrin GitHub App is installed but reaches no repository yet. Give it a repository in the installation settings on GitHub, or connect another account.';
 const SEPARATOR = '─'.repeat(12);
 const CONNECT_VALUE = '__connect__';
 
@@ -106,6 +108,9 @@ export function RepositorySelector(props: RepositorySelectorProps) {
           aria-label="Refresh repositories"
         />
       </div>
+      {groups.every((group) => group.repos.length === 0) ? (
+        <p className="field-hint">{MSG_NO_REPOSITORIES}</p>
+      ) : null}
     </div>
   );
 }
