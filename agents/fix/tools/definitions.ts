@@ -121,7 +121,8 @@ export const PR_TOOL_TABLE = {
     dataFields: ['stdout', 'stderr'],
     description:
       'Run a shell command in the project directory for build, test, lint and security-audit work. ' +
-      'Sandboxed and time-limited; network tools are blocked.',
+      'Sandboxed and time-limited: no network (dependencies are already installed), only the project ' +
+      'directory is writable (it appears as /workspace), and nothing started keeps running afterwards.',
     properties: {
       command: { type: 'string', description: 'The shell command' },
       timeout_seconds: {
