@@ -65,7 +65,11 @@ export const SETTINGS = [
     default: '',
     description: 'Per-user data folder (default: the platform config folder)/Kestrin',
   },
-  { name: 'KESTRIN_UI_PORT', default: '0', description: 'Port of the page server (0: chosen by the OS)' },
+  {
+    name: 'KESTRIN_UI_PORT',
+    default: '0',
+    description: "Port of the page server (0: the last launch's port when free, else chosen by the OS)",
+  },
   {
     name: 'KESTRIN_BROWSER',
     default: '',

@@ -1,0 +1,37 @@
+// The page's address is its origin, and the browser keeps a page's storage (the signed-in cloud session)
+// per origin. A port the OS picks anew at every launch would sign the user out at every restart, so the
+// page server asks for the port it had last time and falls back to any free one when that is taken.
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+
+export const PAGE_PORT_FILE = 'ui-port';
+
+/** The port of the last launch, or 0 (the OS chooses) when none was kept or the file is not a port. */
+export function rememberedPagePort(userDataDir: string): number {
+  try {
+    const text = readFileSync(path.join(userDataDir, PAGE_PORT_FILE), 'utf8').trim();
+    if (!/^\d{4,5}$/.test(text)) return 0;
+    const port = Number(text);
+    return port >= 1024 && port <= 65_535 ? port : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/** Keeps the port for the next launch; a failure only costs the next launch its session. */
+export function rememberPagePort(userDataDir: string, port: number): void {
+  const file = path.join(userDataDir, PAGE_PORT_FILE);
+  const temp = `${file}.tmp-${process.pid}`;
+  try {
+    writeFileSync(temp, `${port}\n`, { mode: 0o600 });
+    renameSync(temp, file);
+  } catch {
+    // nothing to undo: the next launch asks the OS for a port
+  }
+}
+
+/** Whether a listen failure means the remembered port is not ours to have this time. */
+export function isPortUnavailable(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EADDRINUSE' || code === 'EACCES' || code === 'EADDRNOTAVAIL';
+}
