@@ -134,6 +134,8 @@ function writeEtcFiles(): string {
     `sandbox:x:${SANDBOX_UID}:${SANDBOX_UID}:sandbox:${SANDBOX_HOME}:/bin/sh\nnobody:x:65534:65534:nobody:/nonexistent:/usr/sbin/nologin\n`,
   );
   writeFileSync(path.join(dir, 'group'), `sandbox:x:${SANDBOX_UID}:\nnogroup:x:65534:\n`);
+  // One folder per process, found once; it goes when the process does.
+  process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return dir;
 }
 
