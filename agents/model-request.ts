@@ -2,9 +2,9 @@
 // the server's Retry-After or a growing wait, a refused token (401) is refreshed and only that request is
 // sent again. Runs are never restarted from the top, since earlier turns made side effects on GitHub.
 import type Anthropic from '@anthropic-ai/sdk';
-import { APIError } from '@anthropic-ai/sdk';
 import { getErrorStatus, getRetryAfterHeader } from '../shared/errors';
 import type { LogMeta } from '../shared/logger';
+import { isAnthropicApiError, loadAnthropicSdk } from './anthropic-sdk';
 import type { AgentLogger } from './types';
 
 export const MAX_RETRIES = 3;
@@ -18,7 +18,7 @@ const STATUS_BY_STREAM_ERROR_TYPE: Record<string, number> = { rate_limit_error: 
 export type Sleep = (ms: number, signal?: AbortSignal) => Promise<void>;
 
 export function statusOf(error: unknown): number | undefined {
-  if (error instanceof APIError) {
+  if (isAnthropicApiError(error)) {
     if (typeof error.status === 'number') return error.status;
     const type = typeof error.type === 'string' ? error.type : undefined;
     return type !== undefined ? STATUS_BY_STREAM_ERROR_TYPE[type] : undefined;
@@ -80,6 +80,8 @@ export async function streamWithRetry(
       return await holder.client.messages.stream(params, requestOptions).finalMessage();
     } catch (error) {
       if (signal?.aborted) throw error;
+      // A client built elsewhere (not through the lazy loader) still has its errors recognised.
+      await loadAnthropicSdk();
       const status = statusOf(error);
       if (status === HTTP_UNAUTHORIZED && options.refreshClient && !refreshed) {
         refreshed = true;

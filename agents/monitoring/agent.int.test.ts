@@ -780,7 +780,7 @@ describe('through the Worker relay with a refreshing client', () => {
     };
 
     const result = await runAgent(
-      runOptions(r, { client: claude.getRefreshingAnthropicClient(page), saveMemory: expireToken }),
+      runOptions(r, { client: await claude.getRefreshingAnthropicClient(page), saveMemory: expireToken }),
     );
 
     expect(result.headline).toBe('Filed one');

@@ -37,7 +37,7 @@ export interface ChatServiceDeps {
   getCachedActivity(projectId: string): readonly ActivityEntry[];
   appendChatMessage(projectId: string, message: ChatMessage): void;
   /** A client for the model relay that recovers from a refused token on its own. */
-  createClient(mainWindow: MainWindow | null): Anthropic;
+  createClient(mainWindow: MainWindow | null): Anthropic | Promise<Anthropic>;
   handleError(options: HandleErrorOptions): unknown;
   now?: () => Date;
   randomUUID?: () => string;
@@ -105,7 +105,7 @@ export class ChatService {
 
       const configured = this.deps.getDefaultModel();
       const model = typeof configured === 'string' && configured.length > 0 ? configured : DEFAULT_MODEL;
-      const client = this.deps.createClient(this.mainWindow);
+      const client = await this.deps.createClient(this.mainWindow);
       let answer = '';
       // A failed answer goes to the user at once as a cooldown or a toast; waiting out the service's
       // retry hints here would only hold the panel in "Thinking...".

@@ -36,7 +36,8 @@ export interface FileCycleDeps {
    */
   advanceReadPosition: (input: ReadPositionInput) => boolean;
   /** The Claude client through the backend's relay. */
-  getClaudeClient: () => Anthropic;
+  /** May be async: the SDK is imported with the first client. */
+  getClaudeClient: () => Anthropic | Promise<Anthropic>;
   getGitHubClient: (projectId: string) => Promise<AgentGitHubClient>;
   buildMemorySection: (projectId: string, logger: LevelLogger) => string;
   memoryCallbacks: (projectId: string) => MemoryCallbacks;
@@ -176,7 +177,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
     logger.info('Running agent (streaming)');
     const memory = deps.memoryCallbacks(projectId);
     const result = await deps.runAgent({
-      client: deps.getClaudeClient(),
+      client: await deps.getClaudeClient(),
       githubClient,
       config: cycle.config,
       contextMd: cycle.contextMd,

@@ -37,7 +37,7 @@ export interface IndexingHandlerDeps {
     onProgress: ProgressReporter,
     use: (snapshot: RepoSnapshot) => Promise<T>,
   ) => Promise<T>;
-  createClient?: () => Anthropic;
+  createClient?: () => Anthropic | Promise<Anthropic>;
   indexer?: (directory: string, options: IndexerOptions) => Promise<IndexerResult>;
   logger?: CoreLogger;
 }
@@ -70,7 +70,7 @@ export function createIndexingHandlers(deps: IndexingHandlerDeps) {
       const { contextMd, commitSha } = await withSnapshot(id, sendProgress, async (snapshot) => {
         requireSameUser();
         const result = await indexer(snapshot.dir, {
-          client: createClient(),
+          client: await createClient(),
           model: config.model,
           onProgress: sendProgress,
         });

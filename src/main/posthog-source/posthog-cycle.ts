@@ -28,7 +28,8 @@ export interface PosthogCycleDeps {
   /** The stored key, only when it was saved for the host's origin. */
   loadStoredKey: (projectId: string, host: string) => Promise<string | null>;
   getGitHubClient: (projectId: string) => Promise<AgentGitHubClient>;
-  getClaudeClient: () => Anthropic;
+  /** May be async: the SDK is imported with the first client. */
+  getClaudeClient: () => Anthropic | Promise<Anthropic>;
   runAgent: (options: AgentRunOptions) => Promise<AgentResult>;
   processCycleResult: (input: CycleResultInput) => void;
   sendConfigWarning: (projectId: string, result: IntegrationCheckResult) => void;
@@ -137,7 +138,7 @@ export function createPosthogCycle(deps: PosthogCycleDeps) {
     logger.info('Running agent (streaming)');
     const memory = deps.memoryCallbacks(projectId);
     const result = await deps.runAgent({
-      client: deps.getClaudeClient(),
+      client: await deps.getClaudeClient(),
       githubClient,
       config,
       contextMd: cycle.contextMd,

@@ -74,11 +74,11 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
     isolationText: (isolation) => ISOLATION_TEXT[isolation.mode],
     installCommandFor: (workingDir) => installCommandFor(detectToolchain(workingDir)),
     loadProjectContext,
-    runAgent: (run) =>
+    runAgent: async (run) =>
       runPrAgent({
         // Each model request recovers from an expired sign-in on its own: rerunning the whole run would
         // repeat the commits and pull requests it already made.
-        client: run.mainWindow ? getRefreshingAnthropicClient(run.mainWindow) : getAnthropicClient(),
+        client: await (run.mainWindow ? getRefreshingAnthropicClient(run.mainWindow) : getAnthropicClient()),
         githubClient: run.githubClient,
         config: run.config,
         contextMd: run.contextMd,

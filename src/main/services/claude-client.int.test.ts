@@ -39,10 +39,10 @@ describe('the relay client', () => {
   it('reaches the offline model through the relay with one request id per client', async () => {
     handleAuthToken(freshToken());
     await script('first answer', 'second answer', 'third answer');
-    const client = claude.getAnthropicClient();
+    const client = await claude.getAnthropicClient();
     expect(textOf(await ask(client))).toBe('first answer');
     expect(textOf(await ask(client))).toBe('second answer');
-    expect(textOf(await ask(claude.getAnthropicClient()))).toBe('third answer');
+    expect(textOf(await ask(await claude.getAnthropicClient()))).toBe('third answer');
 
     const seen = await modelRequests();
     expect(seen.map((r) => r.source)).toEqual(['script', 'script', 'script']);
@@ -58,7 +58,7 @@ describe('the relay client', () => {
   it('streams through the relay', async () => {
     handleAuthToken(freshToken());
     await script('streamed words arrive');
-    const stream = claude.getAnthropicClient().messages.stream({
+    const stream = (await claude.getAnthropicClient()).messages.stream({
       model: 'claude-sonnet-4-5-20250929',
       max_tokens: 256,
       messages: [{ role: 'user', content: 'hi' }],
@@ -97,7 +97,7 @@ describe('recovering from an expired ID token', () => {
   it('a refreshing client retries only the request that met the 401, never the earlier turns', async () => {
     handleAuthToken(freshToken());
     await script([{ type: 'tool_use', name: 'create_github_issue', input: { title: 'Boom' } }], 'Filed it.');
-    const client = claude.getRefreshingAnthropicClient(page);
+    const client = await claude.getRefreshingAnthropicClient(page);
 
     const first = await ask(client);
     expect(first.stop_reason).toBe('tool_use');

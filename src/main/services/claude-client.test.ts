@@ -6,7 +6,7 @@ vi.mock('../auth/token-cache', () => import('../auth/token-cache.fixture'));
 vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
 const claude = await import('./claude-client');
-type Client = ReturnType<typeof claude.getAnthropicClient>;
+type Client = Awaited<ReturnType<typeof claude.getAnthropicClient>>;
 
 const WINDOW = { id: 'w' } as unknown as Parameters<typeof claude.withAuthRetry>[0];
 
@@ -64,10 +64,10 @@ afterEach(() => vi.unstubAllEnvs());
 describe('the relay client', () => {
   it('sends Messages API requests under /ai with the ID token, the beta header and one request id per client', async () => {
     const { seen, fetch } = wire(200);
-    const client = claude.createAnthropicClient('id-token-A', { fetch });
+    const client = await claude.createAnthropicClient('id-token-A', { fetch });
     await ask(client);
     await ask(client);
-    await ask(claude.createAnthropicClient('id-token-A', { fetch }));
+    await ask(await claude.createAnthropicClient('id-token-A', { fetch }));
     expect(seen.map((s) => s.url)).toEqual(Array(3).fill('http://backend.test/ai/v1/messages'));
     for (const s of seen) {
       expect(s.headers.get('authorization')).toBe('Bearer id-token-A');
@@ -151,7 +151,7 @@ describe('withAuthRetry', () => {
     let built = 0;
     const answer = await claude.withAuthRetry(WINDOW, async () => {
       built += 1;
-      return ask(claude.createAnthropicClient(built === 1 ? 'token-1' : 'token-2', { fetch }));
+      return ask(await claude.createAnthropicClient(built === 1 ? 'token-1' : 'token-2', { fetch }));
     });
     expect(answer.id).toBe('msg_1');
     expect(seen.map((s) => s.headers.get('authorization'))).toEqual(['Bearer token-1', 'Bearer token-2']);
@@ -161,7 +161,7 @@ describe('withAuthRetry', () => {
 describe('createRefreshingFetch', () => {
   it('retries only the request that met the 401, with the refreshed token and the same body', async () => {
     const { seen, fetch } = wire(200, 401, 200);
-    const client = claude.createAnthropicClient('unused', {
+    const client = await claude.createAnthropicClient('unused', {
       fetch: claude.createRefreshingFetch(WINDOW, fetch),
     });
     await ask(client);
@@ -178,7 +178,7 @@ describe('createRefreshingFetch', () => {
 
   it('gives a second 401 back to the SDK, which raises it', async () => {
     const { seen, fetch } = wire(401);
-    const client = claude.createAnthropicClient('unused', {
+    const client = await claude.createAnthropicClient('unused', {
       fetch: claude.createRefreshingFetch(WINDOW, fetch),
       maxRetries: 0,
     });

@@ -4,8 +4,9 @@
 //   effects (a chat answer, a triage turn that made no GitHub call yet);
 // - getRefreshingAnthropicClient retries the one request that met the 401, so a run that already filed an
 //   issue or pushed a branch is never started over.
-import Anthropic from '@anthropic-ai/sdk';
+import type Anthropic from '@anthropic-ai/sdk';
 import { randomUUID } from 'node:crypto';
+import { loadAnthropicSdk } from '../../../agents/anthropic-sdk';
 import { getErrorStatus } from '../../../shared/errors';
 import { forceTokenRefresh, getIdToken } from '../auth/token-cache';
 import { createCoreLogger } from '../logger';
@@ -34,7 +35,11 @@ export function getRelayBaseUrl(): string {
  * same request id. The token is passed as the SDK's bearer credential, which also keeps the SDK from
  * reading an Anthropic key or profile from this machine's environment.
  */
-export function createAnthropicClient(token: string, options: AnthropicClientOptions = {}): Anthropic {
+export async function createAnthropicClient(
+  token: string,
+  options: AnthropicClientOptions = {},
+): Promise<Anthropic> {
+  const { default: Anthropic } = await loadAnthropicSdk();
   return new Anthropic({
     baseURL: getRelayBaseUrl(),
     authToken: token,
@@ -45,7 +50,7 @@ export function createAnthropicClient(token: string, options: AnthropicClientOpt
 }
 
 /** A new client with the current ID token; fails with NOT_SIGNED_IN when nobody is signed in. */
-export function getAnthropicClient(): Anthropic {
+export function getAnthropicClient(): Promise<Anthropic> {
   return createAnthropicClient(getIdToken());
 }
 
@@ -89,7 +94,7 @@ export function createRefreshingFetch(
  * A client whose every request recovers from an expired ID token on its own (one refresh, that request
  * retried once). Meant for agent runs with side effects, where rerunning the run is not an option.
  */
-export function getRefreshingAnthropicClient(mainWindow: MainWindow): Anthropic {
+export function getRefreshingAnthropicClient(mainWindow: MainWindow): Promise<Anthropic> {
   return createAnthropicClient(getIdToken(), { fetch: createRefreshingFetch(mainWindow) });
 }
 
@@ -103,13 +108,13 @@ export async function withAuthRetry<T>(
   signal?: AbortSignal,
 ): Promise<T> {
   try {
-    return await operation(getAnthropicClient());
+    return await operation(await getAnthropicClient());
   } catch (error) {
     if (signal?.aborted) throw error;
     if (getErrorStatus(error) !== HTTP_STATUS.UNAUTHORIZED) throw error;
     logger.warn('Worker returned 401, forcing token refresh and retrying');
     await forceTokenRefresh(mainWindow);
     if (signal?.aborted) throw error;
-    return operation(getAnthropicClient());
+    return operation(await getAnthropicClient());
   }
 }
