@@ -96,7 +96,7 @@ afterEach(async () => {
 
 describe('analytics client', () => {
   it('sends a batch on its own once ten events wait, with the global properties and the machine id', async () => {
-    initPostHogWithKey(KEY, listener.url, { userDataDir });
+    await initPostHogWithKey(KEY, listener.url, { userDataDir });
     expect(isAnalyticsEnabled()).toBe(true);
     for (let i = 0; i < 10; i++)
       captureEvent('monitoring.started', { projectId: `p${i}`, apiKey: SECRET, note: `with ${SECRET}` });
@@ -122,7 +122,7 @@ describe('analytics client', () => {
   });
 
   it('holds fewer than ten events until shutdown flushes them, then sends nothing more', async () => {
-    initPostHogWithKey(KEY, listener.url, { userDataDir });
+    await initPostHogWithKey(KEY, listener.url, { userDataDir });
     captureEvent('app.started', { version: '1.2.3' });
     captureEvent('app.quit');
     await new Promise((resolve) => setTimeout(resolve, 200));
@@ -137,7 +137,7 @@ describe('analytics client', () => {
   });
 
   it('turns core log entries at info and above into "kestrin.<level>" events with meta copied to the top', async () => {
-    initPostHogWithKey(KEY, listener.url, { userDataDir });
+    await initPostHogWithKey(KEY, listener.url, { userDataDir });
     const logger = createCoreLogger('monitoring', { projectId: 'p1' });
     logger.info('Cycle completed', { findingsCount: 2 });
     logger.debug('Detail nobody ships');
@@ -167,7 +167,7 @@ describe('analytics client', () => {
   });
 
   it('follows sign-in and sign-out: the user id, then "anonymous" rather than the machine id', async () => {
-    initPostHogWithKey(KEY, listener.url, { userDataDir });
+    await initPostHogWithKey(KEY, listener.url, { userDataDir });
     const machineId = getDistinctId(userDataDir);
     expect(getTelemetryDistinctId()).toBe(machineId);
     captureEvent('before.sign_in');
@@ -188,7 +188,7 @@ describe('analytics client', () => {
   });
 
   it('sends crash reports with the message redacted', async () => {
-    initPostHogWithKey(KEY, listener.url, { userDataDir });
+    await initPostHogWithKey(KEY, listener.url, { userDataDir });
     captureException(new TypeError(`charge failed for ${SECRET}`));
     await shutdownLogger();
 
@@ -200,11 +200,14 @@ describe('analytics client', () => {
     expect(wire).not.toContain(SECRET);
   });
 
-  it('creates one client only; a second call does not replace it', async () => {
+  it('creates one client only; a second call, also one made while the first is under way, does not replace it', async () => {
     const other = await startCaptureListener();
     try {
-      initPostHogWithKey(KEY, listener.url, { userDataDir });
-      initPostHogWithKey(KEY, other.url, { userDataDir });
+      await Promise.all([
+        initPostHogWithKey(KEY, listener.url, { userDataDir }),
+        initPostHogWithKey(KEY, other.url, { userDataDir }),
+      ]);
+      await initPostHogWithKey(KEY, other.url, { userDataDir });
       captureEvent('one');
       await shutdownLogger();
       expect(listener.events().map((e) => e.event)).toEqual(['one']);

@@ -1,6 +1,6 @@
 // The core's product analytics and crash reports, over posthog-node. No client means analytics is off.
 import { createHash } from 'node:crypto';
-import { PostHog } from 'posthog-node';
+import type { PostHog } from 'posthog-node';
 import { toErrorMessage } from '../../../shared/errors';
 import { sanitize, sanitizeString } from '../../../shared/redaction';
 import { isDevMode } from '../config';
@@ -41,6 +41,8 @@ export const GLOBAL_PROPS: GlobalProps = {
 };
 
 let client: PostHog | undefined;
+/** The client being created: posthog-node is imported only when analytics is on. */
+let starting: Promise<void> | undefined;
 let distinctId: string = ANONYMOUS_DISTINCT_ID;
 
 /** The machine id: a short digest of the per-user data directory path, so no path leaves the machine. */
@@ -59,17 +61,24 @@ export interface AnalyticsOptions {
   userDataDir?: string | (() => string);
 }
 
+/** Resolves once the client exists (or analytics stays off); a second call never replaces the first. */
 export function initPostHogWithKey(
   key: string,
   host: string = POSTHOG_HOST,
   options: AnalyticsOptions = {},
-): void {
-  if (client || !key) return;
+): Promise<void> {
+  if (client || !key) return starting ?? Promise.resolve();
+  starting ??= createClient(key, host, options).finally(() => (starting = undefined));
+  return starting;
+}
+
+async function createClient(key: string, host: string, options: AnalyticsOptions): Promise<void> {
   try {
     // posthog-node accepts any text as host and then fails every send; refuse a bad setting up front.
     const target = new URL(host || POSTHOG_HOST);
     if (target.protocol !== 'https:' && target.protocol !== 'http:')
       throw new Error(`Unsupported analytics host protocol ${target.protocol}`);
+    const { PostHog } = await import('posthog-node');
     const created = new PostHog(key, {
       host: target.origin + target.pathname.replace(/\/+$/, ''),
       flushAt: ANALYTICS_FLUSH_AT_EVENTS,
@@ -153,6 +162,7 @@ export function clearTelemetryUserId(): void {
 
 /** Flushes queued events and closes the client; analytics is off afterwards until created again. */
 export async function shutdownLogger(): Promise<void> {
+  await starting;
   const closing = client;
   client = undefined;
   if (!closing) return;

@@ -181,16 +181,16 @@ describe('createCoreLogger', () => {
 });
 
 describe('analytics switched off', () => {
-  it('treats an empty key as analytics off, and capturing then does nothing', () => {
-    initPostHogWithKey('');
+  it('treats an empty key as analytics off, and capturing then does nothing', async () => {
+    await initPostHogWithKey('');
     expect(isAnalyticsEnabled()).toBe(false);
     expect(() => captureEvent('app.started', { version: '1' })).not.toThrow();
   });
 
   it.each(['not a url', 'ftp://analytics.example'])(
     'refuses the host %j with a warning in the log file only',
-    (host) => {
-      initPostHogWithKey('phc_' + 'k'.repeat(43), host);
+    async (host) => {
+      await initPostHogWithKey('phc_' + 'k'.repeat(43), host);
       expect(isAnalyticsEnabled()).toBe(false);
       const lines = fileLines();
       expect(lines).toHaveLength(1);

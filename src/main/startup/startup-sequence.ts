@@ -14,7 +14,7 @@ export interface WindowHandOver<W> {
 export interface StartupSequenceDeps<W> {
   version: string;
   logger: LevelLogger;
-  initAnalytics(): void;
+  initAnalytics(): void | Promise<void>;
   captureEvent(name: string, properties?: Record<string, unknown>): void;
   registerLogForwarder(): void;
   /** The dock icon (macOS with a native runtime); absent where there is none. */
