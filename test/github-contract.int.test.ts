@@ -504,7 +504,7 @@ beforeAll(async () => {
   });
   await postControl(stack, '/_control/github/repos', { owner: OWNER, name: 'not-installed' });
   const { token } = stack.context.installationTokens.mint(installed.installationId);
-  const gh = buildGitHubClient(token, installed.installationId, `${stack.url}/github`);
+  const gh = await buildGitHubClient(token, installed.installationId, `${stack.url}/github`);
   const seeded = (await (
     await postControl(stack, `/_control/github/repos/${OWNER}/${REPO}/issues`, {
       title: 'Checkout fails with TypeError',

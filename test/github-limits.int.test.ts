@@ -68,7 +68,7 @@ beforeEach(async () => {
   await fetch(`${stack.url}/_control/reset`, { method: 'POST' });
   const installed = await installedRepo(stack, { owner: OWNER, name: REPO, files: { 'a.ts': 'a\n' } });
   const { token } = stack.context.installationTokens.mint(installed.installationId);
-  gh = buildGitHubClient(token, installed.installationId, `${stack.url}/github`);
+  gh = await buildGitHubClient(token, installed.installationId, `${stack.url}/github`);
 });
 
 afterAll(async () => {

@@ -2,9 +2,7 @@
 // REST + GraphQL client per installation, both cached while their token has more than the margin left.
 // The core never holds a long-lived GitHub credential.
 import type { graphql } from '@octokit/graphql';
-import { retry } from '@octokit/plugin-retry';
-import { throttling } from '@octokit/plugin-throttling';
-import { Octokit } from '@octokit/rest';
+import type { Octokit } from '@octokit/rest';
 import { AppError } from '../../../shared/errors';
 import { resolveSettings } from '../config';
 import { createCoreLogger } from '../logger';
@@ -46,7 +44,7 @@ export interface GitHubClientCacheDeps {
   fetchToken(installationId: number): Promise<InstallationTokenAnswer>;
   /** The project's raw `githubInstallationId`, whatever its type, or undefined without a project. */
   installationIdOf(projectId: string): unknown;
-  buildClient(token: string, installationId: number): GitHubClient;
+  buildClient(token: string, installationId: number): GitHubClient | Promise<GitHubClient>;
   now(): number;
 }
 
@@ -56,21 +54,42 @@ export interface GitHubClientCache {
   clear(): void;
 }
 
-const LimitedOctokit = Octokit.plugin(throttling, retry);
-
 const logger = createCoreLogger('github-client');
 
-export function buildGitHubClient(
+let octokitLoad: ReturnType<typeof importOctokit> | undefined;
+
+async function importOctokit() {
+  const [rest, throttlingPlugin, retryPlugin, pacing] = await Promise.all([
+    import('@octokit/rest'),
+    import('@octokit/plugin-throttling'),
+    import('@octokit/plugin-retry'),
+    import('bottleneck'),
+  ]);
+  return {
+    LimitedOctokit: rest.Octokit.plugin(throttlingPlugin.throttling, retryPlugin.retry),
+    Group: pacing.default.Group,
+  };
+}
+
+/** Octokit, its plugins and their pacing library (a few hundred KB) are imported with the first client. */
+function loadOctokit(): ReturnType<typeof importOctokit> {
+  octokitLoad ??= importOctokit();
+  return octokitLoad;
+}
+
+export async function buildGitHubClient(
   token: string,
   installationId: number,
   baseUrl = resolveSettings().GITHUB_API_URL,
-): GitHubClient {
+): Promise<GitHubClient> {
+  const { LimitedOctokit, Group } = await loadOctokit();
   const octokit = new LimitedOctokit({
     auth: token,
     baseUrl: baseUrl.replace(/\/+$/, ''),
     userAgent: `Kestrin/${getAppVersion()}`,
     // Pacing and limits are per installation, as GitHub counts them.
     throttle: throttleOptions(
+      Group,
       `install:${installationId}`,
       parseWriteSpacing(resolveSettings().GITHUB_WRITE_SPACING_MS),
       logger,
@@ -122,7 +141,7 @@ export function createGitHubClientCache(deps: GitHubClientCacheDeps): GitHubClie
       if (cached && usable(cached.expiresAt)) return cached.client;
       const started = generation;
       const entry = await tokenEntry(installationId);
-      const client = deps.buildClient(entry.token, installationId);
+      const client = await deps.buildClient(entry.token, installationId);
       if (started === generation) clients.set(key, { client, expiresAt: entry.expiresAt });
       return client;
     },

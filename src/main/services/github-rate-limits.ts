@@ -3,7 +3,7 @@
 // reads that failed on the server's side, and a limit that cannot be waited out becomes RATE_LIMITED, the
 // code the error classification already turns into a cooldown.
 import type { Octokit } from '@octokit/rest';
-import Bottleneck from 'bottleneck';
+import type Bottleneck from 'bottleneck';
 import { AppError, getErrorStatus } from '../../../shared/errors';
 
 export const GITHUB_RATE_RULES = {
@@ -64,10 +64,10 @@ const pacingBySpacing = new Map<number, PacingGroups>();
  * The plugin's write and creation queues for a spacing, shared by every client (each keys them by its
  * installation id), so a client rebuilt for a fresh token keeps its installation's pace.
  */
-function pacing(spacingMs: number): PacingGroups {
+function pacing(Group: typeof Bottleneck.Group, spacingMs: number): PacingGroups {
   let groups = pacingBySpacing.get(spacingMs);
   if (!groups) {
-    const group = (factor: number) => new Bottleneck.Group({ maxConcurrent: 1, minTime: spacingMs * factor });
+    const group = (factor: number) => new Group({ maxConcurrent: 1, minTime: spacingMs * factor });
     groups = {
       write: group(SPACING_FACTOR.write),
       notifications: group(SPACING_FACTOR.notifications),
@@ -83,11 +83,19 @@ export function parseWriteSpacing(value: string): number {
   return /^\d+$/.test(value) ? Number(value) : 1000;
 }
 
-/** The throttling plugin's options: its pace, and when to wait a limit out or give up. */
-export function throttleOptions(id: string, writeSpacingMs: number, log: LimitLog) {
+/**
+ * The throttling plugin's options: its pace, and when to wait a limit out or give up. `Group` is the
+ * pacing library's, passed in since it is imported with the first client.
+ */
+export function throttleOptions(
+  Group: typeof Bottleneck.Group,
+  id: string,
+  writeSpacingMs: number,
+  log: LimitLog,
+) {
   return {
     id,
-    ...pacing(writeSpacingMs),
+    ...pacing(Group, writeSpacingMs),
     onSecondaryRateLimit: (
       retryAfter: number,
       options: RequestOptionsLike,
