@@ -1,9 +1,16 @@
 // What the stack's server and its stand-ins share in development: the GitHub App's key pair (GitHub keeps
 // the public half, the server signs with the private one) and the Google OAuth client's secret. Both are
 // drawn on first start into the data folder (0600) and never built in.
-import { createPublicKey, generateKeyPairSync, randomBytes, type KeyObject } from 'node:crypto';
+import {
+  createPublicKey,
+  generateKeyPair,
+  generateKeyPairSync,
+  randomBytes,
+  type KeyObject,
+} from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 
 const APP_KEY_FILE = 'github-app-key.pem';
 const CLIENT_SECRET_FILE = 'google-client-secret';
@@ -24,6 +31,30 @@ function readOrMake(file: string, make: () => string): string {
   const text = make();
   writeFileSync(file, text, { mode: 0o600 });
   return text;
+}
+
+function isMissing(file: string): boolean {
+  try {
+    return readFileSync(file, 'utf8').trim() === '';
+  } catch {
+    return true;
+  }
+}
+
+const generateRsaKeyPair = promisify(generateKeyPair);
+
+/**
+ * Draws a missing RSA private key into `file` (0600) on the thread pool. A first start draws its keys side
+ * by side this way, each a second or more on a busy machine; the loaders then read them.
+ */
+export async function drawRsaKeyIfMissing(file: string, type: 'pkcs1' | 'pkcs8'): Promise<void> {
+  if (!isMissing(file)) return;
+  const { privateKey } = await generateRsaKeyPair('rsa', { modulusLength: 2048 });
+  if (isMissing(file)) writeFileSync(file, privateKey.export({ type, format: 'pem' }), { mode: 0o600 });
+}
+
+export function drawDevSecrets(dataDir: string): Promise<void> {
+  return drawRsaKeyIfMissing(path.join(dataDir, APP_KEY_FILE), 'pkcs1');
 }
 
 export function loadDevSecrets(dataDir: string): DevSecrets {

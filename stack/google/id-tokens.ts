@@ -13,6 +13,7 @@ import {
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GOOGLE_ISSUER, type GoogleIdentity } from '../../server/identity';
+import { drawRsaKeyIfMissing } from '../dev-secrets';
 
 const KEY_FILE = 'google-signing-key.pem';
 export const GOOGLE_ID_TOKEN_TTL_S = 60 * 60;
@@ -21,6 +22,10 @@ export interface GoogleKeys {
   kid: string;
   privateKey: KeyObject;
   publicJwk: JsonWebKey;
+}
+
+export function drawGoogleKeys(dataDir: string): Promise<void> {
+  return drawRsaKeyIfMissing(path.join(dataDir, KEY_FILE), 'pkcs8');
 }
 
 export function loadGoogleKeys(dataDir: string): GoogleKeys {
