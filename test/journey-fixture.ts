@@ -19,10 +19,18 @@ import {
   type SentBatchWrite,
 } from '../shared/batch-write';
 import { createBridgeClient, type BridgeClient, type SocketFactory } from '../bridge/page';
+import type { ProjectWithId } from '../shared/project';
 import { readUiSession, type UiSession } from '../src/main/platform/ui-session';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
-import { createLocalCloudClient, type LocalCloudClient, type WebSocketConstructor } from '../ui/cloud/local';
+import {
+  collection,
+  createLocalCloudClient,
+  query,
+  where,
+  type LocalCloudClient,
+  type WebSocketConstructor,
+} from '../ui/cloud/local';
 
 export const REPO_ROOT = fileURLToPath(new URL('../', import.meta.url));
 // What `npm start` runs: the launcher builds the page, and with KESTRIN_STACK=off it leaves the services
@@ -269,20 +277,71 @@ export async function seedFileProject(
   })) as { installationId: number };
   await post(stack, '/_control/cloud/seed', {
     path: `projects/${projectId}`,
-    data: {
-      name: 'Shop',
-      githubOwner: 'acme',
-      githubRepo: 'shop',
-      githubInstallationId: installationId,
-      sources: [{ type: 'file', path: logFile, format: 'text' }],
-      pollIntervalSeconds: 300,
-      model: 'claude-haiku-4-5-20251001',
-      createdBy: uid,
-      members: [uid],
-      roles: { [uid]: 'admin' },
-      ...extra,
-    },
+    data: { ...fileProjectDocument(uid, installationId, logFile), ...extra },
   });
+}
+
+/** A project document as the page creates it: acme/shop through `installationId`, watching `logFile`. */
+export function fileProjectDocument(
+  uid: string,
+  installationId: number,
+  logFile: string,
+): Record<string, unknown> {
+  return {
+    name: 'Shop',
+    githubOwner: 'acme',
+    githubRepo: 'shop',
+    githubInstallationId: installationId,
+    sources: [{ type: 'file', path: logFile, format: 'text' }],
+    pollIntervalSeconds: 300,
+    model: 'claude-haiku-4-5-20251001',
+    createdBy: uid,
+    members: [uid],
+    roles: { [uid]: 'admin' },
+  };
+}
+
+/**
+ * What the page keeps pushing while signed in: the user's projects and one project's findings, each time
+ * the cloud changes them. Returns the unsubscribes.
+ */
+export function mirrorToPage(
+  cloud: LocalCloudClient,
+  page: ScriptedPage,
+  uid: string,
+  projectId: string,
+): Array<() => void> {
+  return [
+    cloud.onSnapshot(query('projects', where('members', 'array-contains', uid)), (snapshot) =>
+      page.api.pushProjects(snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as ProjectWithId)),
+    ),
+    cloud.onSnapshot(collection(`projects/${projectId}/findings`), (snapshot) =>
+      page.api.pushFindings(
+        projectId,
+        snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as never),
+      ),
+    ),
+  ];
+}
+
+/** What a journey leaves running; any part may be missing when its start failed half-way. */
+export interface JourneyParts {
+  unsubscribes: Array<() => void>;
+  page?: ScriptedPage;
+  cloud?: LocalCloudClient;
+  core?: CoreProcess;
+  stack?: { stop(): Promise<void> };
+  home?: CoreEnvironment;
+}
+
+/** Ends a journey: listeners and page first, then the core, the services it spoke to, and its home. */
+export async function endJourney(parts: JourneyParts): Promise<void> {
+  for (const unsubscribe of parts.unsubscribes) unsubscribe();
+  parts.page?.close();
+  parts.cloud?.close();
+  if (parts.core) await stopCore(parts.core, 'SIGKILL');
+  await parts.stack?.stop();
+  parts.home?.cleanup();
 }
 
 /**

@@ -15,6 +15,7 @@ import {
   connectCloud,
   connectPage,
   coreEnvironment,
+  endJourney,
   eventually,
   post,
   seedFileProject,
@@ -60,14 +61,7 @@ beforeAll(async () => {
   await seedFileProject(stack, uid, PROJECT_ID, logFile, { pollIntervalSeconds: 3600 });
 }, 40_000);
 
-afterAll(async () => {
-  for (const unsubscribe of unsubscribes) unsubscribe();
-  page?.close();
-  cloud?.close();
-  if (core) await stopCore(core, 'SIGKILL');
-  await stack?.stop();
-  home?.cleanup();
-});
+afterAll(() => endJourney({ unsubscribes, page, cloud, core, stack, home }));
 
 /** A core in the same home, with a page connected and signed in; `applies` says whether it applies writes. */
 async function startSignedIn(applies: boolean): Promise<{ applied: string[] }> {

@@ -13,8 +13,10 @@ import { collection, query, where, type LocalCloudClient } from '../ui/cloud/loc
 import {
   completeGoogleSignIn,
   connectCloud,
+  endJourney,
   eventually,
   launchCore,
+  mirrorToPage,
   SAMPLE_LOG,
   seedFileProject,
   serialApplier,
@@ -42,14 +44,7 @@ beforeAll(async () => {
   cloud = connectCloud(stack.url);
 }, 40_000);
 
-afterAll(async () => {
-  for (const unsubscribe of unsubscribes) unsubscribe();
-  page?.close();
-  cloud?.close();
-  if (core) await stopCore(core, 'SIGKILL');
-  await stack?.stop();
-  home?.cleanup();
-});
+afterAll(() => endJourney({ unsubscribes, page, cloud, core, stack, home }));
 
 /** What the page does after every cloud sign-in: token, user, ready notice. */
 async function pushSession(uid: string): Promise<void> {
@@ -92,17 +87,7 @@ describe('a whole journey against a real core', () => {
     const logFile = path.join(home.userDataDir, '..', 'app.log');
     writeFileSync(logFile, `${SAMPLE_LOG}\n`);
     await seedFileProject(stack, uid, PROJECT_ID, logFile);
-    unsubscribes.push(
-      cloud.onSnapshot(query('projects', where('members', 'array-contains', uid)), (snapshot) =>
-        page.api.pushProjects(snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as ProjectWithId)),
-      ),
-      cloud.onSnapshot(collection(`projects/${PROJECT_ID}/findings`), (snapshot) =>
-        page.api.pushFindings(
-          PROJECT_ID,
-          snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as never),
-        ),
-      ),
-    );
+    unsubscribes.push(...mirrorToPage(cloud, page, uid, PROJECT_ID));
     await eventually(async () =>
       expect(await page.api.hasCredentials(PROJECT_ID)).toMatchObject({ githubApp: true }),
     );

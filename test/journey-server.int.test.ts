@@ -6,7 +6,6 @@
 import { writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { ProjectWithId } from '../shared/project';
 import { collection, query, where, type LocalCloudClient } from '../ui/cloud/local';
 import {
   applyBatchWrite,
@@ -14,10 +13,12 @@ import {
   connectCloud,
   connectPage,
   coreEnvironment,
+  endJourney,
   eventually,
+  fileProjectDocument,
+  mirrorToPage,
   post,
   spawnCore,
-  stopCore,
   waitForSession,
   type CoreEnvironment,
   type CoreProcess,
@@ -48,14 +49,7 @@ beforeAll(async () => {
   cloud = connectCloud(fx.server.url);
 }, 40_000);
 
-afterAll(async () => {
-  for (const unsubscribe of unsubscribes) unsubscribe();
-  page?.close();
-  cloud?.close();
-  if (core) await stopCore(core, 'SIGKILL');
-  await fx?.stop();
-  home?.cleanup();
-});
+afterAll(() => endJourney({ unsubscribes, page, cloud, core, stack: fx, home }));
 
 /** Where the core sent the browser, the nth time. */
 async function openedUrl(index: number): Promise<string> {
@@ -110,28 +104,10 @@ describe('a team on its own server', () => {
     const logFile = path.join(home.userDataDir, '..', 'team.log');
     writeFileSync(logFile, `${SAMPLE_LOG}\n`);
     await cloud.setDoc(`projects/${PROJECT_ID}`, {
+      ...fileProjectDocument(uid, installationId, logFile),
       name: 'Team shop',
-      githubOwner: 'acme',
-      githubRepo: 'shop',
-      githubInstallationId: installationId,
-      sources: [{ type: 'file', path: logFile, format: 'text' }],
-      pollIntervalSeconds: 300,
-      model: 'claude-haiku-4-5-20251001',
-      createdBy: uid,
-      members: [uid],
-      roles: { [uid]: 'admin' },
     });
-    unsubscribes.push(
-      cloud.onSnapshot(query('projects', where('members', 'array-contains', uid)), (snapshot) =>
-        page.api.pushProjects(snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as ProjectWithId)),
-      ),
-      cloud.onSnapshot(collection(`projects/${PROJECT_ID}/findings`), (snapshot) =>
-        page.api.pushFindings(
-          PROJECT_ID,
-          snapshot.docs.map((d) => ({ id: d.id, ...d.data }) as never),
-        ),
-      ),
-    );
+    unsubscribes.push(...mirrorToPage(cloud, page, uid, PROJECT_ID));
     // The core's GitHub client holds a token the server minted at GitHub with the App JWT.
     await eventually(async () =>
       expect(await page.api.hasCredentials(PROJECT_ID)).toMatchObject({ githubApp: true }),
