@@ -15,9 +15,9 @@ import { validateProjectIntegrations, validationStore } from '../../stores/valid
 import { Banner } from '../../widgets/empty-state';
 import { Button } from '../../widgets/button';
 import { ConfirmDialog } from '../../widgets/dialog';
-import { Select, TextField } from '../../widgets/fields';
+import { TextField } from '../../widgets/fields';
 import { LogSourceChoice } from '../setup/log-source-choice';
-import { PollIntervalField } from '../setup/poll-interval-field';
+import { MonitoringFields } from '../setup/monitoring-fields';
 import {
   activeSourceField,
   checkLogSource,
@@ -30,7 +30,6 @@ import {
   splitSlug,
 } from '../setup/project-form';
 import { RepositorySelector } from '../setup/repository-selector';
-import { SEVERITY_OPTIONS } from '../setup/setup-screen';
 import { useFilePatternMatches } from '../setup/use-file-pattern';
 import { MembersSection } from './members-section';
 import {
@@ -335,18 +334,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
         {section === 'monitoring' ? (
           <section aria-labelledby="settings-monitoring">
             <h2 id="settings-monitoring">Monitoring</h2>
-            <Select
-              label="Severity threshold"
-              options={SEVERITY_OPTIONS}
-              value={form.severityThreshold}
-              onChange={(event) =>
-                change({ severityThreshold: event.target.value as SettingsForm['severityThreshold'] })
-              }
-            />
-            <PollIntervalField
-              seconds={form.pollIntervalSeconds}
-              onChange={(pollIntervalSeconds) => change({ pollIntervalSeconds })}
-            />
+            <MonitoringFields values={form} onChange={change} />
             {saveButton(false)}
           </section>
         ) : null}

@@ -3,7 +3,6 @@
 import { useState, type FormEvent } from 'react';
 import { useNavigate } from 'react-router';
 import { DEFAULT_MODEL, modelSelectorOptions } from '../../../shared/models';
-import { SEVERITIES } from '../../../shared/enums';
 import { capture } from '../../data/analytics';
 import { uiLogger } from '../../data/logger';
 import { runtimeSettings } from '../../data/services';
@@ -29,7 +28,7 @@ import {
   withSourceType,
   type SetupForm,
 } from './project-form';
-import { PollIntervalField } from './poll-interval-field';
+import { MonitoringFields } from './monitoring-fields';
 import { MSG_NO_FILE_YET, useFilePatternMatches } from './use-file-pattern';
 import { RepositorySelector } from './repository-selector';
 import './setup.css';
@@ -38,10 +37,6 @@ export const SETUP_HINTS = [
   { keys: '⌘N', label: 'new project' },
   { keys: '⌘B', label: 'sidebar' },
 ];
-export const SEVERITY_OPTIONS = SEVERITIES.map((value) => ({
-  value,
-  label: value.charAt(0).toUpperCase() + value.slice(1),
-}));
 
 /** What the project page reads to show its "just created" welcome. */
 export interface JustCreatedState {
@@ -214,18 +209,7 @@ export function SetupScreen() {
           </button>
           {advanced ? (
             <div className="setup-advanced-fields">
-              <Select
-                label="Severity threshold"
-                options={SEVERITY_OPTIONS}
-                value={form.severityThreshold}
-                onChange={(event) =>
-                  change({ severityThreshold: event.target.value as SetupForm['severityThreshold'] })
-                }
-              />
-              <PollIntervalField
-                seconds={form.pollIntervalSeconds}
-                onChange={(pollIntervalSeconds) => change({ pollIntervalSeconds })}
-              />
+              <MonitoringFields values={form} onChange={change} />
             </div>
           ) : null}
         </div>
