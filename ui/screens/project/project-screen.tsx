@@ -12,6 +12,7 @@ import { ProjectAvatar } from '../../widgets/avatars';
 import { EmptyState } from '../../widgets/empty-state';
 import { PageBody, PageHeader } from '../../widgets/page';
 import { TabBar } from '../../widgets/tabs';
+import { LIST_HINTS } from '../findings/list-state';
 import { ProjectFindingsTab } from '../findings/project-findings-tab';
 import { ActionsTab } from './actions-tab';
 import { OverviewTab } from './overview-tab';
@@ -35,14 +36,7 @@ const SIDEBAR_HINT = { keys: '⌘B', label: 'sidebar' };
 const SCAN_HINT = { keys: '⌘⇧R', label: 'scan' };
 export const PROJECT_HINTS: Record<ProjectTab, { keys: string; label: string }[]> = {
   overview: [SCAN_HINT, SIDEBAR_HINT],
-  findings: [
-    { keys: 'j/k', label: 'navigate' },
-    { keys: 'Enter', label: 'open' },
-    { keys: 'x', label: 'select' },
-    { keys: 'd', label: 'dismiss' },
-    { keys: 'f', label: 'fix' },
-    { keys: '/', label: 'search' },
-  ],
+  findings: [...LIST_HINTS],
   actions: [SCAN_HINT, SIDEBAR_HINT],
   usage: [SIDEBAR_HINT],
   settings: [SIDEBAR_HINT],
