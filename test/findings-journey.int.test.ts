@@ -241,6 +241,9 @@ describe('the findings screens', () => {
     await page.keyboard.type('Any recurring errors?');
     await page.keyboard.press('Enter');
     await expect.poll(() => panel.locator('.chat-message-assistant').count(), { timeout: 30_000 }).toBe(2);
+    // The field stays disabled while the answer streams and through the cooldown after a send; focus on a
+    // disabled field goes nowhere, and Escape would then land outside the panel.
+    await expect.poll(() => input.isEnabled(), { timeout: 10_000 }).toBe(true);
     await input.focus();
     await page.keyboard.press('Escape');
     await expect.poll(() => panel.count()).toBe(0);
