@@ -81,7 +81,8 @@ describe('ChatPanel', () => {
     fireEvent.click(starter);
     expect(ask).toHaveBeenCalledWith('empty', 'Summarize the open findings', []);
     const input = screen.getByRole('textbox', { name: 'Message' });
-    expect(input).toHaveProperty('disabled', true);
+    expect(input).toHaveProperty('readOnly', true);
+    expect(input.getAttribute('aria-disabled')).toBe('true');
     expect(input.getAttribute('placeholder')).toBe('Thinking...');
   });
 

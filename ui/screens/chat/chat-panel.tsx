@@ -203,7 +203,10 @@ export function ChatPanel() {
             value={draft}
             aria-label="Message"
             placeholder={input.placeholder}
-            disabled={input.disabled}
+            // Read-only rather than disabled while an answer runs: a disabled field drops the keyboard
+            // user's focus to the page, and Escape or the next question would have nowhere to go.
+            readOnly={input.disabled}
+            aria-disabled={input.disabled || undefined}
             onChange={(event) => setDraft(event.target.value)}
             onKeyDown={onInputKey}
           />
