@@ -40,21 +40,23 @@ export function snapshotsOrNow(
   ];
 }
 
+/** Reads the project's stored snapshots; a failed read is logged and leaves the chart as it was. */
+function loadSnapshots(projectId: string, use: (stored: FindingSnapshot[]) => void): void {
+  callCore('loadFindingSnapshots', projectId).then(use, (error: unknown) => {
+    uiLogger.error('Failed to load snapshots', {
+      projectId,
+      error: error instanceof Error ? error.message : String(error),
+    });
+  });
+}
+
 function useSnapshots(projectId: string, findings: readonly FindingWithId[]): FindingSnapshot[] {
   const [snapshots, setSnapshots] = useState<FindingSnapshot[]>([]);
   useEffect(() => {
     let current = true;
-    callCore('loadFindingSnapshots', projectId).then(
-      (stored) => {
-        if (current) setSnapshots(snapshotsOrNow(stored, findings));
-      },
-      (error: unknown) => {
-        uiLogger.error('Failed to load snapshots', {
-          projectId,
-          error: error instanceof Error ? error.message : String(error),
-        });
-      },
-    );
+    loadSnapshots(projectId, (stored) => {
+      if (current) setSnapshots(snapshotsOrNow(stored, findings));
+    });
     return () => {
       current = false;
     };
@@ -63,17 +65,9 @@ function useSnapshots(projectId: string, findings: readonly FindingWithId[]): Fi
     let current = true;
     const stop = bridge().onCycleComplete((event) => {
       if (event.projectId !== projectId) return;
-      callCore('loadFindingSnapshots', projectId).then(
-        (stored) => {
-          if (current) setSnapshots(stored);
-        },
-        (error: unknown) => {
-          uiLogger.error('Failed to load snapshots', {
-            projectId,
-            error: error instanceof Error ? error.message : String(error),
-          });
-        },
-      );
+      loadSnapshots(projectId, (stored) => {
+        if (current) setSnapshots(stored);
+      });
     });
     return () => {
       current = false;
