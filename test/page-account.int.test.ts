@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintCloudIdToken } from '../server/identity';
 import { uiSessionPath } from '../src/main/platform/ui-session';
 import { eventually, post, seedFileProject, spawnCore, stopCore, waitForSession } from './journey-fixture';
-import { startAppJourney, type AppJourney } from './page-journey';
+import { openSettings, startAppJourney, type AppJourney } from './page-journey';
 
 const AXE_SOURCE = readFileSync(createRequire(import.meta.url).resolve('axe-core/axe.min.js'), 'utf8');
 const ADA = { name: 'Ada Lovelace', email: 'ada@example.test' };
@@ -51,17 +51,6 @@ async function seriousViolations(): Promise<string[]> {
   });
 }
 
-async function openSettings(section: string): Promise<void> {
-  await page
-    .getByRole('complementary', { name: 'Sidebar' })
-    .getByRole('button', { name: /Settings$/ })
-    .click();
-  await page
-    .getByRole('navigation', { name: 'Settings sections' })
-    .getByRole('button', { name: section })
-    .click();
-}
-
 /** An invitation to a project of someone else, made at the backend as its admin would. */
 async function invitation(projectId: string, name: string): Promise<string> {
   await journey.seed([
@@ -90,7 +79,7 @@ async function joinFromDialog(name: string, checkAccessibility = false): Promise
 
 describe('account settings', () => {
   it('a new display name shows on the page and in the sidebar', async () => {
-    await openSettings('Account');
+    await openSettings(page, 'Account');
     await page.getByRole('button', { name: 'Ada Lovelace', exact: true }).click();
     const field = page.getByLabel('Display name');
     await field.fill('Countess Ada');
@@ -110,7 +99,7 @@ describe('account settings', () => {
   it('connecting the stack GitHub App shows the new installation', async () => {
     await post(journey.stack, '/_control/github/repos', { owner: 'ada-org', name: 'shop' });
     const opened = readFileSync(journey.home.openedUrlsFile, 'utf8').split('\n').filter(Boolean).length;
-    await openSettings('Integrations');
+    await openSettings(page, 'Integrations');
     await page.getByRole('button', { name: 'Connect GitHub' }).click();
     await page.getByText('Complete the installation in your browser').waitFor();
     const installUrl = await eventually(() => {
@@ -130,10 +119,10 @@ describe('account settings', () => {
   });
 
   it('the About section and the preferences pass axe-core', async () => {
-    await openSettings('About');
+    await openSettings(page, 'About');
     await page.getByText(/^Kestrin Desktop v\d/).waitFor();
     expect(await seriousViolations()).toEqual([]);
-    await openSettings('Preferences');
+    await openSettings(page, 'Preferences');
     await page.getByRole('radiogroup', { name: 'Theme' }).waitFor();
     expect(await seriousViolations()).toEqual([]);
   });
@@ -141,7 +130,7 @@ describe('account settings', () => {
 
 describe('by keyboard alone', () => {
   it('reaches a section, moves the theme with the arrow keys and flips a switch with Space', async () => {
-    await openSettings('Account');
+    await openSettings(page, 'Account');
     await page
       .getByRole('navigation', { name: 'Settings sections' })
       .getByRole('button', { name: 'Preferences' })
@@ -188,7 +177,7 @@ describe('invitation links', () => {
   });
 
   it('the theme, the display name and a link that starts Kestrin all survive a restart', async () => {
-    await openSettings('Preferences');
+    await openSettings(page, 'Preferences');
     await page.getByRole('radio', { name: 'Light' }).click();
     await expect
       .poll(() => page.evaluate(() => document.documentElement.classList.contains('dark')))
@@ -208,7 +197,7 @@ describe('invitation links', () => {
     await joinFromDialog('Cold Start Shop');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);
     // The custom name was stored in the user's document, so it is still the one shown.
-    await openSettings('Account');
+    await openSettings(page, 'Account');
     await page.getByRole('button', { name: 'Countess Ada', exact: true }).waitFor();
     expect(await seriousViolations()).toEqual([]);
   });
@@ -274,7 +263,7 @@ describe('desktop notifications', () => {
 
 describe('quitting', () => {
   it('"Quit Kestrin" in the command palette ends the process and removes ui-session.json', async () => {
-    await openSettings('Account');
+    await openSettings(page, 'Account');
     await page.getByRole('button', { name: 'Quit Kestrin' }).waitFor();
     await page.keyboard.press('Control+k');
     await page.getByPlaceholder('Type a command...').fill('quit');

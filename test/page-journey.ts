@@ -62,6 +62,18 @@ export async function useColorScheme(page: Page, colorScheme: 'light' | 'dark'):
   );
 }
 
+/** Opens the app's settings from the sidebar at one of its sections. */
+export async function openSettings(page: Page, section: string): Promise<void> {
+  await page
+    .getByRole('complementary', { name: 'Sidebar' })
+    .getByRole('button', { name: /Settings$/ })
+    .click();
+  await page
+    .getByRole('navigation', { name: 'Settings sections' })
+    .getByRole('button', { name: section })
+    .click();
+}
+
 /** The accessibility rule failures of impact "serious" or "critical" on the page as it is now. */
 export async function seriousAxeViolations(page: Page): Promise<AxeFinding[]> {
   const loaded = await page.evaluate(() => 'axe' in window);

@@ -6,7 +6,7 @@ import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { mintCloudIdToken } from '../server/identity';
 import { REPO_ROOT, spawnCore } from './journey-fixture';
-import { startAppJourney, useColorScheme, type AppJourney } from './page-journey';
+import { openSettings, startAppJourney, useColorScheme, type AppJourney } from './page-journey';
 
 const OUT_DIR = path.join(REPO_ROOT, 'docs', 'screens');
 const VIEWPORT = { width: 1280, height: 800 };
@@ -41,14 +41,7 @@ export const SCREENS: Screen[] = [
   {
     name: 'settings',
     async show(page) {
-      await page
-        .getByRole('complementary', { name: 'Sidebar' })
-        .getByRole('button', { name: /Settings$/ })
-        .click();
-      await page
-        .getByRole('navigation', { name: 'Settings sections' })
-        .getByRole('button', { name: 'Preferences' })
-        .click();
+      await openSettings(page, 'Preferences');
       await page.getByRole('radiogroup', { name: 'Theme' }).waitFor();
     },
   },
