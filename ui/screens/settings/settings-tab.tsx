@@ -27,7 +27,7 @@ import {
   MSG_PROJECT_NAME_TOO_LONG,
   POSTHOG_EXAMPLE_URL,
   POSTHOG_KEY_PLACEHOLDER,
-  splitSlug,
+  projectFieldsOf,
 } from '../setup/project-form';
 import { RepositorySelector } from '../setup/repository-selector';
 import { useFilePatternMatches } from '../setup/use-file-pattern';
@@ -119,17 +119,8 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
         return;
       }
       try {
-        const { owner, repo } = splitSlug(form.githubSlug);
         const sources = [check.source];
-        await requests.updateProject(projectId, {
-          name: form.name,
-          githubOwner: owner,
-          githubRepo: repo,
-          sources,
-          severityThreshold: form.severityThreshold,
-          pollIntervalSeconds: form.pollIntervalSeconds,
-          ...(installationId !== undefined ? { githubInstallationId: installationId } : {}),
-        });
+        await requests.updateProject(projectId, projectFieldsOf(form, sources, installationId));
         // Saving the source is this user's choice of the file this machine reads.
         await callCore('pruneSourceStates', projectId, sources).catch((error: unknown) =>
           uiLogger.error('Failed to prune source states', { projectId, error: messageOf(error) }),

@@ -116,6 +116,24 @@ export function splitSlug(slug: string): { owner: string; repo: string } {
   return { owner, repo };
 }
 
+/** What a saved form writes to the project document, the same when it is created and when it is edited. */
+export function projectFieldsOf(
+  form: Pick<SetupForm, 'name' | 'githubSlug' | 'severityThreshold' | 'pollIntervalSeconds'>,
+  sources: LogSource[],
+  installationId: number | undefined,
+) {
+  const { owner, repo } = splitSlug(form.githubSlug);
+  return {
+    name: form.name,
+    githubOwner: owner,
+    githubRepo: repo,
+    sources,
+    severityThreshold: form.severityThreshold,
+    pollIntervalSeconds: form.pollIntervalSeconds,
+    ...(installationId !== undefined ? { githubInstallationId: installationId } : {}),
+  };
+}
+
 export function joinSlug(owner: string, repo: string): string {
   return [owner, repo].filter((piece) => piece !== '').join('/');
 }

@@ -24,7 +24,7 @@ import {
   MSG_PROJECT_NAME_TOO_LONG,
   POSTHOG_EXAMPLE_URL,
   POSTHOG_KEY_PLACEHOLDER,
-  splitSlug,
+  projectFieldsOf,
   withSourceType,
   type SetupForm,
 } from './project-form';
@@ -76,7 +76,6 @@ export function SetupScreen() {
         setError(check.error);
         return;
       }
-      const { owner, repo } = splitSlug(form.githubSlug);
       if (form.githubSlug.includes('/') && installationId === undefined) {
         uiLogger.error('GitHub installation ID missing at project creation', {
           githubSlug: form.githubSlug,
@@ -86,15 +85,7 @@ export function SetupScreen() {
         return;
       }
       const sources = [check.source];
-      const { id } = await requests.createProject({
-        name: form.name,
-        githubOwner: owner,
-        githubRepo: repo,
-        sources,
-        severityThreshold: form.severityThreshold,
-        pollIntervalSeconds: form.pollIntervalSeconds,
-        ...(installationId !== undefined ? { githubInstallationId: installationId } : {}),
-      });
+      const { id } = await requests.createProject(projectFieldsOf(form, sources, installationId));
       if (!id) {
         capture('project.created', { projectId: null, source: 'project-setup' });
         void navigate('/');
