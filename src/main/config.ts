@@ -56,8 +56,8 @@ export const SETTINGS = [
   },
   {
     name: 'INVITE_WEB_URL',
-    default: 'https://kestrin.app/invite',
-    description: 'Web address that invitation links open',
+    default: 'https://kestrin.app',
+    description: "The maker's public web site; invitation links open its /kestrin/invite/TOKEN",
   },
   { name: 'RELEASE_FEED_URL', default: 'https://kestrin.app/releases/feed.json', description: 'Update feed' },
   {

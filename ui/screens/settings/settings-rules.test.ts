@@ -116,8 +116,8 @@ describe('invitation link', () => {
   });
 
   it('joins the web address and the token, and shares five lines', () => {
-    const link = inviteLink('https://kestrin.app/invite/', 'a.b');
-    expect(link).toBe('https://kestrin.app/invite/kestrin/invite/a.b');
+    const link = inviteLink('https://kestrin.app/', 'a.b');
+    expect(link).toBe('https://kestrin.app/kestrin/invite/a.b');
     expect(inviteShareText(link).split('\n')).toEqual([
       "You're invited to join a team on Kestrin",
       '',
