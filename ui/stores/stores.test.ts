@@ -101,4 +101,15 @@ describe('project warnings', () => {
       'github',
     ]);
   });
+
+  it('reads the same list for the same state, so a screen selecting it does not redraw for ever', () => {
+    validationStore.getState().clear();
+    validationStore.getState().setMonitoringWarning('p', result('log_source'));
+    const first = projectWarnings(validationStore.getState(), 'p');
+    expect(projectWarnings(validationStore.getState(), 'p')).toBe(first);
+    validationStore.getState().setErrors('other', [result('github')]);
+    expect(projectWarnings(validationStore.getState(), 'p')).toBe(first);
+    validationStore.getState().clearMonitoringWarning('p');
+    expect(projectWarnings(validationStore.getState(), 'p')).toEqual([]);
+  });
 });

@@ -2,6 +2,7 @@
 // listeners start when it opens and stop when it closes or the id changes.
 import { useEffect, useMemo } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
+import type { FindingWithId } from '../../../shared/finding';
 import { isProjectAdmin } from '../../../shared/project';
 import { startProjectListeners, stopProjectListeners } from '../../data/listeners';
 import { appStore } from '../../stores/app';
@@ -31,6 +32,9 @@ const TAB_LABELS: Record<ProjectTab, string> = {
   usage: 'Usage',
   settings: 'Settings',
 };
+
+// One list for "no findings yet": a fresh `[]` at each redraw reads as new findings to the overview.
+const NO_FINDINGS: readonly FindingWithId[] = Object.freeze([]);
 
 const SIDEBAR_HINT = { keys: '⌘B', label: 'sidebar' };
 const SCAN_HINT = { keys: '⌘⇧R', label: 'scan' };
@@ -99,7 +103,12 @@ export function ProjectScreen() {
       />
       <div className="project-tab" role="tabpanel" aria-label={TAB_LABELS[tab]}>
         {tab === 'overview' ? (
-          <OverviewTab project={project} findings={findings ?? []} admin={admin} justCreated={justCreated} />
+          <OverviewTab
+            project={project}
+            findings={findings ?? NO_FINDINGS}
+            admin={admin}
+            justCreated={justCreated}
+          />
         ) : null}
         {tab === 'findings' ? <ProjectFindingsTab projectId={projectId} /> : null}
         {tab === 'actions' ? <ActionsTab project={project} admin={admin} /> : null}

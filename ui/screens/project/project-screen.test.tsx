@@ -1,0 +1,78 @@
+import { act, render, screen, waitFor } from '@testing-library/react';
+import { MemoryRouter, Route, Routes } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { IntegrationCheckResult } from '../../../shared/integration-check';
+import type { ProjectWithId } from '../../../shared/project';
+import { installPageServices, type PageServicesFixture } from '../../app/page-services.fixture';
+import { subscribeCoreEvents } from '../../stores/core-events';
+import { projectsStore } from '../../stores/projects';
+import { validationStore } from '../../stores/validation';
+import { ProjectScreen } from './project-screen';
+
+let services: PageServicesFixture;
+let unsubscribe: () => void;
+const project = {
+  id: 'p1',
+  name: 'Shop',
+  createdBy: 'u1',
+  members: ['u1'],
+  roles: { u1: 'admin' },
+  sources: [],
+} as unknown as ProjectWithId;
+const noSource: IntegrationCheckResult = {
+  integration: 'log_source',
+  status: 'misconfigured',
+  message: 'No log source is configured',
+  retryable: false,
+};
+
+beforeEach(() => {
+  services = installPageServices();
+  services.dispatcher.handle('getActiveProject', () => null);
+  services.dispatcher.handle('getMonitorStatus', () => []);
+  services.dispatcher.handle('loadActivity', () => []);
+  unsubscribe = subscribeCoreEvents();
+  projectsStore.getState().setProjects([project]);
+});
+afterEach(() => {
+  unsubscribe();
+  services.stop();
+  validationStore.getState().clear();
+  projectsStore.getState().setProjects([]);
+});
+
+function renderAt(path: string) {
+  return render(
+    <MemoryRouter initialEntries={[path]}>
+      <Routes>
+        <Route path="/project/:projectId/*" element={<ProjectScreen />} />
+      </Routes>
+    </MemoryRouter>,
+  );
+}
+
+describe('project overview', () => {
+  it('shows a monitoring warning under "Needs attention" with its tab bar, instead of redrawing for ever', async () => {
+    const failed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    services.dispatcher.handle('loadFindingSnapshots', () => []);
+    renderAt('/project/p1');
+    await screen.findByRole('tablist', { name: 'Project sections' });
+    services.dispatcher.event('configWarning', { projectId: 'p1', result: noSource });
+    expect(await screen.findByText('No log source is configured')).toBeTruthy();
+    expect(screen.getByRole('tablist', { name: 'Project sections' })).toBeTruthy();
+    expect(failed).not.toHaveBeenCalled();
+    failed.mockRestore();
+  });
+
+  it('asks for the snapshots once when opened, not at each document update while no findings have arrived', async () => {
+    const load = vi.fn(() => []);
+    services.dispatcher.handle('loadFindingSnapshots', load);
+    renderAt('/project/p1');
+    await waitFor(() => expect(load).toHaveBeenCalled());
+    // A project document update redraws the page with the same findings: no new load.
+    act(() => projectsStore.getState().setProjects([{ ...project, name: 'Shop API' }]));
+    await screen.findByRole('heading', { name: 'Shop API' });
+    await services.page.api.getMonitorStatus();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+});
