@@ -10,9 +10,19 @@ interface State {
   failed: boolean;
 }
 
+interface Props {
+  children: ReactNode;
+  /** The page's address: moving elsewhere (the sidebar, a shortcut) draws the new page afresh. */
+  resetKey?: string;
+}
+
 /** Contains a screen that fails to draw; the sidebar, chat, palette and toasts stay usable. */
-export class PageErrorBoundary extends Component<{ children: ReactNode }, State> {
+export class PageErrorBoundary extends Component<Props, State> {
   override state: State = { failed: false };
+
+  override componentDidUpdate(previous: Props): void {
+    if (this.state.failed && previous.resetKey !== this.props.resetKey) this.setState({ failed: false });
+  }
 
   static getDerivedStateFromError(): State {
     return { failed: true };

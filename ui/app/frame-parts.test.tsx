@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { useState } from 'react';
-import { MemoryRouter, Route, Routes } from 'react-router';
+import { Link, MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sessionUserStore } from '../stores/session-user';
 import { toastStore } from '../stores/toast';
@@ -114,6 +114,36 @@ describe('page error boundary', () => {
     expect(screen.getByText('Page drawn')).toBeTruthy();
     // What lies outside the boundary kept working throughout.
     expect(screen.getByRole('button', { name: 'outside' })).toBeTruthy();
+  });
+
+  it('draws the page afresh when the address changes, so the sidebar leads out of a failure', () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    function Broken(): never {
+      throw new Error('render failed');
+    }
+    function Framed() {
+      const { pathname } = useLocation();
+      return (
+        <>
+          <Link to="/">Home</Link>
+          <PageErrorBoundary resetKey={pathname}>
+            <Routes>
+              <Route path="/" element={<p>Home page</p>} />
+              <Route path="/broken" element={<Broken />} />
+            </Routes>
+          </PageErrorBoundary>
+        </>
+      );
+    }
+    render(
+      <MemoryRouter initialEntries={['/broken']}>
+        <Framed />
+      </MemoryRouter>,
+    );
+    expect(screen.getByRole('heading', { name: 'Something went wrong.' })).toBeTruthy();
+    fireEvent.click(screen.getByRole('link', { name: 'Home' }));
+    expect(screen.getByText('Home page')).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Something went wrong.' })).toBeNull();
   });
 });
 

@@ -1,6 +1,7 @@
 // The signed-in frame: sidebar, the page area inside its error boundary, the chat panel, and on top the
 // palette, the toasts and the invitation dialog. Showing it subscribes the core's events.
 import { useEffect, type ReactNode } from 'react';
+import { useLocation } from 'react-router';
 import { subscribeCoreEvents } from '../stores/core-events';
 import { ChatPanelSlot } from '../screens/chat/chat-panel';
 import { InvitationDialogSlot } from '../screens/invitations/invitation-dialog';
@@ -14,6 +15,7 @@ import { ToastStack } from './toast-stack';
 
 export function Frame({ children }: { children: ReactNode }) {
   useEffect(() => subscribeCoreEvents(), []);
+  const { pathname } = useLocation();
   return (
     <div className="frame">
       <PageViewTracker />
@@ -24,7 +26,7 @@ export function Frame({ children }: { children: ReactNode }) {
       <div className="frame-main">
         <Sidebar />
         <main className="page-area" id="page">
-          <PageErrorBoundary>{children}</PageErrorBoundary>
+          <PageErrorBoundary resetKey={pathname}>{children}</PageErrorBoundary>
         </main>
         <ChatPanelSlot />
       </div>
