@@ -5,7 +5,7 @@ import { useEffect, useState } from 'react';
 import type { ActivityEntry } from '../../shared/activity';
 import type { UsageCategory, UsageRecord } from '../../shared/models';
 import { bridge } from '../data/services';
-import { callCore } from './requests';
+import { callCore } from './core-call';
 
 export interface ActivityItem {
   projectId: string;

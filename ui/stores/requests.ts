@@ -1,7 +1,7 @@
 // The request wrappers: the only way screens reach the core and the cloud. Each is a plain async
 // function; `useRequest` gives a screen its in-flight state and outcome through the request cache.
 import { useMutation, useQuery, type UseMutationResult } from '@tanstack/react-query';
-import type { RequestArgs, RequestName, RequestResult } from '../../bridge/catalogue';
+import type { RequestArgs } from '../../bridge/catalogue';
 import type { UserSettings } from '../../bridge/records';
 import type { DocumentData } from '../cloud/client';
 import {
@@ -13,16 +13,12 @@ import {
   updateUserDocument,
 } from '../data/documents';
 import { uiLogger } from '../data/logger';
-import { bridge } from '../data/services';
 import { signOutOfCloud } from '../data/session';
+import { callCore } from './core-call';
 import { queryClient, SETTINGS_QUERY_KEY } from './query-client';
 import { resetUiState } from './reset';
 
-/** Any core request by its catalogue name, typed from the catalogue. */
-export function callCore<K extends RequestName>(name: K, ...args: RequestArgs<K>): Promise<RequestResult<K>> {
-  const fn = bridge()[name] as (...a: RequestArgs<K>) => Promise<RequestResult<K>>;
-  return fn(...args);
-}
+export { callCore } from './core-call';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);

@@ -1,7 +1,7 @@
 import { create } from 'zustand';
 import type { IntegrationCheckResult } from '../../shared/integration-check';
 import { uiLogger } from '../data/logger';
-import { callCore } from './requests';
+import { callCore } from './core-call';
 
 interface ValidationState {
   errors: Record<string, IntegrationCheckResult[]>;
