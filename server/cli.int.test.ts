@@ -6,7 +6,10 @@ import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { DATABASE_FILE } from './start';
+import { migrateServerSqlite } from './store/sqlite-schema';
 
 const BIN = fileURLToPath(new URL('../bin/kestrin-server.mjs', import.meta.url));
 
@@ -66,13 +69,29 @@ describe('kestrin-server', () => {
       { ...completeEnv(), RELAY_DAILY_REQUESTS: 'lots' },
       'RELAY_DAILY_REQUESTS',
     ],
+    [
+      'refuses a database a newer release migrated',
+      [],
+      completeEnv(),
+      'newer than this release knows',
+      (data: string) => {
+        const db = new Database(path.join(data, DATABASE_FILE));
+        migrateServerSqlite(db);
+        db.prepare(
+          "INSERT INTO schema_migrations (component, version, name, applied_at) VALUES ('server', 999, 'later', 'now')",
+        ).run();
+        db.close();
+      },
+    ],
   ])(
     '%s and exits 2',
-    async (_name, args, env, message) => {
+    async (_name, args, env, message, prepare?: (data: string) => void) => {
       const data = mkdtempSync(path.join(os.tmpdir(), 'kestrin-cli-data-'));
+      prepare?.(data);
       const started = run(['--data', data, '--port', '0', ...args], env);
       expect(await started.exited).toBe(2);
       expect(started.output()).toContain(message);
+      expect(started.output()).not.toMatch(/\n\s+at /);
     },
     30_000,
   );

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import { ConfigError, configFromEnv } from './config';
 import { startServer } from './start';
+import { SchemaError } from './store/migration';
 
 function fail(message: string): never {
   console.error(message);
@@ -71,6 +72,6 @@ try {
       );
     });
 } catch (error) {
-  if (error instanceof ConfigError) fail(error.message);
+  if (error instanceof ConfigError || error instanceof SchemaError) fail(error.message);
   throw error;
 }

@@ -13,6 +13,7 @@ import { ConfigError, type ServerConfig } from './config';
 import { bearerToken, HttpError, sendJson } from './http';
 import { verifyCloudIdToken } from './identity';
 import { loadServerKeys } from './keys';
+import { migrateServerSqlite } from './store/sqlite-schema';
 import { answerFailure, createMountTable } from './mount';
 import { createRateLimiter } from './rate-limit';
 import { loggablePath, stdoutLog, type LogSink } from './request-log';
@@ -68,6 +69,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const db = new Database(path.join(options.dataDir, DATABASE_FILE));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  try {
+    migrateServerSqlite(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   const keys = loadServerKeys(options.dataDir);
   const app = createServerApp({ db, keys, config: { ...options.config, controls: false } });
   const table = createMountTable<ServerService>();

@@ -25,13 +25,6 @@ export interface InstallationTokens {
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export function createInstallationTokens(db: Database.Database, keys: StackKeys): InstallationTokens {
-  // Earlier data folders kept the tokens themselves; they lived an hour at most, so they are dropped.
-  db.exec(`DROP TABLE IF EXISTS installation_tokens;
-  CREATE TABLE IF NOT EXISTS installation_token_digests (
-    token_digest TEXT PRIMARY KEY,
-    installation_id INTEGER NOT NULL,
-    expires_at_ms INTEGER NOT NULL
-  )`);
   const insert = db.prepare(
     'INSERT INTO installation_token_digests (token_digest, installation_id, expires_at_ms) VALUES (?, ?, ?)',
   );

@@ -10,6 +10,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createServerApp, type ServerApp } from '../server/app';
 import { loadServerKeys } from '../server/keys';
+import { migrateServerSqlite } from '../server/store/sqlite-schema';
 import { answerFailure, createMountTable } from '../server/mount';
 import { drawDevSecrets, loadDevSecrets } from './dev-secrets';
 import { backfillInstallations } from './github/backfill';
@@ -18,6 +19,7 @@ import { drawGoogleKeys, loadGoogleKeys } from './google/id-tokens';
 import { HttpError, sendJson } from './http';
 import { STACK_GOOGLE_CLIENT_ID } from './identity';
 import { createInstallationTokens } from './installation-tokens';
+import { migrateStackSqlite } from './schema';
 import type { StackContext, StackMode, StackService, StackServices } from './service';
 import { SERVICE_FACTORIES } from './services';
 import { STACK_GITHUB_APP_ID, stackServerConfig } from './server-config';
@@ -64,6 +66,13 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const db = new Database(path.join(dataDir, 'stack.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  try {
+    migrateStackSqlite(db);
+    migrateServerSqlite(db);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
   await Promise.all([drawDevSecrets(dataDir), drawGoogleKeys(dataDir)]);
   const keys = loadServerKeys(dataDir);
   const secrets = loadDevSecrets(dataDir);

@@ -80,20 +80,6 @@ export interface Accounts {
 }
 
 export function createAccounts(db: Database.Database, keys: ServerKeys): Accounts {
-  db.exec(`CREATE TABLE IF NOT EXISTS cloud_accounts (
-    uid TEXT PRIMARY KEY,
-    google_sub TEXT NOT NULL UNIQUE,
-    email TEXT NOT NULL,
-    display_name TEXT NOT NULL,
-    photo_url TEXT NOT NULL,
-    created_at TEXT NOT NULL,
-    last_sign_in_at TEXT NOT NULL
-  );
-  CREATE TABLE IF NOT EXISTS cloud_refresh_tokens (
-    token_digest TEXT PRIMARY KEY,
-    uid TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  );`);
   const bySub = db.prepare<[string], AccountRow>('SELECT * FROM cloud_accounts WHERE google_sub = ?');
   const byUid = db.prepare<[string], AccountRow>('SELECT * FROM cloud_accounts WHERE uid = ?');
   const all = db.prepare<[], AccountRow>('SELECT * FROM cloud_accounts ORDER BY created_at, uid');

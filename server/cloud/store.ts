@@ -79,15 +79,6 @@ export interface DocumentStore {
 }
 
 export function createDocumentStore(db: Database.Database): DocumentStore {
-  db.exec(`CREATE TABLE IF NOT EXISTS cloud_documents (
-    path TEXT PRIMARY KEY,
-    parent TEXT NOT NULL,
-    data TEXT NOT NULL,
-    create_time TEXT NOT NULL,
-    update_time TEXT NOT NULL
-  );
-  CREATE INDEX IF NOT EXISTS cloud_documents_by_parent ON cloud_documents (parent, path);
-  CREATE TABLE IF NOT EXISTS cloud_meta (key TEXT PRIMARY KEY, value INTEGER NOT NULL);`);
   const selectOne = db.prepare<[string], Row>('SELECT * FROM cloud_documents WHERE path = ?');
   const selectChildren = db.prepare<[string], Row>(
     'SELECT * FROM cloud_documents WHERE parent = ? ORDER BY path',

@@ -54,10 +54,6 @@ export function createGitHubSetup(ctx: {
   cloud: CloudAdmin;
   github: GitHubApp;
 }): GitHubSetup {
-  ctx.db.exec(`CREATE TABLE IF NOT EXISTS worker_install_states (
-    jti TEXT PRIMARY KEY,
-    used_at_ms INTEGER NOT NULL
-  )`);
   const spend = ctx.db.prepare('INSERT OR IGNORE INTO worker_install_states (jti, used_at_ms) VALUES (?, ?)');
   const prune = ctx.db.prepare('DELETE FROM worker_install_states WHERE used_at_ms < ?');
 

@@ -61,16 +61,6 @@ function toInvitation(row: InvitationRow): Invitation {
 }
 
 export function createInvitations(db: Database.Database): Invitations {
-  db.exec(`CREATE TABLE IF NOT EXISTS worker_invitations (
-    token_hash TEXT PRIMARY KEY,
-    project_id TEXT NOT NULL,
-    project_name TEXT NOT NULL,
-    created_by TEXT NOT NULL,
-    created_at_ms INTEGER NOT NULL,
-    expires_at_ms INTEGER NOT NULL,
-    accepted_by TEXT,
-    accepted_at_ms INTEGER
-  )`);
   const insert = db.prepare(
     'INSERT INTO worker_invitations (token_hash, project_id, project_name, created_by, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?, ?)',
   );

@@ -53,12 +53,6 @@ export interface RelayBudget {
 
 /** Requests per user and UTC day, kept in the database so a restart does not hand out a second budget. */
 export function createRelayBudget(db: Database.Database, perDay: number): RelayBudget {
-  db.exec(`CREATE TABLE IF NOT EXISTS relay_usage (
-    uid TEXT NOT NULL,
-    day TEXT NOT NULL,
-    requests INTEGER NOT NULL,
-    PRIMARY KEY (uid, day)
-  )`);
   const bump = db.prepare(
     `INSERT INTO relay_usage (uid, day, requests) VALUES (?, ?, 1)
      ON CONFLICT (uid, day) DO UPDATE SET requests = requests + 1 WHERE requests < ?`,

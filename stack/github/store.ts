@@ -80,14 +80,6 @@ export interface InstallationRow {
   updated_at: string;
 }
 
-/** Columns added after the first data folders were made; added on open where missing. */
-const INSTALLATION_COLUMNS: [string, string][] = [
-  ['account_type', "TEXT NOT NULL DEFAULT 'User'"],
-  ['repos_json', 'TEXT'],
-  ['suspended_at', 'TEXT'],
-  ['updated_at', 'TEXT'],
-];
-
 export interface FlatFile {
   mode: string;
   sha: string;
@@ -101,88 +93,6 @@ export interface TreeEdit {
   sha?: string | null;
   content?: string;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS gh_repos (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  owner TEXT NOT NULL COLLATE NOCASE,
-  name TEXT NOT NULL COLLATE NOCASE,
-  default_branch TEXT NOT NULL,
-  description TEXT NOT NULL DEFAULT '',
-  private INTEGER NOT NULL DEFAULT 1,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  UNIQUE (owner, name)
-);
-CREATE TABLE IF NOT EXISTS gh_objects (
-  repo_id INTEGER NOT NULL,
-  sha TEXT NOT NULL,
-  type TEXT NOT NULL,
-  data BLOB NOT NULL,
-  PRIMARY KEY (repo_id, sha)
-);
-CREATE TABLE IF NOT EXISTS gh_refs (
-  repo_id INTEGER NOT NULL,
-  ref TEXT NOT NULL,
-  sha TEXT NOT NULL,
-  PRIMARY KEY (repo_id, ref)
-);
-CREATE TABLE IF NOT EXISTS gh_issues (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  repo_id INTEGER NOT NULL,
-  number INTEGER NOT NULL,
-  title TEXT NOT NULL,
-  body TEXT,
-  state TEXT NOT NULL,
-  state_reason TEXT,
-  author TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL,
-  closed_at TEXT,
-  is_pull INTEGER NOT NULL DEFAULT 0,
-  deleted INTEGER NOT NULL DEFAULT 0,
-  UNIQUE (repo_id, number)
-);
-CREATE TABLE IF NOT EXISTS gh_labels (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  repo_id INTEGER NOT NULL,
-  name TEXT NOT NULL COLLATE NOCASE,
-  color TEXT NOT NULL,
-  description TEXT,
-  UNIQUE (repo_id, name)
-);
-CREATE TABLE IF NOT EXISTS gh_issue_labels (
-  issue_id INTEGER NOT NULL,
-  label_id INTEGER NOT NULL,
-  PRIMARY KEY (issue_id, label_id)
-);
-CREATE TABLE IF NOT EXISTS gh_issue_assignees (
-  issue_id INTEGER NOT NULL,
-  login TEXT NOT NULL,
-  PRIMARY KEY (issue_id, login)
-);
-CREATE TABLE IF NOT EXISTS gh_comments (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  issue_id INTEGER NOT NULL,
-  body TEXT NOT NULL,
-  author TEXT NOT NULL,
-  created_at TEXT NOT NULL,
-  updated_at TEXT NOT NULL
-);
-CREATE INDEX IF NOT EXISTS gh_comments_issue ON gh_comments (issue_id, id);
-CREATE TABLE IF NOT EXISTS gh_pulls (
-  issue_id INTEGER PRIMARY KEY,
-  head_ref TEXT NOT NULL,
-  base_ref TEXT NOT NULL,
-  head_sha TEXT NOT NULL,
-  base_sha TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS gh_installations (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  account_login TEXT NOT NULL COLLATE NOCASE,
-  created_at TEXT NOT NULL
-);
-`;
 
 const TABLES = [
   'gh_repos',
@@ -202,17 +112,7 @@ export function nowIso(): string {
 }
 
 export class GitHubStore {
-  constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
-    const have = new Set(
-      db
-        .prepare<[], { name: string }>('PRAGMA table_info(gh_installations)')
-        .all()
-        .map((c) => c.name),
-    );
-    for (const [name, type] of INSTALLATION_COLUMNS)
-      if (!have.has(name)) db.exec(`ALTER TABLE gh_installations ADD COLUMN ${name} ${type}`);
-  }
+  constructor(private readonly db: Database.Database) {}
 
   reset(): void {
     for (const table of TABLES) this.db.exec(`DELETE FROM ${table}`);

@@ -43,12 +43,6 @@ function newSub(): string {
 }
 
 export function createGoogleAccounts(db: Database.Database): GoogleAccounts {
-  db.exec(`CREATE TABLE IF NOT EXISTS google_accounts (
-    sub TEXT PRIMARY KEY,
-    email TEXT NOT NULL UNIQUE COLLATE NOCASE,
-    name TEXT NOT NULL,
-    created_at TEXT NOT NULL
-  )`);
   const all = db.prepare<[], AccountRow>('SELECT * FROM google_accounts ORDER BY created_at, email');
   const bySub = db.prepare<[string], AccountRow>('SELECT * FROM google_accounts WHERE sub = ?');
   const byEmail = db.prepare<[string], AccountRow>(

@@ -43,15 +43,6 @@ interface CodeRow {
 const sha256 = (text: string): string => createHash('sha256').update(text).digest('base64url');
 
 export function createAuthCodes(db: Database.Database): AuthCodes {
-  db.exec(`CREATE TABLE IF NOT EXISTS google_codes (
-    code_hash TEXT PRIMARY KEY,
-    sub TEXT NOT NULL,
-    client_id TEXT NOT NULL,
-    redirect_uri TEXT NOT NULL,
-    code_challenge TEXT NOT NULL,
-    expires_at_ms INTEGER NOT NULL,
-    used INTEGER NOT NULL DEFAULT 0
-  )`);
   const insert = db.prepare(
     'INSERT INTO google_codes (code_hash, sub, client_id, redirect_uri, code_challenge, expires_at_ms) VALUES (?, ?, ?, ?, ?, ?)',
   );

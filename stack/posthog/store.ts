@@ -24,34 +24,6 @@ export interface SeedEvent {
   properties?: Record<string, unknown>;
 }
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS posthog_events (
-  project_id TEXT NOT NULL,
-  uuid TEXT NOT NULL,
-  event TEXT NOT NULL,
-  distinct_id TEXT NOT NULL,
-  timestamp_ms INTEGER NOT NULL,
-  properties TEXT NOT NULL,
-  created_at_ms INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS posthog_events_project ON posthog_events (project_id, timestamp_ms);
-CREATE TABLE IF NOT EXISTS posthog_keys (
-  project_id TEXT PRIMARY KEY,
-  api_key TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS posthog_captured (
-  id INTEGER PRIMARY KEY AUTOINCREMENT,
-  endpoint TEXT NOT NULL,
-  api_key TEXT NOT NULL,
-  event TEXT NOT NULL,
-  distinct_id TEXT NOT NULL,
-  timestamp TEXT NOT NULL,
-  uuid TEXT,
-  properties TEXT NOT NULL,
-  received_at TEXT NOT NULL
-);
-`;
-
 function parseProperties(text: string): Record<string, unknown> {
   try {
     const value: unknown = JSON.parse(text);
@@ -64,9 +36,7 @@ function parseProperties(text: string): Record<string, unknown> {
 }
 
 export class PostHogStore {
-  constructor(private readonly db: Database.Database) {
-    db.exec(SCHEMA);
-  }
+  constructor(private readonly db: Database.Database) {}
 
   reset(): void {
     this.db.exec('DELETE FROM posthog_events; DELETE FROM posthog_keys; DELETE FROM posthog_captured;');
