@@ -1,20 +1,36 @@
-// `kestrin-server` as an operator starts it: what it says when settings are missing or unsafe, and that a
-// complete environment gives a server that answers and stops cleanly on SIGTERM.
+// `kestrin-server` as an operator starts it, from the checkout and from the server's archive: what it says
+// when settings are missing or unsafe, and that a complete environment gives a server that answers and
+// stops cleanly on SIGTERM.
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
-import { describe, expect, it } from 'vitest';
+import { x as extractTar } from 'tar';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildServerPackage } from '../release/server-package';
 import { DATABASE_FILE } from './start';
 import { migrateServerSqlite } from './store/sqlite-schema';
 
-const BIN = fileURLToPath(new URL('../bin/kestrin-server.mjs', import.meta.url));
+const CHECKOUT_BIN = fileURLToPath(new URL('../bin/kestrin-server.mjs', import.meta.url));
+const VERSION = '7.8.9';
+let archiveDir = '';
+let archiveBin = '';
+
+beforeAll(async () => {
+  archiveDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-server-archive-'));
+  const built = await buildServerPackage({ outDir: archiveDir, version: VERSION });
+  await extractTar({ file: built.archive, cwd: archiveDir });
+  archiveBin = path.join(archiveDir, `kestrin-server-${VERSION}`, 'bin', 'kestrin-server.mjs');
+}, 120_000);
+afterAll(() => rmSync(archiveDir, { recursive: true, force: true }));
+
+let bin = CHECKOUT_BIN;
 
 function run(args: string[], env: NodeJS.ProcessEnv, untilOutput?: RegExp) {
-  const child = spawn(process.execPath, [BIN, ...args], {
+  const child = spawn(process.execPath, [bin, ...args], {
     env: { PATH: process.env.PATH, HOME: process.env.HOME, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -48,7 +64,30 @@ function completeEnv(): NodeJS.ProcessEnv {
   };
 }
 
-describe('kestrin-server', () => {
+describe.each([
+  ['from the checkout', () => CHECKOUT_BIN],
+  ['from the server archive', () => archiveBin],
+])('kestrin-server %s', (_where, binary) => {
+  beforeAll(() => {
+    bin = binary();
+  });
+
+  it.each([
+    ['--help', /^Usage: kestrin-server --data DIR/],
+    ['--version', /^kestrin-server \d+\.\d+\.\d+\n$/],
+  ])('answers %s on stdout and exits 0', async (flag, answer) => {
+    const started = run([flag], {});
+    expect(await started.exited).toBe(0);
+    expect(started.output()).toMatch(answer);
+  });
+
+  it('names an unknown option without a stack trace', async () => {
+    const started = run(['--dta', '/tmp'], {});
+    expect(await started.exited).toBe(2);
+    expect(started.output()).toContain("Unknown option '--dta'");
+    expect(started.output()).not.toMatch(/\n\s+at /);
+  });
+
   it.each([
     [
       'names every missing setting at once',
@@ -107,4 +146,13 @@ describe('kestrin-server', () => {
     started.child.kill('SIGTERM');
     expect(await started.exited).toBe(0);
   }, 30_000);
+});
+
+describe('the server archive', () => {
+  it('holds none of the development tools', () => {
+    const modules = readdirSync(path.join(archiveDir, `kestrin-server-${VERSION}`, 'node_modules'));
+    expect(modules).toContain('better-sqlite3');
+    for (const tool of ['esbuild', 'typescript', 'tsx', 'vitest', 'vite', 'eslint'])
+      expect(modules).not.toContain(tool);
+  });
 });

@@ -1,5 +1,5 @@
 // `npm run server -- --data DIR [--port PORT] [--host HOST] [--tls-cert FILE --tls-key FILE]
-//  [--insecure-http] [--trust-proxy]`: the Kestrin server alone, in production mode, configured by the
+//  [--insecure-http] [--trust-proxy]` (`--help` lists them): the Kestrin server alone, in production mode, configured by the
 // environment (see the README's "Run your own server").
 import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
@@ -12,17 +12,59 @@ function fail(message: string): never {
   process.exit(2);
 }
 
-const { values } = parseArgs({
-  options: {
-    data: { type: 'string' },
-    port: { type: 'string', default: '8787' },
-    host: { type: 'string', default: '127.0.0.1' },
-    'tls-cert': { type: 'string' },
-    'tls-key': { type: 'string' },
-    'insecure-http': { type: 'boolean', default: false },
-    'trust-proxy': { type: 'boolean', default: false },
-  },
-});
+const HELP = `Usage: kestrin-server --data DIR [options]
+
+The Kestrin server: the Worker API and the cloud store the apps use, on one port.
+
+Options:
+  --data DIR          folder of the SQLite database and the signing key (required)
+  --port PORT         port to listen on (default 8787; 0 lets the system choose)
+  --host HOST         address to bind (default 127.0.0.1)
+  --tls-cert FILE     TLS certificate (PEM); with --tls-key the server speaks HTTPS
+  --tls-key FILE      TLS private key (PEM)
+  --insecure-http     serve plain HTTP on a non-loopback address anyway
+  --trust-proxy       take the client address from the last X-Forwarded-For entry
+  --help              show this and exit
+  --version           show the version and exit
+
+Settings come from the environment (GITHUB_APP_ID, GOOGLE_CLIENT_ID, ANTHROPIC_API_KEY, …);
+the README's "Run your own server" lists them all.`;
+
+function parseOptions() {
+  try {
+    return parseArgs({
+      options: {
+        data: { type: 'string' },
+        port: { type: 'string', default: '8787' },
+        host: { type: 'string', default: '127.0.0.1' },
+        'tls-cert': { type: 'string' },
+        'tls-key': { type: 'string' },
+        'insecure-http': { type: 'boolean', default: false },
+        'trust-proxy': { type: 'boolean', default: false },
+        help: { type: 'boolean', default: false },
+        version: { type: 'boolean', default: false },
+      },
+    });
+  } catch (error) {
+    // An unknown or incomplete option: say which, and where the usage is, not where the parser failed.
+    fail(
+      `${error instanceof Error ? error.message : String(error)}\nkestrin-server --help shows the options`,
+    );
+  }
+}
+
+const { values } = parseOptions();
+if (values.help) {
+  console.log(HELP);
+  process.exit(0);
+}
+if (values.version) {
+  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version?: string;
+  };
+  console.log(`kestrin-server ${manifest.version ?? 'unknown'}`);
+  process.exit(0);
+}
 
 if (!values.data) fail('Give the data folder: --data DIR (the database and the signing key live there)');
 const port = Number(values.port);
