@@ -96,6 +96,8 @@ export interface BridgeClientOptions {
 export interface BridgeClient {
   readonly api: KestrinBridge;
   status(): ConnectionStatus;
+  /** The code of the last socket close, null before any: tells a core that quit from one replaced. */
+  lastCloseCode(): number | null;
   onStatusChange(listener: (status: ConnectionStatus) => void): Unsubscribe;
   /** Ends the connection for good; pending requests fail. */
   close(): void;
@@ -151,6 +153,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   let socket: SocketHandle | null = null;
   let attempt = 0;
   let reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  let closeCode: number | null = null;
   let nextId = 1;
   const pending = new Map<number, Pending>();
   let outbox: Outgoing[] = [];
@@ -262,6 +265,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
 
   function onClosed(code: number): void {
     socket = null;
+    closeCode = code;
     failPending(MSG_BRIDGE_DISCONNECTED);
     if (status === 'closed') return;
     if (isFinalClose(code)) {
@@ -352,6 +356,7 @@ export function createBridgeClient(options: BridgeClientOptions): BridgeClient {
   return {
     api: api as KestrinBridge,
     status: () => status,
+    lastCloseCode: () => closeCode,
     onStatusChange(listener) {
       const entry = (next: ConnectionStatus) => listener(next);
       statusListeners.add(entry);

@@ -6,8 +6,11 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { installBridge } from '../bridge/page';
 import { Root } from './app/root';
+import { StartFailed } from './app/start-failed';
+import { applyTheme } from './app/theme';
 import { createCloudClient } from './cloud/create';
 import { registerBatchWriteHandler } from './data/batch-write';
+import { followCoreLink } from './data/core-link';
 import { registerReconnectPushes } from './data/reconnect';
 import { uiLogger } from './data/logger';
 import { setPageServices } from './data/services';
@@ -30,6 +33,7 @@ async function start(): Promise<void> {
   if (nonce) setNonce(nonce);
   const client = installBridge(window);
   registerReconnectPushes(client);
+  followCoreLink(client);
   const settings = await client.api.getRuntimeSettings();
   const cloud = await createCloudClient(settings);
   setPageServices({ bridge: client.api, cloud, settings });
@@ -51,5 +55,8 @@ start().catch((error: unknown) => {
   console.error('Kestrin page start-up failed', error);
   uiLogger.error('Page start-up failed', { error });
   const container = document.getElementById('root');
-  if (container) container.textContent = 'Kestrin could not start. Restart the application.';
+  if (!container) return;
+  // No setting can be read without the core; the system's choice beats a fixed one.
+  applyTheme('system');
+  createRoot(container).render(<StartFailed />);
 });

@@ -5,6 +5,7 @@ import { useLocation } from 'react-router';
 import { subscribeCoreEvents } from '../stores/core-events';
 import { ChatPanelSlot } from '../screens/chat/chat-panel';
 import { InvitationDialogSlot } from '../screens/invitations/invitation-dialog';
+import { CoreLinkBanner } from './core-link-banner';
 import { DesktopNotifications } from './desktop-notifications';
 import { PageErrorBoundary } from './error-boundary';
 import { CommandPalette } from './palette/command-palette';
@@ -22,7 +23,9 @@ export function Frame({ children }: { children: ReactNode }) {
       <GlobalShortcuts />
       <NotificationNavigation />
       <DesktopNotifications />
-      <div className="frame-top" />
+      <div className="frame-top">
+        <CoreLinkBanner />
+      </div>
       <div className="frame-main">
         <Sidebar />
         <main className="page-area" id="page">

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
 import { appStore } from '../stores/app';
+import { shownRunning, useCoreUp } from '../stores/core-link';
 import { layoutStore } from '../stores/layout';
 import { projectsStore } from '../stores/projects';
 import { sessionUserStore, shownAvatarUrl, shownName } from '../stores/session-user';
@@ -43,6 +44,7 @@ export function Sidebar() {
   const collapsed = layoutStore((state) => state.sidebarCollapsed);
   const projects = projectsStore((state) => state.projects);
   const user = sessionUserStore((state) => state.user);
+  const coreUp = useCoreUp();
   const { pathname } = useLocation();
   const navigate = useNavigate();
   const go = (to: string) => void navigate(to);
@@ -79,12 +81,12 @@ export function Sidebar() {
         {collapsed ? null : <h2 className="sidebar-heading">Projects</h2>}
         {projects.map((project) => {
           const projectName = typeof project.name === 'string' ? project.name : project.id;
-          const running = project.running === true;
+          const running = shownRunning(project.running, coreUp);
           return (
             <NavButton
               key={project.id}
               label={projectName}
-              name={`${projectName} (${running ? 'running' : 'stopped'})`}
+              name={`${projectName} (${running === null ? 'state unknown' : running ? 'running' : 'stopped'})`}
               icon={<ProjectAvatar name={projectName} size="sm" running={running} />}
               active={isProjectPath(pathname, project.id)}
               collapsed={collapsed}

@@ -5,8 +5,13 @@ export type AvatarSize = 'sm' | 'md' | 'lg';
 export interface ProjectAvatarProps {
   name: string;
   size?: AvatarSize;
-  /** Draws a status dot: running or stopped. */
-  running?: boolean;
+  /** Draws a status dot: running, stopped, or unknown (null: the core that would know is not reachable). */
+  running?: boolean | null;
+}
+
+function dotClass(running: boolean | null): string {
+  if (running === null) return 'status-dot status-dot-unknown';
+  return running ? 'status-dot status-dot-running' : 'status-dot status-dot-stopped';
 }
 
 export function ProjectAvatar({ name, size = 'md', running }: ProjectAvatarProps) {
@@ -18,9 +23,7 @@ export function ProjectAvatar({ name, size = 'md', running }: ProjectAvatarProps
       >
         {projectInitials(name)}
       </span>
-      {running !== undefined ? (
-        <span className={running ? 'status-dot status-dot-running' : 'status-dot status-dot-stopped'} />
-      ) : null}
+      {running !== undefined ? <span className={dotClass(running)} /> : null}
     </span>
   );
 }

@@ -11,7 +11,8 @@ const project = (id: string, fields: Record<string, unknown> = {}): ProjectWithI
 });
 
 describe('project state on the dashboard', () => {
-  it.each<[string, boolean, FindingWithId[], string]>([
+  it.each<[string, boolean | null, FindingWithId[], string]>([
+    ['unknown while the core is not reachable', null, [finding('critical')], 'State unknown'],
     ['stopped, whatever it found', false, [finding('critical')], 'Stopped'],
     [
       'running with urgent findings',
@@ -27,7 +28,7 @@ describe('project state on the dashboard', () => {
     ],
     ['running and clean', true, [finding('high', 'dismissed')], 'No findings'],
   ])('%s', (_, running, findings, text) => {
-    expect(projectStateText({ running }, findings)).toBe(text);
+    expect(projectStateText(running, findings)).toBe(text);
   });
 });
 

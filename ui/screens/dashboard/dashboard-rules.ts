@@ -3,11 +3,12 @@ import type { FindingWithId } from '../../../shared/finding';
 import { isProjectAdmin, type ProjectWithId } from '../../../shared/project';
 import { isUrgent, openFindings } from '../../widgets/finding-order';
 
-export function projectStateText(
-  project: Pick<ProjectWithId, 'running'>,
-  findings: readonly FindingWithId[],
-): string {
-  if (project.running !== true) return 'Stopped';
+export const MSG_PROJECT_STATE_UNKNOWN = 'State unknown';
+
+/** `running` null: the core that would know is not reachable. */
+export function projectStateText(running: boolean | null, findings: readonly FindingWithId[]): string {
+  if (running === null) return MSG_PROJECT_STATE_UNKNOWN;
+  if (!running) return 'Stopped';
   const open = openFindings(findings);
   const urgent = open.filter(isUrgent).length;
   if (urgent > 0) return `${urgent} critical/high`;

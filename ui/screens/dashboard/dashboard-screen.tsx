@@ -11,6 +11,7 @@ import { formatTimeAgo } from '../../format/time-ago';
 import { useAllProjectsActivity } from '../../stores/activity';
 import { appStore } from '../../stores/app';
 import { appConfigStore } from '../../stores/app-config';
+import { shownRunning, useCoreUp } from '../../stores/core-link';
 import { isMonitorRunning, monitorStatusStore } from '../../stores/monitor-status';
 import { projectsStore } from '../../stores/projects';
 import { requests } from '../../stores/requests';
@@ -74,6 +75,7 @@ export function DashboardScreen() {
   const validation = validationStore((state) => state);
   const config = appConfigStore((state) => state.config);
   const rawUsage = userDocStore((state) => showsRawUsage(state.userDoc));
+  const coreUp = useCoreUp();
   const projectIds = useMemo(() => projects.map((p) => p.id), [projects]);
   const activity = useAllProjectsActivity(projectIds);
   const findings = useAllFindings(projects, userId);
@@ -111,7 +113,9 @@ export function DashboardScreen() {
       <div className="dashboard">
         <Card>
           <div className="status-card">
-            {running === 0 ? (
+            {!coreUp ? (
+              <span className="status-card-text">Monitoring state unknown — Kestrin is not reachable</span>
+            ) : running === 0 ? (
               <span className="status-card-text">
                 <svg viewBox="0 0 16 16" width={14} height={14} aria-hidden="true" className="pause-mark">
                   <rect x="4" y="3" width="2.5" height="10" rx="1" fill="currentColor" />
@@ -126,7 +130,7 @@ export function DashboardScreen() {
                 {lastCheck ? ` · Last check ${formatTimeAgo(lastCheck)}` : ''}
               </span>
             )}
-            {bulk ? (
+            {bulk && coreUp ? (
               <Button
                 variant={bulk.kind === 'stop' ? 'secondary' : 'primary'}
                 onClick={() => bulk.projectIds.forEach((id) => startStop(id, bulk.kind === 'stop'))}
@@ -140,7 +144,8 @@ export function DashboardScreen() {
           <SectionHeading title="Projects" />
           <Card divided>
             {projects.map((project) => {
-              const isRunning = project.running === true;
+              const shown = shownRunning(project.running, coreUp);
+              const isRunning = shown === true;
               const newest = activity[project.id]?.[0]?.timestamp;
               const mine = findings.filter((f) => f.projectId === project.id);
               return (
@@ -153,22 +158,24 @@ export function DashboardScreen() {
                       void navigate(`/project/${encodeURIComponent(project.id)}`);
                     }}
                   >
-                    <ProjectAvatar name={project.name || project.id} size="sm" running={isRunning} />
+                    <ProjectAvatar name={project.name || project.id} size="sm" running={shown} />
                     <span className="project-row-name">{project.name || project.id}</span>
-                    <span className="project-row-state">{projectStateText(project, mine)}</span>
+                    <span className="project-row-state">{projectStateText(shown, mine)}</span>
                     {isRunning && newest ? (
                       <span className="project-row-time">{formatTimeAgo(newest)}</span>
                     ) : null}
                   </button>
-                  <Button
-                    size="sm"
-                    className="project-row-action"
-                    variant={isRunning ? 'secondary' : 'primary'}
-                    onClick={() => startStop(project.id, isRunning)}
-                    aria-label={`${isRunning ? 'Stop' : 'Start'} ${project.name || project.id}`}
-                  >
-                    {isRunning ? 'Stop' : 'Start'}
-                  </Button>
+                  {shown !== null ? (
+                    <Button
+                      size="sm"
+                      className="project-row-action"
+                      variant={isRunning ? 'secondary' : 'primary'}
+                      onClick={() => startStop(project.id, isRunning)}
+                      aria-label={`${isRunning ? 'Stop' : 'Start'} ${project.name || project.id}`}
+                    >
+                      {isRunning ? 'Stop' : 'Start'}
+                    </Button>
+                  ) : null}
                 </div>
               );
             })}

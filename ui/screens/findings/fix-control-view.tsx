@@ -3,6 +3,7 @@
 import { useEffect, useState } from 'react';
 import type { FindingDoc } from '../../../shared/finding';
 import { uiLogger } from '../../data/logger';
+import { useCoreUp } from '../../stores/core-link';
 import { fixProgressOf, fixProgressStore } from '../../stores/fix-progress';
 import { requests } from '../../stores/requests';
 import { Button, Spinner } from '../../widgets';
@@ -29,13 +30,14 @@ export function FixControl({
   const [starting, setStarting] = useState(false);
   const [refusal, setRefusal] = useState<string | null>(null);
   const running = progress?.status === 'running';
+  const coreUp = useCoreUp();
 
   useEffect(() => {
     if (!running) setCancelling(false);
     if (progress) setStarting(false);
   }, [running, progress]);
 
-  const row = fixControlRow({ finding, progress, cancelling });
+  const row = fixControlRow({ finding, progress, cancelling, coreUp });
 
   const start = async () => {
     setRefusal(null);
@@ -87,6 +89,11 @@ export function FixControl({
             ■
           </span>
         </Button>
+      ) : null}
+      {row.kind === 'unknown' ? (
+        <p className="fix-unknown" role="status">
+          {row.text}
+        </p>
       ) : null}
       {row.kind === 'start' ? (
         <Button

@@ -65,6 +65,21 @@ describe('fixControlRow', () => {
       { finding: { status: 'dismissed' }, progress: undefined, cancelling: false },
       { kind: 'start', label: 'Fix with PR', disabled: true, tooltip: 'Finding is dismissed' },
     ],
+    [
+      'a run whose core stopped: no spinner for ever, and no cancel that cannot arrive',
+      {
+        finding: OPEN,
+        progress: { status: 'running', phase: 'IMPLEMENT' },
+        cancelling: false,
+        coreUp: false,
+      },
+      { kind: 'unknown', text: 'Kestrin stopped — where this fix stands is unknown until it is back.' },
+    ],
+    [
+      'an open finding while the core is not reachable',
+      { finding: OPEN, progress: undefined, cancelling: false, coreUp: false },
+      { kind: 'start', label: 'Fix with PR', disabled: true, tooltip: 'Kestrin is not reachable' },
+    ],
   ])('%s', (_case, input, row) => {
     expect(fixControlRow(input)).toEqual(row);
   });

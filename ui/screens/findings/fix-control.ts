@@ -7,10 +7,13 @@ export const MSG_FIX_WITH_PR = 'Fix with PR';
 export const MSG_RESUME_PR_FIX = 'Resume PR Fix';
 export const MSG_FIX_STARTING = 'Starting...';
 export const MSG_FIX_CANCELLING = 'Cancelling...';
+export const MSG_CORE_UNREACHABLE = 'Kestrin is not reachable';
+export const MSG_FIX_STATE_UNKNOWN = 'Kestrin stopped — where this fix stands is unknown until it is back.';
 
 export type FixControlRow =
   | { kind: 'pullRequest'; title: string; subtitle: string; url: string }
   | { kind: 'running'; text: string; disabled: boolean }
+  | { kind: 'unknown'; text: string }
   | { kind: 'start'; label: string; disabled: boolean; tooltip?: string };
 
 export interface FixControlInput {
@@ -18,9 +21,16 @@ export interface FixControlInput {
   progress: FixProgress | undefined;
   /** The user asked to cancel the run shown. */
   cancelling: boolean;
+  /** The core is reachable; without it a run's progress stops arriving and no start can be asked. */
+  coreUp?: boolean;
 }
 
-export function fixControlRow({ finding, progress, cancelling }: FixControlInput): FixControlRow {
+export function fixControlRow({
+  finding,
+  progress,
+  cancelling,
+  coreUp = true,
+}: FixControlInput): FixControlRow {
   if (finding.prUrl) {
     const number = finding.prNumber ?? '';
     return {
@@ -31,12 +41,16 @@ export function fixControlRow({ finding, progress, cancelling }: FixControlInput
     };
   }
   if (progress?.status === 'running') {
+    if (!coreUp) return { kind: 'unknown', text: MSG_FIX_STATE_UNKNOWN };
     return cancelling
       ? { kind: 'running', text: MSG_FIX_CANCELLING, disabled: true }
       : { kind: 'running', text: progress.message || progress.phase || MSG_FIX_STARTING, disabled: false };
   }
   if (progress?.status === 'failed') {
     return { kind: 'start', label: MSG_RESUME_PR_FIX, disabled: false, ...tooltip(progress.error) };
+  }
+  if (!coreUp) {
+    return { kind: 'start', label: MSG_FIX_WITH_PR, disabled: true, tooltip: MSG_CORE_UNREACHABLE };
   }
   if (finding.status !== 'open') {
     return { kind: 'start', label: MSG_FIX_WITH_PR, disabled: true, tooltip: `Finding is ${finding.status}` };

@@ -6,6 +6,7 @@ import { toErrorMessage } from '../../../shared/errors';
 import { capture } from '../../data/analytics';
 import { uiLogger } from '../../data/logger';
 import { signInWithGoogleIdToken } from '../../data/session';
+import { CoreLinkBanner } from '../../app/core-link-banner';
 import { callCore } from '../../stores/requests';
 import { Button } from '../../widgets/button';
 import { GoogleIcon, LogoMark } from '../../widgets/icons';
@@ -47,6 +48,7 @@ export function LoginScreen() {
   return (
     <div className="login">
       <div className="drag-strip" />
+      <CoreLinkBanner />
       <main className="login-main">
         <div className="login-brand">
           <h1 className="login-name">

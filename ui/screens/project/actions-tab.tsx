@@ -9,6 +9,7 @@ import { DEFAULT_POLL_INTERVAL_SECONDS, type ProjectWithId } from '../../../shar
 import { useProjectActivity } from '../../stores/activity';
 import { appConfigStore } from '../../stores/app-config';
 import { cooldownStore } from '../../stores/cooldown';
+import { shownRunning, useCoreUp } from '../../stores/core-link';
 import { isMonitorRunning, monitorStatusStore } from '../../stores/monitor-status';
 import { projectFindingsStore } from '../../stores/project-findings';
 import { requests, callCore } from '../../stores/requests';
@@ -29,6 +30,7 @@ import { DeployCheckDialog } from '../findings/deploy-check-dialog';
 import { findingPath } from './project-links';
 
 export const RUN_HISTORY_PAGE_SIZE = 10;
+export const MSG_STATE_UNKNOWN = 'Unknown — Kestrin is not reachable';
 
 function Line({ label, children }: { label: string; children: React.ReactNode }) {
   return (
@@ -54,6 +56,8 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
     return end !== undefined && end > Date.now();
   });
   const findingsHere = projectFindingsStore((state) => state.projectId === project.id);
+  const coreUp = useCoreUp();
+  const running = shownRunning(project.running, coreUp);
   const config = appConfigStore((state) => state.config);
   const rawUsage = userDocStore((state) => showsRawUsage(state.userDoc));
   const [scanning, setScanning] = useState(false);
@@ -107,11 +111,8 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
         <Card>
           <div className="labelled-lines">
             <Line label="Status">
-              <span
-                className={project.running === true ? 'state-dot state-dot-running' : 'state-dot'}
-                aria-hidden="true"
-              />
-              {project.running === true ? 'Running' : 'Stopped'}
+              <span className={running ? 'state-dot state-dot-running' : 'state-dot'} aria-hidden="true" />
+              {running === null ? MSG_STATE_UNKNOWN : running ? 'Running' : 'Stopped'}
             </Line>
             <Line label="Source">{sourceLabel(project.sources)}</Line>
             <Line label="Interval">{intervalLabel(poll)}</Line>
@@ -122,11 +123,12 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
               <Button
                 variant={coreRuns ? 'secondary' : 'primary'}
                 loading={switching}
+                disabled={!coreUp}
                 onClick={() => void toggleMonitor()}
               >
                 {coreRuns ? 'Stop' : 'Start'}
               </Button>
-              <Button loading={scanning} disabled={coolingDown} onClick={() => void scan()}>
+              <Button loading={scanning} disabled={coolingDown || !coreUp} onClick={() => void scan()}>
                 {coolingDown ? 'Please wait...' : scanning ? 'Scanning...' : 'Scan now'}
               </Button>
             </div>

@@ -6,6 +6,7 @@ import type { FindingWithId } from '../../../shared/finding';
 import { isProjectAdmin } from '../../../shared/project';
 import { startProjectListeners, stopProjectListeners } from '../../data/listeners';
 import { appStore } from '../../stores/app';
+import { shownRunning, useCoreUp } from '../../stores/core-link';
 import { projectFindingsStore } from '../../stores/project-findings';
 import { projectsStore } from '../../stores/projects';
 import { sessionUserStore } from '../../stores/session-user';
@@ -59,6 +60,7 @@ export function ProjectScreen() {
   const project = useMemo(() => (stored ? projectRecordOf(stored) : undefined), [stored]);
   const userId = sessionUserStore((state) => state.user?.id ?? null);
   const findings = projectFindingsStore((state) => (state.projectId === projectId ? state.findings : null));
+  const coreUp = useCoreUp();
 
   useEffect(() => {
     appStore.getState().setActiveProject(projectId);
@@ -88,7 +90,11 @@ export function ProjectScreen() {
       <PageHeader
         title={project.name || projectId}
         avatar={
-          <ProjectAvatar name={project.name || projectId} size="md" running={project.running === true} />
+          <ProjectAvatar
+            name={project.name || projectId}
+            size="md"
+            running={shownRunning(project.running, coreUp)}
+          />
         }
       />
       <TabBar
