@@ -10,6 +10,7 @@ import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 import { NO_WINDOW_FLAG, runCore } from '../src/main/index';
 import { checkArguments, describeStartupFailure, StartupFailure } from '../src/main/startup/startup-failure';
+import { STACK_PORT_FILE, startOnRememberedPort } from '../src/main/platform/page-port';
 import { getUserDataDir } from '../src/main/platform/user-data-dir';
 import { confirmVersion, pruneVersions } from '../src/main/updater/installed-versions';
 import { isPackagedBuild } from '../src/main/version';
@@ -59,7 +60,10 @@ async function runKestrin(argv: string[], options: StartOptions): Promise<void> 
         pageRoot = dir;
       });
       if (process.env.KESTRIN_STACK !== 'off') {
-        stack = await startStack({ dataDir: path.join(getUserDataDir(), 'stack'), mode: 'dev' });
+        const dataDir = path.join(getUserDataDir(), 'stack');
+        stack = await startOnRememberedPort(dataDir, STACK_PORT_FILE, (port) =>
+          startStack({ port, dataDir, mode: 'dev' }),
+        );
         for (const [name, value] of Object.entries(stackSettings(stack.url))) process.env[name] ??= value;
         console.log(`Local stack on ${stack.url} (set KESTRIN_STACK=off to use real services)`);
         // Something to watch on a first run: the demo repository's app "writes" this log while Kestrin runs.

@@ -5,7 +5,7 @@
 import { createBridgeKey, createBridgeSocket, type BridgeConnection } from './bridge-socket';
 import type { Unsubscribe } from './main-window';
 import { ShellNotifier } from './notifications';
-import { isPortUnavailable, rememberedPagePort, rememberPagePort } from './page-port';
+import { PAGE_PORT_FILE, startOnRememberedPort } from './page-port';
 import { startPageServer } from './page-server';
 import { ShellMainWindow } from './shell-window';
 import type { ShellLog } from './shell-log';
@@ -135,16 +135,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       log,
     });
   // Without a port setting, the last launch's port keeps the page's origin, and with it the session.
-  const remembered = options.port === 0 ? rememberedPagePort(options.userDataDir) : 0;
-  let server: Awaited<ReturnType<typeof startPageServer>>;
-  try {
-    server = await serve(remembered || options.port);
-  } catch (error) {
-    if (remembered === 0 || !isPortUnavailable(error)) throw error;
-    log.info('The last page port is taken; using another', { port: remembered });
-    server = await serve(0);
-  }
-  if (options.port === 0) rememberPagePort(options.userDataDir, server.port);
+  const server =
+    options.port === 0
+      ? await startOnRememberedPort(options.userDataDir, PAGE_PORT_FILE, serve, (port) =>
+          log.info('The last page port is taken; using another', { port }),
+        )
+      : await serve(options.port);
   origin = server.origin;
   host = server.host;
   url = `${origin}/#k=${key}`;
