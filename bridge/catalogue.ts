@@ -14,17 +14,18 @@ import type { ActivityEntry, ChatMessage, DeployDiff, FindingSnapshot } from '..
 import { BatchWriteFailureSchema, type SentBatchWrite } from '../shared/batch-write';
 import type { AppConfig } from '../shared/cloud-docs';
 import type { CycleCompleteEvent } from '../shared/cycle';
+import type { FindingStatus } from '../shared/enums';
 import type { FindingWithId } from '../shared/finding';
 import type { LogEntry } from '../shared/logger';
 import type { LogSourceSchema, ProjectWithId } from '../shared/project';
 import type {
   AcceptInvitationAnswer,
-  CloseReason,
   ChatStreamEnd,
   ChatTurn,
   FileGlobValidation,
   GitHubIssueInfo,
   IntegrationCheckResult,
+  IssueSyncAnswer,
   MonitorStatusEntry,
   PageRuntimeSettings,
   PrAgentStatus,
@@ -136,15 +137,15 @@ export const REQUESTS = {
 
   // Findings and GitHub issues
   getGitHubIssue: request(z.tuple([projectId, issueNumber]), of<GitHubIssueInfo>()),
-  closeGitHubIssue: request(
+  /** A finding's new status carried to its issue: fixed and dismissed close it, open reopens it. */
+  syncIssueStatus: request(
     z.tuple([
       projectId,
       issueNumber,
-      z.enum(['fixed', 'dismissed']) satisfies z.ZodType<CloseReason>,
-      z.string(),
+      z.enum(['open', 'fixed', 'dismissed']) satisfies z.ZodType<FindingStatus>,
       z.string(),
     ]),
-    of<{ success: true }>(),
+    of<IssueSyncAnswer>(),
   ),
 
   // Active project and settings

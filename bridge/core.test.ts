@@ -78,17 +78,17 @@ describe('requests', () => {
       'Invalid arguments for getVersion',
     ],
     [
-      'a close reason outside the two',
-      { t: 'req', id: 5, name: 'closeGitHubIssue', args: ['p1', 3, 'spam', 'ann', 'I_1'] },
+      'a status outside the three',
+      { t: 'req', id: 5, name: 'syncIssueStatus', args: ['p1', 3, 'spam', 'ann'] },
       'argument 3',
     ],
     ['a request frame without args', { t: 'req', id: 5, name: 'getVersion' }, 'Malformed request frame'],
   ])('answers %s with a failure and never runs a handler', async (_case, frame, expected) => {
     const { dispatcher, pair } = setup();
-    const handlers = { getGitHubIssue: vi.fn(), getVersion: vi.fn(() => '1.0.0'), closeGitHubIssue: vi.fn() };
+    const handlers = { getGitHubIssue: vi.fn(), getVersion: vi.fn(() => '1.0.0'), syncIssueStatus: vi.fn() };
     dispatcher.handle('getGitHubIssue', handlers.getGitHubIssue);
     dispatcher.handle('getVersion', handlers.getVersion);
-    dispatcher.handle('closeGitHubIssue', handlers.closeGitHubIssue);
+    dispatcher.handle('syncIssueStatus', handlers.syncIssueStatus);
 
     pair.fromPage(frame);
     await settle();

@@ -53,6 +53,12 @@ export const MSG_GITHUB_ISSUE_UNREACHABLE =
 
 export type CloseReason = 'fixed' | 'dismissed';
 
+/** The issue after a triage decision reached it; `changed` is false when it was already in step. */
+export interface IssueSyncAnswer {
+  issueState: 'open' | 'closed' | 'gone';
+  changed: boolean;
+}
+
 export type FileGlobValidation = { ok: true; expanded: string } | { ok: false; error: string };
 
 export type AcceptInvitationAnswer =

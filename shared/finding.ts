@@ -76,6 +76,10 @@ export const LocalFindingStateSchema = z.object({
   lastSeen: z.string(),
   body: z.string(),
   title: z.string(),
+  /** When this monitor first saw it; a "Seen again" comment waits a day from here as from the last one. */
+  firstSeen: z.string().optional(),
+  /** When the monitor last posted a comment on its issue. */
+  lastCommentAt: z.string().optional(),
 });
 export type LocalFindingState = z.infer<typeof LocalFindingStateSchema>;
 

@@ -5,7 +5,7 @@ import { RequestError } from '@octokit/request-error';
 import { validate as validateGraphQl } from '@octokit/graphql-schema';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildGitHubClient, type GitHubClient } from '../src/main/services/github-client';
-import { CLOSE_ISSUE_MUTATION } from '../src/main/ipc-handlers/github';
+import { CLOSE_ISSUE_MUTATION, REOPEN_ISSUE_MUTATION } from '../src/main/ipc-handlers/github';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 import { installedRepo, postControl } from './agent-stack';
@@ -555,7 +555,10 @@ describe('GitHub stand-in against the REST description', () => {
 });
 
 describe('GitHub stand-in against the GraphQL schema', () => {
-  it.each([['close finding', CLOSE_ISSUE_MUTATION]])('%s is valid', (_name, document) => {
+  it.each([
+    ['close finding', CLOSE_ISSUE_MUTATION],
+    ['reopen finding', REOPEN_ISSUE_MUTATION],
+  ])('%s is valid', (_name, document) => {
     expect(validateGraphQl(document).map((e) => e.message)).toEqual([]);
   });
 });

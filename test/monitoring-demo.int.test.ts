@@ -60,12 +60,17 @@ describe('the demo model', () => {
     expect(fx.page.payloadsOf(NEW_FINDINGS_EVENT)).toHaveLength(1);
     expect(fx.page.writeErrors).toEqual([]);
 
-    // The same log again: the demo finds its issues and comments instead of filing duplicates.
+    // The same log again: the demo finds its issues and reports them again instead of filing
+    // duplicates; minutes after filing, a recurrence moves each issue's count line, without a comment.
     writeFileSync(path.join(project.logDir, 'app.log'), `${SAMPLE_LOG}\n${SAMPLE_LOG}\n`);
     await fx.service.runSingleCycle(project.id);
     const again = await fx.issuesOf(project);
     expect(again).toHaveLength(3);
-    expect(again.every((i) => i.comments.length === 1)).toBe(true);
+    expect(again.map((i) => [i.comments.length, /Occurrences:\*\* 2 /.test(i.body)])).toEqual([
+      [0, true],
+      [0, true],
+      [0, true],
+    ]);
     // Repeats below the first milestone write nothing.
     expect(fx.page.writes()).toHaveLength(1);
   });

@@ -96,7 +96,8 @@ describe('a file project over two cycles', () => {
       ['Kestrin: 1 issue found', 'Payment gateway timeouts'],
     ]);
 
-    // Second cycle: the timeout recurs; the agent comments on #1. Count 2 is below the milestone.
+    // Second cycle: the timeout recurs; the agent comments on #1. Count 2 is below the milestone and the
+    // issue is not a day old: the comment is counted on the issue's count line instead of posted.
     const recurrence = async (line: string) => {
       appendFileSync(logFile, `${line}\n`);
       await fx.script(
@@ -106,15 +107,23 @@ describe('a file project over two cycles', () => {
       await fx.service.runSingleCycle(project.id);
     };
     await recurrence('2025-03-01T10:05:00Z ERROR payment gateway timeout after 30s order=82');
-    expect((await fx.issuesOf(project)).find((i) => i.number === 1)?.comments).toHaveLength(1);
+    const counted = (await fx.issuesOf(project)).find((i) => i.number === 1);
+    expect(counted?.comments).toEqual([]);
+    expect(counted?.body).toMatch(
+      /\*\*Occurrences:\*\* 2 · last seen .* UTC <!-- kestrin:occurrences -->\n\n---\n/,
+    );
     expect(fx.page.writes()).toHaveLength(1);
     const events = fx.page.payloadsOf(NEW_FINDINGS_EVENT) as Array<Array<Record<string, unknown>>>;
     // A repeat keeps the stored title and body, not the comment's.
     expect(events.at(-1)?.[0]).toMatchObject({ id: '1', title: 'Payment gateway timeouts', isNew: false });
     expect(firstMessageOf((await fx.modelRequests()).at(-2))).toContain('New lines: 1');
 
-    // Third report reaches the milestone of 3: exactly one milestone update, nothing in full.
+    // Third report reaches the milestone of 3: exactly one milestone update, nothing in full, and the
+    // one "Seen again" comment, with the count line moved on in place.
     await recurrence('2025-03-01T10:10:00Z ERROR payment gateway timeout after 30s order=83');
+    const commented = (await fx.issuesOf(project)).find((i) => i.number === 1);
+    expect(commented?.comments).toHaveLength(1);
+    expect(commented?.body.match(/Occurrences:\*\* \d+/g)).toEqual(['Occurrences:** 3']);
     expect(fx.page.writes()).toHaveLength(2);
     expect(fx.page.writes()[1]).toEqual({
       projectId: project.id,

@@ -127,11 +127,12 @@ describe('a monitoring cycle against GitHub limits', () => {
       "GitHub's rate limit stopped filing in this cycle; 2 problems are left unfiled.",
     );
 
-    // The problems come back in the next cycle: the filed one gets a comment, the other two their issues.
+    // The problems come back in the next cycle: the filed one is counted again (its count line), the
+    // other two get their issues.
     appendFileSync(logFile, `${log}\n`);
     await fx.service.runSingleCycle(project.id);
     const issues = await fx.issuesOf(project);
     expect(issues).toHaveLength(3);
-    expect(issues.map((i) => i.comments.length).sort()).toEqual([0, 0, 1]);
+    expect(issues.map((i) => /Occurrences:\*\* 2 /.test(i.body)).sort()).toEqual([false, false, true]);
   }, 60_000);
 });

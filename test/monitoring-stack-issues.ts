@@ -4,6 +4,7 @@
 export interface StackIssueView {
   number: number;
   title: string;
+  body: string;
   state: string;
   labels: string[];
   comments: string[];
@@ -15,6 +16,7 @@ export async function stackIssues(stackUrl: string, owner: string, repo: string)
     issues: Array<{
       number: number;
       title: string;
+      body: string | null;
       state: string;
       labels: Array<{ name: string }>;
       comment_list: Array<{ body: string }>;
@@ -23,6 +25,7 @@ export async function stackIssues(stackUrl: string, owner: string, repo: string)
   return body.issues.map((i) => ({
     number: i.number,
     title: i.title,
+    body: i.body ?? '',
     state: i.state,
     labels: i.labels.map((l) => l.name),
     comments: i.comment_list.map((c) => c.body),

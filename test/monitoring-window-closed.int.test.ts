@@ -96,12 +96,14 @@ describe('with the window closed', () => {
     await eventually(() => expect(getQueuedWriteCount()).toBe(0));
 
     const [stored] = await fx.cloudFindings(project.id);
+    // The monitor leaves a dismissed finding alone: no comment on its issue, nothing written over it.
     expect(stored).toMatchObject({
       id: '1',
       status: 'dismissed',
-      severity: 'critical',
+      severity: 'medium',
       title: 'Cache miss storm',
     });
+    expect((await fx.issuesOf(project)).find((i) => i.number === 1)?.comments).toEqual([]);
   });
 
   it('keeps filing past several token renewals, and its writes reach the cloud in order, once, when a page returns', async () => {
@@ -121,7 +123,8 @@ describe('with the window closed', () => {
 
     expect(await tokenRenewals()).toBeGreaterThanOrEqual(renewalsBefore + 3);
     const issue = (await fx.issuesOf(project)).find((i) => i.number === 1);
-    expect(issue?.comments).toHaveLength(2);
+    // Count 2 only edits the issue's count line; the milestone of 3 is commented.
+    expect(issue?.comments).toHaveLength(1);
     // Nothing reached the cloud yet: the writes wait on disk for a page.
     expect(await fx.cloudFindings(project.id)).toEqual([]);
     expect(getQueuedWriteCount()).toBe(2);

@@ -514,6 +514,72 @@ describe('a scripted monitoring run', () => {
   });
 });
 
+describe('recurrences as the caller decides them', () => {
+  const footer = '\n\n---\n*You build. Kestrin digs through the logs.*';
+
+  it('counts a held comment on the issue, posts it when the model then closes the issue, and refuses a dismissed one', async () => {
+    const r = await freshRepo();
+    const held = await seedIssue(r, { title: 'Slow checkout', body: `Checkout is slow.${footer}` });
+    const dismissed = await seedIssue(r, { title: 'Noisy warning', body: `A warning.${footer}` });
+    const decisions: string[] = [];
+    await script(
+      r.key,
+      [
+        toolUse('comment_on_issue', { issue_number: held, body: `Seen again.${footer}` }),
+        toolUse('comment_on_issue', { issue_number: dismissed, body: `Seen again.${footer}` }),
+        toolUse('reopen_issue', { issue_number: dismissed }),
+      ],
+      [
+        toolUse('comment_on_issue', {
+          issue_number: held,
+          body: `Resolved: no more slow requests.${footer}`,
+        }),
+        toolUse('close_issue', { issue_number: held }),
+      ],
+      'Done',
+    );
+
+    const result = await runAgent(
+      runOptions(r, {
+        recurrence: (issueNumber, action) => {
+          decisions.push(`${action} #${issueNumber}`);
+          return issueNumber === dismissed
+            ? { refused: 'Dismissed in Kestrin.' }
+            : { comment: false, occurrenceCount: 7 };
+        },
+      }),
+    );
+
+    expect(decisions).toEqual([
+      `comment #${held}`,
+      `comment #${dismissed}`,
+      `reopen #${dismissed}`,
+      `comment #${held}`,
+    ]);
+    // The dismissed issue yields no finding; the counted comments are recurrences with nothing posted.
+    expect(result.findings.map((f) => [f.issueNumber, f.postedComment])).toEqual([
+      [held, undefined],
+      [held, undefined],
+    ]);
+    const issues = await issuesOf(r);
+    const closed = issues.find((i) => i.number === held);
+    expect(closed).toMatchObject({
+      state: 'closed',
+      comments: [`Resolved: no more slow requests.${footer}`],
+    });
+    expect(closed?.body).toMatch(
+      /^Checkout is slow\.\n\n\*\*Occurrences:\*\* 7 · last seen \d{4}-\d\d-\d\d \d\d:\d\d UTC <!-- kestrin:occurrences -->\n\n---\n/,
+    );
+    expect(issues.find((i) => i.number === dismissed)).toMatchObject({ state: 'open', comments: [] });
+    const refusal = lastToolResults((await modelRequests(r.key))[1]!);
+    expect(refusal.map((t) => JSON.parse(String(t.content)))).toEqual([
+      expect.objectContaining({ counted: true, occurrence_count: 7 }),
+      { refused: true, issue_number: dismissed, reason: 'Dismissed in Kestrin.' },
+      { refused: true, issue_number: dismissed, reason: 'Dismissed in Kestrin.' },
+    ]);
+  });
+});
+
 describe('PostHog projects', () => {
   const PROJECT = '4242';
   const KEY = 'phx_agent_project_key';

@@ -117,7 +117,9 @@ export async function extractFinding(
       isNew: true,
     };
   }
-  if (toolName !== 'comment_on_issue' || result.issue_deleted === true) return undefined;
+  // A refused comment (the team dismissed the finding) is no report of it.
+  if (toolName !== 'comment_on_issue' || result.issue_deleted === true || result.refused === true)
+    return undefined;
   const issueNumber = input.issue_number;
   const body = input.body;
   if (typeof issueNumber !== 'number' || typeof body !== 'string') return undefined;
@@ -140,7 +142,10 @@ export async function extractFinding(
     issueUrl: info.url ?? issueWebUrl(github, issueNumber),
     ...(info.nodeId !== undefined ? { issueNodeId: info.nodeId } : {}),
     isNew: false,
-    postedComment: { body, createdAt: (extras.now?.() ?? new Date()).toISOString() },
+    // A comment counted on the issue's count line was not posted.
+    ...(result.counted === true
+      ? {}
+      : { postedComment: { body, createdAt: (extras.now?.() ?? new Date()).toISOString() } }),
   };
 }
 
@@ -245,7 +250,8 @@ function sourceKindOf(config: ProjectConfig): SourceKind {
   return config.sources[0]?.type === 'file' ? 'file' : 'posthog';
 }
 
-export async function runAgent(options: AgentRunOptions): Promise<AgentResult> {
+export async function runAgent(runOptions: AgentRunOptions): Promise<AgentResult> {
+  const options: AgentRunOptions = { ...runOptions, heldComments: runOptions.heldComments ?? new Map() };
   const logger = withLogContext(options.logger ?? createConsoleLogger(), { ...options.context });
   const { config, signal } = options;
   const usage = emptyUsage(config.model);

@@ -24,6 +24,7 @@ Look at the monitoring window of this cycle. If there are no new events, report 
 - To resolve an issue: first post a closing comment with \`comment_on_issue\`, then close it with \`close_issue\`. Both are required: a comment alone does not close an issue.
 - For a recurring error: search with \`is:closed\` for a previously closed issue. If one exists, use \`reopen_issue\` and then \`comment_on_issue\` with the new occurrence instead of creating a duplicate.
 - When \`comment_on_issue\` answers \`issue_deleted: true\`, the issue no longer exists: create a new issue with \`create_github_issue\` that carries the context of the earlier analysis.
+- When \`comment_on_issue\` answers \`counted: true\`, the recurrence was recorded on the issue's occurrence line instead of a new comment; that is done, do not post it again. When it or \`reopen_issue\` answers \`refused: true\`, the team dismissed that problem: leave it alone, and do not file a new issue for it.
 
 ## Severity Guide
 

@@ -28,6 +28,14 @@ export interface IssueInfo {
 
 export type IssueInfoMap = Map<number, IssueInfo>;
 
+/**
+ * What the caller decides for one report of a known issue: refuse it (a finding the team dismissed is
+ * never commented on or reopened), or count it, posting a comment only when `comment` is true and
+ * otherwise updating the issue's own count line. `occurrenceCount` is the count with this report; absent
+ * when the caller does not know the issue.
+ */
+export type RecurrenceDecision = { refused: string } | { comment: boolean; occurrenceCount?: number };
+
 /** Everything the tools need for one run. */
 export interface ToolRunOptions {
   githubClient: AgentGitHubClient;
@@ -43,6 +51,16 @@ export interface ToolRunOptions {
   githubWebUrl?: string | undefined;
   /** Stops outside requests of a tool when the run is stopped. */
   signal?: AbortSignal | undefined;
+  /**
+   * Asked before every comment on and reopening of an issue (a reopening only checks for a refusal);
+   * every comment is posted when absent.
+   */
+  recurrence?: ((issueNumber: number, action: 'comment' | 'reopen') => RecurrenceDecision) | undefined;
+  /**
+   * Comments of this run that were counted instead of posted. A close of the same issue posts the
+   * held text first: the model's closing comment must reach the issue it closes.
+   */
+  heldComments?: Map<number, string> | undefined;
 }
 
 export interface AgentLogContext {

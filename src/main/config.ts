@@ -20,6 +20,12 @@ export const SETTINGS = [
     description: "Least time between GitHub writes per installation (GitHub's advice; creations wait 3x)",
   },
   {
+    name: 'KESTRIN_SEEN_AGAIN_SPACING_MS',
+    default: '86400000',
+    description:
+      'Least time between two "Seen again" comments on one issue (between them its count line is edited)',
+  },
+  {
     name: 'GITHUB_WEB_URL',
     default: 'https://github.com',
     description: 'GitHub web host (issue and pull request links)',

@@ -74,7 +74,7 @@ export const requests = {
   },
   getGitHubIssue: (projectId: string, issueNumber: number) =>
     callCore('getGitHubIssue', projectId, issueNumber),
-  closeGitHubIssue: (...args: RequestArgs<'closeGitHubIssue'>) => callCore('closeGitHubIssue', ...args),
+  syncIssueStatus: (...args: RequestArgs<'syncIssueStatus'>) => callCore('syncIssueStatus', ...args),
   startPrAgent: (projectId: string, issueNumber: number) => callCore('startPrAgent', projectId, issueNumber),
   cancelPrAgent: (projectId: string) => callCore('cancelPrAgent', projectId),
   loadChatHistory: (projectId: string) => callCore('loadChatHistory', projectId),

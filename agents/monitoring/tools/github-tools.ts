@@ -18,6 +18,25 @@ export const CLOCK_SKEW_ALLOWED_MS = 60_000;
 const DELETED_STATUSES = new Set([404, 410]);
 
 type GitHubOptions = Pick<ToolRunOptions, 'githubClient' | 'config' | 'githubWebUrl' | 'signal'>;
+type TriageOptions = GitHubOptions & Pick<ToolRunOptions, 'recurrence' | 'heldComments'>;
+
+/** Ends the issue's count line, so it is found and replaced rather than added again. */
+export const COUNT_LINE_MARKER = '<!-- kestrin:occurrences -->';
+export const MSG_COMMENT_COUNTED =
+  'Counted on the issue\'s occurrence line instead of a new comment: a "Seen again" comment is posted at most once a day per issue and at occurrence milestones. Nothing more is needed for this problem in this cycle.';
+
+export interface IssueRefused {
+  refused: true;
+  issue_number: number;
+  reason: string;
+}
+
+export interface CommentCounted {
+  counted: true;
+  occurrence_count: number;
+  issue_url: string;
+  note: string;
+}
 
 export interface SearchResultItem {
   number: number;
@@ -200,49 +219,134 @@ async function onLiveIssue<T>(
   }
 }
 
-export function commentOnIssue(
+function postComment(
   issueNumber: number,
   body: string,
   options: GitHubOptions,
   logger: AgentLogger,
-): Promise<{ comment_id: number; issue_url: string } | IssueDeleted> {
+): Promise<number> {
   const octokit = options.githubClient.octokit;
   const startedMs = Date.now();
-  return onLiveIssue('comment', issueNumber, logger, async () => {
-    const id = await createOnce(
-      async () =>
-        (
-          await octokit.rest.issues.createComment({
-            ...repoOf(options),
-            issue_number: issueNumber,
-            body,
-            ...requestOptions(options),
-          })
-        ).data.id,
-      async () => {
-        const { data } = await octokit.rest.issues.listComments({
+  return createOnce(
+    async () =>
+      (
+        await octokit.rest.issues.createComment({
           ...repoOf(options),
           issue_number: issueNumber,
-          since: new Date(startedMs - CLOCK_SKEW_ALLOWED_MS).toISOString(),
-          per_page: 100,
+          body,
           ...requestOptions(options),
-        });
-        const made = data.find((comment) => comment.body === body);
-        if (made) logger.warn('[Agent] Comment answer lost; found the comment it made', { issueNumber });
-        return made?.id;
-      },
-      options.signal,
-    );
+        })
+      ).data.id,
+    async () => {
+      const { data } = await octokit.rest.issues.listComments({
+        ...repoOf(options),
+        issue_number: issueNumber,
+        since: new Date(startedMs - CLOCK_SKEW_ALLOWED_MS).toISOString(),
+        per_page: 100,
+        ...requestOptions(options),
+      });
+      const made = data.find((comment) => comment.body === body);
+      if (made) logger.warn('[Agent] Comment answer lost; found the comment it made', { issueNumber });
+      return made?.id;
+    },
+    options.signal,
+  );
+}
+
+/** The count line as the issue shows it: the count and the time of the latest report, to the minute. */
+export function countLine(occurrenceCount: number, seenAt: Date): string {
+  const when = seenAt.toISOString().slice(0, 16).replace('T', ' ');
+  return `**Occurrences:** ${occurrenceCount} · last seen ${when} UTC ${COUNT_LINE_MARKER}`;
+}
+
+/**
+ * The body with its count line replaced, or added before the footer rule ("---") when it has none yet,
+ * so the issue's own text keeps the count current between comments.
+ */
+export function withCountLine(body: string, line: string): string {
+  const lines = body.split('\n');
+  const at = lines.findIndex((text) => text.includes(COUNT_LINE_MARKER));
+  if (at >= 0) {
+    lines[at] = line;
+    return lines.join('\n');
+  }
+  const rule = lines.lastIndexOf('---');
+  if (rule < 0) return body === '' ? line : `${body.replace(/\n+$/, '')}\n\n${line}`;
+  lines.splice(rule, 0, line, '');
+  return lines.join('\n');
+}
+
+async function updateCountLine(
+  issueNumber: number,
+  occurrenceCount: number,
+  options: GitHubOptions,
+): Promise<void> {
+  const octokit = options.githubClient.octokit;
+  const { data } = await octokit.rest.issues.get({
+    ...repoOf(options),
+    issue_number: issueNumber,
+    ...requestOptions(options),
+  });
+  const body = data.body ?? '';
+  const next = withCountLine(body, countLine(occurrenceCount, new Date()));
+  if (next === body) return;
+  await octokit.rest.issues.update({
+    ...repoOf(options),
+    issue_number: issueNumber,
+    body: next,
+    ...requestOptions(options),
+  });
+}
+
+function refusal(issueNumber: number, reason: string): IssueRefused {
+  return { refused: true, issue_number: issueNumber, reason };
+}
+
+/**
+ * A comment on an issue, as the caller's recurrence decision allows: refused for a dismissed finding,
+ * posted (with the count line brought up to date), or counted on the count line alone.
+ */
+export function commentOnIssue(
+  issueNumber: number,
+  body: string,
+  options: TriageOptions,
+  logger: AgentLogger,
+): Promise<{ comment_id: number; issue_url: string } | CommentCounted | IssueRefused | IssueDeleted> {
+  const decision = options.recurrence?.(issueNumber, 'comment') ?? { comment: true };
+  if ('refused' in decision) {
+    logger.info('[Agent] Comment refused', { issueNumber, reason: decision.refused });
+    return Promise.resolve(refusal(issueNumber, decision.refused));
+  }
+  return onLiveIssue('comment', issueNumber, logger, async () => {
+    const count = decision.occurrenceCount;
+    if (count !== undefined) await updateCountLine(issueNumber, count, options);
+    if (!decision.comment && count !== undefined) {
+      options.heldComments?.set(issueNumber, body);
+      logger.debug('[Agent] Comment counted on the issue', { issueNumber, occurrenceCount: count });
+      return {
+        counted: true as const,
+        occurrence_count: count,
+        issue_url: issueWebUrl(options, issueNumber),
+        note: MSG_COMMENT_COUNTED,
+      };
+    }
+    const id = await postComment(issueNumber, body, options, logger);
     return { comment_id: id, issue_url: issueWebUrl(options, issueNumber) };
   });
 }
 
 export function closeIssue(
   issueNumber: number,
-  options: GitHubOptions,
+  options: TriageOptions,
   logger: AgentLogger,
 ): Promise<{ closed: true; issue_url: string } | IssueDeleted> {
   return onLiveIssue('close', issueNumber, logger, async () => {
+    // The model comments before it closes; a comment counted instead of posted is its closing word.
+    const held = options.heldComments?.get(issueNumber);
+    if (held !== undefined) {
+      options.heldComments?.delete(issueNumber);
+      await postComment(issueNumber, held, options, logger);
+    }
     await options.githubClient.octokit.rest.issues.update({
       ...repoOf(options),
       issue_number: issueNumber,
@@ -257,9 +361,14 @@ export function closeIssue(
 
 export function reopenIssue(
   issueNumber: number,
-  options: GitHubOptions,
+  options: TriageOptions,
   logger: AgentLogger,
-): Promise<{ reopened: true; issue_url: string } | IssueDeleted> {
+): Promise<{ reopened: true; issue_url: string } | IssueRefused | IssueDeleted> {
+  const decision = options.recurrence?.(issueNumber, 'reopen');
+  if (decision && 'refused' in decision) {
+    logger.info('[Agent] Reopen refused', { issueNumber });
+    return Promise.resolve(refusal(issueNumber, decision.refused));
+  }
   return onLiveIssue('reopen', issueNumber, logger, async () => {
     await options.githubClient.octokit.rest.issues.update({
       ...repoOf(options),

@@ -5,7 +5,14 @@ import type { AgentLogger, ToolRunOptions } from '../types';
 import { labelColour } from '../labels';
 import { getTools } from './definitions';
 import { executeTool } from './execute-tool';
-import { buildSearchQuery, classificationOf, confinedSearchText } from './github-tools';
+import {
+  buildSearchQuery,
+  classificationOf,
+  confinedSearchText,
+  COUNT_LINE_MARKER,
+  countLine,
+  withCountLine,
+} from './github-tools';
 import { grepLogFile, readLogFile, runLogTool } from './log-tools';
 import { consolidateMemory, parseMemoryList } from './memory-tools';
 import { posthogQueryUrl } from './posthog-tool';
@@ -325,5 +332,28 @@ describe('PostHog query address', () => {
     ],
   ])('%s with project %s', (host, id, url) => {
     expect(posthogQueryUrl(host, id)).toBe(url);
+  });
+});
+
+describe('the issue count line', () => {
+  const line = countLine(12, new Date('2027-01-04T08:05:59.999Z'));
+  const footer = '---\n*You build. Kestrin digs through the logs.*';
+
+  it('names the count and the minute of the latest report', () => {
+    expect(line).toBe(`**Occurrences:** 12 · last seen 2027-01-04 08:05 UTC ${COUNT_LINE_MARKER}`);
+  });
+
+  it.each([
+    ['a body with the footer rule', `What broke.\n\n${footer}`, `What broke.\n\n${line}\n\n${footer}`],
+    ['a body without a footer', 'What broke.\n', `What broke.\n\n${line}`],
+    ['an empty body', '', line],
+    [
+      'a body with a count line already, and a rule inside the text',
+      `A\n---\nB\n\n**Occurrences:** 3 · last seen x UTC ${COUNT_LINE_MARKER}\n\n${footer}`,
+      `A\n---\nB\n\n${line}\n\n${footer}`,
+    ],
+  ])('%s gets exactly one count line', (_case, body, expected) => {
+    expect(withCountLine(body, line)).toBe(expected);
+    expect(withCountLine(withCountLine(body, line), line)).toBe(expected);
   });
 });

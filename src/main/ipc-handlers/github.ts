@@ -1,10 +1,12 @@
 // GitHub issues behind findings (read for the detail screen, closed with a comment when the user marks a
-// finding fixed or dismissed) and the link that installs the GitHub App.
+// finding fixed or dismissed, reopened when they reopen it) and the link that installs the GitHub App.
 import {
   MSG_GITHUB_ISSUE_UNREACHABLE,
   type CloseReason,
   type GitHubIssueInfo,
+  type IssueSyncAnswer,
 } from '../../../bridge/records';
+import type { FindingStatus } from '../../../shared/enums';
 import { AppError, getErrorStatus } from '../../../shared/errors';
 import { createCoreLogger } from '../logger';
 import type { ErrorHandler, ResolvedProject } from '../monitoring/types';
@@ -21,8 +23,7 @@ export const ISSUE_COMMENTS_PAGE_SIZE = 100;
 export const ISSUE_COMMENTS_SHOWN = 3;
 export const USER_NAME_MAX_CHARS = 100;
 export const MONITORING_FOOTER = '*You build. Kestrin digs through the logs.*';
-export const MSG_INVALID_CLOSE_REASON = 'Invalid close reason';
-export const MSG_INVALID_NODE_ID = 'Invalid issue node ID';
+export const MSG_INVALID_CLOSE_REASON = 'Invalid finding status';
 export const MSG_REPO_NOT_CONFIGURED = 'GitHub repository not configured';
 
 export const CLOSE_REASONS = {
@@ -33,6 +34,11 @@ export const CLOSE_REASONS = {
 export const CLOSE_ISSUE_MUTATION = `mutation CloseFinding($id: ID!, $body: String!, $stateReason: IssueClosedStateReason!) {
   addComment(input: { subjectId: $id, body: $body }) { clientMutationId }
   closeIssue(input: { issueId: $id, stateReason: $stateReason }) { issue { id state } }
+}`;
+
+export const REOPEN_ISSUE_MUTATION = `mutation ReopenFinding($id: ID!, $body: String!) {
+  addComment(input: { subjectId: $id, body: $body }) { clientMutationId }
+  reopenIssue(input: { issueId: $id }) { issue { id state } }
 }`;
 
 /** How a deleted issue reads: closed, so the finding stops offering actions on it. */
@@ -50,18 +56,20 @@ export function sanitizeUserName(name: unknown): string {
   return name.replace(/[^A-Za-z0-9 _\-.']/g, '').slice(0, USER_NAME_MAX_CHARS);
 }
 
-export function closingComment(reason: CloseReason, userName: string): string {
-  return [
-    `${CLOSE_REASONS[reason].verb} by **@${userName}** via Kestrin.`,
-    '',
-    '---',
-    '',
-    MONITORING_FOOTER,
-  ].join('\n');
+function triageComment(verb: string, userName: string): string {
+  return [`${verb} by **@${userName}** via Kestrin.`, '', '---', '', MONITORING_FOOTER].join('\n');
 }
 
-function isCloseReason(value: unknown): value is CloseReason {
-  return typeof value === 'string' && Object.prototype.hasOwnProperty.call(CLOSE_REASONS, value);
+export function closingComment(reason: CloseReason, userName: string): string {
+  return triageComment(CLOSE_REASONS[reason].verb, userName);
+}
+
+export function reopeningComment(userName: string): string {
+  return triageComment('Reopened', userName);
+}
+
+function isTriageStatus(value: unknown): value is FindingStatus {
+  return value === 'open' || Object.prototype.hasOwnProperty.call(CLOSE_REASONS, value as string);
 }
 
 export interface GitHubHandlerDeps {
@@ -125,25 +133,49 @@ export function createGitHubHandlers(deps: GitHubHandlerDeps) {
       }
     },
 
-    async closeGitHubIssue(
+    /**
+     * The one place a triage decision reaches GitHub, whichever control made it: fixed closes the issue
+     * as completed and dismissed as not planned, each with a comment naming the user; open reopens an
+     * issue that is closed. The issue is read first, so a decision already in step sends nothing.
+     */
+    async syncIssueStatus(
       projectId: unknown,
       issueNumber: unknown,
-      reason: unknown,
+      status: unknown,
       userName: unknown,
-      nodeId: unknown,
-    ): Promise<{ success: true }> {
+    ): Promise<IssueSyncAnswer> {
       const id = requireProjectId(projectId);
-      if (!isCloseReason(reason)) throw new Error(MSG_INVALID_CLOSE_REASON);
-      requireIssueNumber(issueNumber);
-      if (typeof nodeId !== 'string' || nodeId === '') throw new Error(MSG_INVALID_NODE_ID);
-      const body = closingComment(reason, sanitizeUserName(userName));
+      if (!isTriageStatus(status)) throw new Error(MSG_INVALID_CLOSE_REASON);
+      const number = requireIssueNumber(issueNumber);
+      const { owner, repo } = deps.resolveProject(id).config.github;
+      if (!owner || !repo) {
+        throw new AppError('GITHUB_REPO_NOT_CONFIGURED', MSG_REPO_NOT_CONFIGURED, { projectId: id });
+      }
       const client = await getGitHubClient(id);
-      await client.graphql(CLOSE_ISSUE_MUTATION, {
-        id: nodeId,
-        body,
-        stateReason: CLOSE_REASONS[reason].stateReason,
-      });
-      return { success: true };
+      let issue: { node_id: string; state: string };
+      try {
+        issue = (await client.octokit.rest.issues.get({ owner, repo, issue_number: number })).data;
+      } catch (error) {
+        // A deleted issue has nothing left to keep in step.
+        if (getErrorStatus(error) === 410) return { issueState: 'gone', changed: false };
+        throw error;
+      }
+      const name = sanitizeUserName(userName);
+      if (status !== 'open' && issue.state === 'open') {
+        await client.graphql(CLOSE_ISSUE_MUTATION, {
+          id: issue.node_id,
+          body: closingComment(status, name),
+          stateReason: CLOSE_REASONS[status].stateReason,
+        });
+        logger.info('GitHub issue closed from triage', { projectId: id, issueNumber: number, status });
+        return { issueState: 'closed', changed: true };
+      }
+      if (status === 'open' && issue.state !== 'open') {
+        await client.graphql(REOPEN_ISSUE_MUTATION, { id: issue.node_id, body: reopeningComment(name) });
+        logger.info('GitHub issue reopened from triage', { projectId: id, issueNumber: number });
+        return { issueState: 'open', changed: true };
+      }
+      return { issueState: issue.state === 'open' ? 'open' : 'closed', changed: false };
     },
 
     async startGitHubInstall(): Promise<{ success: boolean }> {

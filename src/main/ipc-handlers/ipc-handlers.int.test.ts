@@ -158,7 +158,7 @@ describe('malformed ids', () => {
     ['loadActivity', (id) => handlers.loadActivity(id)],
     ['loadChatHistory', (id) => handlers.loadChatHistory(id)],
     ['getGitHubIssue', (id) => handlers.getGitHubIssue(id, 1)],
-    ['closeGitHubIssue', (id) => handlers.closeGitHubIssue(id, 1, 'fixed', 'Ada', 'I_node')],
+    ['syncIssueStatus', (id) => handlers.syncIssueStatus(id, 1, 'fixed', 'Ada')],
     ['setActiveProject', (id) => handlers.setActiveProject(id)],
     ['savePostHogKey', (id) => handlers.savePostHogKey(id, 'phx_key', 'https://eu.posthog.com')],
     ['hasCredentials', (id) => handlers.hasCredentials(id)],
@@ -293,6 +293,8 @@ describe('GitHub issues', () => {
     });
   });
 
+  const footer = '\n\n---\n\n*You build. Kestrin digs through the logs.*';
+
   it.each([
     [
       'dismissed',
@@ -302,28 +304,60 @@ describe('GitHub issues', () => {
     ],
     ['fixed', `${'a'.repeat(150)}`, `Resolved by **@${'a'.repeat(100)}** via Kestrin.`, 'completed'],
   ])(
-    'closes it as %s with a comment naming the user safely',
-    async (reason, userName, firstLine, stateReason) => {
+    'closes it as %s with a comment naming the user safely, and a second press sends nothing',
+    async (status, userName, firstLine, stateReason) => {
       const issue = await seedIssue([]);
-      expect(await handlers.closeGitHubIssue('shop', issue.number, reason, userName, issue.node_id)).toEqual({
-        success: true,
+      expect(await handlers.syncIssueStatus('shop', issue.number, status, userName)).toEqual({
+        issueState: 'closed',
+        changed: true,
+      });
+      expect(await handlers.syncIssueStatus('shop', issue.number, status, userName)).toEqual({
+        issueState: 'closed',
+        changed: false,
       });
       const view = await issueView(issue.number);
       expect(view).toMatchObject({ state: 'closed', state_reason: stateReason });
-      expect(view.comment_list.map((c) => c.body)).toEqual([
-        `${firstLine}\n\n---\n\n*You build. Kestrin digs through the logs.*`,
-      ]);
+      expect(view.comment_list.map((c) => c.body)).toEqual([`${firstLine}${footer}`]);
     },
   );
 
+  it('reopening undoes a dismissal on GitHub too; an open issue is left alone', async () => {
+    const issue = await seedIssue([]);
+    expect(await handlers.syncIssueStatus('shop', issue.number, 'open', 'Ada')).toEqual({
+      issueState: 'open',
+      changed: false,
+    });
+    await handlers.syncIssueStatus('shop', issue.number, 'dismissed', 'Ada');
+    expect(await handlers.syncIssueStatus('shop', issue.number, 'open', 'Ada')).toEqual({
+      issueState: 'open',
+      changed: true,
+    });
+    const view = await issueView(issue.number);
+    expect(view.state).toBe('open');
+    expect(view.comment_list.map((c) => c.body)).toEqual([
+      `Dismissed by **@Ada** via Kestrin.${footer}`,
+      `Reopened by **@Ada** via Kestrin.${footer}`,
+    ]);
+  });
+
+  it('answers a deleted issue as gone, sending nothing', async () => {
+    const issue = await seedIssue([]);
+    await fetch(`${session.stack.url}/_control/github/repos/acme/shop/issues/${issue.number}`, {
+      method: 'DELETE',
+    });
+    expect(await handlers.syncIssueStatus('shop', issue.number, 'fixed', 'Ada')).toEqual({
+      issueState: 'gone',
+      changed: false,
+    });
+  });
+
   it.each([
-    ['a reason other than fixed or dismissed', ['wontfix', 1, 'I_x'], 'Invalid close reason'],
-    ['issue number 0', ['fixed', 0, 'I_x'], 'Invalid issue number'],
-    ['a fractional issue number', ['fixed', 1.5, 'I_x'], 'Invalid issue number'],
-    ['an issue number given as text', ['fixed', '3', 'I_x'], 'Invalid issue number'],
-    ['an empty node id', ['fixed', 1, ''], 'Invalid issue node ID'],
-  ])('refuses to close with %s, sending nothing', async (_case, [reason, number, nodeId], failed) => {
-    expect(await outcome(() => handlers.closeGitHubIssue('shop', number, reason, 'Ada', nodeId))).toEqual({
+    ['a status other than open, fixed or dismissed', ['wontfix', 1], 'Invalid finding status'],
+    ['issue number 0', ['fixed', 0], 'Invalid issue number'],
+    ['a fractional issue number', ['fixed', 1.5], 'Invalid issue number'],
+    ['an issue number given as text', ['fixed', '3'], 'Invalid issue number'],
+  ])('refuses to change it with %s, sending nothing', async (_case, [status, number], failed) => {
+    expect(await outcome(() => handlers.syncIssueStatus('shop', number, status, 'Ada'))).toEqual({
       failed,
     });
     expect(await session.requests()).toEqual([]);

@@ -32,8 +32,14 @@ import {
   saveProjectState,
 } from '../storage/state';
 import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
-import { createCycleResultProcessor, type CycleResultProcessor } from './cycle-result';
+import {
+  createCycleResultProcessor,
+  occurrenceMilestones,
+  seedLocalFindings,
+  type CycleResultProcessor,
+} from './cycle-result';
 import { CYCLE_CONTEXT_PREFIX, MonitoringService } from './monitoring-service';
+import { parseSeenAgainSpacing, createRecurrencePolicy } from './recurrence-policy';
 import { configureProjectResolver } from './resolve-project';
 import type { CaptureEvent, ErrorHandler } from './types';
 
@@ -89,10 +95,12 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
   const agent = wiring.runAgent ?? defaultRunAgent;
   // A cycle whose tools met a GitHub limit ends normally, the model having been told; the user is told
   // through the rate-limit action, as for any other rate limit.
+  const seenAgainSpacingMs = parseSeenAgainSpacing(resolveSettings().KESTRIN_SEEN_AGAIN_SPACING_MS);
   const runAgent = async (options: AgentRunOptions): Promise<AgentResult> => {
-    const result = await agent(options);
-    const limit = rateLimitMet(result);
     const projectId = options.context?.projectId;
+    const recurrence = projectId && built.service ? recurrenceOf(projectId, built.service) : undefined;
+    const result = await agent(recurrence ? { ...options, recurrence } : options);
+    const limit = rateLimitMet(result);
     if (limit && projectId) {
       handleError({
         mainWindow: window(),
@@ -103,6 +111,20 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
       });
     }
     return result;
+  };
+  /** Seeded here rather than after the run: the decisions during the run need the counts too. */
+  const recurrenceOf = (projectId: string, service: MonitoringService) => {
+    const local = service.getLocalFindings(projectId);
+    const cached = getCachedFindings(projectId);
+    if (local.size === 0)
+      seedLocalFindings(local, loadProjectState(projectId).last_findings, cached, now().toISOString());
+    return createRecurrencePolicy({
+      local,
+      cached,
+      milestones: occurrenceMilestones(getCachedAppConfig()),
+      spacingMs: seenAgainSpacingMs,
+      now,
+    });
   };
   const githubWebUrl = () => resolveSettings().GITHUB_WEB_URL;
   // The one resolver of the core: request handlers resolve through it too.

@@ -186,7 +186,11 @@ export function toFindingSummary(finding: FindingWithId | StoredFinding): Findin
   };
 }
 
-function localEntryOf(finding: StoredFinding, nowIso: string): LocalFindingState {
+function localEntryOf(
+  finding: StoredFinding,
+  nowIso: string,
+  previous?: LocalFindingState,
+): LocalFindingState {
   return {
     severity: finding.severity,
     status: finding.status,
@@ -194,7 +198,26 @@ function localEntryOf(finding: StoredFinding, nowIso: string): LocalFindingState
     lastSeen: nowIso,
     body: finding.body,
     title: finding.title,
+    // A change of status or severity is the same problem: its comment spacing goes on.
+    firstSeen: previous?.firstSeen ?? nowIso,
+    ...(previous?.lastCommentAt !== undefined ? { lastCommentAt: previous.lastCommentAt } : {}),
   };
+}
+
+/** Comments the run posted (not those counted on the issue's count line) start the spacing afresh. */
+export function recordPostedComments(
+  toolCalls: AgentResult['toolCalls'],
+  local: Map<string, LocalFindingState>,
+  nowIso: string,
+): void {
+  for (const call of toolCalls) {
+    if (call.type !== 'comment') continue;
+    const input = call.input as { issue_number?: unknown } | null;
+    const result = call.result as { comment_id?: unknown } | null;
+    if (typeof result?.comment_id !== 'number' || typeof input?.issue_number !== 'number') continue;
+    const entry = local.get(findingIdOf(input.issue_number));
+    if (entry) entry.lastCommentAt = nowIso;
+  }
 }
 
 function localFromCloud(doc: FindingWithId, nowIso: string): LocalFindingState {
@@ -297,7 +320,7 @@ export function countOccurrences(
     }
     if (isReopened || entry.severity !== finding.severity || entry.status !== finding.status) {
       changed.push(writtenFinding(finding, isReopened, true));
-      local.set(finding.id, localEntryOf(finding, nowIso));
+      local.set(finding.id, localEntryOf(finding, nowIso, entry));
       continue;
     }
     entry.occurrenceCount += 1;
@@ -488,6 +511,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
       nowIso,
       reopened,
     );
+    recordPostedComments(result.toolCalls, local, nowIso);
     if (changed.length > 0 || milestones.length > 0) {
       deps.writeToFirestore(
         {

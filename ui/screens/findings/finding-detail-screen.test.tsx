@@ -66,7 +66,7 @@ function show(path: string) {
 
 const spies = () => ({
   issue: vi.spyOn(requests, 'getGitHubIssue'),
-  close: vi.spyOn(requests, 'closeGitHubIssue').mockResolvedValue({ success: true }),
+  close: vi.spyOn(requests, 'syncIssueStatus').mockResolvedValue({ issueState: 'closed', changed: true }),
   status: vi.spyOn(requests, 'setFindingStatus').mockResolvedValue(undefined),
   start: vi.spyOn(requests, 'startPrAgent'),
   fetch: vi.spyOn(requests, 'fetchProjectFindings'),
@@ -99,7 +99,9 @@ describe('FindingDetailScreen', () => {
     expect(startProjectListeners).toHaveBeenLastCalledWith('blog');
 
     await userEvent.click(screen.getByRole('button', { name: 'Fixed' }));
-    await waitFor(() => expect(s.close).toHaveBeenCalledWith('blog', 1, 'fixed', 'Ada', 'I_blog_1'));
+    await waitFor(() => expect(s.close).toHaveBeenCalledWith('blog', 1, 'fixed', 'Ada'));
+    // The section follows the issue the change closed.
+    await waitFor(() => expect(s.issue).toHaveBeenCalledTimes(2));
     expect(s.status).toHaveBeenCalledWith('blog', '1', 'fixed');
     expect(appStore.getState().recentFindings.map((f) => [f.projectId, f.status])).toEqual([
       ['shop', 'open'],

@@ -25,7 +25,7 @@ import { findingLabel, findingsListPath, indexInRecent, neighbours } from './fin
 import { lookUpFinding } from './finding-lookup';
 import { readFinding } from './finding-record';
 import { liveIssue, type IssueLoad } from './github-issue';
-import { changeFindingStatus, followIssueState, type StatusDeps } from './status-change';
+import { changeFindingStatus, followIssueState, pageStatusDeps } from './status-change';
 
 export const DETAIL_HINTS = [
   { keys: 'Esc', label: 'back' },
@@ -33,14 +33,6 @@ export const DETAIL_HINTS = [
   { keys: 'g', label: 'github' },
   { keys: '[/]', label: 'prev/next' },
 ] as const;
-
-const statusDeps: StatusDeps = {
-  log: uiLogger,
-  updateRecent: (projectId, findingId, status) =>
-    appStore.getState().updateFindingStatus(findingId, status, projectId),
-  writeStatus: (projectId, findingId, status) => requests.setFindingStatus(projectId, findingId, status),
-  closeIssue: (...args) => requests.closeGitHubIssue(...args),
-};
 
 type Lookup = 'idle' | 'searching' | 'notFound';
 
@@ -114,6 +106,8 @@ export function FindingDetailScreen() {
   }, [haveFinding, projects, projectId, findingId]);
 
   const [issue, setIssue] = useState<IssueLoad>({ state: 'loading' });
+  // Moved on when a status change closed or reopened the issue, so the section shows its new state.
+  const [issueVersion, setIssueVersion] = useState(0);
   const issueNumber = finding?.issueNumber;
   useEffect(() => {
     setIssue({ state: 'loading' });
@@ -130,12 +124,12 @@ export function FindingDetailScreen() {
     return () => {
       current = false;
     };
-  }, [projectId, issueNumber]);
+  }, [projectId, issueNumber, issueVersion]);
 
   // An issue closed (or deleted) on GitHub turns the open finding fixed; the finding's status is read
   // when the issue arrives, not followed, so reopening it here afterwards sticks.
   useEffect(() => {
-    if (finding) void followIssueState(statusDeps, { projectId, finding }, finding.status, issue);
+    if (finding) void followIssueState(pageStatusDeps, { projectId, finding }, finding.status, issue);
   }, [issue]);
 
   const { previous, next } = neighbours(recent, index);
@@ -182,13 +176,9 @@ export function FindingDetailScreen() {
   }
 
   const setStatus = (status: FindingStatus) =>
-    void changeFindingStatus(
-      statusDeps,
-      { projectId, finding },
-      status,
-      liveIssue(issue),
-      sessionUserStore.getState().user,
-    );
+    void changeFindingStatus(pageStatusDeps, { projectId, finding }, status).then((answer) => {
+      if (answer?.changed) setIssueVersion((version) => version + 1);
+    });
 
   return (
     <PageBody hints={DETAIL_HINTS}>

@@ -8,27 +8,13 @@ import { uiLogger } from '../../data/logger';
 import { listenProjectFindings } from '../../data/screen-listeners';
 import { appStore } from '../../stores/app';
 import { projectsStore } from '../../stores/projects';
-import { requests } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
 import { PageBody, PageHeader } from '../../widgets';
 import { projectsInScope, watchProjectFindings } from './all-projects-findings';
 import { FindingsList } from './findings-list';
 import { LIST_HINTS } from './list-state';
+import { changeStatuses } from './status-change';
 import { findingKey, withStatus, type ListFinding } from './visible-findings';
-
-export function writeStatuses(findings: readonly ListFinding[], status: FindingStatus): void {
-  for (const finding of findings) {
-    if (finding.status === status) continue;
-    requests.setFindingStatus(finding.projectId, finding.id, status).catch((error: unknown) =>
-      uiLogger.error('Failed to update finding status', {
-        projectId: finding.projectId,
-        findingId: finding.id,
-        status,
-        error,
-      }),
-    );
-  }
-}
 
 export function useOpenFinding() {
   const navigate = useNavigate();
@@ -64,7 +50,7 @@ export function FindingsScreen() {
   const onSetStatus = (findings: readonly ListFinding[], status: FindingStatus) => {
     const keys = new Set(findings.map(findingKey));
     setUnion((current) => withStatus(current, keys, status));
-    writeStatuses(findings, status);
+    void changeStatuses(findings, status);
   };
 
   return (

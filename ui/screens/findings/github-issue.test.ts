@@ -2,10 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { MSG_GITHUB_ISSUE_UNREACHABLE, type GitHubIssueInfo } from '../../../bridge/records';
 import {
   closedOnGitHub,
-  closeIssueArgs,
   issueSectionView,
-  liveIssue,
   paragraphPerLine,
+  triageUserName,
   type IssueLoad,
 } from './github-issue';
 
@@ -82,30 +81,13 @@ describe('closedOnGitHub', () => {
   });
 });
 
-describe('closeIssueArgs', () => {
-  const finding = { issueNumber: 12 };
-  const loaded = liveIssue({ state: 'loaded', info: OPEN_ISSUE });
-  const ada = { displayName: 'Ada L.', name: 'Ada Lovelace' };
-
-  it('closes a loaded open issue when fixed or dismissed, named after the display name', () => {
-    expect(closeIssueArgs('fixed', finding, loaded, ada)).toEqual({
-      issueNumber: 12,
-      reason: 'fixed',
-      userName: 'Ada L.',
-      nodeId: 'I_1',
-    });
-    expect(closeIssueArgs('dismissed', finding, loaded, { name: 'Ada Lovelace' })?.userName).toBe(
-      'Ada Lovelace',
-    );
-  });
-
-  it.each<[string, Parameters<typeof closeIssueArgs>]>([
-    ['reopening', ['open', finding, loaded, ada]],
-    ['before the issue has loaded', ['dismissed', finding, liveIssue({ state: 'loading' }), ada]],
-    ['an issue already closed', ['fixed', finding, { state: 'closed', nodeId: 'I_1' }, ada]],
-    ['a finding without an issue', ['fixed', {}, loaded, ada]],
-  ])('leaves the issue alone when %s', (_case, args) => {
-    expect(closeIssueArgs(...args)).toBeNull();
+describe('triageUserName', () => {
+  it.each([
+    [{ displayName: 'Ada L.', name: 'Ada Lovelace' }, 'Ada L.'],
+    [{ displayName: '', name: 'Ada Lovelace' }, 'Ada Lovelace'],
+    [null, ''],
+  ])('%j comments as %j', (user, name) => {
+    expect(triageUserName(user)).toBe(name);
   });
 });
 

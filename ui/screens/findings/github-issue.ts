@@ -1,13 +1,8 @@
 // The detail screen's view of a finding's GitHub issue: what the section shows for each outcome of the
-// issue request, when an issue closed on GitHub marks the finding fixed, and when a status change also
-// closes the issue.
-import {
-  MSG_GITHUB_ISSUE_UNREACHABLE,
-  type CloseReason,
-  type GitHubIssueInfo,
-} from '../../../bridge/records';
+// issue request, when an issue closed on GitHub marks the finding fixed, and the name a triage comment
+// carries.
+import { MSG_GITHUB_ISSUE_UNREACHABLE, type GitHubIssueInfo } from '../../../bridge/records';
 import type { FindingStatus } from '../../../shared/enums';
-import type { FindingDoc } from '../../../shared/finding';
 
 export const MSG_ISSUE_SYNC_FAILED = 'Could not sync from GitHub.';
 export const MSG_ISSUE_UNREACHABLE = 'Could not load the GitHub issue';
@@ -68,31 +63,9 @@ export function closedOnGitHub(findingStatus: FindingStatus, load: IssueLoad): b
   return load.state === 'loaded' && load.info.status === 'closed' && findingStatus === 'open';
 }
 
-export interface CloseIssueArgs {
-  issueNumber: number;
-  reason: CloseReason;
-  userName: string;
-  nodeId: string;
-}
-
-/**
- * Dismissing or fixing closes the issue only when it is known to be open and its node id is known;
- * reopening never reopens it.
- */
-export function closeIssueArgs(
-  status: FindingStatus,
-  finding: Pick<FindingDoc, 'issueNumber'>,
-  issue: LiveIssue,
-  user: { displayName?: string | null; name?: string | null } | null,
-): CloseIssueArgs | null {
-  if (status === 'open' || finding.issueNumber === undefined) return null;
-  if (issue.state !== 'open' || !issue.nodeId) return null;
-  return {
-    issueNumber: finding.issueNumber,
-    reason: status,
-    userName: user?.displayName || user?.name || '',
-    nodeId: issue.nodeId,
-  };
+/** The name a triage comment on GitHub carries: the display name, else the account name. */
+export function triageUserName(user: { displayName?: string | null; name?: string | null } | null): string {
+  return user?.displayName || user?.name || '';
 }
 
 /**

@@ -6,7 +6,8 @@ import { projectFindingsStore } from '../../stores/project-findings';
 import { projectsStore } from '../../stores/projects';
 import { readFinding } from './finding-record';
 import { FindingsList } from './findings-list';
-import { useOpenFinding, writeStatuses } from './findings-screen';
+import { useOpenFinding } from './findings-screen';
+import { changeStatuses } from './status-change';
 import type { ListFinding } from './visible-findings';
 
 export function ProjectFindingsTab({ projectId }: { projectId: string }) {
@@ -20,7 +21,7 @@ export function ProjectFindingsTab({ projectId }: { projectId: string }) {
   return (
     <FindingsList
       findings={findings}
-      onSetStatus={(list: readonly ListFinding[], status: FindingStatus) => writeStatuses(list, status)}
+      onSetStatus={(list: readonly ListFinding[], status: FindingStatus) => void changeStatuses(list, status)}
       onOpen={open}
     />
   );

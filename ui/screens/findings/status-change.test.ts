@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { FindingStatus } from '../../../shared/enums';
-import { liveIssue, type IssueLoad } from './github-issue';
-import { changeFindingStatus, followIssueState, type StatusDeps } from './status-change';
+import type { IssueLoad } from './github-issue';
+import { changeFindingStatus, changeStatuses, followIssueState, type StatusDeps } from './status-change';
 
-function recorder(options: { closeFails?: boolean } = {}) {
+function recorder(options: { syncFails?: boolean } = {}) {
   const calls: string[] = [];
   const deps: StatusDeps = {
     log: {
@@ -12,60 +12,75 @@ function recorder(options: { closeFails?: boolean } = {}) {
     },
     updateRecent: (projectId, id, status) => calls.push(`recent ${projectId}/${id} ${status}`),
     writeStatus: async (projectId, id, status) => void calls.push(`cloud ${projectId}/${id} ${status}`),
-    closeIssue: async (projectId, number, reason, userName, nodeId) => {
-      calls.push(`close ${projectId}#${number} ${reason} ${userName} ${nodeId}`);
-      if (options.closeFails) throw new Error('GitHub said no');
+    syncIssue: async (projectId, number, status, userName) => {
+      calls.push(`github ${projectId}#${number} ${status} ${userName}`);
+      if (options.syncFails) throw new Error('GitHub said no');
+      return { issueState: status === 'open' ? 'open' : 'closed', changed: true };
     },
+    user: () => ({ displayName: 'Ada', name: 'Ada Lovelace' }),
   };
   return { deps, calls };
 }
 
 // Finding 1 of project "blog", opened from the all-projects list while "shop" is the active project.
 const target = { projectId: 'blog', finding: { id: '1', issueNumber: 1 } };
-const openIssue = liveIssue({
-  state: 'loaded',
-  info: {
-    nodeId: 'I_1',
-    status: 'open',
-    createdAt: '2026-01-01T00:00:00.000Z',
-    closedAt: null,
-    comments: [],
-  },
-});
-const ada = { displayName: 'Ada' };
 
 describe('changeFindingStatus', () => {
-  it('fixing a loaded open issue writes the status and closes the issue, all in its own project', async () => {
-    const { deps, calls } = recorder();
-    await changeFindingStatus(deps, target, 'fixed', openIssue, ada);
-    expect(calls).toEqual([
-      'log Finding status changed',
-      'recent blog/1 fixed',
-      'cloud blog/1 fixed',
-      'close blog#1 fixed Ada I_1',
-    ]);
-  });
+  it.each<FindingStatus>(['fixed', 'dismissed', 'open'])(
+    '%s writes the status and carries it to the issue, all in its own project',
+    async (status) => {
+      const { deps, calls } = recorder();
+      expect(await changeFindingStatus(deps, target, status)).toMatchObject({ changed: true });
+      expect(calls).toEqual([
+        'log Finding status changed',
+        `recent blog/1 ${status}`,
+        `cloud blog/1 ${status}`,
+        `github blog#1 ${status} Ada`,
+      ]);
+    },
+  );
 
   it('a failed close puts the finding back to open, in the list and the cloud', async () => {
-    const { deps, calls } = recorder({ closeFails: true });
-    await changeFindingStatus(deps, target, 'dismissed', openIssue, ada);
+    const { deps, calls } = recorder({ syncFails: true });
+    await changeFindingStatus(deps, target, 'dismissed');
     expect(calls.slice(2)).toEqual([
       'cloud blog/1 dismissed',
-      'close blog#1 dismissed Ada I_1',
+      'github blog#1 dismissed Ada',
       'error Failed to close GitHub issue',
       'recent blog/1 open',
       'cloud blog/1 open',
     ]);
   });
 
-  it.each<[string, FindingStatus, ReturnType<typeof liveIssue>]>([
-    ['dismissing before the issue has loaded', 'dismissed', liveIssue({ state: 'loading' })],
-    ['reopening', 'open', openIssue],
-  ])('%s changes only the status', async (_case, status, issue) => {
+  it('a failed reopen keeps the finding open and says so', async () => {
+    const { deps, calls } = recorder({ syncFails: true });
+    await changeFindingStatus(deps, target, 'open');
+    expect(calls.slice(-2)).toEqual(['github blog#1 open Ada', 'error Failed to reopen GitHub issue']);
+  });
+
+  it('a finding without an issue changes only its status', async () => {
     const { deps, calls } = recorder();
-    await changeFindingStatus(deps, target, status, issue, ada);
-    expect(calls.filter((c) => c.startsWith('close'))).toEqual([]);
-    expect(calls.at(-1)).toBe(`cloud blog/1 ${status}`);
+    await changeFindingStatus(deps, { projectId: 'blog', finding: { id: 'x' } }, 'fixed');
+    expect(calls.filter((c) => c.startsWith('github'))).toEqual([]);
+  });
+});
+
+describe('changeStatuses', () => {
+  it('sends every selected finding through the one path, skipping those already there', async () => {
+    const { deps, calls } = recorder();
+    await changeStatuses(
+      [
+        { projectId: 'blog', id: '1', issueNumber: 1, status: 'open' },
+        { projectId: 'shop', id: '2', issueNumber: 2, status: 'fixed' },
+        { projectId: 'shop', id: '3', issueNumber: 3, status: 'open' },
+      ],
+      'fixed',
+      deps,
+    );
+    expect(calls.filter((c) => c.startsWith('github'))).toEqual([
+      'github blog#1 fixed Ada',
+      'github shop#3 fixed Ada',
+    ]);
   });
 });
 

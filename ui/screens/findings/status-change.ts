@@ -1,10 +1,16 @@
-// A status change on the detail screen, kept in step with the GitHub issue: the recent findings and the
-// cloud document change at once; dismissing or fixing also closes a loaded open issue, and a failed
-// close puts the finding back to open. Everything names the finding's own project.
-import type { CloseReason } from '../../../bridge/records';
+// The one way a finding's status changes, whichever control changed it (the list's keys, its bulk
+// buttons, the detail screen): the recent findings and the cloud document change at once, and the
+// GitHub issue follows: fixed and dismissed close it with a comment naming the user, open reopens it.
+// A close that fails puts the finding back to open, so Kestrin never shows closed what GitHub keeps
+// open. Everything names the finding's own project.
+import type { IssueSyncAnswer } from '../../../bridge/records';
 import type { FindingStatus } from '../../../shared/enums';
 import type { FindingDoc } from '../../../shared/finding';
-import { closedOnGitHub, closeIssueArgs, type IssueLoad, type LiveIssue } from './github-issue';
+import { uiLogger } from '../../data/logger';
+import { appStore } from '../../stores/app';
+import { requests } from '../../stores/requests';
+import { sessionUserStore } from '../../stores/session-user';
+import { closedOnGitHub, triageUserName, type IssueLoad } from './github-issue';
 
 export interface StatusDeps {
   log: {
@@ -13,14 +19,24 @@ export interface StatusDeps {
   };
   updateRecent(projectId: string, findingId: string, status: FindingStatus): void;
   writeStatus(projectId: string, findingId: string, status: FindingStatus): Promise<void>;
-  closeIssue(
+  syncIssue(
     projectId: string,
     issueNumber: number,
-    reason: CloseReason,
+    status: FindingStatus,
     userName: string,
-    nodeId: string,
-  ): Promise<unknown>;
+  ): Promise<IssueSyncAnswer>;
+  /** The signed-in user, whose name the GitHub comment carries. */
+  user(): { displayName?: string | null; name?: string | null } | null;
 }
+
+export const pageStatusDeps: StatusDeps = {
+  log: uiLogger,
+  updateRecent: (projectId, findingId, status) =>
+    appStore.getState().updateFindingStatus(findingId, status, projectId),
+  writeStatus: (projectId, findingId, status) => requests.setFindingStatus(projectId, findingId, status),
+  syncIssue: (...args) => requests.syncIssueStatus(...args),
+  user: () => sessionUserStore.getState().user,
+};
 
 export interface StatusTarget {
   projectId: string;
@@ -36,26 +52,47 @@ async function setStatus(deps: StatusDeps, { projectId, finding }: StatusTarget,
   }
 }
 
+/** Resolves with the issue's state after the change, or undefined when there is no issue or it failed. */
 export async function changeFindingStatus(
   deps: StatusDeps,
   target: StatusTarget,
   status: FindingStatus,
-  issue: LiveIssue,
-  user: { displayName?: string | null; name?: string | null } | null,
-): Promise<void> {
+): Promise<IssueSyncAnswer | undefined> {
   const { projectId, finding } = target;
   deps.log.info('Finding status changed', { projectId, findingId: finding.id, status });
-  const close = closeIssueArgs(status, finding, issue, user);
   const written = setStatus(deps, target, status);
-  if (!close) return written;
-  try {
-    await deps.closeIssue(projectId, close.issueNumber, close.reason, close.userName, close.nodeId);
+  const issueNumber = finding.issueNumber;
+  if (issueNumber === undefined) {
     await written;
-  } catch (error) {
-    deps.log.error('Failed to close GitHub issue', { projectId, issueNumber: close.issueNumber, error });
-    await written;
-    await setStatus(deps, target, 'open');
+    return undefined;
   }
+  try {
+    const answer = await deps.syncIssue(projectId, issueNumber, status, triageUserName(deps.user()));
+    await written;
+    return answer;
+  } catch (error) {
+    await written;
+    if (status === 'open') {
+      deps.log.error('Failed to reopen GitHub issue', { projectId, issueNumber, error });
+      return undefined;
+    }
+    deps.log.error('Failed to close GitHub issue', { projectId, issueNumber, error });
+    await setStatus(deps, target, 'open');
+    return undefined;
+  }
+}
+
+/** Every finding given, changed one by one through the one path; those already there are left alone. */
+export function changeStatuses(
+  findings: readonly (StatusTarget['finding'] & { projectId: string; status?: FindingStatus })[],
+  status: FindingStatus,
+  deps: StatusDeps = pageStatusDeps,
+): Promise<unknown> {
+  return Promise.all(
+    findings
+      .filter((finding) => finding.status !== status)
+      .map((finding) => changeFindingStatus(deps, { projectId: finding.projectId, finding }, status)),
+  );
 }
 
 /** An issue closed or deleted on GitHub marks its open finding fixed, with no action of the user. */
