@@ -3,7 +3,7 @@
 // stack bundled into one module, the built page, the production dependencies as this checkout installed
 // them (native ones included, so the archive is for this platform and Node major), a manifest marking it
 // as a package, and the start script. Printed last: the app archive's path.
-import { writeFile } from 'node:fs/promises';
+import { cp, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -47,6 +47,8 @@ export async function buildPackage(options: BuildPackageOptions): Promise<BuiltP
       outfile: path.join(bundleDir, 'choose-entry.mjs'),
     });
     await buildPage(path.join(packageDir, 'page'));
+    // The app icon (window, tray, notifications, the desktop entry) beside the code that names it.
+    await cp(path.join(ROOT, 'resources'), path.join(packageDir, 'resources'), { recursive: true });
     await installBin(packageDir, 'launcher/package-bin.mjs', 'kestrin.mjs');
     const installed = packagedManifest(manifest, version, { kestrin: 'bin/kestrin.mjs' });
     await writeFile(path.join(packageDir, 'package.json'), `${JSON.stringify(installed, null, 2)}\n`);

@@ -33,6 +33,7 @@ export const ERROR_CATEGORIES = {
   PR_AGENT_BUSY: 'infra',
   WORKER_UNAVAILABLE: 'infra',
   INVITATION_FAILED: 'infra',
+  DESKTOP_SERVICE_UNAVAILABLE: 'infra',
 } as const satisfies Record<string, ErrorCategory>;
 
 export type ErrorCode = keyof typeof ERROR_CATEGORIES;

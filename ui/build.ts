@@ -11,7 +11,7 @@ const ROOT = fileURLToPath(new URL('../', import.meta.url));
 const UI_DIR = path.join(ROOT, 'ui');
 /** Everything the page bundle is made of. */
 const INPUT_DIRS = ['ui', 'bridge', 'shared'];
-const INPUT_FILES = ['package-lock.json'];
+const INPUT_FILES = ['package-lock.json', 'resources/icons/hicolor/scalable/apps/kestrin.svg'];
 const TEST_FILE = /\.(test|int\.test)\.tsx?$|\.fixture\.ts$/;
 export const PAGE_CACHE_DIR = path.join(ROOT, 'node_modules', '.cache', 'kestrin');
 const PAGE_DIR_PREFIX = 'page-';

@@ -40,7 +40,8 @@ import { PAGE_NOTIFICATION_ACTION_NOTICE } from './platform/notifications';
 import { setNotifier } from './platform/notifier';
 import { NO_WINDOW_FLAG, chooseWindow, parseUiPort, startShell, type Shell } from './platform/shell';
 import { acquireSingleInstance, singleInstanceAddress } from './platform/single-instance';
-import { createNoopTray } from './platform/tray';
+import { appIconPath } from './platform/app-icon';
+import { createDesktopTrayFactory } from './platform/desktop-tray';
 import { getUserDataDir } from './platform/user-data-dir';
 import { provisionUserOnce } from './services/api-client';
 import { setGitHubClientMainWindow } from './services/github-client';
@@ -156,7 +157,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
 
   // How this copy was started (the launcher or this entry, with any loader flags), without its arguments.
   const launchCommand = [process.execPath, ...process.execArgv, ...process.argv.slice(1, 2)];
-  void registerLinkScheme({ command: launchCommand, log: logger });
+  void registerLinkScheme({ command: launchCommand, icon: appIconPath(RESOURCES_DIR), log: logger });
   // A link that starts the application arrives among its own arguments on this platform, so the first
   // copy looks there too (it waits as the pending link until the window exists).
   const ownLink = argv.find((argument) => argument.startsWith('kestrin://'));
@@ -182,7 +183,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
 
   const dispatcher = createBridgeDispatcher({ logger: createCoreLogger('bridge') });
   const monitoring = createMonitoringService();
-  const launchAtLogin = createLaunchAtLogin({ command: launchCommand });
+  const launchAtLogin = createLaunchAtLogin({ command: launchCommand, icon: appIconPath(RESOURCES_DIR) });
   let quitting = false;
   let shell: Shell | null = null;
   const running = { version: getAppVersion(), entry: options.entry ?? process.argv[1] ?? '' };
@@ -221,7 +222,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   const quit = (quitOptions: QuitOptions) => quitSequence.quit(quitOptions);
 
   const tray = createTrayController({
-    createTrayIcon: createNoopTray,
+    createTrayIcon: createDesktopTrayFactory({ resourcesDir: RESOURCES_DIR, log: createCoreLogger('tray') }),
     resourcesDir: RESOURCES_DIR,
     quit: () => quit({ reason: 'tray' }),
     runningMonitorCount: () => monitoring.getRunningProjectIds().length,
@@ -301,6 +302,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
       }),
     initUpdater: () => updater.initUpdater(),
     createWindow: async () => {
+      const windowChoice = await chooseWindow(argv);
       shell = await startShell({
         userDataDir,
         pageRoot: options.pageRoot?.() ?? PAGE_ROOT,
@@ -313,8 +315,9 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
             extraConnectOrigins: [origin.replace(/^http/, 'ws'), ...connectOrigins(settings)],
             devMode: isDevMode(),
           }),
-        window: await chooseWindow(argv),
+        window: windowChoice,
         pageNotifications: true,
+        appIcon: appIconPath(RESOURCES_DIR),
         log: createCoreLogger('shell'),
       });
       shell.onConnection((connection) => void dispatcher.attach(connection));
@@ -326,6 +329,8 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
       watchWindowClose({
         window: shell.mainWindow,
         readTrayIconEnabled,
+        // Without a window of its own (--no-window) nothing closes; a page that goes away is a tab.
+        ...(windowChoice.mode === 'none' ? {} : { isTrayShown: () => tray.isShown() }),
         isQuitting: () => quitting,
         quit: () => void quit({ reason: 'window closed' }),
         logger,

@@ -18,6 +18,8 @@ export interface LaunchAtLogin {
 export interface LaunchAtLoginOptions {
   /** The program and arguments that start the application at login. */
   command: readonly string[];
+  /** The app icon's path, for the entry's Icon= line. */
+  icon?: string;
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
   home?: string;
@@ -48,6 +50,7 @@ export function createLaunchAtLogin(options: LaunchAtLoginOptions): LaunchAtLogi
       renderDesktopEntry({
         name: 'Kestrin',
         comment: 'Watches production logs and files GitHub issues',
+        ...(options.icon ? { icon: options.icon } : {}),
         command: options.command,
         extra: { Terminal: 'false', 'X-GNOME-Autostart-enabled': 'true' },
       }),

@@ -18,8 +18,13 @@ describe('Exec lines', () => {
     expect(() => execLine(['/x\nExec=/bin/evil'])).toThrow('line break');
   });
 
-  it('keeps names on one line', () => {
-    const text = renderDesktopEntry({ name: 'Kestrin\nExec=/bin/evil', command: ['/usr/bin/kestrin'] });
+  it('keeps names and the icon path on one line', () => {
+    const text = renderDesktopEntry({
+      name: 'Kestrin\nExec=/bin/evil',
+      icon: '/opt/kestrin/resources/kestrin.png\nExec=/bin/evil',
+      command: ['/usr/bin/kestrin'],
+    });
     expect(text.split('\n').filter((line) => line.startsWith('Exec='))).toEqual(['Exec=/usr/bin/kestrin']);
+    expect(text).toContain('Icon=/opt/kestrin/resources/kestrin.png Exec=/bin/evil\n');
   });
 });

@@ -28,6 +28,8 @@ export function singleLine(text: string): string {
 export interface DesktopEntry {
   name: string;
   comment?: string;
+  /** Absolute path of the icon image. */
+  icon?: string;
   command: readonly string[];
   fieldCodes?: readonly string[];
   extra?: Readonly<Record<string, string>>;
@@ -39,6 +41,7 @@ export function renderDesktopEntry(entry: DesktopEntry): string {
     'Type=Application',
     `Name=${singleLine(entry.name)}`,
     ...(entry.comment ? [`Comment=${singleLine(entry.comment)}`] : []),
+    ...(entry.icon ? [`Icon=${singleLine(entry.icon)}`] : []),
     `Exec=${execLine(entry.command, entry.fieldCodes)}`,
     ...Object.entries(entry.extra ?? {}).map(([key, value]) => `${key}=${singleLine(value)}`),
   ];

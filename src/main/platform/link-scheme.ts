@@ -29,6 +29,8 @@ export const runExecFile: ExecFileRunner = (command, args) =>
 export interface LinkSchemeOptions {
   /** How the OS starts this application: the program and its leading arguments (the link is appended). */
   command: readonly string[];
+  /** The app icon's path, for the entry's Icon= line. */
+  icon?: string;
   platform?: NodeJS.Platform;
   env?: Record<string, string | undefined>;
   home?: string;
@@ -62,6 +64,7 @@ export async function registerLinkScheme(options: LinkSchemeOptions): Promise<bo
       renderDesktopEntry({
         name: 'Kestrin',
         comment: 'Open Kestrin links',
+        ...(options.icon ? { icon: options.icon } : {}),
         command: options.command,
         fieldCodes: ['%u'],
         extra: { MimeType: `x-scheme-handler/${LINK_SCHEME};`, NoDisplay: 'true', Terminal: 'false' },

@@ -4,6 +4,7 @@ import {
   MAX_OPEN_PAGE_NOTIFICATIONS,
   PAGE_NOTIFICATION_EVENT,
   ShellNotifier,
+  type DesktopNotificationService,
   type NotifySendRunner,
 } from './notifications';
 import type { NotificationHandlers } from './notifier';
@@ -107,6 +108,39 @@ describe('without a page that can show them', () => {
       '&lt;a href="https://evil.example"&gt;click&lt;/a&gt; &amp; more',
     ]);
   });
+
+  it.each<[string, DesktopNotificationService['show'], number]>([
+    ['shows it', async () => true, 0],
+    ['has no service on the bus', async () => false, 1],
+    ['fails', async () => Promise.reject(new Error('bus gone')), 1],
+  ])(
+    'hands it to the desktop service first; when that %s, notify-send runs %i times',
+    async (_case, show, runs) => {
+      const run = vi.fn<NotifySendRunner>(async () => undefined);
+      const desktop = { show: vi.fn(show), dispose: vi.fn() };
+      const notifier = new ShellNotifier({
+        page: fakePage(false),
+        desktop,
+        notifySend: '/usr/bin/notify-send',
+        run,
+        log: logSpy(),
+      });
+      const h = handlers();
+      notifier.show({ title: 'High: <b>crash</b>', body: 'a < b & c' }, h);
+      await vi.waitFor(() => expect(desktop.show).toHaveBeenCalledTimes(1));
+      // The service reads bodies as markup; the title is plain text there.
+      expect(desktop.show.mock.calls[0]?.[0]).toEqual({
+        title: 'High: <b>crash</b>',
+        body: 'a &lt; b &amp; c',
+      });
+      // The click the service reports reaches the caller's own handler.
+      desktop.show.mock.calls[0]?.[1].onClick();
+      expect(h.onClick).toHaveBeenCalledTimes(1);
+      await vi.waitFor(() => expect(run).toHaveBeenCalledTimes(runs));
+      notifier.dispose();
+      expect(desktop.dispose).toHaveBeenCalledTimes(1);
+    },
+  );
 
   it.each<[string, string | null, NotifySendRunner | undefined]>([
     ['there is no notify-send', null, undefined],

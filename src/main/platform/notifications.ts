@@ -1,12 +1,17 @@
 // The shell's desktop notifications. While a page is connected the page shows them (Web Notifications)
-// and reports a click back; otherwise the desktop's `notify-send` shows them without a click action;
-// without either they are logged. Titles and bodies can come from log lines an attacker wrote, so they
+// and reports a click back; otherwise the desktop's notification service shows them with a click action
+// (org.freedesktop.Notifications on Linux), else `notify-send` without one; without any they are logged. Titles and bodies can come from log lines an attacker wrote, so they
 // only ever travel as data: an event payload, or plain arguments to a program started without a shell.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { findOnPath } from './executable-path';
 import type { Unsubscribe } from './main-window';
-import type { NotificationHandlers, NotificationRequest, Notifier } from './notifier';
+import {
+  OpenNotifications,
+  type NotificationHandlers,
+  type NotificationRequest,
+  type Notifier,
+} from './notifier';
 import type { ShellLog } from './shell-log';
 
 /** Event to the page: {id, title, body}. The page shows it and answers with the notice below. */
@@ -33,8 +38,15 @@ const runNotifySend: NotifySendRunner = (command, args) =>
     );
   });
 
+/** The desktop's own notification service; `show` answers false when there is none. */
+export interface DesktopNotificationService {
+  show(request: NotificationRequest, handlers: NotificationHandlers): Promise<boolean>;
+  dispose(): void;
+}
+
 export interface ShellNotifierOptions {
   page: NotificationPage;
+  desktop?: DesktopNotificationService | null;
   /**
    * Whether the page can show notifications (it knows the event and answers with the notice). Off, a
    * connected page is passed over: a page that drops an unknown event would lose every notification.
@@ -62,14 +74,15 @@ export function notifySendArgs(request: NotificationRequest): string[] {
 }
 
 export class ShellNotifier implements Notifier {
-  private readonly open = new Map<string, NotificationHandlers>();
+  private readonly open: OpenNotifications<string>;
   private notifySend: Promise<string | null> | null;
   private readonly unsubscribe: Unsubscribe;
 
   constructor(private readonly options: ShellNotifierOptions) {
+    this.open = new OpenNotifications(MAX_OPEN_PAGE_NOTIFICATIONS, options.log);
     this.notifySend = options.notifySend === undefined ? null : Promise.resolve(options.notifySend);
     // A closed page takes its notifications' click handlers with it.
-    this.unsubscribe = options.page.onPageGone(() => this.closeAll());
+    this.unsubscribe = options.page.onPageGone(() => this.open.closeAll());
   }
 
   isSupported(): boolean {
@@ -85,26 +98,19 @@ export class ShellNotifier implements Notifier {
 
   /** What the page reported for one of its notifications. Unknown ids and actions are ignored. */
   handleAction(id: unknown, action: unknown): void {
-    if (typeof id !== 'string') return;
-    const handlers = this.open.get(id);
-    if (!handlers || (action !== 'click' && action !== 'close')) return;
-    this.open.delete(id);
-    this.settle(() => (action === 'click' ? handlers.onClick() : handlers.onClose()));
+    if (typeof id !== 'string' || (action !== 'click' && action !== 'close')) return;
+    this.open.finish(id, action);
   }
 
   dispose(): void {
     this.unsubscribe();
-    this.closeAll();
+    this.open.closeAll();
+    this.options.desktop?.dispose();
   }
 
   private showInPage(request: NotificationRequest, handlers: NotificationHandlers): void {
     const id = randomUUID();
-    this.open.set(id, handlers);
-    while (this.open.size > MAX_OPEN_PAGE_NOTIFICATIONS) {
-      const [oldestId, oldest] = this.open.entries().next().value as [string, NotificationHandlers];
-      this.open.delete(oldestId);
-      this.settle(() => oldest.onClose());
-    }
+    this.open.add(id, handlers);
     this.options.page.send(PAGE_NOTIFICATION_EVENT, {
       id,
       title: clip(request.title),
@@ -113,31 +119,26 @@ export class ShellNotifier implements Notifier {
   }
 
   private async showOnDesktop(request: NotificationRequest, handlers: NotificationHandlers): Promise<void> {
+    const { desktop } = this.options;
+    if (desktop) {
+      const text = { title: clip(request.title), body: escapeNotificationMarkup(clip(request.body)) };
+      try {
+        if (await desktop.show(text, handlers)) return;
+      } catch (error) {
+        this.options.log.warn('Desktop notification failed', { error });
+      }
+    }
     this.notifySend ??= findOnPath('notify-send', this.options.env ?? process.env);
     const command = await this.notifySend;
     if (command !== null) {
       try {
         await (this.options.run ?? runNotifySend)(command, notifySendArgs(request));
-        return this.settle(() => handlers.onClose());
+        return this.open.run(() => handlers.onClose());
       } catch (error) {
         this.options.log.warn('notify-send failed', { error });
       }
     }
     this.options.log.info('Notification', { title: request.title, body: request.body });
-    this.settle(() => handlers.onClose());
-  }
-
-  private closeAll(): void {
-    const open = [...this.open.values()];
-    this.open.clear();
-    for (const handlers of open) this.settle(() => handlers.onClose());
-  }
-
-  private settle(action: () => void): void {
-    try {
-      action();
-    } catch (error) {
-      this.options.log.error('Notification handler failed', { error });
-    }
+    this.open.run(() => handlers.onClose());
   }
 }

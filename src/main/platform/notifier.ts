@@ -68,3 +68,48 @@ export function setNotifier(notifier: Notifier): void {
 export function getNotifier(): Notifier {
   return current;
 }
+
+/**
+ * Notifications shown and not yet clicked or closed, by the id their service gave them. Each one's
+ * handlers run once; beyond `limit` the oldest counts as closed (a service that never reports back must
+ * not make the table grow), and a handler that throws is logged rather than passed to the service.
+ */
+export class OpenNotifications<Id> {
+  private readonly open = new Map<Id, NotificationHandlers>();
+
+  constructor(
+    private readonly limit: number,
+    private readonly log: { error(message: string, meta?: Record<string, unknown>): void },
+  ) {}
+
+  add(id: Id, handlers: NotificationHandlers): void {
+    this.open.set(id, handlers);
+    while (this.open.size > this.limit) {
+      const [oldestId, oldest] = this.open.entries().next().value as [Id, NotificationHandlers];
+      this.open.delete(oldestId);
+      this.run(() => oldest.onClose());
+    }
+  }
+
+  /** Settles one; unknown or already settled ids are ignored. */
+  finish(id: Id, how: 'click' | 'close'): void {
+    const handlers = this.open.get(id);
+    if (!handlers) return;
+    this.open.delete(id);
+    this.run(() => (how === 'click' ? handlers.onClick() : handlers.onClose()));
+  }
+
+  closeAll(): void {
+    const open = [...this.open.values()];
+    this.open.clear();
+    for (const handlers of open) this.run(() => handlers.onClose());
+  }
+
+  run(action: () => void): void {
+    try {
+      action();
+    } catch (error) {
+      this.log.error('Notification handler failed', { error });
+    }
+  }
+}

@@ -3,6 +3,7 @@
 // the link scheme, launch-at-login and the tray are separate pieces the start-up code calls on its own
 // schedule (the lock must be taken before any of this starts).
 import { createBridgeKey, createBridgeSocket, type BridgeConnection } from './bridge-socket';
+import { DesktopNotifications } from './dbus/desktop-notifications';
 import type { Unsubscribe } from './main-window';
 import { ShellNotifier } from './notifications';
 import { PAGE_PORT_FILE, startOnRememberedPort } from './page-port';
@@ -10,6 +11,7 @@ import { startPageServer } from './page-server';
 import { ShellMainWindow } from './shell-window';
 import type { ShellLog } from './shell-log';
 import { removeUiSession, writeUiSession } from './ui-session';
+import { APP_NAME } from './user-data-dir';
 import { findBrowser, openWindow, type WindowMode } from './window-opener';
 
 export const NO_WINDOW_FLAG = '--no-window';
@@ -56,6 +58,10 @@ export interface ShellOptions {
    * with PAGE_NOTIFICATION_ACTION_NOTICE); otherwise the desktop's notify-send or the log does.
    */
   pageNotifications?: boolean;
+  /** The icon image shown with desktop notifications. */
+  appIcon?: string;
+  /** Where the desktop's services are (DBUS_SESSION_BUS_ADDRESS); default: this process's environment. */
+  env?: Record<string, string | undefined>;
   /** Event names whose latest payload waits for the next page (the invitation link). */
   keepUntilConnected?: readonly string[];
   log: ShellLog;
@@ -79,6 +85,17 @@ export interface Shell {
   /** Opens the page now (at start-up; later, show/focus of the main window reopen it themselves). */
   openWindow(): Promise<WindowMode>;
   stop(): Promise<void>;
+}
+
+function desktopNotificationService(options: ShellOptions): DesktopNotifications | null {
+  const busAddress = (options.env ?? process.env).DBUS_SESSION_BUS_ADDRESS;
+  if (process.platform !== 'linux' || !busAddress) return null;
+  return new DesktopNotifications({
+    appName: APP_NAME,
+    appIcon: options.appIcon ?? '',
+    busAddress,
+    log: options.log,
+  });
 }
 
 export async function startShell(options: ShellOptions): Promise<Shell> {
@@ -145,7 +162,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   host = server.host;
   url = `${origin}/#k=${key}`;
 
-  const notifier = new ShellNotifier({ page: mainWindow, usePage: options.pageNotifications === true, log });
+  const notifier = new ShellNotifier({
+    page: mainWindow,
+    usePage: options.pageNotifications === true,
+    desktop: desktopNotificationService(options),
+    log,
+  });
   try {
     await writeUiSession(options.userDataDir, { url, port: server.port, pid: process.pid });
   } catch (error) {

@@ -1,5 +1,5 @@
-// The tray icon as the core sees it. The loopback shell has no tray to draw in, so its icon does nothing;
-// a native runtime plugs in a real one behind the same interface.
+// The tray icon as the core sees it. On Linux the desktop draws it (StatusNotifierItem, `desktop-tray`);
+// where nothing can draw one, the icon does nothing and says it is not shown.
 
 export type TrayMenuItem =
   { type?: 'item'; label: string; enabled?: boolean; click?: () => void } | { type: 'separator' };
@@ -11,6 +11,8 @@ export interface Tray {
   onClick(listener: () => void): void;
   destroy(): void;
   isDestroyed(): boolean;
+  /** Settles true once the desktop shows the icon, false when it cannot; absent means shown. */
+  readonly shown?: Promise<boolean>;
 }
 
 /** Makes a tray icon from the icon image's path. */

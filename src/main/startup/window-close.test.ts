@@ -22,13 +22,14 @@ function fakeWindow() {
   };
 }
 
-function setup(tray: boolean | undefined) {
+function setup(tray: boolean | undefined, shown?: boolean) {
   const page = fakeWindow();
   const quit = vi.fn();
-  const state = { tray, quitting: false };
+  const state = { tray, shown, quitting: false };
   const stop = watchWindowClose({
     window: page.window,
     readTrayIconEnabled: () => state.tray,
+    isTrayShown: () => state.shown,
     isQuitting: () => state.quitting,
     quit,
     logger: { info: vi.fn() },
@@ -63,13 +64,16 @@ describe('closing the window', () => {
   });
 
   it.each([
-    ['the tray icon is on', true],
-    ['nobody is signed in, so the setting cannot be read', undefined],
-  ])('only hides the window when %s', (_case, tray) => {
-    const { page, quit } = setup(tray);
+    ['the tray icon is on and shown', true, true, 0],
+    ['the tray icon is on, not known yet to be shown', true, undefined, 0],
+    ['nobody is signed in, so the setting cannot be read', undefined, true, 0],
+    ['the tray icon is on but this desktop has no tray to show it', true, false, 1],
+    ['nobody is signed in and this desktop has no tray', undefined, false, 1],
+  ])('when %s, a closed window quits %i times', (_case, tray, shown, quits) => {
+    const { page, quit } = setup(tray, shown);
     page.disconnect();
     vi.advanceTimersByTime(PAGE_CLOSE_GRACE_MS * 3);
-    expect(quit).not.toHaveBeenCalled();
+    expect(quit).toHaveBeenCalledTimes(quits);
   });
 
   it('does not quit when the tray icon was turned back on during the grace period', () => {

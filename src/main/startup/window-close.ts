@@ -1,5 +1,6 @@
-// Whether closing the window really closes it. While the tray icon is enabled the window is only hidden
-// and the monitors keep running; with it disabled, closing the window quits. The loopback shell cannot
+// Whether closing the window really closes it. While the tray icon is enabled and the desktop shows it,
+// the window is only hidden and the monitors keep running; with it disabled, or with no tray on this
+// desktop to bring the window back from, closing the window quits. The loopback shell cannot
 // tell a closed window from a reload (both drop the page's connection), so a quit waits until no page
 // has been connected for a grace period.
 import type { LevelLogger } from '../monitoring/types';
@@ -13,11 +14,13 @@ export interface CloseInputs {
   quitting: boolean;
   /** The signed-in user's `trayIconEnabled`; undefined when it cannot be read (nobody signed in). */
   trayIconEnabled: boolean | undefined;
+  /** False when the desktop cannot show the icon; undefined while that is not known yet. */
+  trayShown?: boolean | undefined;
 }
 
 export function decideWindowClose(inputs: CloseInputs): CloseDecision {
   if (inputs.quitting) return 'close';
-  return inputs.trayIconEnabled === false ? 'close' : 'hide';
+  return inputs.trayIconEnabled === false || inputs.trayShown === false ? 'close' : 'hide';
 }
 
 /** What follows once every window has closed: everywhere but macOS the application quits. */
@@ -36,6 +39,8 @@ export interface WatchedWindow {
 export interface WindowCloseWatchDeps {
   window: WatchedWindow;
   readTrayIconEnabled(): boolean | undefined;
+  /** Whether the desktop shows the tray icon; left out, a page that goes away never ends the run. */
+  isTrayShown?(): boolean | undefined;
   isQuitting(): boolean;
   quit(): void;
   logger: Pick<LevelLogger, 'info'>;
@@ -55,7 +60,11 @@ export function watchWindowClose(deps: WindowCloseWatchDeps): Unsubscribe {
   };
   let pending: unknown = null;
   const decide = () =>
-    decideWindowClose({ quitting: deps.isQuitting(), trayIconEnabled: deps.readTrayIconEnabled() });
+    decideWindowClose({
+      quitting: deps.isQuitting(),
+      trayIconEnabled: deps.readTrayIconEnabled(),
+      trayShown: deps.isTrayShown?.(),
+    });
   const cancel = () => {
     if (pending === null) return;
     timers.clearTimeout(pending);

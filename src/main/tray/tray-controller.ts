@@ -1,5 +1,5 @@
 // The tray icon's logic: at most one icon, its menu and tooltip, and what its entries do. The icon itself
-// comes from the platform layer's tray factory; the loopback shell's draws nothing, a native one would.
+// comes from the platform layer's tray factory (the desktop's StatusNotifierItem host on Linux).
 import path from 'node:path';
 import type { Tray, TrayFactory, TrayMenuItem } from '../platform/tray';
 
@@ -36,6 +36,11 @@ export interface TrayController {
   /** Re-reads the running-monitor count into the tooltip. */
   refreshTooltip(): void;
   hasTray(): boolean;
+  /**
+   * Whether the desktop shows the icon: false with no icon or once the desktop said it cannot show it,
+   * undefined while it has not said yet.
+   */
+  isShown(): boolean | undefined;
 }
 
 export function trayTooltip(running: number): string {
@@ -45,6 +50,7 @@ export function trayTooltip(running: number): string {
 
 export function createTrayController(deps: TrayControllerDeps): TrayController {
   let tray: Tray | null = null;
+  let shown: boolean | undefined;
   let window: TrayWindow | null = null;
 
   function live(): Tray | null {
@@ -96,6 +102,10 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
       }
       const icon = deps.createTrayIcon(path.join(deps.resourcesDir, TRAY_ICON_FILE));
       tray = icon;
+      shown = icon.shown ? undefined : true;
+      void icon.shown?.then((value) => {
+        if (tray === icon) shown = value;
+      });
       icon.setMenu(menu());
       icon.onClick(showWindow);
       refreshTooltip();
@@ -122,6 +132,7 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
 
     refreshTooltip,
     hasTray: () => live() !== null,
+    isShown: () => (live() === null ? false : shown),
   };
   return controller;
 }

@@ -1,0 +1,345 @@
+// The tray icon and the notifications against the desktop's real services: a session bus, a
+// StatusNotifierWatcher with a tray host drawing on an X display (clicked with xdotool), and a
+// notification daemon whose default action is invoked the way its own control does it.
+import { execFile } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { SILENT_SHELL_LOG } from '../shell-log';
+import { appIconPath } from '../app-icon';
+import { createDesktopTrayFactory } from '../desktop-tray';
+import { createTrayController, MENU_OPEN_DASHBOARD, MENU_QUIT } from '../../tray';
+import { DesktopNotifications } from './desktop-notifications';
+import { startDesktopSession, type DesktopSession } from './desktop-session.fixture';
+import { connectSessionBus, variantValue, type SessionBus } from './session-bus';
+import {
+  ITEM_INTERFACE,
+  ITEM_PATH,
+  MENU_INTERFACE,
+  MENU_PATH,
+  WATCHER_NAME,
+  WATCHER_PATH,
+} from './status-notifier';
+
+const RESOURCES_DIR = fileURLToPath(new URL('../../../../resources/', import.meta.url));
+const EVENT_TIMEOUT_MS = 10_000;
+
+async function registeredItems(bus: SessionBus): Promise<unknown> {
+  const [value] = await bus.call({
+    destination: WATCHER_NAME,
+    path: WATCHER_PATH,
+    interface: 'org.freedesktop.DBus.Properties',
+    member: 'Get',
+    signature: 'ss',
+    body: [WATCHER_NAME, 'RegisteredStatusNotifierItems'],
+  });
+  return variantValue(value);
+}
+
+/** The host's windows on the display, with their geometry. */
+async function windows(session: DesktopSession) {
+  const ids = (
+    await session.xdotool('search', '--onlyvisible', '--name', 'gtk-sni-tray-standalone').catch(() => '')
+  )
+    .split('\n')
+    .filter(Boolean);
+  const found = [];
+  for (const id of ids) {
+    const shape = await session.xdotool('getwindowgeometry', '--shell', id);
+    const field = (name: string) => Number(new RegExp(`^${name}=(-?\\d+)$`, 'm').exec(shape)?.[1] ?? NaN);
+    found.push({ id, x: field('X'), y: field('Y'), width: field('WIDTH'), height: field('HEIGHT') });
+  }
+  return found;
+}
+
+/** Clicks until `happened` turns true: the host draws the icon a moment after it reads it. */
+async function clickUntil(
+  session: DesktopSession,
+  x: number,
+  y: number,
+  button: string,
+  happened: () => boolean,
+) {
+  await vi.waitFor(
+    async () => {
+      if (!happened()) await session.xdotool('mousemove', String(x), String(y), 'click', button);
+      expect(happened()).toBe(true);
+    },
+    { timeout: EVENT_TIMEOUT_MS, interval: 500 },
+  );
+}
+
+describe('the tray icon on a StatusNotifierItem desktop', () => {
+  let session: DesktopSession;
+  beforeAll(async () => {
+    session = await startDesktopSession({ tray: true });
+  });
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  function traySetup() {
+    const quit = vi.fn();
+    const factory = createDesktopTrayFactory({
+      resourcesDir: RESOURCES_DIR,
+      log: SILENT_SHELL_LOG,
+      platform: 'linux',
+      env: { DBUS_SESSION_BUS_ADDRESS: session.busAddress },
+    });
+    const controller = createTrayController({
+      createTrayIcon: factory,
+      resourcesDir: RESOURCES_DIR,
+      quit,
+      runningMonitorCount: () => 2,
+    });
+    const window = { isDestroyed: () => false, show: vi.fn(), focus: vi.fn() };
+    return { controller, quit, window };
+  }
+
+  it('registers with the watcher, serves the tooltip and menu, and leaves when removed or turned off', async () => {
+    const { controller, window, quit } = traySetup();
+    controller.createTray(window);
+    await vi.waitFor(() => expect(controller.isShown()).toBe(true), { timeout: EVENT_TIMEOUT_MS });
+    const items = (await registeredItems(session.observer)) as string[];
+    expect(items).toHaveLength(1);
+    const itemName = items[0] as string;
+
+    const peer = await connectSessionBus(session.busAddress);
+    try {
+      const [all] = await peer.call({
+        destination: itemName,
+        path: ITEM_PATH,
+        interface: 'org.freedesktop.DBus.Properties',
+        member: 'GetAll',
+        signature: 's',
+        body: [ITEM_INTERFACE],
+      });
+      const properties = new Map(
+        (all as [string, unknown][]).map(([name, value]) => [name, variantValue(value)]),
+      );
+      expect(properties.get('Title')).toBe('Kestrin');
+      expect(properties.get('Menu')).toBe(MENU_PATH);
+      expect((properties.get('ToolTip') as unknown[])[2]).toBe('Kestrin: 2 monitors running');
+      const pixmaps = properties.get('IconPixmap') as [number, number, Buffer][];
+      expect(pixmaps.map(([width, height, data]) => [width, height, data.length])).toEqual(
+        [22, 32, 48].map((size) => [size, size, size * size * 4]),
+      );
+
+      const [, layout] = await peer.call({
+        destination: itemName,
+        path: MENU_PATH,
+        interface: MENU_INTERFACE,
+        member: 'GetLayout',
+        signature: 'iias',
+        body: [0, -1, []],
+      });
+      const children = (layout as unknown[])[2] as unknown[];
+      const labels = children.map((child) => {
+        const [, props] = variantValue(child) as [number, [string, unknown][]];
+        const map = new Map(props.map(([name, value]) => [name, variantValue(value)]));
+        return map.get('type') === 'separator' ? '---' : map.get('label');
+      });
+      expect(labels).toEqual([MENU_OPEN_DASHBOARD, '---', MENU_QUIT]);
+
+      // What a peer may not do: unknown members, wrong argument types, writing a property.
+      const refused = [
+        { interface: ITEM_INTERFACE, member: 'constructor', signature: '', body: [] },
+        { interface: ITEM_INTERFACE, member: 'Activate', signature: 's', body: ['x'] },
+        {
+          interface: 'org.freedesktop.DBus.Properties',
+          member: 'Set',
+          signature: 'ssv',
+          body: [ITEM_INTERFACE, 'Menu', ['o', '/elsewhere']],
+        },
+        {
+          interface: 'org.freedesktop.DBus.Properties',
+          member: 'Get',
+          signature: 'ss',
+          body: [ITEM_INTERFACE, 'NoSuchProperty'],
+        },
+      ];
+      for (const request of refused) {
+        await expect(peer.call({ destination: itemName, path: ITEM_PATH, ...request })).rejects.toThrow(
+          /org\.freedesktop\.DBus\.Error/,
+        );
+      }
+      const [menuAfter] = await peer.call({
+        destination: itemName,
+        path: ITEM_PATH,
+        interface: 'org.freedesktop.DBus.Properties',
+        member: 'Get',
+        signature: 'ss',
+        body: [ITEM_INTERFACE, 'Menu'],
+      });
+      expect(variantValue(menuAfter)).toBe(MENU_PATH);
+      expect(window.show).not.toHaveBeenCalled();
+      expect(quit).not.toHaveBeenCalled();
+    } finally {
+      peer.close();
+    }
+
+    controller.applyTraySetting(false, window);
+    await vi.waitFor(async () => expect(await registeredItems(session.observer)).toEqual([]), {
+      timeout: EVENT_TIMEOUT_MS,
+    });
+    controller.applyTraySetting(true, window);
+    await vi.waitFor(async () => expect(await registeredItems(session.observer)).toHaveLength(1), {
+      timeout: EVENT_TIMEOUT_MS,
+    });
+    controller.destroyTray();
+    await vi.waitFor(async () => expect(await registeredItems(session.observer)).toEqual([]), {
+      timeout: EVENT_TIMEOUT_MS,
+    });
+  });
+
+  it('opens the window from a click on the drawn icon and quits from its menu', async () => {
+    const { controller, window, quit } = traySetup();
+    controller.createTray(window);
+    await vi.waitFor(() => expect(controller.isShown()).toBe(true), { timeout: EVENT_TIMEOUT_MS });
+    // The host's panel runs along the top; the icon is its first item.
+    await vi.waitFor(
+      async () => expect((await windows(session)).some((w) => w.y === 0 && w.width > 100)).toBe(true),
+      {
+        timeout: EVENT_TIMEOUT_MS,
+      },
+    );
+    await clickUntil(session, 15, 15, '1', () => window.show.mock.calls.length > 0);
+    expect(window.focus).toHaveBeenCalled();
+
+    // A right click opens the menu the host built from ours, under the panel.
+    const menuEntry = async (fraction: number) => {
+      let menu: Awaited<ReturnType<typeof windows>>[number] | undefined;
+      await vi.waitFor(
+        async () => {
+          menu = (await windows(session)).find((w) => w.y >= 20 && w.height > 20);
+          if (!menu) await session.xdotool('mousemove', '15', '15', 'click', '3');
+          expect(menu).toBeDefined();
+        },
+        { timeout: EVENT_TIMEOUT_MS, interval: 500 },
+      );
+      const target = menu as NonNullable<typeof menu>;
+      return [target.x + 30, Math.round(target.y + target.height * fraction)] as const;
+    };
+    const shownBefore = window.show.mock.calls.length;
+    const [openX, openY] = await menuEntry(0.2);
+    await session.xdotool('mousemove', String(openX), String(openY), 'click', '1');
+    await vi.waitFor(() => expect(window.show.mock.calls.length).toBeGreaterThan(shownBefore), {
+      timeout: EVENT_TIMEOUT_MS,
+    });
+    const [quitX, quitY] = await menuEntry(0.8);
+    await session.xdotool('mousemove', String(quitX), String(quitY), 'click', '1');
+    await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1), { timeout: EVENT_TIMEOUT_MS });
+    controller.destroyTray();
+  });
+
+  it('says the icon is not shown where the bus has no watcher, so closing the window quits', async () => {
+    const bare = await startDesktopSession();
+    try {
+      const factory = createDesktopTrayFactory({
+        resourcesDir: RESOURCES_DIR,
+        log: SILENT_SHELL_LOG,
+        platform: 'linux',
+        env: { DBUS_SESSION_BUS_ADDRESS: bare.busAddress },
+      });
+      const icon = factory(path.join(RESOURCES_DIR, 'kestrin-trayTemplate.png'));
+      await expect(icon.shown).resolves.toBe(false);
+      icon.destroy();
+      const elsewhere = createDesktopTrayFactory({
+        resourcesDir: RESOURCES_DIR,
+        log: SILENT_SHELL_LOG,
+        platform: 'win32',
+      });
+      await expect(elsewhere('').shown).resolves.toBe(false);
+    } finally {
+      await bare.stop();
+    }
+  });
+});
+
+describe('notifications through the desktop notification service', () => {
+  let session: DesktopSession;
+  beforeAll(async () => {
+    session = await startDesktopSession({ notifications: true });
+  });
+  afterAll(async () => {
+    await session?.stop();
+  });
+
+  const dunstctl = (...args: string[]) =>
+    new Promise<string>((resolve, reject) => {
+      execFile('dunstctl', args, { env: session.env, timeout: EVENT_TIMEOUT_MS }, (error, stdout) =>
+        error ? reject(error) : resolve(stdout),
+      );
+    });
+
+  it('shows title, body and icon, and reports a click on it once, and a dismissal as a close', async () => {
+    const notifications = new DesktopNotifications({
+      appName: 'Kestrin',
+      appIcon: appIconPath(RESOURCES_DIR),
+      busAddress: session.busAddress,
+      log: SILENT_SHELL_LOG,
+    });
+    const displayed = async () => Number((await dunstctl('count', 'displayed')).trim());
+    try {
+      const clicked = { onClick: vi.fn(), onClose: vi.fn() };
+      await expect(
+        notifications.show({ title: 'Critical: cart crash', body: 'TypeError in cart.js' }, clicked),
+      ).resolves.toBe(true);
+      await vi.waitFor(async () => expect(await displayed()).toBe(1), { timeout: EVENT_TIMEOUT_MS });
+      await dunstctl('action', '0');
+      await vi.waitFor(() => expect(clicked.onClick).toHaveBeenCalledTimes(1), { timeout: EVENT_TIMEOUT_MS });
+
+      const dismissed = { onClick: vi.fn(), onClose: vi.fn() };
+      await notifications.show({ title: 'High: payment timeout', body: 'Gateway took 30 s' }, dismissed);
+      await vi.waitFor(async () => expect(await displayed()).toBe(2), { timeout: EVENT_TIMEOUT_MS });
+      await dunstctl('close-all');
+      await vi.waitFor(() => expect(dismissed.onClose).toHaveBeenCalledTimes(1), {
+        timeout: EVENT_TIMEOUT_MS,
+      });
+      expect(dismissed.onClick).not.toHaveBeenCalled();
+      // The clicked one's closing afterwards is not a second answer.
+      expect(clicked.onClose).not.toHaveBeenCalled();
+      expect(clicked.onClick).toHaveBeenCalledTimes(1);
+
+      // Dismissed notifications go to the daemon's history, with what they were shown with.
+      const history = JSON.parse(await dunstctl('history')) as {
+        data: Record<string, { data: unknown } | undefined>[][];
+      };
+      const entries = (history.data[0] ?? []).map((entry) =>
+        Object.fromEntries(
+          ['appname', 'summary', 'body', 'icon_path', 'default_action_name'].map((key) => [
+            key,
+            entry[key]?.data,
+          ]),
+        ),
+      );
+      expect(entries).toContainEqual({
+        appname: 'Kestrin',
+        summary: 'High: payment timeout',
+        body: 'Gateway took 30 s',
+        icon_path: appIconPath(RESOURCES_DIR),
+        default_action_name: 'default',
+      });
+    } finally {
+      notifications.dispose();
+    }
+  });
+
+  it('answers false without a notification service, so the shell falls back', async () => {
+    const bare = await startDesktopSession();
+    const notifications = new DesktopNotifications({
+      appName: 'Kestrin',
+      appIcon: '',
+      busAddress: bare.busAddress,
+      log: SILENT_SHELL_LOG,
+    });
+    try {
+      await expect(
+        notifications.show({ title: 't', body: 'b' }, { onClick: vi.fn(), onClose: vi.fn() }),
+      ).resolves.toBe(false);
+    } finally {
+      notifications.dispose();
+      await bare.stop();
+    }
+  });
+});
