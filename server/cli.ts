@@ -2,9 +2,11 @@
 //  [--insecure-http] [--trust-proxy]` (`--help` lists them): the Kestrin server alone, in production mode, configured by the
 // environment (see the README's "Run your own server").
 import { readFileSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, configFromEnv } from './config';
-import { startServer } from './start';
+import { DATABASE_FILE, startServer } from './start';
+import { backupSqlite } from './store/backup';
 import { SchemaError } from './store/migration';
 
 function fail(message: string): never {
@@ -13,8 +15,10 @@ function fail(message: string): never {
 }
 
 const HELP = `Usage: kestrin-server --data DIR [options]
+       kestrin-server backup FILE --data DIR
 
 The Kestrin server: the Worker API and the cloud store the apps use, on one port.
+"backup FILE" writes a consistent copy of the database to FILE while the server keeps serving.
 
 Options:
   --data DIR          folder of the SQLite database and the signing key (required)
@@ -33,6 +37,7 @@ the README's "Run your own server" lists them all.`;
 function parseOptions() {
   try {
     return parseArgs({
+      allowPositionals: true,
       options: {
         data: { type: 'string' },
         port: { type: 'string', default: '8787' },
@@ -53,7 +58,7 @@ function parseOptions() {
   }
 }
 
-const { values } = parseOptions();
+const { values, positionals } = parseOptions();
 if (values.help) {
   console.log(HELP);
   process.exit(0);
@@ -67,6 +72,21 @@ if (values.version) {
 }
 
 if (!values.data) fail('Give the data folder: --data DIR (the database and the signing key live there)');
+if (positionals.length > 0) {
+  const [command, target, ...rest] = positionals;
+  if (command !== 'backup' || !target || rest.length > 0)
+    fail(`Unknown command "${positionals.join(' ')}"; kestrin-server --help shows the commands`);
+  try {
+    const copy = backupSqlite(path.join(values.data, DATABASE_FILE), target);
+    console.log(
+      `Backed up ${copy.documents} documents (schema ${copy.schemaVersion}) to ${copy.path}; keep the data folder's signing-key with it`,
+    );
+    process.exit(0);
+  } catch (error) {
+    if (error instanceof ConfigError) fail(error.message);
+    fail(`The backup failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
 const port = Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) fail(`Invalid port "${values.port}"`);
 const certFile = values['tls-cert'] ?? process.env.TLS_CERT_FILE;

@@ -22,6 +22,7 @@ export function migrateSqlite(
   migrations: readonly SqliteMigration[],
 ): number {
   checkMigrationOrder(migrations);
+  db.exec(RECORD_TABLE);
   const known = migrations.length;
   const recorded = sqliteSchemaVersion(db, component);
   if (recorded > known) throw SchemaError.newer(component, recorded, known);
@@ -40,7 +41,10 @@ export function migrateSqlite(
 
 /** The version recorded for `component`, 0 for a database that has none. */
 export function sqliteSchemaVersion(db: Database.Database, component: string): number {
-  db.exec(RECORD_TABLE);
+  const recorded = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'schema_migrations'")
+    .get();
+  if (!recorded) return 0;
   return (
     db
       .prepare<[string], { version: number | null }>(

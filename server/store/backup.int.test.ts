@@ -1,0 +1,110 @@
+// `kestrin-server backup FILE` against a server that keeps committing: the copy holds whole batches only,
+// and a server started on the copy serves what it held.
+import { spawn } from 'node:child_process';
+import { generateKeyPairSync } from 'node:crypto';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, describe, expect, it } from 'vitest';
+import { configFromEnv } from '../config';
+import { mintCloudIdToken } from '../identity';
+import { loadServerKeys } from '../keys';
+import { DATABASE_FILE, startServer, type RunningServer } from '../start';
+
+const BIN = fileURLToPath(new URL('../../bin/kestrin-server.mjs', import.meta.url));
+const work = mkdtempSync(path.join(os.tmpdir(), 'kestrin-backup-'));
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+function config() {
+  const keyFile = path.join(work, 'app.pem');
+  writeFileSync(
+    keyFile,
+    generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs1', format: 'pem' }),
+  );
+  return configFromEnv({
+    GITHUB_APP_ID: '1',
+    GITHUB_APP_SLUG: 'kestrin',
+    GITHUB_APP_PRIVATE_KEY_FILE: keyFile,
+    GOOGLE_CLIENT_ID: 'client',
+    GOOGLE_CLIENT_SECRET: 'secret',
+    ANTHROPIC_API_KEY: 'sk-test',
+  });
+}
+
+function backup(dataDir: string, file: string): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [BIN, 'backup', file, '--data', dataDir], {
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  return new Promise((resolve) => child.once('exit', (code) => resolve({ code, output })));
+}
+
+async function commit(server: RunningServer, token: string, writes: unknown[]): Promise<Response> {
+  return fetch(`${server.url}/cloud/v1/documents:commit`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ writes }),
+  });
+}
+
+async function read(server: RunningServer, token: string, docPath: string): Promise<{ n?: number } | null> {
+  const res = await fetch(`${server.url}/cloud/v1/documents:get`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+    body: JSON.stringify({ path: docPath }),
+  });
+  return ((await res.json()) as { doc: { data: { n?: number } } | null }).doc?.data ?? null;
+}
+
+describe('kestrin-server backup', () => {
+  it('copies whole batches while the server commits, and a server on the copy serves them', async () => {
+    const dataDir = path.join(work, 'data');
+    const server = await startServer({ dataDir, config: config(), log: () => undefined });
+    const uid = 'ada';
+    const token = mintCloudIdToken(loadServerKeys(dataDir), { uid, email: 'ada@example.test', name: 'Ada' });
+    const project = { name: 'Shop', createdBy: uid, members: [uid], roles: { [uid]: 'admin' } };
+    expect((await commit(server, token, [{ op: 'set', path: 'projects/p', data: project }])).status).toBe(
+      200,
+    );
+    // Each batch moves both findings to the same count: a copy taken between its two writes would differ.
+    let n = 0;
+    let writing = true;
+    const writer = (async () => {
+      while (writing) {
+        n += 1;
+        const pair = ['a', 'b'].map((id) => ({ op: 'set', path: `projects/p/findings/${id}`, data: { n } }));
+        expect((await commit(server, token, pair)).status).toBe(200);
+      }
+    })();
+    const file = path.join(work, 'copy.db');
+    const taken = await backup(dataDir, file);
+    writing = false;
+    await writer;
+    await server.stop();
+    expect(taken.output).toContain(file);
+    expect(taken.code).toBe(0);
+    expect(await backup(dataDir, file)).toMatchObject({
+      code: 2,
+      output: expect.stringContaining('already exists'),
+    });
+
+    // A restore: the copy as the database of a new data folder, with the signing key beside it.
+    const restored = path.join(work, 'restored');
+    mkdirSync(restored, { mode: 0o700 });
+    copyFileSync(file, path.join(restored, DATABASE_FILE));
+    copyFileSync(path.join(dataDir, 'signing-key'), path.join(restored, 'signing-key'));
+    const again = await startServer({ dataDir: restored, config: config(), log: () => undefined });
+    try {
+      const a = await read(again, token, 'projects/p/findings/a');
+      const b = await read(again, token, 'projects/p/findings/b');
+      expect(a?.n).toBeGreaterThan(0);
+      expect(b).toEqual(a);
+      expect(await read(again, token, 'projects/p')).toMatchObject({ name: 'Shop' });
+    } finally {
+      await again.stop();
+    }
+  });
+});
