@@ -17,4 +17,4 @@ export {
   runSandboxedCommand,
   type Isolation,
 } from './sandbox';
-export { detectToolchain, INSTALL_TIMEOUT_MS, installCommandFor } from './toolchain';
+export { detectToolchain, INSTALL_TIMEOUT_MS, installCommandFor, runDependencyInstall } from './toolchain';

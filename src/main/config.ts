@@ -92,6 +92,12 @@ export const SETTINGS = [
     description: 'Set by npm start on the local stack: the demo log file the setup page offers',
   },
   {
+    name: 'KESTRIN_INSTALL_REGISTRIES',
+    default: '',
+    description:
+      "Registry hosts (host or host:port, comma-separated) a fix run's dependency install may reach over https; empty: the package managers' own defaults",
+  },
+  {
     name: 'KESTRIN_DEV',
     default: '',
     description: 'Development mode (debug logging, development analytics environment) when 1',

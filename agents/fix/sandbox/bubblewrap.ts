@@ -3,8 +3,13 @@
 // few files of /etc that name no secret, the working copy read-write at a fixed path, a private /tmp, an
 // empty HOME and a /proc of its own pid namespace. It runs as an unprivileged user of a new user
 // namespace with every capability dropped, cannot create further namespaces (so no mounts of its own),
-// and has no network unless asked for. When the command's shell ends, the namespace's first process
+// and has no network. When the command's shell ends, the namespace's first process
 // ends and the kernel kills everything left in it, so nothing a command starts outlives it.
+//
+// The network namespace is always a new one. The dependency install, which must download, gets a single
+// way out of it: the registry proxy's socket bound in, and a forwarder on the namespace's own loopback
+// (install-forwarder.ts); the host's loopback, its abstract unix sockets and its resolver stay out of
+// reach, since those belong to the host's network namespace.
 //
 // The argument list goes to bubblewrap through a pipe (`--args`), so the host paths it names do not show
 // in the sandbox's /proc/1/cmdline; bubblewrap itself is started with the sandbox's environment, since
@@ -26,6 +31,12 @@ import {
 } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import {
+  FORWARDER_SOURCE,
+  SANDBOX_FORWARDER,
+  SANDBOX_PROXY_PORT,
+  SANDBOX_PROXY_SOCKET,
+} from './install-forwarder';
 
 /** Where the working copy appears inside the sandbox. */
 export const SANDBOX_WORKDIR = '/workspace';
@@ -71,13 +82,31 @@ export interface BubblewrapHost {
   etcDir: string;
   /** Whether prlimit exists to bound the sandbox's tasks. */
   canLimitTasks: boolean;
+  /** The node program that runs the install's forwarder (the core's own, which the sandbox sees). */
+  nodePath: string;
+}
+
+/** A file of the host shown read-only at a path inside the sandbox, over whatever the working copy has there. */
+export interface SandboxOverlay {
+  source: string;
+  dest: string;
+}
+
+/** What the dependency install gets beyond a plain command: its way to the registries. */
+export interface InstallNetwork {
+  /** Host path of the registry proxy's socket; without one the install has no network either. */
+  proxySocket?: string | undefined;
+  /** Repository files replaced, for the install only, by copies that run no code. */
+  overlays: readonly SandboxOverlay[];
+  /** Variables that turn off what package managers would otherwise run from the repository's settings. */
+  env: Readonly<Record<string, string>>;
 }
 
 export interface BubblewrapCommand {
   workingDir: string;
-  network: boolean;
   env: Readonly<Record<string, string>>;
   command: string;
+  install?: InstallNetwork | undefined;
 }
 
 function isUnder(dir: string, candidate: string): boolean {
@@ -134,6 +163,7 @@ function writeEtcFiles(): string {
     `sandbox:x:${SANDBOX_UID}:${SANDBOX_UID}:sandbox:${SANDBOX_HOME}:/bin/sh\nnobody:x:65534:65534:nobody:/nonexistent:/usr/sbin/nologin\n`,
   );
   writeFileSync(path.join(dir, 'group'), `sandbox:x:${SANDBOX_UID}:\nnogroup:x:65534:\n`);
+  writeFileSync(path.join(dir, 'forward.cjs'), FORWARDER_SOURCE);
   // One folder per process, found once; it goes when the process does.
   process.once('exit', () => rmSync(dir, { recursive: true, force: true }));
   return dir;
@@ -169,7 +199,7 @@ export function bubblewrapArgs(
     '--unshare-ipc',
     '--unshare-uts',
     '--unshare-cgroup-try',
-    ...(run.network ? [] : ['--unshare-net']),
+    '--unshare-net',
     '--uid',
     String(SANDBOX_UID),
     '--gid',
@@ -201,10 +231,18 @@ export function bubblewrapArgs(
     SANDBOX_WORKDIR,
     '--chdir',
     SANDBOX_WORKDIR,
-    '--clearenv',
   );
+  const proxySocket = run.install?.proxySocket;
+  for (const overlay of run.install?.overlays ?? []) args.push('--ro-bind', overlay.source, overlay.dest);
+  if (proxySocket !== undefined) {
+    args.push('--ro-bind', path.join(host.etcDir, 'forward.cjs'), SANDBOX_FORWARDER);
+    args.push('--bind', proxySocket, SANDBOX_PROXY_SOCKET);
+  }
+  args.push('--clearenv');
   for (const [name, value] of Object.entries(run.env)) args.push('--setenv', name, value);
   const command = host.canLimitTasks ? [PRLIMIT, `--nproc=${MAX_SANDBOX_TASKS}`, '--'] : [];
+  if (proxySocket !== undefined)
+    command.push(host.nodePath, SANDBOX_FORWARDER, String(SANDBOX_PROXY_PORT), SANDBOX_PROXY_SOCKET);
   command.push('/bin/sh', '-c', run.command);
   return { options: args, command };
 }
@@ -213,7 +251,6 @@ function probe(bwrapPath: string, host: BubblewrapHost): Promise<string | undefi
   const scratch = mkdtempSync(path.join(os.tmpdir(), 'kestrin-sandbox-probe-'));
   const { options, command } = bubblewrapArgs(host, {
     workingDir: scratch,
-    network: false,
     env: { PATH: '/usr/bin:/bin' },
     command: 'exit 0',
   });
@@ -250,6 +287,7 @@ export function findBubblewrap(searchPath: string = process.env.PATH ?? ''): Pro
       toolchainDirs: toolchainDirs(searchPath),
       etcDir: writeEtcFiles(),
       canLimitTasks: existsSync(PRLIMIT),
+      nodePath: realpathSync(process.execPath),
     };
     const failure = await probe(bwrapPath, host);
     return failure === undefined

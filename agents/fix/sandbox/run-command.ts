@@ -4,7 +4,8 @@
 // refusal or a malformed call is thrown.
 //
 // The isolation is the operating system's (bubblewrap.ts): the command sees only the working copy, the
-// system and toolchain folders, and no network unless the caller asks for it. The unisolated mode runs
+// system and toolchain folders, and no network; the dependency install alone reaches the registries, through
+// the core's proxy (registry-proxy.ts). The unisolated mode runs
 // the shell as the user, with the user's files and network; it exists for machines without a sandbox and
 // is used only when the user allowed it knowingly.
 import { spawn, type ChildProcess } from 'node:child_process';
@@ -12,7 +13,14 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { bubblewrapArgs, findBubblewrap, SANDBOX_HOME, type BubblewrapHost } from './bubblewrap';
+import {
+  bubblewrapArgs,
+  findBubblewrap,
+  SANDBOX_HOME,
+  type BubblewrapHost,
+  type InstallNetwork,
+} from './bubblewrap';
+import { PROXY_ENV } from './install-forwarder';
 import { validateCommand } from './command-screen';
 import { DEFAULT_SANDBOX_MAX_OUTPUT, truncateTail } from './truncate-tail';
 
@@ -38,8 +46,8 @@ export interface SandboxConfig {
   workingDir: string;
   /** Time limit in milliseconds, greater than 0. */
   timeout: number;
-  /** Network access inside the sandbox; only the dependency install has it. */
-  network?: boolean | undefined;
+  /** The dependency install's way to the registries; every other command has no network. */
+  install?: InstallNetwork | undefined;
 }
 
 /** Reaches the model unchanged as the result of `run_command`. */
@@ -158,12 +166,19 @@ function spawnInBubblewrap(
   host: BubblewrapHost,
   hostEnv: Readonly<Record<string, string | undefined>>,
 ): ChildProcess {
-  const env = { ...buildSandboxEnv(hostEnv, SANDBOX_HOME), PATH: sandboxPath(hostEnv.PATH, host) };
+  const env: Record<string, string> = {
+    ...buildSandboxEnv(hostEnv, SANDBOX_HOME),
+    PATH: sandboxPath(hostEnv.PATH, host),
+    ...config.install?.env,
+    ...(config.install?.proxySocket !== undefined ? PROXY_ENV : {}),
+  };
+  // The host's temporary folder does not exist inside; programs use the sandbox's own /tmp.
+  delete env.TMPDIR;
   const { options, command: inside } = bubblewrapArgs(host, {
     workingDir: config.workingDir,
-    network: config.network === true,
     env,
     command,
+    install: config.install,
   });
   // bubblewrap is the sandbox's pid 1 and its environment and command line are readable from inside:
   // it gets only the sandbox's environment, and its arguments (host paths) through a pipe.
@@ -218,7 +233,7 @@ export async function runSandboxedCommand(
       throwawayHome = options.home ?? mkdtempSync(path.join(os.tmpdir(), 'kestrin-home-'));
       child = spawn('/bin/sh', ['-c', command], {
         cwd: config.workingDir,
-        env: buildSandboxEnv(hostEnv, throwawayHome),
+        env: { ...buildSandboxEnv(hostEnv, throwawayHome), ...config.install?.env },
         detached: true,
         stdio: ['ignore', 'pipe', 'pipe'],
       });

@@ -4,9 +4,10 @@ import type { ToolchainInfo } from './detect';
 export const INSTALL_TIMEOUT_MS = 180_000;
 
 // Lifecycle scripts (postinstall and the like) of the repository and of every dependency would run code
-// nobody reviewed during the install, which has the network: every command turns them off.
+// nobody reviewed during the install, which reaches the registries: every command turns them off, and
+// pnpm's also the repository's pnpmfile (install-settings.ts covers what the settings files would run).
 const INSTALL_COMMANDS: Readonly<Record<string, string>> = {
-  pnpm: 'pnpm install --frozen-lockfile --ignore-scripts',
+  pnpm: 'pnpm install --frozen-lockfile --ignore-scripts --ignore-pnpmfile',
   yarn: 'yarn install --frozen-lockfile --ignore-scripts',
   bun: 'bun install --frozen-lockfile --ignore-scripts',
 };

@@ -222,7 +222,7 @@ describe('formatToolchainMetadata', () => {
 
 describe('installCommandFor', () => {
   it.each([
-    ['pnpm', 'pnpm install --frozen-lockfile --ignore-scripts'],
+    ['pnpm', 'pnpm install --frozen-lockfile --ignore-scripts --ignore-pnpmfile'],
     ['yarn', 'yarn install --frozen-lockfile --ignore-scripts'],
     ['bun', 'bun install --frozen-lockfile --ignore-scripts'],
     ['npm', 'npm ci --ignore-scripts'],

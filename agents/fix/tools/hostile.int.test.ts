@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import nodePath from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { findBubblewrap, runSandboxedCommand, validatePath, type FileChange } from '../sandbox';
-import { detectToolchain, installCommandFor } from '../toolchain';
+import { findBubblewrap, validatePath, type FileChange } from '../sandbox';
+import { runDependencyInstall } from '../toolchain';
 import { createPrSandbox } from './default-sandbox';
 import { toolTestContext } from './tool-context.fixture';
 import { executePrTool } from './execute-pr-tool';
@@ -243,8 +243,7 @@ describe('commands: the sandbox', () => {
         packages: { '': { name: 'shop', version: '1.0.0' } },
       }),
     );
-    const command = installCommandFor(detectToolchain(work));
-    const result = await runSandboxedCommand(command, { workingDir: work, timeout: 60_000, network: true });
+    const result = await runDependencyInstall(work, { isolation: 'bubblewrap', timeoutMs: 60_000 });
     expect(result.exit_code).toBe(0);
     expect(fs.existsSync(inWork('ran.txt'))).toBe(false);
     expect(fs.existsSync(inWork('prepared'))).toBe(false);

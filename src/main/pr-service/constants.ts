@@ -3,6 +3,8 @@
 
 export { INSTALL_TIMEOUT_MS, MAX_PR_ITERATIONS } from '../../../agents/fix';
 
+/** How much of a failed install's error output the log keeps (its end, where the reason is). */
+export const INSTALL_LOG_CHARS = 2_000;
 /** An "in_progress" mark blocks new starts for this long after its `fixInitiatedAt`. */
 export const STALE_FIX_TIMEOUT_MS = 30 * 60 * 1000;
 /** Working directories nobody resumed for this long are swept at the next start. */

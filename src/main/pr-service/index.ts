@@ -5,13 +5,11 @@ import path from 'node:path';
 import {
   cleanupWorkingDir,
   createWorkingDir,
-  detectToolchain,
-  installCommandFor,
+  runDependencyInstall,
   loadConversation,
   ISOLATION_TEXT,
   resolveIsolation,
   runPrAgent,
-  runSandboxedCommand,
   type SavedConversation,
 } from '../../../agents/fix';
 import { getCurrentUserId } from '../auth/current-user';
@@ -26,8 +24,17 @@ import { getGitHubClient, type GitHubClient } from '../services/github-client';
 import { withRepoSnapshot } from '../services/repo-cache';
 import { loadProjectContext } from '../storage/state';
 import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
+import { resolveSettings } from '../config';
 import { FIX_DIR_NAME } from './constants';
 import { PrService } from './pr-service';
+
+/** The registries the install may reach, from the setting (read per run, so a change applies at once). */
+function installRegistries(): string[] {
+  return resolveSettings()
+    .KESTRIN_INSTALL_REGISTRIES.split(',')
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== '');
+}
 
 export * from './constants';
 export { PrService, isFixMarkFresh } from './pr-service';
@@ -67,12 +74,11 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
       createWorkingDir,
       cleanupWorkingDir,
       loadConversation: (workingDir, expected) => loadConversation(workingDir, { logger, expected }),
-      runSandboxedCommand: (command, config, isolation) =>
-        runSandboxedCommand(command, config, { isolation }),
+      installDependencies: (workingDir, isolation) =>
+        runDependencyInstall(workingDir, { isolation, registries: installRegistries() }),
     },
     resolveIsolation: () => resolveIsolation(readUserSettings(getCurrentUserStore()).allowUnisolatedCommands),
     isolationText: (isolation) => ISOLATION_TEXT[isolation.mode],
-    installCommandFor: (workingDir) => installCommandFor(detectToolchain(workingDir)),
     loadProjectContext,
     runAgent: async (run) =>
       runPrAgent({

@@ -75,13 +75,7 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
   const writes: { message: BatchWriteMessage; userId: string }[] = [];
   const comments: { issueNumber: number; body: string }[] = [];
   const assigned: { issueNumber: number; assignee: string }[] = [];
-  const commands: {
-    command: string;
-    workingDir: string;
-    timeout: number;
-    network: boolean;
-    isolation: string;
-  }[] = [];
+  const commands: { workingDir: string; isolation: string }[] = [];
   const agentRuns: FixAgentRun<Saved, FakeGitHub>[] = [];
   /** The commit each snapshot was asked for; undefined for the head. */
   const snapshotsAt: (string | undefined)[] = [];
@@ -136,20 +130,13 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
         const file = path.join(dir, SAVED_FILE);
         return existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as Saved) : undefined;
       },
-      runSandboxedCommand: vi.fn(
-        async (
-          command: string,
-          config: { workingDir: string; timeout: number; network: boolean },
-          isolation: string,
-        ) => {
-          commands.push({ command, ...config, isolation });
-          return { exit_code: 1, stdout: '', stderr: 'npm ERR!' };
-        },
-      ),
+      installDependencies: vi.fn(async (workingDir: string, isolation: string) => {
+        commands.push({ workingDir, isolation });
+        return { exit_code: 1, stdout: '', stderr: 'npm ERR!' };
+      }),
     },
     resolveIsolation: async () => state.isolation,
     isolationText: (isolation) => `Commands: ${isolation.mode}`,
-    installCommandFor: () => 'npm ci',
     loadProjectContext: () => '# Shop\nA web shop.',
     runAgent: (run) => {
       agentRuns.push(run);

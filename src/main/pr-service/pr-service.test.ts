@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readFileSync, utimesSync, writeFileSync } from '
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppError } from '../../../shared/errors';
-import { COMMENTS, INSTALL_TIMEOUT_MS, MAX_PR_ITERATIONS, SEVEN_DAYS_MS } from './constants';
+import { COMMENTS, MAX_PR_ITERATIONS, SEVEN_DAYS_MS } from './constants';
 import {
   ADA,
   CONFIG,
@@ -98,16 +98,12 @@ describe('a fresh run that opens a pull request', () => {
     });
     await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
     expect(copied).toBe('export const total = null;\n');
-    // The install downloads, so it alone has the network, inside the same sandbox as the agent's commands.
-    expect(h.commands).toEqual([
-      {
-        command: 'npm ci',
-        workingDir: h.workingDir(),
-        timeout: INSTALL_TIMEOUT_MS,
-        network: true,
-        isolation: 'bubblewrap',
-      },
-    ]);
+    // The install runs in the same sandbox as the agent's commands; its failure is logged, not fatal.
+    expect(h.commands).toEqual([{ workingDir: h.workingDir(), isolation: 'bubblewrap' }]);
+    expect(h.logger.warn).toHaveBeenCalledWith(
+      'Dependency install failed',
+      expect.objectContaining({ exitCode: 1, output: 'npm ERR!' }),
+    );
     expect(existsSync(h.workingDir())).toBe(false);
   });
 

@@ -18,7 +18,7 @@ import {
   COMMENTS,
   FIX_STATUS_IN_PROGRESS,
   FIX_STATUS_PR_CREATED,
-  INSTALL_TIMEOUT_MS,
+  INSTALL_LOG_CHARS,
   ISSUE_DIR_PREFIX,
   MARK_REFRESH_INTERVAL_MS,
   MAX_PR_ITERATIONS,
@@ -308,9 +308,9 @@ export class PrService<S extends ResumableRun, G> {
   }
 
   /**
-   * The install downloads, so it has the network, but it runs no lifecycle scripts (the command says so)
-   * and sits in the same sandbox as the agent's commands. Its outcome is not looked at: a failed install
-   * still leaves the agent something to do.
+   * The install downloads, so it reaches the registries (and nothing else), but it runs no lifecycle
+   * scripts and sits in the same sandbox as the agent's commands. A failed install does not stop the run:
+   * the agent still has something to do, and the log says why it failed.
    */
   private async install(
     run: RunningFix,
@@ -318,12 +318,15 @@ export class PrService<S extends ResumableRun, G> {
     isolation: 'bubblewrap' | 'unisolated',
   ): Promise<void> {
     try {
-      const command = this.deps.installCommandFor(workingDir);
-      await this.deps.sandbox.runSandboxedCommand(
-        command,
-        { workingDir, timeout: INSTALL_TIMEOUT_MS, network: true },
-        isolation,
-      );
+      const result = await this.deps.sandbox.installDependencies(workingDir, isolation);
+      if (result.exit_code !== 0) {
+        this.deps.logger.warn('Dependency install failed', {
+          projectId: run.projectId,
+          issueNumber: run.issueNumber,
+          exitCode: result.exit_code,
+          output: result.stderr.slice(-INSTALL_LOG_CHARS),
+        });
+      }
     } catch (error) {
       this.deps.logger.warn('Dependency install could not run', {
         projectId: run.projectId,

@@ -87,9 +87,9 @@ export interface PrSandboxOps<S extends ResumableRun> {
     workingDir: string,
     owner: { owner: string; repo: string; issueNumber: number; userId: string },
   ): S | undefined;
-  runSandboxedCommand(
-    command: string,
-    config: { workingDir: string; timeout: number; network: boolean },
+  /** The dependency install of the toolchain detected in the working directory, within its time limit. */
+  installDependencies(
+    workingDir: string,
     isolation: 'bubblewrap' | 'unisolated',
   ): Promise<SandboxCommandResult>;
 }
@@ -115,8 +115,6 @@ export interface PrServiceDeps<S extends ResumableRun, G> {
   resolveIsolation(): Promise<RunIsolation>;
   /** Progress line that says how commands run. */
   isolationText(isolation: RunIsolation): string;
-  /** The dependency-install command of the toolchain detected in the working directory. */
-  installCommandFor(workingDir: string): string;
   loadProjectContext(projectId: string): string;
   runAgent(run: FixAgentRun<S, G>): Promise<FixAgentResult>;
   handleError(options: HandleErrorOptions): unknown;
