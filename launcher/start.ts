@@ -7,6 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoLogWriter, type DemoLogWriter } from '../stack/demo/log-writer';
 import { startStack, type RunningStack } from '../stack/server';
+import { describeStackModel, stackModel } from '../stack/server-config';
 import { stackSettings } from '../stack/settings';
 import { NO_WINDOW_FLAG, runCore } from '../src/main/index';
 import { checkArguments, describeStartupFailure, StartupFailure } from '../src/main/startup/startup-failure';
@@ -66,6 +67,7 @@ async function runKestrin(argv: string[], options: StartOptions): Promise<void> 
         );
         for (const [name, value] of Object.entries(stackSettings(stack.url))) process.env[name] ??= value;
         console.log(`Local stack on ${stack.url} (set KESTRIN_STACK=off to use real services)`);
+        console.log(describeStackModel(stackModel()));
         // Something to watch on a first run: the demo repository's app "writes" this log while Kestrin runs.
         demoLog = await startDemoLogWriter(getUserDataDir());
         process.env.KESTRIN_DEMO_LOG ??= demoLog.file;

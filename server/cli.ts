@@ -118,7 +118,7 @@ try {
     );
   console.error(`Kestrin server on ${server.url}. Point the apps at it with:`);
   console.error(
-    `  API_BASE_URL=<public address>/worker KESTRIN_CLOUD=local KESTRIN_CLOUD_URL=<public address>/cloud`,
+    `  KESTRIN_API_BASE_URL=<public address>/worker KESTRIN_CLOUD=local KESTRIN_CLOUD_URL=<public address>/cloud`,
   );
   let stopping = false;
   for (const signal of ['SIGINT', 'SIGTERM'] as const)

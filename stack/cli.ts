@@ -4,6 +4,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { startStack } from './server';
 import type { StackMode } from './service';
+import { describeStackModel, stackModel } from './server-config';
 import { stackSettings } from './settings';
 
 function defaultDataDir(): string {
@@ -66,6 +67,7 @@ const stack = await startStack({ port, dataDir: values.data ?? defaultDataDir(),
   },
 );
 console.log(`Kestrin stack listening on ${stack.url}`);
+console.log(`# ${describeStackModel(stackModel())}`);
 console.log(`# data: ${stack.dataDir}`);
 console.log('# settings for the app:');
 for (const [name, value] of Object.entries(stackSettings(stack.url))) console.log(`export ${name}=${value}`);

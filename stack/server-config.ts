@@ -1,6 +1,6 @@
 // The server's settings inside the stack: every outside service is the stand-in on the stack's own port,
-// except the model, which is the real Anthropic API when the environment names a key (as before the
-// server existed), else the offline model.
+// the model too (the offline model) unless KESTRIN_STACK_MODEL=anthropic asks for the real Anthropic API,
+// with ANTHROPIC_API_KEY. A key in the environment alone never sends the demo's runs to the paid model.
 import { DEFAULT_ANTHROPIC_BASE_URL, type ServerConfig } from '../server/config';
 import type { DevSecrets } from './dev-secrets';
 import { JWKS_PATH, TOKEN_PATH } from './google';
@@ -10,13 +10,39 @@ import { STACK_GOOGLE_CLIENT_ID } from './identity';
 /** The App id the stand-in GitHub registers for the stack's server. */
 export const STACK_GITHUB_APP_ID = '1001';
 
+export const STACK_MODEL_SETTING = 'KESTRIN_STACK_MODEL';
+
+export type StackModel = { kind: 'offline' } | { kind: 'anthropic'; baseUrl: string; apiKey: string };
+
+/** Which model the stack's relay calls; a choice it cannot honour is one sentence of error. */
+export function stackModel(env: NodeJS.ProcessEnv = process.env): StackModel {
+  const choice = env[STACK_MODEL_SETTING]?.trim() || 'offline';
+  if (choice === 'offline') return { kind: 'offline' };
+  if (choice !== 'anthropic') {
+    throw new Error(`${STACK_MODEL_SETTING} must be offline or anthropic, not "${choice}".`);
+  }
+  const apiKey = env.ANTHROPIC_API_KEY?.trim();
+  if (!apiKey) throw new Error(`${STACK_MODEL_SETTING}=anthropic needs ANTHROPIC_API_KEY.`);
+  const baseUrl = (env.ANTHROPIC_BASE_URL?.trim() || DEFAULT_ANTHROPIC_BASE_URL).replace(/\/+$/, '');
+  return { kind: 'anthropic', baseUrl, apiKey };
+}
+
+/** What the stack says at start about its model. */
+export function describeStackModel(model: StackModel, env: NodeJS.ProcessEnv = process.env): string {
+  if (model.kind === 'anthropic') {
+    return `Model requests go to the real Anthropic API at ${model.baseUrl} (${STACK_MODEL_SETTING}=anthropic), billed to ANTHROPIC_API_KEY.`;
+  }
+  const unused = env.ANTHROPIC_API_KEY?.trim() ? ' ANTHROPIC_API_KEY is set but not used;' : '';
+  return `Model requests go to the offline model.${unused} set ${STACK_MODEL_SETTING}=anthropic to use the real one.`;
+}
+
 export function stackServerConfig(
   baseUrl: string,
   secrets: DevSecrets,
   controls: boolean,
   env: NodeJS.ProcessEnv = process.env,
 ): ServerConfig {
-  const apiKey = env.ANTHROPIC_API_KEY?.trim();
+  const model = stackModel(env);
   return {
     github: {
       appId: STACK_GITHUB_APP_ID,
@@ -31,18 +57,15 @@ export function stackServerConfig(
       tokenUrl: `${baseUrl}/google${TOKEN_PATH}`,
       jwksUrl: `${baseUrl}/google${JWKS_PATH}`,
     },
-    relay: apiKey
-      ? {
-          baseUrl: (env.ANTHROPIC_BASE_URL?.trim() || DEFAULT_ANTHROPIC_BASE_URL).replace(/\/+$/, ''),
-          apiKeyFor: () => apiKey,
-          dailyRequestsPerUser: 0,
-        }
-      : {
-          baseUrl: `${baseUrl}/anthropic`,
-          // The offline model keys each user's scripted turns by the key it is called with.
-          apiKeyFor: (uid) => uid,
-          dailyRequestsPerUser: 0,
-        },
+    relay:
+      model.kind === 'anthropic'
+        ? { baseUrl: model.baseUrl, apiKeyFor: () => model.apiKey, dailyRequestsPerUser: 0 }
+        : {
+            baseUrl: `${baseUrl}/anthropic`,
+            // The offline model keys each user's scripted turns by the key it is called with.
+            apiKeyFor: (uid) => uid,
+            dailyRequestsPerUser: 0,
+          },
     controls,
   };
 }

@@ -22,7 +22,7 @@ import { createInstallationTokens } from './installation-tokens';
 import { migrateStackSqlite } from './schema';
 import type { StackContext, StackMode, StackService, StackServices } from './service';
 import { SERVICE_FACTORIES } from './services';
-import { STACK_GITHUB_APP_ID, stackServerConfig } from './server-config';
+import { STACK_GITHUB_APP_ID, stackModel, stackServerConfig } from './server-config';
 
 export interface StackOptions {
   port?: number;
@@ -60,6 +60,8 @@ export interface RecordedRequest {
 
 export async function startStack(options: StackOptions = {}): Promise<RunningStack> {
   const mode = options.mode ?? 'test';
+  // A model choice it cannot honour stops the stack before it holds a port or a database.
+  if (options.server !== false) stackModel();
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrin-stack-')));
   mkdirSync(dataDir, { recursive: true });

@@ -69,7 +69,7 @@ export async function startProductionServer(
     server,
     logs,
     appSettings: {
-      API_BASE_URL: `${server.url}/worker`,
+      KESTRIN_API_BASE_URL: `${server.url}/worker`,
       KESTRIN_CLOUD_URL: `${server.url}/cloud`,
     },
     async stop() {

@@ -1,4 +1,5 @@
-// Without ANTHROPIC_API_KEY the relay answers from the stack's offline model, keyed by the caller's uid.
+// Unless KESTRIN_STACK_MODEL=anthropic asks for the real model, the relay answers from the stack's offline
+// model, keyed by the caller's uid, even with a developer's own ANTHROPIC_API_KEY in the environment.
 import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mintCloudIdToken } from '../identity';
@@ -7,12 +8,19 @@ import { startStack, type RunningStack } from '../../stack/server';
 
 let stack: RunningStack;
 beforeAll(async () => {
-  const saved = process.env.ANTHROPIC_API_KEY;
-  delete process.env.ANTHROPIC_API_KEY;
+  const saved = { key: process.env.ANTHROPIC_API_KEY, model: process.env.KESTRIN_STACK_MODEL };
+  process.env.ANTHROPIC_API_KEY = 'sk-ant-a-developers-own-key';
+  delete process.env.KESTRIN_STACK_MODEL;
   try {
     stack = await startStack();
   } finally {
-    if (saved !== undefined) process.env.ANTHROPIC_API_KEY = saved;
+    for (const [name, value] of [
+      ['ANTHROPIC_API_KEY', saved.key],
+      ['KESTRIN_STACK_MODEL', saved.model],
+    ] as const) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
   }
 });
 afterAll(() => stack.stop());

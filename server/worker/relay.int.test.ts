@@ -115,7 +115,12 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((resolve) => upstream.listen(0, '127.0.0.1', () => resolve()));
-  const saved = { key: process.env.ANTHROPIC_API_KEY, base: process.env.ANTHROPIC_BASE_URL };
+  const saved = {
+    key: process.env.ANTHROPIC_API_KEY,
+    base: process.env.ANTHROPIC_BASE_URL,
+    model: process.env.KESTRIN_STACK_MODEL,
+  };
+  process.env.KESTRIN_STACK_MODEL = 'anthropic';
   process.env.ANTHROPIC_API_KEY = UPSTREAM_KEY;
   process.env.ANTHROPIC_BASE_URL = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
   try {
@@ -124,6 +129,7 @@ beforeAll(async () => {
     for (const [name, value] of [
       ['ANTHROPIC_API_KEY', saved.key],
       ['ANTHROPIC_BASE_URL', saved.base],
+      ['KESTRIN_STACK_MODEL', saved.model],
     ] as const) {
       if (value === undefined) delete process.env[name];
       else process.env[name] = value;

@@ -1,11 +1,18 @@
 // Every setting the core reads from its environment, with its production default. The local stack's
 // launcher overrides the service addresses; nothing else in the core reads process.env directly.
+//
+// In the environment every setting is named with the KESTRIN_ prefix (KESTRIN_API_BASE_URL for the
+// setting API_BASE_URL), so that a variable a developer set for some other program never redirects
+// Kestrin. The unprefixed names Kestrin used to read are still read when the prefixed one is unset, and
+// reported at start (`legacySettingsInUse`), until they are dropped.
 
 export interface SettingDefinition {
   name: string;
   default: string;
   description: string;
 }
+
+export const SETTING_PREFIX = 'KESTRIN_';
 
 export const SETTINGS = [
   {
@@ -108,13 +115,53 @@ export type SettingName = (typeof SETTINGS)[number]['name'];
 
 export type Settings = Record<SettingName, string>;
 
-export function resolveSettings(env: Record<string, string | undefined> = process.env): Settings {
+type Env = Record<string, string | undefined>;
+
+/** The environment variable a setting is read from. */
+export function settingVariable(name: SettingName): string {
+  return name.startsWith(SETTING_PREFIX) ? name : `${SETTING_PREFIX}${name}`;
+}
+
+/** The unprefixed name a setting was read from before, or null for one that always had the prefix. */
+export function legacySettingVariable(name: SettingName): string | null {
+  return name.startsWith(SETTING_PREFIX) ? null : name;
+}
+
+function present(value: string | undefined): value is string {
+  return value !== undefined && value !== '';
+}
+
+export function resolveSettings(env: Env = process.env): Settings {
   const out = {} as Settings;
   for (const setting of SETTINGS) {
-    const value = env[setting.name];
-    out[setting.name] = value === undefined || value === '' ? setting.default : value;
+    const legacy = legacySettingVariable(setting.name);
+    const value = env[settingVariable(setting.name)];
+    const fallback = legacy === null ? undefined : env[legacy];
+    out[setting.name] = present(value) ? value : present(fallback) ? fallback : setting.default;
   }
   return out;
+}
+
+export interface LegacySetting {
+  /** The old variable this environment sets. */
+  variable: string;
+  /** The variable to set instead. */
+  replacement: string;
+}
+
+/** Old unprefixed variables that decide a setting here because the prefixed one is unset. */
+export function legacySettingsInUse(env: Env = process.env): LegacySetting[] {
+  const found: LegacySetting[] = [];
+  for (const setting of SETTINGS) {
+    const legacy = legacySettingVariable(setting.name);
+    if (legacy === null || !present(env[legacy]) || present(env[settingVariable(setting.name)])) continue;
+    found.push({ variable: legacy, replacement: settingVariable(setting.name) });
+  }
+  return found;
+}
+
+export function legacySettingNotice(setting: LegacySetting): string {
+  return `${setting.variable} is read as ${setting.replacement}, its new name; rename it, the old name will stop being read.`;
 }
 
 export function isDevMode(env: Record<string, string | undefined> = process.env): boolean {

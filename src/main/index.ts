@@ -10,7 +10,13 @@ import { getCurrentUserId } from './auth/current-user';
 import { registerTokenCache, type NoticeInstaller as TokenNoticeInstaller } from './auth/token-cache';
 import { chatService } from './chat';
 import { prService } from './pr-service';
-import { isDevMode, resolveSettings, type Settings } from './config';
+import {
+  isDevMode,
+  legacySettingNotice,
+  legacySettingsInUse,
+  resolveSettings,
+  type Settings,
+} from './config';
 import { handleError } from './error-actions';
 import { flushWriteQueues, registerFirestoreBridge, setFirestoreBridgeWindow } from './cloud/write-bridge';
 import {
@@ -174,6 +180,10 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     process.exit(1);
   }
   const settings = resolveSettings();
+  for (const legacy of legacySettingsInUse()) {
+    process.stderr.write(`${legacySettingNotice(legacy)}\n`);
+    logger.warn('Setting read under its old name', { ...legacy });
+  }
   configureLogWriter({ logDir: defaultLogDir(userDataDir) });
   configureProjectStateStore({
     userDataDir: getUserDataDir,

@@ -33,7 +33,7 @@ function authOf(sent: Sent | undefined): string | undefined {
 
 beforeEach(() => {
   resetTokens();
-  vi.stubEnv('API_BASE_URL', 'http://backend.test/base/');
+  vi.stubEnv('KESTRIN_API_BASE_URL', 'http://backend.test/base/');
 });
 
 afterEach(() => {

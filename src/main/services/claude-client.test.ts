@@ -55,7 +55,7 @@ const ask = (client: Client) =>
 
 beforeEach(() => {
   resetTokens();
-  vi.stubEnv('API_BASE_URL', 'http://backend.test/');
+  vi.stubEnv('KESTRIN_API_BASE_URL', 'http://backend.test/');
   vi.stubEnv('ANTHROPIC_API_KEY', 'sk-ant-must-not-be-used');
 });
 
