@@ -70,14 +70,18 @@ export interface ChatTurn {
   content: string;
 }
 
-export type PrAgentStatus =
+export type PrAgentStatus = (
   | { running: false }
   | {
       running: true;
       issueNumber: number;
       /** How the run's commands are isolated, once the run has found out. */
       isolation?: 'bubblewrap' | 'unisolated' | 'off';
-    };
+    }
+) & {
+  /** Issues whose fix this machine left unfinished when Kestrin stopped; offered for resuming. */
+  interruptedIssues?: number[];
+};
 
 export interface ToastPayload {
   type: string;

@@ -267,7 +267,9 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     setLaunchAtLogin: (enabled) => launchAtLogin.set(enabled),
     applyTraySetting: (enabled) => tray.applyTraySetting(enabled, mainWindow),
     onProjectsCacheReady,
-    restore: (userId, store) =>
+    restore: (userId, store) => {
+      // The fixes this machine left unfinished for the user: marks cleared, runs offered for resuming.
+      prService.recoverInterrupted(userId);
       void restoreRunningMonitors({
         userId,
         store,
@@ -277,7 +279,8 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
         isRunning: (projectId) => monitoring.isRunning(projectId),
         isCurrentUser: (id) => getCurrentUserId() === id,
         logger,
-      }),
+      });
+    },
     logger,
   });
 

@@ -77,6 +77,7 @@ export const requests = {
   syncIssueStatus: (...args: RequestArgs<'syncIssueStatus'>) => callCore('syncIssueStatus', ...args),
   startPrAgent: (projectId: string, issueNumber: number) => callCore('startPrAgent', projectId, issueNumber),
   cancelPrAgent: (projectId: string) => callCore('cancelPrAgent', projectId),
+  getPrAgentStatus: (projectId: string) => callCore('getPrAgentStatus', projectId),
   loadChatHistory: (projectId: string) => callCore('loadChatHistory', projectId),
   sendChatMessage: (...args: RequestArgs<'sendChatMessage'>) => callCore('sendChatMessage', ...args),
   openExternal: (url: string) => callCore('openExternal', url),

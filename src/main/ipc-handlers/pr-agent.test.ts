@@ -52,7 +52,7 @@ describe('fix requests', () => {
             fixInitiatedAt: new Date().toISOString(),
           } as never,
         ]),
-      error: 'uid_bob is already working on a fix',
+      error: 'bob@example.test is already working on a fix',
     },
   ])('answers a refused start ($label) with its reason instead of "started"', ({ prepare, error }) => {
     const { h, handlers } = setUp();

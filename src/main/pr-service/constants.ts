@@ -69,6 +69,8 @@ export const COMMENTS = {
 } as const;
 
 export const MSG_ALREADY_FIXING = (initiatedBy: string) => `${initiatedBy} is already working on a fix`;
+/** The user's own mark, left by Kestrin on another machine (this machine's own are cleared at start). */
+export const MSG_ALREADY_FIXING_YOURSELF = 'You are already working on a fix in Kestrin on another machine';
 
 export interface Phase {
   phase: string;

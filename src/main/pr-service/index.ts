@@ -15,7 +15,7 @@ import {
 import { getCurrentUserId } from '../auth/current-user';
 import { handleError } from '../error-actions';
 import { writeToFirestore } from '../cloud/write-bridge';
-import { getCachedFindings } from '../cloud/read-cache';
+import { getCachedFindings, getCachedProject } from '../cloud/read-cache';
 import { createCoreLogger } from '../logger';
 import { getNotifier as defaultGetNotifier, type Notifier } from '../platform/notifier';
 import { getUserDataDir } from '../platform/user-data-dir';
@@ -52,6 +52,7 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
   return new PrService<SavedConversation, GitHubClient>({
     getCurrentUserId,
     getCachedFindings,
+    getCachedProject,
     writeToFirestore: (message, userId) => writeToFirestore(message, userId),
     getGitHubClient,
     issues: {

@@ -92,6 +92,7 @@ export function createHarness(options: { agent?: AgentScript } = {}) {
   const deps = {
     getCurrentUserId: () => state.userId,
     getCachedFindings: () => state.findings,
+    getCachedProject: () => ({ memberEmails: { [ADA]: 'ada@example.test', uid_bob: 'bob@example.test' } }),
     writeToFirestore: (message, userId) => void writes.push({ message, userId }),
     getGitHubClient: vi.fn(async () => ({ name: 'fake-github' }) as FakeGitHub),
     issues: {

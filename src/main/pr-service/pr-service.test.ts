@@ -13,8 +13,11 @@ import {
   saveConversation,
   SNAPSHOT_SHA,
   type AgentScript,
+  type FakeGitHub,
   type Harness,
+  type Saved,
 } from './pr-service.fixture';
+import { PrService } from './pr-service';
 
 vi.mock('../logger', () => import('../logger/silent-logger.fixture'));
 
@@ -292,17 +295,36 @@ describe('refusals before acceptance', () => {
   it.each([
     { label: 'nobody signed in', userId: null, marked: undefined, message: 'No authenticated user' },
     {
-      label: 'a mark 29 minutes old',
+      label: "another member's mark 29 minutes old, named by e-mail, never by account id",
       userId: ADA,
       marked: minutesAgo(29),
-      message: 'uid_bob is already working on a fix',
+      message: 'bob@example.test is already working on a fix',
     },
-  ])('$label: fails, writes nothing and sends nothing', async ({ userId, marked, message }) => {
+    {
+      label: 'a mark of a member the project does not list',
+      userId: ADA,
+      marked: minutesAgo(29),
+      holder: 'uid_gone',
+      message: 'Another member is already working on a fix',
+    },
+    {
+      label: "the user's own mark from another machine",
+      userId: ADA,
+      marked: minutesAgo(1),
+      holder: ADA,
+      message: 'You are already working on a fix in Kestrin on another machine',
+    },
+  ])('$label: fails, writes nothing and sends nothing', async ({ userId, marked, message, holder }) => {
     const h = setUp();
     h.state.userId = userId;
     if (marked)
       h.state.findings = [
-        { id: '42', fixStatus: 'in_progress', fixInitiatedBy: 'uid_bob', fixInitiatedAt: marked } as never,
+        {
+          id: '42',
+          fixStatus: 'in_progress',
+          fixInitiatedBy: holder ?? 'uid_bob',
+          fixInitiatedAt: marked,
+        } as never,
       ];
     await expect(h.service.startPrAgent(PROJECT, ISSUE, CONFIG)).rejects.toThrow(message);
     expect(h.writes).toEqual([]);
@@ -478,5 +500,64 @@ describe('cancelling', () => {
     expect(h.window.sent).toHaveLength(sentBefore);
     expect(h.comments).toHaveLength(commentsBefore);
     expect(h.deps.handleError).not.toHaveBeenCalled();
+  });
+});
+
+describe('a run the process never finished', () => {
+  /** A core killed mid-run: the run never ends, and the next core is a new service over the same disk. */
+  async function killedMidRun(h: Harness): Promise<PrService<Saved, FakeGitHub>> {
+    h.state.agent = () => new Promise(() => undefined);
+    void h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
+    await vi.waitFor(() => expect(h.agentRuns).toHaveLength(1));
+    const mark = h.fixFields()[0];
+    h.state.findings = [{ ...mark, id: '42' } as never];
+    h.writes.length = 0;
+    return new PrService<Saved, FakeGitHub>(h.deps);
+  }
+
+  it('has its mark cleared by the next core of the same user, which offers it for resuming', async () => {
+    const h = setUp();
+    const next = await killedMidRun(h);
+    // Before the user is known again the mark stands, named without the account id.
+    expect(() => next.beginPrAgent(PROJECT, ISSUE, CONFIG)).toThrow(
+      'You are already working on a fix in Kestrin on another machine',
+    );
+
+    next.recoverInterrupted(ADA);
+    expect(h.writes).toEqual([{ message: { projectId: PROJECT, findingUpdates: [CLEARED] }, userId: ADA }]);
+    expect(next.getStatus(PROJECT)).toEqual({ running: false, interruptedIssues: [ISSUE] });
+    // Another user signed in on this machine is not offered Ada's run.
+    h.state.userId = 'uid_bob';
+    expect(next.getStatus(PROJECT)).toEqual({ running: false });
+    h.state.userId = ADA;
+
+    // The cache may still show the old mark until the page pushes the cleared finding: the start goes on.
+    h.state.agent = async () => PR_RESULT;
+    await next.startPrAgent(PROJECT, ISSUE, CONFIG);
+    expect(h.agentRuns).toHaveLength(2);
+    expect(next.getStatus(PROJECT)).toEqual({ running: false });
+    // Nothing is left to recover once that run has ended.
+    h.writes.length = 0;
+    new PrService<Saved, FakeGitHub>(h.deps).recoverInterrupted(ADA);
+    expect(h.writes).toEqual([]);
+  });
+
+  it('leaves the mark of a member who took the finding over since, but still offers the run', async () => {
+    const h = setUp();
+    const next = await killedMidRun(h);
+    h.state.findings = [
+      {
+        id: '42',
+        fixStatus: 'in_progress',
+        fixInitiatedBy: 'uid_bob',
+        fixInitiatedAt: new Date().toISOString(),
+      },
+    ] as never;
+    next.recoverInterrupted(ADA);
+    expect(h.writes).toEqual([]);
+    expect(next.getStatus(PROJECT)).toEqual({ running: false, interruptedIssues: [ISSUE] });
+    expect(() => next.beginPrAgent(PROJECT, ISSUE, CONFIG)).toThrow(
+      'bob@example.test is already working on a fix',
+    );
   });
 });

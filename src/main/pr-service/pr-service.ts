@@ -22,7 +22,6 @@ import {
   ISSUE_DIR_PREFIX,
   MARK_REFRESH_INTERVAL_MS,
   MAX_PR_ITERATIONS,
-  MSG_ALREADY_FIXING,
   MSG_FIX_UNSUCCESSFUL,
   MSG_INVALID_OWNER,
   MSG_INVALID_REPO,
@@ -36,6 +35,8 @@ import {
   USER_WATCH_INTERVAL_MS,
   toolToPhase,
 } from './constants';
+import { alreadyFixingText } from './mark-holder';
+import { addToLedger, readLedger, removeFromLedger, writeLedger } from './run-ledger';
 import { cleanupStaleWorkingDirs } from './stale-working-dirs';
 import type { FixAgentResult, PrServiceDeps, ResumableRun, RunIsolation, RunSnapshot } from './types';
 
@@ -67,8 +68,15 @@ export function isFixMarkFresh(initiatedAt: unknown, now: number): boolean {
   return now - at < STALE_FIX_TIMEOUT_MS;
 }
 
+const runKey = (projectId: string, issueNumber: number) => `${projectId}\n${issueNumber}`;
+
 export class PrService<S extends ResumableRun, G> {
   private readonly running = new Map<string, RunningFix>();
+  /** Runs this machine left unfinished for the signed-in user, by `runKey`: offered for resuming. */
+  private readonly interrupted = new Map<
+    string,
+    { userId: string; projectId: string; issueNumber: number }
+  >();
   private mainWindow: MainWindow | null = null;
   private readonly now: () => number;
 
@@ -86,12 +94,56 @@ export class PrService<S extends ResumableRun, G> {
 
   getStatus(projectId: string): PrAgentStatus {
     const run = this.running.get(projectId);
-    if (!run) return { running: false };
+    const userId = this.deps.getCurrentUserId();
+    const interruptedIssues = [...this.interrupted.values()]
+      .filter((entry) => entry.projectId === projectId && entry.userId === userId)
+      .map((entry) => entry.issueNumber);
+    const interrupted = interruptedIssues.length > 0 ? { interruptedIssues } : {};
+    if (!run) return { running: false, ...interrupted };
     return {
       running: true,
       issueNumber: run.issueNumber,
       ...(run.isolation ? { isolation: run.isolation.mode } : {}),
+      ...interrupted,
     };
+  }
+
+  /**
+   * After the user signs in on this machine: the runs a previous process left unfinished get their cloud
+   * mark cleared (unless another member has taken the finding over since) and are offered for resuming.
+   */
+  recoverInterrupted(userId: string): void {
+    const fixDir = this.deps.fixDirFor(userId);
+    const recorded = readLedger(fixDir);
+    const isRunning = (entry: { projectId: string; issueNumber: number }) =>
+      this.running.get(entry.projectId)?.issueNumber === entry.issueNumber;
+    const left = recorded.filter((entry) => !isRunning(entry));
+    for (const entry of left) {
+      const finding = this.deps
+        .getCachedFindings(entry.projectId)
+        .find((f) => f.id === findingIdOf(entry.issueNumber));
+      const takenOver =
+        finding?.fixStatus === FIX_STATUS_IN_PROGRESS &&
+        typeof finding.fixInitiatedBy === 'string' &&
+        finding.fixInitiatedBy !== userId;
+      if (!takenOver) {
+        this.deps.logger.info('Clearing the mark of a fix this machine left unfinished', {
+          userId,
+          projectId: entry.projectId,
+          issueNumber: entry.issueNumber,
+        });
+        this.writeFinding(
+          { projectId: entry.projectId, issueNumber: entry.issueNumber, userId },
+          { fixStatus: null, fixInitiatedBy: null, fixInitiatedAt: null },
+        );
+      }
+      this.interrupted.set(runKey(entry.projectId, entry.issueNumber), { userId, ...entry });
+    }
+    try {
+      if (left.length > 0) writeLedger(fixDir, recorded.filter(isRunning));
+    } catch (error) {
+      this.deps.logger.warn('Failed to update the fix ledger', { userId, error: toErrorMessage(error) });
+    }
   }
 
   cancelPrAgent(projectId: string): void {
@@ -151,8 +203,17 @@ export class PrService<S extends ResumableRun, G> {
     }
     const findingId = findingIdOf(issueNumber);
     const finding = this.deps.getCachedFindings(projectId).find((entry) => entry.id === findingId);
-    if (finding?.fixStatus === FIX_STATUS_IN_PROGRESS && isFixMarkFresh(finding.fixInitiatedAt, this.now())) {
-      throw new Error(MSG_ALREADY_FIXING(finding.fixInitiatedBy ?? 'Someone'));
+    const key = runKey(projectId, issueNumber);
+    // The mark of a run this machine left unfinished is being cleared; the cache may not show it yet.
+    const ownLeftover = this.interrupted.get(key)?.userId === userId && finding?.fixInitiatedBy === userId;
+    if (
+      !ownLeftover &&
+      finding?.fixStatus === FIX_STATUS_IN_PROGRESS &&
+      isFixMarkFresh(finding.fixInitiatedAt, this.now())
+    ) {
+      throw new Error(
+        alreadyFixingText(this.deps.getCachedProject(projectId), finding.fixInitiatedBy, userId),
+      );
     }
 
     const run: RunningFix = {
@@ -164,14 +225,33 @@ export class PrService<S extends ResumableRun, G> {
       controller: new AbortController(),
     };
     this.running.set(projectId, run);
+    this.interrupted.delete(key);
+    const startedAt = new Date(this.now()).toISOString();
     this.writeFinding(run, {
       fixStatus: FIX_STATUS_IN_PROGRESS,
       fixInitiatedBy: userId,
-      fixInitiatedAt: new Date(this.now()).toISOString(),
+      fixInitiatedAt: startedAt,
     });
+    this.updateLedger(run, () =>
+      addToLedger(this.deps.fixDirFor(userId), { projectId, issueNumber, startedAt }),
+    );
     return this.execute(run, config).finally(() => {
       if (this.running.get(projectId) === run) this.running.delete(projectId);
+      this.updateLedger(run, () => removeFromLedger(this.deps.fixDirFor(userId), run));
     });
+  }
+
+  /** A ledger that cannot be written costs only the recovery after a crash; the run goes on. */
+  private updateLedger(run: RunningFix, change: () => void): void {
+    try {
+      change();
+    } catch (error) {
+      this.deps.logger.warn('Failed to update the fix ledger', {
+        projectId: run.projectId,
+        issueNumber: run.issueNumber,
+        error: toErrorMessage(error),
+      });
+    }
   }
 
   private async execute(run: RunningFix, config: ProjectConfig): Promise<void> {
@@ -441,7 +521,10 @@ export class PrService<S extends ResumableRun, G> {
     }
   }
 
-  private writeFinding(run: RunningFix, fields: Record<string, unknown>): void {
+  private writeFinding(
+    run: Pick<RunningFix, 'projectId' | 'issueNumber' | 'userId'>,
+    fields: Record<string, unknown>,
+  ): void {
     const message: BatchWriteMessage = {
       projectId: run.projectId,
       findingUpdates: [{ id: findingIdOf(run.issueNumber), ...fields }],

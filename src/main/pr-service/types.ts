@@ -2,7 +2,7 @@
 // come in through these records, so the service decides only the order of a run and what it tells whom.
 import type { BatchWriteMessage } from '../../../shared/batch-write';
 import type { FindingWithId } from '../../../shared/finding';
-import type { ProjectConfig } from '../../../shared/project';
+import type { ProjectConfig, ProjectWithId } from '../../../shared/project';
 import type { HandleErrorOptions } from '../error-actions/handle-error';
 import type { MainWindow } from '../platform/main-window';
 import type { Notifier } from '../platform/notifier';
@@ -96,6 +96,8 @@ export interface PrSandboxOps<S extends ResumableRun> {
 
 export interface PrServiceDeps<S extends ResumableRun, G> {
   getCurrentUserId(): string | null;
+  /** The cached project, for the member list a refusal names the mark's holder from. */
+  getCachedProject(projectId: string): Pick<ProjectWithId, 'memberEmails'> | null;
   getCachedFindings(projectId: string): readonly FindingWithId[];
   /** The write bridge, tagged with the user the run is for. */
   writeToFirestore(message: BatchWriteMessage, forUserId: string): void;

@@ -71,6 +71,7 @@ const spies = () => ({
   start: vi.spyOn(requests, 'startPrAgent'),
   fetch: vi.spyOn(requests, 'fetchProjectFindings'),
   open: vi.spyOn(requests, 'openExternal').mockResolvedValue(undefined),
+  fixStatus: vi.spyOn(requests, 'getPrAgentStatus').mockResolvedValue({ running: false }),
 });
 
 beforeEach(() => {
@@ -136,6 +137,22 @@ describe('FindingDetailScreen', () => {
     expect((await screen.findByRole('alert')).textContent).toBe('Grace is already working on a fix');
     expect(s.start).toHaveBeenCalledWith('blog', 1);
     expect(screen.getByRole('button', { name: 'Fix with PR' })).toHaveProperty('disabled', false);
+  });
+
+  it('offers Resume for the fix the last core left unfinished, and follows a run that a reload lost', async () => {
+    const s = spies();
+    s.issue.mockResolvedValue(OPEN_ISSUE);
+    s.fixStatus.mockResolvedValue({ running: false, interruptedIssues: [1] });
+    const { unmount } = show('/findings/blog/1');
+    const resume = await screen.findByRole('button', { name: 'Resume PR Fix' });
+    expect(resume.getAttribute('title')).toContain('Kestrin stopped while this fix was running');
+    unmount();
+
+    act(() => fixProgressStore.setState({ progress: {} }));
+    s.fixStatus.mockResolvedValue({ running: true, issueNumber: 1 });
+    show('/findings/blog/1');
+    expect(await screen.findByText('RESEARCH')).toBeTruthy();
+    expect(s.fixStatus).toHaveBeenCalledWith('blog');
   });
 
   it("follows the run of this project's issue, not another project's same number", async () => {

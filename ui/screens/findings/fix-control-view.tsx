@@ -9,7 +9,7 @@ import { requests } from '../../stores/requests';
 import { Button, Spinner } from '../../widgets';
 import { PullRequestIcon } from '../../widgets/finding-icons';
 import { openExternal } from '../../widgets/markdown/open-external';
-import { fixControlRow, startRefusal } from './fix-control';
+import { fixControlRow, fixEventFromStatus, startRefusal } from './fix-control';
 
 function failureText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);
@@ -31,6 +31,23 @@ export function FixControl({
   const [refusal, setRefusal] = useState<string | null>(null);
   const running = progress?.status === 'running';
   const coreUp = useCoreUp();
+
+  useEffect(() => {
+    if (!coreUp) return;
+    let current = true;
+    requests.getPrAgentStatus(projectId).then(
+      (status) => {
+        if (!current) return;
+        const followed = fixProgressOf(fixProgressStore.getState().progress, projectId, issueNumber);
+        const event = fixEventFromStatus(status, projectId, issueNumber, followed);
+        if (event) fixProgressStore.getState().apply(event);
+      },
+      (error: unknown) => uiLogger.warn('Failed to read the fix status', { projectId, error }),
+    );
+    return () => {
+      current = false;
+    };
+  }, [projectId, issueNumber, coreUp]);
 
   useEffect(() => {
     if (!running) setCancelling(false);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { fixControlRow, startRefusal, type FixControlInput } from './fix-control';
+import { fixControlRow, fixEventFromStatus, startRefusal, type FixControlInput } from './fix-control';
 import {
   applyFixEvent,
   fixProgressKey,
@@ -135,5 +135,49 @@ describe('applyFixEvent', () => {
       payload: { projectId: 'shop', issueNumber: 2, prNumber: 9, prUrl: 'u', summary: 's' },
     });
     expect(done[fixProgressKey('shop', 2)]).toEqual({ status: 'completed' });
+  });
+});
+
+describe('fixEventFromStatus', () => {
+  const P = 'shop';
+  it.each<
+    [string, Parameters<typeof fixEventFromStatus>[0], FixProgressMap[string] | undefined, string | null]
+  >([
+    [
+      'a run still going after a reload of the page',
+      { running: true, issueNumber: 42 },
+      undefined,
+      'started',
+    ],
+    ['a run the page already follows', { running: true, issueNumber: 42 }, { status: 'running' }, null],
+    ["another issue's run", { running: true, issueNumber: 7 }, undefined, null],
+    [
+      'a run the last core left unfinished: offered for resuming',
+      { running: false, interruptedIssues: [42] },
+      undefined,
+      'failed',
+    ],
+    [
+      'an unfinished run the page has since seen end',
+      { running: false, interruptedIssues: [42] },
+      { status: 'completed' },
+      null,
+    ],
+    ['nothing to add', { running: false }, undefined, null],
+  ])('%s', (_case, status, followed, type) => {
+    const event = fixEventFromStatus(status, P, 42, followed);
+    expect(event?.type ?? null).toBe(type);
+    if (event?.type === 'failed') {
+      const row = fixControlRow({
+        finding: OPEN,
+        progress: applyFixEvent({}, event)[fixProgressKey(P, 42)],
+        cancelling: false,
+      });
+      expect(row).toMatchObject({
+        kind: 'start',
+        label: 'Resume PR Fix',
+        tooltip: expect.stringContaining('Kestrin stopped'),
+      });
+    }
   });
 });

@@ -1,12 +1,14 @@
 // What the detail screen's fix control shows, from the finding, the followed run and the last start
 // attempt. The first matching row wins; a pull request outranks a run still in progress.
 import type { FindingDoc } from '../../../shared/finding';
-import type { FixProgress } from '../../stores/fix-progress-events';
+import type { PrAgentStatus } from '../../../bridge/records';
+import type { FixEvent, FixProgress } from '../../stores/fix-progress-events';
 
 export const MSG_FIX_WITH_PR = 'Fix with PR';
 export const MSG_RESUME_PR_FIX = 'Resume PR Fix';
 export const MSG_FIX_STARTING = 'Starting...';
 export const MSG_FIX_CANCELLING = 'Cancelling...';
+export const MSG_FIX_INTERRUPTED = 'Kestrin stopped while this fix was running; resume it from where it was.';
 export const MSG_CORE_UNREACHABLE = 'Kestrin is not reachable';
 export const MSG_FIX_STATE_UNKNOWN = 'Kestrin stopped — where this fix stands is unknown until it is back.';
 
@@ -68,4 +70,24 @@ function tooltip(text: string | undefined): { tooltip?: string } {
  */
 export function startRefusal(answer: { started: true } | { error: string }): string | null {
   return 'error' in answer ? answer.error : null;
+}
+
+/**
+ * What the core's run status adds to the events the page followed: after a reload a run still going has
+ * sent its start event to a page that is gone, and a run this machine's last core left unfinished sends
+ * none at all. Null when the status adds nothing.
+ */
+export function fixEventFromStatus(
+  status: PrAgentStatus,
+  projectId: string,
+  issueNumber: number,
+  followed: FixProgress | undefined,
+): FixEvent | null {
+  if (status.running && status.issueNumber === issueNumber) {
+    return followed?.status === 'running' ? null : { type: 'started', payload: { projectId, issueNumber } };
+  }
+  if (followed === undefined && status.interruptedIssues?.includes(issueNumber)) {
+    return { type: 'failed', payload: { projectId, issueNumber, error: MSG_FIX_INTERRUPTED } };
+  }
+  return null;
 }
