@@ -14,9 +14,12 @@ import {
 } from '../data/documents';
 import { uiLogger } from '../data/logger';
 import { signOutOfCloud } from '../data/session';
+import { isProjectAdmin } from '../../shared/project';
 import { callCore } from './core-call';
+import { projectsStore } from './projects';
 import { queryClient, SETTINGS_QUERY_KEY } from './query-client';
 import { resetUiState } from './reset';
+import { sessionUserStore } from './session-user';
 
 export { callCore } from './core-call';
 
@@ -25,6 +28,10 @@ function messageOf(error: unknown): string {
 }
 
 async function syncRunning(projectId: string, running: boolean): Promise<void> {
+  // The flag is the project's, shown to every member: only an admin's monitor speaks for it. A viewer's
+  // start or stop concerns their own machine.
+  const project = projectsStore.getState().projects.find((p) => p.id === projectId);
+  if (!isProjectAdmin(project, sessionUserStore.getState().user?.id)) return;
   try {
     await updateProjectDocument(projectId, { running });
   } catch (error) {

@@ -45,20 +45,24 @@ export interface WarningItem {
   key: string;
   message: string;
   projectName?: string;
-  /** The settings section that fixes it: /project/{id}/settings#{section}. */
-  to: string;
+  /**
+   * The settings section that fixes it: /project/{id}/settings#{section}. Absent for a member who
+   * cannot change the settings: the row only tells.
+   */
+  to?: string;
 }
 
 export function WarningRow({ warning }: { warning: WarningItem }) {
   const navigate = useNavigate();
+  const { to } = warning;
   return (
-    <Row onAction={() => void navigate(warning.to)}>
+    <Row {...(to ? { onAction: () => void navigate(to) } : {})}>
       <span className="warning-mark" aria-hidden="true">
         ⚠
       </span>
       <span className="attention-title">{warning.message}</span>
       {warning.projectName ? <span className="attention-extra">{warning.projectName}</span> : null}
-      <span className="attention-trailing attention-fix">Fix →</span>
+      {to ? <span className="attention-trailing attention-fix">Fix →</span> : null}
     </Row>
   );
 }

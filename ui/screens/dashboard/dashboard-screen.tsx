@@ -4,7 +4,7 @@ import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { showsRawUsage } from '../../../shared/cloud-docs';
 import type { FindingWithId } from '../../../shared/finding';
-import type { ProjectWithId } from '../../../shared/project';
+import { isProjectAdmin, type ProjectWithId } from '../../../shared/project';
 import { listenProjectFindings } from '../../data/findings-listener';
 import { uiLogger } from '../../data/logger';
 import { formatTimeAgo } from '../../format/time-ago';
@@ -105,7 +105,9 @@ export function DashboardScreen() {
   const lastCheck = newestTimestamp(Object.values(activity).map((entries) => entries[0]?.timestamp));
   const bulk = bulkActionOf(projects, userId, (id) => isMonitorRunning(statuses, id));
   const open = openFindings(findings).sort(bySeverity);
-  const warnings = projects.flatMap((p) => warningItems(p, projectWarnings(validation, p.id), true));
+  const warnings = projects.flatMap((p) =>
+    warningItems(p, projectWarnings(validation, p.id), true, isProjectAdmin(p, userId)),
+  );
 
   return (
     <PageBody hints={DASHBOARD_HINTS}>
@@ -165,7 +167,7 @@ export function DashboardScreen() {
                       <span className="project-row-time">{formatTimeAgo(newest)}</span>
                     ) : null}
                   </button>
-                  {shown !== null ? (
+                  {shown !== null && isProjectAdmin(project, userId) ? (
                     <Button
                       size="sm"
                       className="project-row-action"

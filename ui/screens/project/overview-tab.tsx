@@ -124,7 +124,7 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
         </div>
       </Card>
       <AttentionList
-        warnings={warningItems(project, warnings, false)}
+        warnings={warningItems(project, warnings, false, admin)}
         findings={open.slice(0, ATTENTION_LIMIT).map((finding) => ({
           key: finding.id,
           finding,

@@ -20,15 +20,17 @@ export function settingsPath(projectId: string, section: string): string {
 
 export { findingPath } from '../../app/finding-link';
 
+/** `canFix`: the member may change the project's settings, so the row leads to the section that fixes it. */
 export function warningItems(
   project: { id: string; name: string },
   warnings: readonly IntegrationCheckResult[],
   withProjectName: boolean,
+  canFix: boolean,
 ): WarningItem[] {
   return warnings.map((warning, index) => ({
     key: `${project.id}-${index}-${warning.integration}`,
     message: warning.message,
-    to: settingsPath(project.id, settingsAnchorOf(warning.integration)),
+    ...(canFix ? { to: settingsPath(project.id, settingsAnchorOf(warning.integration)) } : {}),
     ...(withProjectName ? { projectName: project.name || project.id } : {}),
   }));
 }

@@ -1,4 +1,4 @@
-import { act, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IntegrationCheckResult } from '../../../shared/integration-check';
@@ -6,6 +6,8 @@ import type { ProjectWithId } from '../../../shared/project';
 import { installPageServices, type PageServicesFixture } from '../../app/page-services.fixture';
 import { subscribeCoreEvents } from '../../stores/core-events';
 import { projectsStore } from '../../stores/projects';
+import { requests } from '../../stores/requests';
+import { sessionUserStore } from '../../stores/session-user';
 import { validationStore } from '../../stores/validation';
 import { ProjectScreen } from './project-screen';
 
@@ -35,10 +37,13 @@ beforeEach(() => {
   projectsStore.getState().setProjects([project]);
 });
 afterEach(() => {
+  // The page goes before its services: closing it stops the project listeners through the bridge.
+  cleanup();
   unsubscribe();
   services.stop();
   validationStore.getState().clear();
   projectsStore.getState().setProjects([]);
+  sessionUserStore.getState().clearUser();
 });
 
 function renderAt(path: string) {
@@ -74,5 +79,37 @@ describe('project overview', () => {
     await screen.findByRole('heading', { name: 'Shop API' });
     await services.page.api.getMonitorStatus();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('what a role is offered', () => {
+  it.each([
+    ['an admin', 'u1', true],
+    ['a viewer', 'u2', false],
+  ])('%s gets "Fix →" on a warning only where the settings can be changed', async (_role, uid, offered) => {
+    services.dispatcher.handle('loadFindingSnapshots', () => []);
+    act(() => sessionUserStore.getState().setUser({ id: uid, email: '', name: 'Member', avatarUrl: '' }));
+    act(() => validationStore.getState().setMonitoringWarning('p1', noSource));
+    renderAt('/project/p1');
+    const row = (await screen.findByText('No log source is configured')).closest('.row');
+    expect(row?.getAttribute('role') === 'button').toBe(offered);
+    expect(screen.queryByText('Fix →') !== null).toBe(offered);
+  });
+
+  it("a viewer's start and stop reach only their own core, never the project's shared running flag", async () => {
+    const writes = vi.spyOn(services.cloud, 'updateDoc').mockResolvedValue(undefined);
+    services.dispatcher.handle('startMonitoring', () => ({ success: true }) as never);
+    services.dispatcher.handle('stopMonitoring', () => ({ success: true }) as never);
+    for (const [uid, expected] of [
+      ['u2', 0],
+      ['u1', 2],
+    ] as const) {
+      writes.mockClear();
+      sessionUserStore.getState().setUser({ id: uid, email: '', name: 'Member', avatarUrl: '' });
+      await requests.startMonitoring('p1');
+      await requests.stopMonitoring('p1');
+      expect(writes).toHaveBeenCalledTimes(expected);
+    }
+    expect(writes).toHaveBeenLastCalledWith('projects/p1', { running: false });
   });
 });
