@@ -5,7 +5,9 @@
 // known shapes (each must come out as exactly one template) and the size of the summarize_log answer
 // against the lines'. Then runs the offline model's whole cycle over the log on an in-process stack,
 // once as the app sends it and once with summarize_log taken out of the request's tools, and prints the
-// input tokens the stack counted for each.
+// input tokens the stack counted for each. Last, the grouping accuracy on a corpus of raw lines of nine
+// families with the event of each line known (bench/log-corpus.ts), on the raw lines and on their
+// message parts alone: a line counts as right when its template holds exactly the lines of its event.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -18,12 +20,15 @@ import { mineLogTemplates, TemplateMiner } from '../shared/log-templates';
 import type { ProjectConfig } from '../shared/project';
 import { buildFirstMessage } from '../src/main/file-source/first-message';
 import { startStack } from '../stack/server';
+import { buildCorpus, groupingAccuracy } from './log-corpus';
 
 const TARGET_LINES = 35_000;
 const RUNS = 9;
 const TARGET_TIME_RATIO = 2;
 const TARGET_MEMORY_FACTOR = 2;
 const TARGET_SIZE_FACTOR = 100;
+const TARGET_MEAN_ACCURACY = 0.9;
+const TARGET_MIN_ACCURACY = 0.7;
 const MB = 1024 * 1024;
 const RELAXED_LIMITS = { primary: { search: { limit: 1000 } }, creations: { perMinute: 1000 } };
 const RG_PATTERN = 'error|warn|fatal|crit|exception|traceback|caused by';
@@ -405,6 +410,37 @@ function peakHeapGrowth(lines: readonly string[]): { live: number; raw: number }
   return { live: live - baseline, raw: raw - baseline };
 }
 
+interface FamilyAccuracy {
+  family: string;
+  lines: number;
+  events: number;
+  raw: number;
+  message: number;
+}
+
+function corpusAccuracy(): FamilyAccuracy[] {
+  const accuracy = (lines: string[], events: string[]) => {
+    const mined = mineLogTemplates(lines, { assign: true });
+    return groupingAccuracy(events, mined.assignments!.templates);
+  };
+  return buildCorpus().map((family) => {
+    const events = family.lines.map((l) => l.event);
+    return {
+      family: family.name,
+      lines: family.lines.length,
+      events: new Set(events).size,
+      raw: accuracy(
+        family.lines.map((l) => l.raw),
+        events,
+      ),
+      message: accuracy(
+        family.lines.map((l) => l.message),
+        events,
+      ),
+    };
+  });
+}
+
 async function offlineCycle(
   lines: string[],
   withSummary: boolean,
@@ -584,7 +620,25 @@ async function main(): Promise<void> {
       if (process.env.BENCH_DEBUG) console.log(run.summary);
     }
 
+    const families = corpusAccuracy();
+    const mean = (pick: (f: FamilyAccuracy) => number) =>
+      families.reduce((sum, f) => sum + pick(f), 0) / families.length;
+    const meanRaw = mean((f) => f.raw);
+    const meanMessage = mean((f) => f.message);
+    const minRaw = Math.min(...families.map((f) => f.raw));
+    console.log('grouping accuracy (raw lines / message parts):');
+    for (const f of families)
+      console.log(
+        `  ${f.family.padEnd(8)} ${f.raw.toFixed(3)} / ${f.message.toFixed(3)}  (${f.lines} lines, ${f.events} events)`,
+      );
+    console.log(
+      `  mean     ${meanRaw.toFixed(3)} / ${meanMessage.toFixed(3)}; lowest raw ${minRaw.toFixed(3)} (targets: mean ≥ ${TARGET_MEAN_ACCURACY}, none below ${TARGET_MIN_ACCURACY}, raw ≥ message)`,
+    );
+
     const pass =
+      meanRaw >= TARGET_MEAN_ACCURACY &&
+      minRaw >= TARGET_MIN_ACCURACY &&
+      meanRaw >= meanMessage &&
       timeRatio <= TARGET_TIME_RATIO &&
       memoryFactor <= TARGET_MEMORY_FACTOR &&
       found === SHAPES.length &&
@@ -608,7 +662,14 @@ async function main(): Promise<void> {
         offline_input_tokens_without_tool: withoutTool.input + withoutTool.cacheRead + withoutTool.cacheWrite,
         offline_findings_with_tool: withTool.issues,
         offline_findings_without_tool: withoutTool.issues,
+        accuracy_raw: Object.fromEntries(families.map((f) => [f.family, Number(f.raw.toFixed(3))])),
+        accuracy_message: Object.fromEntries(families.map((f) => [f.family, Number(f.message.toFixed(3))])),
+        accuracy_raw_mean: Number(meanRaw.toFixed(3)),
+        accuracy_message_mean: Number(meanMessage.toFixed(3)),
         targets: {
+          accuracy_raw_mean: TARGET_MEAN_ACCURACY,
+          accuracy_raw_min: TARGET_MIN_ACCURACY,
+          accuracy_raw_vs_message: '>=',
           time_ratio: TARGET_TIME_RATIO,
           memory_factor: TARGET_MEMORY_FACTOR,
           recall: `${SHAPES.length}/${SHAPES.length}`,

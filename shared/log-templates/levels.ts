@@ -70,11 +70,11 @@ export function levelOfSyslogPriority(priority: number): TemplateLevel | undefin
   return priority >= 0 && priority <= 191 ? SYSLOG_SEVERITY[priority % 8] : undefined;
 }
 
-/** A JSON record's level: `level`, `severity`, `lvl` or `log.level`, a word or a pino number. */
+/** A JSON record's level: `level`, `severity`, `lvl` or `log.level` (nested or flat), a word or a pino number. */
 export function levelOfJson(record: Record<string, unknown>): TemplateLevel | undefined {
   const log = record.log;
   const nested = typeof log === 'object' && log !== null ? (log as Record<string, unknown>).level : undefined;
-  for (const value of [record.level, record.severity, record.lvl, nested]) {
+  for (const value of [record.level, record.severity, record.lvl, nested, record['log.level']]) {
     if (typeof value === 'string') {
       const level = levelOfWord(value);
       if (level) return level;

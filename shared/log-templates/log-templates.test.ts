@@ -12,43 +12,43 @@ describe('one line of each common format gives its template and level', () => {
     [
       'ISO time and upper-case level',
       '2026-12-25T10:00:01.123Z ERROR Payment failed for order 1234 after 350ms',
-      '<time> Payment failed for order <num> after <num>ms',
+      'Payment failed for order <num> after <num>ms',
       'error',
     ],
     [
       'logback with thread and logger',
       '2026-12-25 10:00:01,123 WARN [http-nio-8080-exec-3] c.e.Pool - Pool at 95% of 200 connections',
-      '<time> <time> [<id>] c.e.Pool - Pool at <num>% of <num> connections',
+      'Pool at <num>% of <num> connections',
       'warn',
     ],
     [
       'Python default format',
       'CRITICAL:billing:Ledger out of balance by 12.50',
-      'billing:Ledger out of balance by <num>',
+      'Ledger out of balance by <num>',
       'critical',
     ],
     [
       'nginx error log',
       '2026/12/25 10:00:01 [crit] 321#0: *7 open() "/var/www/x" failed (13: Permission denied)',
-      '<time> <time> <num>#<num>: *<num> open() "<str>" failed (<num>: Permission denied)',
+      '<num>#<num>: *<num> open() "<str>" failed (<num>: Permission denied)',
       'critical',
     ],
     [
       'Apache error log',
       '[Fri Dec 25 10:00:01.123 2026] [proxy:error] [pid 42] AH00940: backend 10.0.0.7:8080 failed',
-      '[Fri Dec <num> <time> <num>] [pid <num>] <id>: backend <ip>:<num> failed',
+      'backend <ip>:<num> failed',
       'error',
     ],
     [
       'syslog priority',
       '<10>Dec 25 10:00:01 web1 kernel[0]: Out of memory: killed process 4242',
-      'Dec <num> <time> <id> kernel[<num>]: Out of memory: killed process <num>',
+      'Out of memory: killed process <num>',
       'critical',
     ],
     [
       'logfmt',
       'ts=2026-12-25T10:00:01Z level=warn msg="cache miss rate high" ratio=0.42',
-      'ts=<time> msg= cache miss rate high ratio=<num>',
+      'msg= cache miss rate high ratio=<num>',
       'warn',
     ],
     [
@@ -88,6 +88,167 @@ describe('one line of each common format gives its template and level', () => {
   });
 });
 
+describe('a raw line is grouped by its message; the header gives the level and the component', () => {
+  it.each<[string, string, string, TemplateLevel, string | undefined]>([
+    [
+      'Apache with a weekday',
+      '[Sun Dec 04 04:47:44 2005] [notice] workerEnv.init() ok /etc/httpd/conf/workers2.properties',
+      'workerEnv.init() ok /etc/httpd/conf/<id>',
+      'info',
+      undefined,
+    ],
+    [
+      'syslog host and program with pid',
+      'Jun 14 15:16:01 combo sshd(pam_unix)[19939]: authentication failure; logname= uid=0 euid=0',
+      'authentication failure; logname= uid=<num> euid=<num>',
+      'unknown',
+      'sshd',
+    ],
+    [
+      'a proxy client program',
+      '[10.30 16:49:06] chrome.exe - proxy.example.com:5070 open through proxy proxy.example.com:5070 HTTPS',
+      'proxy.example.com:<num> open through proxy proxy.example.com:<num> HTTPS',
+      'unknown',
+      'chrome.exe',
+    ],
+    [
+      'a capitalised level word',
+      '2016-09-28 04:30:30, Info                  CBS    Loaded Servicing Stack v6.1.7601.23505',
+      'CBS Loaded Servicing Stack <id>',
+      'info',
+      undefined,
+    ],
+    [
+      'Android threadtime with a one-letter level',
+      '03-17 16:13:38.811  1702  2395 W ActivityManager: Slow operation: 71ms so far',
+      'Slow operation: <num>ms so far',
+      'warn',
+      'ActivityManager',
+    ],
+    [
+      'fields joined by bars',
+      '20171223-22:15:29:606|Step_LSC|30002312|onStandStepChanged 3579',
+      'onStandStepChanged <num>',
+      'unknown',
+      'Step_LSC',
+    ],
+    [
+      'nested brackets and dashes',
+      '2015-07-29 17:41:44,747 - INFO  [QuorumPeer[myid=1]/0:0:0:0:0:0:0:0:2181:FastLeaderElection@774] - Notification time out: 3200',
+      'Notification time out: <num>',
+      'info',
+      undefined,
+    ],
+    [
+      'Spring Boot',
+      '2026-12-25 10:00:01.123  WARN 4242 --- [nio-8080-exec-1] o.s.web.servlet.PageNotFound   : No mapping for GET /favicon.ico',
+      'No mapping for GET /favicon.ico',
+      'warn',
+      'o.s.web.servlet.PageNotFound',
+    ],
+    [
+      'a Celery worker',
+      '[2026-12-25 10:00:01,123: ERROR/ForkPoolWorker-3] Task shop.send[3fa85f64-5717-4562-b3fc-2c963f66afa6] raised',
+      'Task shop.send[<uuid>] raised',
+      'error',
+      undefined,
+    ],
+    [
+      'an iOS process',
+      'Dec 25 10:00:01 iPhone SpringBoard[58] <Warning>: Screen dimmed',
+      'Screen dimmed',
+      'warn',
+      'SpringBoard',
+    ],
+  ])('%s', (_layout, line, template, level, component) => {
+    const mined = only([line]);
+    expect(mined).toMatchObject({ template, level });
+    expect(mined.component).toBe(component);
+  });
+
+  it('puts one message under different weekdays, hosts, programs and levels into one template', () => {
+    const lines = [
+      '[Sun Dec 04 04:47:44 2005] [error] mod_jk child workerEnv in error state 6',
+      '[Mon Dec 05 11:02:10 2005] [error] mod_jk child workerEnv in error state 7',
+      'Dec  4 04:47:44 web kernel: Out of memory: killed process 42',
+      'Dec  5 11:02:10 db-primary kernel: Out of memory: killed process 43',
+      '[10.30 16:49:06] chrome.exe - example.com:443 close, 51 bytes sent',
+      '[10.30 16:49:07] Dropbox.exe - example.com:443 close, 52 bytes sent',
+      '2026-12-25 10:00:01 INFO retry scheduled for job 5',
+      '2026-12-25 10:00:02 ERROR retry scheduled for job 6',
+    ];
+    const { templates } = mineLogTemplates(lines);
+    expect(templates.map((t) => [t.template, t.count, t.level])).toEqual([
+      ['mod_jk child workerEnv in error state <num>', 2, 'error'],
+      ['retry scheduled for job <num>', 2, 'error'],
+      ['Out of memory: killed process <num>', 2, 'unknown'],
+      ['example.com:<num> close, <num> bytes sent', 2, 'unknown'],
+    ]);
+  });
+});
+
+describe('variable positions are learned from the lines', () => {
+  const times = (n: number, line: (i: number) => string) => Array.from({ length: n }, (_, i) => line(i));
+
+  it.each<[string, string[], Array<[string, number]>]>([
+    [
+      'user names without digits in a short message',
+      ['alice', 'bob', 'carol', 'alice', 'dave'].map((user) => `Invalid user ${user} from 10.0.0.1`),
+      [['Invalid user <*> from <ip>', 5]],
+    ],
+    [
+      'a few names, each seen often',
+      times(24, (i) => `Slow query on ${['carts', 'users', 'orders', 'coupons'][i % 4]} took ${i}ms`),
+      [['Slow query on <*> took <num>ms', 24]],
+    ],
+    [
+      'the same name written twice',
+      times(12, (i) => {
+        const app = ['com.example.shop', 'com.example.chat', 'org.mozilla.firefox', 'com.android.vending'][
+          i % 4
+        ];
+        return `Start proc ${i}:${app}/u0a${i} for activity ${app}/.MainActivity`;
+      }),
+      [['Start proc <*> for activity <*>', 12]],
+    ],
+    [
+      'a name that already holds a variable part',
+      times(10, (i) => `Server ${i % 2 ? 'api' : 'auth'}/pod${i} is DOWN`),
+      [['Server <*> is DOWN', 10]],
+    ],
+    [
+      'request methods, each seen often, in a long message',
+      times(
+        15,
+        (i) => `${['GET', 'POST', 'DELETE'][i % 3]} /api/v1/orders/${i} served from the primary region cache`,
+      ),
+      [
+        ['GET /api/v1/orders/<num> served from the primary region cache', 5],
+        ['POST /api/v1/orders/<num> served from the primary region cache', 5],
+        ['DELETE /api/v1/orders/<num> served from the primary region cache', 5],
+      ],
+    ],
+    [
+      'two states',
+      times(20, (i) => {
+        const job = ['export', 'digest', 'sweep', 'render', 'feed'][i % 5];
+        return `Scheduled job ${job} is now ${i % 2 ? 'Active' : 'Inactive'}`;
+      }),
+      [
+        ['Scheduled job <*> is now Inactive', 10],
+        ['Scheduled job <*> is now Active', 10],
+      ],
+    ],
+  ])('%s', (_case, lines, expected) => {
+    const mined = mineLogTemplates(lines, { assign: true });
+    expect(mined.templates.map((t) => [t.template, t.count])).toEqual(expected);
+    // Every record is assigned to the template that counts it.
+    const counted = mined.templates.map(() => 0);
+    for (const t of mined.assignments!.templates) counted[t]!++;
+    expect(counted).toEqual(mined.templates.map((t) => t.count));
+  });
+});
+
 describe('multi-line records', () => {
   it.each<[string, string[], string, string | undefined]>([
     [
@@ -110,7 +271,7 @@ describe('multi-line records', () => {
         '    total += int(row["qty"])',
         "ValueError: invalid literal for int() with base 10: 'x'",
       ],
-      "<time> <time> worker Job failed | ValueError: invalid literal for int() with base <num>: '<str>'",
+      "worker Job failed | ValueError: invalid literal for int() with base <num>: '<str>'",
       "ValueError: invalid literal for int() with base 10: 'x'",
     ],
     [
@@ -123,7 +284,7 @@ describe('multi-line records', () => {
         '\tat java.base/sun.nio.ch.NioSocketImpl.write(NioSocketImpl.java:413)',
         '\t... 12 more',
       ],
-      '<time> <time> [main] c.e.Api - Request failed | Caused by: java.net.SocketException: Broken pipe',
+      'Request failed | Caused by: java.net.SocketException: Broken pipe',
       'Caused by: java.net.SocketException: Broken pipe',
     ],
   ])('%s is one record', (_case, lines, template, cause) => {
@@ -168,7 +329,7 @@ describe('multi-line records', () => {
     const { templates, records } = mineLogTemplates(lines);
     expect(records).toBe(2);
     expect(templates[0]).toMatchObject({
-      template: '<time> Render failed | java.lang.NullPointerException: view is null',
+      template: 'Render failed | java.lang.NullPointerException: view is null',
       level: 'error',
       firstLine: 1,
     });
@@ -199,7 +360,7 @@ describe('masking groups occurrences without merging different problems', () => 
     const mined = only(lines);
     expect(mined).toMatchObject({ count: 3, firstLine: 0, lastLine: 2 });
     expect(mined.template).toBe(
-      '<time> [<id>] Upload <hex> to <ip>:<num> failed after <num>ms path=/v1/users/<num>/avatar',
+      'Upload <hex> to <ip>:<num> failed after <num>ms path=/v1/users/<num>/avatar',
     );
   });
 

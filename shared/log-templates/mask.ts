@@ -3,6 +3,7 @@
 // level word is taken out into the level. The scan is one pass over at most MAX_SCAN_CHARS characters
 // and MAX_TOKENS tokens, and every pattern below is anchored without nested repetition, so a crafted
 // line costs no more than an ordinary one of the same length.
+import { parseHeader } from './header';
 import {
   levelOfJson,
   levelOfSyslogPriority,
@@ -34,6 +35,8 @@ export const TRUNCATED_TOKEN = '…';
 export interface MaskedLine {
   tokens: string[];
   level: TemplateLevel | undefined;
+  /** The program, logger or component the line's header or JSON fields name. */
+  component?: string | undefined;
 }
 
 const TIME_FORMS = [
@@ -48,6 +51,8 @@ const IPV4 = /^\d{1,3}\.\d{1,3}\.\d{1,3}\.\d{1,3}$/;
 const UUID = /^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$/;
 const HEX = /^(?:0x[0-9a-fA-F]+|[0-9a-fA-F]{8,})$/;
 const HTTP_METHOD = /^(?:GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS|CONNECT|TRACE) /;
+/** A product token with its version first: how user agents begin. */
+const USER_AGENT = /^[A-Za-z][\w.-]*\/\d[\w.]* /;
 /** logfmt keys whose quoted value is the message itself. */
 const MESSAGE_KEY = /(?:^|[\s,{])(?:msg|message|error|err|reason|exception)=$/;
 
@@ -139,6 +144,11 @@ function maskSegment(segment: string): string {
     // Digits and dots: an address, a version or a decimal number.
     if (dots === 3 && IPV4.test(segment)) return MASK.ip;
     if (NUMBER.test(segment)) return MASK.num;
+  }
+  // "+6ms", "-3s": a signed number with its unit.
+  if (other === 1 && (sign === 43 || sign === 45) && n > 2 && isDigit(segment.charCodeAt(1))) {
+    const unsigned = maskSegment(segment.slice(1));
+    if (unsigned.startsWith(MASK.num)) return segment[0] + unsigned;
   }
   if (other === 0 && leadingDigits > 0 && letters > 0 && letters <= 3 && n - leadingDigits <= 4) {
     // "37ms", "600s", "12%": digits then the unit, the common case, read without the expression.
@@ -256,6 +266,8 @@ function closingQuote(line: string, open: number, end: number): number {
 function keepsQuotedText(line: string, tokenStart: number, open: number, close: number): boolean {
   const inner = line.slice(open + 1, close);
   if (HTTP_METHOD.test(inner)) return true;
+  // A user agent is one value however many words it has: "Mozilla/5.0 (X11; Linux x86_64) …".
+  if (USER_AGENT.test(inner)) return false;
   let spaces = 0;
   for (let i = 0; i < inner.length && spaces < PROSE_MIN_SPACES; i++) if (inner[i] === ' ') spaces++;
   if (spaces >= PROSE_MIN_SPACES) return true;
@@ -368,13 +380,13 @@ function levelToken(token: string): { level: TemplateLevel; keep: string } | und
   return rest === ':' ? { level, keep: token } : undefined;
 }
 
-function maskPlain(line: string, max: number, findLevel: boolean): MaskedLine {
-  const end = Math.min(line.length, MAX_SCAN_CHARS);
+function maskPlain(line: string, max: number, findLevel: boolean, start = 0): MaskedLine {
+  const end = Math.min(line.length, start + MAX_SCAN_CHARS);
   let level: TemplateLevel | undefined;
-  let from = 0;
-  if (findLevel && line.charCodeAt(0) === 60) {
-    const close = line.indexOf('>');
-    const priority = close > 1 && close <= 4 ? line.slice(1, close) : '';
+  let from = start;
+  if (findLevel && line.charCodeAt(start) === 60) {
+    const close = line.indexOf('>', start);
+    const priority = close > start + 1 && close <= start + 4 ? line.slice(start + 1, close) : '';
     if (/^\d+$/.test(priority)) {
       level = levelOfSyslogPriority(Number(priority));
       from = close + 1;
@@ -437,13 +449,26 @@ function parseJsonRecord(line: string): Record<string, unknown> | undefined {
   }
 }
 
-/** A log line as template tokens and level; JSON lines are read by their fields. */
+/** A JSON record's logger or component field. */
+function jsonComponent(record: Record<string, unknown>): string | undefined {
+  return stringField(record, ['logger', 'logger_name', 'component', 'module', 'name', 'caller']);
+}
+
+/**
+ * A log line as the template tokens of its message, with the level and component its header states;
+ * JSON lines are read by their fields. A line that is all header is masked whole.
+ */
 export function maskLine(line: string, max: number = MAX_TOKENS): MaskedLine {
   const text = line.trim();
   const record = parseJsonRecord(text);
   if (record) {
     const masked = maskPlain(jsonMessage(record), max, false);
-    return { tokens: masked.tokens, level: levelOfJson(record) };
+    return { tokens: masked.tokens, level: levelOfJson(record), component: jsonComponent(record) };
+  }
+  const header = parseHeader(text);
+  if (header.end > 0 && header.end < text.length) {
+    const masked = maskPlain(text, max, header.level === undefined, header.end);
+    return { tokens: masked.tokens, level: header.level ?? masked.level, component: header.component };
   }
   return maskPlain(text, max, true);
 }

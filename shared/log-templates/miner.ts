@@ -1,25 +1,32 @@
-// An online, fixed-depth parse-tree clustering of log records into templates, after the Drain method:
-// a record is routed by its level, its token count and its first two constant tokens to a leaf, and
-// joins the leaf's most similar template when few enough positions differ; those positions become
-// wildcards. Every step is bounded (tokens per line, templates compared per leaf, templates in all),
-// so mining is linear in the number of lines whatever they hold.
-import { LEVEL_RANK, type TemplateLevel } from './levels';
-import { MASK, maskLine, MAX_TOKENS, TRUNCATED_TOKEN } from './mask';
+// Groups log records into templates in two steps. First every record's message (its header taken off,
+// its variable parts masked) is looked up as it is: records whose masked messages are equal form one
+// group, whatever their header said. Then groups of equal length are compared position by position:
+// groups that are equal except at one position form a family, and that position is a variable of the
+// family when the family shows it to be one, many different words of which most are rare (a user name,
+// a job name, a host), as opposed to a few words each seen often (GET / POST / DELETE, Active / Inactive),
+// which keep the family's groups apart. No other difference ever merges two groups, so a word that stays
+// the same within each group keeps them apart however long the message. Every step is bounded (tokens
+// per line, groups in all), so mining is linear in the number of lines whatever they hold.
+import { LEVEL_RANK, moreSevere, type TemplateLevel } from './levels';
+import { MASK, maskLine, MAX_TOKENS } from './mask';
 import { RecordJoiner, type LogRecord } from './records';
 
+/** Distinct masked messages kept; records of further new messages are only counted, by level. */
 export const MAX_TEMPLATES = 5000;
-export const MAX_LEAF_COMPARISONS = 32;
 export const MAX_CAUSE_TOKENS = 24;
-/**
- * One differing word in every six constant ones may become a wildcard. Masks and the line's prefix
- * (time, thread, logger) make lines look alike, so only constant words count; two messages that differ
- * in their reason ("card declined", "insufficient funds") stay two templates.
- */
-const CONSTANTS_PER_DIFFERENCE = 6;
 export const CAUSE_SEPARATOR = '|';
+/** With this many different words at a position, however often each occurs, it is a variable. */
+const VARIABLE_MIN_WORDS = 4;
+/** With this many, it is one when most of them were seen once (names of users, jobs, hosts). */
+const RARE_VARIABLE_MIN_WORDS = 3;
+/** Learning a variable can reveal another one beside it; this many passes reach every case seen. */
+const FAMILY_PASSES = 3;
+/** Pairs of positions are compared only in buckets where that costs at most this many steps. */
+const MAX_PAIR_STEPS = 2_000_000;
 
 export interface LogTemplate {
   template: string;
+  /** The most severe level among its records. */
   level: TemplateLevel;
   count: number;
   /** 0-based line numbers where the first and the last occurrence start. */
@@ -28,6 +35,8 @@ export interface LogTemplate {
   /** The first occurrence's first line, and the line naming its exception when it is a trace. */
   example: string;
   exampleCause: string | undefined;
+  /** The program, logger or component the first occurrence's header names. */
+  component?: string;
 }
 
 export interface MinedLog {
@@ -37,60 +46,227 @@ export interface MinedLog {
   lines: number;
   /** Records that matched no template once MAX_TEMPLATES were made, by level. */
   unclustered: Partial<Record<TemplateLevel, number>>;
+  /**
+   * With `assign`: for every record in order, its first line and the index in `templates` of the
+   * template it belongs to (-1 for an unclustered record).
+   */
+  assignments?: { firstLines: number[]; templates: number[] };
 }
 
-interface Cluster {
+export interface MineOptions {
+  /** Record which template each record went to (for measuring the grouping). */
+  assign?: boolean;
+}
+
+interface Group {
   tokens: string[];
-  wildcards: number;
   level: TemplateLevel;
   count: number;
   firstLine: number;
   lastLine: number;
   example: string;
   exampleCause: string | undefined;
+  component: string | undefined;
 }
 
-function isConstant(token: string): boolean {
-  return !token.includes('<') && token !== TRUNCATED_TOKEN;
+/** Masks inside a token ("span=<hex>", "<num>ms") compare as one kind: an id may happen to be all digits. */
+const ANY_MASK = /<(?:time|num|hex|uuid|ip|id|str)>/g;
+
+function skeletonToken(token: string): string {
+  return token.includes('<') ? token.replace(ANY_MASK, MASK.any) : token;
 }
 
-/** The leaf a record of these tokens belongs to: its level, its token count, its first two constants. */
-interface Route {
-  key: string;
-  constants: number;
+/** FNV-1a over the token's characters, two independent 32-bit halves. */
+function tokenHash(token: string, seed: number): number {
+  let h = seed;
+  for (let i = 0; i < token.length; i++) h = Math.imul(h ^ token.charCodeAt(i), 16777619);
+  return h >>> 0;
 }
 
-function route(level: TemplateLevel, tokens: readonly string[]): Route {
-  // One pass finds both the route and the number of constant words the similarity bound needs.
-  let key = `${level}\u0000${tokens.length}`;
-  let constants = 0;
+const SEED_A = 2166136261;
+const SEED_B = 0x9747b28c;
+const BASE_A = 1000003;
+const BASE_B = 999983;
+
+/** A cluster of groups during the family passes: its skeleton, its groups, its lines. */
+interface Cluster {
+  tokens: string[];
+  /** Per-token hashes and their position-weighted sums, so a family key leaving out p costs O(1). */
+  hashA: number[];
+  hashB: number[];
+  sumA: number;
+  sumB: number;
+  groups: number[];
+  count: number;
+}
+
+function powers(base: number, length: number): number[] {
+  const out = [1];
+  for (let i = 1; i < length; i++) out.push(Math.imul(out[i - 1]!, base) >>> 0);
+  return out;
+}
+
+function newCluster(tokens: string[], group: number, count: number): Cluster {
+  const hashA = tokens.map((t) => tokenHash(t, SEED_A));
+  const hashB = tokens.map((t) => tokenHash(t, SEED_B));
+  const powA = powers(BASE_A, tokens.length);
+  const powB = powers(BASE_B, tokens.length);
+  let sumA = 0;
+  let sumB = 0;
   for (let i = 0; i < tokens.length; i++) {
-    if (!isConstant(tokens[i]!)) continue;
-    if (++constants <= 2) key += `\u0000${tokens[i]!}`;
+    sumA = (sumA + Math.imul(hashA[i]!, powA[i]!)) >>> 0;
+    sumB = (sumB + Math.imul(hashB[i]!, powB[i]!)) >>> 0;
   }
-  return { key, constants };
+  return { tokens, hashA, hashB, sumA, sumB, groups: [group], count };
 }
 
-/** Differing positions of a record against a template, or -1 once more than `limit` differ. */
-function differences(template: readonly string[], tokens: readonly string[], limit: number): number {
-  let diff = 0;
-  for (let i = 0; i < tokens.length; i++) {
-    const t = template[i]!;
-    if (t === tokens[i] || t === MASK.any) continue;
-    // Two variable parts masked differently (an id that happens to be all digits) are still variable.
-    if (!isConstant(t) && !isConstant(tokens[i]!)) continue;
-    if (++diff > limit) return -1;
+/**
+ * Whether a family's words at one position show it to be a variable: many different words, or several of
+ * which most were seen once, or (`named`) words that each hold a variable part already ("api/<id>",
+ * "rdd_<num>"), which makes the rest of them a name too. Two or three words each seen often (GET / POST / DELETE,
+ * Active / Inactive, UP / DOWN) are what tells two events apart.
+ */
+function isVariable(words: Map<string, number>, named: boolean): boolean {
+  if (words.size < 2) return false;
+  if (words.size >= VARIABLE_MIN_WORDS) return true;
+  let masked = 0;
+  let rare = 0;
+  for (const [word, lines] of words) {
+    if (word.includes(MASK.any)) masked++;
+    if (lines === 1) rare++;
   }
-  return diff;
+  if (named && masked === words.size) return true;
+  return words.size >= RARE_VARIABLE_MIN_WORDS && rare * 2 >= words.size;
+}
+
+const ANY_A = tokenHash(MASK.any, SEED_A);
+const ANY_B = tokenHash(MASK.any, SEED_B);
+
+function setWildcard(cluster: Cluster, p: number, powA: readonly number[], powB: readonly number[]): void {
+  if (cluster.tokens[p] === MASK.any) return;
+  cluster.sumA = (cluster.sumA + Math.imul((ANY_A - cluster.hashA[p]!) >>> 0, powA[p]!)) >>> 0;
+  cluster.sumB = (cluster.sumB + Math.imul((ANY_B - cluster.hashB[p]!) >>> 0, powB[p]!)) >>> 0;
+  cluster.tokens[p] = MASK.any;
+  cluster.hashA[p] = ANY_A;
+  cluster.hashB[p] = ANY_B;
+}
+
+/** Clusters of one bucket keyed by their tokens without the positions `left out`. */
+function familiesWithout(
+  bucket: readonly Cluster[],
+  leftOut: readonly number[],
+  powA: readonly number[],
+  powB: readonly number[],
+): Map<number, Cluster[]> {
+  const families = new Map<number, Cluster[]>();
+  for (const cluster of bucket) {
+    let a = cluster.sumA;
+    let b = cluster.sumB;
+    for (const p of leftOut) {
+      a = (a - Math.imul(cluster.hashA[p]!, powA[p]!)) >>> 0;
+      b = (b - Math.imul(cluster.hashB[p]!, powB[p]!)) >>> 0;
+    }
+    const key = a * 0x200000 + (b & 0x1fffff);
+    const family = families.get(key);
+    if (family) family.push(cluster);
+    else families.set(key, [cluster]);
+  }
+  return families;
+}
+
+/**
+ * Merges the families of one bucket found by leaving out `leftOut` whose words there are a variable;
+ * true if any merged. With two positions left out, their words must go together one to one (the same
+ * name written twice: "Start proc 42:com.example/u0a1 for activity com.example/.Main").
+ */
+function mergeFamilies(
+  bucket: readonly Cluster[],
+  leftOut: readonly number[],
+  powA: readonly number[],
+  powB: readonly number[],
+): boolean {
+  let changed = false;
+  for (const family of familiesWithout(bucket, leftOut, powA, powB).values()) {
+    if (family.length < 2) continue;
+    const head = family[0]!;
+    // A hash collision must not merge: only clusters equal to the head elsewhere count.
+    const members = family.filter((c) =>
+      c.tokens.every((t, i) => leftOut.includes(i) || t === head.tokens[i]),
+    );
+    if (members.length < 2) continue;
+    const words = new Map<string, number>();
+    let known = false;
+    let paired = true;
+    const partners = new Map<string, string>();
+    const reverse = new Map<string, string>();
+    for (const c of members) {
+      const parts = leftOut.map((p) => c.tokens[p]!);
+      if (parts.some((w) => w === MASK.any)) known = true;
+      const word = parts.join(' ');
+      words.set(word, (words.get(word) ?? 0) + c.count);
+      if (parts.length === 2) {
+        const [x, y] = parts as [string, string];
+        if ((partners.get(x) ?? y) !== y || (reverse.get(y) ?? x) !== x) paired = false;
+        partners.set(x, y);
+        reverse.set(y, x);
+      }
+    }
+    if (leftOut.length === 2 && (known || !paired)) continue;
+    // Only a single position's words say "name" by holding a variable part; a pair's hold the other's.
+    if (!known && !isVariable(words, leftOut.length === 1)) continue;
+    for (const p of leftOut) setWildcard(head, p, powA, powB);
+    for (const c of members) {
+      if (c === head) continue;
+      head.groups.push(...c.groups);
+      head.count += c.count;
+      c.groups = [];
+    }
+    changed = true;
+  }
+  return changed;
+}
+
+/** Merges clusters that differ where their words are a variable; true if any merged. */
+function familyPass(clusters: Cluster[][], pairs: boolean): boolean {
+  let merged = false;
+  for (let b = 0; b < clusters.length; b++) {
+    let bucket = clusters[b]!;
+    if (bucket.length < 2) continue;
+    const length = bucket[0]!.tokens.length;
+    const powA = powers(BASE_A, length);
+    const powB = powers(BASE_B, length);
+    const tryMerge = (leftOut: number[]) => {
+      if (bucket.length < 2 || !mergeFamilies(bucket, leftOut, powA, powB)) return;
+      bucket = bucket.filter((c) => c.groups.length > 0);
+      clusters[b] = bucket;
+      merged = true;
+    };
+    if (!pairs) {
+      for (let p = 0; p < length; p++) tryMerge([p]);
+      continue;
+    }
+    if (bucket.length * length * length > MAX_PAIR_STEPS) continue;
+    for (let p = 0; p < length; p++) for (let q = p + 1; q < length; q++) tryMerge([p, q]);
+  }
+  return merged;
 }
 
 export class TemplateMiner {
-  private readonly leaves = new Map<string, Cluster[]>();
-  private readonly clusters: Cluster[] = [];
+  private readonly index = new Map<string, number>();
+  private readonly groups: Group[] = [];
   private readonly unclustered: Partial<Record<TemplateLevel, number>> = {};
   private records = 0;
   private lines = 0;
   private readonly joiner = new RecordJoiner((record) => this.addRecord(record));
+  private readonly recordLines: number[] | undefined;
+  private readonly recordGroups: number[] | undefined;
+
+  constructor(options: MineOptions = {}) {
+    if (options.assign) {
+      this.recordLines = [];
+      this.recordGroups = [];
+    }
+  }
 
   /** Feeds one line; lines must come in order, numbered from 0. */
   addLine(text: string, line: number): void {
@@ -100,100 +276,146 @@ export class TemplateMiner {
 
   addRecord(record: LogRecord): void {
     this.records++;
-    const { tokens, level } = recordTokens(record);
-    const { key, constants } = route(level, tokens);
-    let leaf = this.leaves.get(key);
-    if (!leaf) {
-      leaf = [];
-      this.leaves.set(key, leaf);
-    }
-    const limit = Math.floor(constants / CONSTANTS_PER_DIFFERENCE);
-    let best = -1;
-    let bestDiff = limit + 1;
-    const compared = Math.min(leaf.length, MAX_LEAF_COMPARISONS);
-    for (let i = 0; i < compared && bestDiff > 0; i++) {
-      const cluster = leaf[i]!;
-      const diff = differences(cluster.tokens, tokens, limit);
-      if (diff === -1 || diff >= bestDiff) continue;
-      // Wildcards may never outnumber the constant words, or templates erode into "<*> <*> <*>".
-      if ((cluster.wildcards + diff) * 2 > constants) continue;
-      best = i;
-      bestDiff = diff;
-    }
-    if (best >= 0) {
-      const cluster = leaf[best]!;
-      {
-        for (let i = 0; i < tokens.length; i++) {
-          const t = cluster.tokens[i]!;
-          if (t === tokens[i] || t === MASK.any) continue;
-          if (isConstant(t) || isConstant(tokens[i]!)) cluster.wildcards++;
-          cluster.tokens[i] = MASK.any;
-        }
-      }
-      cluster.count++;
-      cluster.lastLine = record.start;
-      // Frequent templates drift to the front, so the comparison bound rarely hides a match.
-      if (best > 0 && leaf[best - 1]!.count < cluster.count) {
-        leaf[best] = leaf[best - 1]!;
-        leaf[best - 1] = cluster;
-      }
-      return;
-    }
-    if (this.clusters.length >= MAX_TEMPLATES) {
+    const { tokens, level, component } = recordTokens(record);
+    const key = tokens.join(' ');
+    let at = this.index.get(key);
+    if (at !== undefined) {
+      const group = this.groups[at]!;
+      group.count++;
+      group.lastLine = record.start;
+      if (level !== group.level) group.level = moreSevere(group.level, level);
+    } else if (this.groups.length >= MAX_TEMPLATES) {
       this.unclustered[level] = (this.unclustered[level] ?? 0) + 1;
-      return;
+      at = -1;
+    } else {
+      const traceback = record.header.startsWith('Traceback') && record.cause !== undefined;
+      at = this.groups.length;
+      this.groups.push({
+        tokens,
+        level,
+        count: 1,
+        firstLine: record.start,
+        lastLine: record.start,
+        example: traceback ? record.cause! : record.header,
+        exampleCause: traceback ? undefined : record.cause,
+        component,
+      });
+      this.index.set(key, at);
     }
-    const traceback = record.header.startsWith('Traceback') && record.cause !== undefined;
-    const cluster: Cluster = {
-      tokens,
-      wildcards: 0,
-      level,
-      count: 1,
-      firstLine: record.start,
-      lastLine: record.start,
-      example: traceback ? record.cause! : record.header,
-      exampleCause: traceback ? undefined : record.cause,
-    };
-    leaf.push(cluster);
-    this.clusters.push(cluster);
+    this.recordLines?.push(record.start);
+    this.recordGroups?.push(at);
+  }
+
+  /** The groups merged into templates: for each template, the indices of its groups. */
+  private cluster(): number[][] {
+    // Groups equal but for the kind of a mask are one from the start.
+    const byLength = new Map<number, Map<string, Cluster>>();
+    this.groups.forEach((group, g) => {
+      const tokens = group.tokens.map(skeletonToken);
+      let bucket = byLength.get(tokens.length);
+      if (!bucket) {
+        bucket = new Map();
+        byLength.set(tokens.length, bucket);
+      }
+      const key = tokens.join(' ');
+      const same = bucket.get(key);
+      if (same) {
+        same.groups.push(g);
+        same.count += group.count;
+        return;
+      }
+      bucket.set(key, newCluster(tokens, g, group.count));
+    });
+    const clusters = [...byLength.values()].map((bucket) => [...bucket.values()]);
+    for (let pass = 0; pass < FAMILY_PASSES && familyPass(clusters, false); pass++);
+    if (familyPass(clusters, true)) familyPass(clusters, false);
+    return clusters.flat().map((c) => c.groups);
   }
 
   result(): MinedLog {
     this.joiner.flush();
-    const templates = this.clusters
-      .map((c) => ({
-        template: c.tokens.join(' '),
-        level: c.level,
-        count: c.count,
-        firstLine: c.firstLine,
-        lastLine: c.lastLine,
-        example: c.example,
-        exampleCause: c.exampleCause,
-      }))
-      .sort(
-        (a, b) => LEVEL_RANK[a.level] - LEVEL_RANK[b.level] || b.count - a.count || a.firstLine - b.firstLine,
-      );
-    return { templates, records: this.records, lines: this.lines, unclustered: { ...this.unclustered } };
+    const merged = this.cluster();
+    const templateOfGroup = new Int32Array(this.groups.length);
+    const built = merged.map((members, t) => {
+      members.sort((x, y) => this.groups[x]!.firstLine - this.groups[y]!.firstLine);
+      const first = this.groups[members[0]!]!;
+      const tokens = [...first.tokens];
+      let level = first.level;
+      let count = 0;
+      let lastLine = first.lastLine;
+      for (const g of members) {
+        const group = this.groups[g]!;
+        templateOfGroup[g] = t;
+        count += group.count;
+        if (group.lastLine > lastLine) lastLine = group.lastLine;
+        if (group.level !== level) level = moreSevere(level, group.level);
+        for (let i = 0; i < tokens.length; i++) {
+          if (tokens[i] === group.tokens[i]) continue;
+          // "span=<hex>" and "span=<num>" read "span=<*>"; words that differ read "<*>".
+          const shape = skeletonToken(tokens[i]!);
+          tokens[i] = shape === skeletonToken(group.tokens[i]!) ? shape : MASK.any;
+        }
+      }
+      const template: LogTemplate = {
+        template: tokens.join(' '),
+        level,
+        count,
+        firstLine: first.firstLine,
+        lastLine,
+        example: first.example,
+        exampleCause: first.exampleCause,
+      };
+      if (first.component !== undefined) template.component = first.component;
+      return { template, t };
+    });
+    built.sort(
+      (a, b) =>
+        LEVEL_RANK[a.template.level] - LEVEL_RANK[b.template.level] ||
+        b.template.count - a.template.count ||
+        a.template.firstLine - b.template.firstLine,
+    );
+    const result: MinedLog = {
+      templates: built.map((b) => b.template),
+      records: this.records,
+      lines: this.lines,
+      unclustered: { ...this.unclustered },
+    };
+    if (this.recordGroups && this.recordLines) {
+      const position = new Int32Array(built.length);
+      built.forEach((b, i) => (position[b.t] = i));
+      result.assignments = {
+        firstLines: [...this.recordLines],
+        templates: this.recordGroups.map((g) => (g < 0 ? -1 : position[templateOfGroup[g]!]!)),
+      };
+    }
+    return result;
   }
 }
 
 /**
- * A record's template tokens: its first line's, followed by those of the line naming its exception.
- * A bare Python traceback is known by its final line alone, since every traceback starts the same way.
+ * A record's template tokens: its first line's message, followed by those of the line naming its
+ * exception. A bare Python traceback is known by its final line alone, since every traceback starts the
+ * same way.
  */
-function recordTokens(record: LogRecord): { tokens: string[]; level: TemplateLevel } {
+function recordTokens(record: LogRecord): {
+  tokens: string[];
+  level: TemplateLevel;
+  component: string | undefined;
+} {
   const header = maskLine(record.header);
   const fallback: TemplateLevel = record.trace || record.cause !== undefined ? 'error' : 'unknown';
-  if (record.cause === undefined) return { tokens: header.tokens, level: header.level ?? fallback };
+  const component = header.component;
+  if (record.cause === undefined)
+    return { tokens: header.tokens, level: header.level ?? fallback, component };
   const cause = maskLine(record.cause, MAX_CAUSE_TOKENS);
-  if (record.header.startsWith('Traceback')) return { tokens: cause.tokens, level: 'error' };
+  if (record.header.startsWith('Traceback')) return { tokens: cause.tokens, level: 'error', component };
   const tokens = header.tokens.slice(0, MAX_TOKENS);
   tokens.push(CAUSE_SEPARATOR, ...cause.tokens);
-  return { tokens, level: header.level ?? fallback };
+  return { tokens, level: header.level ?? fallback, component };
 }
 
-export function mineLogTemplates(lines: readonly string[]): MinedLog {
-  const miner = new TemplateMiner();
+export function mineLogTemplates(lines: readonly string[], options: MineOptions = {}): MinedLog {
+  const miner = new TemplateMiner(options);
   for (let i = 0; i < lines.length; i++) miner.addLine(lines[i]!, i);
   return miner.result();
 }

@@ -26,6 +26,8 @@ export interface SummaryTemplate {
   example: string;
   /** The line naming the exception of a trace, when the example is the start of one. */
   cause?: string;
+  /** The program, logger or component the lines' header names. */
+  component?: string;
 }
 
 export interface SummarizeLogResult {
@@ -84,6 +86,7 @@ function row(t: LogTemplate): SummaryTemplate {
     example: clip(sanitizeString(t.example)),
   };
   if (t.exampleCause !== undefined) out.cause = clip(sanitizeString(t.exampleCause));
+  if (t.component !== undefined) out.component = clip(sanitizeString(t.component));
   return out;
 }
 

@@ -55,9 +55,11 @@ describe('read_log_file', () => {
 });
 
 describe('summarize_log', () => {
-  // 300 distinct shapes: a word of letters only, so no two can merge; every tenth is an error.
+  // 300 distinct shapes: three words of letters only that no two lines share, so no two lines differ
+  // in one place only and none can merge; every tenth is an error.
   const word = (i: number) => i.toString(26).replace(/\d/g, (d) => 'qrstuvwxyz'[Number(d)]!);
-  const shapes = lines(300, (i) => `${i % 10 === 0 ? 'ERROR' : 'INFO'} step ${word(i)} done in ${i} ms`);
+  const words = (i: number) => `${word(i)} ${word(i + 300)} ${word(i + 600)}`;
+  const shapes = lines(300, (i) => `${i % 10 === 0 ? 'ERROR' : 'INFO'} step ${words(i)} done in ${i} ms`);
   const log = [...shapes, ...shapes.slice(0, 5), 'FATAL store unreachable'];
 
   it('answers with the top templates, most severe first, and counts the rest by level', () => {
@@ -77,8 +79,8 @@ describe('summarize_log', () => {
       count: 2,
       first_line: 0,
       last_line: 300,
-      template: 'step q done in <num> ms',
-      example: 'ERROR step q done in 0 ms',
+      template: `step ${words(0)} done in <num> ms`,
+      example: `ERROR step ${words(0)} done in 0 ms`,
     });
     expect(result.not_shown).toEqual({ templates: { info: 261 }, records: { info: 261 } });
   });
