@@ -1,7 +1,6 @@
-// The server's parts over one database and one signing key: the cloud (sign-in and document store) and
+// The server's parts over one store and one signing key: the cloud (sign-in and document store) and
 // the Worker API, which reaches Google, GitHub and the model API over HTTP through `config`. Both the
 // production listener (start.ts) and the local stack mount what this returns.
-import type Database from 'better-sqlite3';
 import { createCloudService, type CloudService } from './cloud';
 import type { ServerConfig } from './config';
 import { createGitHubApp } from './github-app';
@@ -10,6 +9,7 @@ import { HttpError } from './http';
 import type { ServerKeys } from './keys';
 import { admitOrigin, isAppPageOrigin } from './origins';
 import type { ServerService } from './service';
+import type { ServerStore } from './store/server-store';
 import { createWorkerService } from './worker';
 
 export interface ServerApp {
@@ -48,15 +48,15 @@ function guarded(service: ServerService): ServerService {
 }
 
 export function createServerApp(options: {
-  db: Database.Database;
+  store: ServerStore;
   keys: ServerKeys;
   config: ServerConfig;
   fetch?: typeof fetch;
 }): ServerApp {
-  const { db, keys, config } = options;
+  const { store, keys, config } = options;
   const google = createGoogle(config.google, options.fetch);
   const github = createGitHubApp(config.github, options.fetch);
-  const cloud = createCloudService({ db, keys, google, controls: config.controls });
-  const worker = createWorkerService({ db, keys, config, cloud: cloud.admin, google, github });
+  const cloud = createCloudService({ store, keys, google, controls: config.controls });
+  const worker = createWorkerService({ store, keys, config, cloud: cloud.admin, google, github });
   return { services: [guarded(cloud), guarded(worker)], cloud };
 }

@@ -12,10 +12,10 @@ export interface CloudDocSnapshot {
 }
 
 export interface CloudAdmin {
-  get(path: string): CloudData | null;
-  set(path: string, data: CloudData, options?: { merge?: boolean }): void;
-  /** Fails (throws) when the document does not exist. */
-  update(path: string, data: CloudData): void;
-  delete(path: string): void;
-  query(collectionPath: string, filters?: WireFilter[]): CloudDocSnapshot[];
+  get(path: string): Promise<CloudData | null>;
+  set(path: string, data: CloudData, options?: { merge?: boolean }): Promise<void>;
+  /** Fails (rejects) when the document does not exist. */
+  update(path: string, data: CloudData): Promise<void>;
+  delete(path: string): Promise<void>;
+  query(collectionPath: string, filters?: WireFilter[]): Promise<CloudDocSnapshot[]>;
 }

@@ -23,6 +23,8 @@ export interface ServerKeys {
   verifyJwt(token: string, audience: string, nowMs?: number): JwtPayload | null;
   /** Opaque random token with a readable prefix (refresh tokens, codes, installation tokens). */
   randomToken(prefix: string): string;
+  /** Names the key without revealing it: processes that share a database must share the key too. */
+  keyId: string;
 }
 
 function b64url(input: Buffer | string): string {
@@ -69,5 +71,6 @@ export function loadServerKeys(dataDir: string): ServerKeys {
     randomToken(prefix) {
       return `${prefix}${randomBytes(24).toString('base64url')}`;
     },
+    keyId: sign('kestrin-key-id').subarray(0, 12).toString('base64url'),
   };
 }

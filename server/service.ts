@@ -14,6 +14,6 @@ export interface ServerService {
   /** Development and test controls under /_control/{controlName}/...; never mounted in production. */
   control?(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void>;
   /** Drops every record the service keeps (`/_control/reset`). */
-  reset?(): void;
+  reset?(): void | Promise<void>;
   close?(): Promise<void> | void;
 }

@@ -7,15 +7,13 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
-import Database from 'better-sqlite3';
 import { createServerApp } from './app';
 import { ConfigError, type ServerConfig } from './config';
 import { bearerToken, HttpError, sendJson } from './http';
 import { verifyCloudIdToken } from './identity';
 import { loadServerKeys } from './keys';
-import { migrateServerSqlite } from './store/sqlite-schema';
+import { openServerStore } from './store/open';
 import { answerFailure, createMountTable } from './mount';
-import { createRateLimiter } from './rate-limit';
 import { loggablePath, stdoutLog, type LogSink } from './request-log';
 import type { ServerService } from './service';
 import { RELAY_BODY_MAX_BYTES } from './worker/relay';
@@ -33,7 +31,10 @@ const BODY_LIMITS_BYTES: [string, number][] = [
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', '::1', 'localhost']);
 
 export interface ServerOptions {
+  /** The signing key's folder, and the SQLite database's unless `databaseUrl` names PostgreSQL. */
   dataDir: string;
+  /** `postgres://…`: the store every process of the team's server shares. */
+  databaseUrl?: string;
   config: ServerConfig;
   port?: number;
   /** Address to bind; loopback unless given. */
@@ -66,22 +67,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       `Refusing to serve plain HTTP on ${host}: give a TLS certificate and key, bind a loopback address behind a TLS proxy, or pass --insecure-http`,
     );
   mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
-  const db = new Database(path.join(options.dataDir, DATABASE_FILE));
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  try {
-    migrateServerSqlite(db);
-  } catch (error) {
-    db.close();
-    throw error;
-  }
   const keys = loadServerKeys(options.dataDir);
-  const app = createServerApp({ db, keys, config: { ...options.config, controls: false } });
+  const store = await openServerStore({
+    sqliteFile: path.join(options.dataDir, DATABASE_FILE),
+    databaseUrl: options.databaseUrl,
+    keys,
+  });
+  const app = createServerApp({ store, keys, config: { ...options.config, controls: false } });
   const table = createMountTable<ServerService>();
   for (const service of app.services) table.mount(service);
   const log = options.log ?? stdoutLog;
-  const perUser = createRateLimiter(options.userRequestsPerMinute ?? DEFAULT_USER_REQUESTS_PER_MINUTE);
-  const perAddress = createRateLimiter(
+  const perUser = store.rateLimiter(
+    'user',
+    options.userRequestsPerMinute ?? DEFAULT_USER_REQUESTS_PER_MINUTE,
+  );
+  const perAddress = store.rateLimiter(
+    'address',
     options.addressRequestsPerMinute ?? DEFAULT_ADDRESS_REQUESTS_PER_MINUTE,
   );
 
@@ -100,7 +101,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   async function route(req: IncomingMessage, res: ServerResponse, meta: { uid?: string }): Promise<void> {
     const url = new URL(req.url ?? '/', 'http://server.invalid');
     if (url.pathname === '/health') return sendJson(res, 200, { name: 'kestrin-server', ok: true });
-    const wait = perAddress.take(addressOf(req));
+    const wait = await perAddress.take(addressOf(req));
     if (wait > 0) throw limited(wait);
     const declared = Number(req.headers['content-length'] ?? 0);
     if (declared > bodyLimit(url.pathname)) {
@@ -113,7 +114,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     const who = token ? verifyCloudIdToken(keys, token) : null;
     if (who) {
       meta.uid = who.uid;
-      const userWait = perUser.take(who.uid);
+      const userWait = await perUser.take(who.uid);
       if (userWait > 0) throw limited(userWait);
     }
     await hit.service.handle(req, res, hit.rest, url);
@@ -150,15 +151,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   listener.on('upgrade', (req, socket, head) => {
     const pathname = new URL(req.url ?? '/', 'http://server.invalid').pathname;
     const hit = table.find(pathname);
-    if (perAddress.take(addressOf(req)) > 0) {
-      socket.end('HTTP/1.1 429 Too Many Requests\r\n\r\n');
-      return;
-    }
-    if (!hit?.service.upgrade) {
-      socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
-      return;
-    }
-    hit.service.upgrade(req, socket, head, hit.rest);
+    perAddress.take(addressOf(req)).then(
+      (wait) => {
+        if (wait > 0) socket.end('HTTP/1.1 429 Too Many Requests\r\n\r\n');
+        else if (!hit?.service.upgrade) socket.end('HTTP/1.1 404 Not Found\r\n\r\n');
+        else hit.service.upgrade(req, socket, head, hit.rest);
+      },
+      () => socket.end('HTTP/1.1 503 Service Unavailable\r\n\r\n'),
+    );
   });
 
   try {
@@ -168,7 +168,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     });
   } catch (error) {
     for (const service of app.services) await service.close?.();
-    db.close();
+    await store.close();
     throw error;
   }
   const port = (listener.address() as AddressInfo).port;
@@ -187,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
       } finally {
         listener.closeAllConnections();
         await new Promise<void>((resolve) => listener.close(() => resolve()));
-        db.close();
+        await store.close();
       }
     },
   };

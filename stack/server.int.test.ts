@@ -95,7 +95,7 @@ describe('stack server', () => {
       ],
     ])('refuses a control from %s before it runs', async (_name, headers, status) => {
       expect(await rawStatus(`${stack.url}/_control/reset`, 'POST', headers(stack.port))).toBe(status);
-      expect(cloudAdmin(stack.context).get(marker)).toEqual({ seeded: true });
+      expect(await cloudAdmin(stack.context).get(marker)).toEqual({ seeded: true });
     });
 
     it('serves its own pages and loopback names', async () => {

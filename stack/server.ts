@@ -10,7 +10,9 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createServerApp, type ServerApp } from '../server/app';
 import { loadServerKeys } from '../server/keys';
-import { migrateServerSqlite } from '../server/store/sqlite-schema';
+import { openServerStore } from '../server/store/open';
+import type { ServerStore } from '../server/store/server-store';
+import { createSqliteServerStore } from '../server/store/sqlite-store';
 import { answerFailure, createMountTable } from '../server/mount';
 import { drawDevSecrets, loadDevSecrets } from './dev-secrets';
 import { backfillInstallations } from './github/backfill';
@@ -34,6 +36,8 @@ export interface StackOptions {
    * stand-ins serve a server started on its own, whose App setup URL `githubSetupUrl` names.
    */
   server?: boolean;
+  /** `postgres://…`: the mounted server keeps its store there instead of in the stack's database. */
+  serverDatabaseUrl?: string;
   githubSetupUrl?: () => string;
 }
 
@@ -68,9 +72,17 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   const db = new Database(path.join(dataDir, 'stack.db'));
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
+  let serverStore: ServerStore | undefined;
   try {
     migrateStackSqlite(db);
-    migrateServerSqlite(db);
+    if (options.server !== false)
+      serverStore = options.serverDatabaseUrl
+        ? await openServerStore({
+            sqliteFile: '',
+            databaseUrl: options.serverDatabaseUrl,
+            keys: loadServerKeys(dataDir),
+          })
+        : createSqliteServerStore(db, false);
   } catch (error) {
     db.close();
     throw error;
@@ -129,7 +141,7 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
 
   async function control(req: IncomingMessage, res: ServerResponse, rest: string, url: URL): Promise<void> {
     if (rest === '/reset' && req.method === 'POST') {
-      for (const service of table.all()) service.reset?.();
+      for (const service of table.all()) await service.reset?.();
       context.installationTokens.reset();
       recent.length = 0;
       return sendJson(res, 200, { ok: true });
@@ -203,7 +215,11 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   });
 
   async function closeServices(): Promise<void> {
-    for (const service of table.all()) await service.close?.();
+    try {
+      for (const service of table.all()) await service.close?.();
+    } finally {
+      await serverStore?.close();
+    }
   }
 
   try {
@@ -225,10 +241,14 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   baseUrl = `http://127.0.0.1:${port}`;
   // Built once the address is known, since its settings point at this very port; nothing has been
   // served yet, so no request can miss it.
-  if (options.server !== false) {
-    server = createServerApp({ db, keys, config: stackServerConfig(baseUrl, secrets, controlsOn) });
+  if (serverStore) {
+    server = createServerApp({
+      store: serverStore,
+      keys,
+      config: stackServerConfig(baseUrl, secrets, controlsOn),
+    });
     for (const service of server.services) mount(service);
-    backfillInstallations(db, server.cloud.admin);
+    await backfillInstallations(db, server.cloud.admin);
   }
   localHosts = new Set(
     ['127.0.0.1', 'localhost', '[::1]'].flatMap((host) =>

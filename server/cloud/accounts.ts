@@ -32,7 +32,7 @@ export interface Session {
   isNewUser: boolean;
 }
 
-interface AccountRow {
+export interface AccountRow {
   uid: string;
   google_sub: string;
   email: string;
@@ -68,18 +68,36 @@ function newUid(): string {
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export interface Accounts {
-  signIn(google: GoogleIdentity, nowMs?: number): Session;
+  signIn(google: GoogleIdentity, nowMs?: number): Promise<Session>;
   /** A fresh ID token for a known refresh token; null when the token is unknown. */
-  refresh(refreshToken: string, nowMs?: number): { account: Account; idToken: string } | null;
+  refresh(refreshToken: string, nowMs?: number): Promise<{ account: Account; idToken: string } | null>;
   verifyIdToken(token: string, nowMs?: number): CloudTokenHolder | null;
-  get(uid: string): Account | null;
-  list(): Account[];
+  get(uid: string): Promise<Account | null>;
+  list(): Promise<Account[]>;
   /** Seconds an ID token minted from now on lasts (a test control; the default is an hour). */
   tokenLifetimeS: number;
-  reset(): void;
+  reset(): Promise<void>;
 }
 
-export function createAccounts(db: Database.Database, keys: ServerKeys): Accounts {
+/** What a store keeps of accounts; each call is one transaction. */
+export interface AccountRows {
+  /**
+   * The account of `google.sub`, made with `uid` when there is none, else brought up to date; the refresh
+   * token digest is recorded for it in the same transaction.
+   */
+  signIn(
+    google: GoogleIdentity,
+    uid: string,
+    now: string,
+    tokenDigest: string,
+  ): Promise<{ row: AccountRow; isNew: boolean }>;
+  ownerOfToken(tokenDigest: string): Promise<AccountRow | null>;
+  byUid(uid: string): Promise<AccountRow | null>;
+  all(): Promise<AccountRow[]>;
+  reset(): Promise<void>;
+}
+
+export function createSqliteAccountRows(db: Database.Database): AccountRows {
   const bySub = db.prepare<[string], AccountRow>('SELECT * FROM cloud_accounts WHERE google_sub = ?');
   const byUid = db.prepare<[string], AccountRow>('SELECT * FROM cloud_accounts WHERE uid = ?');
   const all = db.prepare<[], AccountRow>('SELECT * FROM cloud_accounts ORDER BY created_at, uid');
@@ -92,10 +110,29 @@ export function createAccounts(db: Database.Database, keys: ServerKeys): Account
   const insertToken = db.prepare(
     'INSERT INTO cloud_refresh_tokens (token_digest, uid, created_at) VALUES (?, ?, ?)',
   );
-  const tokenOwner = db.prepare<[string], { uid: string }>(
-    'SELECT uid FROM cloud_refresh_tokens WHERE token_digest = ?',
+  const tokenOwner = db.prepare<[string], AccountRow>(
+    'SELECT a.* FROM cloud_refresh_tokens t JOIN cloud_accounts a ON a.uid = t.uid WHERE t.token_digest = ?',
   );
+  const signIn = db.transaction((google: GoogleIdentity, uid: string, now: string, tokenDigest: string) => {
+    const existing = bySub.get(google.sub);
+    if (existing) touch.run(google.email, google.name, google.picture ?? '', now, existing.uid);
+    else insert.run(uid, google.sub, google.email, google.name, google.picture ?? '', now, now);
+    const row = bySub.get(google.sub) as AccountRow;
+    insertToken.run(tokenDigest, row.uid, now);
+    return { row, isNew: !existing };
+  });
+  return {
+    signIn: async (google, uid, now, tokenDigest) => signIn(google, uid, now, tokenDigest),
+    ownerOfToken: async (tokenDigest) => tokenOwner.get(tokenDigest) ?? null,
+    byUid: async (uid) => byUid.get(uid) ?? null,
+    all: async () => all.all(),
+    async reset() {
+      db.exec('DELETE FROM cloud_refresh_tokens; DELETE FROM cloud_accounts;');
+    },
+  };
+}
 
+export function createAccounts(rows: AccountRows, keys: ServerKeys): Accounts {
   let lifetimeS = ID_TOKEN_TTL_S;
   const mint = (account: Account, nowMs: number): string =>
     mintCloudIdToken(
@@ -105,44 +142,38 @@ export function createAccounts(db: Database.Database, keys: ServerKeys): Account
       lifetimeS,
     );
 
-  const signIn = db.transaction((google: GoogleIdentity, nowMs: number): Session => {
-    const now = new Date(nowMs).toISOString();
-    const existing = bySub.get(google.sub);
-    let isNewUser = false;
-    if (existing) touch.run(google.email, google.name, google.picture ?? '', now, existing.uid);
-    else {
-      isNewUser = true;
-      insert.run(newUid(), google.sub, google.email, google.name, google.picture ?? '', now, now);
-    }
-    const account = toAccount(bySub.get(google.sub) as AccountRow);
-    const refreshToken = keys.randomToken('krt_');
-    insertToken.run(digest(refreshToken), account.uid, now);
-    return { account, idToken: mint(account, nowMs), refreshToken, isNewUser };
-  });
-
   return {
-    signIn: (google, nowMs = Date.now()) => signIn(google, nowMs),
-    refresh(refreshToken, nowMs = Date.now()) {
-      const owner = tokenOwner.get(digest(refreshToken));
-      const row = owner ? byUid.get(owner.uid) : undefined;
+    async signIn(google, nowMs = Date.now()) {
+      const refreshToken = keys.randomToken('krt_');
+      const { row, isNew } = await rows.signIn(
+        google,
+        newUid(),
+        new Date(nowMs).toISOString(),
+        digest(refreshToken),
+      );
+      const account = toAccount(row);
+      return { account, idToken: mint(account, nowMs), refreshToken, isNewUser: isNew };
+    },
+    async refresh(refreshToken, nowMs = Date.now()) {
+      const row = await rows.ownerOfToken(digest(refreshToken));
       if (!row) return null;
       const account = toAccount(row);
       return { account, idToken: mint(account, nowMs) };
     },
     verifyIdToken: (token, nowMs = Date.now()) => verifyCloudIdToken(keys, token, nowMs),
-    get: (uid) => {
-      const row = byUid.get(uid);
+    get: async (uid) => {
+      const row = await rows.byUid(uid);
       return row ? toAccount(row) : null;
     },
-    list: () => all.all().map(toAccount),
+    list: async () => (await rows.all()).map(toAccount),
     get tokenLifetimeS() {
       return lifetimeS;
     },
     set tokenLifetimeS(seconds: number) {
       lifetimeS = seconds;
     },
-    reset() {
-      db.exec('DELETE FROM cloud_refresh_tokens; DELETE FROM cloud_accounts;');
+    async reset() {
+      await rows.reset();
       lifetimeS = ID_TOKEN_TTL_S;
     },
   };

@@ -12,26 +12,19 @@ import type {
   WireTokenAnswer,
 } from '../../shared/cloud-wire';
 import type { CloudAdmin, CloudData, CloudDocSnapshot } from '../cloud-admin';
-import type Database from 'better-sqlite3';
 import type { Google } from '../google';
 import { bearerToken, HttpError, readBody, readJson, Router, sendJson } from '../http';
 import type { ServerKeys } from '../keys';
 import type { ServerService } from '../service';
 import { createAccounts, type Account } from './accounts';
+import type { ServerStore } from '../store/server-store';
 import { CloudFault, faultBody, MSG_TOKEN_REFUSED, permissionDenied, toHttpError } from './errors';
 import { createListenHub, toWireDoc } from './listen';
 import { parsePath } from './paths';
 import { matchesFilters, parseFilters } from './query';
-import { isAllowed, type Caller } from './rules';
-import {
-  createDocumentStore,
-  MAX_BATCH_WRITES,
-  parseWrite,
-  type Authorizer,
-  type CommitResult,
-  type Write,
-} from './store';
-import { isMap, OP_KEY, parseInputData, type Json } from './values';
+import { documentsRulesRead, isAllowed, type Caller } from './rules';
+import { MAX_BATCH_WRITES, parseWrite, type Authorizer, type CommitResult, type Write } from './store';
+import { isMap, OP_KEY, parseInputData, type Data, type Json } from './values';
 
 export { CloudFault } from './errors';
 export { MAX_BATCH_WRITES } from './store';
@@ -47,7 +40,7 @@ export const cloudFieldOps = {
 export interface CloudService extends ServerService {
   admin: CloudAdmin & {
     /** Several admin writes as one atomic commit (wire form of `documents:commit`). */
-    commit(writes: unknown[]): void;
+    commit(writes: unknown[]): Promise<void>;
   };
 }
 
@@ -74,23 +67,26 @@ async function readObject(req: IncomingMessage): Promise<Record<string, unknown>
 export const CLOUD_BODY_MAX_BYTES = 10 * 1024 * 1024;
 
 export interface CloudContext {
-  db: Database.Database;
+  store: ServerStore;
   keys: ServerKeys;
   google: Google;
   controls: boolean;
 }
 
 export function createCloudService(ctx: CloudContext): CloudService {
-  const store = createDocumentStore(ctx.db);
-  const accounts = createAccounts(ctx.db, ctx.keys);
-  const readData = (path: string) => store.get(path)?.data ?? null;
+  const store = ctx.store.documents;
+  const accounts = createAccounts(ctx.store.accounts, ctx.keys);
   const hub = createListenHub(store, accounts, isAllowed);
+  store.subscribe((result) => hub.publish(result));
 
-  function commit(writes: readonly Write[], authorize?: Authorizer): CommitResult {
-    const result = store.commit(writes, authorize);
-    hub.publish(result);
-    return result;
+  /** Reads the documents a check of `segments` needs, the target's own `before` given apart. */
+  async function readerFor(segments: readonly string[]): Promise<(path: string) => Data | null> {
+    const found = await store.getMany(documentsRulesRead(segments));
+    return (path) => found.get(path)?.data ?? null;
   }
+
+  const commit = (writes: readonly Write[], authorize?: Authorizer): Promise<CommitResult> =>
+    store.commit(writes, authorize);
 
   function authorizerFor(caller: Caller | null): Authorizer {
     return (operation, path, before, after, read) => {
@@ -129,7 +125,7 @@ export function createCloudService(ctx: CloudContext): CloudService {
           'INVALID_IDP_RESPONSE: Missing or insufficient permissions: the Google ID token is invalid or has expired.',
         );
       }
-      const session = accounts.signIn(google);
+      const session = await accounts.signIn(google);
       sendJson(res, 200, {
         kind: 'identitytoolkit#VerifyAssertionResponse',
         providerId: 'google.com',
@@ -158,7 +154,7 @@ export function createCloudService(ctx: CloudContext): CloudService {
           'INVALID_GRANT_TYPE: use grant_type=refresh_token with a refresh_token.',
         );
       }
-      const refreshed = accounts.refresh(fields.refresh_token);
+      const refreshed = await accounts.refresh(fields.refresh_token);
       if (!refreshed)
         throw new CloudFault(
           'unauthenticated',
@@ -177,10 +173,9 @@ export function createCloudService(ctx: CloudContext): CloudService {
       const caller = callerOf(req);
       const body = await readObject(req);
       const path = parsePath(body.path, 'document');
-      const doc = store.get(path.path);
-      if (
-        !isAllowed(caller, { operation: 'get', segments: path.segments, before: doc?.data ?? null }, readData)
-      )
+      const doc = await store.get(path.path);
+      const read = await readerFor(path.segments);
+      if (!isAllowed(caller, { operation: 'get', segments: path.segments, before: doc?.data ?? null }, read))
         throw permissionDenied();
       sendJson(res, 200, { doc: doc ? toWireDoc(doc) : null } satisfies WireGetAnswer);
     })
@@ -189,15 +184,17 @@ export function createCloudService(ctx: CloudContext): CloudService {
       const body = await readObject(req);
       const collection = parsePath(body.collection, 'collection');
       const filters = parseFilters(body.filters);
-      if (!isAllowed(caller, { operation: 'list', segments: collection.segments, filters }, readData))
+      const read = await readerFor([...collection.segments, '*']);
+      if (!isAllowed(caller, { operation: 'list', segments: collection.segments, filters }, read))
         throw permissionDenied();
-      const docs = store.list(collection.path).filter((doc) => matchesFilters(doc.data, filters));
-      sendJson(res, 200, { seq: store.lastSeq(), docs: docs.map(toWireDoc) } satisfies WireQueryAnswer);
+      const listed = await store.list(collection.path);
+      const docs = listed.value.filter((doc) => matchesFilters(doc.data, filters));
+      sendJson(res, 200, { seq: listed.seq, docs: docs.map(toWireDoc) } satisfies WireQueryAnswer);
     })
     .on('POST', '/v1/documents:commit', async ({ req, res }) => {
       const caller = callerOf(req);
       const body = await readObject(req);
-      const result = commit(parseWrites(body.writes), authorizerFor(caller));
+      const result = await commit(parseWrites(body.writes), authorizerFor(caller));
       sendJson(res, 200, { seq: result.seq, commitTime: result.commitTime } satisfies WireCommitAnswer);
     });
 
@@ -209,8 +206,8 @@ export function createCloudService(ctx: CloudContext): CloudService {
     return raw.map((write, i) => parseWrite(write, i, parseInputData));
   }
 
-  function adminWrite(raw: unknown): void {
-    commit(parseWrites([raw]));
+  async function adminWrite(raw: unknown): Promise<void> {
+    await commit(parseWrites([raw]));
   }
 
   function snapshotOf(path: string, data: CloudData): CloudDocSnapshot {
@@ -218,37 +215,38 @@ export function createCloudService(ctx: CloudContext): CloudService {
   }
 
   const admin: CloudService['admin'] = {
-    get: (path) => store.get(parsePath(path, 'document').path)?.data ?? null,
+    get: async (path) => (await store.get(parsePath(path, 'document').path))?.data ?? null,
     set: (path, data, options) => adminWrite({ op: 'set', path, data, merge: options?.merge === true }),
     update: (path, data) => adminWrite({ op: 'update', path, data }),
     delete: (path) => adminWrite({ op: 'delete', path }),
-    query(collectionPath: string, filters: WireFilter[] = []) {
+    async query(collectionPath: string, filters: WireFilter[] = []) {
       const parsed = parseFilters(filters);
-      return store
-        .list(parsePath(collectionPath, 'collection').path)
+      const listed = await store.list(parsePath(collectionPath, 'collection').path);
+      return listed.value
         .filter((doc) => matchesFilters(doc.data, parsed))
         .map((doc) => snapshotOf(doc.path, doc.data));
     },
-    commit: (writes) => void commit(parseWrites(writes)),
+    commit: async (writes) => void (await commit(parseWrites(writes))),
   };
 
   const controls = new Router()
     .on('POST', '/seed', async ({ req, res }) => {
       const body = await readObject(req);
       const docs = Array.isArray(body.docs) ? body.docs : [body];
-      const result = commit(
+      const result = await commit(
         parseWrites(docs.map((doc: unknown) => (isMap(doc) ? { op: 'set', ...doc } : doc))),
       );
+      await hub.idle();
       sendJson(res, 200, { ok: true, seq: result.seq });
     })
-    .on('GET', '/doc', ({ res, url }) => {
-      const doc = store.get(parsePath(url.searchParams.get('path') ?? '', 'document').path);
+    .on('GET', '/doc', async ({ res, url }) => {
+      const doc = await store.get(parsePath(url.searchParams.get('path') ?? '', 'document').path);
       sendJson(res, 200, { doc: doc ? toWireDoc(doc) : null });
     })
     .on('POST', '/query', async ({ req, res }) => {
       const body = await readObject(req);
       sendJson(res, 200, {
-        docs: admin.query(
+        docs: await admin.query(
           typeof body.collection === 'string' ? body.collection : '',
           body.filters as WireFilter[],
         ),
@@ -256,10 +254,10 @@ export function createCloudService(ctx: CloudContext): CloudService {
     })
     .on('POST', '/delete', async ({ req, res }) => {
       const body = await readObject(req);
-      admin.delete(typeof body.path === 'string' ? body.path : '');
+      await admin.delete(typeof body.path === 'string' ? body.path : '');
       sendJson(res, 200, { ok: true });
     })
-    .on('GET', '/accounts', ({ res }) => sendJson(res, 200, { accounts: accounts.list() }))
+    .on('GET', '/accounts', async ({ res }) => sendJson(res, 200, { accounts: await accounts.list() }))
     .on('POST', '/token-lifetime', async ({ req, res }) => {
       const seconds = (await readObject(req)).seconds;
       if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1)
@@ -297,9 +295,10 @@ export function createCloudService(ctx: CloudContext): CloudService {
             run(controls, req, res, path, url),
         }
       : {}),
-    reset() {
-      hub.publish(store.clear());
-      accounts.reset();
+    async reset() {
+      await store.clear();
+      await accounts.reset();
+      await hub.idle();
     },
     close: () => hub.close(),
   };

@@ -29,8 +29,8 @@ async function signedIn(sub: string): Promise<{ client: LocalCloudClient; uid: s
   return { client, uid };
 }
 
-function project(id: string, members: string[]): void {
-  fixture.admin.set(`projects/${id}`, {
+async function project(id: string, members: string[]): Promise<void> {
+  await fixture.admin.set(`projects/${id}`, {
     name: id,
     createdBy: members[0] ?? '',
     members,
@@ -73,9 +73,9 @@ afterAll(async () => {
 describe('listeners', () => {
   it('deliver the initial result, then each commit in order, a batch as one change set', async () => {
     const { client, uid } = await signedIn('alice');
-    project('p1', [uid]);
-    fixture.admin.set('projects/p1/findings/1', { title: 'one' });
-    fixture.admin.set('projects/p1/findings/2', { title: 'two' });
+    await project('p1', [uid]);
+    await fixture.admin.set('projects/p1/findings/1', { title: 'one' });
+    await fixture.admin.set('projects/p1/findings/2', { title: 'two' });
     const findings = record(client, query('projects/p1/findings'));
     await expect.poll(() => findings.snapshots.length).toBe(1);
     expect(findings.snapshots[0]?.docs.map((d) => d.data)).toEqual([{ title: 'one' }, { title: 'two' }]);
@@ -88,8 +88,8 @@ describe('listeners', () => {
       .delete('projects/p1/findings/2')
       .set('projects/p1/findings/4', { title: 'four' })
       .commit();
-    fixture.admin.update('projects/p1/findings/3', { title: 'THREE' });
-    fixture.admin.set('projects/p1/activity/x', { ignored: true });
+    await fixture.admin.update('projects/p1/findings/3', { title: 'THREE' });
+    await fixture.admin.set('projects/p1/activity/x', { ignored: true });
 
     await expect.poll(() => findings.snapshots.length).toBe(4);
     expect(findings.snapshots.slice(1).map(changeList)).toEqual([
@@ -110,9 +110,9 @@ describe('listeners', () => {
     const mine = record(client, query('projects', where('members', 'array-contains', uid)));
     await expect.poll(() => mine.snapshots.length).toBe(1);
     expect(mine.snapshots[0]?.empty).toBe(true);
-    project('q1', ['someone', uid]);
-    project('q2', ['someone']);
-    fixture.admin.update('projects/q1', { members: ['someone'] });
+    await project('q1', ['someone', uid]);
+    await project('q2', ['someone']);
+    await fixture.admin.update('projects/q1', { members: ['someone'] });
     await expect.poll(() => mine.snapshots.length).toBe(3);
     expect(mine.snapshots.slice(1).map(changeList)).toEqual([['added q1'], ['removed q1']]);
   });
@@ -122,8 +122,8 @@ describe('listeners', () => {
     const config = record(client, doc('config/app'));
     await expect.poll(() => config.snapshots.length).toBe(1);
     expect(config.snapshots[0]).toMatchObject({ exists: false, id: 'app' });
-    fixture.admin.set('config/app', { occurrenceFlushMilestones: [3] });
-    fixture.admin.delete('config/app');
+    await fixture.admin.set('config/app', { occurrenceFlushMilestones: [3] });
+    await fixture.admin.delete('config/app');
     await expect.poll(() => config.snapshots.length).toBe(3);
     expect(config.snapshots.slice(1).map((s) => s.data)).toEqual([
       { occurrenceFlushMilestones: [3] },
@@ -137,7 +137,7 @@ describe('listeners', () => {
     ['every project', query('projects')],
   ])('refuse a listener on %s of a project the user is not a member of', async (_name, ref) => {
     const { client } = await signedIn('dave');
-    project('secret', ['owner']);
+    await project('secret', ['owner']);
     const refused = ref.type === 'doc' ? record(client, ref) : record(client, ref);
     await expect.poll(() => refused.errors.length).toBe(1);
     expect(refused.errors[0]).toMatchObject({
@@ -150,12 +150,12 @@ describe('listeners', () => {
   it('end with "permission-denied" when the user loses membership, while other members go on', async () => {
     const owner = await signedIn('erin');
     const viewer = await signedIn('frank');
-    project('p2', [owner.uid, viewer.uid]);
+    await project('p2', [owner.uid, viewer.uid]);
     const theirs = record(viewer.client, query('projects/p2/findings'));
     const ours = record(owner.client, query('projects/p2/findings'));
     await expect.poll(() => theirs.snapshots.length + ours.snapshots.length).toBe(2);
 
-    fixture.admin.update('projects/p2', { members: [owner.uid] });
+    await fixture.admin.update('projects/p2', { members: [owner.uid] });
     await owner.client.setDoc('projects/p2/findings/1', { title: 'after removal' });
     await expect.poll(() => ours.snapshots.length).toBe(2);
     expect(theirs.errors.map((e) => e.code)).toEqual(['permission-denied']);
@@ -172,7 +172,7 @@ describe('listeners', () => {
 
   it('stop delivering after unsubscribe', async () => {
     const { client, uid } = await signedIn('hank');
-    project('p3', [uid]);
+    await project('p3', [uid]);
     const first = record(client, query('projects/p3/findings'));
     const second = record(client, query('projects/p3/findings'));
     await expect.poll(() => first.snapshots.length + second.snapshots.length).toBe(2);
@@ -205,7 +205,7 @@ describe('listeners', () => {
     const LISTENERS = 20;
     const WRITES = 200;
     const members = await Promise.all(Array.from({ length: LISTENERS }, (_, i) => signedIn(`load${i}`)));
-    project(
+    await project(
       'load',
       members.map((m) => m.uid),
     );
@@ -239,24 +239,24 @@ describe('listeners', () => {
 
   it('resume after the stack restarts, catching up on what changed meanwhile', async () => {
     const { client, uid } = await signedIn('jo');
-    project('p4', [uid]);
-    fixture.admin.set('projects/p4/findings/1', { v: 1 });
+    await project('p4', [uid]);
+    await fixture.admin.set('projects/p4/findings/1', { v: 1 });
     const findings = record(client, query('projects/p4/findings'));
     await expect.poll(() => findings.snapshots.length).toBe(1);
     await fixture.restart();
-    fixture.admin.set('projects/p4/findings/2', { v: 2 });
+    await fixture.admin.set('projects/p4/findings/2', { v: 2 });
     await expect
       .poll(() => findings.snapshots.flatMap((s) => changeList(s) ?? []), { timeout: 10_000 })
       .toContain('added 2');
-    fixture.admin.update('projects/p4/findings/1', { v: 11 });
+    await fixture.admin.update('projects/p4/findings/1', { v: 11 });
     await expect.poll(() => findings.snapshots.at(-1)?.docs.map((d) => d.data?.v)).toEqual([11, 2]);
     expect(findings.errors).toEqual([]);
   });
 
   it('stay quiet across a restart in which nothing they show changed', async () => {
     const { client, uid } = await signedIn('kim');
-    project('p6', [uid]);
-    fixture.admin.set('projects/p6/findings/1', { v: 1 });
+    await project('p6', [uid]);
+    await fixture.admin.set('projects/p6/findings/1', { v: 1 });
     const findings = record(client, query('projects/p6/findings'));
     const first = record(client, doc('projects/p6/findings/1'));
     await expect.poll(() => [findings.snapshots.length, first.snapshots.length]).toEqual([1, 1]);

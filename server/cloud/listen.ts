@@ -1,7 +1,10 @@
-// Live listeners: one WebSocket per client carries any number of document and query listeners. Each
-// commit is published synchronously right after it lands, so every socket hears commits in the store's
-// order, one message per listener per commit. Access is checked at listen time and again after every
-// commit and every change of the socket's token; a listener that is no longer allowed ends with an error.
+// Live listeners: one WebSocket per client carries any number of document and query listeners. The store
+// hands every commit (this process's and, on a shared database, every other's) to `publish` in the store's
+// order, and they go out one at a time, so every socket hears commits in that order, one message per
+// listener per commit. Access is checked at listen time and again after every commit and every change of
+// the socket's token; a listener that is no longer allowed ends with an error. The documents the rules read
+// (a listener's project) are kept in a cache that each published commit brings up to date, so a commit
+// costs no reads for the listeners it does not touch.
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
@@ -11,7 +14,7 @@ import type { Accounts } from './accounts';
 import { MSG_PERMISSION_DENIED, MSG_TOKEN_REFUSED, type CloudErrorCode, CloudFault } from './errors';
 import { parsePath, type ParsedPath } from './paths';
 import { matchesFilters, parseFilters, type Filter } from './query';
-import type { AccessCheck, Caller } from './rules';
+import { documentsRulesRead, type AccessCheck, type Caller } from './rules';
 import type { Change, CommitResult, DocumentStore, StoredDoc } from './store';
 import { isMap, type Data } from './values';
 
@@ -34,13 +37,22 @@ interface Listener {
   kind: 'doc' | 'query';
   path: ParsedPath;
   filters: Filter[];
+  /** The commit its first answer showed; later commits up to it are not sent again. Null until then. */
+  fromSeq: number | null;
+  /** Frames of commits published while its first answer was being read. */
+  held: ListenServerFrame<Data>[];
 }
 
 interface Connection {
   ws: WebSocket;
   holder: CloudTokenHolder | null;
   listeners: Map<number, Listener>;
+  /** The socket's frames are handled one after another, each to its end. */
+  queue: Promise<void>;
 }
+
+/** Documents the rules read, cached between commits; past this many the cache starts again. */
+const CACHED_DOCS_MAX = 50_000;
 
 export type AccessCheckFn = (
   caller: Caller | null,
@@ -50,7 +62,12 @@ export type AccessCheckFn = (
 
 export interface ListenHub {
   upgrade(req: IncomingMessage, socket: Duplex, head: Buffer, path: string): void;
+  /** Queues one commit; commits go out in the order they are given. */
   publish(result: CommitResult): void;
+  /** Resolves once every commit given so far has gone out. */
+  idle(): Promise<void>;
+  /** Ends every socket (clients reconnect and listen afresh), as when commits may have been missed. */
+  dropAll(reason: string): void;
   close(): void;
 }
 
@@ -67,11 +84,15 @@ function accessFor(listener: Listener): AccessCheck {
 
 export function createListenHub(
   store: DocumentStore,
-  accounts: Accounts,
+  accounts: Pick<Accounts, 'verifyIdToken'>,
   isAllowed: AccessCheckFn,
 ): ListenHub {
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   const connections = new Set<Connection>();
+  const cache = new Map<string, Data | null>();
+  /** Paths changed by commits published during each read of the store that is under way. */
+  const reading = new Set<Set<string>>();
+  let published: Promise<void> = Promise.resolve();
 
   function send(connection: Connection, message: ListenServerFrame<Data>): void {
     if (connection.ws.readyState === WebSocket.OPEN) connection.ws.send(JSON.stringify(message));
@@ -86,6 +107,36 @@ export function createListenHub(
     send(connection, { t: 'error', ...(id === undefined ? {} : { id }), code, message });
   }
 
+  const readsOf = (listener: Listener): string[] => [
+    ...(listener.kind === 'doc' ? [listener.path.path] : []),
+    ...documentsRulesRead(
+      listener.kind === 'doc' ? listener.path.segments : [...listener.path.segments, '*'],
+    ),
+  ];
+
+  /** Brings the documents the checks of `listeners` read into the cache; returns a reader of it. */
+  async function readerFor(listeners: Iterable<Listener>): Promise<(path: string) => Data | null> {
+    const missing = new Set<string>();
+    for (const listener of listeners)
+      for (const path of readsOf(listener)) if (!cache.has(path)) missing.add(path);
+    if (missing.size === 0) return (path) => cache.get(path) ?? null;
+    if (cache.size + missing.size > CACHED_DOCS_MAX) cache.clear();
+    // A commit published while the read is under way may be newer than what it returns: such a path is
+    // read again next time rather than cached.
+    const touched = new Set<string>();
+    reading.add(touched);
+    let found: Map<string, StoredDoc>;
+    try {
+      found = await store.getMany([...missing]);
+    } finally {
+      reading.delete(touched);
+    }
+    for (const path of missing)
+      if (!cache.has(path) && !touched.has(path)) cache.set(path, found.get(path)?.data ?? null);
+    // What was just read stays readable even if another reader starts the cache again meanwhile.
+    return (path) => (missing.has(path) ? (found.get(path)?.data ?? null) : (cache.get(path) ?? null));
+  }
+
   function allowed(connection: Connection, listener: Listener, read: (path: string) => Data | null): boolean {
     const check = accessFor(listener);
     if (listener.kind === 'doc') check.before = read(listener.path.path);
@@ -97,16 +148,8 @@ export function createListenHub(
     sendError(connection, listener.id, 'permission-denied', MSG_PERMISSION_DENIED);
   }
 
-  function memoRead(): (path: string) => Data | null {
-    const seen = new Map<string, Data | null>();
-    return (path) => {
-      if (!seen.has(path)) seen.set(path, store.get(path)?.data ?? null);
-      return seen.get(path) ?? null;
-    };
-  }
-
-  function recheck(connection: Connection): void {
-    const read = memoRead();
+  async function recheck(connection: Connection): Promise<void> {
+    const read = await readerFor(connection.listeners.values());
     for (const listener of [...connection.listeners.values()])
       if (!allowed(connection, listener, read)) refuse(connection, listener);
   }
@@ -125,35 +168,59 @@ export function createListenHub(
     throw new CloudFault('invalid-argument', 'A listen target names either "doc" or "collection".');
   }
 
-  function listen(connection: Connection, id: number, rawTarget: unknown): void {
+  /** Sends a frame now, or holds it while the listener's first answer is on its way. */
+  function deliver(
+    connection: Connection,
+    listener: Listener,
+    seq: number,
+    frame: ListenServerFrame<Data>,
+  ): void {
+    if (listener.fromSeq === null) listener.held.push(frame);
+    else if (seq > listener.fromSeq) send(connection, frame);
+  }
+
+  async function listen(connection: Connection, id: number, rawTarget: unknown): Promise<void> {
     if (connection.listeners.has(id))
       throw new CloudFault('invalid-argument', `Listener ${id} is already open on this socket.`);
     if (connection.listeners.size >= MAX_LISTENERS_PER_SOCKET)
       throw new CloudFault('resource-exhausted', 'Too many listeners on one socket.');
-    const listener: Listener = { id, ...parseTarget(rawTarget) };
-    const read = memoRead();
-    if (!allowed(connection, listener, read)) {
-      sendError(connection, id, 'permission-denied', MSG_PERMISSION_DENIED);
-      return;
-    }
+    const listener: Listener = { id, ...parseTarget(rawTarget), fromSeq: null, held: [] };
+    // Registered before anything is read, so no commit after the first answer's can pass it by.
     connection.listeners.set(id, listener);
-    const seq = store.lastSeq();
-    if (listener.kind === 'doc') {
-      const doc = store.get(listener.path.path);
-      send(connection, { t: 'doc', id, seq, doc: doc ? toWireDoc(doc) : null });
-    } else {
-      const docs = store.list(listener.path.path).filter((doc) => matchesFilters(doc.data, listener.filters));
-      send(connection, {
-        t: 'query',
-        id,
-        seq,
-        initial: true,
-        changes: docs.map((doc) => ({ type: 'added', doc: toWireDoc(doc) })),
-      });
+    try {
+      const read = await readerFor([listener]);
+      if (!allowed(connection, listener, read)) {
+        connection.listeners.delete(id);
+        sendError(connection, id, 'permission-denied', MSG_PERMISSION_DENIED);
+        return;
+      }
+      let seq: number;
+      if (listener.kind === 'doc') {
+        const snapshot = await store.getAt(listener.path.path);
+        seq = snapshot.seq;
+        send(connection, { t: 'doc', id, seq, doc: snapshot.value ? toWireDoc(snapshot.value) : null });
+      } else {
+        const snapshot = await store.list(listener.path.path);
+        seq = snapshot.seq;
+        const docs = snapshot.value.filter((doc) => matchesFilters(doc.data, listener.filters));
+        send(connection, {
+          t: 'query',
+          id,
+          seq,
+          initial: true,
+          changes: docs.map((doc) => ({ type: 'added', doc: toWireDoc(doc) })),
+        });
+      }
+      listener.fromSeq = seq;
+      for (const frame of listener.held.splice(0))
+        if ('seq' in frame && frame.seq > seq) send(connection, frame);
+    } catch (error) {
+      connection.listeners.delete(id);
+      throw error;
     }
   }
 
-  function handleFrame(connection: Connection, raw: RawData): void {
+  async function handleFrame(connection: Connection, raw: RawData): Promise<void> {
     let frame: unknown;
     try {
       frame = JSON.parse(raw.toString());
@@ -176,13 +243,13 @@ export function createListenHub(
           if (token !== null && !connection.holder)
             send(connection, { t: 'auth', ok: false, code: 'unauthenticated', message: MSG_TOKEN_REFUSED });
           else send(connection, { t: 'auth', ok: true, uid: connection.holder?.uid ?? null });
-          recheck(connection);
+          await recheck(connection);
           return;
         }
         case 'listen':
           if (id === undefined)
             throw new CloudFault('invalid-argument', 'A listen frame needs a non-negative integer "id".');
-          listen(connection, id, frame.target);
+          await listen(connection, id, frame.target);
           return;
         case 'unlisten':
           if (id !== undefined) connection.listeners.delete(id);
@@ -217,6 +284,57 @@ export function createListenHub(
     return out;
   }
 
+  async function publishNow(result: CommitResult): Promise<void> {
+    for (const change of result.changes) {
+      if (cache.has(change.path)) cache.set(change.path, change.after?.data ?? null);
+      for (const touched of reading) touched.add(change.path);
+    }
+    if (result.changes.length === 0 || connections.size === 0) return;
+    const byPath = new Map<string, Change>();
+    const byParent = new Map<string, Change[]>();
+    for (const change of result.changes) {
+      byPath.set(change.path, change);
+      const list = byParent.get(change.parent);
+      if (list) list.push(change);
+      else byParent.set(change.parent, [change]);
+    }
+    const everyListener = [...connections].flatMap((connection) => [...connection.listeners.values()]);
+    const read = await readerFor(everyListener);
+    for (const connection of connections) {
+      for (const listener of [...connection.listeners.values()]) {
+        if (!allowed(connection, listener, read)) {
+          refuse(connection, listener);
+          continue;
+        }
+        if (listener.kind === 'doc') {
+          const change = byPath.get(listener.path.path);
+          if (change)
+            deliver(connection, listener, result.seq, {
+              t: 'doc',
+              id: listener.id,
+              seq: result.seq,
+              doc: change.after ? toWireDoc(change.after) : null,
+            });
+        } else {
+          const changes = changesForQuery(listener, byParent.get(listener.path.path) ?? []);
+          if (changes.length > 0)
+            deliver(connection, listener, result.seq, {
+              t: 'query',
+              id: listener.id,
+              seq: result.seq,
+              initial: false,
+              changes,
+            });
+        }
+      }
+    }
+  }
+
+  function dropAll(reason: string): void {
+    cache.clear();
+    for (const connection of connections) connection.ws.close(1012, reason);
+  }
+
   return {
     upgrade(req, socket, head, path) {
       if (path !== LISTEN_PATH) {
@@ -224,47 +342,26 @@ export function createListenHub(
         return;
       }
       wss.handleUpgrade(req, socket, head, (ws) => {
-        const connection: Connection = { ws, holder: null, listeners: new Map() };
+        const connection: Connection = { ws, holder: null, listeners: new Map(), queue: Promise.resolve() };
         connections.add(connection);
-        ws.on('message', (data) => handleFrame(connection, data));
+        ws.on('message', (data) => {
+          connection.queue = connection.queue.then(() => handleFrame(connection, data));
+        });
         ws.on('close', () => connections.delete(connection));
         ws.on('error', () => connections.delete(connection));
       });
     },
     publish(result) {
-      if (result.changes.length === 0 || connections.size === 0) return;
-      const byPath = new Map<string, Change>();
-      const byParent = new Map<string, Change[]>();
-      for (const change of result.changes) {
-        byPath.set(change.path, change);
-        const list = byParent.get(change.parent);
-        if (list) list.push(change);
-        else byParent.set(change.parent, [change]);
-      }
-      const read = memoRead();
-      for (const connection of connections) {
-        for (const listener of [...connection.listeners.values()]) {
-          if (!allowed(connection, listener, read)) {
-            refuse(connection, listener);
-            continue;
-          }
-          if (listener.kind === 'doc') {
-            const change = byPath.get(listener.path.path);
-            if (change)
-              send(connection, {
-                t: 'doc',
-                id: listener.id,
-                seq: result.seq,
-                doc: change.after ? toWireDoc(change.after) : null,
-              });
-          } else {
-            const changes = changesForQuery(listener, byParent.get(listener.path.path) ?? []);
-            if (changes.length > 0)
-              send(connection, { t: 'query', id: listener.id, seq: result.seq, initial: false, changes });
-          }
-        }
-      }
+      published = published.then(() =>
+        publishNow(result).catch((error: unknown) => {
+          // Listeners that may have missed this commit must not go on as if they had not.
+          console.error('[cloud] a commit could not be published', error);
+          dropAll('listeners are out of date');
+        }),
+      );
     },
+    idle: () => published,
+    dropAll,
     close() {
       for (const connection of connections) connection.ws.terminate();
       connections.clear();

@@ -19,9 +19,9 @@ const clients = {} as Record<Who, LocalCloudClient>;
 const uids = {} as Uids;
 
 // alice administers p1, bob is a viewer there, carol belongs to nothing.
-function seed(): void {
+async function seed(): Promise<void> {
   const { alice, bob } = uids;
-  fixture.admin.commit([
+  await fixture.admin.commit([
     {
       op: 'set',
       path: 'projects/p1',
@@ -320,7 +320,7 @@ describe('access rules', () => {
     await expect(clients.bob.updateDoc('projects/p1', { name: 'Mine' })).rejects.toMatchObject({
       code: 'permission-denied',
     });
-    expect(fixture.admin.get('projects/p1')).toMatchObject({ name: 'Shop' });
+    expect(await fixture.admin.get('projects/p1')).toMatchObject({ name: 'Shop' });
   });
 
   it('tells a stranger "permission-denied", not "not-found", for an update of a missing finding', async () => {
@@ -340,13 +340,13 @@ describe('access rules', () => {
         .update('projects/p1/findings/1', { occurrenceCount: 5 })
         .commit();
     await commit();
-    fixture.admin.update('projects/p1/findings/1', { occurrenceCount: 7 });
+    await fixture.admin.update('projects/p1/findings/1', { occurrenceCount: 7 });
     await expect(commit()).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(fixture.admin.get('projects/p1/findings/1')).toMatchObject({ occurrenceCount: 7 });
+    expect(await fixture.admin.get('projects/p1/findings/1')).toMatchObject({ occurrenceCount: 7 });
   });
 
   it('lets admin access do what no client may, and the result is visible to members', async () => {
-    fixture.admin.update('projects/p1', {
+    await fixture.admin.update('projects/p1', {
       members: [uids.alice, uids.bob, uids.carol],
       [`roles.${uids.carol}`]: 'viewer',
     });

@@ -57,8 +57,18 @@ function changedFields(before: Data, after: Data): string[] {
   return [...keys].filter((key) => !deepEqual(before[key], after[key]));
 }
 
+const projectPath = (projectId: string): string => `projects/${projectId}`;
+
 const memberOfProject: Condition = (r) =>
-  isMember(r.read(`projects/${r.params.projectId ?? ''}`), r.caller.uid);
+  isMember(r.read(projectPath(r.params.projectId ?? '')), r.caller.uid);
+
+/**
+ * The documents besides the target that a rule at `segments` may `read`: a store that reads ahead (one
+ * query for a whole commit) fetches these with the targets. Below a project, the project itself.
+ */
+export function documentsRulesRead(segments: readonly string[]): string[] {
+  return segments[0] === 'projects' && segments.length > 2 && segments[1] ? [projectPath(segments[1])] : [];
+}
 
 const createdAsSoleAdmin: Condition = ({ after, caller: { uid } }) => {
   if (!after) return false;

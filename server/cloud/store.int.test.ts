@@ -32,7 +32,7 @@ beforeAll(async () => {
   fixture = await startCloudFixture();
   alice = newClient();
   uid = (await alice.signInWithGoogleIdToken(fixture.googleToken('alice'))).uid;
-  fixture.admin.set('projects/p1', {
+  await fixture.admin.set('projects/p1', {
     name: 'Shop',
     createdBy: uid,
     members: [uid],
@@ -62,15 +62,15 @@ async function post(
 
 describe('batches', () => {
   it('stores nothing when one update in the batch targets a missing document', async () => {
-    fixture.admin.set(`${findings}/10`, { title: 'Old', occurrenceCount: 1 });
+    await fixture.admin.set(`${findings}/10`, { title: 'Old', occurrenceCount: 1 });
     const batch = alice
       .writeBatch()
       .set(`${findings}/11`, { title: 'New', status: 'open' }, { merge: true })
       .update(`${findings}/10`, { occurrenceCount: 5 })
       .update(`${findings}/12`, { occurrenceCount: 5 });
     await expect(batch.commit()).rejects.toMatchObject({ code: 'not-found' });
-    expect(fixture.admin.get(`${findings}/11`)).toBeNull();
-    expect(fixture.admin.get(`${findings}/10`)).toEqual({ title: 'Old', occurrenceCount: 1 });
+    expect(await fixture.admin.get(`${findings}/11`)).toBeNull();
+    expect(await fixture.admin.get(`${findings}/10`)).toEqual({ title: 'Old', occurrenceCount: 1 });
   });
 
   it('stores nothing when the rules refuse one write of the batch', async () => {
@@ -79,19 +79,19 @@ describe('batches', () => {
       .set(`${findings}/20`, { title: 'x' })
       .update('projects/p1', { members: [uid, 'intruder'] });
     await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(fixture.admin.get(`${findings}/20`)).toBeNull();
+    expect(await fixture.admin.get(`${findings}/20`)).toBeNull();
   });
 
   it('commits 500 writes and refuses 501 without storing any', async () => {
     const full = alice.writeBatch();
     for (let i = 0; i < 500; i++) full.set(`projects/p1/activity/a${i}`, { i });
     await full.commit();
-    expect(fixture.admin.query('projects/p1/activity')).toHaveLength(500);
+    expect(await fixture.admin.query('projects/p1/activity')).toHaveLength(500);
 
     const over = alice.writeBatch();
     for (let i = 0; i < 501; i++) over.set(`projects/p1/activity/b${i}`, { i });
     await expect(over.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(fixture.admin.query('projects/p1/activity')).toHaveLength(500);
+    expect(await fixture.admin.query('projects/p1/activity')).toHaveLength(500);
   });
 
   it('applies writes in order, later ones seeing earlier ones', async () => {
@@ -101,11 +101,11 @@ describe('batches', () => {
       .update(`${findings}/30`, { tags: arrayUnion('y') })
       .delete(`${findings}/31`)
       .commit();
-    expect(fixture.admin.get(`${findings}/30`)).toEqual({ title: 'A', tags: ['x', 'y'] });
+    expect(await fixture.admin.get(`${findings}/30`)).toEqual({ title: 'A', tags: ['x', 'y'] });
   });
 
   it('makes a document deleted and set again in one batch a new one, created at the commit', async () => {
-    fixture.admin.set(`${findings}/35`, { title: 'old' });
+    await fixture.admin.set(`${findings}/35`, { title: 'old' });
     const { commitTime } = await alice
       .writeBatch()
       .delete(`${findings}/35`)
@@ -164,9 +164,9 @@ describe('writes and field transforms', () => {
     ],
   ])('%s', async (_name, write, expected) => {
     const p = `${findings}/w${Math.random().toString(36).slice(2)}`;
-    fixture.admin.set(p, base);
+    await fixture.admin.set(p, base);
     await write(alice, p);
-    expect(fixture.admin.get(p)).toEqual(expected);
+    expect(await fixture.admin.get(p)).toEqual(expected);
   });
 
   it('fills a server timestamp with the commit time', async () => {
@@ -179,13 +179,13 @@ describe('writes and field transforms', () => {
     await expect(alice.updateDoc(`${findings}/none`, { status: 'open' })).rejects.toMatchObject({
       code: 'not-found',
     });
-    expect(fixture.admin.get(`${findings}/none`)).toBeNull();
+    expect(await fixture.admin.get(`${findings}/none`)).toBeNull();
     await expect(alice.deleteDoc(`${findings}/none`)).resolves.toBeDefined();
   });
 
   it('reads a missing document as not existing and a collection ordered by id', async () => {
     expect(await alice.getDoc(`${findings}/nope`)).toMatchObject({ exists: false, data: undefined });
-    fixture.admin.commit(
+    await fixture.admin.commit(
       ['c', 'a', 'b'].map((id) => ({ op: 'set', path: `projects/p1/sorted/${id}`, data: {} })),
     );
     expect((await alice.getDocs('projects/p1/sorted')).docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
@@ -398,7 +398,7 @@ describe('persistence', () => {
     await bobClient.setDoc(`users/${bob.uid}`, { displayName: 'Bobby', hints: [1] });
     await fixture.restart();
     try {
-      expect(fixture.admin.get(`users/${bob.uid}`)).toEqual({ displayName: 'Bobby', hints: [1] });
+      expect(await fixture.admin.get(`users/${bob.uid}`)).toEqual({ displayName: 'Bobby', hints: [1] });
       // The session from before the restart renews its token with the stored refresh token.
       await bobClient.getIdToken(true);
       expect((await bobClient.getDoc(`users/${bob.uid}`)).data).toEqual({ displayName: 'Bobby', hints: [1] });

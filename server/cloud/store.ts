@@ -1,11 +1,14 @@
-// Documents in SQLite, one row per document keyed by its full path. A commit applies its writes inside
-// one SQLite transaction, in order, each seeing the ones before it: any failure (a refused rule, an
-// update of a missing document, bad data) rolls the whole commit back.
+// The document store's interface, which both engines implement (SQLite here, PostgreSQL in
+// ../store/postgres-documents.ts), and the SQLite one: one row per document keyed by its full path. A
+// commit applies its writes inside one transaction, in order, each seeing the ones before it (see
+// commit-plan.ts): any failure rolls the whole commit back. Every commit, whichever process made it, reaches
+// the store's subscribers once, in the store's order.
 import type Database from 'better-sqlite3';
-import { CloudFault, invalidArgument } from './errors';
+import { commitClock, planCommit } from './commit-plan';
+import { invalidArgument } from './errors';
 import { parsePath, type ParsedPath } from './paths';
 import type { Operation } from './rules';
-import { applyMerge, applySet, applyUpdate, checkDocumentSize, type Data, type InputData } from './values';
+import type { Data, InputData } from './values';
 
 export const MAX_BATCH_WRITES = 500;
 
@@ -48,6 +51,27 @@ export type Authorizer = (
   read: (path: string) => Data | null,
 ) => void;
 
+/** Documents as of one commit: `seq` is the last commit they include. */
+export interface Snapshot<T> {
+  seq: number;
+  value: T;
+}
+
+export type CommitSubscriber = (result: CommitResult) => void;
+
+export interface DocumentStore {
+  get(path: string): Promise<StoredDoc | null>;
+  /** The documents of `paths` that exist, by path. */
+  getMany(paths: readonly string[]): Promise<Map<string, StoredDoc>>;
+  getAt(path: string): Promise<Snapshot<StoredDoc | null>>;
+  list(collection: string): Promise<Snapshot<StoredDoc[]>>;
+  commit(writes: readonly Write[], authorize?: Authorizer): Promise<CommitResult>;
+  /** Deletes every document; the change set lets listeners see the store empty. */
+  clear(): Promise<CommitResult>;
+  /** Hears every commit once, in order, whichever process made it. */
+  subscribe(subscriber: CommitSubscriber): void;
+}
+
 interface Row {
   path: string;
   parent: string;
@@ -56,7 +80,7 @@ interface Row {
   update_time: string;
 }
 
-function toDoc(row: Row): StoredDoc {
+export function toStoredDoc(row: Row): StoredDoc {
   const id = row.path.slice(row.path.lastIndexOf('/') + 1);
   return {
     path: row.path,
@@ -68,17 +92,12 @@ function toDoc(row: Row): StoredDoc {
   };
 }
 
-export interface DocumentStore {
-  get(path: string): StoredDoc | null;
-  list(collection: string): StoredDoc[];
-  commit(writes: readonly Write[], authorize?: Authorizer): CommitResult;
-  /** Deletes every document; the change set lets listeners see the store empty. */
-  clear(): CommitResult;
-  /** Seq of the latest commit (0 before the first). */
-  lastSeq(): number;
+export function checkBatchSize(writes: readonly Write[]): void {
+  if (writes.length > MAX_BATCH_WRITES)
+    throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes.`);
 }
 
-export function createDocumentStore(db: Database.Database): DocumentStore {
+export function createSqliteDocumentStore(db: Database.Database): DocumentStore {
   const selectOne = db.prepare<[string], Row>('SELECT * FROM cloud_documents WHERE path = ?');
   const selectChildren = db.prepare<[string], Row>(
     'SELECT * FROM cloud_documents WHERE parent = ? ORDER BY path',
@@ -96,71 +115,18 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
   );
 
   let seq = readSeq.get()?.value ?? 0;
-  let lastCommitMs = 0;
+  const nextCommitTime = commitClock();
+  const subscribers: CommitSubscriber[] = [];
 
-  function get(path: string): StoredDoc | null {
+  const getSync = (path: string): StoredDoc | null => {
     const row = selectOne.get(path);
-    return row ? toDoc(row) : null;
-  }
-
-  /** Commit times strictly increase, so update times order writes even within one millisecond. */
-  function nextCommitTime(): string {
-    lastCommitMs = Math.max(Date.now(), lastCommitMs + 1);
-    return new Date(lastCommitMs).toISOString();
-  }
+    return row ? toStoredDoc(row) : null;
+  };
 
   const runCommit = db.transaction(
-    (writes: readonly Write[], authorize: Authorizer | undefined, commitTime: string): Change[] => {
-      const pending = new Map<string, StoredDoc | null>();
-      const firstBefore = new Map<string, StoredDoc | null>();
-      const current = (path: string): StoredDoc | null =>
-        pending.has(path) ? (pending.get(path) ?? null) : get(path);
-      const readData = (path: string): Data | null => current(path)?.data ?? null;
-
-      for (const write of writes) {
-        const path = write.path.path;
-        const before = current(path);
-        if (!firstBefore.has(path)) firstBefore.set(path, before);
-        let after: Data | null;
-        let operation: Operation;
-        if (write.op === 'delete') {
-          operation = 'delete';
-          after = null;
-        } else if (write.op === 'set') {
-          operation = before ? 'update' : 'create';
-          after = write.merge
-            ? applyMerge(before?.data ?? null, write.data, commitTime)
-            : applySet(write.data, commitTime);
-        } else {
-          operation = 'update';
-          // The rule decides before existence is revealed: a stranger learns nothing about what is stored.
-          after = applyUpdate(before?.data ?? {}, write.data, commitTime);
-          if (!before) {
-            authorize?.(operation, write.path, null, after, readData);
-            throw new CloudFault('not-found', `No document to update: ${path}`);
-          }
-        }
-        if (after) checkDocumentSize(after, path);
-        authorize?.(operation, write.path, before?.data ?? null, after, readData);
-        pending.set(
-          path,
-          after
-            ? {
-                path,
-                id: write.path.id,
-                parent: write.path.parent,
-                data: after,
-                createTime: before?.createTime ?? commitTime,
-                updateTime: commitTime,
-              }
-            : null,
-        );
-      }
-
-      const changes: Change[] = [];
-      for (const [path, after] of pending) {
-        const before = firstBefore.get(path) ?? null;
-        if (!before && !after) continue;
+    (writes: readonly Write[], authorize: Authorizer | undefined, commitTime: string) => {
+      const changes = planCommit(writes, authorize, commitTime, getSync);
+      for (const { path, after } of changes) {
         if (after) {
           upsert.run({
             path,
@@ -170,39 +136,52 @@ export function createDocumentStore(db: Database.Database): DocumentStore {
             update_time: after.updateTime,
           });
         } else remove.run(path);
-        changes.push({ path, parent: (after ?? before)?.parent ?? '', before, after });
       }
       writeSeq.run(seq + 1);
       return changes;
     },
   );
 
+  /** One writer and no await between the commit and this: subscribers hear commits in order. */
+  function landed(changes: CommitResult['changes'], commitTime: string): CommitResult {
+    seq += 1;
+    const result = { seq, commitTime, changes };
+    for (const subscriber of subscribers) subscriber(result);
+    return result;
+  }
+
   return {
-    get,
-    list: (collection) => selectChildren.all(collection).map(toDoc),
-    commit(writes, authorize) {
-      if (writes.length > MAX_BATCH_WRITES)
-        throw invalidArgument(`A batch may hold at most ${MAX_BATCH_WRITES} writes.`);
-      const commitTime = nextCommitTime();
-      const changes = runCommit(writes, authorize, commitTime);
-      seq += 1;
-      return { seq, commitTime, changes };
+    get: async (path) => getSync(path),
+    async getMany(paths) {
+      const found = new Map<string, StoredDoc>();
+      for (const path of paths) {
+        const doc = getSync(path);
+        if (doc) found.set(path, doc);
+      }
+      return found;
     },
-    clear() {
+    getAt: async (path) => ({ seq, value: getSync(path) }),
+    list: async (collection) => ({ seq, value: selectChildren.all(collection).map(toStoredDoc) }),
+    async commit(writes, authorize) {
+      checkBatchSize(writes);
       const commitTime = nextCommitTime();
-      const changes = db.transaction((): Change[] => {
-        const all = selectAll.all().map(toDoc);
+      return landed(runCommit(writes, authorize, commitTime), commitTime);
+    },
+    async clear() {
+      const commitTime = nextCommitTime();
+      const changes = db.transaction((): CommitResult['changes'] => {
+        const all = selectAll.all().map(toStoredDoc);
         db.exec('DELETE FROM cloud_documents');
         writeSeq.run(seq + 1);
         return all.map((doc) => ({ path: doc.path, parent: doc.parent, before: doc, after: null }));
       })();
-      seq += 1;
-      return { seq, commitTime, changes };
+      return landed(changes, commitTime);
     },
-    lastSeq: () => seq,
+    subscribe(subscriber) {
+      subscribers.push(subscriber);
+    },
   };
 }
-
 /** Parses one write of the wire form: `{op: "set"|"update"|"delete", path, data?, merge?}`. */
 export function parseWrite(
   raw: unknown,

@@ -43,20 +43,34 @@ function page(res: ServerResponse, status: number, title: string, message: strin
   sendText(res, status, html, 'text/html; charset=utf-8', PAGE_HEADERS);
 }
 
+/** What a store keeps of spent install states, shared by every server process. */
+export interface InstallStates {
+  /** Records `jti` as spent at `nowMs`, forgetting those spent before `forgetBeforeMs`; false when it was spent already. */
+  spend(jti: string, nowMs: number, forgetBeforeMs: number): Promise<boolean>;
+}
+
+export function createSqliteInstallStates(db: Database.Database): InstallStates {
+  const spend = db.prepare('INSERT OR IGNORE INTO worker_install_states (jti, used_at_ms) VALUES (?, ?)');
+  const prune = db.prepare('DELETE FROM worker_install_states WHERE used_at_ms < ?');
+  return {
+    async spend(jti, nowMs, forgetBeforeMs) {
+      prune.run(forgetBeforeMs);
+      return spend.run(jti, nowMs).changes === 1;
+    },
+  };
+}
+
 export interface GitHubSetup {
   issueState(uid: string): string;
   complete(res: ServerResponse, query: URLSearchParams): Promise<void>;
 }
 
 export function createGitHubSetup(ctx: {
-  db: Database.Database;
+  installStates: InstallStates;
   keys: ServerKeys;
   cloud: CloudAdmin;
   github: GitHubApp;
 }): GitHubSetup {
-  const spend = ctx.db.prepare('INSERT OR IGNORE INTO worker_install_states (jti, used_at_ms) VALUES (?, ?)');
-  const prune = ctx.db.prepare('DELETE FROM worker_install_states WHERE used_at_ms < ?');
-
   const refuse = (res: ServerResponse, status: number, message: string): void =>
     page(res, status, 'Kestrin could not be connected', message);
 
@@ -81,8 +95,7 @@ export function createGitHubSetup(ctx: {
         );
       const now = Date.now();
       // A used state stays refused for as long as it could still verify.
-      prune.run(now - INSTALL_STATE_TTL_S * 1000);
-      if (spend.run(claims.jti, now).changes !== 1)
+      if (!(await ctx.installStates.spend(claims.jti, now, now - INSTALL_STATE_TTL_S * 1000)))
         return refuse(res, 400, 'This installation link was already used. Start again from Kestrin.');
       const raw = query.get('installation_id') ?? '';
       const id = Number(raw);
@@ -97,7 +110,7 @@ export function createGitHubSetup(ctx: {
       if (info.value.suspended) return refuse(res, 403, 'This installation is suspended on GitHub.');
 
       const path = installationDocPath(id);
-      const existing = ctx.cloud.get(path);
+      const existing = await ctx.cloud.get(path);
       const userIds = Array.isArray(existing?.userIds)
         ? existing.userIds.filter((u): u is string => typeof u === 'string')
         : [];
@@ -112,7 +125,7 @@ export function createGitHubSetup(ctx: {
       const token = await ctx.github.installationToken(id);
       const repos = token.ok ? await ctx.github.repositories(token.value.token) : token;
       if (!repos.ok) return refuse(res, 502, 'GitHub did not list the installation’s repositories.');
-      ctx.cloud.set(path, {
+      await ctx.cloud.set(path, {
         installationId: id,
         accountLogin: info.value.accountLogin,
         accountType: info.value.accountType,

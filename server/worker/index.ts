@@ -3,13 +3,13 @@
 // the ones the app branches on: 401 for a bad ID token, {"error":"conflict"} for a spent invitation,
 // {"error":"invitation_expired"} for an old one.
 import type { IncomingMessage, ServerResponse } from 'node:http';
-import type Database from 'better-sqlite3';
 import type { CloudAdmin } from '../cloud-admin';
 import type { ServerConfig } from '../config';
 import type { GitHubApp } from '../github-app';
 import type { Google } from '../google';
 import { HttpError, readJson, Router, sendJson } from '../http';
 import type { ServerKeys } from '../keys';
+import type { ServerStore } from '../store/server-store';
 import type { ServerService } from '../service';
 import { requireCloudUser } from './auth';
 import { createFailureInjector } from './failures';
@@ -41,7 +41,7 @@ function field(body: unknown, name: string): string {
 }
 
 export interface WorkerContext {
-  db: Database.Database;
+  store: ServerStore;
   keys: ServerKeys;
   config: ServerConfig;
   cloud: CloudAdmin;
@@ -50,10 +50,10 @@ export interface WorkerContext {
 }
 
 export function createWorkerService(ctx: WorkerContext): ServerService {
-  const invitations = createInvitations(ctx.db);
+  const invitations = createInvitations(ctx.store.invitations);
   const failures = createFailureInjector();
-  const budget = createRelayBudget(ctx.db, ctx.config.relay.dailyRequestsPerUser);
-  const setup = createGitHubSetup(ctx);
+  const budget = createRelayBudget(ctx.store.relayUsage, ctx.config.relay.dailyRequestsPerUser);
+  const setup = createGitHubSetup({ ...ctx, installStates: ctx.store.installStates });
   const user = (req: Parameters<typeof requireCloudUser>[0]) => requireCloudUser(req, ctx.keys);
 
   const router = new Router()
@@ -80,19 +80,19 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
         });
       sendJson(res, 200, { googleIdToken: result.idToken });
     })
-    .on('POST', '/auth/init', ({ req, res }) => {
+    .on('POST', '/auth/init', async ({ req, res }) => {
       const who = user(req);
       const admin = ctx.cloud;
       const path = `users/${checkId(who.uid, 'user id')}`;
-      const created = admin.get(path) === null;
+      const created = (await admin.get(path)) === null;
       if (created)
-        admin.set(path, {
+        await admin.set(path, {
           displayName: null,
           renderHints: 0,
           email: who.email,
           createdAt: new Date().toISOString(),
         });
-      else admin.set(path, { email: who.email }, { merge: true });
+      else await admin.set(path, { email: who.email }, { merge: true });
       sendJson(res, 200, { ok: true, created });
     })
     .on('POST', '/github/installations/:installationId/token', async ({ req, res, params }) => {
@@ -102,7 +102,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       // Beyond the safe integers two ids would read one document and mint for a third.
       if (!INSTALLATION_ID.test(raw) || !Number.isSafeInteger(id))
         throw new HttpError(400, { error: 'invalid_request', message: 'invalid installation id' });
-      const doc = ctx.cloud.get(installationDocPath(id));
+      const doc = await ctx.cloud.get(installationDocPath(id));
       if (!doc) throw new HttpError(404, { error: 'installation_not_found' });
       const userIds = Array.isArray(doc.userIds) ? doc.userIds : [];
       if (!userIds.includes(who.uid))
@@ -122,13 +122,13 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
     // GitHub's setup URL: the browser comes back here after the App was installed, with no ID token, only
     // the state this server signed for one user and the id GitHub gave the installation.
     .on('GET', '/github/setup', async ({ res, url }) => setup.complete(res, url.searchParams))
-    .on('POST', '/projects/:projectId/invite', ({ req, res, params }) => {
+    .on('POST', '/projects/:projectId/invite', async ({ req, res, params }) => {
       const who = user(req);
       const projectId = checkId(params.projectId, 'project id');
-      const project = loadProject(ctx.cloud, projectId);
+      const project = await loadProject(ctx.cloud, projectId);
       if (!isAdmin(project, who.uid))
         throw new HttpError(403, { error: 'forbidden', message: 'Only a project admin may invite' });
-      const created = invitations.create({ projectId, projectName: project.name, createdBy: who.uid });
+      const created = await invitations.create({ projectId, projectName: project.name, createdBy: who.uid });
       sendJson(res, 200, {
         token: created.token,
         expiresAt: created.expiresAt,
@@ -136,12 +136,12 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
         projectName: project.name,
       });
     })
-    .on('POST', '/invitations/:token/accept', ({ req, res, params }) => {
+    .on('POST', '/invitations/:token/accept', async ({ req, res, params }) => {
       const who = user(req);
       checkId(who.uid, 'user id');
       const token = params.token ?? '';
       if (!INVITE_TOKEN_SHAPE.test(token)) throw new HttpError(400, { error: 'invalid_token' });
-      const found = invitations.find(token);
+      const found = await invitations.find(token);
       if (!found.ok) {
         if (found.reason === 'used')
           throw new HttpError(409, { error: 'conflict', message: 'This invitation has already been used' });
@@ -150,27 +150,27 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       }
       const { projectId } = found.invitation;
       const admin = ctx.cloud;
-      const project = loadProject(admin, projectId);
+      const project = await loadProject(admin, projectId);
       // Someone already in the project (the admin testing the link) keeps their role, and the link
       // stays good for the person it was meant for.
       if (isMember(project, who.uid))
         return sendJson(res, 200, { projectId, projectName: project.name, alreadyMember: true });
-      const claim = invitations.claim(token, who.uid);
+      const claim = await invitations.claim(token, who.uid);
       if (!claim.ok) throw new HttpError(409, { error: 'conflict' });
       try {
-        addMember(admin, projectId, project, who.uid, who.email);
+        await addMember(admin, projectId, who.uid, who.email);
       } catch (error) {
-        invitations.release(token);
+        await invitations.release(token);
         throw error;
       }
       sendJson(res, 200, { projectId, projectName: project.name });
     })
-    .on('DELETE', '/projects/:projectId/members/:uid', ({ req, res, params }) => {
+    .on('DELETE', '/projects/:projectId/members/:uid', async ({ req, res, params }) => {
       const who = user(req);
       const projectId = checkId(params.projectId, 'project id');
       const uid = checkId(params.uid, 'user id');
       const admin = ctx.cloud;
-      const project = loadProject(admin, projectId);
+      const project = await loadProject(admin, projectId);
       if (!isAdmin(project, who.uid))
         throw new HttpError(403, { error: 'forbidden', message: 'Only a project admin may remove members' });
       if (uid === project.createdBy)
@@ -179,7 +179,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
           message: 'The project creator cannot be removed',
         });
       if (!isMember(project, uid)) throw new HttpError(404, { error: 'not_a_member' });
-      removeMember(admin, projectId, project, uid);
+      await removeMember(admin, projectId, uid);
       sendJson(res, 200, { success: true, projectId, uid });
     });
 
@@ -194,7 +194,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
     })
     .on('POST', '/invitations/expire', async ({ req, res }) => {
       const token = field(await readJson(req), 'token');
-      sendJson(res, 200, { expired: invitations.expire(token || undefined) });
+      sendJson(res, 200, { expired: await invitations.expire(token || undefined) });
     });
 
   return {
@@ -216,10 +216,10 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       }
       if (!(await router.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
     },
-    reset() {
+    async reset() {
       failures.clear();
-      invitations.reset();
-      budget.reset();
+      await invitations.reset();
+      await budget.reset();
     },
   };
 }

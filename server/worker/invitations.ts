@@ -28,19 +28,31 @@ export interface Invitations {
   create(
     input: { projectId: string; projectName: string; createdBy: string },
     nowMs?: number,
-  ): CreatedInvitation;
+  ): Promise<CreatedInvitation>;
   /** Looks the token up without spending it. */
-  find(token: string, nowMs?: number): ClaimResult;
+  find(token: string, nowMs?: number): Promise<ClaimResult>;
   /** Spends the token for `uid`; fails if it was spent meanwhile. */
-  claim(token: string, uid: string, nowMs?: number): ClaimResult;
+  claim(token: string, uid: string, nowMs?: number): Promise<ClaimResult>;
   /** Gives a spent token back (the membership write that followed failed). */
-  release(token: string): void;
+  release(token: string): Promise<void>;
   /** Ages one token, or every one, past its expiry (tests). */
-  expire(token?: string): number;
-  reset(): void;
+  expire(token?: string): Promise<number>;
+  reset(): Promise<void>;
 }
 
-interface InvitationRow {
+/** What a store keeps of invitations, by the hash of the token. */
+export interface InvitationRows {
+  insert(row: InvitationRow & { token_hash: string; created_at_ms: number }): Promise<void>;
+  select(tokenHash: string): Promise<InvitationRow | null>;
+  /** Marks it accepted by `uid` if it is neither accepted nor expired at `nowMs`; true when it did. */
+  spend(tokenHash: string, uid: string, nowMs: number): Promise<boolean>;
+  unspend(tokenHash: string): Promise<void>;
+  /** Ages one (or, without a hash, every) invitation past its expiry; how many it aged. */
+  expire(tokenHash?: string): Promise<number>;
+  reset(): Promise<void>;
+}
+
+export interface InvitationRow {
   project_id: string;
   project_name: string;
   created_by: string;
@@ -60,9 +72,9 @@ function toInvitation(row: InvitationRow): Invitation {
   };
 }
 
-export function createInvitations(db: Database.Database): Invitations {
+export function createSqliteInvitationRows(db: Database.Database): InvitationRows {
   const insert = db.prepare(
-    'INSERT INTO worker_invitations (token_hash, project_id, project_name, created_by, created_at_ms, expires_at_ms) VALUES (?, ?, ?, ?, ?, ?)',
+    'INSERT INTO worker_invitations (token_hash, project_id, project_name, created_by, created_at_ms, expires_at_ms) VALUES (@token_hash, @project_id, @project_name, @created_by, @created_at_ms, @expires_at_ms)',
   );
   const select = db.prepare<[string], InvitationRow>('SELECT * FROM worker_invitations WHERE token_hash = ?');
   const spend = db.prepare(
@@ -73,10 +85,28 @@ export function createInvitations(db: Database.Database): Invitations {
   );
   const expireOne = db.prepare('UPDATE worker_invitations SET expires_at_ms = 0 WHERE token_hash = ?');
   const expireAll = db.prepare('UPDATE worker_invitations SET expires_at_ms = 0');
+  return {
+    async insert(row) {
+      const { accepted_by: _acceptedBy, ...values } = row;
+      insert.run(values);
+    },
+    select: async (tokenHash) => select.get(tokenHash) ?? null,
+    spend: async (tokenHash, uid, nowMs) => spend.run(uid, nowMs, tokenHash, nowMs).changes === 1,
+    async unspend(tokenHash) {
+      unspend.run(tokenHash);
+    },
+    expire: async (tokenHash) =>
+      tokenHash === undefined ? expireAll.run().changes : expireOne.run(tokenHash).changes,
+    async reset() {
+      db.exec('DELETE FROM worker_invitations');
+    },
+  };
+}
 
-  const find = (token: string, nowMs = Date.now()): ClaimResult => {
+export function createInvitations(rows: InvitationRows): Invitations {
+  const find = async (token: string, nowMs = Date.now()): Promise<ClaimResult> => {
     if (!INVITE_TOKEN_SHAPE.test(token)) return { ok: false, reason: 'unknown' };
-    const row = select.get(hashToken(token));
+    const row = await rows.select(hashToken(token));
     if (!row) return { ok: false, reason: 'unknown' };
     const invitation = toInvitation(row);
     if (row.accepted_by !== null) return { ok: false, reason: 'used', invitation };
@@ -85,31 +115,33 @@ export function createInvitations(db: Database.Database): Invitations {
   };
 
   return {
-    create({ projectId, projectName, createdBy }, nowMs = Date.now()) {
+    async create({ projectId, projectName, createdBy }, nowMs = Date.now()) {
       const expiresAtMs = nowMs + INVITATION_TTL_MS;
       const expiresAt = new Date(expiresAtMs).toISOString();
       const payload = Buffer.from(JSON.stringify({ projectId, projectName, expiresAt }), 'utf8').toString(
         'base64url',
       );
       const token = `${payload}.${randomBytes(32).toString('base64url')}`;
-      insert.run(hashToken(token), projectId, projectName, createdBy, nowMs, expiresAtMs);
+      await rows.insert({
+        token_hash: hashToken(token),
+        project_id: projectId,
+        project_name: projectName,
+        created_by: createdBy,
+        created_at_ms: nowMs,
+        expires_at_ms: expiresAtMs,
+        accepted_by: null,
+      });
       return { token, expiresAt };
     },
     find,
-    claim(token, uid, nowMs = Date.now()) {
-      const found = find(token, nowMs);
+    async claim(token, uid, nowMs = Date.now()) {
+      const found = await find(token, nowMs);
       if (!found.ok) return found;
-      if (spend.run(uid, nowMs, hashToken(token), nowMs).changes !== 1) return find(token, nowMs);
+      if (!(await rows.spend(hashToken(token), uid, nowMs))) return find(token, nowMs);
       return { ok: true, invitation: { ...found.invitation, acceptedBy: uid } };
     },
-    release(token) {
-      unspend.run(hashToken(token));
-    },
-    expire(token) {
-      return token === undefined ? expireAll.run().changes : expireOne.run(hashToken(token)).changes;
-    },
-    reset() {
-      db.exec('DELETE FROM worker_invitations');
-    },
+    release: (token) => rows.unspend(hashToken(token)),
+    expire: (token) => rows.expire(token === undefined ? undefined : hashToken(token)),
+    reset: () => rows.reset(),
   };
 }

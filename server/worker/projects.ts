@@ -1,8 +1,10 @@
 // Membership of a project document: `members` (ids), `roles` (id → role) and `memberEmails` (id → e-mail)
-// change together. Each change is read-modify-write on the whole three fields, done without yielding, so
-// two requests on this one thread cannot interleave between the read and the write.
+// change together. Each change is one update that names only the member's own entries (an array union or
+// removal, two field paths), so two changes at once, from this process or another over the same database,
+// never undo each other as a read-modify-write of the whole fields would.
 import type { CloudAdmin, CloudData } from '../cloud-admin';
 import { HttpError } from '../http';
+import { cloudFieldOps } from '../cloud';
 
 /** The role given to members who join by invitation; the app shows any role but "admin" as Viewer. */
 export const INVITED_ROLE = 'viewer';
@@ -39,8 +41,8 @@ export function readMembership(data: CloudData): Membership {
   };
 }
 
-export function loadProject(admin: CloudAdmin, projectId: string): Membership {
-  const data = admin.get(projectPath(projectId));
+export async function loadProject(admin: CloudAdmin, projectId: string): Promise<Membership> {
+  const data = await admin.get(projectPath(projectId));
   if (!data) throw new HttpError(404, { error: 'project_not_found' });
   return readMembership(data);
 }
@@ -54,26 +56,19 @@ export function isMember(project: Membership, uid: string): boolean {
   return project.members.includes(uid) || project.createdBy === uid || Object.hasOwn(project.roles, uid);
 }
 
-export function addMember(
-  admin: CloudAdmin,
-  projectId: string,
-  project: Membership,
-  uid: string,
-  email: string,
-): void {
-  admin.update(projectPath(projectId), {
-    members: project.members.includes(uid) ? project.members : [...project.members, uid],
-    roles: { ...project.roles, [uid]: INVITED_ROLE },
-    memberEmails: { ...project.memberEmails, [uid]: email },
+/** `uid` is a checked id (no dots), so it names one entry of each map. */
+export function addMember(admin: CloudAdmin, projectId: string, uid: string, email: string): Promise<void> {
+  return admin.update(projectPath(projectId), {
+    members: cloudFieldOps.arrayUnion(uid),
+    [`roles.${uid}`]: INVITED_ROLE,
+    [`memberEmails.${uid}`]: email,
   });
 }
 
-export function removeMember(admin: CloudAdmin, projectId: string, project: Membership, uid: string): void {
-  const { [uid]: _role, ...roles } = project.roles;
-  const { [uid]: _email, ...memberEmails } = project.memberEmails;
-  admin.update(projectPath(projectId), {
-    members: project.members.filter((m) => m !== uid),
-    roles,
-    memberEmails,
+export function removeMember(admin: CloudAdmin, projectId: string, uid: string): Promise<void> {
+  return admin.update(projectPath(projectId), {
+    members: cloudFieldOps.arrayRemove(uid),
+    [`roles.${uid}`]: cloudFieldOps.delete(),
+    [`memberEmails.${uid}`]: cloudFieldOps.delete(),
   });
 }

@@ -47,31 +47,50 @@ const RELAYED_PATHS = new Set(['/v1/messages', '/v1/messages/count_tokens']);
 
 export interface RelayBudget {
   /** Counts one request; false when the user's budget for today is spent. */
-  take(uid: string, nowMs?: number): boolean;
-  reset(): void;
+  take(uid: string, nowMs?: number): Promise<boolean>;
+  reset(): Promise<void>;
 }
 
-/** Requests per user and UTC day, kept in the database so a restart does not hand out a second budget. */
-export function createRelayBudget(db: Database.Database, perDay: number): RelayBudget {
+/** What a store keeps of relay usage: requests per user and UTC day, shared by every server process. */
+export interface RelayUsage {
+  /** Counts one request of `uid` on `day` unless `perDay` are counted already; true when it counted. */
+  bump(uid: string, day: string, perDay: number): Promise<boolean>;
+  /** Forgets the days before `day`. */
+  prune(day: string): Promise<void>;
+  reset(): Promise<void>;
+}
+
+export function createSqliteRelayUsage(db: Database.Database): RelayUsage {
   const bump = db.prepare(
     `INSERT INTO relay_usage (uid, day, requests) VALUES (?, ?, 1)
      ON CONFLICT (uid, day) DO UPDATE SET requests = requests + 1 WHERE requests < ?`,
   );
   const prune = db.prepare('DELETE FROM relay_usage WHERE day < ?');
+  return {
+    bump: async (uid, day, perDay) => bump.run(uid, day, perDay).changes === 1,
+    async prune(day) {
+      prune.run(day);
+    },
+    async reset() {
+      db.exec('DELETE FROM relay_usage');
+    },
+  };
+}
+
+/** Requests per user and UTC day, kept in the database so a restart does not hand out a second budget. */
+export function createRelayBudget(usage: RelayUsage, perDay: number): RelayBudget {
   let prunedDay = '';
   return {
-    take(uid, nowMs = Date.now()) {
+    async take(uid, nowMs = Date.now()) {
       if (perDay <= 0) return true;
       const day = new Date(nowMs).toISOString().slice(0, 10);
       if (day !== prunedDay) {
-        prune.run(day);
         prunedDay = day;
+        await usage.prune(day);
       }
-      return bump.run(uid, day, perDay).changes === 1;
+      return usage.bump(uid, day, perDay);
     },
-    reset() {
-      db.exec('DELETE FROM relay_usage');
-    },
+    reset: () => usage.reset(),
   };
 }
 
@@ -128,7 +147,7 @@ export async function relay(
   }
   const body = await readBody(req, RELAY_BODY_MAX_BYTES);
   // Counting tokens costs the operator nothing; only model turns spend the budget.
-  if (rest.replace(/\/$/, '') === '/v1/messages' && !budget.take(who.uid)) {
+  if (rest.replace(/\/$/, '') === '/v1/messages' && !(await budget.take(who.uid))) {
     const spent = anthropicError(
       429,
       'rate_limit_error',

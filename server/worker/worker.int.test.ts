@@ -38,8 +38,8 @@ async function json(res: Response): Promise<Record<string, unknown>> {
   return (await res.json()) as Record<string, unknown>;
 }
 
-function seedProject(id: string, overrides: Record<string, unknown> = {}): void {
-  admin.set(`projects/${id}`, {
+async function seedProject(id: string, overrides: Record<string, unknown> = {}): Promise<void> {
+  await admin.set(`projects/${id}`, {
     name: 'Shop',
     createdBy: 'owner',
     members: ['owner', 'deputy', 'viewer'],
@@ -77,13 +77,13 @@ describe('ID token checks', () => {
     ],
     ['a damaged signature', () => idToken('owner').slice(0, -3) + 'AAA'],
   ])('answers 401 for %s on every signed endpoint and changes nothing', async (_name, token) => {
-    seedProject('p1');
+    await seedProject('p1');
     for (const [method, route] of signed) {
       const res = await call(method, route, undefined, token());
       expect(res.status, `${method} ${route}`).toBe(401);
     }
-    expect(admin.get('users/owner')).toBeNull();
-    expect(admin.get('projects/p1')?.members).toEqual(['owner', 'deputy', 'viewer']);
+    expect(await admin.get('users/owner')).toBeNull();
+    expect((await admin.get('projects/p1'))?.members).toEqual(['owner', 'deputy', 'viewer']);
   });
 });
 
@@ -137,15 +137,15 @@ describe('user provisioning', () => {
   it('creates the user document once and keeps what the UI merged later', async () => {
     const first = await call('POST', '/auth/init', 'ada');
     expect(first.status).toBe(200);
-    expect(admin.get('users/ada')).toMatchObject({
+    expect(await admin.get('users/ada')).toMatchObject({
       email: 'ada@example.com',
       displayName: null,
       renderHints: 0,
     });
 
-    admin.set('users/ada', { displayName: 'Ada L.', renderHints: 1 }, { merge: true });
+    await admin.set('users/ada', { displayName: 'Ada L.', renderHints: 1 }, { merge: true });
     expect((await call('POST', '/auth/init', 'ada')).status).toBe(200);
-    expect(admin.get('users/ada')).toMatchObject({
+    expect(await admin.get('users/ada')).toMatchObject({
       email: 'ada@example.com',
       displayName: 'Ada L.',
       renderHints: 1,
@@ -166,7 +166,7 @@ describe('GitHub App', () => {
     await ghControl('/repos', { owner: 'acme', name: 'shop' });
     return Number((await ghControl('/installations', { repos: ['acme/shop'], userIds })).installationId);
   }
-  const docOf = (id: number) => admin.get(`github_installations/${id}`) ?? {};
+  const docOf = async (id: number) => (await admin.get(`github_installations/${id}`)) ?? {};
 
   it('mints a one-hour installation token at GitHub for a user the installation lists', async () => {
     const id = await installed(['ada', 'bob']);
@@ -191,7 +191,7 @@ describe('GitHub App', () => {
     ['an installation the server has no document for', {}, 1, 404],
   ])('refuses %s', async (_name, change, offset, status) => {
     const id = await installed(['eve']);
-    admin.set(`github_installations/${id}`, { ...docOf(id), ...change });
+    await admin.set(`github_installations/${id}`, { ...(await docOf(id)), ...change });
     expect((await call('POST', `/github/installations/${id + offset}/token`, 'eve')).status).toBe(status);
   });
 
@@ -254,7 +254,7 @@ describe('App installation through the setup redirect', () => {
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('You can close this page');
     const id = Number(back.searchParams.get('installation_id'));
-    const doc = admin.get(`github_installations/${id}`);
+    const doc = await admin.get(`github_installations/${id}`);
     expect(doc).toMatchObject({
       installationId: id,
       accountLogin: 'acme',
@@ -269,7 +269,7 @@ describe('App installation through the setup redirect', () => {
     const again = await installOnGitHub(await installUrl('ada'), 'acme/blog');
     expect(again.searchParams.get('installation_id')).toBe(String(id));
     expect((await fetch(again)).status).toBe(200);
-    expect(JSON.parse(String(admin.get(`github_installations/${id}`)?.reposJson))).toHaveLength(2);
+    expect(JSON.parse(String((await admin.get(`github_installations/${id}`))?.reposJson))).toHaveLength(2);
   });
 
   it.each([
@@ -300,7 +300,7 @@ describe('App installation through the setup redirect', () => {
     const res = await setup(query(fresh, id));
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('text/html');
-    expect(admin.query('github_installations')).toHaveLength(0);
+    expect(await admin.query('github_installations')).toHaveLength(0);
   });
 
   it('refuses a replayed state, even for the same installation', async () => {
@@ -322,7 +322,7 @@ describe('App installation through the setup redirect', () => {
       .run(Number(id));
     const res = await setup({ installation_id: id, state, setup_action: 'install' });
     expect(res.status).toBe(403);
-    expect(admin.get(`github_installations/${id}`)?.userIds).toEqual(['ada']);
+    expect((await admin.get(`github_installations/${id}`))?.userIds).toEqual(['ada']);
     expect((await call('POST', `/github/installations/${id}/token`, 'mallory')).status).toBe(403);
   });
 });
@@ -337,7 +337,7 @@ describe('invitations and members', () => {
     call('POST', `/invitations/${token}/accept`, uid);
 
   it('lets the creator or a promoted admin make a link carrying the project name', async () => {
-    seedProject('p1', { name: 'Café «Shop»' });
+    await seedProject('p1', { name: 'Café «Shop»' });
     for (const uid of ['owner', 'deputy']) {
       const token = await invite(uid);
       expect(token).toMatch(/^[A-Za-z0-9_-]+\.[A-Za-z0-9_-]+$/);
@@ -354,12 +354,12 @@ describe('invitations and members', () => {
     ['anyone, for a project that does not exist', 'owner', 'nope', 404],
     ['anyone, for a project id that names another document', 'owner', 'p1%2Ffindings%2F1', 400],
   ])('refuses to make a link for %s', async (_name, uid, projectId, status) => {
-    seedProject('p1');
+    await seedProject('p1');
     expect((await call('POST', `/projects/${projectId}/invite`, uid)).status).toBe(status);
   });
 
   it('adds whoever accepts as a viewer with their e-mail, once', async () => {
-    seedProject('p1');
+    await seedProject('p1');
     const token = await invite();
     const [first, second] = await Promise.all([accept(token, 'newbie'), accept(token, 'other')]);
     expect(first.status).toBe(200);
@@ -367,7 +367,7 @@ describe('invitations and members', () => {
     expect(second.status).toBe(409);
     expect(await json(second)).toMatchObject({ error: 'conflict' });
 
-    const doc = admin.get('projects/p1');
+    const doc = await admin.get('projects/p1');
     expect(doc?.members).toEqual(['owner', 'deputy', 'viewer', 'newbie']);
     expect(doc?.roles).toEqual({ owner: 'admin', deputy: 'admin', viewer: 'viewer', newbie: 'viewer' });
     expect(doc?.memberEmails).toMatchObject({ owner: emailOf('owner'), newbie: emailOf('newbie') });
@@ -377,8 +377,25 @@ describe('invitations and members', () => {
     expect(again.status).toBe(409);
   });
 
+  it('keeps every member when links are accepted and a member removed at the same moment', async () => {
+    await seedProject('p1');
+    const tokens = await Promise.all(['a', 'b', 'c'].map(() => invite()));
+    const answers = await Promise.all([
+      ...tokens.map((token, i) => accept(token, `joiner${i}`)),
+      call('DELETE', '/projects/p1/members/viewer', 'owner'),
+    ]);
+    expect(answers.map((res) => res.status)).toEqual([200, 200, 200, 200]);
+    const doc = await admin.get('projects/p1');
+    expect([...((doc?.members as string[]) ?? [])].sort()).toEqual(
+      ['deputy', 'joiner0', 'joiner1', 'joiner2', 'owner'].sort(),
+    );
+    expect(Object.keys((doc?.roles as object) ?? {}).sort()).toEqual(
+      ['deputy', 'joiner0', 'joiner1', 'joiner2', 'owner'].sort(),
+    );
+  });
+
   it('refuses an expired link with invitation_expired', async () => {
-    seedProject('p1');
+    await seedProject('p1');
     const token = await invite();
     await fetch(`${stack.url}/_control/worker/invitations/expire`, {
       method: 'POST',
@@ -387,32 +404,37 @@ describe('invitations and members', () => {
     const res = await accept(token, 'late');
     expect(res.status).toBe(410);
     expect(await json(res)).toEqual({ error: 'invitation_expired' });
-    expect(admin.get('projects/p1')?.members).not.toContain('late');
+    expect((await admin.get('projects/p1'))?.members).not.toContain('late');
   });
 
   it('refuses a link whose payload was swapped for another project', async () => {
-    seedProject('p1');
-    seedProject('secret', { name: 'Secret', members: ['boss'], roles: { boss: 'admin' }, createdBy: 'boss' });
+    await seedProject('p1');
+    await seedProject('secret', {
+      name: 'Secret',
+      members: ['boss'],
+      roles: { boss: 'admin' },
+      createdBy: 'boss',
+    });
     const token = await invite();
     const forged = `${Buffer.from(JSON.stringify({ projectId: 'secret', projectName: 'Secret' })).toString('base64url')}.${token.split('.')[1]}`;
     expect((await accept(forged, 'mallory')).status).toBe(404);
-    expect(admin.get('projects/secret')?.members).toEqual(['boss']);
+    expect((await admin.get('projects/secret'))?.members).toEqual(['boss']);
   });
 
   it('keeps an admin who opens their own link an admin, and the link good for the invitee', async () => {
-    seedProject('p1');
+    await seedProject('p1');
     const token = await invite('owner');
     const own = await accept(token, 'deputy');
     expect(own.status).toBe(200);
-    expect(admin.get('projects/p1')?.roles).toMatchObject({ deputy: 'admin' });
+    expect((await admin.get('projects/p1'))?.roles).toMatchObject({ deputy: 'admin' });
     expect((await accept(token, 'newbie')).status).toBe(200);
   });
 
   it('lets an admin remove a member from all three membership fields', async () => {
-    seedProject('p1');
+    await seedProject('p1');
     const res = await call('DELETE', '/projects/p1/members/viewer', 'deputy');
     expect(res.status).toBe(200);
-    const doc = admin.get('projects/p1');
+    const doc = await admin.get('projects/p1');
     expect(doc?.members).toEqual(['owner', 'deputy']);
     expect(doc?.roles).toEqual({ owner: 'admin', deputy: 'admin' });
     expect(doc?.memberEmails).toEqual({ owner: emailOf('owner'), deputy: emailOf('deputy') });
@@ -424,8 +446,8 @@ describe('invitations and members', () => {
     ['someone who is not a member', 'owner', 'stranger', 404],
     ['an id that is not one path segment', 'owner', 'a%2Fb', 400],
   ])('refuses to remove %s', async (_name, caller, uid, status) => {
-    seedProject('p1');
+    await seedProject('p1');
     expect((await call('DELETE', `/projects/p1/members/${uid}`, caller)).status).toBe(status);
-    expect(admin.get('projects/p1')?.members).toEqual(['owner', 'deputy', 'viewer']);
+    expect((await admin.get('projects/p1'))?.members).toEqual(['owner', 'deputy', 'viewer']);
   });
 });

@@ -4,7 +4,7 @@ import type Database from 'better-sqlite3';
 import type { CloudAdmin } from '../../server/cloud-admin';
 import { installationDocPath, isInstallationActive } from '../../server/worker/github-setup';
 
-export function backfillInstallations(db: Database.Database, cloud: CloudAdmin): void {
+export async function backfillInstallations(db: Database.Database, cloud: CloudAdmin): Promise<void> {
   const rows = db
     .prepare<[], { id: number }>('SELECT id FROM gh_installations WHERE repos_json IS NULL')
     .all();
@@ -12,7 +12,7 @@ export function backfillInstallations(db: Database.Database, cloud: CloudAdmin):
     'UPDATE gh_installations SET repos_json = ?, account_type = ?, suspended_at = ?, updated_at = created_at WHERE id = ?',
   );
   for (const { id } of rows) {
-    const doc = cloud.get(installationDocPath(id));
+    const doc = await cloud.get(installationDocPath(id));
     update.run(
       typeof doc?.reposJson === 'string' ? doc.reposJson : '[]',
       doc?.accountType === 'Organization' ? 'Organization' : 'User',

@@ -190,11 +190,11 @@ export function createControls(
       ? b.userIds.filter((u): u is string => typeof u === 'string')
       : [];
     const accountType = b.accountType === 'Organization' ? 'Organization' : 'User';
-    sendJson(res, 201, installations.create({ accountLogin, accountType, repos, userIds }));
+    sendJson(res, 201, await installations.create({ accountLogin, accountType, repos, userIds }));
   });
 
-  router.on('GET', '/installations', ({ res }) =>
-    sendJson(res, 200, { installations: installations.list() }),
+  router.on('GET', '/installations', async ({ res }) =>
+    sendJson(res, 200, { installations: await installations.list() }),
   );
 
   router.on('POST', '/installations/:id/suspend', async ({ req, res, params }) => {

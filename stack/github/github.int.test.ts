@@ -84,7 +84,7 @@ afterAll(() => stack.stop());
 describe('credentials', () => {
   it('writes the installation document the app and the Worker read', async () => {
     const { id } = await installationToken([`${OWNER}/${REPO}`], ['ada']);
-    const doc = cloudAdmin(stack.context).get(`github_installations/${id}`);
+    const doc = await cloudAdmin(stack.context).get(`github_installations/${id}`);
     expect(doc).toMatchObject({
       installationId: id,
       accountLogin: OWNER,
@@ -734,9 +734,9 @@ describe('App install page', () => {
     const grant = await json<{ token: string }>(await control('POST', `/installations/${id}/token`));
     const { data } = await client(grant.token).rest.apps.listReposAccessibleToInstallation();
     expect(data.repositories.map((r) => r.full_name)).toContain('acme/other');
-    expect(String(cloudAdmin(stack.context).get(`github_installations/${id}`)?.reposJson)).not.toContain(
-      'acme/other',
-    );
+    expect(
+      String((await cloudAdmin(stack.context).get(`github_installations/${id}`))?.reposJson),
+    ).not.toContain('acme/other');
   });
 
   it('shows the form again for a repository that does not exist', async () => {

@@ -21,12 +21,12 @@ export interface Installations {
    * A new installation, recorded for `userIds` on the server as its setup redirect would (when the
    * server is mounted beside the stand-ins; a server on its own learns of it through its redirect).
    */
-  create(request: InstallationRequest): { installationId: number; doc: CloudData };
+  create(request: InstallationRequest): Promise<{ installationId: number; doc: CloudData }>;
   /** Adds repositories to the account's active installation, or creates one (the install page). */
   install(request: Omit<InstallationRequest, 'userIds'>): { installationId: number; created: boolean };
   get(id: number): InstallationRow | undefined;
   repos(row: InstallationRow): CoveredRepo[];
-  list(): { installationId: number; doc: CloudData | null }[];
+  list(): Promise<{ installationId: number; doc: CloudData | null }[]>;
 }
 
 function reposJson(repos: RepoRow[]): string {
@@ -42,11 +42,11 @@ function reposJson(repos: RepoRow[]): string {
 
 export function createInstallations(ctx: StackContext, store: GitHubStore, shapes: Shapes): Installations {
   return {
-    create(request) {
+    async create(request) {
       const cloud = ctx.cloud();
       // Documents written straight into the cloud (tests) may already hold an id.
       let row = store.insertInstallation(request.accountLogin, request.accountType, reposJson(request.repos));
-      while (cloud?.get(installationDocPath(row.id)))
+      while (await cloud?.get(installationDocPath(row.id)))
         row = store.insertInstallation(request.accountLogin, request.accountType, reposJson(request.repos));
       const doc: CloudData = {
         installationId: row.id,
@@ -58,7 +58,7 @@ export function createInstallations(ctx: StackContext, store: GitHubStore, shape
         userIds: [...new Set(request.userIds)],
         reposJson: row.repos_json,
       };
-      cloud?.set(installationDocPath(row.id), doc);
+      await cloud?.set(installationDocPath(row.id), doc);
       return { installationId: row.id, doc };
     },
     install(request) {
@@ -80,9 +80,11 @@ export function createInstallations(ctx: StackContext, store: GitHubStore, shape
     get: (id) => store.installation(id),
     repos: (row) => parseReposJson(row.repos_json),
     list: () =>
-      store.installations().map((row) => ({
-        installationId: row.id,
-        doc: ctx.cloud()?.get(installationDocPath(row.id)) ?? null,
-      })),
+      Promise.all(
+        store.installations().map(async (row) => ({
+          installationId: row.id,
+          doc: (await ctx.cloud()?.get(installationDocPath(row.id))) ?? null,
+        })),
+      ),
   };
 }

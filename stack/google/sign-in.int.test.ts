@@ -112,7 +112,9 @@ describe('Google sign-in with PKCE', () => {
       headers: { authorization: `Bearer ${idToken}` },
     });
     expect(init.status).toBe(200);
-    expect(cloudAdmin(stack.context).get(`users/${localId}`)).toMatchObject({ email: 'lin@example.com' });
+    expect(await cloudAdmin(stack.context).get(`users/${localId}`)).toMatchObject({
+      email: 'lin@example.com',
+    });
   });
 
   type WrongAttempt = (verifier: string, challenge: string) => { codeVerifier: string; redirectUri: string };

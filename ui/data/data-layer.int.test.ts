@@ -214,8 +214,8 @@ describe('batch writes from the core', () => {
       milestoneUpdates: [{ id: '5', lastSeen: '2026-01-01T00:00:00.000Z', occurrenceCount: 10 }],
       findingUpdates: [{ id: '5', fixStatus: null }],
     });
-    expect(harness.fixture.admin.get('projects/gamma/findings/6')).toMatchObject({ title: 'New one' });
-    expect(harness.fixture.admin.get('projects/gamma/findings/5')).toMatchObject({
+    expect(await harness.fixture.admin.get('projects/gamma/findings/6')).toMatchObject({ title: 'New one' });
+    expect(await harness.fixture.admin.get('projects/gamma/findings/5')).toMatchObject({
       occurrenceCount: 10,
       fixStatus: null,
     });
@@ -226,7 +226,7 @@ describe('batch writes from the core', () => {
       milestoneUpdates: [{ id: '99', lastSeen: '2026-01-01T00:00:00.000Z', occurrenceCount: 10 }],
       findingUpdates: [{ id: '5', status: 'dismissed' }],
     });
-    expect(harness.fixture.admin.get('projects/gamma/findings/7')).toBeNull();
+    expect(await harness.fixture.admin.get('projects/gamma/findings/7')).toBeNull();
     const report = harness.heard.find((n) => n.name === 'sendBatchWriteError')?.args[0];
     expect(report).toMatchObject({ projectId: 'gamma', findingCount: 2 });
   });
@@ -242,13 +242,13 @@ describe('batch writes with an id', () => {
       findings: [{ id: '3', title: 'Once', status: 'open' }],
     };
     await applyBatchWrite(message);
-    expect(harness.fixture.admin.get('projects/eps/appliedWrites/m-1')).toEqual({
+    expect(await harness.fixture.admin.get('projects/eps/appliedWrites/m-1')).toEqual({
       queuedAt: message.queuedAt,
     });
     // Someone dismisses it; the replay of the old message must not reopen it.
     await setFindingStatus('eps', '3', 'dismissed');
     await applyBatchWrite(message);
-    expect(harness.fixture.admin.get('projects/eps/findings/3')).toMatchObject({ status: 'dismissed' });
+    expect(await harness.fixture.admin.get('projects/eps/findings/3')).toMatchObject({ status: 'dismissed' });
     await harness.page.api.getVersion().catch(() => undefined);
     const confirmations = harness.heard
       .filter((n) => n.name === 'sendBatchWriteApplied')
@@ -261,7 +261,7 @@ describe('batch writes with an id', () => {
 describe('one-shot writes', () => {
   it('creates a project owned by the user and deletes findings in batches of 500 before the activity', async () => {
     const id = await createProjectDocument({ name: 'Big' });
-    expect(harness.fixture.admin.get(`projects/${id}`)).toMatchObject({
+    expect(await harness.fixture.admin.get(`projects/${id}`)).toMatchObject({
       name: 'Big',
       createdBy: uid,
       members: [uid],
@@ -275,8 +275,8 @@ describe('one-shot writes', () => {
     await deleteProjectDocument(id);
     // 500 + 500 + 234 findings, one batch of activity, then the project.
     expect((await harness.requestCount('/cloud/v1/documents:commit')) - before).toBe(5);
-    expect(harness.fixture.admin.get(`projects/${id}`)).toBeNull();
-    expect(harness.fixture.admin.query(`projects/${id}/findings`)).toEqual([]);
+    expect(await harness.fixture.admin.get(`projects/${id}`)).toBeNull();
+    expect(await harness.fixture.admin.query(`projects/${id}/findings`)).toEqual([]);
   });
 });
 

@@ -149,8 +149,8 @@ describe('endpoint failures', () => {
 describe('invitations and members', () => {
   const PROJECT = 'proj_shop';
 
-  beforeEach(() => {
-    cloudAdmin(stack.context).set(`projects/${PROJECT}`, {
+  beforeEach(async () => {
+    await cloudAdmin(stack.context).set(`projects/${PROJECT}`, {
       name: 'Shop',
       createdBy: ADA.uid,
       members: [ADA.uid],
@@ -203,7 +203,7 @@ describe('invitations and members', () => {
     await api.acceptInvitation(page, token);
     signIn(freshToken(ADA));
     await expect(api.removeMember(page, PROJECT, BOB.uid)).resolves.toMatchObject({ success: true });
-    expect(cloudAdmin(stack.context).get(`projects/${PROJECT}`)?.members).toEqual([ADA.uid]);
+    expect((await cloudAdmin(stack.context).get(`projects/${PROJECT}`))?.members).toEqual([ADA.uid]);
     await expect(api.removeMember(page, PROJECT, ADA.uid)).rejects.toMatchObject({
       code: 'INVITATION_FAILED',
       meta: { projectId: PROJECT, uid: ADA.uid, status: 403 },
@@ -221,7 +221,7 @@ describe('user provisioning', () => {
     };
     await api.provisionUserOnce(store);
     expect(values.userDocProvisioned).toBe(true);
-    expect(cloudAdmin(stack.context).get(`users/${ADA.uid}`)).toMatchObject({ email: ADA.email });
+    expect(await cloudAdmin(stack.context).get(`users/${ADA.uid}`)).toMatchObject({ email: ADA.email });
     await api.provisionUserOnce(store);
     expect(await workerRequests('/auth/init')).toHaveLength(1);
   });
