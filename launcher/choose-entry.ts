@@ -3,11 +3,11 @@
 // two small files.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { getUserDataDir } from '../src/main/platform/user-data-dir';
+import { getAppFolders } from '../src/main/platform/app-folders';
 import { chooseStartEntry } from '../src/main/updater/installed-versions';
 
 export function chooseEntry(ownEntry: string): string {
   const manifestPath = path.join(path.dirname(path.dirname(ownEntry)), 'package.json');
   const { version } = JSON.parse(readFileSync(manifestPath, 'utf8')) as { version: string };
-  return chooseStartEntry(getUserDataDir(), { version, entry: ownEntry });
+  return chooseStartEntry(getAppFolders().data, { version, entry: ownEntry });
 }

@@ -12,6 +12,7 @@ import { stackSettings } from '../stack/settings';
 import { NO_WINDOW_FLAG, runCore } from '../src/main/index';
 import { checkArguments, describeStartupFailure, StartupFailure } from '../src/main/startup/startup-failure';
 import { STACK_PORT_FILE, startOnRememberedPort } from '../src/main/platform/page-port';
+import { getAppFolders } from '../src/main/platform/app-folders';
 import { getUserDataDir } from '../src/main/platform/user-data-dir';
 import { confirmVersion, pruneVersions } from '../src/main/updater/installed-versions';
 import { isPackagedBuild } from '../src/main/version';
@@ -61,7 +62,7 @@ async function runKestrin(argv: string[], options: StartOptions): Promise<void> 
         pageRoot = dir;
       });
       if (process.env.KESTRIN_STACK !== 'off') {
-        const dataDir = path.join(getUserDataDir(), 'stack');
+        const dataDir = path.join(getAppFolders().data, 'stack');
         stack = await startOnRememberedPort(dataDir, STACK_PORT_FILE, (port) =>
           startStack({ port, dataDir, mode: 'dev' }),
         );
@@ -85,7 +86,7 @@ async function runKestrin(argv: string[], options: StartOptions): Promise<void> 
   if (!core) process.exit(0);
   // An updated version on trial is up: the copy that installed it can stop waiting for it, and versions
   // nothing falls back to any more can go.
-  if (packaged && options.entry && (await confirmVersion(getUserDataDir(), options.entry))) {
-    await pruneVersions(getUserDataDir()).catch(() => undefined);
+  if (packaged && options.entry && (await confirmVersion(getAppFolders().data, options.entry))) {
+    await pruneVersions(getAppFolders().data).catch(() => undefined);
   }
 }

@@ -16,7 +16,7 @@ function defaultDataDir(): string {
       ? path.join(home, 'Library', 'Application Support')
       : process.platform === 'win32'
         ? (process.env.APPDATA ?? path.join(home, 'AppData', 'Roaming'))
-        : (process.env.XDG_CONFIG_HOME ?? path.join(home, '.config'));
+        : (process.env.XDG_DATA_HOME ?? path.join(home, '.local', 'share'));
   return path.join(base, 'Kestrin', 'stack');
 }
 

@@ -48,6 +48,7 @@ import { NO_WINDOW_FLAG, chooseWindow, parseUiPort, startShell, type Shell } fro
 import { acquireSingleInstance, singleInstanceAddress } from './platform/single-instance';
 import { appIconPath } from './platform/app-icon';
 import { createDesktopTrayFactory } from './platform/desktop-tray';
+import { getAppFolders, moveLegacyFolders } from './platform/app-folders';
 import { getUserDataDir } from './platform/user-data-dir';
 import { provisionUserOnce } from './services/api-client';
 import { setGitHubClientMainWindow } from './services/github-client';
@@ -184,9 +185,17 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     process.stderr.write(`${legacySettingNotice(legacy)}\n`);
     logger.warn('Setting read under its old name', { ...legacy });
   }
-  configureLogWriter({ logDir: defaultLogDir(userDataDir) });
+  const folders = getAppFolders();
+  // Earlier versions kept logs, versions, state files and caches in the config folder; this copy holds
+  // the lock, so nothing else is using them while they move.
+  for (const move of moveLegacyFolders(folders, (failed, error) =>
+    logger.warn('Could not move a folder to its new place', { ...failed, error }),
+  )) {
+    logger.info('Moved a folder to its new place', { ...move });
+  }
+  configureLogWriter({ logDir: defaultLogDir(folders.state) });
   configureProjectStateStore({
-    userDataDir: getUserDataDir,
+    userDataDir: () => getAppFolders().data,
     getCurrentUserId,
     logger: createCoreLogger('state'),
   });
@@ -220,7 +229,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
       const installed = pendingInstall;
       if (!installed) return spawnDetached(ownCommandLine(), launchEnv);
       return startOnTrial({
-        userDataDir,
+        userDataDir: folders.data,
         ...installed,
         start: (entry) => spawnWatched(commandLineFor(entry), launchEnv),
         startPrevious: () => spawnDetached(commandLineFor(running.entry), launchEnv),
@@ -244,13 +253,19 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     currentVersion: getAppVersion(),
     // A run from the sources has nothing to replace; only an installed package updates itself.
     isPackaged: isPackagedBuild(),
-    downloadDir: path.join(userDataDir, 'updates'),
+    downloadDir: path.join(folders.cache, 'updates'),
     getMainWindow: () => mainWindow,
     setQuitting: (flag) => {
       quitting = flag;
     },
     install: async (release, file) => {
-      pendingInstall = await installPackage({ userDataDir, file, release, running, logger: updaterLogger });
+      pendingInstall = await installPackage({
+        userDataDir: folders.data,
+        file,
+        release,
+        running,
+        logger: updaterLogger,
+      });
     },
     restart: () => quit({ reason: 'update', relaunch: true }),
     logger: updaterLogger,

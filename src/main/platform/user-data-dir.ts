@@ -1,5 +1,6 @@
-// Where every local store of the application lives. The platform layer is the one place that reads the
-// operating system's folder conventions; everything above asks it for the directory.
+// The per-user config folder: settings, the session file, keys. The other folders (data, cache, logs)
+// are in `app-folders`. The platform layer is the one place that reads the operating system's folder
+// conventions; everything above asks it for the directory.
 import { homedir } from 'node:os';
 import path from 'node:path';
 

@@ -18,7 +18,7 @@ import { writeToFirestore } from '../cloud/write-bridge';
 import { getCachedFindings, getCachedProject } from '../cloud/read-cache';
 import { createCoreLogger } from '../logger';
 import { getNotifier as defaultGetNotifier, type Notifier } from '../platform/notifier';
-import { getUserDataDir } from '../platform/user-data-dir';
+import { getAppFolders } from '../platform/app-folders';
 import { getAnthropicClient, getRefreshingAnthropicClient } from '../services/claude-client';
 import { getGitHubClient, type GitHubClient } from '../services/github-client';
 import { withRepoSnapshot } from '../services/repo-cache';
@@ -70,7 +70,7 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
     },
     withRepoSnapshot: (projectId, onProgress, use, atCommit) =>
       withRepoSnapshot(projectId, onProgress, use, { commitSha: atCommit }),
-    fixDirFor: (userId) => path.join(getUserDataDir(), 'users', userId, FIX_DIR_NAME),
+    fixDirFor: (userId) => path.join(getAppFolders().data, 'users', userId, FIX_DIR_NAME),
     sandbox: {
       createWorkingDir,
       cleanupWorkingDir,

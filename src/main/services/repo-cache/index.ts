@@ -4,7 +4,7 @@ import { getCurrentUserId } from '../../auth/current-user';
 import { resolveSettings } from '../../config';
 import { getCachedProject } from '../../cloud/read-cache';
 import { createCoreLogger } from '../../logger';
-import { getUserDataDir } from '../../platform/user-data-dir';
+import { getAppFolders } from '../../platform/app-folders';
 import { getInstallationToken } from '../github-client';
 import { createRepoCache, type FetchOptions, type ProgressReporter, type RepoSnapshot } from './repo-cache';
 
@@ -21,7 +21,8 @@ export {
 } from './github-http';
 
 const cache = createRepoCache({
-  userDataDir: getUserDataDir,
+  // Snapshots can be fetched again: they live in the cache folder.
+  userDataDir: () => getAppFolders().cache,
   getCurrentUserId,
   getProject: getCachedProject,
   getInstallationToken,
