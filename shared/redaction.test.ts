@@ -1,39 +1,32 @@
 import { describe, expect, it } from 'vitest';
 import {
   REDACTED,
-  REDACTION_RULES,
   SENSITIVE_PATTERNS,
   sanitize,
   sanitizeString,
-  type RedactionRuleName,
+  TOKEN_RULES,
+  type TokenRuleName,
 } from './redaction';
+import { alnum, TOKEN_SECRETS } from './redaction.fixture';
 
-// Fake secrets are assembled from pieces so that no credential-shaped literal sits in the source.
-const alnum = (length: number): string => 'aB3dE5gH7jK9mN1pQ2sT4vW6yZ8'.repeat(8).slice(0, length);
 const JWT_HEADER = 'eyJ' + 'hbGciOiJIUzI1NiIsInR5cCI6IkpXVCJ9';
 const JWT_PAYLOAD = 'eyJzdWIiOiJ1c2VyLTEyMyIsImV4cCI6MTcwMDAwMDAwMH0';
 const JWT_SIGNATURE = 'dBjftJeZ4CVPmB92K27uhbUJU1p1r_wW1gFWFOEjXk';
 
-/** One realistic secret per rule; the table must name every rule. */
-const SECRETS: Record<RedactionRuleName, string> = {
+/** One realistic secret per rule: every token format of the table, the Bearer scheme and a JSON Web Token. */
+const SECRETS = {
+  ...TOKEN_SECRETS,
+  // The GitHub and PostHog prefixes the table folds into one rule each.
+  githubOauth: 'gh' + 'o_' + alnum(36),
+  githubServerToServer: 'gh' + 's_' + alnum(36),
+  githubRefreshToken: 'gh' + 'r_' + alnum(36),
+  posthogPersonalKey: 'ph' + 'x_' + alnum(43),
+  anthropicKey: 'sk-' + 'ant-api03-' + alnum(60) + '-' + alnum(20) + 'AA',
+  stripeRestrictedTest: 'rk' + '_test_' + alnum(24),
   bearer: 'Bearer ' + alnum(32),
-  githubClassicPat: 'ghp_' + alnum(36),
-  githubOauth: 'gho_' + alnum(36),
-  githubUserToServer: 'ghu_' + alnum(36),
-  githubServerToServer: 'ghs_' + alnum(36),
-  githubRefreshToken: 'ghr_' + alnum(36),
-  githubFineGrainedPat: 'github_pat_' + alnum(22) + '_' + alnum(59),
-  posthogPersonalKey: 'phx_' + alnum(43),
-  posthogProjectKey: 'phc_' + alnum(43),
-  hyphenSecretKey: 'sk-proj-' + alnum(48),
-  anthropicKey: 'sk-ant-api03-' + alnum(60) + '-' + alnum(20) + 'AA',
-  stripeSecretTest: 'sk_test_' + alnum(24),
-  stripeSecretLive: 'sk_live_' + alnum(99),
-  stripeRestrictedTest: 'rk_test_' + alnum(24),
-  stripeRestrictedLive: 'rk_live_' + alnum(24),
-  googleApiKey: 'AIza' + alnum(35),
   jwt: `${JWT_HEADER}.${JWT_PAYLOAD}`,
 };
+type SecretName = keyof typeof SECRETS;
 
 // Surroundings a secret turns up in: a log line, a JSON-ish field, a URL query, a line of its own.
 const CONTEXTS: Array<[string, (secret: string) => string, string, string]> = [
@@ -43,17 +36,14 @@ const CONTEXTS: Array<[string, (secret: string) => string, string, string]> = [
 ];
 
 describe('sanitizeString: every rule catches its secret', () => {
-  it('has one combined global pattern with every rule in it', () => {
+  it('has one combined global pattern, and a secret for every token rule of the table', () => {
     expect(SENSITIVE_PATTERNS.flags).toContain('g');
-    expect(Object.keys(REDACTION_RULES)).toHaveLength(17);
-    expect(Object.keys(SECRETS).sort()).toEqual(Object.keys(REDACTION_RULES).sort());
+    expect(Object.keys(TOKEN_SECRETS).sort()).toEqual(Object.keys(TOKEN_RULES).sort());
+    for (const [rule, secret] of Object.entries(TOKEN_SECRETS) as Array<[TokenRuleName, string]>)
+      expect(new RegExp(TOKEN_RULES[rule]).test(secret), rule).toBe(true);
   });
 
-  describe.each(Object.entries(SECRETS) as Array<[RedactionRuleName, string]>)('%s', (rule, secret) => {
-    it('is matched by its own rule source', () => {
-      expect(new RegExp(REDACTION_RULES[rule]).test(secret)).toBe(true);
-    });
-
+  describe.each(Object.entries(SECRETS) as Array<[SecretName, string]>)('%s', (_rule, secret) => {
     it.each(CONTEXTS)(
       'in a %s: the secret is gone, the text around it stays',
       (_ctx, wrap, before, after) => {
@@ -67,7 +57,7 @@ describe('sanitizeString: every rule catches its secret', () => {
   });
 
   it('redacts every secret in a text, however many, and is stable when run again', () => {
-    const text = `a ${SECRETS.githubClassicPat} b ${SECRETS.stripeSecretLive} c ${SECRETS.jwt}.${JWT_SIGNATURE} d`;
+    const text = `a ${SECRETS.githubToken} b ${SECRETS.stripeKey} c ${SECRETS.jwt}.${JWT_SIGNATURE} d`;
     const once = sanitizeString(text);
     expect(once).toBe(`a ${REDACTED} b ${REDACTED} c ${REDACTED}.${JWT_SIGNATURE} d`);
     expect(sanitizeString(text)).toBe(once);
@@ -79,8 +69,10 @@ describe('sanitizeString: every rule catches its secret', () => {
     expect(sanitizeString(`authorization: bearer ${alnum(40)}`)).toBe(`authorization: ${REDACTED}`);
   });
 
-  it('swallows the whole non-blank run after a prefix, not just the token characters', () => {
-    expect(sanitizeString(`key=${SECRETS.githubClassicPat}&page=2 end`)).toBe(`key=${REDACTED} end`);
+  it('takes the rest of the token after its documented part, up to the next delimiter', () => {
+    // A query string or a JSON value keeps what follows the token; the token's own tail goes with it.
+    expect(sanitizeString(`key=${SECRETS.githubToken}.v2~x&page=2 end`)).toBe(`key=${REDACTED}&page=2 end`);
+    expect(sanitizeString(`{"t":"${SECRETS.githubToken}","n":1}`)).toBe(`{"t":"${REDACTED}","n":1}`);
   });
 
   it('keeps the signature segment of a full JSON Web Token after the marker', () => {

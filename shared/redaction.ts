@@ -1,3 +1,8 @@
+import { redactText } from './redaction-engine';
+import { CASE_SENSITIVE_RULES } from './redaction-rules';
+
+export { isSecretName, TOKEN_RULES, type TokenRuleName } from './redaction-rules';
+
 export const REDACTED = '[REDACTED]';
 
 /** A metadata key is sensitive when it contains one of these, in any letter case. */
@@ -12,54 +17,24 @@ export const SENSITIVE_KEYS = [
   'api_key',
 ] as const;
 
-// Not preceded by a letter or digit, so "task-…" or "risk-…" never look like an "sk-" key.
-const START = '(?<![A-Za-z0-9])';
-
 /**
- * The secret-matching rules, as regular-expression sources, in the order they are tried. Each prefix rule
- * demands a minimum run of token characters (well under the real lengths) so that prose and short
- * identifiers survive, then swallows the rest of the non-blank run. The log-file redactor reuses these.
- */
-export const REDACTION_RULES = {
-  bearer: `${START}[Bb]earer\\s+[A-Za-z0-9._~+/=-]{8,}\\S*`,
-  githubClassicPat: `${START}ghp_[A-Za-z0-9]{20,}\\S*`,
-  githubOauth: `${START}gho_[A-Za-z0-9]{20,}\\S*`,
-  githubUserToServer: `${START}ghu_[A-Za-z0-9]{20,}\\S*`,
-  githubServerToServer: `${START}ghs_[A-Za-z0-9]{20,}\\S*`,
-  githubRefreshToken: `${START}ghr_[A-Za-z0-9]{20,}\\S*`,
-  githubFineGrainedPat: `${START}github_pat_[A-Za-z0-9_]{20,}\\S*`,
-  posthogPersonalKey: `${START}phx_[A-Za-z0-9]{20,}\\S*`,
-  posthogProjectKey: `${START}phc_[A-Za-z0-9]{20,}\\S*`,
-  hyphenSecretKey: `${START}sk-[A-Za-z0-9_-]{20,}\\S*`,
-  anthropicKey: `${START}sk-ant-[A-Za-z0-9_-]{20,}\\S*`,
-  stripeSecretTest: `${START}sk_test_[A-Za-z0-9]{16,}\\S*`,
-  stripeSecretLive: `${START}sk_live_[A-Za-z0-9]{16,}\\S*`,
-  stripeRestrictedTest: `${START}rk_test_[A-Za-z0-9]{16,}\\S*`,
-  stripeRestrictedLive: `${START}rk_live_[A-Za-z0-9]{16,}\\S*`,
-  googleApiKey: `${START}AIza[A-Za-z0-9_-]{20,}\\S*`,
-  // The signature segment is left out on purpose: without header and payload it grants nothing. Starting
-  // only where a base64url run starts keeps a crafted "eyJeyJeyJ…" line linear instead of quadratic.
-  jwt: '(?<![A-Za-z0-9_-])eyJ[A-Za-z0-9_-]{20,}\\.[A-Za-z0-9_-]{20,}',
-} as const satisfies Record<string, string>;
-
-export type RedactionRuleName = keyof typeof REDACTION_RULES;
-
-/**
- * Every rule in one global pattern, so a text is scanned once. Being global it carries `lastIndex`:
- * use it with `replace`/`matchAll`, not with `test` or `exec` across texts.
+ * The prefixed-token rules of the one redaction table (redaction-rules.ts) in one global pattern, for
+ * callers that only need to find them. Being global it carries `lastIndex`: use it with `replace` or
+ * `matchAll`, not with `test` or `exec` across texts.
  */
 export const SENSITIVE_PATTERNS = new RegExp(
-  Object.values(REDACTION_RULES)
-    .map((source) => `(?:${source})`)
-    .join('|'),
+  CASE_SENSITIVE_RULES.map((rule) => `(?:${rule.source})`).join('|'),
   'g',
 );
 
-// No literal prefilter in front of the pattern: a dozen substring searches measured several times slower
-// than one pass of the combined pattern, on clean text as well.
+/**
+ * Every secret of the one redaction table replaced by "[REDACTED]": named values keep their name and
+ * separator ("password=[REDACTED]"), a Bearer or Basic credential loses its scheme word with it, an
+ * address keeps what follows its credentials ("[REDACTED]@db:5432"). A clean text comes back unchanged.
+ */
 export function sanitizeString(text: string): string {
   if (typeof text !== 'string') return text;
-  return text.replace(SENSITIVE_PATTERNS, REDACTED);
+  return redactText(text, 'plain');
 }
 
 export function isSensitiveKey(key: string): boolean {

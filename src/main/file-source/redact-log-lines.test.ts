@@ -33,6 +33,13 @@ const POSITIVES: Array<[string, string, string, string?]> = [
   ],
   // Credentials end at the last "@" of the run, so a password holding one is gone whole.
   ['connection string, "@" in the password', `MONGODB+SRV://u:${run(8)}@${run(9)}@h/db`, run(9)],
+  // Any scheme: an unknown one, or one a word runs into, carries credentials the same way.
+  [
+    'credentials in an address of any scheme',
+    `xpostgres://u:${run(8)}@h`,
+    run(8),
+    '[REDACTED:connection-string]@h',
+  ],
   ['amqps url in quotes', `"amqps://u:${run(10)}@mq"`, run(10), '"[REDACTED:connection-string]@mq"'],
   // The name, the colon and the space stay; the quoted value goes.
   ['password with a quoted value', `password: "${run(18)}"`, run(18), 'password: [REDACTED:secret]'],
@@ -70,7 +77,7 @@ const POSITIVES: Array<[string, string, string, string?]> = [
   ['stripe live key', `stripe ${'sk_live_'}${run(24)}`, run(24), 'stripe [REDACTED:api-key]'],
   ['stripe restricted test key', `${'rk_test_'}${run(24)}`, run(24)],
   ['google api key', `${'AIza'}${run(35)}`, run(35)],
-  ['JSON web token', `session=${JWT}.sig`, JWT.slice(40), 'session=[REDACTED:jwt].sig'],
+  ['JSON web token', `handed out ${JWT}.sig`, JWT.slice(40), 'handed out [REDACTED:jwt].sig'],
 ];
 
 /** Lines that look close to a secret but are not one: they must come back byte for byte. */
@@ -86,7 +93,8 @@ const NEAR_MISSES: Array<[string, string]> = [
   ['password without a value', 'password: '],
   ['password named without a separator', 'password reset requested for user 42'],
   ['connection string without credentials', 'postgres://db.internal:5432/app'],
-  ['scheme inside a word', `xpostgres://u:${run(8)}@h`],
+  ['a user name alone before "@"', 'ssh://git@github.example/acme/shop.git'],
+  ['"@" in the path of an address', 'see https://blog.example/@alice/post'],
   ['email address', 'sent to someone@example.com'],
   ['short jwt-like text', `${'eyJ'}${run(10)}.${run(30)}`],
   ['PEM public key marker', '-----BEGIN PUBLIC KEY-----'],
