@@ -510,11 +510,13 @@ async function offlineCycle(
       model: 'claude-haiku-4-5-20251001',
     };
     const userMessage = buildFirstMessage({
-      filePath: '/var/log/shop.log',
+      files: [{ path: '/var/log/shop.log', lines: lines.length }],
+      matchCount: 1,
+      leftOut: 0,
       lineCount: lines.length,
       truncated: false,
       fileRotated: false,
-      switchedFile: false,
+      newFiles: [],
       memorySection: '\n\n(First monitoring cycle — no previous memories)',
       templatesByLevel: templatesByLevel(minedTemplates(lines)),
     });

@@ -2,21 +2,48 @@ import { z } from 'zod';
 import { LocalFindingStateSchema } from './finding';
 import type { LogSource } from './project';
 
-export const SourceStateSchema = z.object({
-  byte_offset: z.number().min(0).default(0),
-  resolved_path: z.string().optional(),
-  /** Identity of the file the offset belongs to: a replaced file (rotation by rename) reads from 0. */
+/** What tells the file a read position belongs to from a replaced or refilled one. */
+const FILE_IDENTITY_SHAPE = {
+  /** A replaced file (rotation by rename) reads from 0. */
   inode: z.number().optional(),
   device: z.number().optional(),
   /** SHA-256 of the file's first `fingerprint_bytes` bytes: a truncated and refilled file reads from 0. */
   fingerprint: z.string().optional(),
   fingerprint_bytes: z.number().int().min(0).optional(),
+  /** SHA-256 of the up to `end_fingerprint_bytes` bytes just before the offset: the same file still has them. */
+  end_fingerprint: z.string().optional(),
+  end_fingerprint_bytes: z.number().int().min(0).optional(),
+};
+
+/** The read position of one file of a file source, with what tells that file from a replaced one. */
+export const FilePositionSchema = z.object({
+  path: z.string(),
+  byte_offset: z.number().min(0).default(0),
+  ...FILE_IDENTITY_SHAPE,
+  /** The last read cut a line that had not ended: the next read skips to its line feed. */
+  skip_to_newline: z.boolean().optional(),
+});
+export type FilePosition = z.infer<typeof FilePositionSchema>;
+
+export const SourceStateSchema = z.object({
+  byte_offset: z.number().min(0).default(0),
+  resolved_path: z.string().optional(),
+  /** Identity of the file the offset belongs to. */
+  ...FILE_IDENTITY_SHAPE,
   last_timestamp: z.string().optional(),
+  /**
+   * File sources: one position per file the pattern matches. The single `byte_offset` and
+   * `resolved_path` above are what older versions kept; they carry over to the file they belonged to.
+   */
+  files: z.array(FilePositionSchema).optional(),
 });
 export type SourceState = z.infer<typeof SourceStateSchema>;
 
 /** What tells the file a read position belongs to from a replaced or refilled one. */
-export type FileIdentity = Pick<SourceState, 'inode' | 'device' | 'fingerprint' | 'fingerprint_bytes'>;
+export type FileIdentity = Pick<
+  SourceState,
+  'inode' | 'device' | 'fingerprint' | 'fingerprint_bytes' | 'end_fingerprint' | 'end_fingerprint_bytes'
+>;
 
 export const ProjectStateSchema = z.looseObject({
   source_states: z.record(z.string(), SourceStateSchema).default({}),

@@ -74,7 +74,7 @@ describe('stopping a monitor during the model call', () => {
     await fx.script('Nothing to file\n\nOnly a handled crash.');
     await fx.service.runSingleCycle(project.id);
     expect(firstMessageOf((await fx.modelRequests()).at(-1))).toContain('New lines: 3');
-    expect(loadProjectState(project.id).source_states[key]?.byte_offset).toBe(LOG.length);
+    expect(loadProjectState(project.id).source_states[key]?.files?.[0]?.byte_offset).toBe(LOG.length);
   });
 });
 
@@ -95,7 +95,7 @@ describe('model errors', () => {
     expect(elapsedMs).toBeGreaterThanOrEqual(950);
     expect(completesOf(project.id)).toEqual([expect.objectContaining({ findingsCount: 0 })]);
     expect(completesOf(project.id)[0]).not.toHaveProperty('error');
-    expect(loadProjectState(project.id).source_states[key]?.byte_offset).toBe(LOG.length);
+    expect(loadProjectState(project.id).source_states[key]?.files?.[0]?.byte_offset).toBe(LOG.length);
   });
 
   it.each([

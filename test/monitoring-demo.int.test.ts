@@ -76,6 +76,29 @@ describe('the demo model', () => {
   });
 });
 
+describe('the demo model over a glob of several files', () => {
+  it('files an issue for each of the three files with errors, among quiet ones', async () => {
+    const project = await fx.newProject((dir) => [
+      { type: 'file', path: path.join(dir, '*.log'), format: 'text' },
+    ]);
+    const [, database, , payment, , crash] = SAMPLE_LOG.split('\n');
+    const files: Record<string, string> = {
+      'api.log': `2025-03-01T10:00:00Z INFO api listening on :8080\n${database}\n`,
+      'gateway.log': `${payment}\n`,
+      'web.log': `${crash}\n    at renderCart (/srv/app/cart.js:41:17)\n`,
+      'health.log': '2025-03-01T10:00:04Z INFO GET /health 200\n',
+      'worker.log': '2025-03-01T10:00:04Z INFO job done\n',
+    };
+    for (const [name, content] of Object.entries(files))
+      writeFileSync(path.join(project.logDir, name), content);
+
+    await fx.service.runSingleCycle(project.id);
+
+    const titles = (await fx.issuesOf(project)).map((i) => i.title.toLowerCase()).join('\n');
+    for (const word of ['database', 'payment', 'typeerror']) expect(titles).toContain(word);
+  });
+});
+
 describe('the demo model over a large log', () => {
   const at = (i: number) => new Date(Date.UTC(2026, 11, 25, 10) + i * 40).toISOString();
   const problems = (i: number): string[] => {

@@ -79,14 +79,16 @@ describe('a file project over two cycles', () => {
     expect(firstMessage).toContain(`Log file: ${logFile}\nNew lines: 3`);
     const key = sourceStateKey({ type: 'file', path: logFile })!;
     const size = Buffer.byteLength(`${LINES.join('\n')}\n`);
-    expect(loadProjectState(project.id).source_states[key]).toMatchObject({
-      byte_offset: size,
-      resolved_path: logFile,
-      // Kept with the offset, so that a replaced or refilled file is read from its start.
-      inode: statSync(logFile).ino,
-      fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
-      fingerprint_bytes: size,
-    });
+    expect(loadProjectState(project.id).source_states[key]?.files).toEqual([
+      expect.objectContaining({
+        path: logFile,
+        byte_offset: size,
+        // Kept with the offset, so that a replaced or refilled file is read from its start.
+        inode: statSync(logFile).ino,
+        fingerprint: expect.stringMatching(/^[0-9a-f]{64}$/),
+        fingerprint_bytes: size,
+      }),
+    ]);
     expect(loadActivity(project.id).at(-1)).toMatchObject({
       message: 'Found 2 findings (2 new)',
       headline: 'Two problems filed',
@@ -164,10 +166,12 @@ describe('rotation and switching', () => {
     expect(message).toContain('New lines: 2');
     expect(message).toContain('(file rotation detected — reading from start)');
     const key = sourceStateKey({ type: 'file', path: logFile })!;
-    expect(loadProjectState(project.id).source_states[key]?.byte_offset).toBe('fresh 1\nfresh 2\n'.length);
+    expect(loadProjectState(project.id).source_states[key]?.files?.[0]?.byte_offset).toBe(
+      'fresh 1\nfresh 2\n'.length,
+    );
   });
 
-  it('reads a newer matching file from its start, naming the switch', async () => {
+  it('reads a newer matching file from its start, naming it, and keeps the position of the older one', async () => {
     const project = await fx.newProject((dir) => [
       { type: 'file', path: path.join(dir, '*.log'), format: 'text' },
     ]);
@@ -182,12 +186,14 @@ describe('rotation and switching', () => {
     writeFileSync(newer, 'next file line\n');
     await quietRun(project.id);
     const message = firstMessageOf((await fx.modelRequests()).at(-1));
-    expect(message).toContain(`Log file: ${newer}\nNew lines: 1`);
+    expect(message).toContain(
+      `Log files: 1 with new lines, of 2 matching\n- ${newer}: 1 new line\nNew lines: 1`,
+    );
     expect(message).toContain('(switched to new log file: app-2.log)');
     const key = sourceStateKey({ type: 'file', path: path.join(project.logDir, '*.log') })!;
-    expect(loadProjectState(project.id).source_states[key]).toMatchObject({
-      resolved_path: newer,
-      byte_offset: 'next file line\n'.length,
-    });
+    expect(loadProjectState(project.id).source_states[key]?.files).toEqual([
+      expect.objectContaining({ path: newer, byte_offset: 'next file line\n'.length }),
+      expect.objectContaining({ path: older, byte_offset: `${LINES.join('\n')}\n`.length }),
+    ]);
   });
 });

@@ -36,6 +36,13 @@ export type IssueInfoMap = Map<number, IssueInfo>;
  */
 export type RecurrenceDecision = { refused: string } | { comment: boolean; occurrenceCount?: number };
 
+/** A run of the buffer's lines that came from one file. */
+export interface LineSegment {
+  file: string;
+  firstLine: number;
+  lineCount: number;
+}
+
 /** Everything the tools need for one run. */
 export interface ToolRunOptions {
   githubClient: AgentGitHubClient;
@@ -45,6 +52,8 @@ export interface ToolRunOptions {
   posthogApiKey: string;
   /** The cycle's redacted log lines (file projects), or an empty list. */
   fileLines: readonly string[];
+  /** Which file each run of `fileLines` came from, in buffer order; the log tools name it when there are several. */
+  fileSegments?: readonly LineSegment[] | undefined;
   saveMemory: (content: string) => void | Promise<void>;
   replaceMemories: (memories: string[]) => void | Promise<void>;
   /** Web host of GitHub for issue links; github.com when absent. */

@@ -47,7 +47,7 @@ export const TOOL_TABLE = {
   read_log_file: {
     type: 'query',
     origin: 'log file',
-    dataFields: ['lines'],
+    dataFields: ['lines', 'files'],
     description:
       'Read lines of the new log entries since the last cycle. Page through them with offset and limit.',
     properties: {

@@ -45,7 +45,7 @@ async function run(
     case 'summarize_log':
     case 'read_log_file':
     case 'grep_log_file':
-      return runLogTool(name, input, options.fileLines);
+      return runLogTool(name, input, options.fileLines, options.fileSegments);
     case 'query_posthog': {
       const { query } = parseInput(name, INPUT_SCHEMAS.query_posthog, input);
       return queryPostHog(query, options, logger);

@@ -359,3 +359,36 @@ describe('the issue count line', () => {
     expect(withCountLine(withCountLine(body, line), line)).toBe(expected);
   });
 });
+
+describe('log tools over lines of several files', () => {
+  const buffer = ['INFO started', 'ERROR disk full', 'INFO started', 'ERROR disk full', 'INFO done'];
+  const segments = [
+    { file: '/var/log/a.log', firstLine: 0, lineCount: 2 },
+    { file: '/var/log/b.log', firstLine: 2, lineCount: 3 },
+  ];
+
+  it('names the file of every line they hand over', () => {
+    expect(runLogTool('read_log_file', { offset: 1, limit: 2 }, buffer, segments)).toMatchObject({
+      lines: ['ERROR disk full', 'INFO started'],
+      files: [
+        { file: '/var/log/a.log', first_line: 1, last_line: 1 },
+        { file: '/var/log/b.log', first_line: 2, last_line: 2 },
+      ],
+    });
+    expect(runLogTool('grep_log_file', { pattern: 'error' }, buffer, segments)).toMatchObject({
+      matches: [
+        { line_number: 1, file: '/var/log/a.log' },
+        { line_number: 3, file: '/var/log/b.log' },
+      ],
+    });
+    const summary = runLogTool('summarize_log', {}, buffer, segments) as unknown as {
+      templates: { files: string[] }[];
+    };
+    expect(summary.templates.map((t) => t.files)).toContainEqual(['/var/log/a.log', '/var/log/b.log']);
+  });
+
+  it('leaves the answers of a one-file buffer as they were', () => {
+    expect(runLogTool('read_log_file', {}, buffer, segments.slice(0, 1))).not.toHaveProperty('files');
+    expect(grepLogFile({ pattern: 'error' }, buffer).matches[0]).toEqual({ line_number: 1, text: buffer[1] });
+  });
+});

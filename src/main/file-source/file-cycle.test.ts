@@ -10,6 +10,7 @@ import { emptyProjectState, type ProjectState } from '../../../shared/state';
 import type { CycleResultInput, ReadPositionInput } from '../monitoring/cycle-result';
 import type { CycleContext, HandleErrorOptions } from '../monitoring/types';
 import { createFileCycle, fileSourceKey, type FileCycleDeps } from './file-cycle';
+import { resolveGlobFiles } from './glob-resolve';
 import { MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_INVALID, MSG_PATTERN_NOT_CONFIRMED } from './limits';
 
 const MEMORY = '\n\n(No memories saved yet)';
@@ -154,8 +155,13 @@ describe('file cycle: the main path', () => {
       expect.objectContaining({
         projectId: 'proj-1',
         sourceKey: `file:${pattern}`,
-        newByteOffset: statSync(file).size,
-        resolvedPath: file,
+        filePositions: [
+          expect.objectContaining({
+            path: file,
+            byte_offset: statSync(file).size,
+            inode: statSync(file).ino,
+          }),
+        ],
         result: AGENT_RESULT,
       }),
     ]);
@@ -216,7 +222,7 @@ describe('file cycle: the main path', () => {
       `Log file: ${dir}/app[2Jx.log\nNew lines: 10000\nTemplates: 1 (unknown 1)\n(content was truncated to fit size limits)`,
     );
     expect(message).not.toContain('\u001b');
-    expect(h.processed[0]?.resolvedPath).toBe(file);
+    expect(h.processed[0]?.filePositions?.map((p) => p.path)).toEqual([file]);
   });
 });
 
@@ -234,8 +240,7 @@ describe('file cycle: empty cycles', () => {
         projectId: 'proj-1',
         userId: 'user-1',
         sourceKey: `file:${pattern}`,
-        newByteOffset: size,
-        resolvedPath: file,
+        filePositions: [expect.objectContaining({ path: file, byte_offset: size })],
       }),
     ]);
     expect(h.reports).toEqual([['proj-1', 0, undefined]]);
@@ -316,8 +321,9 @@ describe('file cycle: the source as a configuration problem', () => {
       pattern: `${dir}/*.log`,
       deps: {
         resolveGlob: async () => {
+          const found = await resolveGlobFiles(`${dir}/*.log`);
           rmSync(file);
-          return { resolvedPath: file, matchCount: 1 };
+          return found;
         },
       },
     });
@@ -370,7 +376,7 @@ describe('file cycle: failures and stops', () => {
       (h) => ({
         resolveGlob: async () => {
           h.abort.abort();
-          return { resolvedPath: path.join(dir, 'app.log'), matchCount: 1 };
+          return resolveGlobFiles(`${dir}/*.log`);
         },
       }),
     ],

@@ -4,9 +4,9 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import { minedTemplates, templatesByLevel } from '../../../agents/monitoring';
 import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
-import { AppError, toErrorMessage } from '../../../shared/errors';
+import { AppError } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
-import { sourceStateKey, type FileIdentity, type SourceState } from '../../../shared/state';
+import { sourceStateKey } from '../../../shared/state';
 import type { CycleResultInput, ReadPositionInput } from '../monitoring/cycle-result';
 import { CYCLE_CONTEXT_PREFIX } from '../monitoring/monitoring-service';
 import type {
@@ -20,10 +20,11 @@ import type {
 import type { MemoryCallbacks } from '../storage/state';
 import { normalizePattern } from './confirmed-pattern';
 import { buildFirstMessage } from './first-message';
-import { resolveGlobToLatestFile, type GlobResolution } from './glob-resolve';
-import { MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_NOT_CONFIRMED } from './limits';
+import { resolveGlobFiles, type GlobFilesResolution } from './glob-resolve';
+import { MAX_FILES_PER_SOURCE, MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_NOT_CONFIRMED } from './limits';
 import { expandHome, validateGlobPattern } from './path-validation';
-import { readNewFileContent, type FileReadResult, type ReadLogger } from './read-new-content';
+import { readNewFileContent } from './read-new-content';
+import { readSourceFiles, storedPositions, type ReadFile } from './read-source-files';
 
 export interface FileCycleDeps {
   /** The monitoring agent (agents/ `runAgent`). */
@@ -46,19 +47,8 @@ export interface FileCycleDeps {
   handleError: ErrorHandler;
   pushCycleComplete: CycleCompleteReporter;
   githubWebUrl?: () => string;
-  resolveGlob?: (pattern: string, logger: LevelLogger) => Promise<GlobResolution>;
-  readNewContent?: (
-    filePath: string,
-    offset: number,
-    logger: ReadLogger,
-    known: FileIdentity,
-  ) => Promise<FileReadResult>;
-}
-
-/** The identity fields of a stored read position, for the next read to compare against. */
-function identityOf(stored: SourceState): FileIdentity {
-  const { inode, device, fingerprint, fingerprint_bytes } = stored;
-  return { inode, device, fingerprint, fingerprint_bytes };
+  resolveGlob?: (pattern: string, logger: LevelLogger) => Promise<GlobFilesResolution>;
+  readNewContent?: ReadFile;
 }
 
 /** The read position's key: the source with its pattern home-expanded. */
@@ -68,8 +58,7 @@ export function fileSourceKey(source: LogSource, expandedPattern: string): strin
 
 export function createFileCycle(deps: FileCycleDeps): CycleBranch {
   const resolveGlob =
-    deps.resolveGlob ??
-    ((pattern: string, logger: LevelLogger) => resolveGlobToLatestFile(pattern, { logger }));
+    deps.resolveGlob ?? ((pattern: string, logger: LevelLogger) => resolveGlobFiles(pattern, { logger }));
   const readNewContent = deps.readNewContent ?? readNewFileContent;
 
   /** A configuration problem of the log source: the error handler warns; the position stays. */
@@ -112,7 +101,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
 
     const resolution = await resolveGlob(pattern, logger);
     if (signal.aborted) return 'aborted';
-    if (resolution === 'timeout' || resolution === null) {
+    if (resolution === 'timeout' || resolution.files.length === 0) {
       logger.debug(
         resolution === 'timeout'
           ? 'Glob resolve timed out, skipping cycle'
@@ -123,49 +112,43 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       return 'empty';
     }
 
-    const filePath = resolution.resolvedPath;
     const sourceKey = fileSourceKey(source, pattern);
     const stored = cycle.state.source_states[sourceKey];
-    const sameFile = stored?.resolved_path === filePath;
-    const switchedFile = Boolean(stored?.resolved_path) && !sameFile;
-    const offset = sameFile ? (stored?.byte_offset ?? 0) : 0;
-
-    let read: FileReadResult;
-    try {
-      const known = sameFile && stored ? identityOf(stored) : {};
-      read = await readNewContent(filePath, offset, logger, known);
-    } catch (error) {
-      if (signal.aborted) return 'aborted';
-      logger.warn('Failed to read log file', { path: filePath, error: toErrorMessage(error) });
-      return reportSourceProblem(cycle, error);
-    }
+    const read = await readSourceFiles(resolution.files, stored, logger, readNewContent);
     if (signal.aborted) return 'aborted';
+    const first = read.failures[0];
+    if (first && read.failures.length === Math.min(resolution.files.length, MAX_FILES_PER_SOURCE)) {
+      return reportSourceProblem(cycle, first.error);
+    }
+    const position = {
+      projectId,
+      userId,
+      logger,
+      sourceKey,
+      filePositions: read.positions,
+    };
 
     if (read.lines.length === 0) {
-      logger.info('No new log entries, skipping agent', { path: filePath });
-      const newByteOffset = read.newByteOffset;
-      const position = {
-        projectId,
-        userId,
-        logger,
-        sourceKey,
-        newByteOffset,
-        resolvedPath: filePath,
-        fileIdentity: read.identity,
-      };
-      // Another user signed in while the file was read: neither the position nor the report is theirs.
+      logger.info('No new log entries, skipping agent', { files: read.files.length });
+      // Another user signed in while the files were read: neither the position nor the report is theirs.
       if (!deps.advanceReadPosition(position)) return 'aborted';
       deps.pushCycleComplete(projectId, []);
       return 'empty';
     }
 
     const memorySection = deps.buildMemorySection(projectId, logger);
+    const known = new Set(storedPositions(stored).map((p) => p.path));
     const userMessage = buildFirstMessage({
-      filePath,
+      files: read.files.filter((file) => file.lines > 0),
+      matchCount: read.matchCount,
+      leftOut: read.leftOut,
       lineCount: read.lines.length,
       truncated: read.truncated,
-      fileRotated: read.fileRotated,
-      switchedFile,
+      fileRotated: read.rotated,
+      newFiles:
+        known.size === 0
+          ? []
+          : read.files.filter((f) => f.lines > 0 && !f.rotatedAway && !known.has(f.path)).map((f) => f.path),
       memorySection,
       templatesByLevel: templatesByLevel(minedTemplates(read.lines)),
     });
@@ -185,6 +168,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       posthogHost: '',
       posthogApiKey: '',
       fileLines: read.lines,
+      fileSegments: read.segments,
       saveMemory: memory.saveMemory,
       replaceMemories: memory.replaceMemories,
       logger,
@@ -202,9 +186,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       localFindings: cycle.localFindings,
       result,
       sourceKey,
-      newByteOffset: read.newByteOffset,
-      resolvedPath: filePath,
-      fileIdentity: read.identity,
+      filePositions: read.positions,
     });
     return 'completed';
   };

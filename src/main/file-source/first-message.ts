@@ -14,12 +14,16 @@ export function stripControlCharacters(text: string): string {
 }
 
 export interface FirstMessageInput {
-  filePath: string;
+  /** The files that gave lines, with how many each. */
+  files: ReadonlyArray<{ path: string; lines: number }>;
+  /** Regular files the pattern matched, and how many of them (the oldest) were left out. */
+  matchCount: number;
+  leftOut: number;
   lineCount: number;
   truncated: boolean;
   fileRotated: boolean;
-  /** The file differs from the one read in the previous cycle. */
-  switchedFile: boolean;
+  /** Files read for the first time although the source was read before (a new or switched log). */
+  newFiles: readonly string[];
   /** The memory section of the state store; it begins with its own blank line. */
   memorySection: string;
   /** How many templates (distinct line shapes) the lines hold, by level, most severe first. */
@@ -34,16 +38,39 @@ export function templatesLine(byLevel: Readonly<Record<string, number>>): string
   return `Templates: ${total}${detail ? ` (${detail})` : ''}`;
 }
 
+/** How many files at most the first message names one by one. */
+export const MAX_FILES_NAMED = 20;
+
+/** "Log file: …" for one file; for several, how many of how many, and each with its new lines. */
+function filesLines(input: FirstMessageInput): string[] {
+  const [only] = input.files;
+  if (input.files.length === 1 && only && input.matchCount === 1)
+    return [`Log file: ${stripControlCharacters(only.path)}`];
+  const left = input.leftOut > 0 ? `, ${input.leftOut} older ones left out` : '';
+  const named = input.files
+    .slice(0, MAX_FILES_NAMED)
+    .map(
+      (file) =>
+        `- ${stripControlCharacters(file.path)}: ${file.lines} new line${file.lines === 1 ? '' : 's'}`,
+    );
+  const more = input.files.length - named.length;
+  return [
+    `Log files: ${input.files.length} with new lines, of ${input.matchCount} matching${left}`,
+    ...named,
+    ...(more > 0 ? [`- and ${more} more`] : []),
+  ];
+}
+
 /** The agent's first message. The lines themselves are not in it: the agent reads them with its log tools. */
 export function buildFirstMessage(input: FirstMessageInput): string {
   const notes: string[] = [];
   if (input.truncated) notes.push(NOTE_TRUNCATED);
   if (input.fileRotated) notes.push(NOTE_ROTATED);
-  if (input.switchedFile) notes.push(switchedFileNote(input.filePath));
+  for (const file of input.newFiles.slice(0, MAX_FILES_NAMED)) notes.push(switchedFileNote(file));
   return [
     'Check the logs.',
     '',
-    `Log file: ${stripControlCharacters(input.filePath)}`,
+    ...filesLines(input),
     `New lines: ${input.lineCount}`,
     ...(input.templatesByLevel ? [templatesLine(input.templatesByLevel)] : []),
     ...notes,

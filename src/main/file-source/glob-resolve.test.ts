@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resolveGlobToLatestFile } from './glob-resolve';
+import { resolveGlobFiles, resolveGlobToLatestFile } from './glob-resolve';
 import { checkFilePattern } from './pattern-requests';
 
 let dir: string;
@@ -55,24 +55,33 @@ describe('resolveGlobToLatestFile', () => {
     expect(await resolveGlobToLatestFile(`${dir}/app/*.log`)).toEqual({ resolvedPath: first, matchCount: 2 });
   });
 
-  it('matches dot files, braces and nested folders, but no links or folders', async () => {
+  it('matches dot files, braces and nested folders, and links once each, but no folders', async () => {
     const hidden = file('srv/.cache/x.log', 1);
     file('srv/api/y.log', 3);
     mkdirSync(path.join(dir, 'srv/dir.log'));
     symlinkSync(hidden, path.join(dir, 'srv/api/link.log'));
+    // The link and its target are one file.
     expect(await resolveGlobToLatestFile(`${dir}/srv/**/*.log`)).toEqual({
       resolvedPath: hidden,
       matchCount: 2,
     });
-    expect(await resolveGlobToLatestFile(`${dir}/srv/{api,none}/*.log`)).toMatchObject({ matchCount: 1 });
-    expect(await resolveGlobToLatestFile(`${dir}/srv/api/link.log`)).toBeNull();
+    expect(await resolveGlobToLatestFile(`${dir}/srv/{api,none}/*.log`)).toMatchObject({ matchCount: 2 });
+    // A log path the user gives may be a link: it is read where it leads.
+    expect(await resolveGlobToLatestFile(`${dir}/srv/api/link.log`)).toEqual({
+      resolvedPath: path.join(dir, 'srv/api/link.log'),
+      matchCount: 1,
+    });
   });
 
   it('passes over files that may never be read, however recent', async () => {
     const log = file('home/app/today.log', 100);
-    file('home/.ssh/id_ed25519', 0);
+    const key = file('home/.ssh/id_ed25519', 0);
     file('home/.aws/credentials', 0);
+    // A log name that leads into a blocked place is no log.
+    symlinkSync(key, path.join(dir, 'home/app/key.log'));
+    symlinkSync(path.join(dir, 'home/.ssh'), path.join(dir, 'home/app/keys'));
     expect(await resolveGlobToLatestFile(`${dir}/home/**`)).toEqual({ resolvedPath: log, matchCount: 1 });
+    expect(await resolveGlobFiles(`${dir}/home/app/*`)).toMatchObject({ files: [{ path: log }], refused: 1 });
   });
 
   it('takes a literal name with a leading "!" as a name, not as a negation', async () => {

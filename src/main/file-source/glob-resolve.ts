@@ -1,4 +1,5 @@
-import { lstat } from 'node:fs';
+import { lstat, realpath, stat, type Stats } from 'node:fs';
+import path from 'node:path';
 import { glob } from 'tinyglobby';
 import { toErrorMessage } from '../../../shared/errors';
 import { GLOB_RESOLVE_TIMEOUT_MS, GLOB_STAT_CONCURRENCY } from './limits';
@@ -14,57 +15,99 @@ export interface ResolvedLogFile {
 /** `timeout` when the walk ran out of time, null when nothing usable matched. */
 export type GlobResolution = ResolvedLogFile | 'timeout' | null;
 
+/** One matching file as the walk found it. */
+export interface MatchedLogFile {
+  /** The path as matched (it may be a link, or lie below a linked folder). */
+  path: string;
+  /** Where it leads; what is opened and validated. */
+  realPath: string;
+  mtimeMs: number;
+  size: number;
+  ino: number;
+  dev: number;
+}
+
+/** Every usable match, newest first (equal times: by path), and what was passed over. */
+export interface GlobFiles {
+  files: MatchedLogFile[];
+  /** Compressed or archived files the pattern matched, never read. */
+  archives: number;
+  /** Matches that are folders (a folder given as the log path). */
+  folders: number;
+  /** Matches refused: a link into a blocked place, something that is not a regular file. */
+  refused: number;
+}
+
+export type GlobFilesResolution = GlobFiles | 'timeout';
+
 export interface GlobResolveOptions {
   timeoutMs?: number;
   logger?: { debug(message: string, meta?: Record<string, unknown>): void };
 }
 
-interface Candidate {
-  path: string;
-  mtimeMs: number;
-}
-
 class ResolveTimeout extends Error {}
 
-const collator = new Intl.Collator();
-
 /**
- * The first file in the order newest first, equal times by path in ascending locale order. One pass
- * instead of a sort: a folder of files written in the same millisecond made a locale sort take seconds.
+ * Newest first; equal times by path in code-point order. A locale comparison made a folder of files
+ * written in the same millisecond take seconds to sort.
  */
-function newestOf(files: readonly Candidate[]): Candidate {
-  let best = files[0] as Candidate;
-  for (const candidate of files) {
-    if (
-      candidate.mtimeMs > best.mtimeMs ||
-      (candidate.mtimeMs === best.mtimeMs && collator.compare(candidate.path, best.path) < 0)
-    ) {
-      best = candidate;
-    }
-  }
-  return best;
+export function compareNewestFirst(a: MatchedLogFile, b: MatchedLogFile): number {
+  return b.mtimeMs - a.mtimeMs || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 }
 
-/**
- * A match is usable when it is not an archive and may be read at all: a wide pattern such as
- * "/home/me/**" must not pick a key file below ~/.ssh only because it was written last.
- */
-function isUsableMatch(filePath: string): boolean {
-  return !isArchivePath(filePath) && validateFilePath(filePath) === null;
+interface Tally {
+  files: MatchedLogFile[];
+  folders: number;
+  refused: number;
 }
 
 /**
  * Metadata of every match, a bounded number in flight, through the callback API: for 100 000 matches it
- * measured about three times faster than fs/promises. lstat: a symbolic link is not followed, here or
- * when the file is opened. A failed read is logged and dropped.
+ * measured about three times faster than fs/promises. A link is followed to what it names now (a link
+ * swapped to another file is that file), and the place it leads to is validated like the path itself:
+ * a log folder link into ~/.ssh must not carry a read there. A failed read is logged and dropped.
  */
 function statAll(
   paths: readonly string[],
   signal: AbortSignal,
   logger: GlobResolveOptions['logger'],
-): Promise<Candidate[]> {
+): Promise<Tally> {
   return new Promise((resolve, reject) => {
-    const found: Candidate[] = [];
+    const tally: Tally = { files: [], folders: 0, refused: 0 };
+    const seen = new Set<string>();
+    // One resolution per folder: 100 000 matches in ten folders are ten lookups.
+    const realDirs = new Map<string, Array<(error: Error | null, real: string) => void>>();
+    const resolvedDirs = new Map<string, string>();
+    const realDirectory = (dir: string, then: (error: Error | null, real: string) => void): void => {
+      const known = resolvedDirs.get(dir);
+      if (known !== undefined) return then(null, known);
+      const waiting = realDirs.get(dir);
+      if (waiting) {
+        waiting.push(then);
+        return;
+      }
+      realDirs.set(dir, [then]);
+      realpath(dir, (error, real) => {
+        const callbacks = realDirs.get(dir) ?? [];
+        realDirs.delete(dir);
+        if (!error) resolvedDirs.set(dir, real);
+        for (const callback of callbacks) callback(error, real);
+      });
+    };
+    const add = (filePath: string, realPath: string, stats: Stats): void => {
+      const key = `${stats.dev}:${stats.ino}`;
+      // Two paths to one file (a link beside its target) are one file.
+      if (seen.has(key)) return;
+      seen.add(key);
+      tally.files.push({
+        path: filePath,
+        realPath,
+        mtimeMs: stats.mtimeMs,
+        size: stats.size,
+        ino: stats.ino,
+        dev: stats.dev,
+      });
+    };
     let next = 0;
     let pending = 0;
     let settled = false;
@@ -77,23 +120,52 @@ function statAll(
       }
       if (next >= paths.length && pending === 0) {
         settled = true;
-        resolve(found);
+        resolve(tally);
         return;
       }
       while (pending < GLOB_STAT_CONCURRENCY && next < paths.length) {
         const filePath = paths[next++] as string;
         pending += 1;
-        lstat(filePath, (error, stats) => {
+        const done = (): void => {
           pending -= 1;
-          if (error) {
-            logger?.debug('Glob match metadata read failed', {
-              path: filePath,
-              error: toErrorMessage(error),
-            });
-          } else if (stats.isFile()) {
-            found.push({ path: filePath, mtimeMs: stats.mtimeMs });
-          }
           pump();
+        };
+        const failed = (error: Error): void => {
+          logger?.debug('Glob match metadata read failed', { path: filePath, error: toErrorMessage(error) });
+          done();
+        };
+        lstat(filePath, (error, link) => {
+          if (error) return failed(error);
+          if (link.isDirectory()) tally.folders += 1;
+          if (link.isFile()) {
+            // A folder on the way may be a link (the walk follows them): the place is checked as well.
+            const dir = path.dirname(filePath);
+            realDirectory(dir, (dirError, realDir) => {
+              if (dirError) return failed(dirError);
+              // The matched path itself was validated before the walk's matches were read.
+              if (realDir === dir) add(filePath, filePath, link);
+              else if (validateFilePath(path.join(realDir, path.basename(filePath))) === null)
+                add(filePath, path.join(realDir, path.basename(filePath)), link);
+              else tally.refused += 1;
+              done();
+            });
+            return;
+          }
+          if (!link.isSymbolicLink()) {
+            if (!link.isDirectory()) tally.refused += 1;
+            return done();
+          }
+          realpath(filePath, (realError, realPath) => {
+            if (realError) return failed(realError);
+            stat(realPath, (statError, stats) => {
+              if (statError) return failed(statError);
+              if (!stats.isFile() || validateFilePath(realPath) !== null || isArchivePath(realPath)) {
+                if (stats.isDirectory()) tally.folders += 1;
+                else tally.refused += 1;
+              } else add(filePath, realPath, stats);
+              done();
+            });
+          });
         });
       }
     };
@@ -116,7 +188,8 @@ async function walk(pattern: string, signal: AbortSignal): Promise<string[]> {
       cwd,
       absolute: true,
       onlyFiles: true,
-      followSymbolicLinks: false,
+      // A log path or folder may be a link; the place each match leads to is validated afterwards.
+      followSymbolicLinks: true,
       dot: true,
       extglob: false,
       braceExpansion: true,
@@ -129,31 +202,45 @@ async function walk(pattern: string, signal: AbortSignal): Promise<string[]> {
 }
 
 /**
- * The most recently modified regular file that the pattern matches (equal times: the path that sorts
- * first), with the number of matches. The whole resolution, walk and metadata reads, is bounded by the
- * timeout; unreadable directories are skipped by the walker.
+ * Every regular file the pattern matches, newest first, with what it passed over. The whole resolution,
+ * walk and metadata reads, is bounded by the timeout; unreadable directories are skipped by the walker.
+ * Archives are counted, never read; so are paths that may never be read, however recent: a wide pattern
+ * such as "/home/me/**" must not reach a key file below ~/.ssh.
  */
-export async function resolveGlobToLatestFile(
+export async function resolveGlobFiles(
   pattern: unknown,
   options: GlobResolveOptions = {},
-): Promise<GlobResolution> {
-  if (typeof pattern !== 'string' || pattern === '') return null;
+): Promise<GlobFilesResolution> {
+  const empty: GlobFiles = { files: [], archives: 0, folders: 0, refused: 0 };
+  if (typeof pattern !== 'string' || pattern === '') return empty;
   const { logger } = options;
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), options.timeoutMs ?? GLOB_RESOLVE_TIMEOUT_MS);
   try {
-    const matches = (await walk(collapseSlashes(pattern), controller.signal)).filter(isUsableMatch);
-    if (matches.length === 0) return null;
-    const files = await statAll(matches, controller.signal, logger);
-    if (files.length === 0) return null;
-    return { resolvedPath: newestOf(files).path, matchCount: files.length };
+    const matches = await walk(collapseSlashes(pattern), controller.signal);
+    const archives = matches.filter(isArchivePath).length;
+    const usable = matches.filter((match) => !isArchivePath(match) && validateFilePath(match) === null);
+    const tally = usable.length === 0 ? { ...empty } : await statAll(usable, controller.signal, logger);
+    tally.files.sort(compareNewestFirst);
+    return { ...tally, archives, refused: tally.refused + matches.length - archives - usable.length };
   } catch (error) {
     if (error instanceof ResolveTimeout || controller.signal.aborted) return 'timeout';
     logger?.debug('Glob walk failed', { pattern, error: toErrorMessage(error) });
-    return null;
+    return empty;
   } finally {
     clearTimeout(timer);
     // Stops a walk that is still running (the race above may have settled first).
     controller.abort();
   }
+}
+
+/** The most recently modified regular file that the pattern matches, with the number of matches. */
+export async function resolveGlobToLatestFile(
+  pattern: unknown,
+  options: GlobResolveOptions = {},
+): Promise<GlobResolution> {
+  const found = await resolveGlobFiles(pattern, options);
+  if (found === 'timeout') return 'timeout';
+  const newest = found.files[0];
+  return newest ? { resolvedPath: newest.path, matchCount: found.files.length } : null;
 }

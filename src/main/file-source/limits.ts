@@ -9,9 +9,20 @@ export const MAX_FIRST_CYCLE_LINES = 10_000;
 /**
  * An unterminated last line up to this size waits for its line feed in the file: a writer that flushes in
  * blocks cuts lines anywhere, and a secret cut in two would pass redaction as two harmless halves. A longer
- * unterminated line is handed over as it is, so that a file that never ends a line still moves on.
+ * unterminated line is cut now and the rest of it skipped, so that a file that never ends a line moves on.
  */
 export const MAX_HELD_PARTIAL_LINE_BYTES = 64 * 1024;
+/**
+ * A line longer than this is cut once and marked; the rest of it is skipped up to its line feed. A 50 MB
+ * line handed over whole filled the model's context with one line.
+ */
+export const MAX_LINE_CHARS = 64 * 1024;
+/** At most this many files of a source are read, the newest; the others are counted as left out. */
+export const MAX_FILES_PER_SOURCE = 50;
+/** What one cycle reads over all files of a source; the files past it are read in the next cycle. */
+export const MAX_CYCLE_BYTES_ALL_FILES = 10_000_000;
+/** How many names beside a rotated file are looked at to find where it went. */
+export const MAX_ROTATED_LOOKUPS = 200;
 /** Metadata reads of glob matches in flight at once. */
 export const GLOB_STAT_CONCURRENCY = 128;
 

@@ -11,16 +11,18 @@ import {
 } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppError } from '../../../shared/errors';
 import {
   MAX_FIRST_CYCLE_BYTES,
   MAX_FIRST_CYCLE_LINES,
+  MAX_LINE_CHARS,
   MAX_NEW_BYTES_PER_CYCLE,
   MSG_NOT_REGULAR_FILE,
   MSG_PATH_SENSITIVE_DIRECTORY,
 } from './limits';
-import { readNewFileContent } from './read-new-content';
+import { LINE_CUT_MARK, readNewFileContent } from './read-new-content';
 
 let dir: string;
 let logged: Array<[string, string]>;
@@ -118,13 +120,39 @@ describe('readNewFileContent: positions', () => {
     expect((await readNewFileContent(file, -5, logger)).lines).toEqual(['x']);
   });
 
-  it('keeps carriage returns and decodes invalid UTF-8 and binary bytes without failing', async () => {
+  it('keeps carriage returns and decodes the odd invalid UTF-8 and binary bytes of a log without failing', async () => {
     const file = logFile(
-      Buffer.concat([Buffer.from('crlf\r\n'), Buffer.from([0xff, 0xfe, 0x00, 0xc3, 0x0a])]),
+      Buffer.concat([
+        Buffer.from(numbered(0, 4)),
+        Buffer.from('crlf\r\n'),
+        Buffer.from([0xff, 0xfe, 0x00, 0xc3, 0x0a]),
+      ]),
     );
     const read = await readNewFileContent(file, 0, logger);
-    expect(read.lines).toEqual(['crlf\r', '\ufffd\ufffd\u0000\ufffd']);
-    expect(read.newByteOffset).toBe(statSync(file).size);
+    expect(read.lines.slice(4)).toEqual(['crlf\r', '\ufffd\ufffd\u0000\ufffd']);
+    expect(read).toMatchObject({ notText: false, newByteOffset: statSync(file).size });
+  });
+
+  it.each<[string, Buffer]>([
+    ['gzip data', gzipSync(numbered(0, 100))],
+    [
+      'an executable full of NUL bytes',
+      Buffer.concat([Buffer.from('\x7fELF'), Buffer.alloc(400), Buffer.from('x\n')]),
+    ],
+    ['random bytes', Buffer.from(Array.from({ length: 3000 }, (_, i) => (i * 7919 + 13) % 256))],
+  ])('reads nothing from %s and says it is not text', async (_case, content) => {
+    const read = await readNewFileContent(logFile(content), 0, logger);
+    expect(read).toMatchObject({ lines: [], notText: true, newByteOffset: 0 });
+  });
+
+  it('tells a refilled log that opens with the same long banner from the old one', async () => {
+    const banner = `${'# service banner '.repeat(700)}\n`;
+    const file = logFile(banner + numbered(0, 10));
+    const before = await readNewFileContent(file, 0, logger);
+    writeFileSync(file, banner + numbered(100, 30));
+    const read = await readNewFileContent(file, before.newByteOffset, logger, before.identity);
+    expect(read.fileRotated).toBe(true);
+    expect(read.lines.slice(1)).toEqual(numbered(100, 30).trimEnd().split('\n'));
   });
 
   it('redacts the lines it hands over', async () => {
@@ -203,18 +231,35 @@ describe('readNewFileContent: limits', () => {
   });
 
   it(
-    'hands a 50 MB line without a line feed over as one capped line and moves on',
+    'cuts a 50 MB line without a line feed once, marked, and skips its rest when it ends',
     async () => {
       const file = logFile('start\n');
       const offset = statSync(file).size;
       appendFileSync(file, Buffer.alloc(50 * 1024 * 1024, 'a'));
       const read = await readNewFileContent(file, offset, logger);
-      expect(read.lines).toHaveLength(1);
-      expect(read.lines[0]).toHaveLength(MAX_NEW_BYTES_PER_CYCLE);
-      expect(read.newByteOffset).toBe(statSync(file).size);
+      expect(read.lines).toEqual([`${'a'.repeat(MAX_LINE_CHARS)}${LINE_CUT_MARK}`]);
+      expect(read).toMatchObject({ newByteOffset: statSync(file).size, skipToNewline: true });
+
+      appendFileSync(file, `${'a'.repeat(1000)}\nnext\n`);
+      const next = await readNewFileContent(file, read.newByteOffset, logger, read.identity, {
+        skipToNewline: read.skipToNewline,
+      });
+      expect(next).toMatchObject({ lines: ['next'], skipToNewline: false });
     },
     LARGE_FILE_TEST_TIMEOUT_MS,
   );
+
+  it('hands a 100 KB line completed later over once, cut, never in two pieces', async () => {
+    const file = logFile(`short\n${'y'.repeat(100_000)}\n${'z'.repeat(100_000)}`);
+    const first = await readNewFileContent(file, 0, logger);
+    const cut = (ch: string) => `${ch.repeat(MAX_LINE_CHARS)}${LINE_CUT_MARK}`;
+    expect(first.lines).toEqual(['short', cut('y'), cut('z')]);
+    appendFileSync(file, 'zzz the end\nafter\n');
+    const second = await readNewFileContent(file, first.newByteOffset, logger, first.identity, {
+      skipToNewline: first.skipToNewline,
+    });
+    expect(second.lines).toEqual(['after']);
+  });
 });
 
 describe('readNewFileContent: what it refuses', () => {
@@ -225,12 +270,17 @@ describe('readNewFileContent: what it refuses', () => {
     );
   }
 
-  it('refuses a file replaced by a symbolic link, even to a harmless file', async () => {
-    const target = path.join(dir, 'other.log');
-    writeFileSync(target, 'secret\n');
+  it('reads a log path that is a link where it leads, and follows it when it is swapped', async () => {
+    writeFileSync(path.join(dir, 'one.log'), 'one\n');
+    writeFileSync(path.join(dir, 'two.log'), 'two\n');
     const link = path.join(dir, 'app.log');
-    symlinkSync(target, link);
-    expect(await failure(link)).toMatchObject({ code: 'ELOOP' });
+    symlinkSync(path.join(dir, 'one.log'), link);
+    const first = await readNewFileContent(link, 0, logger);
+    expect(first.lines).toEqual(['one']);
+    rmSync(link);
+    symlinkSync(path.join(dir, 'two.log'), link);
+    const swapped = await readNewFileContent(link, first.newByteOffset, logger, first.identity);
+    expect(swapped).toMatchObject({ lines: ['two'], fileRotated: true });
   });
 
   it.each<[string, () => string, string]>([
@@ -251,6 +301,16 @@ describe('readNewFileContent: what it refuses', () => {
         return fifo;
       },
       MSG_NOT_REGULAR_FILE,
+    ],
+    [
+      'a link to a key file',
+      () => {
+        mkdirSync(path.join(dir, 'home', '.ssh'), { recursive: true });
+        writeFileSync(path.join(dir, 'home', '.ssh', 'id_rsa'), 'key\n');
+        symlinkSync(path.join(dir, 'home', '.ssh', 'id_rsa'), path.join(dir, 'app.log'));
+        return path.join(dir, 'app.log');
+      },
+      MSG_PATH_SENSITIVE_DIRECTORY,
     ],
     [
       'a folder link into a blocked folder',

@@ -23,7 +23,12 @@ import {
   type FindingWithId,
   type LocalFindingState,
 } from '../../../shared/finding';
-import { SourceStateSchema, type FileIdentity, type ProjectState } from '../../../shared/state';
+import {
+  SourceStateSchema,
+  type FileIdentity,
+  type FilePosition,
+  type ProjectState,
+} from '../../../shared/state';
 import { isLiveWindow, type MainWindow } from '../platform/main-window';
 import type { Notifier } from '../platform/notifier';
 import type { CaptureEvent, LevelLogger } from './types';
@@ -78,6 +83,8 @@ export interface CycleResultInput {
   resolvedPath?: string | undefined;
   /** File cycles: the identity of the file read, kept with the offset. */
   fileIdentity?: FileIdentity | undefined;
+  /** File cycles: one position per file of the source; replaces the single offset above. */
+  filePositions?: FilePosition[] | undefined;
 }
 
 /** What moving a source's read position takes: the part of a cycle's result that names where it ends. */
@@ -91,6 +98,7 @@ export type ReadPositionInput = Pick<
   | 'newByteOffset'
   | 'resolvedPath'
   | 'fileIdentity'
+  | 'filePositions'
 >;
 
 export interface CycleResultDeps {
@@ -465,7 +473,18 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
       if (input.newByteOffset !== undefined) next.byte_offset = input.newByteOffset;
       if (input.resolvedPath !== undefined) next.resolved_path = input.resolvedPath;
       if (input.fileIdentity !== undefined) Object.assign(next, input.fileIdentity);
-      state.source_states = { ...state.source_states, [input.sourceKey]: next };
+      if (input.filePositions !== undefined) {
+        // The single position of older versions now lives in `files`, for the file it belonged to.
+        const { last_timestamp } = next;
+        state.source_states = {
+          ...state.source_states,
+          [input.sourceKey]: {
+            byte_offset: 0,
+            ...(last_timestamp !== undefined ? { last_timestamp } : {}),
+            files: input.filePositions,
+          },
+        };
+      } else state.source_states = { ...state.source_states, [input.sourceKey]: next };
     }
     state.last_check = nowIso;
     // Saved with the read position, so that the counts on disk always match the content consumed.
