@@ -17,6 +17,8 @@ interface LayoutState {
   toggleChatPanel(): void;
   closeChatPanel(): void;
   openChatWithContext(context?: ChatContext): void;
+  /** The context's question has been asked: reopening the panel must not ask it again. */
+  clearChatContext(): void;
   setChatPanelWidth(width: number): void;
   toggleCommandPalette(): void;
   closeCommandPalette(): void;
@@ -32,6 +34,7 @@ export const layoutStore = create<LayoutState>()((set) => ({
   toggleChatPanel: () => set((state) => ({ chatPanelOpen: !state.chatPanelOpen })),
   closeChatPanel: () => set({ chatPanelOpen: false }),
   openChatWithContext: (context) => set({ chatPanelOpen: true, chatContext: context ?? null }),
+  clearChatContext: () => set({ chatContext: null }),
   setChatPanelWidth: (width) => set({ chatPanelWidth: width }),
   toggleCommandPalette: () => set((state) => ({ commandPaletteOpen: !state.commandPaletteOpen })),
   closeCommandPalette: () => set({ commandPaletteOpen: false }),

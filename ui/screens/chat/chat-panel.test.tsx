@@ -125,6 +125,14 @@ describe('ChatPanel', () => {
         [{ role: 'user', content: 'How is the blog?' }],
       ],
     ]);
+
+    // The answer arrives; closing and opening the panel again shows it and sends nothing by itself.
+    act(() => chatStore.getState().finishStream({ messageId: 'a1', content: 'Probably the gateway.' }));
+    act(() => layoutStore.getState().closeChatPanel());
+    act(() => layoutStore.getState().toggleChatPanel());
+    for (let step = 0; step < 3; step++) await act(async () => void (await vi.advanceTimersByTimeAsync(500)));
+    expect(screen.getByText('Probably the gateway.')).toBeTruthy();
+    expect(ask).toHaveBeenCalledTimes(1);
   });
 
   it('Escape inside the panel closes it, and the edge resizes within 280..600 px', async () => {

@@ -98,10 +98,11 @@ export function ChatPanel() {
         (f) => f.id === context.findingId && (f.projectId ?? activeProject) === activeProject,
       );
     if (!finding) return undefined;
-    const pending = scheduleFindingQuestion(
-      finding.title,
-      (text) => void chatSession.send(activeProject, text),
-    );
+    const pending = scheduleFindingQuestion(finding.title, (text) => {
+      // Asked once: the panel opened again later shows the answer and asks nothing by itself.
+      layoutStore.getState().clearChatContext();
+      void chatSession.send(activeProject, text);
+    });
     return () => pending.cancel();
   }, [context, activeProject, readyFor]);
 
