@@ -6,6 +6,9 @@ import { sessionUserStore } from '../stores/session-user';
 import { toastStore } from '../stores/toast';
 import { PageErrorBoundary } from './error-boundary';
 import { RouteGuard } from './guard';
+import { keysText } from '../format/keys';
+import { appStore } from '../stores/app';
+import { globalBindings } from './global-shortcuts';
 import { bindingMatches, type KeyBinding } from './key-bindings';
 import { TOAST_LEAVE_MS, ToastStack } from './toast-stack';
 import { useKeyBindings } from './use-key-bindings';
@@ -43,6 +46,15 @@ describe('key bindings', () => {
     [{ key: ',', meta: true }, { key: ',' }, false],
     [{ key: 'n' }, { key: 'n', ctrlKey: true }, false],
     [{ key: 'c', meta: true, shift: true }, { key: 'C', metaKey: true, shiftKey: true }, true],
+    // Chromium reports Shift+Comma as "<": the binding names the physical key.
+    [{ key: ',', meta: true, shift: true }, { key: '<', code: 'Comma', ctrlKey: true, shiftKey: true }, true],
+    [{ key: ',', meta: true }, { key: '<', code: 'Comma', ctrlKey: true, shiftKey: true }, false],
+    [{ key: '/' }, { key: '?', code: 'Slash', shiftKey: true }, false],
+    [
+      { key: '2', meta: true, shift: true },
+      { key: '@', code: 'Digit2', metaKey: true, shiftKey: true },
+      true,
+    ],
   ])('binding %j against %j matches: %s', (binding, press, expected) => {
     expect(
       bindingMatches(
@@ -50,6 +62,35 @@ describe('key bindings', () => {
         { metaKey: false, ctrlKey: false, shiftKey: false, target: null, ...press },
       ),
     ).toBe(expected);
+  });
+});
+
+describe('global shortcuts', () => {
+  it.each([
+    [
+      'Ctrl+Shift+, (reported as "<") opens the project settings',
+      { key: '<', code: 'Comma', shiftKey: true },
+      '/project/shop/settings',
+    ],
+    ['Ctrl+Shift+P opens the project form', { key: 'P', code: 'KeyP', shiftKey: true }, '/setup'],
+    ['Ctrl+N, which the browser keeps for a new window, is not bound', { key: 'n', code: 'KeyN' }, null],
+  ])('%s', (_case, press, to) => {
+    appStore.setState({ activeProject: 'shop' });
+    const navigate = vi.fn();
+    const hit = globalBindings(navigate).find((binding) =>
+      bindingMatches(binding, { metaKey: false, ctrlKey: true, shiftKey: false, target: null, ...press }),
+    );
+    hit?.run();
+    expect(navigate.mock.calls[0]?.[0] ?? null).toBe(to);
+  });
+
+  it.each([
+    ['⌘⇧R', false, 'Ctrl+Shift+R'],
+    ['⌘,', false, 'Ctrl+,'],
+    ['⌘⇧R', true, '⌘⇧R'],
+    ['j/k', false, 'j/k'],
+  ])('shows %s off macOS (%s) as %s', (keys, mac, text) => {
+    expect(keysText(keys, mac)).toBe(text);
   });
 });
 

@@ -33,7 +33,8 @@ export function globalBindings(navigate: (to: string) => void): KeyBinding[] {
     // With Shift held the browser reports the upper-case letter; the match ignores case.
     { key: 'c', meta: true, shift: true, run: () => layoutStore.getState().toggleChatPanel() },
     { key: 'r', meta: true, shift: true, run: runCheckForActiveProject },
-    { key: 'n', meta: true, run: () => navigate('/setup') },
+    // Not ⌘N: the browser keeps Ctrl+N (and ⌘N) for a new window, and the page never sees it.
+    { key: 'p', meta: true, shift: true, run: () => navigate('/setup') },
     { key: 'k', meta: true, run: () => layoutStore.getState().toggleCommandPalette() },
   ];
 }

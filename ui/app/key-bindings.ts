@@ -17,6 +17,8 @@ export interface KeyBinding {
 
 export interface KeyPress {
   key: string;
+  /** The physical key ("Comma"), which Shift does not change. */
+  code?: string;
   metaKey: boolean;
   ctrlKey: boolean;
   shiftKey: boolean;
@@ -46,11 +48,36 @@ function isControl(target: EventTarget | null): boolean {
   return CONTROL_ROLES.includes(element.getAttribute?.('role') ?? '');
 }
 
+/**
+ * The physical key of each character that Shift turns into another one (Shift+Comma reports "<"): a
+ * binding with Shift matches the key it names, not the character the layout makes of it.
+ */
+const PHYSICAL_KEYS: Readonly<Record<string, string>> = {
+  ',': 'Comma',
+  '.': 'Period',
+  '/': 'Slash',
+  ';': 'Semicolon',
+  "'": 'Quote',
+  '[': 'BracketLeft',
+  ']': 'BracketRight',
+  '-': 'Minus',
+  '=': 'Equal',
+  '`': 'Backquote',
+  '\\': 'Backslash',
+  ...Object.fromEntries([...'0123456789'].map((digit) => [digit, `Digit${digit}`])),
+};
+
+function keyMatches(binding: KeyBinding, press: KeyPress): boolean {
+  if (binding.key.toLowerCase() === press.key.toLowerCase()) return true;
+  const physical = Object.hasOwn(PHYSICAL_KEYS, binding.key) ? PHYSICAL_KEYS[binding.key] : undefined;
+  return press.shiftKey && physical !== undefined && press.code === physical;
+}
+
 export function bindingMatches(binding: KeyBinding, press: KeyPress): boolean {
   const meta = press.metaKey || press.ctrlKey;
   if ((binding.meta ?? false) !== meta) return false;
   if ((binding.shift ?? false) !== press.shiftKey) return false;
-  if (binding.key.toLowerCase() !== press.key.toLowerCase()) return false;
+  if (!keyMatches(binding, press)) return false;
   if (binding.yieldsToControls && isControl(press.target)) return false;
   return binding.meta === true || !isTyping(press.target);
 }

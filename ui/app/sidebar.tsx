@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
 import { useLocation, useNavigate } from 'react-router';
+import { keysText } from '../format/keys';
 import { appStore } from '../stores/app';
 import { shownRunning, useCoreUp } from '../stores/core-link';
 import { layoutStore } from '../stores/layout';
@@ -115,7 +116,7 @@ export function Sidebar() {
           className="nav-button sidebar-collapse"
           aria-label={collapsed ? 'Expand sidebar' : 'Collapse sidebar'}
           aria-expanded={!collapsed}
-          title={collapsed ? 'Expand sidebar (⌘B)' : 'Collapse sidebar (⌘B)'}
+          title={`${collapsed ? 'Expand' : 'Collapse'} sidebar (${keysText('⌘B')})`}
           onClick={() => layoutStore.getState().toggleSidebar()}
         >
           <span className={collapsed ? 'nav-icon flip' : 'nav-icon'}>

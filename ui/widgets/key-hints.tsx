@@ -1,3 +1,5 @@
+import { keysText } from '../format/keys';
+
 export interface Hint {
   keys: string;
   label: string;
@@ -10,7 +12,7 @@ export function KeyHintBar({ hints }: { hints: readonly Hint[] }) {
     <div className="key-hint-bar" aria-label="Keyboard shortcuts">
       {hints.map((hint) => (
         <span key={`${hint.keys}-${hint.label}`} className="key-hint">
-          <kbd className="key-cap">{hint.keys}</kbd>
+          <kbd className="key-cap">{keysText(hint.keys)}</kbd>
           <span>{hint.label}</span>
         </span>
       ))}

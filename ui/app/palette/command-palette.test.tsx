@@ -56,8 +56,9 @@ describe('command palette', () => {
     fireEvent.change(input, { target: { value: 'p' } });
     await waitFor(() =>
       expect(shown()).toEqual([
-        ['Open Chat⌘⇧C', 'Stop Monitoring', 'Project Settings⌘⇧,'],
-        ['New Project⌘N', 'Open Settings⌘,'],
+        // Off macOS the shortcuts read Ctrl and Shift, as the keys are labelled there.
+        ['Open ChatCtrl+Shift+C', 'Stop Monitoring', 'Project SettingsCtrl+Shift+,'],
+        ['New ProjectCtrl+Shift+P', 'Open SettingsCtrl+,'],
         ['Project Settings: Foo'],
       ]),
     );

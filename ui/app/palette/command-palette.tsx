@@ -13,6 +13,7 @@ import { isMonitorRunning, monitorStatusStore } from '../../stores/monitor-statu
 import { projectsStore } from '../../stores/projects';
 import { requests } from '../../stores/requests';
 import { findingPath } from '../finding-link';
+import { keysText } from '../../format/keys';
 import { runCheckForActiveProject } from '../global-shortcuts';
 import { buildCommands, rankCommands, type Command } from './commands';
 
@@ -84,7 +85,7 @@ function PaletteBody() {
                 className="palette-item"
               >
                 <span className="palette-label">{command.label}</span>
-                {command.shortcut ? <kbd className="key-cap">{command.shortcut}</kbd> : null}
+                {command.shortcut ? <kbd className="key-cap">{keysText(command.shortcut)}</kbd> : null}
               </Cmdk.Item>
             ))}
           </Cmdk.Group>

@@ -112,7 +112,7 @@ export function buildCommands(inputs: CommandInputs, actions: CommandActions): C
       id: 'new-project',
       label: 'New Project',
       section: 'Settings',
-      shortcut: '⌘N',
+      shortcut: '⌘⇧P',
       run: () => actions.navigate('/setup'),
     },
     { id: 'quit', label: 'Quit Kestrin', section: 'Settings', run: actions.quit },

@@ -5,6 +5,7 @@ import { useEffect, useId, useState } from 'react';
 import type { UserSettings } from '../../../bridge/records';
 import { applyTheme, type ThemeSetting } from '../../app/theme';
 import { uiLogger } from '../../data/logger';
+import { systemSettingsName } from '../../format/keys';
 import { sessionUserStore } from '../../stores/session-user';
 import { callCore, requests, useSettings } from '../../stores/requests';
 import { Button, ChoiceGroup, SectionHeading, Switch } from '../../widgets';
@@ -102,7 +103,7 @@ export function PreferencesSection() {
               size="sm"
               onClick={() => void callCore('openNotificationSettings').catch(() => undefined)}
             >
-              System Settings
+              {systemSettingsName()}
             </Button>
           </>
         }

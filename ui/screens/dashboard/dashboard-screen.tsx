@@ -34,7 +34,7 @@ export const DASHBOARD_HINTS = [
   { keys: '⌘⇧R', label: 'run check' },
   { keys: '⌘B', label: 'sidebar' },
   { keys: '⌘K', label: 'command palette' },
-  { keys: '⌘N', label: 'new project' },
+  { keys: '⌘⇧P', label: 'new project' },
 ];
 export const DASHBOARD_ATTENTION_LIMIT = 5;
 const MSG_FINDINGS_LISTENER_FAILED = 'Findings listener failed';

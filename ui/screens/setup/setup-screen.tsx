@@ -34,7 +34,7 @@ import { RepositorySelector } from './repository-selector';
 import './setup.css';
 
 export const SETUP_HINTS = [
-  { keys: '⌘N', label: 'new project' },
+  { keys: '⌘⇧P', label: 'new project' },
   { keys: '⌘B', label: 'sidebar' },
 ];
 
