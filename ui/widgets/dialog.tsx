@@ -14,12 +14,28 @@ export interface DialogProps {
   footer?: ReactNode;
 }
 
+/** Marks the control that takes the focus when a dialog opens (else the first one, often "Cancel"). */
+export const AUTOFOCUS_ATTRIBUTE = 'data-dialog-autofocus';
+
+/** Enter on a dialog's first focus does what the dialog offers, not "Cancel". */
+function focusMarked(event: Event): void {
+  const content = event.currentTarget as HTMLElement | null;
+  const marked = content?.querySelector<HTMLElement>(`[${AUTOFOCUS_ATTRIBUTE}]`);
+  if (!marked) return;
+  event.preventDefault();
+  marked.focus();
+}
+
 export function Dialog({ open, onOpenChange, title, description, children, footer }: DialogProps) {
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="dialog-overlay" />
-        <RadixDialog.Content className="dialog" {...(description ? {} : { 'aria-describedby': undefined })}>
+        <RadixDialog.Content
+          className="dialog"
+          onOpenAutoFocus={focusMarked}
+          {...(description ? {} : { 'aria-describedby': undefined })}
+        >
           <RadixDialog.Title className="dialog-title">{title}</RadixDialog.Title>
           {description ? (
             <RadixDialog.Description className="dialog-description">{description}</RadixDialog.Description>
@@ -96,6 +112,7 @@ export function ConfirmDialog({
             loading={busy}
             disabled={!allowed}
             onClick={onConfirm}
+            {...(requiredText === undefined ? { [AUTOFOCUS_ATTRIBUTE]: '' } : {})}
           >
             {confirmLabel}
           </Button>

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
+import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installPageServices, type PageServicesFixture } from '../../app/page-services.fixture';
 import { invitationStore } from '../../stores/invitation';
@@ -49,20 +50,29 @@ describe('invitation links', () => {
 });
 
 describe('the join dialog', () => {
-  it('joins and opens the project, forgetting the invitation', async () => {
-    let asked: unknown;
-    services.dispatcher.handle('acceptInvitation', (token) => {
-      asked = token;
-      return { ok: true as const, projectId: 'p1', projectName: 'Shop' };
-    });
-    act(() => invitationStore.getState().setPending({ token: tokenFor('Shop'), projectName: 'Shop' }));
-    drawFrame();
-    fireEvent.click(screen.getByRole('button', { name: 'Join' }));
-    await screen.findByText('Project page');
-    expect(asked).toBe(tokenFor('Shop'));
-    expect(screen.queryByRole('dialog')).toBeNull();
-    expect(invitationStore.getState().pending).toBeNull();
-  });
+  it.each(['a click on Join', 'Enter on the first focus'])(
+    'joins by %s and opens the project, forgetting the invitation',
+    async (how) => {
+      let asked: unknown;
+      services.dispatcher.handle('acceptInvitation', (token) => {
+        asked = token;
+        return { ok: true as const, projectId: 'p1', projectName: 'Shop' };
+      });
+      act(() => invitationStore.getState().setPending({ token: tokenFor('Shop'), projectName: 'Shop' }));
+      drawFrame();
+      const join = screen.getByRole('button', { name: 'Join' });
+      if (how === 'a click on Join') fireEvent.click(join);
+      else {
+        // Enter where the focus starts joins: it used to start on "Cancel" and silently drop the link.
+        await waitFor(() => expect(document.activeElement).toBe(join));
+        await userEvent.keyboard('{Enter}');
+      }
+      await screen.findByText('Project page');
+      expect(asked).toBe(tokenFor('Shop'));
+      expect(screen.queryByRole('dialog')).toBeNull();
+      expect(invitationStore.getState().pending).toBeNull();
+    },
+  );
 
   it.each([
     ['already_used', MSG_INVITE_USED],

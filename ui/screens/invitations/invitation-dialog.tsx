@@ -7,6 +7,7 @@ import { bridge } from '../../data/services';
 import { invitationStore } from '../../stores/invitation';
 import { requests } from '../../stores/requests';
 import { Button, Dialog } from '../../widgets';
+import { AUTOFOCUS_ATTRIBUTE } from '../../widgets/dialog';
 import { readInviteToken } from './invite-token';
 
 export const MSG_INVITE_USED = 'This invite link has already been used.';
@@ -72,7 +73,7 @@ export function InvitationDialogSlot() {
       description={error ?? `You've been invited to join "${pending.projectName}" as Viewer.`}
       footer={
         error ? (
-          <Button variant="primary" onClick={close}>
+          <Button variant="primary" onClick={close} {...{ [AUTOFOCUS_ATTRIBUTE]: '' }}>
             Close
           </Button>
         ) : (
@@ -80,7 +81,12 @@ export function InvitationDialogSlot() {
             <Button variant="ghost" onClick={close}>
               Cancel
             </Button>
-            <Button variant="primary" loading={busy} onClick={() => void join()}>
+            <Button
+              variant="primary"
+              loading={busy}
+              onClick={() => void join()}
+              {...{ [AUTOFOCUS_ATTRIBUTE]: '' }}
+            >
               Join
             </Button>
           </>
