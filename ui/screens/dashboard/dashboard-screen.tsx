@@ -41,12 +41,18 @@ const MSG_FINDINGS_LISTENER_FAILED = 'Findings listener failed';
 
 type ProjectFinding = FindingWithId & { projectId: string; projectName: string };
 
-/** Listeners of every project's findings, started afresh whenever the project list arrives anew. */
+/**
+ * Listeners of every project's findings, started afresh whenever the project list arrives anew. The last
+ * list stays shown until every new listener has delivered: emptying it at each project-document update
+ * flashed "All clear" and "No findings".
+ */
 function useAllFindings(projects: readonly ProjectWithId[], userId: string | null): ProjectFinding[] {
   const [findings, setFindings] = useState<ProjectFinding[]>([]);
   useEffect(() => {
-    setFindings([]);
-    if (!userId || projects.length === 0) return;
+    if (!userId || projects.length === 0) {
+      setFindings([]);
+      return;
+    }
     return watchProjectFindings(
       projects.map((p) => ({ id: p.id, name: p.name })),
       {
@@ -55,6 +61,7 @@ function useAllFindings(projects: readonly ProjectWithId[], userId: string | nul
         userId,
       },
       (union) => setFindings(union as ProjectFinding[]),
+      { whole: true },
     );
   }, [projects, userId]);
   return findings;

@@ -56,6 +56,23 @@ describe('watchProjectFindings', () => {
     expect(store.stopped).toEqual(['shop', 'blog']);
   });
 
+  it('whole: reports nothing until every project has delivered, a failed listener counting as empty', () => {
+    const store = fakeStore();
+    const unions: string[][] = [];
+    watchProjectFindings(
+      [...PROJECTS, { id: 'docs' }],
+      { listen: store.listen, logError: () => undefined, userId: 'u1' },
+      (u) => unions.push(u.map((f) => `${f.projectId}/${f.id}`)),
+      { whole: true },
+    );
+    store.listeners.get('shop')!.next([doc('1')]);
+    store.listeners.get('docs')!.error({ code: 'permission-denied' });
+    expect(unions).toEqual([]);
+    store.listeners.get('blog')!.next([]);
+    store.listeners.get('blog')!.next([doc('3')]);
+    expect(unions).toEqual([['shop/1'], ['shop/1', 'blog/3']]);
+  });
+
   it('listens only to the filtered project', () => {
     expect(projectsInScope(PROJECTS, 'blog')).toEqual([{ id: 'blog' }]);
     expect(projectsInScope(PROJECTS, 'all')).toEqual(PROJECTS);

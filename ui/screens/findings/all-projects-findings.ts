@@ -35,16 +35,23 @@ export function projectsInScope(projects: readonly ProjectRef[], projectFilter: 
 }
 
 /**
- * Starts the listeners and reports the union after every delivery, in project order. Returns the stop
+ * Starts the listeners and reports the union after every delivery, in project order. With `whole`, the
+ * first report waits until every project has delivered (a failed listener counts as an empty delivery),
+ * so a screen that keeps its last list meanwhile never shows a part of the new one. Returns the stop
  * function, which drops every listener; later deliveries are ignored.
  */
 export function watchProjectFindings(
   projects: readonly ProjectRef[],
   deps: WatchDeps,
   onUnion: (union: ListFinding[]) => void,
+  { whole = false }: { whole?: boolean } = {},
 ): () => void {
   const byProject = new Map<string, ListFinding[]>();
   let stopped = false;
+  const report = () => {
+    if (whole && byProject.size < projects.length) return;
+    onUnion(projects.flatMap((p) => byProject.get(p.id) ?? []));
+  };
   const stops = projects.map((project) =>
     deps.listen(
       project.id,
@@ -55,9 +62,13 @@ export function watchProjectFindings(
           project.id,
           findings.map((finding) => ({ ...readFinding(finding), projectId: project.id, projectName })),
         );
-        onUnion(projects.flatMap((p) => byProject.get(p.id) ?? []));
+        report();
       },
       (error) => {
+        if (whole && !stopped && !byProject.has(project.id)) {
+          byProject.set(project.id, []);
+          report();
+        }
         const code = errorCode(error);
         // The store reconnects on its own after a temporary outage.
         if (code === 'unavailable') return;

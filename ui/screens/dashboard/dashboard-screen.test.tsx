@@ -1,0 +1,65 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { MemoryRouter } from 'react-router';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { FindingWithId } from '../../../shared/finding';
+import type { ProjectWithId } from '../../../shared/project';
+import { installPageServices, type PageServicesFixture } from '../../app/page-services.fixture';
+import { projectsStore } from '../../stores/projects';
+import { sessionUserStore } from '../../stores/session-user';
+import { MSG_ALL_CLEAR } from '../../widgets/attention-list';
+import { DashboardScreen } from './dashboard-screen';
+
+// The findings listeners are the cloud's; the test plays their deliveries.
+const deliveries = new Map<string, (findings: FindingWithId[]) => void>();
+vi.mock('../../data/findings-listener', () => ({
+  listenProjectFindings: (projectId: string, next: (findings: FindingWithId[]) => void) => {
+    deliveries.set(projectId, next);
+    return () => deliveries.delete(projectId);
+  },
+}));
+
+let services: PageServicesFixture;
+const shop = { id: 'shop', name: 'Shop', createdBy: 'u1', members: ['u1'], running: true } as ProjectWithId;
+const crash = {
+  id: '1',
+  title: 'Cart crashes on a removed product',
+  status: 'open',
+  severity: 'critical',
+  category: 'error',
+} as FindingWithId;
+
+beforeEach(() => {
+  services = installPageServices();
+  services.dispatcher.handle('loadActivity', () => []);
+  services.dispatcher.handle('validateProject', () => []);
+  sessionUserStore.getState().setUser({ id: 'u1', email: '', name: 'Ada', avatarUrl: '' });
+  projectsStore.getState().setProjects([shop]);
+});
+afterEach(() => {
+  cleanup();
+  services.stop();
+  sessionUserStore.getState().clearUser();
+  projectsStore.getState().setProjects([]);
+});
+
+describe('home dashboard', () => {
+  it('keeps "Needs attention" and the project state through a project-document update', async () => {
+    render(
+      <MemoryRouter>
+        <DashboardScreen />
+      </MemoryRouter>,
+    );
+    act(() => deliveries.get('shop')?.([crash]));
+    await screen.findByText(crash.title);
+    expect(screen.getByText('1 critical/high')).toBeTruthy();
+
+    // Another field of the project changes: the listeners start again, and until they deliver the
+    // page keeps what it showed rather than "All clear" and "No findings".
+    act(() => projectsStore.getState().setProjects([{ ...shop, pollIntervalSeconds: 600 }]));
+    expect(screen.queryByText(MSG_ALL_CLEAR)).toBeNull();
+    expect(screen.queryByText('No findings')).toBeNull();
+    expect(screen.getByText(crash.title)).toBeTruthy();
+    act(() => deliveries.get('shop')?.([]));
+    expect(await screen.findByText(MSG_ALL_CLEAR)).toBeTruthy();
+  });
+});
