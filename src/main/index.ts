@@ -214,7 +214,16 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     { name: 'monitors', run: () => monitoring.stopAll() },
     { name: 'cloud write queues', run: () => flushWriteQueues() },
     { name: 'tray', run: () => tray.destroyTray() },
-    { name: 'updater', run: () => updater.stop() },
+    {
+      name: 'updater',
+      run: async () => {
+        updater.stop();
+        // A downloaded update is installed on an ordinary quit too, and the next start runs it on trial;
+        // a restart into the update has installed it already, a failed start installs nothing.
+        const asked = quitAsked;
+        if (asked && !asked.relaunch && (asked.exitCode ?? 0) === 0) await updater.installOnQuit();
+      },
+    },
     { name: 'analytics', run: () => shutdownLogger() },
     { name: 'shell', run: () => shell?.stop() },
     { name: 'single-instance', run: () => lock.release() },
@@ -238,7 +247,12 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
     },
     exit: (code) => process.exit(code),
   });
-  const quit = (quitOptions: QuitOptions) => quitSequence.quit(quitOptions);
+  /** How the quit under way was asked for (the first ask decides, as the sequence runs once). */
+  let quitAsked: QuitOptions | null = null;
+  const quit = (quitOptions: QuitOptions) => {
+    quitAsked ??= quitOptions;
+    return quitSequence.quit(quitOptions);
+  };
 
   const tray = createTrayController({
     createTrayIcon: createDesktopTrayFactory({ resourcesDir: RESOURCES_DIR, log: createCoreLogger('tray') }),

@@ -121,6 +121,38 @@ describe('the start script the command runs', () => {
   });
 });
 
+describe('a version installed at quit, started by the next launch', () => {
+  const own = () => ({ version: '1.0.0', entry: path.join(root, 'unpacked', 'bin', 'kestrin.mjs') });
+  const LAUNCH_PID = 4242;
+
+  async function installedAtQuit() {
+    const pkg = makePackage(root, { version: '1.1.0' });
+    return (await installPackage({ userDataDir, ...pkg, running: own(), logger })).target;
+  }
+
+  it('is started on trial and marked with the process that runs it; confirming ends the trial', async () => {
+    const target = await installedAtQuit();
+    expect(chooseStartEntry(userDataDir, own(), { pid: LAUNCH_PID, alive: () => true })).toBe(target.entry);
+    expect(readVersionPointer(userDataDir)).toMatchObject({ state: 'trial', trialPid: LAUNCH_PID });
+    expect(await confirmVersion(userDataDir, target.entry)).toBe(true);
+    const confirmed = readVersionPointer(userDataDir);
+    expect(confirmed?.state).toBe('confirmed');
+    expect(confirmed).not.toHaveProperty('trialPid');
+  });
+
+  it.each<[string, boolean, 'installed' | 'own', VersionPointer['state']]>([
+    ['is rolled back when that process ended without confirming', false, 'own', 'confirmed'],
+    ['is left on trial while that process still runs (a slow start)', true, 'installed', 'trial'],
+  ])('%s', async (_case, stillRunning, expected, state) => {
+    const target = await installedAtQuit();
+    chooseStartEntry(userDataDir, own(), { pid: LAUNCH_PID, alive: () => true });
+    const next = chooseStartEntry(userDataDir, own(), { pid: LAUNCH_PID + 1, alive: () => stillRunning });
+    expect(next).toBe(expected === 'own' ? own().entry : target.entry);
+    expect(readVersionPointer(userDataDir)?.state).toBe(state);
+    expect(readVersionPointer(userDataDir)?.entry).toBe(expected === 'own' ? own().entry : target.entry);
+  });
+});
+
 it('confirms a version started by its real path when the user data folder is reached through a link', async () => {
   const linked = path.join(root, 'linked-user-data');
   symlinkSync(userDataDir, linked);

@@ -1,11 +1,14 @@
 // Which installed version the `kestrin` command starts. Updates are unpacked beside each other under
 // the user data folder ("versions/<version>/"); one small pointer file names the one to run, and is only
 // ever replaced whole (written aside, then renamed over), so a crash mid-switch leaves either the old
-// pointer or the new one. A freshly installed version starts on trial: it confirms itself once it is up,
-// and the copy that installed it puts the previous pointer back when it does not.
+// pointer or the new one. A freshly installed version starts on trial: it confirms itself once it is up.
+// When the copy that installed it restarts into it, that copy watches and puts the previous pointer back
+// when it does not; when it was installed at an ordinary quit, the next start marks the trial with its
+// process id, and a later start that finds the trial unconfirmed and that process gone rolls it back.
 import { randomBytes } from 'node:crypto';
 import { existsSync, readFileSync, realpathSync } from 'node:fs';
-import { mkdir, readdir, rename, rm, writeFile } from 'node:fs/promises';
+import { mkdirSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { readdir, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { z } from 'zod';
 import { RELEASE_VERSION_PATTERN } from './release-feed';
@@ -27,6 +30,8 @@ const installedSchema = z.object({
 const pointerSchema = installedSchema.extend({
   state: z.enum(['trial', 'confirmed']),
   previous: installedSchema.nullable(),
+  /** The process that started the version on trial (absent in pointers written before this field). */
+  trialPid: z.number().int().positive().optional(),
 });
 
 export type InstalledVersion = z.infer<typeof installedSchema>;
@@ -56,25 +61,32 @@ export function readVersionPointer(userDataDir: string): VersionPointer | null {
   }
 }
 
-/** Replaces the pointer in one rename; null removes it (back to the version a person unpacked). */
+/**
+ * Replaces the pointer in one rename; null removes it (back to the version a person unpacked). Sync, as
+ * the command's first step chooses and writes before anything else runs; the file is a few lines.
+ */
+export function writeVersionPointerSync(userDataDir: string, pointer: VersionPointer | null): void {
+  const file = pointerPath(userDataDir);
+  if (pointer === null) {
+    rmSync(file, { force: true });
+    return;
+  }
+  mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
+  writeFileSync(temporary, `${JSON.stringify(pointer, null, 2)}\n`, { mode: 0o600 });
+  try {
+    renameSync(temporary, file);
+  } catch (error) {
+    rmSync(temporary, { force: true });
+    throw error;
+  }
+}
+
 export async function writeVersionPointer(
   userDataDir: string,
   pointer: VersionPointer | null,
 ): Promise<void> {
-  const file = pointerPath(userDataDir);
-  if (pointer === null) {
-    await rm(file, { force: true });
-    return;
-  }
-  await mkdir(path.dirname(file), { recursive: true, mode: 0o700 });
-  const temporary = `${file}.${randomBytes(6).toString('hex')}.tmp`;
-  await writeFile(temporary, `${JSON.stringify(pointer, null, 2)}\n`, { mode: 0o600 });
-  try {
-    await rename(temporary, file);
-  } catch (error) {
-    await rm(temporary, { force: true });
-    throw error;
-  }
+  writeVersionPointerSync(userDataDir, pointer);
 }
 
 /**
@@ -98,8 +110,38 @@ export async function confirmVersion(userDataDir: string, ownEntry: string): Pro
   if (!pointer || pointer.state !== 'trial' || !samePath(pointer.entry, ownEntry)) {
     return false;
   }
-  await writeVersionPointer(userDataDir, { ...pointer, state: 'confirmed' });
+  const { trialPid: _started, ...confirmed } = pointer;
+  await writeVersionPointer(userDataDir, { ...confirmed, state: 'confirmed' });
   return true;
+}
+
+export type ProcessAlive = (pid: number) => boolean;
+
+const processAlive: ProcessAlive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: it exists, under another user.
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * A trial whose starting process is gone without confirming failed: the pointer goes back to the version
+ * before it. Returns the pointer to start from.
+ */
+function settleFailedTrial(
+  userDataDir: string,
+  pointer: VersionPointer | null,
+  alive: ProcessAlive,
+): VersionPointer | null {
+  if (pointer?.state !== 'trial' || pointer.trialPid === undefined || alive(pointer.trialPid)) return pointer;
+  const back: VersionPointer | null = pointer.previous
+    ? { ...pointer.previous, state: 'confirmed', previous: null }
+    : null;
+  writeVersionPointerSync(userDataDir, back);
+  return back;
 }
 
 /**
@@ -107,11 +149,28 @@ export async function confirmVersion(userDataDir: string, ownEntry: string): Pro
  * the command's own package, otherwise the command's own. A person who unpacks a newer release by hand
  * runs that one, not an older update installed before it.
  */
-export function chooseStartEntry(userDataDir: string, own: InstalledVersion): string {
-  const pointer = readVersionPointer(userDataDir);
-  if (!pointer || samePath(pointer.entry, own.entry)) return own.entry;
-  if (!isNewerVersion(pointer.version, own.version) || !existsSync(pointer.entry)) return own.entry;
-  return pointer.entry;
+export function chooseStartEntry(
+  userDataDir: string,
+  own: InstalledVersion,
+  options: { pid?: number; alive?: ProcessAlive } = {},
+): string {
+  const pointer = settleFailedTrial(
+    userDataDir,
+    readVersionPointer(userDataDir),
+    options.alive ?? processAlive,
+  );
+  const chosen = !pointer
+    ? own.entry
+    : samePath(pointer.entry, own.entry)
+      ? own.entry
+      : !isNewerVersion(pointer.version, own.version) || !existsSync(pointer.entry)
+        ? own.entry
+        : pointer.entry;
+  // The first start of a version on trial says which process runs the trial.
+  if (pointer?.state === 'trial' && pointer.trialPid === undefined && samePath(chosen, pointer.entry)) {
+    writeVersionPointerSync(userDataDir, { ...pointer, trialPid: options.pid ?? process.pid });
+  }
+  return chosen;
 }
 
 /**

@@ -258,3 +258,36 @@ it('keeps the downloaded file name inside the download folder', async () => {
   await updater.downloadUpdate();
   expect(existsSync(path.join(downloadDir, 'kestrin-1.1.0-rc.1.update'))).toBe(true);
 });
+
+describe('install on an ordinary quit', () => {
+  it.each<[string, { download?: boolean; fails?: boolean }, boolean, number]>([
+    ['a verified download', { download: true }, true, 1],
+    ['nothing downloaded', {}, false, 0],
+    ['a download that fails its checks', { download: true, fails: true }, false, 1],
+  ])(
+    'with %s installs %s (install called %i times), never restarting or throwing',
+    async (_case, given, installed, calls) => {
+      const { feed } = fakeFeed(() => release('1.1.0'));
+      const install = vi.fn(async () => {
+        if (given.fails) throw new Error('Update package does not match its SHA-256');
+      });
+      const { updater, restart, quitting, entries } = setup({ feed, install });
+      if (given.download) {
+        await updater.checkForUpdates();
+        await updater.downloadUpdate();
+      }
+      const file = updater.downloaded()?.file ?? '';
+      await expect(updater.installOnQuit()).resolves.toBe(installed);
+      expect(install).toHaveBeenCalledTimes(calls);
+      expect(restart).not.toHaveBeenCalled();
+      expect(quitting).toEqual([]);
+      if (given.fails) {
+        expect(entries).toContainEqual({ level: 'error', message: 'Update install failed' });
+        expect(existsSync(file)).toBe(false);
+      }
+      // Nothing is installed twice.
+      await expect(updater.installOnQuit()).resolves.toBe(false);
+      expect(install).toHaveBeenCalledTimes(calls);
+    },
+  );
+});

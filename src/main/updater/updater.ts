@@ -71,6 +71,11 @@ export interface Updater {
   checkForUpdates(): Promise<CheckOutcome>;
   downloadUpdate(): Promise<void>;
   installUpdate(): Promise<void>;
+  /**
+   * Part of an ordinary quit: puts a verified download in place (verify, unpack, switch) for the next
+   * start, which runs it on trial like a restart would. True when one was installed; never throws.
+   */
+  installOnQuit(): Promise<boolean>;
   /** The verified download waiting to be installed, if any. */
   downloaded(): { release: ReleaseInfo; file: string } | null;
   /** Ends the timers (quit, tests). */
@@ -150,6 +155,19 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     return path.join(deps.downloadDir, `kestrin-${release.version}.update`);
   }
 
+  /** Puts the download in place; a failure forgets the file so that the next attempt fetches afresh. */
+  async function putInPlace(release: ReleaseInfo, file: string): Promise<void> {
+    if (!deps.install) return;
+    try {
+      await deps.install(release, file);
+    } catch (error) {
+      ready = null;
+      await rm(file, { force: true }).catch(() => undefined);
+      logger.error('Update install failed', { version: release.version, error: toErrorMessage(error) });
+      throw error;
+    }
+  }
+
   async function download(release: ReleaseInfo): Promise<void> {
     const file = fileFor(release);
     const started = now();
@@ -223,17 +241,11 @@ export function createUpdater(deps: UpdaterDeps): Updater {
     async installUpdate() {
       if (!ready) throw new Error('No downloaded update to install');
       const { release, file } = ready;
-      if (deps.install) {
-        try {
-          await deps.install(release, file);
-        } catch (error) {
-          // The file that failed is not offered again: the next attempt downloads a fresh copy.
-          ready = null;
-          await rm(file, { force: true }).catch(() => undefined);
-          logger.error('Update install failed', { version: release.version, error: toErrorMessage(error) });
-          send(UPDATE_EVENTS.error, { message: MSG_UPDATE_FAILED });
-          throw error;
-        }
+      try {
+        await putInPlace(release, file);
+      } catch (error) {
+        send(UPDATE_EVENTS.error, { message: MSG_UPDATE_FAILED });
+        throw error;
       }
       deps.setQuitting(true);
       timers.clearTimeout(watchdog);
@@ -248,6 +260,19 @@ export function createUpdater(deps: UpdaterDeps): Updater {
         // The watchdog reports it; the log keeps the reason.
         logger.error('Update restart failed', { error: toErrorMessage(error) });
       }
+    },
+
+    async installOnQuit() {
+      if (!deps.isPackaged || !ready) return false;
+      const { release, file } = ready;
+      try {
+        await putInPlace(release, file);
+      } catch {
+        return false;
+      }
+      ready = null;
+      logger.info('Update installed for the next start', { version: release.version });
+      return true;
     },
 
     downloaded: () => ready,
