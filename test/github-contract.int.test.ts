@@ -554,6 +554,29 @@ describe('GitHub stand-in against the REST description', () => {
   });
 });
 
+describe('GitHub stand-in field order', () => {
+  it("pages search results through Octokit's paginate, which reads the first key after the counters", async () => {
+    for (const title of ['Cart total is NaN', 'Payment gateway timeout']) {
+      await postControl(stack, `/_control/github/repos/${OWNER}/${REPO}/issues`, {
+        title,
+        labels: ['kestrin'],
+      });
+    }
+    const q = `repo:${OWNER}/${REPO} is:issue label:kestrin`;
+    const items = await world.gh.octokit.paginate('GET /search/issues', { q, per_page: 1 });
+    const { data } = await world.gh.octokit.request('GET /search/issues', { q, per_page: 100 });
+    expect(items.map((item) => item.number).sort()).toEqual(data.items.map((item) => item.number).sort());
+    expect(items.length).toBe(data.total_count);
+    expect(items.map((item) => item.title)).toEqual(
+      expect.arrayContaining([
+        'Cart total is NaN',
+        'Checkout fails with TypeError',
+        'Payment gateway timeout',
+      ]),
+    );
+  });
+});
+
 describe('GitHub stand-in against the GraphQL schema', () => {
   it.each([
     ['close finding', CLOSE_ISSUE_MUTATION],

@@ -402,7 +402,8 @@ export function createRestRouter(api: GitHubApi): { router: Router; callerOf(req
       url,
       hits,
       (issue) => ({ ...shapes.issue(byId.get(issue.repo_id) as RepoRow, issue), score: 1 }),
-      (items) => ({ total_count: hits.length, incomplete_results: false, search_type: 'lexical', items }),
+      // GitHub's own order: Octokit's paginate takes the first key after the counters as the list.
+      (items) => ({ total_count: hits.length, incomplete_results: false, items, search_type: 'lexical' }),
     );
   });
 
