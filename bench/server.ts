@@ -13,7 +13,7 @@ import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createGitHubClientCache } from '../src/main/services/github-client';
 import { startStack } from '../stack/server';
-import { googleCode, operatorEnv } from '../test/server-fixture';
+import { confirmInstallation, googleCode, operatorEnv } from '../test/server-fixture';
 import {
   collection,
   createLocalCloudClient,
@@ -212,6 +212,7 @@ try {
     }),
   });
   const installationId = Number(new URL(back.url).searchParams.get('installation_id'));
+  if ((await confirmInstallation(back)).status !== 200) throw new Error('the installation was not confirmed');
   const fetchToken = async (id: number) => {
     const res = await fetch(`${url}/worker/github/installations/${id}/token`, {
       method: 'POST',

@@ -7,7 +7,7 @@ import { createGitHubApp } from './github-app';
 import { createGoogle } from './google';
 import { HttpError } from './http';
 import type { ServerKeys } from './keys';
-import { admitOrigin, isAppPageOrigin } from './origins';
+import { admitOrigin, isAppPageOrigin, isOwnOrigin } from './origins';
 import type { ServerService } from './service';
 import type { ServerStore } from './store/server-store';
 import { createWorkerService } from './worker';
@@ -24,7 +24,8 @@ function guarded(service: ServerService): ServerService {
   return {
     ...service,
     async handle(req, res, path, url) {
-      if (!admitOrigin(req, res)) throw new HttpError(403, FOREIGN_ORIGIN);
+      const ownPage = service.ownPagePaths?.includes(path) === true && isOwnOrigin(req);
+      if (!ownPage && !admitOrigin(req, res)) throw new HttpError(403, FOREIGN_ORIGIN);
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
         res.end();

@@ -58,6 +58,8 @@ function completeEnv(): NodeJS.ProcessEnv {
     GITHUB_APP_ID: '1',
     GITHUB_APP_SLUG: 'kestrin',
     GITHUB_APP_PRIVATE_KEY_FILE: keyFile,
+    GITHUB_APP_CLIENT_ID: 'Iv1.client',
+    GITHUB_APP_CLIENT_SECRET: 'app-secret',
     GOOGLE_CLIENT_ID: 'client',
     GOOGLE_CLIENT_SECRET: 'secret',
     ANTHROPIC_API_KEY: 'sk-test',
@@ -93,7 +95,7 @@ describe.each([
       'names every missing setting at once',
       [],
       {},
-      'Missing settings: GITHUB_APP_ID, GITHUB_APP_SLUG, GITHUB_APP_PRIVATE_KEY_FILE, GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, ANTHROPIC_API_KEY',
+      'Missing settings: GITHUB_APP_ID, GITHUB_APP_SLUG, GITHUB_APP_PRIVATE_KEY_FILE, GITHUB_APP_CLIENT_ID, GITHUB_APP_CLIENT_SECRET, GOOGLE_CLIENT_ID, GOOGLE_CLIENT_SECRET, ANTHROPIC_API_KEY',
     ],
     [
       'refuses plain HTTP on every address',

@@ -14,6 +14,9 @@ export interface GitHubAppConfig {
   slug: string;
   /** PEM, PKCS#1 (as GitHub hands it out) or PKCS#8. */
   privateKeyPem: string;
+  /** The App's OAuth client, which redeems the code of the user who installed it. */
+  clientId: string;
+  clientSecret: string;
   apiUrl: string;
   webUrl: string;
 }
@@ -57,6 +60,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const appId = need('GITHUB_APP_ID');
   const slug = need('GITHUB_APP_SLUG');
   const keyFile = need('GITHUB_APP_PRIVATE_KEY_FILE');
+  const appClientId = need('GITHUB_APP_CLIENT_ID');
+  const appClientSecret = need('GITHUB_APP_CLIENT_SECRET');
   const clientId = need('GOOGLE_CLIENT_ID');
   const clientSecret = need('GOOGLE_CLIENT_SECRET');
   const apiKey = need('ANTHROPIC_API_KEY');
@@ -76,6 +81,8 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       appId,
       slug,
       privateKeyPem,
+      clientId: appClientId,
+      clientSecret: appClientSecret,
       apiUrl: trimSlash(optional('GITHUB_API_URL', DEFAULT_GITHUB_API_URL)),
       webUrl: trimSlash(optional('GITHUB_WEB_URL', DEFAULT_GITHUB_WEB_URL)),
     },

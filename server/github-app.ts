@@ -12,8 +12,8 @@ const APP_JWT_BACKDATE_S = 60;
 /** A signed App JWT is reused while it has this much life left. */
 const APP_JWT_REUSE_MARGIN_S = 60;
 const UPSTREAM_TIMEOUT_MS = 15_000;
-const REPOS_PAGE_SIZE = 100;
-const REPOS_MAX_PAGES = 50;
+const LIST_PAGE_SIZE = 100;
+const LIST_MAX_PAGES = 50;
 
 export interface InstallationToken {
   token: string;
@@ -26,8 +26,6 @@ export interface InstallationInfo {
   accountType: string;
   accountAvatarUrl: string;
   suspended: boolean;
-  /** When GitHub last changed the installation (created it, or added repositories), ms since the epoch. */
-  updatedAtMs: number;
 }
 
 export interface InstalledRepo {
@@ -41,6 +39,13 @@ export type GitHubAnswer<T> = { ok: true; value: T } | { ok: false; status: numb
 
 export interface GitHubApp {
   installUrl(state: string): string;
+  /**
+   * Redeems the code GitHub puts on the setup redirect when the App asks for user authorization during
+   * installation: a user access token of the GitHub user who was at the install page.
+   */
+  userToken(code: string): Promise<GitHubAnswer<string>>;
+  /** Ids of the App's installations that the user behind a user access token can reach. */
+  userInstallationIds(userToken: string): Promise<GitHubAnswer<Set<number>>>;
   /** A new token for the installation. */
   installationToken(installationId: number): Promise<GitHubAnswer<InstallationToken>>;
   installation(installationId: number): Promise<GitHubAnswer<InstallationInfo>>;
@@ -97,6 +102,38 @@ export function createGitHubApp(config: GitHubAppConfig, fetchFn: typeof fetch =
       return { ok: true, value: { token: body.token, expiresAt: new Date(expiresAtMs).toISOString() } };
     },
 
+    async userToken(code) {
+      const res = await fetchFn(`${config.webUrl}/login/oauth/access_token`, {
+        method: 'POST',
+        headers: {
+          accept: 'application/json',
+          'content-type': 'application/json',
+          'user-agent': 'kestrin-server',
+        },
+        body: JSON.stringify({ client_id: config.clientId, client_secret: config.clientSecret, code }),
+        signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
+      });
+      if (!res.ok) return { ok: false, status: res.status >= 500 ? 502 : res.status };
+      // GitHub answers a spent, expired or foreign code with 200 and an `error` field.
+      const body = (await res.json().catch(() => ({}))) as { access_token?: unknown; error?: unknown };
+      if (typeof body.access_token === 'string' && body.access_token)
+        return { ok: true, value: body.access_token };
+      return { ok: false, status: typeof body.error === 'string' ? 400 : 502 };
+    },
+
+    async userInstallationIds(userToken) {
+      const ids = new Set<number>();
+      for (let page = 1; page <= LIST_MAX_PAGES; page++) {
+        const res = await call(`/user/installations?per_page=${LIST_PAGE_SIZE}&page=${page}`, userToken);
+        if (!res.ok) return { ok: false, status: res.status };
+        const body = (await res.json()) as { installations?: { id?: unknown }[] };
+        const batch = Array.isArray(body.installations) ? body.installations : [];
+        for (const installation of batch) if (typeof installation.id === 'number') ids.add(installation.id);
+        if (batch.length < LIST_PAGE_SIZE) break;
+      }
+      return { ok: true, value: ids };
+    },
+
     async installation(installationId) {
       const res = await call(`/app/installations/${installationId}`, await signAppJwt());
       if (!res.ok) return { ok: false, status: res.status };
@@ -104,7 +141,6 @@ export function createGitHubApp(config: GitHubAppConfig, fetchFn: typeof fetch =
         id?: unknown;
         account?: { login?: unknown; type?: unknown; avatar_url?: unknown };
         suspended_at?: unknown;
-        updated_at?: unknown;
       };
       const text = (value: unknown): string => (typeof value === 'string' ? value : '');
       return {
@@ -115,15 +151,14 @@ export function createGitHubApp(config: GitHubAppConfig, fetchFn: typeof fetch =
           accountType: text(body.account?.type) || 'User',
           accountAvatarUrl: text(body.account?.avatar_url),
           suspended: typeof body.suspended_at === 'string',
-          updatedAtMs: Date.parse(text(body.updated_at)) || 0,
         },
       };
     },
 
     async repositories(token) {
       const repos: InstalledRepo[] = [];
-      for (let page = 1; page <= REPOS_MAX_PAGES; page++) {
-        const res = await call(`/installation/repositories?per_page=${REPOS_PAGE_SIZE}&page=${page}`, token);
+      for (let page = 1; page <= LIST_MAX_PAGES; page++) {
+        const res = await call(`/installation/repositories?per_page=${LIST_PAGE_SIZE}&page=${page}`, token);
         if (!res.ok) return { ok: false, status: res.status };
         const body = (await res.json()) as {
           repositories?: { id?: unknown; full_name?: unknown; name?: unknown; private?: unknown }[];
@@ -137,7 +172,7 @@ export function createGitHubApp(config: GitHubAppConfig, fetchFn: typeof fetch =
               name: typeof r.name === 'string' ? r.name : (r.full_name.split('/')[1] ?? ''),
               private: r.private === true,
             });
-        if (batch.length < REPOS_PAGE_SIZE) break;
+        if (batch.length < LIST_PAGE_SIZE) break;
       }
       return { ok: true, value: repos };
     },

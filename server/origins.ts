@@ -25,3 +25,14 @@ export function admitOrigin(req: IncomingMessage, res: ServerResponse): boolean 
   for (const [name, value] of Object.entries(CORS_HEADERS)) res.setHeader(name, value);
   return true;
 }
+
+/** A form of one of the server's own pages posting back: the browser names the server itself as Origin. */
+export function isOwnOrigin(req: IncomingMessage): boolean {
+  const origin = req.headers.origin;
+  if (origin === undefined || origin === 'null') return false;
+  try {
+    return new URL(origin).host === req.headers.host;
+  } catch {
+    return false;
+  }
+}

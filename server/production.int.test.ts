@@ -15,6 +15,7 @@ import { WebSocket } from 'ws';
 import { loadGoogleKeys, signGoogleJwt } from '../stack/google/id-tokens';
 import { STACK_GITHUB_APP_ID } from '../stack/server-config';
 import {
+  confirmInstallation,
   googleCode,
   operatorEnv,
   signInThroughServer,
@@ -217,16 +218,23 @@ describe('App installation through the setup redirect', () => {
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
       body: new URLSearchParams({ state, typed: repo }),
     });
-    return new URL(res.headers.get('location') ?? '');
+    const back = new URL(res.headers.get('location') ?? '');
+    secrets.push(back.searchParams.get('code') ?? 'no code');
+    return back;
   }
 
   it("records the installer's installation, refuses the replayed state and a second user's claim", async () => {
     const ada = await signIn('ada@example.test');
     const eve = await signIn('eve@example.test');
     await stackControl('/github/repos', { owner: 'ada', name: 'notes' });
+    await stackControl('/github/repos', { owner: 'eve', name: 'diary' });
+    // Eve's link is made before Ada installs; her own GitHub account has an installation of its own.
+    const eveBack = await install(eve.idToken, 'eve/diary');
     const back = await install(ada.idToken, 'ada/notes');
     expect(`${back.origin}${back.pathname}`).toBe(worker('/github/setup'));
-    expect((await fetch(back)).status).toBe(200);
+    const shown = await fetch(back);
+    expect(shown.status).toBe(200);
+    expect((await confirmInstallation(shown)).status).toBe(200);
     const id = back.searchParams.get('installation_id') ?? '';
     const token = await fetch(worker(`/github/installations/${id}/token`), {
       method: 'POST',
@@ -236,18 +244,9 @@ describe('App installation through the setup redirect', () => {
     secrets.push(((await token.json()) as { token: string }).token);
 
     expect((await fetch(back)).status).toBe(400);
-    // Eve's own fresh state with Ada's installation id, which GitHub has not changed since long before
-    // Eve's link was made: nothing ties it to her.
-    fx.stack.context.db
-      .prepare("UPDATE gh_installations SET updated_at = '2020-01-01T00:00:00.000Z' WHERE id = ?")
-      .run(Number(id));
-    const { url } = (await (
-      await fetch(worker('/github/install'), { headers: bearer(eve.idToken) })
-    ).json()) as {
-      url: string;
-    };
-    const claim = new URL(back);
-    claim.searchParams.set('state', new URL(url).searchParams.get('state') ?? '');
+    // Eve's own state and her own GitHub code with Ada's installation id: GitHub does not list it for her.
+    const claim = new URL(eveBack);
+    claim.searchParams.set('installation_id', id);
     expect((await fetch(claim)).status).toBe(403);
     const refused = await fetch(worker(`/github/installations/${id}/token`), {
       method: 'POST',

@@ -1,5 +1,6 @@
 // What the stack's server and its stand-ins share in development: the GitHub App's key pair (GitHub keeps
-// the public half, the server signs with the private one) and the Google OAuth client's secret. Both are
+// the public half, the server signs with the private one) and the OAuth client secrets of the App and of
+// Google. All are
 // drawn on first start into the data folder (0600) and never built in.
 import {
   createPublicKey,
@@ -14,11 +15,14 @@ import { promisify } from 'node:util';
 
 const APP_KEY_FILE = 'github-app-key.pem';
 const CLIENT_SECRET_FILE = 'google-client-secret';
+const GITHUB_CLIENT_SECRET_FILE = 'github-client-secret';
 
 export interface DevSecrets {
   appPrivateKeyPem: string;
   appPublicKey: KeyObject;
   googleClientSecret: string;
+  /** The GitHub App's OAuth client secret. */
+  githubClientSecret: string;
 }
 
 function readOrMake(file: string, make: () => string): string {
@@ -67,5 +71,13 @@ export function loadDevSecrets(dataDir: string): DevSecrets {
     path.join(dataDir, CLIENT_SECRET_FILE),
     () => `GOCSPX-${randomBytes(21).toString('base64url')}`,
   ).trim();
-  return { appPrivateKeyPem, appPublicKey: createPublicKey(appPrivateKeyPem), googleClientSecret };
+  const githubClientSecret = readOrMake(path.join(dataDir, GITHUB_CLIENT_SECRET_FILE), () =>
+    randomBytes(20).toString('hex'),
+  ).trim();
+  return {
+    appPrivateKeyPem,
+    appPublicKey: createPublicKey(appPrivateKeyPem),
+    googleClientSecret,
+    githubClientSecret,
+  };
 }

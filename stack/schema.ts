@@ -167,6 +167,27 @@ export const STACK_SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
     name: 'installation tokens in clear are dropped (they lived an hour at most)',
     up: (db) => db.exec('DROP TABLE IF EXISTS installation_tokens'),
   },
+  {
+    version: 4,
+    name: "the App's user authorization: who reaches an installation, codes and user access tokens",
+    up: (db) =>
+      db.exec(`CREATE TABLE gh_installation_users (
+        installation_id INTEGER NOT NULL,
+        login TEXT NOT NULL COLLATE NOCASE,
+        PRIMARY KEY (installation_id, login)
+      );
+      CREATE TABLE gh_oauth_codes (
+        code_digest TEXT PRIMARY KEY,
+        login TEXT NOT NULL,
+        expires_at_ms INTEGER NOT NULL,
+        used INTEGER NOT NULL DEFAULT 0
+      );
+      CREATE TABLE gh_user_tokens (
+        token_digest TEXT PRIMARY KEY,
+        login TEXT NOT NULL,
+        expires_at_ms INTEGER NOT NULL
+      );`),
+  },
 ];
 
 export function migrateStackSqlite(db: Database.Database): number {

@@ -9,6 +9,8 @@ import { STACK_GOOGLE_CLIENT_ID } from './identity';
 
 /** The App id the stand-in GitHub registers for the stack's server. */
 export const STACK_GITHUB_APP_ID = '1001';
+/** The App's OAuth client id there (its secret is drawn into the data folder). */
+export const STACK_GITHUB_CLIENT_ID = 'Iv1.kestrinstack0001';
 
 export const STACK_MODEL_SETTING = 'KESTRIN_STACK_MODEL';
 
@@ -48,6 +50,8 @@ export function stackServerConfig(
       appId: STACK_GITHUB_APP_ID,
       slug: APP_SLUG,
       privateKeyPem: secrets.appPrivateKeyPem,
+      clientId: STACK_GITHUB_CLIENT_ID,
+      clientSecret: secrets.githubClientSecret,
       apiUrl: `${baseUrl}/github`,
       webUrl: `${baseUrl}/github-web`,
     },

@@ -24,7 +24,7 @@ import { createInstallationTokens } from './installation-tokens';
 import { migrateStackSqlite } from './schema';
 import type { StackContext, StackMode, StackService, StackServices } from './service';
 import { SERVICE_FACTORIES } from './services';
-import { STACK_GITHUB_APP_ID, stackModel, stackServerConfig } from './server-config';
+import { STACK_GITHUB_APP_ID, STACK_GITHUB_CLIENT_ID, stackModel, stackServerConfig } from './server-config';
 
 export interface StackOptions {
   port?: number;
@@ -104,6 +104,8 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
       appId: STACK_GITHUB_APP_ID,
       slug: APP_SLUG,
       publicKey: secrets.appPublicKey,
+      clientId: STACK_GITHUB_CLIENT_ID,
+      clientSecret: secrets.githubClientSecret,
       setupUrl: options.githubSetupUrl ?? (() => `${baseUrl}/worker/github/setup`),
     },
     installationTokens: createInstallationTokens(db, keys),

@@ -24,7 +24,12 @@ import {
   type CoreProcess,
   type ScriptedPage,
 } from './journey-fixture';
-import { signInThroughServer, startProductionServer, type ProductionFixture } from './server-fixture';
+import {
+  confirmInstallation,
+  signInThroughServer,
+  startProductionServer,
+  type ProductionFixture,
+} from './server-fixture';
 
 const ACCOUNT = { email: 'grace@example.test', name: 'Grace' };
 const PROJECT_ID = 'team-shop';
@@ -96,6 +101,7 @@ describe('a team on its own server', () => {
     });
     expect(installed.status).toBe(200);
     expect(installed.url.startsWith(`${fx.server.url}/worker/github/setup`)).toBe(true);
+    expect((await confirmInstallation(installed)).status).toBe(200);
     const mine = await cloud.getDocs(query('github_installations', where('userIds', 'array-contains', uid)));
     expect(mine.docs).toHaveLength(1);
     const installationId = Number(mine.docs[0]?.data?.installationId);

@@ -111,7 +111,9 @@ describe('account settings', () => {
     await tab.goto(installUrl);
     await tab.locator('select[name="repo"]').selectOption('ada-org/shop');
     await tab.locator('form button[type="submit"]').first().click();
-    await tab.waitForLoadState();
+    // The server's setup page names the Kestrin account the installation would go to.
+    await tab.getByRole('button', { name: 'Connect' }).click();
+    await tab.getByText('You can close this page').waitFor();
     await tab.close();
     await page.getByRole('list', { name: 'GitHub installations' }).getByText('ada-org').waitFor();
     await page.getByText('Complete the installation in your browser').waitFor({ state: 'detached' });

@@ -143,6 +143,7 @@ describe('a new user sets up a project', () => {
     await tab.goto(installUrl);
     await tab.selectOption('select[name="repo"]', 'acme/shop');
     await tab.getByRole('button', { name: 'Install', exact: true }).click();
+    await tab.getByRole('button', { name: 'Connect', exact: true }).click();
     await tab.getByRole('heading', { name: 'Kestrin is connected to GitHub' }).waitFor();
     await tab.close();
 

@@ -10,7 +10,7 @@ import { configFromEnv } from '../server/config';
 import type { LogEntry } from '../server/request-log';
 import { startServer, type RunningServer, type ServerOptions } from '../server/start';
 import { startStack, type RunningStack } from '../stack/server';
-import { STACK_GITHUB_APP_ID } from '../stack/server-config';
+import { STACK_GITHUB_APP_ID, STACK_GITHUB_CLIENT_ID } from '../stack/server-config';
 
 /** The one key the operator gives the relay; the offline model keys its scripts by it. */
 export const OPERATOR_MODEL_KEY = 'sk-operator-test';
@@ -31,6 +31,8 @@ export function operatorEnv(stack: RunningStack, extra: NodeJS.ProcessEnv = {}):
     GITHUB_APP_ID: STACK_GITHUB_APP_ID,
     GITHUB_APP_SLUG: 'kestrin',
     GITHUB_APP_PRIVATE_KEY_FILE: path.join(stack.dataDir, 'github-app-key.pem'),
+    GITHUB_APP_CLIENT_ID: STACK_GITHUB_CLIENT_ID,
+    GITHUB_APP_CLIENT_SECRET: readFileSync(path.join(stack.dataDir, 'github-client-secret'), 'utf8').trim(),
     GITHUB_API_URL: `${stack.url}/github`,
     GITHUB_WEB_URL: `${stack.url}/github-web`,
     GOOGLE_CLIENT_ID: 'kestrin-desktop',
@@ -140,4 +142,20 @@ export async function signInThroughServer(fx: ProductionFixture, email: string):
   if (session.status !== 200) throw new Error(`the cloud sign-in answered ${session.status}`);
   const { localId, idToken } = (await session.json()) as { localId: string; idToken: string };
   return { uid: localId, idToken, googleIdToken, code };
+}
+
+/**
+ * The person at the browser presses "Connect" on the server's setup page (the answer `shown`), which
+ * posts its one-time form back to the server's own origin.
+ */
+export async function confirmInstallation(shown: Response): Promise<Response> {
+  const html = await shown.text();
+  const confirmation = /name="confirmation" value="([^"]+)"/.exec(html)?.[1];
+  if (!confirmation) throw new Error(`the setup page asked for no confirmation: ${html.slice(0, 300)}`);
+  const target = new URL(shown.url);
+  return fetch(`${target.origin}${target.pathname}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', origin: target.origin },
+    body: new URLSearchParams({ confirmation: confirmation.replace(/&amp;/g, '&') }),
+  });
 }

@@ -26,6 +26,8 @@ function config() {
     GITHUB_APP_ID: '1',
     GITHUB_APP_SLUG: 'kestrin',
     GITHUB_APP_PRIVATE_KEY_FILE: keyFile,
+    GITHUB_APP_CLIENT_ID: 'Iv1.client',
+    GITHUB_APP_CLIENT_SECRET: 'app-secret',
     GOOGLE_CLIENT_ID: 'client',
     GOOGLE_CLIENT_SECRET: 'secret',
     ANTHROPIC_API_KEY: 'sk-test',

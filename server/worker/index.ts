@@ -122,6 +122,8 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
     // GitHub's setup URL: the browser comes back here after the App was installed, with no ID token, only
     // the state this server signed for one user and the id GitHub gave the installation.
     .on('GET', '/github/setup', async ({ res, url }) => setup.complete(res, url.searchParams))
+    // The confirmation form of that page, posted from this server's own origin.
+    .on('POST', '/github/setup', async ({ req, res }) => setup.confirm(req, res))
     .on('POST', '/projects/:projectId/invite', async ({ req, res, params }) => {
       const who = user(req);
       const projectId = checkId(params.projectId, 'project id');
@@ -199,6 +201,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
 
   return {
     prefix: PREFIX,
+    ownPagePaths: ['/github/setup'],
     ...(ctx.config.controls
       ? {
           control: async (req: IncomingMessage, res: ServerResponse, path: string, url: URL) => {

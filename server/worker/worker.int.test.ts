@@ -224,20 +224,42 @@ describe('App installation through the setup redirect', () => {
   async function installUrl(uid: string): Promise<string> {
     return ((await (await call('GET', '/github/install', uid)).json()) as { url: string }).url;
   }
-  /** Picks a repository on GitHub's install page; answers where GitHub sends the browser next. */
-  async function installOnGitHub(url: string, repo: string): Promise<URL> {
+  /**
+   * Picks a repository on GitHub's install page, signed in to GitHub as `login` (default: the repository's
+   * owner); answers where GitHub sends the browser next.
+   */
+  async function installOnGitHub(url: string, repo: string, login = ''): Promise<URL> {
     const state = new URL(url).searchParams.get('state') ?? '';
     const res = await fetch(url, {
       method: 'POST',
       redirect: 'manual',
       headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      body: new URLSearchParams({ state, typed: repo }),
+      body: new URLSearchParams({ state, typed: repo, login }),
     });
     expect(res.status).toBe(302);
     return new URL(res.headers.get('location') ?? '');
   }
   const setup = (query: Record<string, string>): Promise<Response> =>
     fetch(`${stack.url}/worker/github/setup?${new URLSearchParams(query)}`);
+  const confirmationIn = (html: string): string =>
+    /name="confirmation" value="([^"]+)"/.exec(html)?.[1]?.replace(/&amp;/g, '&') ?? '';
+  const confirm = (confirmation: string): Promise<Response> =>
+    fetch(`${stack.url}/worker/github/setup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: new URLSearchParams({ confirmation }),
+    });
+  /** A GitHub code of `login`'s own, from installing the App on a repository of theirs. */
+  async function ownCode(uid: string, login: string): Promise<string> {
+    await fetch(`${stack.url}/_control/github/repos`, {
+      method: 'POST',
+      body: JSON.stringify({ owner: login, name: 'own' }),
+    });
+    const back = await installOnGitHub(await installUrl(uid), `${login}/own`);
+    return back.searchParams.get('code') ?? '';
+  }
+  const userIdsOf = async (id: string | number): Promise<unknown> =>
+    (await admin.get(`github_installations/${id}`))?.userIds;
 
   beforeEach(async () => {
     for (const name of ['shop', 'blog'])
@@ -247,13 +269,21 @@ describe('App installation through the setup redirect', () => {
       });
   });
 
-  it('records the installation for the user, with its repositories read from GitHub', async () => {
+  it('records the installation once the installer confirms it, with its repositories read from GitHub', async () => {
+    await admin.set('users/ada', { email: 'ada@example.com', displayName: null });
     const back = await installOnGitHub(await installUrl('ada'), 'acme/shop');
     expect(`${back.origin}${back.pathname}`).toBe(`${stack.url}/worker/github/setup`);
-    const res = await fetch(back);
+    expect(back.searchParams.get('code')).toBeTruthy();
+    const shown = await fetch(back);
+    const html = await shown.text();
+    expect(html).toContain('<bdi>ada@example.com</bdi>');
+    expect(shown.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
+    const id = Number(back.searchParams.get('installation_id'));
+    expect(await admin.get(`github_installations/${id}`)).toBeNull();
+
+    const res = await confirm(confirmationIn(html));
     expect(res.status).toBe(200);
     expect(await res.text()).toContain('You can close this page');
-    const id = Number(back.searchParams.get('installation_id'));
     const doc = await admin.get(`github_installations/${id}`);
     expect(doc).toMatchObject({
       installationId: id,
@@ -265,65 +295,159 @@ describe('App installation through the setup redirect', () => {
     // The user can now get tokens for it.
     expect((await call('POST', `/github/installations/${id}/token`, 'ada')).status).toBe(200);
 
-    // Adding a repository on GitHub later comes back the same way and joins the same document.
+    // Adding a repository on GitHub later comes back the same way and joins the same document; an
+    // installation already the user's needs no second confirmation.
     const again = await installOnGitHub(await installUrl('ada'), 'acme/blog');
     expect(again.searchParams.get('installation_id')).toBe(String(id));
-    expect((await fetch(again)).status).toBe(200);
+    const updated = await fetch(again);
+    expect(updated.status).toBe(200);
+    expect(await updated.text()).toContain('You can close this page');
     expect(JSON.parse(String((await admin.get(`github_installations/${id}`))?.reposJson))).toHaveLength(2);
   });
 
   it.each([
-    ['no state', (_s: string, id: string) => ({ installation_id: id }), 400],
-    ['a made-up state', (_s: string, id: string) => ({ installation_id: id, state: 'not-a-token' }), 400],
+    ['no state', (_s: string, id: string, code: string) => ({ installation_id: id, code }), 400],
+    [
+      'a made-up state',
+      (_s: string, id: string, code: string) => ({ installation_id: id, code, state: 'not-a-token' }),
+      400,
+    ],
     [
       'a state signed for another purpose',
-      (_s: string, id: string) => ({
+      (_s: string, id: string, code: string) => ({
         installation_id: id,
+        code,
         state: stack.context.keys.signJwt({ aud: 'github-codeload', sub: 'mallory', jti: 'x', exp: 4e9 }),
       }),
       400,
     ],
     [
       'an expired state',
-      (_s: string, id: string) => ({
+      (_s: string, id: string, code: string) => ({
         installation_id: id,
+        code,
         state: stack.context.keys.signJwt({ aud: 'github-install', sub: 'mallory', jti: 'y', exp: 1 }),
       }),
       400,
     ],
-    ['an id that is not a number', (s: string) => ({ installation_id: '1; drop', state: s }), 400],
-    ['an installation GitHub does not know', (s: string) => ({ installation_id: '999', state: s }), 404],
+    [
+      'an id that is not a number',
+      (s: string, _id: string, code: string) => ({ installation_id: '1; drop', code, state: s }),
+      400,
+    ],
+    [
+      'no code (the App asks for no user authorization)',
+      (s: string, id: string) => ({ installation_id: id, state: s }),
+      400,
+    ],
+    [
+      'a code GitHub never issued',
+      (s: string, id: string) => ({ installation_id: id, code: 'made-up', state: s }),
+      400,
+    ],
+    // The attack: a fresh state of one's own, someone else's installation id (ids are small integers and
+    // project documents show them), and a code of one's own GitHub account, which cannot reach it.
+    [
+      "another user's installation with one's own GitHub code",
+      (s: string, id: string, code: string) => ({
+        installation_id: id,
+        code,
+        state: s,
+        setup_action: 'install',
+      }),
+      403,
+    ],
   ])('refuses %s and records nothing', async (_name, query, status) => {
+    // The stranger's link is made before the victim installs, as in the attack.
+    const fresh = new URL(await installUrl('mallory')).searchParams.get('state') ?? '';
+    const code = await ownCode('mallory', 'mallory');
     const back = await installOnGitHub(await installUrl('ada'), 'acme/shop');
     const id = back.searchParams.get('installation_id') ?? '';
-    const fresh = new URL(await installUrl('mallory')).searchParams.get('state') ?? '';
-    const res = await setup(query(fresh, id));
+    const res = await setup(query(fresh, id, code));
     expect(res.status).toBe(status);
     expect(res.headers.get('content-type')).toContain('text/html');
+    expect(await res.text()).not.toContain('name="confirmation"');
     expect(await admin.query('github_installations')).toHaveLength(0);
+    expect((await call('POST', `/github/installations/${id}/token`, 'mallory')).status).toBe(404);
   });
 
-  it('refuses a replayed state, even for the same installation', async () => {
+  it('refuses a replayed state, a replayed GitHub code, a replayed or altered confirmation', async () => {
     const back = await installOnGitHub(await installUrl('ada'), 'acme/shop');
-    expect((await fetch(back)).status).toBe(200);
+    const shown = await fetch(back);
+    const confirmation = confirmationIn(await shown.text());
     const replay = await fetch(back);
     expect(replay.status).toBe(400);
     expect(await replay.text()).toContain('already used');
+    // The same code behind a fresh state: GitHub redeems a code once.
+    const code = new URL(back).searchParams.get('code') ?? '';
+    const state = new URL(await installUrl('ada')).searchParams.get('state') ?? '';
+    const id = back.searchParams.get('installation_id') ?? '';
+    expect((await setup({ installation_id: id, code, state })).status).toBe(400);
+
+    const [header, body, signature] = confirmation.split('.') as [string, string, string];
+    const claims = JSON.parse(Buffer.from(body, 'base64url').toString()) as Record<string, unknown>;
+    const altered = `${header}.${Buffer.from(JSON.stringify({ ...claims, sub: 'mallory' })).toString('base64url')}.${signature}`;
+    expect((await confirm(altered)).status).toBe(400);
+    expect((await confirm(confirmation)).status).toBe(200);
+    expect((await confirm(confirmation)).status).toBe(400);
+    expect(await userIdsOf(id)).toEqual(['ada']);
   });
 
-  it("refuses another user's installation id presented with a fresh state of one's own", async () => {
-    const back = await installOnGitHub(await installUrl('ada'), 'acme/shop');
-    expect((await fetch(back)).status).toBe(200);
+  it("leaves the installation to the installer when they follow a link carrying a stranger's state", async () => {
+    // Mallory sends Ada an install link made for Mallory's Kestrin account; Ada installs through it.
+    await admin.set('users/mallory', { email: 'mallory@example.com', displayName: null });
+    const back = await installOnGitHub(await installUrl('mallory'), 'acme/shop', 'ada');
+    const shown = await fetch(back);
+    // GitHub vouches that Ada can reach it, but the page names the account it would go to and waits.
+    expect(shown.status).toBe(200);
+    expect(await shown.text()).toContain('<bdi>mallory@example.com</bdi>');
     const id = back.searchParams.get('installation_id') ?? '';
-    // Mallory's state is newer than the installation, which GitHub has not changed since.
-    const state = new URL(await installUrl('mallory')).searchParams.get('state') ?? '';
-    stack.context.db
-      .prepare("UPDATE gh_installations SET updated_at = '2020-01-01T00:00:00.000Z' WHERE id = ?")
-      .run(Number(id));
-    const res = await setup({ installation_id: id, state, setup_action: 'install' });
-    expect(res.status).toBe(403);
-    expect((await admin.get(`github_installations/${id}`))?.userIds).toEqual(['ada']);
-    expect((await call('POST', `/github/installations/${id}/token`, 'mallory')).status).toBe(403);
+    expect(await userIdsOf(id)).toBeUndefined();
+    expect((await call('POST', `/github/installations/${id}/token`, 'mallory')).status).toBe(404);
+  });
+
+  it("takes the confirmation from the server's own page, not from another site", async () => {
+    const back = await installOnGitHub(await installUrl('ada'), 'acme/shop');
+    const confirmation = confirmationIn(await (await fetch(back)).text());
+    const foreign = await fetch(`${stack.url}/worker/github/setup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'https://evil.example' },
+      body: new URLSearchParams({ confirmation }),
+    });
+    expect(foreign.status).toBe(403);
+    const own = await fetch(`${stack.url}/worker/github/setup`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', origin: stack.url },
+      body: new URLSearchParams({ confirmation }),
+    });
+    expect(own.status).toBe(200);
+  });
+
+  it("redeems a code only with the App's client secret, for a token that lists what its user reaches", async () => {
+    const secret = readFileSync(path.join(stack.dataDir, 'github-client-secret'), 'utf8').trim();
+    const ada = await installOnGitHub(await installUrl('ada'), 'acme/shop', 'ada');
+    const mallory = await ownCode('mallory', 'mallory');
+    const redeem = async (code: string, clientSecret: string): Promise<Record<string, unknown>> =>
+      json(
+        await fetch(`${stack.url}/github-web/login/oauth/access_token`, {
+          method: 'POST',
+          headers: { accept: 'application/json', 'content-type': 'application/json' },
+          body: JSON.stringify({ client_id: 'Iv1.kestrinstack0001', client_secret: clientSecret, code }),
+        }),
+      );
+    expect(await redeem(mallory, 'wrong')).toMatchObject({ error: 'incorrect_client_credentials' });
+    const reaches = async (code: string): Promise<unknown> => {
+      const { access_token: token } = await redeem(code, secret);
+      const res = await fetch(`${stack.url}/github/user/installations`, {
+        headers: { authorization: `Bearer ${String(token)}` },
+      });
+      return ((await res.json()) as { installations: { account: { login: string } }[] }).installations.map(
+        (i) => i.account.login,
+      );
+    };
+    expect(await reaches(ada.searchParams.get('code') ?? '')).toEqual(['acme']);
+    expect(await reaches(mallory)).toEqual(['mallory']);
+    expect(await redeem(mallory, secret)).toMatchObject({ error: 'bad_verification_code' });
   });
 });
 

@@ -10,11 +10,16 @@ import type { StackContext } from '../service';
 import { ghError, notFound } from './access';
 import type { Installations } from './installations';
 import type { Shapes } from './shapes';
+import type { InstallationRow } from './store';
 
 export interface GitHubAppRegistration {
   appId: string;
   slug: string;
   publicKey: KeyObject;
+  /** The App's OAuth client, with which its server redeems the codes of the users who install it. */
+  clientId: string;
+  clientSecret: string;
+  /** Where the browser goes after an installation (the App requests user authorization during it). */
   setupUrl(): string;
 }
 
@@ -46,6 +51,23 @@ async function verifyAppJwt(app: GitHubAppRegistration, req: IncomingMessage): P
   }
 }
 
+/** An installation as GitHub's API shows it, to the App and to the users who can reach it. */
+export function installationShape(ctx: StackContext, shapes: Shapes, row: InstallationRow) {
+  const app = ctx.githubApp;
+  return {
+    id: row.id,
+    app_id: Number(app.appId),
+    app_slug: app.slug,
+    target_type: row.account_type,
+    account: shapes.user(row.account_login, row.account_type === 'Organization' ? 'Organization' : 'User'),
+    repository_selection: 'selected',
+    permissions: { issues: 'write', contents: 'write', pull_requests: 'write', metadata: 'read' },
+    created_at: row.created_at,
+    updated_at: row.updated_at ?? row.created_at,
+    suspended_at: row.suspended_at,
+  };
+}
+
 export function createAppRouter(ctx: StackContext, installations: Installations, shapes: Shapes): Router {
   const app = ctx.githubApp;
   const installationOf = (raw: string | undefined) => {
@@ -57,22 +79,7 @@ export function createAppRouter(ctx: StackContext, installations: Installations,
   return new Router()
     .on('GET', '/app/installations/:id', async ({ req, res, params }) => {
       await verifyAppJwt(app, req);
-      const row = installationOf(params.id);
-      sendJson(res, 200, {
-        id: row.id,
-        app_id: Number(app.appId),
-        app_slug: app.slug,
-        target_type: row.account_type,
-        account: shapes.user(
-          row.account_login,
-          row.account_type === 'Organization' ? 'Organization' : 'User',
-        ),
-        repository_selection: 'selected',
-        permissions: { issues: 'write', contents: 'write', pull_requests: 'write', metadata: 'read' },
-        created_at: row.created_at,
-        updated_at: row.updated_at ?? row.created_at,
-        suspended_at: row.suspended_at,
-      });
+      sendJson(res, 200, installationShape(ctx, shapes, installationOf(params.id)));
     })
     .on('POST', '/app/installations/:id/access_tokens', async ({ req, res, params }) => {
       await verifyAppJwt(app, req);

@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_FILES, DEMO_OWNER, DEMO_REPO } from '../demo/shop-repo';
+import { confirmInstallation } from '../../test/server-fixture';
 import { mintCloudIdToken } from '../identity';
 import { startStack, type RunningStack } from '../server';
 
@@ -65,7 +66,8 @@ describe('development stack first run', () => {
     expect(await (await fetch(page.url)).text()).toContain('Create and install');
     const made = await postForm(page.url, { state: page.state, create: 'ana/notes' });
     expect(made.status).toBe(200);
-    expect(await made.text()).toContain('ana/notes');
+    const connected = await confirmInstallation(made);
+    expect(await connected.text()).toContain('ana/notes');
     expect(await repoNames(dev)).toContain('ana/notes');
     const installations = (await (await fetch(`${dev.url}/_control/github/installations`)).json()) as {
       installations: { doc: { userIds?: string[]; reposJson?: string } | null }[];

@@ -14,6 +14,7 @@ import { createInstallations } from './installations';
 import { createRestRouter, serveCodeload, type GitHubApi } from './rest';
 import { Shapes } from './shapes';
 import { GitHubStore } from './store';
+import { createUserAuth } from './user-auth';
 import { createWebHandler } from './web';
 
 const CODELOAD_RE = /^\/_codeload\/([^/]+)\/([^/]+)\/legacy\.tar\.gz\/([0-9a-f]{40})$/;
@@ -27,10 +28,11 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
   const api: GitHubApi = { ctx, store, shapes };
   const { router, callerOf } = createRestRouter(api);
   const installations = createInstallations(ctx, store, shapes);
+  const userAuth = createUserAuth(ctx, store, shapes, ctx.db);
   const limits = createRateLimiter();
   const faults = createFaults();
   const controls = createControls(ctx, store, shapes, installations, limits, faults);
-  const web = createWebHandler(ctx, store, shapes, installations);
+  const web = createWebHandler(ctx, store, shapes, installations, userAuth);
   const appRouter = createAppRouter(ctx, installations, shapes);
 
   const installationKey = (id: number): string => `installation ID ${id}`;
@@ -65,6 +67,12 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
       try {
         // The App's own requests carry an App JWT, not an installation token; their limits are the App's.
         if (path.startsWith('/app/') && (await appRouter.dispatch(req, res, path, url))) return;
+        // A user access token's own requests; its limits are the user's, not an installation's.
+        if (
+          (path === '/user' || path.startsWith('/user/')) &&
+          (await userAuth.router.dispatch(req, res, path, url))
+        )
+          return;
         admitUnderRateLimits(req, res, path);
         faults.apply(req, res, path);
         if (path === '/graphql' && req.method === 'POST') {
@@ -95,6 +103,7 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
     },
     reset() {
       store.reset();
+      userAuth.reset();
       limits.reset();
       faults.reset();
     },
@@ -102,7 +111,10 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
 
   const githubWeb: StackService = {
     prefix: '/github-web',
-    handle: web,
+    async handle(req, res, path, url) {
+      if (path === '/login/oauth/access_token' && req.method === 'POST') return userAuth.exchange(req, res);
+      return web(req, res, path, url);
+    },
   };
 
   return [github, githubWeb];

@@ -22,8 +22,14 @@ export interface Installations {
    * server is mounted beside the stand-ins; a server on its own learns of it through its redirect).
    */
   create(request: InstallationRequest): Promise<{ installationId: number; doc: CloudData }>;
-  /** Adds repositories to the account's active installation, or creates one (the install page). */
-  install(request: Omit<InstallationRequest, 'userIds'>): { installationId: number; created: boolean };
+  /**
+   * Adds repositories to the account's active installation, or creates one (the install page); the GitHub
+   * user who did it can reach it from then on.
+   */
+  install(request: Omit<InstallationRequest, 'userIds'> & { installedBy: string }): {
+    installationId: number;
+    created: boolean;
+  };
   get(id: number): InstallationRow | undefined;
   repos(row: InstallationRow): CoveredRepo[];
   list(): Promise<{ installationId: number; doc: CloudData | null }[]>;
@@ -68,6 +74,7 @@ export function createInstallations(ctx: StackContext, store: GitHubStore, shape
         const known = store.listRepos().filter((r) => covered.has(`${r.owner}/${r.name}`.toLowerCase()));
         const added = request.repos.filter((r) => !covered.has(`${r.owner}/${r.name}`.toLowerCase()));
         store.updateInstallation(row.id, { reposJson: reposJson([...known, ...added]) });
+        store.addInstallationUser(row.id, request.installedBy);
         return { installationId: row.id, created: false };
       }
       const row = store.insertInstallation(
@@ -75,6 +82,7 @@ export function createInstallations(ctx: StackContext, store: GitHubStore, shape
         request.accountType,
         reposJson(request.repos),
       );
+      store.addInstallationUser(row.id, request.installedBy);
       return { installationId: row.id, created: true };
     },
     get: (id) => store.installation(id),

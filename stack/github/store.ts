@@ -105,6 +105,7 @@ const TABLES = [
   'gh_comments',
   'gh_pulls',
   'gh_installations',
+  'gh_installation_users',
 ];
 
 export function nowIso(): string {
@@ -569,6 +570,23 @@ export class GitHubStore {
 
   installations(): InstallationRow[] {
     return this.db.prepare<[], InstallationRow>('SELECT * FROM gh_installations ORDER BY id').all();
+  }
+
+  /** Records a GitHub user (an org member who installed or configured it) as able to reach it. */
+  addInstallationUser(installationId: number, login: string): void {
+    this.db
+      .prepare('INSERT OR IGNORE INTO gh_installation_users (installation_id, login) VALUES (?, ?)')
+      .run(installationId, login);
+  }
+
+  /** What GET /user/installations lists: the user's own account's installations and those granted to them. */
+  installationsReachableBy(login: string): InstallationRow[] {
+    return this.db
+      .prepare<[string, string], InstallationRow>(
+        `SELECT * FROM gh_installations WHERE account_login = ?
+           OR id IN (SELECT installation_id FROM gh_installation_users WHERE login = ?) ORDER BY id`,
+      )
+      .all(login, login);
   }
 
   installationsOf(accountLogin: string): InstallationRow[] {

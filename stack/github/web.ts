@@ -7,6 +7,7 @@ import { HttpError, readBody, Router, sendText } from '../http';
 import type { StackContext } from '../service';
 import { diffTrees, pullRequestDiff, trimContext, type FileDiff } from './diff';
 import type { Installations } from './installations';
+import type { UserAuth } from './user-auth';
 import { createRepository, isValidName } from './seed';
 import { APP_SLUG, ghTime, type Shapes } from './shapes';
 import type { GitHubStore, IssueRow, RepoRow } from './store';
@@ -55,6 +56,7 @@ export function createWebHandler(
   store: GitHubStore,
   shapes: Shapes,
   installations: Installations,
+  userAuth: Pick<UserAuth, 'issueCode'>,
 ) {
   const router = new Router();
   const webBase = (): string => shapes.web('');
@@ -135,6 +137,12 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
         <p>
           <label>or type owner/repo <input name="typed" placeholder="owner/repo" /></label>
         </p>
+        <p>
+          <label
+            >Signed in to GitHub as
+            <input name="login" placeholder="the repository's owner" pattern="[A-Za-z0-9-]+"
+          /></label>
+        </p>
         <p><button type="submit">Install</button></p>
       </form>
       ${
@@ -188,8 +196,14 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
         installForm(state, chosen ? `No repository ${chosen} exists on this stack.` : 'Choose a repository.'),
         400,
       );
-    const result = installations.install({ accountLogin: repo.owner, repos: [repo] });
+    // The person at the page: the account's own user, or a member of the organisation who installs it.
+    const login = (form.get('login') ?? '').trim() || repo.owner;
+    if (!isValidName(login))
+      return show(res, `Install ${APP_SLUG}`, installForm(state, 'Name a GitHub user to sign in as.'), 400);
+    const result = installations.install({ accountLogin: repo.owner, repos: [repo], installedBy: login });
+    // The App requests user authorization during installation: the code says who installed it.
     const setup = new URL(ctx.githubApp.setupUrl());
+    setup.searchParams.set('code', userAuth.issueCode(login));
     setup.searchParams.set('installation_id', String(result.installationId));
     setup.searchParams.set('setup_action', result.created ? 'install' : 'update');
     if (state) setup.searchParams.set('state', state);
