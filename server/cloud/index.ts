@@ -19,10 +19,11 @@ import type { ServerService } from '../service';
 import { createAccounts, type Account } from './accounts';
 import type { ServerStore } from '../store/server-store';
 import { CloudFault, faultBody, MSG_TOKEN_REFUSED, permissionDenied, toHttpError } from './errors';
+import { createCommitFollowUps, withTombstones } from './lifecycle';
 import { createListenHub, toWireDoc } from './listen';
 import { parsePath } from './paths';
 import { matchesFilters, parseFilters } from './query';
-import { documentsRulesRead, isAllowed, type Caller } from './rules';
+import { DELETED_PROJECTS_COLLECTION, documentsRulesRead, isAllowed, type Caller } from './rules';
 import { MAX_BATCH_WRITES, parseWrite, type Authorizer, type CommitResult, type Write } from './store';
 import { isMap, OP_KEY, parseInputData, type Data, type Json } from './values';
 
@@ -85,13 +86,37 @@ export function createCloudService(ctx: CloudContext): CloudService {
     return (path) => found.get(path)?.data ?? null;
   }
 
-  const commit = (writes: readonly Write[], authorize?: Authorizer): Promise<CommitResult> =>
-    store.commit(writes, authorize);
+  const followUps = createCommitFollowUps(store);
 
+  /**
+   * A commit, with a tombstone for every project it deletes written in the same transaction; what such a
+   * project leaves below it, and markers past their time, go in admin commits right after.
+   */
+  async function commit(writes: readonly Write[], authorize?: Authorizer): Promise<CommitResult> {
+    if (authorize && writes.some((w) => w.path.segments[0] === DELETED_PROJECTS_COLLECTION))
+      throw permissionDenied();
+    const planned = withTombstones(writes);
+    const result = await store.commit(
+      planned.writes,
+      authorize &&
+        ((operation, path, before, after, read) => {
+          if (!planned.tombstones.has(path.path)) authorize(operation, path, before, after, read);
+        }),
+    );
+    for (const batch of await followUps.writesAfter(result.changes)) await store.commit(batch);
+    return result;
+  }
+
+  /** One per commit: it remembers the projects the commit deleted so far. */
   function authorizerFor(caller: Caller | null): Authorizer {
+    const deletedHere = new Set<string>();
     return (operation, path, before, after, read) => {
       if (!isAllowed(caller, { operation, segments: path.segments, before, after }, read))
         throw permissionDenied();
+      // Deleted and made again in one batch, a project would shed its members and keep what lay below.
+      if (path.segments.length !== 2 || path.segments[0] !== 'projects') return;
+      if (operation === 'delete') deletedHere.add(path.path);
+      else if (operation === 'create' && deletedHere.has(path.path)) throw permissionDenied();
     };
   }
 

@@ -301,6 +301,14 @@ const RULE_TABLE: [Who, string, Operation, 'allowed' | 'refused'][] = [
   ],
   ['carol', 'reads another configuration document', (c) => c.getDoc('config/secret'), 'refused'],
   ['carol', 'writes a top-level collection nobody owns', (c) => c.setDoc('misc/x', { a: 1 }), 'refused'],
+  // tombstones of deleted projects: the server's alone
+  ['alice', 'reads a tombstone', (c) => c.getDoc('deletedProjects/p9'), 'refused'],
+  [
+    'alice',
+    'deletes her project while clearing its tombstone',
+    (c) => c.writeBatch().delete('projects/p1').delete('deletedProjects/p1').commit(),
+    'refused',
+  ],
   ['nobody', 'reads the app configuration signed out', (c) => c.getDoc('config/app'), 'refused'],
   ['nobody', 'creates a project signed out', (c) => c.setDoc('projects/x', { members: [] }), 'refused'],
 ];
@@ -352,5 +360,30 @@ describe('access rules', () => {
     });
     const snap = await clients.carol.getDoc(doc('projects/p1'));
     expect(snap.data?.roles).toEqual({ [uids.alice]: 'admin', [uids.bob]: 'viewer', [uids.carol]: 'viewer' });
+  });
+});
+
+describe('a deleted project', () => {
+  const below = ['projects/p1/findings/1', 'projects/p1/activity/a1', 'projects/p1/appliedWrites/m1'];
+
+  it('takes everything below it, markers too, and its id can never be created again', async () => {
+    await clients.alice.deleteDoc('projects/p1');
+    for (const path of below) expect(await fixture.admin.get(path)).toBeNull();
+    // Anyone, the former admin included, trying the old id (old links and caches name it).
+    for (const who of ['carol', 'alice'] as const)
+      await expect(
+        clients[who].setDoc('projects/p1', newProject(uids[who], { name: 'Shop' })),
+      ).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await fixture.admin.get('projects/p1')).toBeNull();
+  });
+
+  it('cannot be deleted and made again in one batch to shed its members and what lies below', async () => {
+    const batch = clients.alice
+      .writeBatch()
+      .delete('projects/p1')
+      .set('projects/p1', newProject(uids.alice, { name: 'Shop' }));
+    await expect(batch.commit()).rejects.toMatchObject({ code: 'permission-denied' });
+    expect(await fixture.admin.get('projects/p1')).toMatchObject({ members: [uids.alice, uids.bob] });
+    expect(await fixture.admin.get('projects/p1/findings/1')).not.toBeNull();
   });
 });

@@ -62,16 +62,27 @@ const projectPath = (projectId: string): string => `projects/${projectId}`;
 const memberOfProject: Condition = (r) =>
   isMember(r.read(projectPath(r.params.projectId ?? '')), r.caller.uid);
 
-/**
- * The documents besides the target that a rule at `segments` may `read`: a store that reads ahead (one
- * query for a whole commit) fetches these with the targets. Below a project, the project itself.
- */
-export function documentsRulesRead(segments: readonly string[]): string[] {
-  return segments[0] === 'projects' && segments.length > 2 && segments[1] ? [projectPath(segments[1])] : [];
+/** Where a deleted project's id is kept, so that it is never created again; no client reads or writes it. */
+export const DELETED_PROJECTS_COLLECTION = 'deletedProjects';
+
+export function tombstonePath(projectId: string): string {
+  return `${DELETED_PROJECTS_COLLECTION}/${projectId}`;
 }
 
-const createdAsSoleAdmin: Condition = ({ after, caller: { uid } }) => {
-  if (!after) return false;
+/**
+ * The documents besides the target that a rule at `segments` may `read`: a store that reads ahead (one
+ * query for a whole commit) fetches these with the targets. Below a project, the project itself; for the
+ * project's own document, its tombstone.
+ */
+export function documentsRulesRead(segments: readonly string[]): string[] {
+  if (segments[0] !== 'projects' || !segments[1]) return [];
+  // A project's own document: whether its id was ever deleted; anything below it: the project.
+  return [segments.length === 2 ? tombstonePath(segments[1]) : projectPath(segments[1])];
+}
+
+/** A new project under an id never used before: a deleted project's id stays its own (its tombstone). */
+const createdAsSoleAdmin: Condition = ({ after, caller: { uid }, params, read }) => {
+  if (!after || read(tombstonePath(params.projectId ?? '')) !== null) return false;
   const emails = after.memberEmails;
   return (
     after.createdBy === uid &&

@@ -4,6 +4,7 @@
 // {"error":"invitation_expired"} for an old one.
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { CloudAdmin } from '../cloud-admin';
+import { tombstonePath } from '../cloud/rules';
 import type { ServerConfig } from '../config';
 import type { GitHubApp } from '../github-app';
 import type { Google } from '../google';
@@ -152,6 +153,9 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       }
       const { projectId } = found.invitation;
       const admin = ctx.cloud;
+      // A deleted project's links end with it, whatever may stand under its id.
+      if (await admin.get(tombstonePath(projectId)))
+        throw new HttpError(410, { error: 'invitation_expired' });
       const project = await loadProject(admin, projectId);
       // Someone already in the project (the admin testing the link) keeps their role, and the link
       // stays good for the person it was meant for.

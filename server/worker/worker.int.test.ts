@@ -472,6 +472,17 @@ describe('invitations and members', () => {
     }
   });
 
+  it('ends the links of a deleted project, and its id cannot be taken to catch them', async () => {
+    await seedProject('p1');
+    const token = await invite();
+    await admin.delete('projects/p1');
+    expect(await admin.get('deletedProjects/p1')).toMatchObject({ deletedAt: expect.any(String) });
+    const res = await accept(token, 'mallory');
+    expect(res.status).toBe(410);
+    expect(await json(res)).toMatchObject({ error: 'invitation_expired' });
+    expect(await admin.get('projects/p1')).toBeNull();
+  });
+
   it.each([
     ['a viewer', 'viewer', 'p1', 403],
     ['a stranger', 'stranger', 'p1', 403],
