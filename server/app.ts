@@ -58,6 +58,14 @@ export function createServerApp(options: {
   const google = createGoogle(config.google, options.fetch);
   const github = createGitHubApp(config.github, options.fetch);
   const cloud = createCloudService({ store, keys, google, controls: config.controls });
-  const worker = createWorkerService({ store, keys, config, cloud: cloud.admin, google, github });
+  const worker = createWorkerService({
+    store,
+    keys,
+    config,
+    cloud: cloud.admin,
+    google,
+    github,
+    verifyIdToken: (token) => cloud.verifyIdToken(token),
+  });
   return { services: [guarded(cloud), guarded(worker)], cloud };
 }

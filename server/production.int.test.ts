@@ -132,6 +132,56 @@ describe('Google ID tokens at the cloud sign-in', () => {
   });
 });
 
+describe('a deleted account', () => {
+  it('refuses the ID tokens it still held on the cloud, its listeners, the Worker and the relay', async () => {
+    const ada = await signIn('deleted@example.test');
+    const ws = new WebSocket(`${fx.server.url.replace(/^http/, 'ws')}/cloud/listen`);
+    const frames: Record<string, unknown>[] = [];
+    ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
+    await new Promise((resolve) => ws.once('open', resolve));
+    ws.send(JSON.stringify({ t: 'auth', token: ada.idToken }));
+    ws.send(JSON.stringify({ t: 'listen', id: 1, target: { doc: `users/${ada.uid}` } }));
+    await expect.poll(() => frames.some((f) => f.t === 'doc')).toBe(true);
+
+    const deleted = await postJson(cloudUrl('/identitytoolkit/v1/accounts:delete'), { idToken: ada.idToken });
+    expect(deleted.status).toBe(200);
+    await expect.poll(() => frames.some((f) => f.t === 'error' && f.id === 1)).toBe(true);
+
+    // The same token, which has most of its hour left.
+    const attempts: [string, Promise<Response>][] = [
+      [
+        'a document read',
+        postJson(cloudUrl('/v1/documents:get'), { path: `users/${ada.uid}` }, bearer(ada.idToken)),
+      ],
+      [
+        'its own user document written',
+        postJson(
+          cloudUrl('/v1/documents:commit'),
+          { writes: [{ op: 'set', path: `users/${ada.uid}`, data: { displayName: 'back' } }] },
+          bearer(ada.idToken),
+        ),
+      ],
+      [
+        'the Worker provisioning it again',
+        fetch(worker('/auth/init'), { method: 'POST', headers: bearer(ada.idToken) }),
+      ],
+      ['the install link', fetch(worker('/github/install'), { headers: bearer(ada.idToken) })],
+      [
+        'a model request',
+        postJson(
+          worker('/ai/v1/messages/count_tokens'),
+          { model: 'claude-sonnet-4-5-20250929', messages: [] },
+          bearer(ada.idToken),
+        ),
+      ],
+    ];
+    for (const [what, attempt] of attempts) expect([what, (await attempt).status]).toEqual([what, 401]);
+    ws.send(JSON.stringify({ t: 'auth', token: ada.idToken }));
+    await expect.poll(() => frames.some((f) => f.t === 'auth' && f.ok === false)).toBe(true);
+    ws.close();
+  });
+});
+
 describe('the client secret', () => {
   it('is what Google checks: a server holding a wrong one cannot redeem codes', async () => {
     const wrong = await secondServer(mkdtempSync(path.join(os.tmpdir(), 'kestrin-secret-')), {

@@ -13,6 +13,8 @@ import {
 import type { ServerKeys } from '../keys';
 
 export const UID_LENGTH = 28;
+/** One document per deleted account's uid, written by the server alone; no client reads or writes it. */
+export const DELETED_ACCOUNTS_COLLECTION = 'deletedAccounts';
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 
 export interface Account {
@@ -71,7 +73,10 @@ export interface Accounts {
   signIn(google: GoogleIdentity, nowMs?: number): Promise<Session>;
   /** A fresh ID token for a known refresh token; null when the token is unknown. */
   refresh(refreshToken: string, nowMs?: number): Promise<{ account: Account; idToken: string } | null>;
+  /** Who holds the token, unless it is forged, expired or its account was deleted. */
   verifyIdToken(token: string, nowMs?: number): CloudTokenHolder | null;
+  /** Removes the account and its refresh tokens; a later sign-in of the same person makes a new uid. */
+  remove(uid: string): Promise<void>;
   get(uid: string): Promise<Account | null>;
   list(): Promise<Account[]>;
   /** Seconds an ID token minted from now on lasts (a test control; the default is an hour). */
@@ -94,6 +99,8 @@ export interface AccountRows {
   ownerOfToken(tokenDigest: string): Promise<AccountRow | null>;
   byUid(uid: string): Promise<AccountRow | null>;
   all(): Promise<AccountRow[]>;
+  /** Deletes the account and its refresh tokens in one transaction. */
+  remove(uid: string): Promise<void>;
   reset(): Promise<void>;
 }
 
@@ -113,6 +120,10 @@ export function createSqliteAccountRows(db: Database.Database): AccountRows {
   const tokenOwner = db.prepare<[string], AccountRow>(
     'SELECT a.* FROM cloud_refresh_tokens t JOIN cloud_accounts a ON a.uid = t.uid WHERE t.token_digest = ?',
   );
+  const remove = db.transaction((uid: string) => {
+    db.prepare('DELETE FROM cloud_refresh_tokens WHERE uid = ?').run(uid);
+    db.prepare('DELETE FROM cloud_accounts WHERE uid = ?').run(uid);
+  });
   const signIn = db.transaction((google: GoogleIdentity, uid: string, now: string, tokenDigest: string) => {
     const existing = bySub.get(google.sub);
     if (existing) touch.run(google.email, google.name, google.picture ?? '', now, existing.uid);
@@ -126,13 +137,24 @@ export function createSqliteAccountRows(db: Database.Database): AccountRows {
     ownerOfToken: async (tokenDigest) => tokenOwner.get(tokenDigest) ?? null,
     byUid: async (uid) => byUid.get(uid) ?? null,
     all: async () => all.all(),
+    async remove(uid) {
+      remove(uid);
+    },
     async reset() {
       db.exec('DELETE FROM cloud_refresh_tokens; DELETE FROM cloud_accounts;');
     },
   };
 }
 
-export function createAccounts(rows: AccountRows, keys: ServerKeys): Accounts {
+/**
+ * `isRevoked` names the uids whose accounts were deleted: their ID tokens are refused however long they
+ * would still run, and their refresh tokens are gone.
+ */
+export function createAccounts(
+  rows: AccountRows,
+  keys: ServerKeys,
+  isRevoked: (uid: string) => boolean = () => false,
+): Accounts {
   let lifetimeS = ID_TOKEN_TTL_S;
   const mint = (account: Account, nowMs: number): string =>
     mintCloudIdToken(
@@ -160,7 +182,11 @@ export function createAccounts(rows: AccountRows, keys: ServerKeys): Accounts {
       const account = toAccount(row);
       return { account, idToken: mint(account, nowMs) };
     },
-    verifyIdToken: (token, nowMs = Date.now()) => verifyCloudIdToken(keys, token, nowMs),
+    verifyIdToken(token, nowMs = Date.now()) {
+      const holder = verifyCloudIdToken(keys, token, nowMs);
+      return holder && !isRevoked(holder.uid) ? holder : null;
+    },
+    remove: (uid) => rows.remove(uid),
     get: async (uid) => {
       const row = await rows.byUid(uid);
       return row ? toAccount(row) : null;

@@ -14,9 +14,10 @@ import type {
 import type { CloudAdmin, CloudData, CloudDocSnapshot } from '../cloud-admin';
 import type { Google } from '../google';
 import { bearerToken, HttpError, readBody, readJson, Router, sendJson } from '../http';
+import type { CloudTokenHolder } from '../identity';
 import type { ServerKeys } from '../keys';
 import type { ServerService } from '../service';
-import { createAccounts, type Account } from './accounts';
+import { createAccounts, DELETED_ACCOUNTS_COLLECTION, type Account } from './accounts';
 import type { ServerStore } from '../store/server-store';
 import { CloudFault, faultBody, MSG_TOKEN_REFUSED, permissionDenied, toHttpError } from './errors';
 import { createCommitFollowUps, withTombstones } from './lifecycle';
@@ -39,6 +40,8 @@ export const cloudFieldOps = {
 };
 
 export interface CloudService extends ServerService {
+  /** The holder of a cloud ID token, checked against its account as every cloud request is. */
+  verifyIdToken(token: string): Promise<CloudTokenHolder | null>;
   admin: CloudAdmin & {
     /** Several admin writes as one atomic commit (wire form of `documents:commit`). */
     commit(writes: unknown[]): Promise<void>;
@@ -76,9 +79,25 @@ export interface CloudContext {
 
 export function createCloudService(ctx: CloudContext): CloudService {
   const store = ctx.store.documents;
-  const accounts = createAccounts(ctx.store.accounts, ctx.keys);
+  // Deleted accounts, as every process hears of them through the store: their uids' tokens are refused.
+  const revokedUids = new Set<string>();
+  const accounts = createAccounts(ctx.store.accounts, ctx.keys, (uid) => revokedUids.has(uid));
+  const revocationsLoaded = store
+    .list(DELETED_ACCOUNTS_COLLECTION)
+    .then(({ value }) => value.forEach((doc) => revokedUids.add(doc.id)));
   const hub = createListenHub(store, accounts, isAllowed);
-  store.subscribe((result) => hub.publish(result));
+  store.subscribe((result) => {
+    for (const change of result.changes) {
+      if (change.parent !== DELETED_ACCOUNTS_COLLECTION) continue;
+      const uid = change.path.slice(DELETED_ACCOUNTS_COLLECTION.length + 1);
+      if (!change.after) revokedUids.delete(uid);
+      else {
+        revokedUids.add(uid);
+        hub.signOut(uid);
+      }
+    }
+    hub.publish(result);
+  });
 
   /** Reads the documents a check of `segments` needs, the target's own `before` given apart. */
   async function readerFor(segments: readonly string[]): Promise<(path: string) => Data | null> {
@@ -193,6 +212,24 @@ export function createCloudService(ctx: CloudContext): CloudService {
         token_type: 'Bearer',
         user_id: refreshed.account.uid,
       } satisfies WireTokenAnswer);
+    })
+    // The user deletes their own account (Identity Toolkit's accounts:delete): its ID tokens die with it.
+    .on('POST', '/identitytoolkit/v1/accounts:delete', async ({ req, res }) => {
+      const body = await readObject(req);
+      const holder = typeof body.idToken === 'string' ? accounts.verifyIdToken(body.idToken) : null;
+      if (!holder) throw new CloudFault('unauthenticated', MSG_TOKEN_REFUSED);
+      await accounts.remove(holder.uid);
+      await commit(
+        parseWrites([
+          {
+            op: 'set',
+            path: `${DELETED_ACCOUNTS_COLLECTION}/${holder.uid}`,
+            data: { deletedAt: new Date().toISOString() },
+          },
+          { op: 'delete', path: `users/${holder.uid}` },
+        ]),
+      );
+      sendJson(res, 200, { kind: 'identitytoolkit#DeleteAccountResponse' });
     })
     .on('POST', '/v1/documents:get', async ({ req, res }) => {
       const caller = callerOf(req);
@@ -310,7 +347,12 @@ export function createCloudService(ctx: CloudContext): CloudService {
   return {
     prefix: '/cloud',
     admin,
+    async verifyIdToken(token) {
+      await revocationsLoaded;
+      return accounts.verifyIdToken(token);
+    },
     async handle(req, res, path, url) {
+      await revocationsLoaded;
       await run(router, req, res, path, url);
     },
     upgrade: (req, socket, head, path) => hub.upgrade(req, socket, head, path),

@@ -68,6 +68,8 @@ export interface ListenHub {
   idle(): Promise<void>;
   /** Ends every socket (clients reconnect and listen afresh), as when commits may have been missed. */
   dropAll(reason: string): void;
+  /** A deleted account's sockets carry on signed out, their listeners refused. */
+  signOut(uid: string): void;
   close(): void;
 }
 
@@ -362,6 +364,13 @@ export function createListenHub(
     },
     idle: () => published,
     dropAll,
+    signOut(uid) {
+      for (const connection of connections)
+        if (connection.holder?.uid === uid) {
+          connection.holder = null;
+          void recheck(connection);
+        }
+    },
     close() {
       for (const connection of connections) connection.ws.terminate();
       connections.clear();

@@ -12,7 +12,7 @@ import { HttpError, readJson, Router, sendJson } from '../http';
 import type { ServerKeys } from '../keys';
 import type { ServerStore } from '../store/server-store';
 import type { ServerService } from '../service';
-import { requireCloudUser } from './auth';
+import { requireCloudUser, type IdTokenVerifier } from './auth';
 import { createFailureInjector } from './failures';
 import {
   createGitHubSetup,
@@ -48,6 +48,8 @@ export interface WorkerContext {
   cloud: CloudAdmin;
   google: Google;
   github: GitHubApp;
+  /** The cloud's own check of an ID token, which knows deleted accounts. */
+  verifyIdToken: IdTokenVerifier;
 }
 
 export function createWorkerService(ctx: WorkerContext): ServerService {
@@ -55,7 +57,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
   const failures = createFailureInjector();
   const budget = createRelayBudget(ctx.store.relayUsage, ctx.config.relay.dailyRequestsPerUser);
   const setup = createGitHubSetup({ ...ctx, installStates: ctx.store.installStates });
-  const user = (req: Parameters<typeof requireCloudUser>[0]) => requireCloudUser(req, ctx.keys);
+  const user = (req: Parameters<typeof requireCloudUser>[0]) => requireCloudUser(req, ctx.verifyIdToken);
 
   const router = new Router()
     // Not signed: the app has no cloud session yet. Answers like Google's token endpoint on a bad grant.
@@ -82,7 +84,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       sendJson(res, 200, { googleIdToken: result.idToken });
     })
     .on('POST', '/auth/init', async ({ req, res }) => {
-      const who = user(req);
+      const who = await user(req);
       const admin = ctx.cloud;
       const path = `users/${checkId(who.uid, 'user id')}`;
       const created = (await admin.get(path)) === null;
@@ -97,7 +99,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       sendJson(res, 200, { ok: true, created });
     })
     .on('POST', '/github/installations/:installationId/token', async ({ req, res, params }) => {
-      const who = user(req);
+      const who = await user(req);
       const raw = params.installationId ?? '';
       const id = Number(raw);
       // Beyond the safe integers two ids would read one document and mint for a third.
@@ -117,8 +119,8 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       }
       sendJson(res, 200, grant.value);
     })
-    .on('GET', '/github/install', ({ req, res }) => {
-      sendJson(res, 200, { url: ctx.github.installUrl(setup.issueState(user(req).uid)) });
+    .on('GET', '/github/install', async ({ req, res }) => {
+      sendJson(res, 200, { url: ctx.github.installUrl(setup.issueState((await user(req)).uid)) });
     })
     // GitHub's setup URL: the browser comes back here after the App was installed, with no ID token, only
     // the state this server signed for one user and the id GitHub gave the installation.
@@ -126,7 +128,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
     // The confirmation form of that page, posted from this server's own origin.
     .on('POST', '/github/setup', async ({ req, res }) => setup.confirm(req, res))
     .on('POST', '/projects/:projectId/invite', async ({ req, res, params }) => {
-      const who = user(req);
+      const who = await user(req);
       const projectId = checkId(params.projectId, 'project id');
       const project = await loadProject(ctx.cloud, projectId);
       if (!isAdmin(project, who.uid))
@@ -140,7 +142,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       });
     })
     .on('POST', '/invitations/:token/accept', async ({ req, res, params }) => {
-      const who = user(req);
+      const who = await user(req);
       checkId(who.uid, 'user id');
       const token = params.token ?? '';
       if (!INVITE_TOKEN_SHAPE.test(token)) throw new HttpError(400, { error: 'invalid_token' });
@@ -172,7 +174,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       sendJson(res, 200, { projectId, projectName: project.name });
     })
     .on('DELETE', '/projects/:projectId/members/:uid', async ({ req, res, params }) => {
-      const who = user(req);
+      const who = await user(req);
       const projectId = checkId(params.projectId, 'project id');
       const uid = checkId(params.uid, 'user id');
       const admin = ctx.cloud;
@@ -218,7 +220,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       if (failures.intercept(req.method ?? 'GET', path, res)) return;
       if (path === '/ai' || path.startsWith('/ai/')) {
         const unauthorized = anthropicError(401, 'authentication_error', 'Invalid or expired ID token');
-        const who = requireCloudUser(req, ctx.keys, unauthorized.body);
+        const who = await requireCloudUser(req, ctx.verifyIdToken, unauthorized.body);
         return relay(req, res, path.slice('/ai'.length), url, who, ctx.config.relay, budget);
       }
       if (!(await router.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
