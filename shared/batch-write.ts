@@ -100,6 +100,18 @@ export function buildBatchWrites(message: BatchWriteMessage): BatchWrite[] {
   ];
 }
 
+/** The message without its updates of the findings `ids` (documents found missing). */
+export function withoutUpdatesOf(message: BatchWriteMessage, ids: ReadonlySet<string>): BatchWriteMessage {
+  const milestoneUpdates = message.milestoneUpdates?.filter((update) => !ids.has(update.id));
+  const findingUpdates = message.findingUpdates?.filter((update) => !ids.has(update.id));
+  const { milestoneUpdates: _m, findingUpdates: _f, ...rest } = message;
+  return {
+    ...rest,
+    ...(milestoneUpdates && milestoneUpdates.length > 0 ? { milestoneUpdates } : {}),
+    ...(findingUpdates && findingUpdates.length > 0 ? { findingUpdates } : {}),
+  };
+}
+
 /** Findings plus milestone updates; field updates are not counted in a failure report. */
 export function batchFindingCount(message: Pick<BatchWriteMessage, 'findings' | 'milestoneUpdates'>): number {
   return (message.findings?.length ?? 0) + (message.milestoneUpdates?.length ?? 0);

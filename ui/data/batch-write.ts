@@ -1,57 +1,34 @@
-// Applies the core's batch-write messages: one atomic batch per message, retried once after a forced
-// token refresh when the store refused it for permissions; a final failure goes back to the core.
-import {
-  appliedWriteMarkerPath,
-  batchFindingCount,
-  buildBatchWrites,
-  isPermissionsFailure,
-} from '../../shared/batch-write';
+// Applies the core's batch-write messages: one atomic batch per message (see commit-batch.ts), retried once
+// after a forced token refresh when the store refused it for permissions; a final failure goes back to the
+// core.
+import { batchFindingCount, isPermissionsFailure } from '../../shared/batch-write';
 import type { BatchWriteMessage } from '../../shared/batch-write';
 import { toErrorMessage } from '../../shared/errors';
 import type { Unsubscribe } from '../cloud/client';
+import { commitMessage, commitOnce } from './commit-batch';
 import { uiLogger } from './logger';
 import { bridge, cloud } from './services';
-
-async function commitMessage(message: BatchWriteMessage): Promise<void> {
-  const batch = cloud().writeBatch();
-  for (const write of buildBatchWrites(message)) {
-    if (write.kind === 'set-merge') batch.set(write.path, write.data, { merge: true });
-    else if (write.kind === 'create') batch.set(write.path, write.data);
-    else batch.update(write.path, write.data);
-  }
-  await batch.commit();
-}
-
-/** A message whose marker is in the cloud was applied by an earlier delivery; its replay is refused whole. */
-async function alreadyApplied(message: BatchWriteMessage): Promise<boolean> {
-  if (!message.messageId) return false;
-  try {
-    return (await cloud().getDoc(appliedWriteMarkerPath(message.projectId, message.messageId))).exists;
-  } catch {
-    return false;
-  }
-}
 
 function confirm(message: BatchWriteMessage): void {
   if (message.messageId) bridge().sendBatchWriteApplied(message.messageId);
 }
 
 export async function applyBatchWrite(message: BatchWriteMessage): Promise<void> {
-  let failure: unknown;
-  try {
-    await commitMessage(message);
-    return confirm(message);
-  } catch (error) {
-    failure = error;
-  }
-  if (await alreadyApplied(message)) return confirm(message);
+  const first = await commitOnce(cloud(), message);
+  if (first.droppedUpdates.length > 0)
+    uiLogger.warn('Batch write left out updates of findings that have no document', {
+      projectId: message.projectId,
+      findingIds: first.droppedUpdates,
+    });
+  if (first.applied) return confirm(message);
+  let failure = first.error;
   if (isPermissionsFailure(toErrorMessage(failure)) && cloud().currentUser) {
     uiLogger.warn('Batch commit denied, forcing token refresh and retrying', {
       projectId: message.projectId,
     });
     try {
       await cloud().getIdToken(true);
-      await commitMessage(message);
+      await commitMessage(cloud(), message);
       return confirm(message);
     } catch (error) {
       failure = error;

@@ -206,8 +206,12 @@ describe('a dropped bridge', () => {
 });
 
 describe('batch writes from the core', () => {
-  it('stores a message as one batch, or nothing of it when one target is missing, and reports that to the core', async () => {
-    await harness.seed([project('gamma', [uid]), findingDoc('gamma', '5', { occurrenceCount: 1 })]);
+  it('stores a message as one batch, leaves out only updates whose finding is missing, and reports a refusal to the core', async () => {
+    await harness.seed([
+      project('gamma', [uid]),
+      project('theirs', ['someone-else']),
+      findingDoc('gamma', '5', { occurrenceCount: 1 }),
+    ]);
     await applyBatchWrite({
       projectId: 'gamma',
       findings: [{ id: '6', title: 'New one', status: 'open' }],
@@ -220,15 +224,31 @@ describe('batch writes from the core', () => {
       fixStatus: null,
     });
 
+    // One milestone of a finding with no document must not take the new finding and the update with it,
+    // nor make a document of its own.
     await applyBatchWrite({
       projectId: 'gamma',
-      findings: [{ id: '7', title: 'Never stored' }],
+      findings: [{ id: '7', title: 'Stored all the same' }],
       milestoneUpdates: [{ id: '99', lastSeen: '2026-01-01T00:00:00.000Z', occurrenceCount: 10 }],
       findingUpdates: [{ id: '5', status: 'dismissed' }],
     });
-    expect(await harness.fixture.admin.get('projects/gamma/findings/7')).toBeNull();
+    expect(await harness.fixture.admin.get('projects/gamma/findings/7')).toMatchObject({
+      title: 'Stored all the same',
+    });
+    expect(await harness.fixture.admin.get('projects/gamma/findings/5')).toMatchObject({
+      status: 'dismissed',
+    });
+    expect(await harness.fixture.admin.get('projects/gamma/findings/99')).toBeNull();
+    expect(harness.heardNames()).not.toContain('sendBatchWriteError');
+
+    await applyBatchWrite({
+      projectId: 'theirs',
+      findings: [{ id: '1', title: 'Not ours to write' }],
+      milestoneUpdates: [{ id: '2', lastSeen: '2026-01-01T00:00:00.000Z', occurrenceCount: 5 }],
+    });
+    expect(await harness.fixture.admin.get('projects/theirs/findings/1')).toBeNull();
     const report = harness.heard.find((n) => n.name === 'sendBatchWriteError')?.args[0];
-    expect(report).toMatchObject({ projectId: 'gamma', findingCount: 2 });
+    expect(report).toMatchObject({ projectId: 'theirs', findingCount: 2 });
   });
 });
 
