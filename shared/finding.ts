@@ -26,6 +26,8 @@ export const AgentFindingSchema = z.object({
   issueNodeId: z.string().optional(),
   isNew: z.boolean(),
   postedComment: PostedCommentSchema.optional(),
+  /** A comment's issue text as GitHub holds it, when the caller asked for it (it had no record of it). */
+  issueBody: z.string().optional(),
 });
 export type AgentFinding = z.infer<typeof AgentFindingSchema>;
 

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { CategorySchema, SeveritySchema } from './enums';
 import { LocalFindingStateSchema } from './finding';
 import type { LogSource } from './project';
 
@@ -45,11 +46,46 @@ export type FileIdentity = Pick<
   'inode' | 'device' | 'fingerprint' | 'fingerprint_bytes' | 'end_fingerprint' | 'end_fingerprint_bytes'
 >;
 
+/** One GitHub write made (or about to be made) for content whose read position has not moved yet. */
+export const FiledWriteSchema = z.object({
+  kind: z.enum(['create', 'comment']),
+  /** The issue commented on, or the issue a create made once GitHub answered. */
+  issue_number: z.number().int().optional(),
+  /** A create's title, severity and category, to find and record what a lost answer made. */
+  title: z.string().optional(),
+  severity: SeveritySchema.optional(),
+  category: CategorySchema.optional(),
+  body_sha256: z.string(),
+  /** GitHub's time when the write was sent. */
+  started_at: z.string(),
+  /** The id of the cloud write its finding makes, so that recording it twice applies it once. */
+  message_id: z.string(),
+  done: z.boolean(),
+  /** What the tool answered, handed back when the same write comes up again. */
+  result: z.record(z.string(), z.unknown()).optional(),
+});
+export type FiledWrite = z.infer<typeof FiledWriteSchema>;
+
+/**
+ * The GitHub writes made for the content from one read position on. It holds while that position has not
+ * moved, so content read again (after a crash, or a cycle whose filing failed) files nothing twice.
+ */
+export const FilingJournalSchema = z.object({
+  source_key: z.string(),
+  /** The stored read position the content starts at, as JSON (the files' offsets, a window's start). */
+  from: z.string(),
+  writes: z.array(FiledWriteSchema).default([]),
+  /** Cycles over this content whose filing failed; bounded, then the position moves on regardless. */
+  failed_cycles: z.number().int().min(0).default(0),
+});
+export type FilingJournal = z.infer<typeof FilingJournalSchema>;
+
 export const ProjectStateSchema = z.looseObject({
   source_states: z.record(z.string(), SourceStateSchema).default({}),
   last_check: z.string().optional(),
   /** The monitor's last counters per finding id (a bounded number, the most recently seen). */
   last_findings: z.record(z.string(), LocalFindingStateSchema).optional().catch(undefined),
+  filing: FilingJournalSchema.optional().catch(undefined),
 });
 export type ProjectState = z.infer<typeof ProjectStateSchema>;
 

@@ -12,12 +12,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import type { EventName, EventPayload } from '../bridge/catalogue';
-import {
-  appliedWriteMarkerPath,
-  buildBatchWrites,
-  type BatchWriteMessage,
-  type SentBatchWrite,
-} from '../shared/batch-write';
+import type { BatchWriteMessage, SentBatchWrite } from '../shared/batch-write';
+import { commitOnce } from '../ui/data/commit-batch';
 import { createBridgeClient, type BridgeClient, type SocketFactory } from '../bridge/page';
 import type { ProjectWithId } from '../shared/project';
 import { readUiSession, type UiSession } from '../src/main/platform/ui-session';
@@ -212,6 +208,45 @@ export async function launchCore(stackUrl: string, args: string[] = []): Promise
   }
 }
 
+export interface PageUser {
+  uid: string;
+  email: string;
+  name: string;
+}
+
+export interface SignedInCore {
+  core: CoreProcess;
+  page: ScriptedPage;
+  /** Ends the page's write subscription. */
+  unsubscribe: () => void;
+}
+
+/**
+ * A core in `home` with a scripted page connected and signed in as `user`, pushing the user's projects and
+ * `config`. With `applier`, the page hands the core's writes to it and says it can apply writes; without
+ * one it never does (its cloud store not ready).
+ */
+export async function startSignedInCore(options: {
+  home: CoreEnvironment;
+  cloud: LocalCloudClient;
+  user: PageUser;
+  config?: Record<string, unknown>;
+  applier?: (page: ScriptedPage) => (message: SentBatchWrite) => void;
+}): Promise<SignedInCore> {
+  const { home, cloud, user } = options;
+  const core = spawnCore(home.env);
+  const page = connectPage(await waitForSession(home.userDataDir, core));
+  const apply = options.applier?.(page);
+  const unsubscribe = apply ? page.api.onFirestoreBatchWrite((message) => apply(message)) : () => undefined;
+  page.api.sendAuthToken(await cloud.getIdToken());
+  page.api.sendAuthState({ id: user.uid, email: user.email, name: user.name, avatarUrl: null });
+  if (options.config) page.api.pushConfig(options.config);
+  const projects = await cloud.getDocs(query('projects', where('members', 'array-contains', user.uid)));
+  page.api.pushProjects(projects.docs.map((d) => ({ id: d.id, ...d.data }) as ProjectWithId));
+  if (apply) page.api.sendFirebaseReady();
+  return { core, page, unsubscribe };
+}
+
 /** The page's cloud client, connected to the stack's cloud. */
 export function connectCloud(stackUrl: string): LocalCloudClient {
   return createLocalCloudClient({
@@ -222,32 +257,13 @@ export function connectCloud(stackUrl: string): LocalCloudClient {
 
 export type BatchWriteOutcome = { applied: true } | { applied: false; error: unknown };
 
-/**
- * Applies one batch-write message as the page does: one batch, its marker first. A refused commit whose
- * marker is present was applied by an earlier delivery, which counts as applied.
- */
+/** Applies one batch-write message as the page does (ui/data/commit-batch.ts). */
 export async function applyBatchWrite(
   cloud: LocalCloudClient,
   message: BatchWriteMessage,
 ): Promise<BatchWriteOutcome> {
-  const batch = cloud.writeBatch();
-  for (const write of buildBatchWrites(message)) {
-    if (write.kind === 'set-merge') batch.set(write.path, write.data, { merge: true });
-    else if (write.kind === 'create') batch.set(write.path, write.data);
-    else batch.update(write.path, write.data);
-  }
-  try {
-    await batch.commit();
-    return { applied: true };
-  } catch (error) {
-    if (message.messageId) {
-      const marker = await cloud
-        .getDoc(appliedWriteMarkerPath(message.projectId, message.messageId))
-        .catch(() => null);
-      if (marker?.exists) return { applied: true };
-    }
-    return { applied: false, error };
-  }
+  const outcome = await commitOnce(cloud, message);
+  return outcome.applied ? { applied: true } : { applied: false, error: outcome.error };
 }
 
 /** A short log with three distinct errors, which the offline model files as three findings. */

@@ -4,26 +4,23 @@ import { appendFileSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SentBatchWrite } from '../shared/batch-write';
-import type { ProjectWithId } from '../shared/project';
 import { WRITE_QUEUE_FILE_NAME } from '../src/main/cloud/write-queue';
 import { scriptTurns } from '../stack/anthropic/test-support';
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
 import type { RunningStack } from '../stack/server';
-import { collection, query, where, type LocalCloudClient } from '../ui/cloud/local';
+import { collection, type LocalCloudClient } from '../ui/cloud/local';
 import { toolUse } from './agent-stack';
 import {
   connectCloud,
-  connectPage,
   coreEnvironment,
   endJourney,
   eventually,
   post,
   seedFileProject,
   serialApplier,
-  spawnCore,
   startJourneyStack,
+  startSignedInCore,
   stopCore,
-  waitForSession,
   type CoreEnvironment,
   type CoreProcess,
   type ScriptedPage,
@@ -65,24 +62,27 @@ afterAll(() => endJourney({ unsubscribes, page, cloud, core, stack, home }));
 
 /** A core in the same home, with a page connected and signed in; `applies` says whether it applies writes. */
 async function startSignedIn(applies: boolean): Promise<{ applied: string[] }> {
-  core = spawnCore(home.env);
-  page = connectPage(await waitForSession(home.userDataDir, core));
   const applied: string[] = [];
-  if (applies) {
-    const apply = serialApplier(cloud, (message, outcome) => {
-      if (!outcome.applied) return;
-      applied.push(message.messageId);
-      page.api.sendBatchWriteApplied(message.messageId);
-    });
-    unsubscribes.push(page.api.onFirestoreBatchWrite((message) => void apply(message)));
-  }
-  page.api.sendAuthToken(await cloud.getIdToken());
-  page.api.sendAuthState({ id: uid, email: 'kim@example.test', name: 'Kim', avatarUrl: null });
-  page.api.pushConfig({ occurrenceFlushMilestones: MILESTONES });
-  const projects = await cloud.getDocs(query('projects', where('members', 'array-contains', uid)));
-  page.api.pushProjects(projects.docs.map((d) => ({ id: d.id, ...d.data }) as ProjectWithId));
-  // A page that cannot apply writes (its cloud store not ready) never says so.
-  if (applies) page.api.sendFirebaseReady();
+  const started = await startSignedInCore({
+    home,
+    cloud,
+    user: { uid, email: 'kim@example.test', name: 'Kim' },
+    config: { occurrenceFlushMilestones: MILESTONES },
+    ...(applies
+      ? {
+          applier: (page: ScriptedPage) => {
+            const apply = serialApplier(cloud, (message, outcome) => {
+              if (!outcome.applied) return;
+              applied.push(message.messageId);
+              page.api.sendBatchWriteApplied(message.messageId);
+            });
+            return (message: SentBatchWrite) => void apply(message);
+          },
+        }
+      : {}),
+  });
+  ({ core, page } = started);
+  unsubscribes.push(started.unsubscribe);
   return { applied };
 }
 

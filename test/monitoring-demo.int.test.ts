@@ -50,8 +50,8 @@ describe('the demo model', () => {
     const titles = issues.map((i) => i.title.toLowerCase()).join('\n');
     for (const word of ['database', 'payment', 'typeerror']) expect(titles).toContain(word);
 
-    expect(fx.page.writes()).toHaveLength(1);
-    expect(fx.page.writes()[0]?.findings).toHaveLength(3);
+    // One write per issue, queued the moment GitHub made it.
+    expect(fx.page.writes().map((w) => w.findings?.length)).toEqual([1, 1, 1]);
     const cached = await fx.settleWrites(
       project.id,
       issues.map((i) => String(i.number)),
@@ -72,7 +72,7 @@ describe('the demo model', () => {
       [0, true],
     ]);
     // Repeats below the first milestone write nothing.
-    expect(fx.page.writes()).toHaveLength(1);
+    expect(fx.page.writes()).toHaveLength(3);
   });
 });
 

@@ -62,9 +62,8 @@ describe('a file project over two cycles', () => {
       [1, 'Payment gateway timeouts', ['category:error', 'kestrin', 'severity:high']],
       [2, 'Data disk almost full', ['category:resource', 'kestrin', 'severity:medium']],
     ]);
-    expect(fx.page.writes()).toHaveLength(1);
-    const [first] = fx.page.writes();
-    expect(first?.findings?.map((f) => f.id)).toEqual(['1', '2']);
+    // One write per issue, queued the moment GitHub made it, so a crash later in the cycle loses neither.
+    expect(fx.page.writes().map((w) => w.findings?.map((f) => f.id))).toEqual([['1'], ['2']]);
     const cached = await fx.settleWrites(project.id, ['1', '2']);
     expect(cached.find((f) => f.id === '1')).toMatchObject({
       title: 'Payment gateway timeouts',
@@ -114,7 +113,7 @@ describe('a file project over two cycles', () => {
     expect(counted?.body).toMatch(
       /\*\*Occurrences:\*\* 2 · last seen .* UTC <!-- kestrin:occurrences -->\n\n---\n/,
     );
-    expect(fx.page.writes()).toHaveLength(1);
+    expect(fx.page.writes()).toHaveLength(2);
     const events = fx.page.payloadsOf(NEW_FINDINGS_EVENT) as Array<Array<Record<string, unknown>>>;
     // A repeat keeps the stored title and body, not the comment's.
     expect(events.at(-1)?.[0]).toMatchObject({ id: '1', title: 'Payment gateway timeouts', isNew: false });
@@ -126,8 +125,8 @@ describe('a file project over two cycles', () => {
     const commented = (await fx.issuesOf(project)).find((i) => i.number === 1);
     expect(commented?.comments).toHaveLength(1);
     expect(commented?.body.match(/Occurrences:\*\* \d+/g)).toEqual(['Occurrences:** 3']);
-    expect(fx.page.writes()).toHaveLength(2);
-    expect(fx.page.writes()[1]).toEqual({
+    expect(fx.page.writes()).toHaveLength(3);
+    expect(fx.page.writes()[2]).toEqual({
       projectId: project.id,
       messageId: expect.any(String),
       queuedAt: expect.any(String),

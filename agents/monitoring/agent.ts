@@ -18,7 +18,7 @@ import { MAX_RETRIES, streamWithRetry, type ModelClientHolder } from '../model-r
 import { buildSystemBlocks, type SourceKind } from './instructions';
 import { getTools, isToolName, TOOL_TABLE } from './tools/definitions';
 import { executeTool, toolFailureResult } from './tools/execute-tool';
-import { classificationOf, issueWebUrl, labelNamesOf, readIssue } from './tools/github-tools';
+import { classificationOf, gitHubNow, issueWebUrl, labelNamesOf, readIssue } from './tools/github-tools';
 import { isPlainObject } from '../plain-object';
 import { fenceData, newRunId } from '../untrusted-data';
 import type {
@@ -28,6 +28,7 @@ import type {
   AgentRunOptions,
   IssueInfo,
   IssueInfoMap,
+  PlannedWrite,
   ToolCallRecord,
 } from './types';
 
@@ -86,6 +87,8 @@ export function recordIssueInfo(
 export interface ExtractFindingExtras {
   githubWebUrl?: string | undefined;
   signal?: AbortSignal | undefined;
+  /** Whether a comment's finding must carry the issue's own text (the caller has no record of the issue). */
+  needsIssueText?: ((issueNumber: number) => boolean) | undefined;
   /** Time of the posted comment; the current time when absent. */
   now?: () => Date;
 }
@@ -125,12 +128,13 @@ export async function extractFinding(
   if (typeof issueNumber !== 'number' || typeof body !== 'string') return undefined;
   const github = { githubClient, config, githubWebUrl: extras.githubWebUrl, signal: extras.signal };
   let info = issues.get(issueNumber);
-  if (!info) {
+  const wantsText = extras.needsIssueText?.(issueNumber) === true;
+  if (!info || (wantsText && info.body === undefined)) {
     try {
       info = await readIssue(issueNumber, github);
       issues.set(issueNumber, info);
     } catch {
-      info = {};
+      info ??= {};
     }
   }
   return {
@@ -146,6 +150,7 @@ export async function extractFinding(
     ...(result.counted === true
       ? {}
       : { postedComment: { body, createdAt: (extras.now?.() ?? new Date()).toISOString() } }),
+    ...(wantsText && info.body !== undefined ? { issueBody: info.body } : {}),
   };
 }
 
@@ -195,6 +200,50 @@ interface RunState {
   issues: IssueInfoMap;
 }
 
+/** The GitHub write a tool call makes, for the caller's ledger; none for every other tool. */
+export function plannedWriteOf(name: string, input: unknown): PlannedWrite | undefined {
+  if (!isPlainObject(input) || typeof input.body !== 'string') return undefined;
+  if (name === 'comment_on_issue' && typeof input.issue_number === 'number')
+    return { kind: 'comment', issueNumber: input.issue_number, body: input.body };
+  if (
+    name === 'create_github_issue' &&
+    typeof input.title === 'string' &&
+    isSeverity(input.severity) &&
+    isCategory(input.category)
+  )
+    return {
+      kind: 'create',
+      title: input.title,
+      body: input.body,
+      severity: input.severity,
+      category: input.category,
+    };
+  return undefined;
+}
+
+/** Runs the tool, unless the ledger recalls the same write made earlier for this content. */
+async function executeOnce(
+  name: string,
+  input: unknown,
+  planned: PlannedWrite | undefined,
+  options: AgentRunOptions,
+  logger: AgentLogger,
+): Promise<{ result: Record<string, unknown>; type: ToolCallRecord['type']; recalled: boolean }> {
+  const ledger = planned ? options.filing : undefined;
+  const recalled = planned ? ledger?.recall(planned) : undefined;
+  if (recalled && isToolName(name)) {
+    logger.info(`[Agent] Tool ${name} already made for this content, not repeated`, { tool: name });
+    return { result: recalled, type: TOOL_TABLE[name].type, recalled: true };
+  }
+  if (planned) ledger?.begin(planned, gitHubNow(options));
+  try {
+    return { ...(await executeTool(name, input, options, logger)), recalled: false };
+  } catch (error) {
+    if (planned) ledger?.abandon(planned, error);
+    throw error;
+  }
+}
+
 async function runToolCall(
   block: Anthropic.ToolUseBlock,
   state: RunState,
@@ -204,8 +253,10 @@ async function runToolCall(
 ): Promise<Anthropic.ToolResultBlockParam> {
   const input = readToolInput(block);
   const name = block.name;
+  const planned = plannedWriteOf(name, input);
+  let made: { result: Record<string, unknown>; finding: AgentFinding | undefined; recalled: boolean };
   try {
-    const { result, type } = await executeTool(name, input, options, logger);
+    const { result, type, recalled } = await executeOnce(name, input, planned, options, logger);
     recordIssueInfo(name, input, result, state.issues);
     state.toolCalls.push({ type, input, result });
     const finding = await extractFinding(
@@ -218,17 +269,11 @@ async function runToolCall(
       {
         githubWebUrl: options.githubWebUrl,
         signal: options.signal,
+        needsIssueText: options.filing ? (n) => options.filing?.needsIssueText(n) === true : undefined,
       },
     );
     if (finding) state.findings.push(finding);
-    if (result.issue_deleted === true)
-      logger.warn(`[Agent] Tool ${name} skipped — issue deleted`, { tool: name });
-    else logger.debug(`[Agent] Tool ${name} succeeded`, { tool: name });
-    return {
-      type: 'tool_result',
-      tool_use_id: block.id,
-      content: JSON.stringify(fenceResult(name, result, runId)),
-    };
+    made = { result, finding, recalled };
   } catch (error) {
     const result = toolFailureResult(error);
     logger.warn(`[Agent] Tool ${name} failed`, { tool: name, error: result.error });
@@ -244,6 +289,19 @@ async function runToolCall(
       is_error: true,
     };
   }
+  const { result, finding, recalled } = made;
+  // Outside the tool's failure path: GitHub holds the write, so a failure to record it (a full disk)
+  // must end the run, not reach the model as a failed tool it might try again.
+  if (planned)
+    await options.filing?.settle(planned, result, finding, { recalled, toolCalls: state.toolCalls });
+  if (result.issue_deleted === true)
+    logger.warn(`[Agent] Tool ${name} skipped — issue deleted`, { tool: name });
+  else logger.debug(`[Agent] Tool ${name} succeeded`, { tool: name });
+  return {
+    type: 'tool_result',
+    tool_use_id: block.id,
+    content: JSON.stringify(fenceResult(name, result, runId)),
+  };
 }
 
 function sourceKindOf(config: ProjectConfig): SourceKind {

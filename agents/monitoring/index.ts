@@ -6,6 +6,7 @@ export {
   MAX_MONITORING_ITERATIONS,
   MAX_RETRIES,
   recordIssueInfo,
+  plannedWriteOf,
   runAgent,
   splitAnswer,
   type ExtractFindingExtras,
@@ -15,6 +16,13 @@ export { ensureLabel, issueLabels, labelColour, LABEL_COLOURS } from './labels';
 export { buildInstructions, buildSystemBlocks, ISSUE_FOOTER, type SourceKind } from './instructions';
 export { getTools, isToolName, TOOL_TABLE, type ToolName } from './tools/definitions';
 export { executeTool, type ToolOutcome } from './tools/execute-tool';
+export {
+  findMadeComment,
+  findMadeIssue,
+  issueWebUrl,
+  readIssue,
+  type GitHubOptions,
+} from './tools/github-tools';
 export { queryPostHog, type PostHogQueryResult } from './tools/posthog-tool';
 export {
   minedTemplates,

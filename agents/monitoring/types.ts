@@ -24,6 +24,8 @@ export interface IssueInfo {
   nodeId?: string;
   severity?: Severity;
   category?: Category;
+  /** The issue's full text, known only when the issue itself was read. */
+  body?: string;
 }
 
 export type IssueInfoMap = Map<number, IssueInfo>;
@@ -41,6 +43,38 @@ export interface LineSegment {
   file: string;
   firstLine: number;
   lineCount: number;
+}
+
+/** A GitHub write a tool is about to make for the run's content. */
+export type PlannedWrite =
+  | { kind: 'create'; title: string; body: string; severity: Severity; category: Category }
+  | { kind: 'comment'; issueNumber: number; body: string };
+
+/**
+ * The caller's record of the GitHub writes made for the content a run reads. Content is read again after
+ * a crash or a cycle whose filing failed; its writes must then be neither made again on GitHub nor
+ * counted twice. Calls about one write get the same `PlannedWrite` object.
+ */
+export interface FilingLedger {
+  /** The result of the same write made earlier for this content, which is then not made again. */
+  recall(write: PlannedWrite): Record<string, unknown> | undefined;
+  /** Just before the write goes to GitHub; `startedGitHubMs` is GitHub's time then. */
+  begin(write: PlannedWrite, startedGitHubMs: number): void;
+  /**
+   * Right after GitHub made the write (or `recall` answered for it, or the issue turned out deleted), with
+   * the finding it yields and the run's tool calls so far. The run waits for it, so the effect is on
+   * record before the next write; a failure to record ends the run.
+   */
+  settle(
+    write: PlannedWrite,
+    result: Record<string, unknown>,
+    finding: AgentFinding | undefined,
+    made: { recalled: boolean; toolCalls: readonly ToolCallRecord[] },
+  ): void | Promise<void>;
+  /** The write failed with `error`; whether GitHub holds it may be unknown. */
+  abandon(write: PlannedWrite, error: unknown): void;
+  /** Whether the caller has no record of this issue and needs its own text with a comment's finding. */
+  needsIssueText(issueNumber: number): boolean;
 }
 
 /** Everything the tools need for one run. */
@@ -70,6 +104,9 @@ export interface ToolRunOptions {
    * held text first: the model's closing comment must reach the issue it closes.
    */
   heldComments?: Map<number, string> | undefined;
+
+  /** Keeps the run's GitHub writes on record; without one, every write is made and nothing recalled. */
+  filing?: FilingLedger | undefined;
 }
 
 export interface AgentLogContext {

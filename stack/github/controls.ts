@@ -213,6 +213,12 @@ export function createControls(
     sendJson(res, 201, ctx.installationTokens.mint(id));
   });
 
+  router.on('GET', '/faults/held', ({ res }) => sendJson(res, 200, { held: faults.held() }));
+  router.on('DELETE', '/faults', ({ res }) => {
+    faults.reset();
+    sendJson(res, 200, {});
+  });
+  router.on('POST', '/faults/release', ({ res }) => sendJson(res, 200, { released: faults.release() }));
   router.on('POST', '/faults', async ({ req, res }) => {
     const fault = parseFault(await body(req));
     faults.add(fault);

@@ -17,7 +17,7 @@ export const CLOCK_SKEW_ALLOWED_MS = 60_000;
 
 const DELETED_STATUSES = new Set([404, 410]);
 
-type GitHubOptions = Pick<ToolRunOptions, 'githubClient' | 'config' | 'githubWebUrl' | 'signal'>;
+export type GitHubOptions = Pick<ToolRunOptions, 'githubClient' | 'config' | 'githubWebUrl' | 'signal'>;
 type TriageOptions = GitHubOptions & Pick<ToolRunOptions, 'recurrence' | 'heldComments'>;
 
 /** Ends the issue's count line, so it is found and replaced rather than added again. */
@@ -149,6 +149,63 @@ export interface CreateIssueInput {
   category: Category;
 }
 
+/** GitHub's time now: a lost attempt's traces carry GitHub's timestamps, not the local clock's. */
+export function gitHubNow(options: Pick<GitHubOptions, 'githubClient'>): number {
+  return options.githubClient.clock?.now() ?? Date.now();
+}
+
+function sinceIso(startedGitHubMs: number): string {
+  return new Date(startedGitHubMs - CLOCK_SKEW_ALLOWED_MS).toISOString();
+}
+
+export interface MadeIssue {
+  number: number;
+  url: string;
+  node_id: string;
+  /** The issue's text as GitHub holds it. */
+  body: string;
+}
+
+/** The issue titled `title` that an attempt begun at `startedGitHubMs` (GitHub's time) made, if any. */
+export async function findMadeIssue(
+  title: string,
+  startedGitHubMs: number,
+  options: GitHubOptions,
+): Promise<MadeIssue | undefined> {
+  // Newest first; an issue with this title made since the attempt began is the one it filed.
+  const { data } = await options.githubClient.octokit.rest.issues.listForRepo({
+    ...repoOf(options),
+    state: 'all',
+    sort: 'created',
+    direction: 'desc',
+    per_page: RECENT_ISSUES_LOOKED_AT,
+    ...requestOptions(options),
+  });
+  const earliest = Date.parse(sinceIso(startedGitHubMs));
+  const made = data.find((issue) => issue.title === title && Date.parse(issue.created_at) >= earliest);
+  return made
+    ? { number: made.number, url: made.html_url, node_id: made.node_id, body: made.body ?? '' }
+    : undefined;
+}
+
+/** The comment whose text `matches` that an attempt begun at `startedGitHubMs` posted, if any. */
+export async function findMadeComment(
+  issueNumber: number,
+  matches: (body: string) => boolean,
+  startedGitHubMs: number,
+  options: GitHubOptions,
+): Promise<{ id: number; body: string } | undefined> {
+  const { data } = await options.githubClient.octokit.rest.issues.listComments({
+    ...repoOf(options),
+    issue_number: issueNumber,
+    since: sinceIso(startedGitHubMs),
+    per_page: 100,
+    ...requestOptions(options),
+  });
+  const made = data.find((comment) => matches(comment.body ?? ''));
+  return made ? { id: made.id, body: made.body ?? '' } : undefined;
+}
+
 export async function createIssue(
   input: CreateIssueInput,
   options: GitHubOptions,
@@ -160,7 +217,7 @@ export async function createIssue(
     labels.map((label) => ensureLabel(options.githubClient, owner, repo, label, logger, options.signal)),
   );
   const octokit = options.githubClient.octokit;
-  const startedMs = Date.now();
+  const startedMs = gitHubNow(options);
   const shape = (data: { number: number; html_url: string; node_id: string }) => ({
     number: data.number,
     url: data.html_url,
@@ -181,23 +238,10 @@ export async function createIssue(
         ).data,
       ),
     async () => {
-      // Newest first; an issue with this title made since the attempt began is the one it filed.
-      const { data } = await octokit.rest.issues.listForRepo({
-        owner,
-        repo,
-        state: 'all',
-        sort: 'created',
-        direction: 'desc',
-        per_page: RECENT_ISSUES_LOOKED_AT,
-        ...requestOptions(options),
-      });
-      const made = data.find(
-        (issue) =>
-          issue.title === input.title && Date.parse(issue.created_at) >= startedMs - CLOCK_SKEW_ALLOWED_MS,
-      );
-      if (made)
-        logger.warn('[Agent] Issue creation answer lost; found the issue it made', { number: made.number });
-      return made ? shape(made) : undefined;
+      const made = await findMadeIssue(input.title, startedMs, options);
+      if (!made) return undefined;
+      logger.warn('[Agent] Issue creation answer lost; found the issue it made', { number: made.number });
+      return { number: made.number, url: made.url, node_id: made.node_id };
     },
     options.signal,
   );
@@ -226,7 +270,7 @@ function postComment(
   logger: AgentLogger,
 ): Promise<number> {
   const octokit = options.githubClient.octokit;
-  const startedMs = Date.now();
+  const startedMs = gitHubNow(options);
   return createOnce(
     async () =>
       (
@@ -238,14 +282,7 @@ function postComment(
         })
       ).data.id,
     async () => {
-      const { data } = await octokit.rest.issues.listComments({
-        ...repoOf(options),
-        issue_number: issueNumber,
-        since: new Date(startedMs - CLOCK_SKEW_ALLOWED_MS).toISOString(),
-        per_page: 100,
-        ...requestOptions(options),
-      });
-      const made = data.find((comment) => comment.body === body);
+      const made = await findMadeComment(issueNumber, (text) => text === body, startedMs, options);
       if (made) logger.warn('[Agent] Comment answer lost; found the comment it made', { issueNumber });
       return made?.id;
     },
@@ -381,11 +418,18 @@ export function reopenIssue(
   });
 }
 
-/** Title, web URL, node id and classification of one issue, read from GitHub. */
+/** Title, web URL, node id, text and classification of one issue, read from GitHub. */
 export async function readIssue(
   issueNumber: number,
   options: GitHubOptions,
-): Promise<{ title: string; url: string; nodeId: string; severity?: Severity; category?: Category }> {
+): Promise<{
+  title: string;
+  url: string;
+  nodeId: string;
+  body: string;
+  severity?: Severity;
+  category?: Category;
+}> {
   const { data } = await options.githubClient.octokit.rest.issues.get({
     ...repoOf(options),
     issue_number: issueNumber,
@@ -395,6 +439,7 @@ export async function readIssue(
     title: data.title,
     url: data.html_url,
     nodeId: data.node_id,
+    body: data.body ?? '',
     ...classificationOf(labelNamesOf(data.labels)),
   };
 }

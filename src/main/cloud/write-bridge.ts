@@ -143,7 +143,8 @@ export function registerFirestoreBridge(install?: NoticeInstaller): FirestoreBri
 
 /**
  * Queues the message on disk for `forUserId` (the user whose work produced it: a cycle or fix knows whom
- * it runs for; by default whoever is signed in) and sends it now when that user's page is ready. Throws
+ * it runs for; by default whoever is signed in) and sends it now when that user's page is ready. A message
+ * whose id is already queued is not queued again. Throws
  * when the queue cannot be written, so that a caller does not go on as if the write were safe.
  */
 export function writeToFirestore(
@@ -161,10 +162,12 @@ export function writeToFirestore(
   }
   const sent: SentBatchWrite = {
     ...message,
-    messageId: randomUUID(),
+    // A caller that may record the same change twice (a crash between its two records) names it, so
+    // that the page's applied marker makes the second one harmless.
+    messageId: message.messageId ?? randomUUID(),
     queuedAt: new Date().toISOString(),
   };
-  queueOf(forUserId).add(sent);
+  if (!queueOf(forUserId).add(sent)) return;
   if (uiReady && forUserId === getCurrentUserId()) deliver(sent);
 }
 

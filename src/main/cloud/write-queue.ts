@@ -86,8 +86,12 @@ export class DurableWriteQueue {
     return this.entries.length;
   }
 
-  /** Appends and writes the file before returning; throws when the file cannot be written. */
-  add(message: SentBatchWrite): void {
+  /**
+   * Appends and writes the file before returning; throws when the file cannot be written. False when a
+   * message with the same id is already queued (nothing changes).
+   */
+  add(message: SentBatchWrite): boolean {
+    if (this.entries.some((queued) => queued.message.messageId === message.messageId)) return false;
     const entry = { message, bytes: sizeOf(message) };
     this.entries.push(entry);
     this.bytes += entry.bytes;
@@ -115,6 +119,7 @@ export class DurableWriteQueue {
       this.bytes -= entry.bytes;
       throw error;
     }
+    return true;
   }
 
   /** Forgets a confirmed (or finally failed) message; false when it was not queued. */

@@ -8,6 +8,8 @@ import { AppError } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
 import { sourceStateKey } from '../../../shared/state';
 import type { CycleResultInput, ReadPositionInput } from '../monitoring/cycle-result';
+import { positionMark } from '../monitoring/filing-ledger';
+import { openSettledLedger, type OpenLedger } from '../monitoring/open-ledger';
 import { CYCLE_CONTEXT_PREFIX } from '../monitoring/monitoring-service';
 import type {
   CycleBranch,
@@ -31,6 +33,8 @@ export interface FileCycleDeps {
   runAgent: (options: AgentRunOptions) => Promise<AgentResult>;
   /** Result processing: findings, activity, the read position, the cycle-complete report. */
   processCycleResult: (input: CycleResultInput) => void;
+  /** The record of the run's GitHub writes for the content read (see monitoring/filing-ledger.ts). */
+  openLedger?: OpenLedger;
   /**
    * Result processing's read-position step alone, for a read that found nothing new; false when the
    * position was not this cycle's to move (another user signed in meanwhile).
@@ -156,6 +160,11 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
 
     const githubClient = await deps.getGitHubClient(projectId);
     if (signal.aborted) return 'aborted';
+    const filing = await openSettledLedger(deps.openLedger, cycle, githubClient, deps.githubWebUrl, {
+      sourceKey,
+      from: positionMark(stored),
+    });
+    if (signal.aborted) return 'aborted';
 
     logger.info('Running agent (streaming)');
     const memory = deps.memoryCallbacks(projectId);
@@ -174,11 +183,13 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       logger,
       context: { userId, projectId, cycleId: cycle.cycleId },
       signal,
+      filing,
       ...(deps.githubWebUrl ? { githubWebUrl: deps.githubWebUrl() } : {}),
     });
     if (signal.aborted) return 'aborted';
 
     deps.processCycleResult({
+      filing,
       projectId,
       userId,
       cycleStartMs: cycle.cycleStartMs,

@@ -168,6 +168,7 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     getClaudeClient: modelClient,
     runAgent,
     processCycleResult: results.processCycleResult,
+    openLedger: results.openLedger,
     sendConfigWarning: (projectId, result) => sendConfigWarning(window(), { projectId, result }),
     githubWebUrl,
   });
@@ -175,6 +176,7 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
   const runFileCycle = createFileCycle({
     runAgent,
     processCycleResult: results.processCycleResult,
+    openLedger: results.openLedger,
     advanceReadPosition: results.advanceReadPosition,
     getClaudeClient: modelClient,
     getGitHubClient,

@@ -302,10 +302,23 @@ describe('processCycleResult', () => {
     expect(h.local.get('12')?.occurrenceCount).toBe(2);
   });
 
-  it('only counts a recurrence of an issue it has never seen, but still reports it', () => {
+  it.each([
+    [
+      'with the issue text GitHub gave',
+      { issueBody: 'The original report' },
+      { body: 'The original report' },
+    ],
+    ['without it, leaving any stored text alone', {}, {}],
+  ])('writes the document of a recurrence of an issue it has no record of, %s', (_case, extra, text) => {
     const h = harness();
-    h.run([agentFinding(30, { isNew: false, title: 'Issue #30', body: 'the comment' })]);
-    expect(h.writes).toEqual([]);
+    h.run([agentFinding(30, { isNew: false, title: 'Issue #30', body: 'the comment', ...extra })]);
+    // The issue exists on GitHub, so its finding must exist in the cloud; the comment is not its text,
+    // and the users' triage status is not the monitor's to set.
+    expect(h.writes).toHaveLength(1);
+    const written = h.writes[0]?.findings?.[0];
+    expect(written).toMatchObject({ id: '30', title: 'Issue #30', isNew: false, ...text });
+    expect(written).not.toHaveProperty('status');
+    if (!('body' in text)) expect(written).not.toHaveProperty('body');
     expect(h.local.get('30')).toMatchObject({ occurrenceCount: 1, title: 'Issue #30' });
     expect(h.window.payloadsOf(NEW_FINDINGS_EVENT)).toHaveLength(1);
     expect(h.activity[0]?.findings).toEqual([expect.objectContaining({ issueNumber: 30, isNew: false })]);

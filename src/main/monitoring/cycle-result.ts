@@ -1,7 +1,7 @@
 // What a finished agent run leaves behind: findings in stored form, local occurrence counts, one batch
 // write per cycle, the activity entry, the advanced read position, and the events, notification and
 // snapshot that tell the user. The read position moves only here, after a completed run.
-import type { AgentResult } from '../../../agents/monitoring/types';
+import type { AgentResult, ToolCallRecord } from '../../../agents/monitoring/types';
 import {
   foundFindingsMessage,
   MSG_CHECK_FAILED,
@@ -29,6 +29,12 @@ import {
   type FilePosition,
   type ProjectState,
 } from '../../../shared/state';
+import {
+  openFilingLedger,
+  type CycleFiling,
+  type CycleFilingLedger,
+  type FilingScope,
+} from './filing-ledger';
 import { isLiveWindow, type MainWindow } from '../platform/main-window';
 import type { Notifier } from '../platform/notifier';
 import type { CaptureEvent, LevelLogger } from './types';
@@ -85,6 +91,8 @@ export interface CycleResultInput {
   fileIdentity?: FileIdentity | undefined;
   /** File cycles: one position per file of the source; replaces the single offset above. */
   filePositions?: FilePosition[] | undefined;
+  /** What the run filed as it went (see filing-ledger.ts); findings it handled are not counted again. */
+  filing?: CycleFiling | undefined;
 }
 
 /** What moving a source's read position takes: the part of a cycle's result that names where it ends. */
@@ -214,7 +222,7 @@ function localEntryOf(
 
 /** Comments the run posted (not those counted on the issue's count line) start the spacing afresh. */
 export function recordPostedComments(
-  toolCalls: AgentResult['toolCalls'],
+  toolCalls: readonly ToolCallRecord[],
   local: Map<string, LocalFindingState>,
   nowIso: string,
 ): void {
@@ -267,7 +275,7 @@ export function keptFindings(
 }
 
 /** The issues a cycle reopened: a closed finding reported again is open once more. */
-export function reopenedFindingIds(toolCalls: AgentResult['toolCalls']): Set<string> {
+export function reopenedFindingIds(toolCalls: readonly ToolCallRecord[]): Set<string> {
   const ids = new Set<string>();
   for (const call of toolCalls) {
     if (call.type !== 'reopen') continue;
@@ -282,17 +290,20 @@ export function reopenedFindingIds(toolCalls: AgentResult['toolCalls']): Set<str
 /**
  * A finding as the batch writes it. Triage is the users': only an issue the monitor created or reopened
  * sets `status` (open); any other report leaves the stored status as it is, whatever the core believes.
- * A reopened issue this monitor had not seen keeps its stored text too (its body here is the comment).
+ * An issue this monitor had no record of keeps its stored text too (its body here is the comment): its
+ * document gets GitHub's own text of the issue when that is known, and is made when it is missing, so that
+ * an issue filed by a run whose record was lost (a crash right after GitHub's answer) still has its finding.
  */
 function writtenFinding(
   finding: StoredFinding,
   reopened: boolean,
   known: boolean,
+  issueText: string | undefined,
 ): Record<string, unknown> & { id: string } {
   const { status, body, ...rest } = finding;
   if (finding.isNew === true) return { ...finding };
-  if (!reopened) return { ...rest, body };
-  return known ? { ...rest, body, status } : { ...rest, status };
+  const text = known ? { body } : issueText !== undefined ? { body: issueText } : {};
+  return reopened ? { ...rest, ...text, status } : { ...rest, ...text };
 }
 
 interface CountedCycle {
@@ -304,7 +315,7 @@ interface CountedCycle {
 /**
  * Walks the cycle's findings in order against the local counters. The same issue may come up several
  * times in one cycle (created, then commented on); each appearance counts and sees what the earlier ones
- * left behind.
+ * left behind. `issueTexts` holds GitHub's text of issues the counters had no record of.
  */
 export function countOccurrences(
   findings: readonly StoredFinding[],
@@ -312,6 +323,7 @@ export function countOccurrences(
   milestones: readonly number[],
   nowIso: string,
   reopened: ReadonlySet<string> = new Set(),
+  issueTexts: ReadonlyMap<string, string> = new Map(),
 ): CountedCycle {
   const changed: CountedCycle['changed'] = [];
   const milestoneUpdates: MilestoneUpdate[] = [];
@@ -319,15 +331,12 @@ export function countOccurrences(
     const entry = local.get(finding.id);
     const isReopened = reopened.has(finding.id);
     if (!entry) {
-      // A recurrence of an issue this monitor has not seen is only counted: its cloud document may not
-      // exist, and a full write would replace what other members see with the comment text. Reopening
-      // it is a change of status all the same.
-      if (finding.isNew !== false || isReopened) changed.push(writtenFinding(finding, isReopened, false));
+      changed.push(writtenFinding(finding, isReopened, false, issueTexts.get(finding.id)));
       local.set(finding.id, localEntryOf(finding, nowIso));
       continue;
     }
     if (isReopened || entry.severity !== finding.severity || entry.status !== finding.status) {
-      changed.push(writtenFinding(finding, isReopened, true));
+      changed.push(writtenFinding(finding, isReopened, true, undefined));
       local.set(finding.id, localEntryOf(finding, nowIso, entry));
       continue;
     }
@@ -487,8 +496,10 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
       } else state.source_states = { ...state.source_states, [input.sourceKey]: next };
     }
     state.last_check = nowIso;
-    // Saved with the read position, so that the counts on disk always match the content consumed.
+    // Saved with the read position, so that the counts on disk always match the content consumed; the
+    // record of what was filed for that content goes with it.
     if (local) state.last_findings = keptFindings(local);
+    delete state.filing;
     deps.saveProjectState(input.projectId, state);
   }
 
@@ -497,6 +508,92 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     if (!isCycleUserSignedIn(input)) return false;
     saveReadPosition(input, now().toISOString());
     return true;
+  }
+
+  type CounterTarget = Pick<CycleResultInput, 'projectId' | 'userId' | 'localFindings'>;
+
+  function seeded(target: CounterTarget, nowIso: string): Map<string, LocalFindingState> {
+    const local = target.localFindings;
+    if (local.size === 0)
+      seedLocalFindings(
+        local,
+        deps.loadProjectState(target.projectId).last_findings,
+        deps.getCachedFindings(target.projectId),
+        nowIso,
+      );
+    return local;
+  }
+
+  /**
+   * Counts findings against the project's counters and queues the one cloud write they call for (under
+   * `messageId` when given, so that the same write recorded twice is applied once). Returns the number
+   * of findings changed.
+   */
+  function fileFindings(
+    target: CounterTarget,
+    findings: readonly AgentFinding[],
+    toolCalls: readonly ToolCallRecord[],
+    messageId?: string,
+  ): number {
+    if (findings.length === 0) return 0;
+    const nowIso = now().toISOString();
+    const cached = deps.getCachedFindings(target.projectId);
+    const local = seeded(target, nowIso);
+    const reopened = reopenedFindingIds(toolCalls);
+    const converted = findings.map((finding) =>
+      toRendererFinding(finding, cached, local, nowIso, reopened.has(findingIdOf(finding.issueNumber))),
+    );
+    const issueTexts = new Map<string, string>();
+    for (const finding of findings)
+      if (finding.issueBody !== undefined)
+        issueTexts.set(findingIdOf(finding.issueNumber), finding.issueBody);
+    const { changed, milestones } = countOccurrences(
+      converted,
+      local,
+      occurrenceMilestones(deps.getCachedAppConfig()),
+      nowIso,
+      reopened,
+      issueTexts,
+    );
+    recordPostedComments(toolCalls, local, nowIso);
+    if (changed.length > 0 || milestones.length > 0) {
+      deps.writeToFirestore(
+        {
+          projectId: target.projectId,
+          ...(messageId !== undefined ? { messageId } : {}),
+          ...(changed.length > 0 ? { findings: changed } : {}),
+          ...(milestones.length > 0 ? { milestoneUpdates: milestones } : {}),
+        },
+        target.userId,
+      );
+    }
+    return changed.length;
+  }
+
+  /**
+   * The ledger of one cycle's GitHub writes for the content from `scope` on: each write's finding is
+   * counted, queued and kept on disk as soon as GitHub has made it.
+   */
+  function openLedger(target: CounterTarget, scope: Omit<FilingScope, 'projectId'>): CycleFilingLedger {
+    const known = (issueNumber: number): boolean => {
+      const id = findingIdOf(issueNumber);
+      return (
+        seeded(target, now().toISOString()).has(id) ||
+        deps.getCachedFindings(target.projectId).some((doc) => doc?.id === id)
+      );
+    };
+    return openFilingLedger(
+      {
+        loadProjectState: deps.loadProjectState,
+        saveProjectState: deps.saveProjectState,
+        fileFinding: (finding, toolCalls, messageId) => fileFindings(target, [finding], toolCalls, messageId),
+        // Seeded first: the counters kept on disk must never be replaced by an empty map of a fresh start.
+        counters: () => keptFindings(seeded(target, now().toISOString())),
+        isKnownIssue: known,
+        logger: deps.logger,
+      },
+      { ...scope, projectId: target.projectId },
+    );
   }
 
   function processCycleResult(input: CycleResultInput): void {
@@ -515,36 +612,18 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
 
     const nowIso = now().toISOString();
     const cached = deps.getCachedFindings(projectId);
-    const local = input.localFindings;
-    if (local.size === 0)
-      seedLocalFindings(local, deps.loadProjectState(projectId).last_findings, cached, nowIso);
+    const local = seeded(input, nowIso);
+    const filing = input.filing;
+    const unfiled = result.findings.filter((finding) => !filing?.handled.has(finding));
+    const changedCount = (filing?.changedCount ?? 0) + fileFindings(input, unfiled, result.toolCalls);
     const reopened = reopenedFindingIds(result.toolCalls);
-    const converted = result.findings.map((finding) =>
+    const converted = [...(filing?.recovered ?? []), ...result.findings].map((finding) =>
       toRendererFinding(finding, cached, local, nowIso, reopened.has(findingIdOf(finding.issueNumber))),
     );
 
-    const { changed, milestones } = countOccurrences(
-      converted,
-      local,
-      occurrenceMilestones(deps.getCachedAppConfig()),
-      nowIso,
-      reopened,
-    );
-    recordPostedComments(result.toolCalls, local, nowIso);
-    if (changed.length > 0 || milestones.length > 0) {
-      deps.writeToFirestore(
-        {
-          projectId,
-          ...(changed.length > 0 ? { findings: changed } : {}),
-          ...(milestones.length > 0 ? { milestoneUpdates: milestones } : {}),
-        },
-        input.userId,
-      );
-    }
-
     deps.appendActivity(projectId, {
       message:
-        converted.length === 0 ? MSG_CHECK_NO_ISSUES : foundFindingsMessage(converted.length, changed.length),
+        converted.length === 0 ? MSG_CHECK_NO_ISSUES : foundFindingsMessage(converted.length, changedCount),
       headline: result.headline,
       summary: result.summary,
       status: 'success',
@@ -579,6 +658,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
 
   return {
     processCycleResult,
+    openLedger,
     advanceReadPosition,
     pushFindingsToRenderer,
     pushCycleComplete,

@@ -8,6 +8,8 @@ import type { LogSource } from '../../../shared/project';
 import { sourceStateKey } from '../../../shared/state';
 import type { IntegrationCheckResult } from '../error-actions/integration-check';
 import type { CycleResultInput } from '../monitoring/cycle-result';
+import { positionMark } from '../monitoring/filing-ledger';
+import { openSettledLedger, type OpenLedger } from '../monitoring/open-ledger';
 import type { CycleContext, CycleOutcome, LevelLogger } from '../monitoring/types';
 import type { MemoryCallbacks } from '../storage/state';
 
@@ -32,6 +34,8 @@ export interface PosthogCycleDeps {
   getClaudeClient: () => Anthropic | Promise<Anthropic>;
   runAgent: (options: AgentRunOptions) => Promise<AgentResult>;
   processCycleResult: (input: CycleResultInput) => void;
+  /** The record of the run's GitHub writes for the window read (see monitoring/filing-ledger.ts). */
+  openLedger?: OpenLedger;
   sendConfigWarning: (projectId: string, result: IntegrationCheckResult) => void;
   githubWebUrl?: () => string;
 }
@@ -134,6 +138,13 @@ export function createPosthogCycle(deps: PosthogCycleDeps) {
 
     const githubClient = await deps.getGitHubClient(projectId);
     if (signal.aborted) return 'aborted';
+    const filing = sourceKey
+      ? await openSettledLedger(deps.openLedger, cycle, githubClient, deps.githubWebUrl, {
+          sourceKey,
+          from: positionMark(state.source_states[sourceKey]),
+        })
+      : undefined;
+    if (signal.aborted) return 'aborted';
 
     logger.info('Running agent (streaming)');
     const memory = deps.memoryCallbacks(projectId);
@@ -151,11 +162,13 @@ export function createPosthogCycle(deps: PosthogCycleDeps) {
       logger,
       context: { userId: cycle.userId, projectId, cycleId: cycle.cycleId },
       signal,
+      filing,
       ...(deps.githubWebUrl ? { githubWebUrl: deps.githubWebUrl() } : {}),
     });
     if (signal.aborted) return 'aborted';
 
     deps.processCycleResult({
+      filing,
       projectId,
       userId: cycle.userId,
       cycleStartMs: cycle.cycleStartMs,

@@ -3,6 +3,7 @@
 // The core never holds a long-lived GitHub credential.
 import type { graphql } from '@octokit/graphql';
 import type { Octokit } from '@octokit/rest';
+import { createServerClock, dateHeaderOf, type ServerClock } from '../../../agents/github-clock';
 import { AppError } from '../../../shared/errors';
 import { resolveSettings } from '../config';
 import { createCoreLogger } from '../logger';
@@ -27,6 +28,8 @@ export interface GitHubClient {
   /** REST: `octokit.rest.issues.create(...)` and the rest of the REST surface. */
   octokit: Octokit;
   graphql: GraphQlClient;
+  /** GitHub's time, by the `Date` of its answers to this client. */
+  clock: ServerClock;
 }
 
 interface TokenEntry {
@@ -104,8 +107,14 @@ export async function buildGitHubClient(
     },
   });
   installRateLimitHooks(octokit);
+  const clock = createServerClock();
+  octokit.hook.after('request', (response) => clock.observe(dateHeaderOf(response)));
+  octokit.hook.error('request', (error) => {
+    clock.observe(dateHeaderOf(error));
+    throw error;
+  });
   // GraphQL through the same client, so its requests meet the same pacing, limits and retries.
-  return { installationId, octokit, graphql: octokit.graphql };
+  return { installationId, octokit, graphql: octokit.graphql, clock };
 }
 
 export function createGitHubClientCache(deps: GitHubClientCacheDeps): GitHubClientCache {
