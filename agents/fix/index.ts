@@ -10,11 +10,13 @@ export {
 export {
   cleanupWorkingDir,
   createWorkingDir,
+  DEFAULT_SANDBOX_LIMITS,
   isGitHubName,
   ISOLATION_TEXT,
   loadConversation,
   resolveIsolation,
   runSandboxedCommand,
   type Isolation,
+  type SandboxLimits,
 } from './sandbox';
 export { detectToolchain, INSTALL_TIMEOUT_MS, installCommandFor, runDependencyInstall } from './toolchain';

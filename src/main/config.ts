@@ -105,6 +105,26 @@ export const SETTINGS = [
       "Registry hosts (host or host:port, comma-separated) a fix run's dependency install may reach over https; empty: the package managers' own defaults",
   },
   {
+    name: 'KESTRIN_SANDBOX_MEMORY_MB',
+    default: '4096',
+    description: "Memory of one fix-agent command's processes together, in MiB",
+  },
+  {
+    name: 'KESTRIN_SANDBOX_TMPFS_MB',
+    default: '1024',
+    description: "Size of each of a fix-agent command's in-memory folders (/tmp, HOME, /dev/shm), in MiB",
+  },
+  {
+    name: 'KESTRIN_SANDBOX_DISK_MB',
+    default: '10240',
+    description: "How much one fix-agent command may fill the working copy's disk, in MiB",
+  },
+  {
+    name: 'KESTRIN_SANDBOX_MAX_TASKS',
+    default: '2048',
+    description: 'Processes and threads one fix-agent command may have at once',
+  },
+  {
     name: 'KESTRIN_DEV',
     default: '',
     description: 'Development mode (debug logging, development analytics environment) when 1',

@@ -15,10 +15,12 @@
 // in the sandbox's /proc/1/cmdline; bubblewrap itself is started with the sandbox's environment, since
 // its own /proc/1/environ is readable from inside.
 //
-// Processes: RLIMIT_NPROC is set inside the sandbox (prlimit as the first program), where the kernel
-// counts the tasks of the sandbox's own user namespace, not all of the user's. The kernel exempts uid 0
-// of the initial namespace from that limit, and a sandbox started by root maps to it, so as root the
-// bound does not hold: the time limit and the pid namespace still end every process of the command.
+// Resources: the sandbox's root and /dev are read-only, its writable in-memory folders (/tmp, HOME,
+// /dev/shm) are sized, and prlimit, the first program inside, bounds the size of one file (the disk
+// budget) and RLIMIT_NPROC, which the kernel counts per user namespace. The kernel exempts uid 0 of the
+// initial namespace from that limit, and a sandbox started by root maps to it: the task bound that holds
+// for root is the command's control group (command-cgroup.ts), which also bounds memory. Without one,
+// memory is bounded per process (RLIMIT_DATA).
 import { execFile } from 'node:child_process';
 import {
   existsSync,
@@ -37,6 +39,7 @@ import {
   SANDBOX_PROXY_PORT,
   SANDBOX_PROXY_SOCKET,
 } from './install-forwarder';
+import { DEFAULT_SANDBOX_LIMITS, type SandboxLimits } from './limits';
 
 /** Where the working copy appears inside the sandbox. */
 export const SANDBOX_WORKDIR = '/workspace';
@@ -45,8 +48,8 @@ export const SANDBOX_HOME = '/home/sandbox';
 /** The unprivileged user and group the command runs as inside its user namespace. */
 export const SANDBOX_UID = 1000;
 export const SANDBOX_HOSTNAME = 'kestrin-sandbox';
-/** Tasks (processes and threads) one command may have at once where the kernel applies the limit. */
-export const MAX_SANDBOX_TASKS = 2048;
+/** Tasks (processes and threads) one command may have at once, unless the settings say otherwise. */
+export const MAX_SANDBOX_TASKS = DEFAULT_SANDBOX_LIMITS.maxTasks;
 export const PROBE_TIMEOUT_MS = 10_000;
 const PRLIMIT = '/usr/bin/prlimit';
 
@@ -107,6 +110,9 @@ export interface BubblewrapCommand {
   env: Readonly<Record<string, string>>;
   command: string;
   install?: InstallNetwork | undefined;
+  limits?: SandboxLimits | undefined;
+  /** Whether a control group bounds the command's memory; per-process limits stand in otherwise. */
+  inCgroup?: boolean | undefined;
 }
 
 function isUnder(dir: string, candidate: string): boolean {
@@ -213,6 +219,8 @@ export function bubblewrapArgs(
     SANDBOX_HOSTNAME,
     ...systemDirArgs(),
   ];
+  const limits = run.limits ?? DEFAULT_SANDBOX_LIMITS;
+  const size = String(limits.tmpfsBytes);
   for (const entry of ETC_ENTRIES) args.push('--ro-bind-try', entry, entry);
   args.push('--ro-bind', path.join(host.etcDir, 'passwd'), '/etc/passwd');
   args.push('--ro-bind', path.join(host.etcDir, 'group'), '/etc/group');
@@ -222,9 +230,19 @@ export function bubblewrapArgs(
     '/proc',
     '--dev',
     '/dev',
+    '--size',
+    size,
+    '--tmpfs',
+    '/dev/shm',
+    '--remount-ro',
+    '/dev',
+    '--size',
+    size,
     '--tmpfs',
     '/tmp',
-    '--dir',
+    '--size',
+    size,
+    '--tmpfs',
     SANDBOX_HOME,
     '--bind',
     run.workingDir,
@@ -238,9 +256,19 @@ export function bubblewrapArgs(
     args.push('--ro-bind', path.join(host.etcDir, 'forward.cjs'), SANDBOX_FORWARDER);
     args.push('--bind', proxySocket, SANDBOX_PROXY_SOCKET);
   }
+  // Last, so every mount point above exists: nothing but the sized folders and the working copy is writable.
+  args.push('--remount-ro', '/');
   args.push('--clearenv');
   for (const [name, value] of Object.entries(run.env)) args.push('--setenv', name, value);
-  const command = host.canLimitTasks ? [PRLIMIT, `--nproc=${MAX_SANDBOX_TASKS}`, '--'] : [];
+  const command = host.canLimitTasks
+    ? [
+        PRLIMIT,
+        `--nproc=${limits.maxTasks}`,
+        `--fsize=${limits.diskBytes}`,
+        ...(run.inCgroup ? [] : [`--data=${limits.memoryBytes}`]),
+        '--',
+      ]
+    : [];
   if (proxySocket !== undefined)
     command.push(host.nodePath, SANDBOX_FORWARDER, String(SANDBOX_PROXY_PORT), SANDBOX_PROXY_SOCKET);
   command.push('/bin/sh', '-c', run.command);

@@ -26,6 +26,7 @@ export {
   type BubblewrapAvailability,
 } from './bubblewrap';
 export { ISOLATION_TEXT, resolveIsolation, type Isolation, type IsolationMode } from './isolation';
+export { DEFAULT_SANDBOX_LIMITS, type SandboxLimits } from './limits';
 export { MAX_NAME_BYTES, MAX_PATH_BYTES, validatePath } from './path-confinement';
 export {
   openConfined,

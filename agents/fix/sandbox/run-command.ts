@@ -9,7 +9,7 @@
 // the shell as the user, with the user's files and network; it exists for machines without a sandbox and
 // is used only when the user allowed it knowingly.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, statfsSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
@@ -20,7 +20,9 @@ import {
   type BubblewrapHost,
   type InstallNetwork,
 } from './bubblewrap';
+import { createCommandCgroup, type CommandCgroup } from './command-cgroup';
 import { PROXY_ENV } from './install-forwarder';
+import { DEFAULT_SANDBOX_LIMITS, DISK_CHECK_INTERVAL_MS, formatMib, type SandboxLimits } from './limits';
 import { validateCommand } from './command-screen';
 import { DEFAULT_SANDBOX_MAX_OUTPUT, truncateTail } from './truncate-tail';
 
@@ -66,6 +68,8 @@ export interface SandboxRunOptions {
   home?: string;
   /** Capture limit per stream in bytes; for tests. */
   maxBufferBytes?: number;
+  /** What a sandboxed command may use; the defaults when absent. */
+  limits?: SandboxLimits | undefined;
 }
 
 /** The command's whole environment. */
@@ -160,11 +164,17 @@ function checkConfig(config: SandboxConfig): void {
     throw new Error('The sandbox time limit must be a positive number of milliseconds');
 }
 
+// The command's first process joins its control groups, then becomes bubblewrap: everything the command
+// starts is counted from its first fork on.
+const JOIN_CGROUPS = 'while [ "$1" != -- ]; do echo $$ > "$1" || exit 125; shift; done; shift; exec "$@"';
+
 function spawnInBubblewrap(
   command: string,
   config: SandboxConfig,
   host: BubblewrapHost,
   hostEnv: Readonly<Record<string, string | undefined>>,
+  limits: SandboxLimits,
+  cgroup: CommandCgroup | undefined,
 ): ChildProcess {
   const env: Record<string, string> = {
     ...buildSandboxEnv(hostEnv, SANDBOX_HOME),
@@ -179,10 +189,16 @@ function spawnInBubblewrap(
     env,
     command,
     install: config.install,
+    limits,
+    inCgroup: cgroup !== undefined,
   });
   // bubblewrap is the sandbox's pid 1 and its environment and command line are readable from inside:
   // it gets only the sandbox's environment, and its arguments (host paths) through a pipe.
-  const child = spawn(host.bwrapPath, ['--args', '3', '--', ...inside], {
+  const bwrap = [host.bwrapPath, '--args', '3', '--', ...inside];
+  const [program, ...args] = cgroup
+    ? ['/bin/sh', '-c', JOIN_CGROUPS, 'sh', ...cgroup.procsFiles, '--', ...bwrap]
+    : bwrap;
+  const child = spawn(program as string, args, {
     cwd: '/',
     env,
     detached: true,
@@ -223,11 +239,15 @@ export async function runSandboxedCommand(
   }
   let child: ChildProcess;
   let throwawayHome: string | undefined;
+  const limits = options.limits ?? DEFAULT_SANDBOX_LIMITS;
+  let cgroup: CommandCgroup | undefined;
+  const sandboxed = (options.isolation ?? 'bubblewrap') === 'bubblewrap';
   try {
-    if ((options.isolation ?? 'bubblewrap') === 'bubblewrap') {
+    if (sandboxed) {
       const found = await findBubblewrap();
       if (!found.available) throw new Error(`No sandbox for commands on this machine: ${found.reason}`);
-      child = spawnInBubblewrap(command, config, found.host, hostEnv);
+      cgroup = createCommandCgroup(limits);
+      child = spawnInBubblewrap(command, config, found.host, hostEnv, limits, cgroup);
     } else {
       // Even unisolated, tools find no credentials of the user's in HOME (~/.npmrc, ~/.ssh, ~/.gitconfig).
       throwawayHome = options.home ?? mkdtempSync(path.join(os.tmpdir(), 'kestrin-home-'));
@@ -239,13 +259,34 @@ export async function runSandboxedCommand(
       });
     }
   } catch (error) {
+    cgroup?.remove();
     if (error instanceof Error && error.message.startsWith('No sandbox')) throw error;
     return { exit_code: 1, stdout: '', stderr: truncateTail(String(error), DEFAULT_SANDBOX_MAX_OUTPUT) };
   }
 
   let timedOut = false;
   let overflowed = false;
+  let diskExceeded = false;
   let forceTimer: NodeJS.Timeout | undefined;
+  // The file system's use, not the working copy's size: one call, however many files the copy holds.
+  const diskUsed = (): number | undefined => {
+    try {
+      const stats = statfsSync(config.workingDir);
+      return (stats.blocks - stats.bfree) * stats.bsize;
+    } catch {
+      return undefined;
+    }
+  };
+  const diskAtStart = sandboxed ? diskUsed() : undefined;
+  const diskTimer =
+    diskAtStart === undefined
+      ? undefined
+      : setInterval(() => {
+          const used = diskUsed();
+          if (used === undefined || used - diskAtStart <= limits.diskBytes || diskExceeded) return;
+          diskExceeded = true;
+          signalGroup(child, 'SIGKILL');
+        }, DISK_CHECK_INTERVAL_MS);
 
   const outcome = await new Promise<{ code: number | null; failure?: Error }>((resolve) => {
     let settled = false;
@@ -278,6 +319,7 @@ export async function runSandboxedCommand(
     });
   });
   if (forceTimer) clearTimeout(forceTimer);
+  if (diskTimer) clearInterval(diskTimer);
 
   // Whatever the shell left running in its group (`server &`) ends with it. A process that moved to a
   // group of its own (setsid) survives and may keep the pipes open, so they are drained with a deadline.
@@ -295,8 +337,23 @@ export async function runSandboxedCommand(
   if (throwawayHome !== undefined && options.home === undefined)
     rmSync(throwawayHome, { recursive: true, force: true });
 
+  const bounds = cgroup?.outcome();
+  cgroup?.remove();
+
   const out = truncateTail(stdout.text(), DEFAULT_SANDBOX_MAX_OUTPUT);
   let err = truncateTail(stderr.text(), DEFAULT_SANDBOX_MAX_OUTPUT);
+  // A bound that ended the command says so first, as the time limit does.
+  const stopped = diskExceeded
+    ? `Command stopped: the working copy's disk grew by more than its ${formatMib(limits.diskBytes)} budget`
+    : bounds?.memoryExceeded
+      ? `Command stopped: its processes used more than the ${formatMib(limits.memoryBytes)} memory limit`
+      : undefined;
+  if (bounds?.tasksRefused)
+    err = `Command reached the limit of ${limits.maxTasks} processes and threads at once: a fork was refused\n${err}`;
+  if (stopped !== undefined && !timedOut) {
+    const code = typeof outcome.code === 'number' && outcome.code !== 0 ? outcome.code : 137;
+    return { exit_code: code, stdout: out, stderr: `${stopped}\n${err}` };
+  }
   if (timedOut) {
     return {
       exit_code: TIMEOUT_EXIT_CODE,

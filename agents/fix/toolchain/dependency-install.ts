@@ -2,6 +2,7 @@
 // more than that needs: in the sandbox, a network namespace whose one way out is the core's registry
 // proxy (https to the allowed registries only), the repository's package-manager settings without what
 // would run code, no scripts, and a lockfile whose every entry comes from an allowed registry.
+import type { SandboxLimits } from '../sandbox/limits';
 import { startRegistryProxy, type RegistryProxy } from '../sandbox/registry-proxy';
 import {
   runSandboxedCommand,
@@ -24,6 +25,7 @@ export interface DependencyInstallOptions {
   /** Registry hosts ("host" or "host:port") the install may reach over https; none: the package managers' defaults. */
   registries?: readonly string[] | undefined;
   timeoutMs?: number | undefined;
+  limits?: SandboxLimits | undefined;
   /** Runs the install command; the sandbox's own unless a caller (a test) wraps it. */
   runCommand?: (command: string, config: SandboxConfig, options: SandboxRunOptions) => Promise<CommandResult>;
   /** The command to run instead of the detected toolchain's; for tests of what an install can reach. */
@@ -74,7 +76,7 @@ export async function runDependencyInstall(
         timeout: options.timeoutMs ?? INSTALL_TIMEOUT_MS,
         install: { proxySocket: proxy?.socketPath, overlays: settings.overlays, env: INSTALL_ENV },
       },
-      { isolation: options.isolation },
+      { isolation: options.isolation, limits: options.limits },
     );
     const refused = [...new Set(proxy?.refused ?? [])];
     if (refused.length === 0) return result;

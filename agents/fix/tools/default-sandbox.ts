@@ -21,7 +21,7 @@ export function createPrSandbox(isolation: Isolation = { mode: 'bubblewrap' }): 
     validatePath,
     runSandboxedCommand: (command, config) => {
       if (isolation.mode === 'off') return Promise.reject(new Error(MSG_COMMANDS_OFF));
-      return runSandboxedCommand(command, config, { isolation: isolation.mode });
+      return runSandboxedCommand(command, config, { isolation: isolation.mode, limits: isolation.limits });
     },
     diffWorkingDir: (workingDir, snapshotDir) => compareWorkingDir(workingDir, snapshotDir),
     createRemoteCommit: (github, owner, repo, baseSha, branch, message, changes) =>

@@ -5,11 +5,13 @@ import path from 'node:path';
 import {
   cleanupWorkingDir,
   createWorkingDir,
+  DEFAULT_SANDBOX_LIMITS,
   runDependencyInstall,
   loadConversation,
   ISOLATION_TEXT,
   resolveIsolation,
   runPrAgent,
+  type SandboxLimits,
   type SavedConversation,
 } from '../../../agents/fix';
 import { getCurrentUserId } from '../auth/current-user';
@@ -34,6 +36,26 @@ function installRegistries(): string[] {
     .KESTRIN_INSTALL_REGISTRIES.split(',')
     .map((entry) => entry.trim())
     .filter((entry) => entry !== '');
+}
+
+const MIB = 1024 * 1024;
+
+/** A whole number above 0 from a setting, or the default when it is not one. */
+function positive(text: string, fallback: number): number {
+  const value = Number(text);
+  return Number.isSafeInteger(value) && value > 0 ? value : fallback;
+}
+
+/** The sandbox's limits from the settings (read per run, so a change applies at once). */
+function sandboxLimits(): SandboxLimits {
+  const settings = resolveSettings();
+  const mib = (text: string, fallback: number) => positive(text, fallback / MIB) * MIB;
+  return {
+    memoryBytes: mib(settings.KESTRIN_SANDBOX_MEMORY_MB, DEFAULT_SANDBOX_LIMITS.memoryBytes),
+    tmpfsBytes: mib(settings.KESTRIN_SANDBOX_TMPFS_MB, DEFAULT_SANDBOX_LIMITS.tmpfsBytes),
+    diskBytes: mib(settings.KESTRIN_SANDBOX_DISK_MB, DEFAULT_SANDBOX_LIMITS.diskBytes),
+    maxTasks: positive(settings.KESTRIN_SANDBOX_MAX_TASKS, DEFAULT_SANDBOX_LIMITS.maxTasks),
+  };
 }
 
 export * from './constants';
@@ -76,9 +98,14 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
       cleanupWorkingDir,
       loadConversation: (workingDir, expected) => loadConversation(workingDir, { logger, expected }),
       installDependencies: (workingDir, isolation) =>
-        runDependencyInstall(workingDir, { isolation, registries: installRegistries() }),
+        runDependencyInstall(workingDir, {
+          isolation,
+          registries: installRegistries(),
+          limits: sandboxLimits(),
+        }),
     },
-    resolveIsolation: () => resolveIsolation(readUserSettings(getCurrentUserStore()).allowUnisolatedCommands),
+    resolveIsolation: () =>
+      resolveIsolation(readUserSettings(getCurrentUserStore()).allowUnisolatedCommands, sandboxLimits()),
     isolationText: (isolation) => ISOLATION_TEXT[isolation.mode],
     loadProjectContext,
     runAgent: async (run) =>

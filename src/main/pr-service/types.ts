@@ -6,6 +6,7 @@ import type { ProjectConfig, ProjectWithId } from '../../../shared/project';
 import type { HandleErrorOptions } from '../error-actions/handle-error';
 import type { MainWindow } from '../platform/main-window';
 import type { Notifier } from '../platform/notifier';
+import type { SandboxLimits } from '../../../agents/fix';
 
 /** The saved conversation of an unfinished run, as far as the service reads it. */
 export interface ResumableRun {
@@ -30,6 +31,8 @@ export interface PrIssueWriter<G> {
 export interface RunIsolation {
   mode: 'bubblewrap' | 'unisolated' | 'off';
   reason?: string | undefined;
+  /** What each sandboxed command may use, from the settings. */
+  limits?: SandboxLimits | undefined;
 }
 
 export interface SandboxCommandResult {
