@@ -28,6 +28,7 @@ if (location.hash !== '#reference') {
       findings={findings}
       projects={projects}
       onSetStatus={() => undefined}
+      canTriage={() => true}
       onOpen={() => undefined}
     />,
   );

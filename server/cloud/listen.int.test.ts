@@ -29,12 +29,12 @@ async function signedIn(sub: string): Promise<{ client: LocalCloudClient; uid: s
   return { client, uid };
 }
 
-async function project(id: string, members: string[]): Promise<void> {
+async function project(id: string, members: string[], role = 'viewer'): Promise<void> {
   await fixture.admin.set(`projects/${id}`, {
     name: id,
     createdBy: members[0] ?? '',
     members,
-    roles: Object.fromEntries(members.map((m, i) => [m, i === 0 ? 'admin' : 'viewer'])),
+    roles: Object.fromEntries(members.map((m, i) => [m, i === 0 ? 'admin' : role])),
   });
 }
 
@@ -205,9 +205,11 @@ describe('listeners', () => {
     const LISTENERS = 20;
     const WRITES = 200;
     const members = await Promise.all(Array.from({ length: LISTENERS }, (_, i) => signedIn(`load${i}`)));
+    // Admins all, since each of them writes findings.
     await project(
       'load',
       members.map((m) => m.uid),
+      'admin',
     );
     const recorders = members.map((m) => record(m.client, query('projects/load/findings')));
     await expect.poll(() => recorders.every((r) => r.snapshots.length === 1)).toBe(true);

@@ -201,17 +201,17 @@ const RULE_TABLE: [Who, string, Operation, 'allowed' | 'refused'][] = [
   ],
   ['bob', 'deletes the project', (c) => c.deleteDoc('projects/p1'), 'refused'],
   ['alice', 'deletes the project', (c) => c.deleteDoc('projects/p1'), 'allowed'],
-  // sub-collections
+  // sub-collections: every member reads, the admins write (a viewer is refused, however it tries)
   ['bob', 'reads a finding', (c) => c.getDoc('projects/p1/findings/1'), 'allowed'],
   ['bob', 'lists the findings', (c) => c.getDocs('projects/p1/findings'), 'allowed'],
   [
-    'bob',
+    'alice',
     'changes a finding status',
     (c) => c.updateDoc('projects/p1/findings/1', { status: 'dismissed' }),
     'allowed',
   ],
   [
-    'bob',
+    'alice',
     'writes findings in a batch',
     (c) =>
       c
@@ -221,7 +221,46 @@ const RULE_TABLE: [Who, string, Operation, 'allowed' | 'refused'][] = [
         .commit(),
     'allowed',
   ],
-  ['bob', 'deletes an activity entry', (c) => c.deleteDoc('projects/p1/activity/a1'), 'allowed'],
+  ['alice', 'deletes an activity entry', (c) => c.deleteDoc('projects/p1/activity/a1'), 'allowed'],
+  [
+    'bob',
+    'changes a finding status as a viewer',
+    (c) => c.updateDoc('projects/p1/findings/1', { status: 'dismissed' }),
+    'refused',
+  ],
+  [
+    'bob',
+    'rewrites a finding as a viewer',
+    (c) => c.setDoc('projects/p1/findings/1', { title: 'Nothing to see' }),
+    'refused',
+  ],
+  ['bob', 'deletes a finding as a viewer', (c) => c.deleteDoc('projects/p1/findings/1'), 'refused'],
+  [
+    'bob',
+    'writes findings in a batch as a viewer',
+    (c) => c.writeBatch().set('projects/p1/findings/2', { title: 'T' }, { merge: true }).commit(),
+    'refused',
+  ],
+  ['bob', 'deletes an activity entry as a viewer', (c) => c.deleteDoc('projects/p1/activity/a1'), 'refused'],
+  ['bob', 'rewrites an activity entry', (c) => c.setDoc('projects/p1/activity/a1', { x: 1 }), 'refused'],
+  [
+    'bob',
+    'creates a collection of his own below the project',
+    (c) => c.setDoc('projects/p1/notes/n', { x: 1 }),
+    'refused',
+  ],
+  [
+    'alice',
+    'creates a collection of her own below the project',
+    (c) => c.setDoc('projects/p1/notes/n', { x: 1 }),
+    'refused',
+  ],
+  [
+    'alice',
+    'writes below a finding',
+    (c) => c.setDoc('projects/p1/findings/1/replies/r', { x: 1 }),
+    'refused',
+  ],
   ['carol', 'reads a finding', (c) => c.getDoc('projects/p1/findings/1'), 'refused'],
   ['carol', 'lists the findings', (c) => c.getDocs('projects/p1/findings'), 'refused'],
   ['carol', 'writes a finding', (c) => c.setDoc('projects/p1/findings/9', { title: 'x' }), 'refused'],
@@ -232,24 +271,30 @@ const RULE_TABLE: [Who, string, Operation, 'allowed' | 'refused'][] = [
     (c) => c.setDoc('projects/none/findings/1', { title: 'x' }),
     'refused',
   ],
-  // applied-write markers: created once by a member, never changed or removed
+  // applied-write markers: created once by an admin's batch, never changed or removed
   ['bob', 'reads a marker', (c) => c.getDoc('projects/p1/appliedWrites/m1'), 'allowed'],
   [
-    'bob',
+    'alice',
     'creates a marker',
     (c) => c.setDoc(`projects/p1/appliedWrites/m${++fresh}`, { queuedAt: 'now' }),
     'allowed',
   ],
   [
     'bob',
+    'creates a marker as a viewer',
+    (c) => c.setDoc(`projects/p1/appliedWrites/m${++fresh}`, { queuedAt: 'now' }),
+    'refused',
+  ],
+  [
+    'alice',
     'overwrites a marker',
     (c) => c.setDoc('projects/p1/appliedWrites/m1', { queuedAt: 'x' }),
     'refused',
   ],
-  ['bob', 'deletes a marker', (c) => c.deleteDoc('projects/p1/appliedWrites/m1'), 'refused'],
+  ['alice', 'deletes a marker', (c) => c.deleteDoc('projects/p1/appliedWrites/m1'), 'refused'],
   ['bob', 'lists the markers', (c) => c.getDocs('projects/p1/appliedWrites'), 'refused'],
   [
-    'bob',
+    'alice',
     'creates a marker with other fields',
     (c) => c.setDoc(`projects/p1/appliedWrites/m${++fresh}`, { status: 'open' }),
     'refused',
@@ -335,14 +380,14 @@ describe('access rules', () => {
     await expect(
       clients.carol.updateDoc('projects/p1/findings/404', { status: 'open' }),
     ).rejects.toMatchObject({ code: 'permission-denied' });
-    await expect(clients.bob.updateDoc('projects/p1/findings/404', { status: 'open' })).rejects.toMatchObject(
-      { code: 'not-found' },
-    );
+    await expect(
+      clients.alice.updateDoc('projects/p1/findings/404', { status: 'open' }),
+    ).rejects.toMatchObject({ code: 'not-found' });
   });
 
   it('refuses a second commit of a batch carrying the same marker, writing none of it', async () => {
     const commit = () =>
-      clients.bob
+      clients.alice
         .writeBatch()
         .set('projects/p1/appliedWrites/once', {})
         .update('projects/p1/findings/1', { occurrenceCount: 5 })

@@ -59,6 +59,9 @@ function changedFields(before: Data, after: Data): string[] {
 
 const projectPath = (projectId: string): string => `projects/${projectId}`;
 
+const adminOfProject: Condition = (r) =>
+  isProjectAdmin(r.read(projectPath(r.params.projectId ?? '')), r.caller.uid);
+
 const memberOfProject: Condition = (r) =>
   isMember(r.read(projectPath(r.params.projectId ?? '')), r.caller.uid);
 
@@ -124,23 +127,30 @@ export const RULES: readonly Rule[] = [
   {
     // The core's write queue marks each applied batch-write message here. A marker is created once and
     // never changed, so a second commit of the same message fails as a whole and applies nothing twice.
+    // The batches write findings, so the same role makes them.
     match: 'projects/{projectId}/appliedWrites/{messageId}',
     allow: {
       get: memberOfProject,
       create: (r) =>
-        memberOfProject(r) && r.after !== null && Object.keys(r.after).every((key) => key === 'queuedAt'),
+        adminOfProject(r) && r.after !== null && Object.keys(r.after).every((key) => key === 'queuedAt'),
     },
   },
   {
-    // findings, activity and anything else below a project: its members, whoever wrote it.
-    match: 'projects/{projectId}/**',
+    // Findings are read by every member and written by those who run and triage the project: its admins
+    // (the core's batch writes go out through an admin's page; a viewer's would be refused).
+    match: 'projects/{projectId}/findings/{findingId}',
     allow: {
       get: memberOfProject,
       list: memberOfProject,
-      create: memberOfProject,
-      update: memberOfProject,
-      delete: memberOfProject,
+      create: adminOfProject,
+      update: adminOfProject,
+      delete: adminOfProject,
     },
+  },
+  {
+    // Nothing in the application writes activity documents; they go with the project.
+    match: 'projects/{projectId}/activity/{entryId}',
+    allow: { get: memberOfProject, list: memberOfProject, delete: adminOfProject },
   },
   { match: 'users/{uid}', allow: { get: isSelf, create: isSelf, update: isSelf, delete: isSelf } },
   {

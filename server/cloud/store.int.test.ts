@@ -83,15 +83,16 @@ describe('batches', () => {
   });
 
   it('commits 500 writes and refuses 501 without storing any', async () => {
+    await fixture.admin.set('projects/big', { name: 'Big', createdBy: uid, members: [uid] });
     const full = alice.writeBatch();
-    for (let i = 0; i < 500; i++) full.set(`projects/p1/activity/a${i}`, { i });
+    for (let i = 0; i < 500; i++) full.set(`projects/big/findings/a${i}`, { i });
     await full.commit();
-    expect(await fixture.admin.query('projects/p1/activity')).toHaveLength(500);
+    expect(await fixture.admin.query('projects/big/findings')).toHaveLength(500);
 
     const over = alice.writeBatch();
-    for (let i = 0; i < 501; i++) over.set(`projects/p1/activity/b${i}`, { i });
+    for (let i = 0; i < 501; i++) over.set(`projects/big/findings/b${i}`, { i });
     await expect(over.commit()).rejects.toMatchObject({ code: 'invalid-argument' });
-    expect(await fixture.admin.query('projects/p1/activity')).toHaveLength(500);
+    expect(await fixture.admin.query('projects/big/findings')).toHaveLength(500);
   });
 
   it('applies writes in order, later ones seeing earlier ones', async () => {
@@ -185,10 +186,11 @@ describe('writes and field transforms', () => {
 
   it('reads a missing document as not existing and a collection ordered by id', async () => {
     expect(await alice.getDoc(`${findings}/nope`)).toMatchObject({ exists: false, data: undefined });
+    await fixture.admin.set('projects/sorted', { name: 'Sorted', createdBy: uid, members: [uid] });
     await fixture.admin.commit(
-      ['c', 'a', 'b'].map((id) => ({ op: 'set', path: `projects/p1/sorted/${id}`, data: {} })),
+      ['c', 'a', 'b'].map((id) => ({ op: 'set', path: `projects/sorted/findings/${id}`, data: {} })),
     );
-    expect((await alice.getDocs('projects/p1/sorted')).docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
+    expect((await alice.getDocs('projects/sorted/findings')).docs.map((d) => d.id)).toEqual(['a', 'b', 'c']);
   });
 });
 

@@ -26,6 +26,7 @@ export function DetailSidePanel({
   finding,
   issueState,
   postHogUrl,
+  canTriage,
   onStatus,
   onAsk,
 }: {
@@ -33,6 +34,8 @@ export function DetailSidePanel({
   finding: RecentFinding;
   issueState: 'open' | 'closed';
   postHogUrl: string | undefined;
+  /** A project admin's: status and fix. A viewer reads them only, as the store's rules allow. */
+  canTriage: boolean;
   onStatus(status: FindingStatus): void;
   onAsk(): void;
 }) {
@@ -41,19 +44,23 @@ export function DetailSidePanel({
     <aside className="finding-side" aria-label="Finding details">
       <dl>
         <Field label="Status">
-          <div className="status-control" role="group" aria-label="Status">
-            {FINDING_STATUSES.map((status) => (
-              <button
-                key={status}
-                type="button"
-                className={finding.status === status ? 'status-option status-option-on' : 'status-option'}
-                aria-pressed={finding.status === status}
-                onClick={() => finding.status !== status && onStatus(status)}
-              >
-                {STATUS_OPTIONS[status]}
-              </button>
-            ))}
-          </div>
+          {canTriage ? (
+            <div className="status-control" role="group" aria-label="Status">
+              {FINDING_STATUSES.map((status) => (
+                <button
+                  key={status}
+                  type="button"
+                  className={finding.status === status ? 'status-option status-option-on' : 'status-option'}
+                  aria-pressed={finding.status === status}
+                  onClick={() => finding.status !== status && onStatus(status)}
+                >
+                  {STATUS_OPTIONS[status]}
+                </button>
+              ))}
+            </div>
+          ) : (
+            capitalised(finding.status ?? 'open')
+          )}
         </Field>
         <Field label="Severity">
           <span className="side-severity">
@@ -68,7 +75,7 @@ export function DetailSidePanel({
         {typeof finding.confidence === 'number' ? (
           <Field label="Confidence">{Math.round(finding.confidence * 100)}%</Field>
         ) : null}
-        {hasIssue && projectId ? (
+        {hasIssue && projectId && canTriage ? (
           <Field label="Auto-fix">
             <FixControl projectId={projectId} issueNumber={finding.issueNumber!} finding={finding} />
           </Field>

@@ -78,7 +78,11 @@ beforeEach(() => {
   // Both projects hold finding 1; "shop" is the active project.
   appStore.setState({ activeProject: 'shop', recentFindings: [finding('shop'), finding('blog')] });
   projectsStore.setState({
-    projects: [{ id: 'shop', name: 'Shop' } as never, { id: 'blog', name: 'Blog' } as never],
+    // Ada administers both (she made them).
+    projects: [
+      { id: 'shop', name: 'Shop', createdBy: 'u1' } as never,
+      { id: 'blog', name: 'Blog', createdBy: 'u1' } as never,
+    ],
   });
   sessionUserStore.setState({
     user: { id: 'u1', email: '', name: 'Ada Lovelace', avatarUrl: '', displayName: 'Ada' },
@@ -90,6 +94,19 @@ beforeEach(() => {
 afterEach(() => vi.restoreAllMocks());
 
 describe('FindingDetailScreen', () => {
+  it('shows a viewer the status and no way to change it or to start a fix', async () => {
+    const s = spies();
+    s.issue.mockResolvedValue(OPEN_ISSUE);
+    projectsStore.setState({
+      projects: [{ id: 'blog', name: 'Blog', createdBy: 'u2', roles: { u1: 'viewer' } } as never],
+    });
+    show('/findings/blog/1');
+    expect(await screen.findByText('Seen again')).toBeTruthy();
+    expect(screen.queryByRole('group', { name: 'Status' })).toBeNull();
+    expect(screen.getByText('Open')).toBeTruthy();
+    expect(screen.queryByText('Auto-fix')).toBeNull();
+  });
+
   it("shows the route's project's finding and changes, closes and comments only in that project", async () => {
     const s = spies();
     s.issue.mockResolvedValue(OPEN_ISSUE);

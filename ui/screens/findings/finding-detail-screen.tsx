@@ -14,6 +14,7 @@ import { layoutStore } from '../../stores/layout';
 import { projectFindingsStore } from '../../stores/project-findings';
 import { projectsStore } from '../../stores/projects';
 import { requests } from '../../stores/requests';
+import { isProjectAdmin } from '../../../shared/project';
 import { sessionUserStore } from '../../stores/session-user';
 import { Button, EmptyState, PageBody, PageHeader, Spinner } from '../../widgets';
 import { SeverityDot } from '../../widgets/finding-row';
@@ -71,6 +72,7 @@ export function FindingDetailScreen() {
   );
   const finding = withLiveFields(recent[index], live);
   const signedIn = sessionUserStore((state) => state.user !== null);
+  const userId = sessionUserStore((state) => state.user?.id ?? null);
 
   // The core learns the project's findings (and so other machines' fix marks) only from the page's
   // project listener; it also brings this finding's fix and pull request fields as they change.
@@ -227,6 +229,7 @@ export function FindingDetailScreen() {
           finding={finding}
           issueState={liveIssue(issue).state}
           postHogUrl={postHogUrl}
+          canTriage={isProjectAdmin(project, userId)}
           onStatus={setStatus}
           onAsk={askAboutIt}
         />

@@ -31,7 +31,7 @@ const FINDINGS = [
   finding('blog', '3', { status: 'dismissed', isNew: false }),
 ];
 
-function setUp(findings = FINDINGS) {
+function setUp(findings = FINDINGS, canTriage: (f: ListFinding) => boolean = () => true) {
   const onSetStatus = vi.fn<(f: readonly ListFinding[], s: FindingStatus) => void>();
   const onOpen = vi.fn<(f: ListFinding, visible: readonly ListFinding[]) => void>();
   const onProjectFilterChange = vi.fn();
@@ -43,6 +43,7 @@ function setUp(findings = FINDINGS) {
         { id: 'blog', name: 'Blog' },
       ]}
       onSetStatus={onSetStatus}
+      canTriage={canTriage}
       onOpen={onOpen}
       onProjectFilterChange={onProjectFilterChange}
     />,
@@ -93,6 +94,19 @@ describe('FindingsList', () => {
     await user.click(screen.getByRole('button', { name: 'Dismiss' }));
     expect(statusCalls()).toEqual([[['shop/1', 'blog/1'], 'dismissed']]);
     expect(screen.queryByText(/selected$/)).toBeNull();
+  });
+
+  it('offers a viewer no triage: keys and bulk actions change only the findings of projects they administer', async () => {
+    // An admin of the shop, a viewer of the blog.
+    const { user, statusCalls } = setUp(FINDINGS, (f) => f.projectId === 'shop');
+    await user.keyboard('jjfd');
+    expect(statusCalls()).toEqual([]);
+    await user.keyboard('x');
+    expect(screen.getByText('1 selected')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Dismiss' })).toBeNull();
+    await user.keyboard('{Control>}a{/Control}');
+    await user.click(screen.getByRole('button', { name: 'Dismiss' }));
+    expect(statusCalls()).toEqual([[['shop/1'], 'dismissed']]);
   });
 
   it('ignores single keys while typing, searches once typing settles, and Escape clears and leaves the field', async () => {

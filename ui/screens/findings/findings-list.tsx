@@ -59,6 +59,8 @@ export interface FindingsListProps {
   projects?: readonly ProjectRef[];
   onProjectFilterChange?: (projectFilter: string) => void;
   onSetStatus(findings: readonly ListFinding[], status: FindingStatus): void;
+  /** Whether the user may change this finding's status (a project admin); viewers only read. */
+  canTriage(finding: ListFinding): boolean;
   /** Opens a finding; `visible` is the list as shown, in its order. */
   onOpen(finding: ListFinding, visible: readonly ListFinding[]): void;
 }
@@ -68,6 +70,7 @@ export function FindingsList({
   projects,
   onProjectFilterChange,
   onSetStatus,
+  canTriage,
   onOpen,
 }: FindingsListProps) {
   const allProjects = projects !== undefined;
@@ -93,8 +96,9 @@ export function FindingsList({
   const perform = (effect: ListEffect | undefined) => {
     if (!effect) return;
     if (effect.type === 'open') onOpen(effect.finding, latest.current.visible);
-    else if (effect.type === 'setStatus') onSetStatus([effect.finding], effect.status);
-    else if (effect.type === 'focusSearch') searchRef.current?.focus();
+    else if (effect.type === 'setStatus') {
+      if (canTriage(effect.finding)) onSetStatus([effect.finding], effect.status);
+    } else if (effect.type === 'focusSearch') searchRef.current?.focus();
     else if (effect.type === 'leaveSearch' && document.activeElement === searchRef.current) {
       searchRef.current?.blur();
     }
@@ -134,9 +138,10 @@ export function FindingsList({
   };
 
   const bulk = (status: FindingStatus) => {
-    onSetStatus(selectedFindings(latest.current.findings, state.selection), status);
+    onSetStatus(selectedFindings(latest.current.findings, state.selection).filter(canTriage), status);
     dispatch({ type: 'clearSelection' });
   };
+  const triageable = selectedFindings(findings, state.selection).some(canTriage);
 
   return (
     <div className="findings-list">
@@ -198,7 +203,7 @@ export function FindingsList({
       {state.selection.size > 0 ? (
         <div className="findings-bulk" role="region" aria-label="Selected findings">
           <span>{state.selection.size} selected</span>
-          {BULK_ACTIONS.map((action) => (
+          {(triageable ? BULK_ACTIONS : []).map((action) => (
             <Button key={action.status} size="sm" onClick={() => bulk(action.status)}>
               {action.label}
             </Button>

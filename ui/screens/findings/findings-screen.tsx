@@ -3,6 +3,7 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { FindingStatus } from '../../../shared/enums';
+import { isProjectAdmin } from '../../../shared/project';
 import { findingPath } from '../../app/finding-link';
 import { uiLogger } from '../../data/logger';
 import { listenProjectFindings } from '../../data/screen-listeners';
@@ -61,6 +62,12 @@ export function FindingsScreen() {
         projects={refs}
         onProjectFilterChange={setProjectFilter}
         onSetStatus={onSetStatus}
+        canTriage={(finding) =>
+          isProjectAdmin(
+            projects.find((p) => p.id === finding.projectId),
+            userId,
+          )
+        }
         onOpen={open}
       />
     </PageBody>

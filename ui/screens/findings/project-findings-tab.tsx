@@ -2,7 +2,9 @@
 // listener keeps current (so a status write shows when the store delivers it back).
 import { useMemo } from 'react';
 import type { FindingStatus } from '../../../shared/enums';
+import { isProjectAdmin } from '../../../shared/project';
 import { projectFindingsStore } from '../../stores/project-findings';
+import { sessionUserStore } from '../../stores/session-user';
 import { projectsStore } from '../../stores/projects';
 import { readFinding } from './finding-record';
 import { FindingsList } from './findings-list';
@@ -12,7 +14,10 @@ import type { ListFinding } from './visible-findings';
 
 export function ProjectFindingsTab({ projectId }: { projectId: string }) {
   const stored = projectFindingsStore((state) => (state.projectId === projectId ? state.findings : null));
-  const name = projectsStore((state) => state.projects.find((p) => p.id === projectId)?.name);
+  const project = projectsStore((state) => state.projects.find((p) => p.id === projectId));
+  const userId = sessionUserStore((state) => state.user?.id ?? null);
+  const name = project?.name;
+  const admin = isProjectAdmin(project, userId);
   const open = useOpenFinding();
   const findings = useMemo<ListFinding[]>(
     () => (stored ?? []).map((f) => ({ ...readFinding(f), projectId, projectName: name || projectId })),
@@ -22,6 +27,7 @@ export function ProjectFindingsTab({ projectId }: { projectId: string }) {
     <FindingsList
       findings={findings}
       onSetStatus={(list: readonly ListFinding[], status: FindingStatus) => void changeStatuses(list, status)}
+      canTriage={() => admin}
       onOpen={open}
     />
   );
