@@ -188,6 +188,16 @@ export const STACK_SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
         expires_at_ms INTEGER NOT NULL
       );`),
   },
+  {
+    version: 5,
+    name: 'pull requests remember their merge',
+    up: (db) =>
+      db.exec(`
+      ALTER TABLE gh_pulls ADD COLUMN merged_at TEXT;
+      ALTER TABLE gh_pulls ADD COLUMN merge_commit_sha TEXT;
+      ALTER TABLE gh_pulls ADD COLUMN merged_by TEXT;
+      `),
+  },
 ];
 
 export function migrateStackSqlite(db: Database.Database): number {

@@ -591,6 +591,100 @@ describe('Git data commit and pull request', () => {
   });
 });
 
+describe('merging a pull request', () => {
+  /** A branch one commit ahead of main's head, with a pull request whose body fixes a fresh issue. */
+  async function pullFixingAnIssue(name: string): Promise<{ pr: number; issue: number; head: string }> {
+    const { data: issue } = await gh.rest.issues.create({ owner: OWNER, repo: REPO, title: `Crash ${name}` });
+    const main = (await gh.rest.repos.getCommit({ owner: OWNER, repo: REPO, ref: 'HEAD' })).data;
+    const tree = await gh.rest.git.createTree({
+      owner: OWNER,
+      repo: REPO,
+      base_tree: main.commit.tree.sha,
+      tree: [
+        { path: `src/${name}.ts`, mode: '100644', type: 'blob', content: `export const ${name} = 1;\n` },
+      ],
+    });
+    const commit = await gh.rest.git.createCommit({
+      owner: OWNER,
+      repo: REPO,
+      message: `fix: ${name}`,
+      tree: tree.data.sha,
+      parents: [main.sha],
+    });
+    await gh.rest.git.createRef({
+      owner: OWNER,
+      repo: REPO,
+      ref: `refs/heads/${name}`,
+      sha: commit.data.sha,
+    });
+    const { data: pr } = await gh.rest.pulls.create({
+      owner: OWNER,
+      repo: REPO,
+      title: `Fix ${name}`,
+      body: `Fixes #${issue.number}`,
+      head: name,
+      base: 'main',
+    });
+    return { pr: pr.number, issue: issue.number, head: commit.data.sha };
+  }
+
+  it('merges onto the default branch, closes the pull request and the issue it fixes, and only once', async () => {
+    const { pr, issue, head } = await pullFixingAnIssue('merge-once');
+    const mainBefore = (await gh.rest.repos.getCommit({ owner: OWNER, repo: REPO, ref: 'HEAD' })).data.sha;
+    const stale = await status(
+      gh.rest.pulls.merge({ owner: OWNER, repo: REPO, pull_number: pr, sha: headSha }),
+    );
+    expect(stale.status).toBe(409);
+    expect(
+      (await status(gh.rest.pulls.checkIfMerged({ owner: OWNER, repo: REPO, pull_number: pr }))).status,
+    ).toBe(404);
+
+    const merged = await gh.rest.pulls.merge({ owner: OWNER, repo: REPO, pull_number: pr, sha: head });
+    expect(merged.data).toMatchObject({ merged: true, message: 'Pull Request successfully merged' });
+    const { data: pull } = await gh.rest.pulls.get({ owner: OWNER, repo: REPO, pull_number: pr });
+    expect(pull).toMatchObject({ state: 'closed', merged: true, merge_commit_sha: merged.data.sha });
+    expect(Date.parse(pull.merged_at ?? '')).toBeGreaterThan(0);
+    const main = (await gh.rest.repos.getCommit({ owner: OWNER, repo: REPO, ref: 'HEAD' })).data;
+    expect(main.sha).toBe(merged.data.sha);
+    expect(main.parents.map((p) => p.sha)).toEqual([mainBefore, head]);
+    const { data: fixed } = await gh.rest.issues.get({ owner: OWNER, repo: REPO, issue_number: issue });
+    expect(fixed).toMatchObject({ state: 'closed', state_reason: 'completed' });
+    const commits = await gh.rest.pulls.listCommits({ owner: OWNER, repo: REPO, pull_number: pr });
+    expect(commits.data.map((c) => c.commit.message)).toEqual(['fix: merge-once']);
+    expect(
+      (await status(gh.rest.pulls.checkIfMerged({ owner: OWNER, repo: REPO, pull_number: pr }))).status,
+    ).toBe(200);
+    expect((await status(gh.rest.pulls.merge({ owner: OWNER, repo: REPO, pull_number: pr }))).status).toBe(
+      405,
+    );
+  });
+
+  it('refuses a pull request whose base moved on since it was opened', async () => {
+    const first = await pullFixingAnIssue('diverged-a');
+    const second = await pullFixingAnIssue('diverged-b');
+    await gh.rest.pulls.merge({ owner: OWNER, repo: REPO, pull_number: second.pr });
+    const res = await status(gh.rest.pulls.merge({ owner: OWNER, repo: REPO, pull_number: first.pr }));
+    expect(res).toMatchObject({ status: 405, data: { message: 'Pull Request is not mergeable' } });
+  });
+
+  it("merges from the web view's button, and not from another site's form", async () => {
+    const { pr } = await pullFixingAnIssue('web-merge');
+    const action = `${stack.url}/github-web/${OWNER}/${REPO}/pull/${pr}/merge`;
+    const page = await (await fetch(`${stack.url}/github-web/${OWNER}/${REPO}/pull/${pr}`)).text();
+    expect(page).toContain(`action="${action}"`);
+    const foreign = await fetch(action, {
+      method: 'POST',
+      headers: { origin: 'http://127.0.0.1:1' },
+      redirect: 'manual',
+    });
+    expect(foreign.status).toBe(403);
+    const own = await fetch(action, { method: 'POST', headers: { origin: stack.url }, redirect: 'manual' });
+    expect(own.status).toBe(303);
+    const { data: pull } = await gh.rest.pulls.get({ owner: OWNER, repo: REPO, pull_number: pr });
+    expect(pull).toMatchObject({ merged: true, merged_by: { login: OWNER } });
+  });
+});
+
 describe('GraphQL', () => {
   const query = () =>
     graphql.defaults({ baseUrl: `${stack.url}/github`, headers: { authorization: `token ${token}` } });

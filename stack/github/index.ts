@@ -92,7 +92,10 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
           limits.created(installationKey(callerOf(req).installationId));
         }
       } catch (error) {
-        if (error instanceof HttpError && error.status === 405) throw ghError(404, 'Not Found');
+        // GitHub answers a method a route lacks as an unknown route; its own 405s (an unmergeable pull
+        // request) carry a message.
+        if (error instanceof HttpError && error.status === 405 && isMethodMismatch(error))
+          throw ghError(404, 'Not Found');
         throw error;
       }
     },
@@ -118,4 +121,9 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
   };
 
   return [github, githubWeb];
+}
+
+function isMethodMismatch(error: HttpError): boolean {
+  const body = error.body as { error?: unknown } | null;
+  return body !== null && typeof body === 'object' && body.error === 'method_not_allowed';
 }

@@ -7,6 +7,7 @@ import { authenticate, ghError, notFound, validationFailed, type Caller } from '
 import { pullRequestDiff } from './diff';
 import { entryType, FILE_MODES, MODE_TREE, SHA_RE, type GitSignature } from './git-objects';
 import { addIssueLabels, labelNames, parseStateReason, setIssueLabels, setIssueState } from './issue-ops';
+import { mergePull, type MergeMethod } from './merge';
 import { matchesSearch, parseSearchQuery } from './search';
 import { BOT_LOGIN, type Shapes } from './shapes';
 import type { GitHubStore, IssueRow, RepoRow, TreeEdit } from './store';
@@ -768,6 +769,46 @@ export function createRestRouter(api: GitHubApi): { router: Router; callerOf(req
     if (state === 'open') store.updateIssue(issue.id, { state, closed_at: null });
     const updated = fresh(issue);
     sendJson(rc.res, 200, shapes.pull(repo, updated, livePull(repo, updated)));
+  });
+
+  router.on('GET', '/repos/:owner/:repo/pulls/:number/commits', (rc) => {
+    const { repo, pull } = pullOf(rc);
+    const baseAncestors = new Set(store.ancestors(repo.id, pull.base_sha));
+    // GitHub lists them oldest first.
+    const shas = store
+      .ancestors(repo.id, pull.head_sha)
+      .filter((sha) => !baseAncestors.has(sha))
+      .reverse();
+    sendPage(rc.res, rc.url, shas, (sha) =>
+      shapes.repoCommit(
+        repo,
+        sha,
+        store.getCommit(repo.id, sha) as NonNullable<ReturnType<GitHubStore['getCommit']>>,
+      ),
+    );
+  });
+
+  router.on('GET', '/repos/:owner/:repo/pulls/:number/merge', (rc) => {
+    const { pull } = pullOf(rc);
+    if (!pull.merged_at) throw notFound();
+    rc.res.writeHead(204);
+    rc.res.end();
+  });
+
+  router.on('PUT', '/repos/:owner/:repo/pulls/:number/merge', async (rc) => {
+    const { repo, issue, pull } = pullOf(rc);
+    const body = await readObject(rc.req);
+    const method = optionalString(body, 'merge_method', 'PullRequest');
+    if (method !== undefined && !['merge', 'squash', 'rebase'].includes(method))
+      throw validationFailed('PullRequest', 'merge_method', 'invalid');
+    const merged = mergePull(store, repo, issue, pull, {
+      method: method as MergeMethod | undefined,
+      sha: optionalString(body, 'sha', 'PullRequest'),
+      commitTitle: optionalString(body, 'commit_title', 'PullRequest'),
+      commitMessage: optionalString(body, 'commit_message', 'PullRequest'),
+      mergedBy: BOT_LOGIN,
+    });
+    sendJson(rc.res, 200, { sha: merged.sha, merged: true, message: 'Pull Request successfully merged' });
   });
 
   router.on('GET', '/repos/:owner/:repo/pulls/:number/files', (rc) => {

@@ -67,6 +67,9 @@ export interface PullRow {
   base_ref: string;
   head_sha: string;
   base_sha: string;
+  merged_at?: string | null;
+  merge_commit_sha?: string | null;
+  merged_by?: string | null;
 }
 
 export interface InstallationRow {
@@ -532,6 +535,12 @@ export class GitHubStore {
         'INSERT INTO gh_pulls (issue_id, head_ref, base_ref, head_sha, base_sha) VALUES (?, ?, ?, ?, ?)',
       )
       .run(pull.issue_id, pull.head_ref, pull.base_ref, pull.head_sha, pull.base_sha);
+  }
+
+  markPullMerged(issueId: number, mergeCommitSha: string, mergedBy: string): void {
+    this.db
+      .prepare('UPDATE gh_pulls SET merged_at = ?, merge_commit_sha = ?, merged_by = ? WHERE issue_id = ?')
+      .run(nowIso(), mergeCommitSha, mergedBy, issueId);
   }
 
   openPullForHead(repoId: number, headRef: string): IssueRow | undefined {

@@ -7,6 +7,7 @@ import { HttpError, readBody, Router, sendText } from '../http';
 import type { StackContext } from '../service';
 import { diffTrees, pullRequestDiff, trimContext, type FileDiff } from './diff';
 import type { Installations } from './installations';
+import { mergePull } from './merge';
 import type { UserAuth } from './user-auth';
 import { createRepository, isValidName } from './seed';
 import { APP_SLUG, ghTime, type Shapes } from './shapes';
@@ -32,7 +33,7 @@ const STYLE = `body{font:14px/1.5 system-ui,sans-serif;margin:0;color:#1f2328}he
 header a{color:#fff;text-decoration:none;font-weight:600}main{max-width:980px;margin:0 auto;padding:16px 24px}
 pre{background:#f6f8fa;border:1px solid #d0d7de;border-radius:6px;padding:12px;white-space:pre-wrap;word-break:break-word}
 .item{border-bottom:1px solid #d0d7de;padding:8px 0}.state{display:inline-block;border-radius:12px;padding:0 8px;color:#fff;font-size:12px}
-.open{background:#1a7f37}.closed{background:#8250df}.label{display:inline-block;border-radius:12px;padding:0 7px;margin-left:4px;font-size:12px;border:1px solid #d0d7de}
+.open{background:#1a7f37}.closed{background:#8250df}.merged{background:#8250df}.label{display:inline-block;border-radius:12px;padding:0 7px;margin-left:4px;font-size:12px;border:1px solid #d0d7de}
 .muted{color:#656d76}.diff{font-family:ui-monospace,monospace;font-size:12px;white-space:pre;overflow-x:auto;background:#fff;padding:0}
 .diff div{padding:0 8px}.add{background:#dafbe1}.del{background:#ffebe9}.hunk{background:#ddf4ff;color:#656d76}
 .comment{border:1px solid #d0d7de;border-radius:6px;margin:12px 0}.comment h4{margin:0;padding:6px 12px;background:#f6f8fa;border-bottom:1px solid #d0d7de;font-weight:normal}
@@ -367,7 +368,7 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
     );
   });
 
-  router.on('GET', '/:owner/:repo/pull/:number', ({ res, params }) => {
+  router.on('GET', '/:owner/:repo/pull/:number', ({ res, params, url }) => {
     const repo = repoOf(params);
     const diffText = params.number?.endsWith('.diff') ?? false;
     const issue = store.issue(repo.id, Number((params.number ?? '').replace(/\.(diff|patch)$/, '')));
@@ -387,10 +388,43 @@ ${trimContext(f.lines).map((l) => html`<div class="${l.kind === '+' ? 'add' : l.
       `${issue.title} · Pull request #${issue.number}`,
       html`${repoHeader(repo)}${issueHead(issue)}
         <p class="muted">${pull?.head_ref ?? ''} → ${pull?.base_ref ?? ''}</p>
-        ${conversation(repo, issue)}
+        ${mergeBox(repo, issue, url.searchParams.get('merge_error'))} ${conversation(repo, issue)}
         <h2>Files changed</h2>
         ${renderDiff(files)}`,
     );
+  });
+
+  const mergeBox = (repo: RepoRow, issue: IssueRow, error: string | null): Html => {
+    const pull = store.pull(issue.id);
+    if (pull?.merged_at)
+      return html`<p>
+        <span class="state merged">Merged</span> ${pull.merge_commit_sha ?? ''} by ${pull.merged_by ?? ''},
+        ${ghTime(pull.merged_at)}
+      </p>`;
+    if (issue.state !== 'open') return html``;
+    return html`<form method="post" action="${shapes.repoWeb(repo, `/pull/${issue.number}/merge`)}">
+      ${error ? html`<p class="muted">${error}</p>` : html``}<button type="submit">Merge pull request</button>
+    </form>`;
+  };
+
+  // A person merging on the web, as on GitHub. Only a form of this web view may ask (a page elsewhere
+  // posting here would merge on the user's behalf).
+  router.on('POST', '/:owner/:repo/pull/:number/merge', ({ req, res, params }) => {
+    const origin = req.headers.origin;
+    if (origin !== undefined && origin !== new URL(webBase()).origin) throw new HttpError(403, 'Forbidden');
+    const repo = repoOf(params);
+    const issue = store.issue(repo.id, Number(params.number));
+    const pull = issue?.is_pull && !issue.deleted ? store.pull(issue.id) : undefined;
+    if (!issue || !pull) throw missing();
+    let location = shapes.issueWeb(repo, issue);
+    try {
+      mergePull(store, repo, issue, pull, { mergedBy: repo.owner });
+    } catch (error) {
+      const message = error instanceof HttpError ? 'This pull request cannot be merged.' : String(error);
+      location += `?merge_error=${encodeURIComponent(message)}`;
+    }
+    res.writeHead(303, { location, 'content-length': 0, 'cache-control': 'no-store' });
+    res.end();
   });
 
   router.on('GET', '/:owner/:repo/commit/:sha', ({ res, params }) => {
