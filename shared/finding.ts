@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { CategorySchema, FindingStatusSchema, FixStatusSchema, SeveritySchema } from './enums';
+import { VerificationFieldsSchema } from './fix-verification';
 
 /** Fields present on every stored finding. */
 export const FindingSchema = z.object({
@@ -54,6 +55,7 @@ export const FindingDocSchema = z.looseObject({
   prNumber: z.number().int().optional(),
   prUrl: z.string().optional(),
   prTitle: z.string().optional(),
+  ...VerificationFieldsSchema.shape,
 });
 export type FindingDoc = z.infer<typeof FindingDocSchema>;
 

@@ -34,6 +34,9 @@ export const ProjectDocSchema = z.looseObject({
   running: z.boolean().optional(),
   labels: z.array(z.string()).optional(),
   model: z.string().optional(),
+  /** How long a merged fix must stay quiet before it counts as verified (hours, cycles that read lines). */
+  verifyQuietHours: z.unknown().optional(),
+  verifyMinCycles: z.unknown().optional(),
 });
 export type ProjectDoc = z.infer<typeof ProjectDocSchema>;
 

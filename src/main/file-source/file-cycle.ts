@@ -198,6 +198,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       result,
       sourceKey,
       filePositions: read.positions,
+      linesRead: read.lines.length,
     });
     return 'completed';
   };

@@ -32,11 +32,15 @@ import {
   saveProjectState,
 } from '../storage/state';
 import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
+import { createFixLoop, createFixLoopStore, queriedRows, type FixLoop } from '../fix-loop';
+import { getUserDirectory } from '../storage/user-store';
 import {
   createCycleResultProcessor,
   occurrenceMilestones,
   seedLocalFindings,
+  type CycleResultInput,
   type CycleResultProcessor,
+  type ReadPositionInput,
 } from './cycle-result';
 import { CYCLE_CONTEXT_PREFIX, MonitoringService } from './monitoring-service';
 import { parseSeenAgainSpacing, createRecurrencePolicy } from './recurrence-policy';
@@ -61,6 +65,7 @@ export interface MonitoringWiring {
 export class CoreMonitoringService extends MonitoringService {
   private coreWindow: MainWindow | null = null;
   results!: CycleResultProcessor;
+  fixLoop!: FixLoop;
 
   override setMainWindow(window: MainWindow | null): void {
     this.coreWindow = window;
@@ -138,6 +143,8 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
   const window = () => built.service?.getCoreWindow() ?? null;
   const modelClient = () => getRefreshingAnthropicClient(window());
 
+  const notificationsEnabled = () => readUserSettings(getCurrentUserStore()).notifications !== false;
+
   const results = createCycleResultProcessor({
     logger,
     captureEvent,
@@ -152,10 +159,47 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     loadActivity,
     setCachedActivity,
     appendFindingSnapshot,
-    notificationsEnabled: () => readUserSettings(getCurrentUserStore()).notifications !== false,
+    notificationsEnabled,
     getNotifier: wiring.getNotifier ?? defaultGetNotifier,
     now,
   });
+
+  const fixLoop = createFixLoop({
+    logger,
+    getGitHubClient,
+    getCachedFindings,
+    getCachedProject,
+    getCurrentUserId,
+    writeToFirestore,
+    store: createFixLoopStore(getUserDirectory, logger),
+    notify: (projectId, findingId, title, body) => {
+      if (notificationsEnabled()) results.showFindingNotification(window(), title, body, projectId, findingId);
+    },
+    now,
+  });
+  // Every finished cycle, with the lines it read, is evidence for the fixes under watch.
+  const processCycleResult = (input: CycleResultInput): void => {
+    results.processCycleResult(input);
+    void fixLoop.afterCycle({
+      projectId: input.projectId,
+      userId: input.userId,
+      cycleStartMs: input.cycleStartMs,
+      linesRead: input.linesRead ?? queriedRows(input.result.toolCalls),
+      reportedIssues: input.result.findings.map((finding) => finding.issueNumber),
+    });
+  };
+  const advanceReadPosition = (input: ReadPositionInput): boolean => {
+    const moved = results.advanceReadPosition(input);
+    if (moved)
+      void fixLoop.afterCycle({
+        projectId: input.projectId,
+        userId: input.userId,
+        cycleStartMs: now().getTime(),
+        linesRead: 0,
+        reportedIssues: [],
+      });
+    return moved;
+  };
 
   const runPosthogCycle = createPosthogCycle({
     now,
@@ -167,7 +211,7 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     getGitHubClient,
     getClaudeClient: modelClient,
     runAgent,
-    processCycleResult: results.processCycleResult,
+    processCycleResult,
     openLedger: results.openLedger,
     sendConfigWarning: (projectId, result) => sendConfigWarning(window(), { projectId, result }),
     githubWebUrl,
@@ -175,9 +219,9 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
 
   const runFileCycle = createFileCycle({
     runAgent,
-    processCycleResult: results.processCycleResult,
+    processCycleResult,
     openLedger: results.openLedger,
-    advanceReadPosition: results.advanceReadPosition,
+    advanceReadPosition,
     getClaudeClient: modelClient,
     getGitHubClient,
     buildMemorySection,
@@ -202,6 +246,7 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     pushCycleComplete: results.pushCycleComplete,
   });
   service.results = results;
+  service.fixLoop = fixLoop;
   built.service = service;
   return service;
 }

@@ -93,6 +93,8 @@ export interface CycleResultInput {
   filePositions?: FilePosition[] | undefined;
   /** What the run filed as it went (see filing-ledger.ts); findings it handled are not counted again. */
   filing?: CycleFiling | undefined;
+  /** File cycles: how many lines the agent was given. */
+  linesRead?: number | undefined;
 }
 
 /** What moving a source's read position takes: the part of a cycle's result that names where it ends. */
