@@ -48,13 +48,19 @@ export interface QuietPeriod {
   minCycles: number;
 }
 
-export function quietPeriodOf(project: { verifyQuietHours?: unknown; verifyMinCycles?: unknown }): QuietPeriod {
+export function quietPeriodOf(project: {
+  verifyQuietHours?: unknown;
+  verifyMinCycles?: unknown;
+}): QuietPeriod {
   const hours = project.verifyQuietHours;
   const cycles = project.verifyMinCycles;
   return {
-    hours: typeof hours === 'number' && Number.isFinite(hours) && hours >= 0 ? hours : VERIFY_QUIET_HOURS_DEFAULT,
+    hours:
+      typeof hours === 'number' && Number.isFinite(hours) && hours >= 0 ? hours : VERIFY_QUIET_HOURS_DEFAULT,
     minCycles:
-      typeof cycles === 'number' && Number.isInteger(cycles) && cycles >= 1 ? cycles : VERIFY_MIN_CYCLES_DEFAULT,
+      typeof cycles === 'number' && Number.isInteger(cycles) && cycles >= 1
+        ? cycles
+        : VERIFY_MIN_CYCLES_DEFAULT,
   };
 }
 

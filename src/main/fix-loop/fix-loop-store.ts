@@ -30,7 +30,10 @@ const FixLoopStateSchema = z.object({
   lastFollowAt: z.string().optional().catch(undefined),
 });
 
-export function createFixLoopStore(userDirectory: (userId: string) => string, logger: StoreLogger): FixLoopStore {
+export function createFixLoopStore(
+  userDirectory: (userId: string) => string,
+  logger: StoreLogger,
+): FixLoopStore {
   const files = new Map<string, JsonFileStore>();
   const open = (userId: string): JsonFileStore => {
     const filePath = path.join(userDirectory(userId), FIX_LOOP_FILE_NAME);

@@ -258,7 +258,13 @@ export function createFixLoop(deps: FixLoopDeps) {
     }
     if (verdict.kind === 'verified') {
       if (issue.state === 'open')
-        await octokit.rest.issues.update({ owner, repo, issue_number, state: 'closed', state_reason: 'completed' });
+        await octokit.rest.issues.update({
+          owner,
+          repo,
+          issue_number,
+          state: 'closed',
+          state_reason: 'completed',
+        });
       update(projectId, userId, verdict.id, {
         verification: 'verified',
         verifiedAt: verdict.at,
@@ -270,8 +276,13 @@ export function createFixLoop(deps: FixLoopDeps) {
       deps.logger.info('Fix verified', { projectId, findingId: verdict.id, cycles: verdict.entry.cycles });
       return;
     }
-    if (issue.state === 'closed') await octokit.rest.issues.update({ owner, repo, issue_number, state: 'open' });
-    update(projectId, userId, verdict.id, { verification: 'regressed', regressedAt: verdict.at, status: 'open' });
+    if (issue.state === 'closed')
+      await octokit.rest.issues.update({ owner, repo, issue_number, state: 'open' });
+    update(projectId, userId, verdict.id, {
+      verification: 'regressed',
+      regressedAt: verdict.at,
+      status: 'open',
+    });
     deps.logger.warn('Fix regressed', { projectId, findingId: verdict.id, prNumber: verdict.entry.prNumber });
     deps.notify(
       projectId,
@@ -294,7 +305,10 @@ export function createFixLoop(deps: FixLoopDeps) {
     try {
       await followPulls(report, project, state, octokit);
     } catch (error) {
-      deps.logger.warn('Could not look for merged pull requests', { projectId, error: toErrorMessage(error) });
+      deps.logger.warn('Could not look for merged pull requests', {
+        projectId,
+        error: toErrorMessage(error),
+      });
     }
 
     const cycle: CycleObservation = {
@@ -312,7 +326,11 @@ export function createFixLoop(deps: FixLoopDeps) {
     for (const id of Object.keys(state.watched)) if (dismissed.has(id)) delete state.watched[id];
     const observed = observeCycle(state.watched, cycle, quietPeriodOf(project));
     state.watched = observed.watched;
-    state.pending = [...state.pending, ...observed.verdicts, ...regressionsOfVerified(projectId, state, cycle)];
+    state.pending = [
+      ...state.pending,
+      ...observed.verdicts,
+      ...regressionsOfVerified(projectId, state, cycle),
+    ];
     // Saved before GitHub hears of it: a crash now leaves the verdict pending, and its comment is looked
     // for before it is posted again.
     deps.store.save(userId, projectId, state);

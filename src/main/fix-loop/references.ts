@@ -10,7 +10,11 @@ function sameRepository(owner: string, repo: string, foundOwner?: string, foundR
   return foundOwner.toLowerCase() === owner.toLowerCase() && foundRepo.toLowerCase() === repo.toLowerCase();
 }
 
-export function referencedIssueNumbers(texts: readonly (string | null | undefined)[], owner: string, repo: string): Set<number> {
+export function referencedIssueNumbers(
+  texts: readonly (string | null | undefined)[],
+  owner: string,
+  repo: string,
+): Set<number> {
   const numbers = new Set<number>();
   for (const text of texts) {
     if (!text) continue;

@@ -18,8 +18,20 @@ describe('one cycle against a watched fix', () => {
   it.each([
     ['a cycle that read lines without the problem counts', entry(3), cycle({}), 'watching', 4],
     ['a cycle that read nothing does not count', entry(3), cycle({ linesRead: 0 }), 'watching', 3],
-    ['enough cycles but too soon keeps watching', entry(9), cycle({ endedAt: hoursAfter(23) }), 'watching', 10],
-    ['the quiet hours and the tenth cycle verify', entry(9), cycle({ endedAt: hoursAfter(24) }), 'verified', 10],
+    [
+      'enough cycles but too soon keeps watching',
+      entry(9),
+      cycle({ endedAt: hoursAfter(23) }),
+      'watching',
+      10,
+    ],
+    [
+      'the quiet hours and the tenth cycle verify',
+      entry(9),
+      cycle({ endedAt: hoursAfter(24) }),
+      'verified',
+      10,
+    ],
     [
       'quiet hours over a silent log verify nothing',
       entry(2),

@@ -49,7 +49,9 @@ export function observeCycle(
       continue;
     }
     const counted =
-      cycle.linesRead > 0 ? { ...entry, cycles: entry.cycles + 1, lines: entry.lines + cycle.linesRead } : entry;
+      cycle.linesRead > 0
+        ? { ...entry, cycles: entry.cycles + 1, lines: entry.lines + cycle.linesRead }
+        : entry;
     const quietLongEnough = Date.parse(cycle.endedAt) - merged >= quiet.hours * HOUR_MS;
     if (quietLongEnough && counted.cycles >= quiet.minCycles) {
       verdicts.push({ kind: 'verified', id, entry: counted, at: cycle.endedAt });
