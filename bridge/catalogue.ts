@@ -12,6 +12,7 @@
 import { z } from 'zod';
 import type { ActivityEntry, ChatMessage, DeployDiff, FindingSnapshot } from '../shared/activity';
 import { BatchWriteFailureSchema, type SentBatchWrite } from '../shared/batch-write';
+import type { BudgetSettings, BudgetStatus } from '../shared/budget';
 import type { AppConfig } from '../shared/cloud-docs';
 import type { CycleCompleteEvent } from '../shared/cycle';
 import type { FindingStatus } from '../shared/enums';
@@ -23,6 +24,7 @@ import type {
   ChatStreamEnd,
   ChatTurn,
   FileGlobValidation,
+  FixCostEstimate,
   GitHubIssueInfo,
   IntegrationCheckResult,
   IssueSyncAnswer,
@@ -191,6 +193,13 @@ export const REQUESTS = {
   startPrAgent: request(z.tuple([projectId, issueNumber]), of<{ started: true } | { error: string }>()),
   cancelPrAgent: request(onlyProject, of<{ cancelled: true }>()),
   getPrAgentStatus: request(onlyProject, of<PrAgentStatus>()),
+
+  // Budgets: this machine's limits, checked by the core itself
+  getBudgets: request(none, of<BudgetSettings>()),
+  setBudgets: request(z.tuple([recordOf<BudgetSettings>()]), of<BudgetSettings>()),
+  getBudgetStatus: request(onlyProject, of<BudgetStatus>()),
+  /** Null for a model the catalogue does not price. */
+  estimateFixCost: request(onlyProject, of<FixCostEstimate | null>()),
 
   // Application
   getVersion: request(none, of<string>()),

@@ -83,6 +83,13 @@ export type PrAgentStatus = (
   interruptedIssues?: number[];
 };
 
+/** What a fix run is likely to cost, in the budgets' unit. */
+export interface FixCostEstimate {
+  low: number;
+  high: number;
+  unit: 'credits' | 'usd';
+}
+
 export interface ToastPayload {
   type: string;
   message: string;

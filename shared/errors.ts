@@ -21,6 +21,8 @@ export const ERROR_CATEGORIES = {
   SETTING_READONLY: 'config',
   URL_INVALID: 'config',
   URL_BLOCKED: 'config',
+  BUDGET_INVALID: 'config',
+  BUDGET_REACHED: 'config',
   NOT_SIGNED_IN: 'auth',
   SIGN_IN_FAILED: 'auth',
   CREDENTIALS_UNAVAILABLE: 'auth',

@@ -106,9 +106,12 @@ async function issue(project: Project, number = 1) {
 
 describe('a merged fix', () => {
   it('is watched after its merge, verified by quiet cycles that read lines, and the issue gets the evidence', async () => {
-    const project = await fx.newProject((dir) => [{ type: 'file', path: path.join(dir, 'app.log') }], {
-      verifyMinCycles: 3,
-    });
+    const project = await fx.newProject(
+      (dir) => [{ type: 'file', path: path.join(dir, 'app.log'), format: 'text' }],
+      {
+        verifyMinCycles: 3,
+      },
+    );
     await fileTheCrash(project);
     const pr = await mergeFix(project, 'Fixes #1');
     expect((await issue(project)).state).toBe('closed');
@@ -148,7 +151,9 @@ describe('a merged fix', () => {
   });
 
   it('that the problem outlives regresses: the issue is reopened naming the pull request, and the user is told', async () => {
-    const project = await fx.newProject((dir) => [{ type: 'file', path: path.join(dir, 'app.log') }]);
+    const project = await fx.newProject((dir) => [
+      { type: 'file', path: path.join(dir, 'app.log'), format: 'text' },
+    ]);
     await fileTheCrash(project);
     // The fix agent records its pull request on the finding; the body names no issue.
     const pr = await mergeFix(project, 'Guards the price.');
@@ -191,9 +196,12 @@ describe('a merged fix', () => {
   });
 
   it('is never verified by a log that went silent, however long it stays quiet', async () => {
-    const project = await fx.newProject((dir) => [{ type: 'file', path: path.join(dir, 'app.log') }], {
-      verifyMinCycles: 2,
-    });
+    const project = await fx.newProject(
+      (dir) => [{ type: 'file', path: path.join(dir, 'app.log'), format: 'text' }],
+      {
+        verifyMinCycles: 2,
+      },
+    );
     await fileTheCrash(project);
     await mergeFix(project, 'Closes #1');
     await cycle(project, ['INFO cart rendered'], QUIET);

@@ -2,7 +2,7 @@
 // it asks for, and turn the issues it files or comments on into findings. A finding exists exactly when
 // the model created or commented on an issue; the loop never decides that on its own.
 import type Anthropic from '@anthropic-ai/sdk';
-import { emptyUsage } from '../../shared/cycle';
+import { emptyUsage, type AgentUsage } from '../../shared/cycle';
 import { isCategory, isSeverity } from '../../shared/enums';
 import type { AgentFinding } from '../../shared/finding';
 import type { ProjectConfig } from '../../shared/project';
@@ -21,6 +21,7 @@ import { executeTool, toolFailureResult } from './tools/execute-tool';
 import { classificationOf, gitHubNow, issueWebUrl, labelNamesOf, readIssue } from './tools/github-tools';
 import { isPlainObject } from '../plain-object';
 import { fenceData, newRunId } from '../untrusted-data';
+import { projectedUsage, turnUsage } from '../usage-projection';
 import type {
   AgentGitHubClient,
   AgentLogger,
@@ -37,6 +38,7 @@ export { MAX_RETRIES };
 export const AGENT_MAX_TOKENS = 8192;
 export const RESPONSE_LOG_CHARS = 500;
 export const HEADLINE_NO_ISSUES = 'No issues found';
+export const HEADLINE_BUDGET_CAP = "Stopped at the cycle's budget cap";
 
 // --- The final answer -------------------------------------------------------------------------
 
@@ -328,8 +330,16 @@ export async function runAgent(runOptions: AgentRunOptions): Promise<AgentResult
     model: config.model,
     messageLength: options.userMessage.length,
   });
+  let lastTurn: AgentUsage | undefined;
   for (let turn = 1; turn <= MAX_MONITORING_ITERATIONS; turn += 1) {
     if (signal?.aborted) {
+      stopped = true;
+      break;
+    }
+    if (lastTurn && options.canSpend && !options.canSpend(projectedUsage(usage, lastTurn))) {
+      logger.warn('[Agent] Stopped at the budget cap', { turn, inputTokens: usage.input_tokens });
+      headline = HEADLINE_BUDGET_CAP;
+      summary = '';
       stopped = true;
       break;
     }
@@ -348,6 +358,7 @@ export async function runAgent(runOptions: AgentRunOptions): Promise<AgentResult
     usage.output_tokens += response.usage.output_tokens;
     usage.cache_read_input_tokens += response.usage.cache_read_input_tokens ?? 0;
     usage.cache_creation_input_tokens += response.usage.cache_creation_input_tokens ?? 0;
+    lastTurn = turnUsage(config.model, response.usage);
     logger.info('[Agent] Response received', {
       turn,
       stopReason: response.stop_reason,

@@ -130,6 +130,11 @@ export interface AgentRunOptions extends ToolRunOptions {
   refreshClient?: (() => Promise<Anthropic>) | undefined;
   /** Waits between rate-limited attempts; replaceable so tests need not sit through real minutes. */
   sleep?: ((ms: number, signal?: AbortSignal) => Promise<void>) | undefined;
+  /**
+   * The spending cap: asked before every request after the first with what the run will have spent if
+   * the next request costs what the last one did. False ends the run before that request.
+   */
+  canSpend?: ((projected: AgentUsage) => boolean) | undefined;
 }
 
 export interface AgentResult {

@@ -8,6 +8,7 @@ export {
   runPrAgent,
   SUMMARY_CANCELLED,
   SUMMARY_ITERATION_LIMIT,
+  SUMMARY_BUDGET_CAP,
   WEB_SEARCH_TOOL,
 } from './run-pr-agent';
 export type * from './types';

@@ -2,7 +2,7 @@
 // of the answer run in order, results fed back, until a final answer, a cancellation or the iteration
 // limit. A run without a pull request saves its conversation so the next start continues it.
 import type Anthropic from '@anthropic-ai/sdk';
-import { emptyUsage } from '../../../shared/cycle';
+import { emptyUsage, type AgentUsage } from '../../../shared/cycle';
 import { toErrorMessage } from '../../../shared/errors';
 import { prAgentTokenLimits } from '../../../shared/models';
 import { createConsoleLogger, withLogContext } from '../../console-logger';
@@ -16,12 +16,14 @@ import { detectToolchain } from '../toolchain';
 import { isPlainObject } from '../../plain-object';
 import type { AgentLogger } from '../../types';
 import { fenceData, newRunId } from '../../untrusted-data';
+import { projectedUsage, turnUsage } from '../../usage-projection';
 import { buildPrSystemBlocks, openingMessage } from './instructions';
 import type { PrAgentOptions, PrAgentResult, SavedConversation } from './types';
 
 export const MAX_PR_ITERATIONS = 50;
 export const SUMMARY_CANCELLED = 'Cancelled by user.';
 export const SUMMARY_ITERATION_LIMIT = 'Agent reached iteration limit before completing the fix.';
+export const SUMMARY_BUDGET_CAP = 'Stopped at the budget cap before completing the fix.';
 export const NOT_RUN_CANCELLED = 'Not run: the fix run was cancelled.';
 
 /** Carried out by the API inside a response; the loop never executes it. */
@@ -136,7 +138,8 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
   let summary = '';
   let pullRequest: PullRequest | undefined;
   let completedIterations = startIteration;
-  let ended: 'answer' | 'cancelled' | 'limit' = 'limit';
+  let ended: 'answer' | 'cancelled' | 'limit' | 'budget' = 'limit';
+  let lastTurn: AgentUsage | undefined;
 
   logger.info(resume ? '[PrAgent] Resuming agent loop' : '[PrAgent] Starting agent loop', {
     issueNumber,
@@ -154,6 +157,12 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
   for (let iteration = startIteration; iteration < maxIterations; iteration += 1) {
     if (signal?.aborted) {
       cancel();
+      break;
+    }
+    if (lastTurn && !pullRequest && options.canSpend && !options.canSpend(projectedUsage(usage, lastTurn))) {
+      logger.warn('[PrAgent] Stopped at the budget cap', { iterations: completedIterations });
+      summary = SUMMARY_BUDGET_CAP;
+      ended = 'budget';
       break;
     }
     const budget = getOutputBudget(config.model);
@@ -204,6 +213,7 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
     usage.output_tokens += response.usage.output_tokens;
     usage.cache_read_input_tokens += response.usage.cache_read_input_tokens ?? 0;
     usage.cache_creation_input_tokens += response.usage.cache_creation_input_tokens ?? 0;
+    lastTurn = turnUsage(config.model, response.usage);
     logger.info('[PrAgent] Response received', {
       stopReason: response.stop_reason,
       contentBlocks: response.content.length,
@@ -317,5 +327,6 @@ export async function runPrAgent(options: PrAgentOptions): Promise<PrAgentResult
     testsAdded: changeTracker.addedTestFiles(),
     toolCalls,
     usage,
+    ...(ended === 'budget' ? { stoppedAtCap: true } : {}),
   };
 }

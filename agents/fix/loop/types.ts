@@ -48,6 +48,11 @@ export interface PrAgentOptions {
   refreshClient?: (() => Promise<Anthropic>) | undefined;
   /** Waits between rate-limited attempts; replaceable so tests need not sit through real minutes. */
   sleep?: Sleep | undefined;
+  /**
+   * The spending cap: asked before every request after the first with what the run will have spent if
+   * the next request costs what the last one did. False stops the run there, its conversation kept.
+   */
+  canSpend?: ((projected: AgentUsage) => boolean) | undefined;
 }
 
 export interface PrAgentResult {
@@ -62,4 +67,6 @@ export interface PrAgentResult {
   testsAdded: string[];
   toolCalls: PrToolCallRecord[];
   usage: AgentUsage;
+  /** The run stopped at its spending cap. */
+  stoppedAtCap?: boolean;
 }

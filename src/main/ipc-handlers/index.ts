@@ -12,6 +12,7 @@ import type { ResolvedProject } from '../monitoring/types';
 import { openUrl } from '../platform/open-url';
 import { createAppHandlers } from './app';
 import { createAuthHandlers } from './auth';
+import { createBudgetHandlers } from './budgets';
 import { createChatHandlers } from './chat';
 import { createCredentialHandlers } from './credentials';
 import { externalLinkPolicy, createExternalLinkHandlers } from './external-links';
@@ -89,6 +90,7 @@ export function createIpcHandlers(deps: RegisterIpcHandlersDeps) {
     ...createAppHandlers({ loadUpdater: deps.loadUpdater, settings, quit: deps.quit }),
     ...createChatHandlers({ chat, rateLimiter }),
     ...createPrAgentHandlers({ prService: fixes, resolveProject: resolve }),
+    ...createBudgetHandlers({ resolveProject: resolve }),
   } satisfies Partial<CatalogueHandlers>;
   return { handlers, rateLimiter };
 }

@@ -4,11 +4,14 @@ import type { PrAgentStatus } from '../../../bridge/records';
 import { toErrorMessage } from '../../../shared/errors';
 import type { ProjectConfig } from '../../../shared/project';
 import { getCurrentUserId } from '../auth/current-user';
+import { budgets } from '../budget';
 import { createCoreLogger } from '../logger';
 import type { ResolvedProject } from '../monitoring/types';
 import { requireIssueNumber, requireProjectId } from './arguments';
 
 export const MSG_PR_AGENT_ALREADY_RUNNING = 'PR agent already running for this project';
+export const MSG_FIX_BUDGET_SPENT =
+  "This month's budget is spent, so no fix can start. Raise the budget in the project's settings.";
 
 /** The PR service as the handlers drive it. */
 export interface PrAgentControl {
@@ -24,10 +27,18 @@ export interface PrAgentHandlerDeps {
   prService: PrAgentControl;
   resolveProject(projectId: string): ResolvedProject;
   getCurrentUserId?: () => string | null;
+  /** Whether the month's budget of the project (or of all projects) is spent. */
+  budgetSpent?: (projectId: string) => boolean;
   logger?: {
     error(message: string, meta?: Record<string, unknown>): void;
     info(message: string, meta?: Record<string, unknown>): void;
   };
+}
+
+/** Nobody signed in has no budget; the start is refused for that reason instead. */
+function budgetSpent(projectId: string): boolean {
+  if (!getCurrentUserId()) return false;
+  return budgets.status(projectId).reached;
 }
 
 export function createPrAgentHandlers(deps: PrAgentHandlerDeps) {
@@ -38,6 +49,7 @@ export function createPrAgentHandlers(deps: PrAgentHandlerDeps) {
       const id = requireProjectId(projectId);
       const number = requireIssueNumber(issueNumber);
       if (prService.isRunning(id)) return { error: MSG_PR_AGENT_ALREADY_RUNNING };
+      if ((deps.budgetSpent ?? budgetSpent)(id)) return { error: MSG_FIX_BUDGET_SPENT };
       const { config } = deps.resolveProject(id);
       let run: Promise<void>;
       try {

@@ -16,7 +16,7 @@ import {
   setCachedActivity,
 } from '../cloud/read-cache';
 import { createCoreLogger } from '../logger';
-import type { MainWindow } from '../platform/main-window';
+import { isLiveWindow, type MainWindow } from '../platform/main-window';
 import { getNotifier as defaultGetNotifier, type Notifier } from '../platform/notifier';
 import { createPosthogCycle } from '../posthog-source';
 import { getRefreshingAnthropicClient } from '../services/claude-client';
@@ -32,6 +32,7 @@ import {
   saveProjectState,
 } from '../storage/state';
 import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
+import { budgets, configureBudgets, countingOnlyResult } from '../budget';
 import { createFixLoop, createFixLoopStore, queriedRows, type FixLoop } from '../fix-loop';
 import { getUserDirectory } from '../storage/user-store';
 import {
@@ -41,6 +42,7 @@ import {
   type CycleResultInput,
   type CycleResultProcessor,
   type ReadPositionInput,
+  TOAST_EVENT,
 } from './cycle-result';
 import { CYCLE_CONTEXT_PREFIX, MonitoringService } from './monitoring-service';
 import { parseSeenAgainSpacing, createRecurrencePolicy } from './recurrence-policy';
@@ -101,10 +103,21 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
   // A cycle whose tools met a GitHub limit ends normally, the model having been told; the user is told
   // through the rate-limit action, as for any other rate limit.
   const seenAgainSpacingMs = parseSeenAgainSpacing(resolveSettings().KESTRIN_SEEN_AGAIN_SPACING_MS);
+  // Past the month's budget a cycle reads and counts without the model; within it, the cycle's allowance
+  // stops the run before a request that would go over.
   const runAgent = async (options: AgentRunOptions): Promise<AgentResult> => {
     const projectId = options.context?.projectId;
+    if (projectId && budgets.status(projectId).reached) {
+      logger.info('Budget reached, counting without the model', { projectId });
+      return countingOnlyResult(options, getCachedFindings(projectId));
+    }
     const recurrence = projectId && built.service ? recurrenceOf(projectId, built.service) : undefined;
-    const result = await agent(recurrence ? { ...options, recurrence } : options);
+    const canSpend = projectId ? budgets.spendCap(projectId, 'cycle') : undefined;
+    const result = await agent({
+      ...options,
+      ...(recurrence ? { recurrence } : {}),
+      ...(canSpend ? { canSpend } : {}),
+    });
     const limit = rateLimitMet(result);
     if (limit && projectId) {
       handleError({
@@ -173,13 +186,46 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     writeToFirestore,
     store: createFixLoopStore(getUserDirectory, logger),
     notify: (projectId, findingId, title, body) => {
-      if (notificationsEnabled()) results.showFindingNotification(window(), title, body, projectId, findingId);
+      if (notificationsEnabled())
+        results.showFindingNotification(window(), title, body, projectId, findingId);
     },
     now,
   });
+  configureBudgets({
+    now,
+    warn: (projectId, title, body) => {
+      const target = window();
+      if (isLiveWindow(target)) {
+        try {
+          target.send(TOAST_EVENT, { type: 'warning', message: `${title}: ${body}`, projectId });
+        } catch (error) {
+          logger.warn('Failed to send the budget warning', { error: String(error) });
+        }
+      }
+      const notifier = (wiring.getNotifier ?? defaultGetNotifier)();
+      if (!notificationsEnabled() || !notifier.isSupported()) return;
+      notifier.show(
+        { title, body },
+        {
+          onClick: () => {
+            const shown = window();
+            shown?.show();
+            shown?.focus();
+          },
+          onClose: () => undefined,
+        },
+      );
+    },
+  });
+
   // Every finished cycle, with the lines it read, is evidence for the fixes under watch.
   const processCycleResult = (input: CycleResultInput): void => {
     results.processCycleResult(input);
+    try {
+      budgets.noteSpend(input.projectId);
+    } catch (error) {
+      logger.warn('Could not check the budgets after a cycle', { error: String(error) });
+    }
     void fixLoop.afterCycle({
       projectId: input.projectId,
       userId: input.userId,

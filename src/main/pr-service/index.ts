@@ -14,7 +14,10 @@ import {
   type SandboxLimits,
   type SavedConversation,
 } from '../../../agents/fix';
+import { MSG_FIX_BUDGET_REACHED } from '../../../shared/budget';
+import { toErrorMessage } from '../../../shared/errors';
 import { getCurrentUserId } from '../auth/current-user';
+import { budgets } from '../budget';
 import { handleError } from '../error-actions';
 import { writeToFirestore } from '../cloud/write-bridge';
 import { getCachedFindings, getCachedProject } from '../cloud/read-cache';
@@ -24,7 +27,8 @@ import { getAppFolders } from '../platform/app-folders';
 import { getAnthropicClient, getRefreshingAnthropicClient } from '../services/claude-client';
 import { getGitHubClient, type GitHubClient } from '../services/github-client';
 import { withRepoSnapshot } from '../services/repo-cache';
-import { loadProjectContext } from '../storage/state';
+import { appendActivity, loadProjectContext } from '../storage/state';
+import { isLiveWindow } from '../platform/main-window';
 import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
 import { resolveSettings } from '../config';
 import { FIX_DIR_NAME } from './constants';
@@ -108,8 +112,10 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
       resolveIsolation(readUserSettings(getCurrentUserStore()).allowUnisolatedCommands, sandboxLimits()),
     isolationText: (isolation) => ISOLATION_TEXT[isolation.mode],
     loadProjectContext,
-    runAgent: async (run) =>
-      runPrAgent({
+    runAgent: async (run) => {
+      const projectId = run.context.projectId;
+      const canSpend = budgets.spendCap(projectId, 'fix');
+      const result = await runPrAgent({
         // Each model request recovers from an expired sign-in on its own: rerunning the whole run would
         // repeat the commits and pull requests it already made.
         client: await (run.mainWindow ? getRefreshingAnthropicClient(run.mainWindow) : getAnthropicClient()),
@@ -126,7 +132,35 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
         signal: run.signal,
         resumeState: run.resumeState,
         isolation: run.isolation,
-      }),
+        ...(canSpend ? { canSpend } : {}),
+      });
+      // The run's spend counts towards the budgets and shows in the usage screens like a cycle's.
+      try {
+        appendActivity(projectId, {
+          message: `Fix for #${run.issueNumber}: ${
+            result.prNumber !== undefined
+              ? `PR #${result.prNumber} opened`
+              : result.stoppedAtCap
+                ? 'stopped at its budget cap'
+                : 'no pull request'
+          }`,
+          status: 'success',
+          timestamp: new Date().toISOString(),
+          usage: {
+            category: 'pr',
+            model: result.usage.model,
+            inputTokens: result.usage.input_tokens,
+            outputTokens: result.usage.output_tokens,
+          },
+        });
+        budgets.noteSpend(projectId);
+      } catch (error) {
+        logger.warn('Could not record the fix run spend', { projectId, error: toErrorMessage(error) });
+      }
+      if (result.stoppedAtCap && isLiveWindow(run.mainWindow))
+        run.mainWindow.send('toast', { type: 'warning', message: MSG_FIX_BUDGET_REACHED });
+      return result;
+    },
     handleError,
     getNotifier: wiring.getNotifier ?? defaultGetNotifier,
     notificationsEnabled: () => readUserSettings(getCurrentUserStore()).notifications !== false,
