@@ -462,6 +462,21 @@ const CASES: Case[] = [
     run: (w) => answer(w.gh.octokit.rest.pulls.list({ ...missing })),
   },
   {
+    call: 'pulls.listCommits',
+    route: 'GET /repos/{owner}/{repo}/pulls/{pull_number}/commits',
+    status: 200,
+    run: async (w) => {
+      const [pull] = (await w.gh.octokit.rest.pulls.list({ ...repo, state: 'open' })).data;
+      return answer(w.gh.octokit.rest.pulls.listCommits({ ...repo, pull_number: pull?.number ?? 0 }));
+    },
+  },
+  {
+    call: 'pulls.listCommits',
+    route: 'GET /repos/{owner}/{repo}/pulls/{pull_number}/commits',
+    status: 404,
+    run: (w) => answer(w.gh.octokit.rest.pulls.listCommits({ ...repo, pull_number: 99_999 })),
+  },
+  {
     call: 'GET /repos/{}/{}/commits/HEAD',
     route: 'GET /repos/{owner}/{repo}/commits/{ref}',
     status: 200,

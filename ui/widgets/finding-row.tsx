@@ -6,6 +6,7 @@ import type { FindingWithId } from '../../shared/finding';
 import { formatTimeAgo } from '../format/time-ago';
 import { CategoryBadge, SeverityBadge } from './badges';
 import { IssueIcon, PullRequestIcon } from './finding-icons';
+import { VerificationBadge } from './verification-badge';
 
 export type RowFinding = FindingWithId & { projectName?: string };
 
@@ -72,6 +73,7 @@ export function FindingRow({
           {isSeverity(finding.severity) ? <SeverityBadge severity={finding.severity} /> : null}
           <CategoryBadge category={finding.category} />
           {finding.isNew === false ? <span className="badge finding-tag">recurring</span> : null}
+          <VerificationBadge state={finding.verification} />
           {finding.issueNumber !== undefined ? (
             <span className={`badge finding-ref ${closed ? 'finding-ref-closed' : 'finding-ref-open'}`}>
               <IssueIcon closed={closed} />#{finding.issueNumber}

@@ -5,6 +5,7 @@ export { Card, Row, SectionHeading, type RowProps } from './card';
 export { TabBar, type TabItem } from './tabs';
 export { TextField, SearchField, Select, type SelectOption } from './fields';
 export { Badge, CategoryBadge, SeverityBadge, StatusBadge } from './badges';
+export { VerificationBadge } from './verification-badge';
 export { ProjectAvatar, UserAvatar } from './avatars';
 export { Banner, EmptyState, ShowMore } from './empty-state';
 export { KeyHintBar, type Hint } from './key-hints';

@@ -3,6 +3,7 @@
 // searching, sorting, selecting and the keyboard are the list's.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { FindingStatus } from '../../../shared/enums';
+import { VERIFICATION_LABELS } from '../../../shared/fix-verification';
 import { useKeyBindings } from '../../app/use-key-bindings';
 import type { KeyBinding } from '../../app/key-bindings';
 import { Button, EmptyState, SearchField, Select, TabBar } from '../../widgets';
@@ -28,6 +29,7 @@ import {
   type FindingsSort,
   type FindingsTab,
   type ListFinding,
+  type FixFilter,
   type SeverityFilter,
 } from './visible-findings';
 
@@ -41,6 +43,12 @@ const SEVERITY_OPTIONS = [
   { value: 'high', label: 'High' },
   { value: 'medium', label: 'Medium' },
   { value: 'low', label: 'Low' },
+];
+const FIX_OPTIONS = [
+  { value: 'all', label: 'Any fix state' },
+  { value: 'watching', label: VERIFICATION_LABELS.watching },
+  { value: 'verified', label: VERIFICATION_LABELS.verified },
+  { value: 'regressed', label: VERIFICATION_LABELS.regressed },
 ];
 const SORT_OPTIONS = [
   { value: 'recent', label: 'Sort: Recent' },
@@ -81,7 +89,7 @@ export function FindingsList({
   const visible = useMemo(
     () => visibleFindings(findings, state),
     // The selection and the cursor do not change what is shown.
-    [findings, state.tab, state.closedFilter, state.search, state.severity, state.sort],
+    [findings, state.tab, state.closedFilter, state.search, state.severity, state.fix, state.sort],
   );
   const counts = useMemo(() => findingCounts(findings), [findings]);
   const cursor = cursorIn(state, visible.length);
@@ -172,6 +180,13 @@ export function FindingsList({
           value={state.severity}
           onChange={(event) => dispatch({ type: 'severity', value: event.target.value as SeverityFilter })}
           options={SEVERITY_OPTIONS}
+        />
+        <Select
+          label="Fix state"
+          hideLabel
+          value={state.fix}
+          onChange={(event) => dispatch({ type: 'fix', value: event.target.value as FixFilter })}
+          options={FIX_OPTIONS}
         />
       </div>
       <div className="findings-tabs">

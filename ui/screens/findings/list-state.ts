@@ -7,6 +7,7 @@ import {
   type ClosedFilter,
   type FindingsSort,
   type FindingsTab,
+  type FixFilter,
   type ListFilters,
   type ListFinding,
   type SeverityFilter,
@@ -29,6 +30,7 @@ export const INITIAL_LIST_STATE: ListState = {
   search: '',
   searchInput: '',
   severity: 'all',
+  fix: 'all',
   sort: 'recent',
   projectFilter: 'all',
   selection: new Set(),
@@ -39,6 +41,7 @@ export type ListAction =
   | { type: 'tab'; tab: FindingsTab }
   | { type: 'closedFilter'; value: ClosedFilter }
   | { type: 'severity'; value: SeverityFilter }
+  | { type: 'fix'; value: FixFilter }
   | { type: 'sort'; value: FindingsSort }
   | { type: 'projectFilter'; value: string }
   | { type: 'typed'; text: string }
@@ -62,6 +65,8 @@ export function listReducer(state: ListState, action: ListAction): ListState {
       return reshown(state, { closedFilter: action.value });
     case 'severity':
       return reshown(state, { severity: action.value });
+    case 'fix':
+      return reshown(state, { fix: action.value });
     case 'sort':
       return reshown(state, { sort: action.value });
     case 'projectFilter':

@@ -47,7 +47,14 @@ const INPUT: ListFinding[] = [
   finding('8', 'medium', 'fixed', { lastSeen: '2026-01-01T00:00:00.000Z' }),
 ];
 
-const BASE: ListFilters = { tab: 'open', closedFilter: 'all', search: '', severity: 'all', sort: 'recent' };
+const BASE: ListFilters = {
+  tab: 'open',
+  closedFilter: 'all',
+  search: '',
+  severity: 'all',
+  fix: 'all',
+  sort: 'recent',
+};
 
 describe('visibleFindings', () => {
   it.each<[string, Partial<ListFilters>, string[]]>([
@@ -73,6 +80,21 @@ describe('visibleFindings', () => {
     ['search that matches nothing', { search: 'nothing like it' }, []],
   ])('%s', (_case, filters, ids) => {
     expect(visibleFindings(INPUT, { ...BASE, ...filters }).map((f) => f.id)).toEqual(ids);
+  });
+
+  it('filters by the state of a merged fix across both tabs, and sorts a regression first among its severity', () => {
+    const fixes = [
+      finding('1', 'high', 'open', { lastSeen: '2026-01-05T00:00:00.000Z' }),
+      finding('2', 'high', 'open', { lastSeen: '2026-01-01T00:00:00.000Z', verification: 'regressed' }),
+      finding('3', 'high', 'fixed', { verification: 'verified' }),
+      finding('4', 'medium', 'fixed', { verification: 'watching' }),
+      finding('5', 'critical', 'open', { verification: 'watching' }),
+    ];
+    const ids = (filters: Partial<ListFilters>) =>
+      visibleFindings(fixes, { ...BASE, ...filters }).map((f) => f.id);
+    expect(ids({ fix: 'watching' })).toEqual(['5', '4']);
+    expect(ids({ fix: 'verified', tab: 'open' })).toEqual(['3']);
+    expect(ids({ sort: 'severity' })).toEqual(['5', '2', '1']);
   });
 
   it('leaves its input in order', () => {

@@ -11,6 +11,8 @@ export type FindingsTab = (typeof FINDINGS_TABS)[number];
 export const CLOSED_FILTERS = ['all', 'dismissed', 'fixed'] as const;
 export type ClosedFilter = (typeof CLOSED_FILTERS)[number];
 export type SeverityFilter = 'all' | Severity;
+export const FIX_FILTERS = ['all', 'watching', 'verified', 'regressed'] as const;
+export type FixFilter = (typeof FIX_FILTERS)[number];
 export const FINDINGS_SORTS = ['recent', 'severity', 'occurrences'] as const;
 export type FindingsSort = (typeof FINDINGS_SORTS)[number];
 
@@ -20,6 +22,8 @@ export interface ListFilters {
   /** The settled search text. */
   search: string;
   severity: SeverityFilter;
+  /** Findings whose merged fix is in this state, open or closed; `all` leaves the tabs to decide. */
+  fix: FixFilter;
   sort: FindingsSort;
 }
 
@@ -52,12 +56,14 @@ function thenBy(first: Compare, second: Compare): Compare {
 }
 
 const bySeverity = descending((f) => severityRank(f.severity));
+// A fix that did not hold goes first among its severity: it was believed gone.
+const byRegressed = descending((f) => (f.verification === 'regressed' ? 1 : 0));
 const byLastSeen = descending(lastSeenMs);
 const byOccurrences = descending(occurrenceCountOf);
 
 export const SORT_ORDERS: Record<FindingsSort, Compare> = {
   recent: thenBy(byLastSeen, bySeverity),
-  severity: thenBy(bySeverity, byLastSeen),
+  severity: thenBy(thenBy(bySeverity, byRegressed), byLastSeen),
   occurrences: thenBy(byOccurrences, bySeverity),
 };
 
@@ -71,7 +77,9 @@ export function visibleFindings<T extends FindingWithId>(input: readonly T[], fi
   const needle = filters.search.trim().toLowerCase();
   const kept = input.filter(
     (finding) =>
-      inTab(finding.status, filters.tab, filters.closedFilter) &&
+      (filters.fix === 'all'
+        ? inTab(finding.status, filters.tab, filters.closedFilter)
+        : finding.verification === filters.fix) &&
       (filters.severity === 'all' || finding.severity === filters.severity) &&
       (needle === '' ||
         finding.title.toLowerCase().includes(needle) ||
