@@ -3,6 +3,7 @@ import { QueryClient } from '@tanstack/react-query';
 
 export const QUERY_FRESH_MS = 5000;
 export const SETTINGS_QUERY_KEY = ['settings'] as const;
+export const BUDGETS_QUERY_KEY = ['budgets'] as const;
 
 export const queryClient = new QueryClient({
   defaultOptions: { queries: { retry: 1, staleTime: QUERY_FRESH_MS } },

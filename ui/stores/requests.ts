@@ -17,7 +17,7 @@ import { signOutOfCloud } from '../data/session';
 import { isProjectAdmin } from '../../shared/project';
 import { callCore } from './core-call';
 import { projectsStore } from './projects';
-import { queryClient, SETTINGS_QUERY_KEY } from './query-client';
+import { BUDGETS_QUERY_KEY, queryClient, SETTINGS_QUERY_KEY } from './query-client';
 import { resetUiState } from './reset';
 import { sessionUserStore } from './session-user';
 
@@ -85,6 +85,12 @@ export const requests = {
   startPrAgent: (projectId: string, issueNumber: number) => callCore('startPrAgent', projectId, issueNumber),
   cancelPrAgent: (projectId: string) => callCore('cancelPrAgent', projectId),
   getPrAgentStatus: (projectId: string) => callCore('getPrAgentStatus', projectId),
+  getBudgets: () => callCore('getBudgets'),
+  async setBudgets(...args: RequestArgs<'setBudgets'>) {
+    const saved = await callCore('setBudgets', ...args);
+    await queryClient.invalidateQueries({ queryKey: BUDGETS_QUERY_KEY });
+    return saved;
+  },
   loadChatHistory: (projectId: string) => callCore('loadChatHistory', projectId),
   sendChatMessage: (...args: RequestArgs<'sendChatMessage'>) => callCore('sendChatMessage', ...args),
   openExternal: (url: string) => callCore('openExternal', url),
@@ -101,6 +107,27 @@ export function useRequest<A extends unknown[], R>(
   run: (...args: A) => Promise<R>,
 ): UseMutationResult<R, Error, A> {
   return useMutation<R, Error, A>({ mutationFn: (args: A) => run(...args) });
+}
+
+/** This machine's budget limits, and where a project stands against them this month. */
+export function useBudgets() {
+  return useQuery({ queryKey: BUDGETS_QUERY_KEY, queryFn: () => callCore('getBudgets') });
+}
+
+export function useBudgetStatus(projectId: string) {
+  return useQuery({
+    queryKey: [...BUDGETS_QUERY_KEY, 'status', projectId],
+    queryFn: () => callCore('getBudgetStatus', projectId),
+  });
+}
+
+/** What a fix run of the project is likely to cost; null for a model the catalogue does not price. */
+export function useFixCostEstimate(projectId: string, enabled: boolean) {
+  return useQuery({
+    queryKey: [...BUDGETS_QUERY_KEY, 'fix-estimate', projectId],
+    queryFn: () => callCore('estimateFixCost', projectId),
+    enabled,
+  });
 }
 
 export function useSettings() {

@@ -7,6 +7,7 @@ import { IssueIcon } from '../../widgets/finding-icons';
 import { SeverityDot } from '../../widgets/finding-row';
 import { openExternal } from '../../widgets/markdown/open-external';
 import { FixControl } from './fix-control-view';
+import { FixTimeline } from './fix-timeline';
 
 const STATUS_OPTIONS: Record<FindingStatus, string> = { open: 'Open', dismissed: 'Dismiss', fixed: 'Fixed' };
 
@@ -78,6 +79,11 @@ export function DetailSidePanel({
         {hasIssue && projectId && canTriage ? (
           <Field label="Auto-fix">
             <FixControl projectId={projectId} issueNumber={finding.issueNumber!} finding={finding} />
+          </Field>
+        ) : null}
+        {finding.verification || finding.prNumber !== undefined ? (
+          <Field label="Fix">
+            <FixTimeline finding={finding} />
           </Field>
         ) : null}
         {hasIssue || postHogUrl ? (

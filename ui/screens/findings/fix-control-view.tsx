@@ -5,7 +5,8 @@ import type { FindingDoc } from '../../../shared/finding';
 import { uiLogger } from '../../data/logger';
 import { useCoreUp } from '../../stores/core-link';
 import { fixProgressOf, fixProgressStore } from '../../stores/fix-progress';
-import { requests } from '../../stores/requests';
+import { formatBudgetAmount } from '../../../shared/budget';
+import { requests, useFixCostEstimate } from '../../stores/requests';
 import { Button, Spinner } from '../../widgets';
 import { PullRequestIcon } from '../../widgets/finding-icons';
 import { openExternal } from '../../widgets/markdown/open-external';
@@ -55,6 +56,8 @@ export function FixControl({
   }, [running, progress]);
 
   const row = fixControlRow({ finding, progress, cancelling, coreUp });
+  // Shown before the run is started, so that what it may cost is known before money is spent.
+  const estimate = useFixCostEstimate(projectId, row.kind === 'start' && !row.disabled).data;
 
   const start = async () => {
     setRefusal(null);
@@ -122,6 +125,12 @@ export function FixControl({
         >
           {row.label}
         </Button>
+      ) : null}
+      {estimate && row.kind === 'start' && !row.disabled ? (
+        <p className="fix-estimate">
+          Estimated cost {formatBudgetAmount(estimate.low, estimate.unit)} –{' '}
+          {formatBudgetAmount(estimate.high, estimate.unit)}
+        </p>
       ) : null}
       {refusal && row.kind === 'start' ? (
         <p className="fix-refusal" role="alert">
