@@ -110,24 +110,31 @@ export function useRequest<A extends unknown[], R>(
 }
 
 /** This machine's budget limits, and where a project stands against them this month. */
+// These name the page's one request cache themselves, so a screen shown outside the app root still has it.
 export function useBudgets() {
-  return useQuery({ queryKey: BUDGETS_QUERY_KEY, queryFn: () => callCore('getBudgets') });
+  return useQuery({ queryKey: BUDGETS_QUERY_KEY, queryFn: () => callCore('getBudgets') }, queryClient);
 }
 
 export function useBudgetStatus(projectId: string) {
-  return useQuery({
-    queryKey: [...BUDGETS_QUERY_KEY, 'status', projectId],
-    queryFn: () => callCore('getBudgetStatus', projectId),
-  });
+  return useQuery(
+    {
+      queryKey: [...BUDGETS_QUERY_KEY, 'status', projectId],
+      queryFn: () => callCore('getBudgetStatus', projectId),
+    },
+    queryClient,
+  );
 }
 
 /** What a fix run of the project is likely to cost; null for a model the catalogue does not price. */
 export function useFixCostEstimate(projectId: string, enabled: boolean) {
-  return useQuery({
-    queryKey: [...BUDGETS_QUERY_KEY, 'fix-estimate', projectId],
-    queryFn: () => callCore('estimateFixCost', projectId),
-    enabled,
-  });
+  return useQuery(
+    {
+      queryKey: [...BUDGETS_QUERY_KEY, 'fix-estimate', projectId],
+      queryFn: () => callCore('estimateFixCost', projectId),
+      enabled,
+    },
+    queryClient,
+  );
 }
 
 export function useSettings() {

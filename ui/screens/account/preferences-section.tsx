@@ -9,6 +9,7 @@ import { systemSettingsName } from '../../format/keys';
 import { sessionUserStore } from '../../stores/session-user';
 import { callCore, requests, useSettings } from '../../stores/requests';
 import { Button, ChoiceGroup, SectionHeading, Switch } from '../../widgets';
+import { AccountBudget } from './account-budget';
 import { SettingsItem } from './settings-item';
 
 const THEMES = [
@@ -131,6 +132,8 @@ export function PreferencesSection() {
           }}
         />
       </SettingsItem>
+      <hr className="settings-divider" />
+      <AccountBudget />
     </section>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { FindingWithId } from '../../../shared/finding';
 import { ProjectDocSchema, type ProjectWithId } from '../../../shared/project';
-import { bulkActionOf, newestTimestamp, projectStateText } from './dashboard-rules';
+import { bulkActionOf, newestTimestamp, projectFixText, projectStateText } from './dashboard-rules';
 
 const finding = (severity: FindingWithId['severity'], status: FindingWithId['status'] = 'open') =>
   ({ id: '1', severity, status }) as FindingWithId;
@@ -29,6 +29,21 @@ describe('project state on the dashboard', () => {
     ['running and clean', true, [finding('high', 'dismissed')], 'No findings'],
   ])('%s', (_, running, findings, text) => {
     expect(projectStateText(running, findings)).toBe(text);
+  });
+});
+
+describe("what came of a project's merged fixes", () => {
+  it.each([
+    ['nothing merged', [], ''],
+    ['one verified', ['verified'], '1 verified fix'],
+    [
+      'regressions first',
+      ['verified', 'regressed', 'watching', 'verified'],
+      '1 regressed · 2 verified fixes · 1 watching',
+    ],
+  ] as const)('%s', (_, states, text) => {
+    const findings = states.map((verification) => ({ ...finding('high'), verification }));
+    expect(projectFixText(findings)).toBe(text);
   });
 });
 

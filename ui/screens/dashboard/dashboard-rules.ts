@@ -1,5 +1,6 @@
 // What the home dashboard says about each project and which monitors "Start all" and "Stop all" reach.
 import type { FindingWithId } from '../../../shared/finding';
+import { fixLoopStats } from '../../../shared/fix-verification';
 import { isProjectAdmin, type ProjectWithId } from '../../../shared/project';
 import { isUrgent, openFindings } from '../../widgets/finding-order';
 
@@ -14,6 +15,17 @@ export function projectStateText(running: boolean | null, findings: readonly Fin
   if (urgent > 0) return `${urgent} critical/high`;
   if (open.length > 0) return `${open.length} open`;
   return 'No findings';
+}
+
+/** What came of the project's merged fixes: regressions first, since they need a look. */
+export function projectFixText(findings: readonly FindingWithId[]): string {
+  const { regressed, verified, watching } = fixLoopStats(findings);
+  const parts = [
+    regressed > 0 ? `${regressed} regressed` : '',
+    verified > 0 ? `${verified} verified ${verified === 1 ? 'fix' : 'fixes'}` : '',
+    watching > 0 ? `${watching} watching` : '',
+  ];
+  return parts.filter(Boolean).join(' · ');
 }
 
 export type BulkAction = { kind: 'stop' | 'start'; projectIds: string[] } | null;

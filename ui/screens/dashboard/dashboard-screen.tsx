@@ -27,7 +27,7 @@ import { bySeverity, openFindings } from '../../widgets/finding-order';
 import { PageBody, PageHeader } from '../../widgets/page';
 import { watchProjectFindings } from '../findings/all-projects-findings';
 import { findingPath, warningItems } from '../project/project-links';
-import { bulkActionOf, newestTimestamp, projectStateText } from './dashboard-rules';
+import { bulkActionOf, newestTimestamp, projectFixText, projectStateText } from './dashboard-rules';
 import './dashboard.css';
 
 export const DASHBOARD_HINTS = [
@@ -170,6 +170,9 @@ export function DashboardScreen() {
                     <ProjectAvatar name={project.name || project.id} size="sm" running={shown} />
                     <span className="project-row-name">{project.name || project.id}</span>
                     <span className="project-row-state">{projectStateText(shown, mine)}</span>
+                    {projectFixText(mine) ? (
+                      <span className="project-row-fixes">{projectFixText(mine)}</span>
+                    ) : null}
                     {isRunning && newest ? (
                       <span className="project-row-time">{formatTimeAgo(newest)}</span>
                     ) : null}

@@ -1,6 +1,7 @@
 // The project's Overview: health at a glance (bar, counters, trend), what needs attention, and for admins
 // the project's recent activity.
 import { useEffect, useMemo, useState } from 'react';
+import { fixLoopStats, formatDuration } from '../../../shared/fix-verification';
 import type { FindingSnapshot } from '../../../shared/activity';
 import type { FindingWithId } from '../../../shared/finding';
 import type { ProjectWithId } from '../../../shared/project';
@@ -91,6 +92,7 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
   const config = appConfigStore((state) => state.config);
   const rawUsage = userDocStore((state) => showsRawUsage(state.userDoc));
   const open = useMemo(() => openFindings(findings).sort(bySeverity), [findings]);
+  const fixes = useMemo(() => fixLoopStats(findings), [findings]);
   const feedProjects = useMemo(
     () => [{ projectId: project.id, projectName: project.name || project.id, entries: activity }],
     [project.id, project.name, activity],
@@ -119,6 +121,11 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
             <MetricTile value={open.filter(isUrgent).length} label="Crit/high" />
             <MetricTile value={findings.filter((f) => f.isNew === true).length} label="New" />
             <MetricTile value={findings.filter((f) => f.status === 'fixed').length} label="Fixed" />
+            <MetricTile value={fixes.verified} label="Verified fixes" />
+            {fixes.medianTimeToVerifiedMs !== null ? (
+              <MetricTile value={formatDuration(fixes.medianTimeToVerifiedMs)} label="Median to verified" />
+            ) : null}
+            {fixes.regressed > 0 ? <MetricTile value={fixes.regressed} label="Regressed" /> : null}
           </div>
           <TrendChart snapshots={snapshots} />
         </div>

@@ -10,6 +10,8 @@ import {
   USAGE_CATEGORY_LABELS,
 } from '../../../shared/models';
 import { useProjectActivity, usageRecordsOf } from '../../stores/activity';
+import { useBudgetStatus } from '../../stores/requests';
+import { BudgetBar } from '../../widgets/budget-bar';
 import { appConfigStore } from '../../stores/app-config';
 import { userDocStore } from '../../stores/user-doc';
 import { Button } from '../../widgets/button';
@@ -88,6 +90,7 @@ export function UsageTab({ projectId, admin }: { projectId: string; admin: boole
   const [kind, setKind] = useState<PeriodKind>('week');
   const [anchor, setAnchor] = useState(() => new Date());
   const [shownRuns, setShownRuns] = useState(RECENT_RUNS_PAGE_SIZE);
+  const budget = useBudgetStatus(projectId).data;
 
   const records = useMemo(() => usageRecordsOf(activity), [activity]);
   const now = new Date();
@@ -160,6 +163,29 @@ export function UsageTab({ projectId, admin }: { projectId: string; admin: boole
               <MetricTile value={runCount(inPeriod)} label={runsTileLabel(period, now)} />
             </div>
           </Card>
+          {budget && (budget.project.limit !== undefined || budget.account.limit !== undefined) ? (
+            <section aria-label="Budget">
+              <SectionHeading title="Budget" />
+              <Card>
+                <div className="usage-budgets">
+                  {budget.project.limit !== undefined ? (
+                    <BudgetBar
+                      title="This project"
+                      standing={{ ...budget.project, limit: budget.project.limit }}
+                      unit={budget.unit}
+                    />
+                  ) : null}
+                  {budget.account.limit !== undefined ? (
+                    <BudgetBar
+                      title="All projects"
+                      standing={{ ...budget.account, limit: budget.account.limit }}
+                      unit={budget.unit}
+                    />
+                  ) : null}
+                </div>
+              </Card>
+            </section>
+          ) : null}
           <section aria-label="By category">
             <SectionHeading title="By category" />
             <Card divided>

@@ -16,6 +16,7 @@ import { Banner } from '../../widgets/empty-state';
 import { Button } from '../../widgets/button';
 import { ConfirmDialog } from '../../widgets/dialog';
 import { TextField } from '../../widgets/fields';
+import { BudgetSection } from './budget-section';
 import { LogSourceChoice } from '../setup/log-source-choice';
 import { MonitoringFields } from '../setup/monitoring-fields';
 import {
@@ -329,6 +330,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
             {saveButton(false)}
           </section>
         ) : null}
+        {section === 'budget' ? <BudgetSection project={project} admin={admin} /> : null}
         {section === 'integrations' ? (
           <section aria-labelledby="settings-integrations">
             <h2 id="settings-integrations">Integrations</h2>
