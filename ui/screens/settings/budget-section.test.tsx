@@ -66,7 +66,7 @@ describe('usage tab budget', () => {
     services.dispatcher.handle('loadActivity', () => [
       {
         message: 'Check completed — no issues found',
-        status: 'success',
+        status: 'success' as const,
         timestamp: new Date().toISOString(),
         usage: {
           category: 'analysis',
