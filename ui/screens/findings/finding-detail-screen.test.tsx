@@ -135,6 +135,28 @@ describe('FindingDetailScreen', () => {
     expect(s.close).not.toHaveBeenCalled();
   });
 
+  it('keeps a reopening made while the closed issue was still loading', async () => {
+    const s = spies();
+    let answerIssue: (info: GitHubIssueInfo) => void = () => undefined;
+    s.issue
+      .mockReturnValueOnce(new Promise((resolve) => (answerIssue = resolve)))
+      .mockResolvedValue(OPEN_ISSUE);
+    let answerSync: (value: { issueState: 'open'; changed: true }) => void = () => undefined;
+    s.close.mockReturnValueOnce(new Promise((resolve) => (answerSync = resolve)));
+    appStore.setState({ recentFindings: [finding('blog', { status: 'fixed' })] });
+    show('/findings/blog/1');
+
+    await userEvent.click(screen.getByRole('button', { name: 'Open' }));
+    // The issue as it was before the reopening arrives while GitHub is still reopening it.
+    await act(async () =>
+      answerIssue({ ...OPEN_ISSUE, status: 'closed', closedAt: '2026-01-03T00:00:00.000Z' }),
+    );
+    await act(async () => answerSync({ issueState: 'open', changed: true }));
+    await waitFor(() => expect(s.status).toHaveBeenCalledWith('blog', '1', 'open'));
+    expect(s.status).not.toHaveBeenCalledWith('blog', '1', 'fixed');
+    expect(screen.getByRole('button', { name: 'Open' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
   it('a 404 from GitHub shows why and leaves the finding open', async () => {
     const s = spies();
     s.issue.mockRejectedValue(new Error(`AppError: ${MSG_GITHUB_ISSUE_UNREACHABLE}`));

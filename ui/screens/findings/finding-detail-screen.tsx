@@ -1,6 +1,6 @@
 // One finding in full (/findings/{projectId}/{findingId}): its body, suggested fix, log excerpts and
 // GitHub issue, the status kept in step with the issue, the fix agent, and the way into the chat.
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import type { FindingStatus } from '../../../shared/enums';
 import { extractPostHogEventUrl, type FindingWithId } from '../../../shared/finding';
@@ -111,9 +111,13 @@ export function FindingDetailScreen() {
   // Moved on when a status change closed or reopened the issue, so the section shows its new state.
   const [issueVersion, setIssueVersion] = useState(0);
   const issueNumber = finding?.issueNumber;
+  // The finding's status when the issue was asked for: an answer that arrives after the user changed it
+  // here describes the issue before that change and must not undo it.
+  const statusWhenAsked = useRef(finding?.status);
   useEffect(() => {
     setIssue({ state: 'loading' });
     if (issueNumber === undefined) return undefined;
+    statusWhenAsked.current = finding?.status;
     let current = true;
     requests.getGitHubIssue(projectId, issueNumber).then(
       (info) => current && setIssue({ state: 'loaded', info }),
@@ -131,7 +135,8 @@ export function FindingDetailScreen() {
   // An issue closed (or deleted) on GitHub turns the open finding fixed; the finding's status is read
   // when the issue arrives, not followed, so reopening it here afterwards sticks.
   useEffect(() => {
-    if (finding) void followIssueState(pageStatusDeps, { projectId, finding }, finding.status, issue);
+    if (finding && finding.status === statusWhenAsked.current)
+      void followIssueState(pageStatusDeps, { projectId, finding }, finding.status, issue);
   }, [issue]);
 
   const { previous, next } = neighbours(recent, index);
