@@ -1,6 +1,7 @@
 // The composition point of monitoring: the scheduler with the real file and PostHog branches, the
 // monitoring agent, the GitHub and Claude clients, the cloud caches, the write bridge, the state store and
 // the error handler. The desktop shell creates one at start-up and hands it the main window.
+import path from 'node:path';
 import { runAgent as defaultRunAgent } from '../../../agents/monitoring';
 import { AppError } from '../../../shared/errors';
 import type { AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
@@ -34,7 +35,9 @@ import {
 import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
 import { budgets, configureBudgets, countingOnlyResult } from '../budget';
 import { createFixLoop, createFixLoopStore, queriedRows, type FixLoop } from '../fix-loop';
-import { getUserDirectory } from '../storage/user-store';
+import { USERS_DIR_NAME } from '../storage/user-store';
+import { getAppFolders } from '../platform/app-folders';
+import { isValidId } from '../../../shared/ids';
 import {
   createCycleResultProcessor,
   occurrenceMilestones,
@@ -184,7 +187,11 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     getCachedProject,
     getCurrentUserId,
     writeToFirestore,
-    store: createFixLoopStore(getUserDirectory, logger),
+    // Beside the user's project state files: what the loop counted belongs with what the cycles read.
+    store: createFixLoopStore((userId) => {
+      if (!isValidId(userId)) throw new Error('Invalid user id');
+      return path.join(getAppFolders().data, USERS_DIR_NAME, userId);
+    }, logger),
     notify: (projectId, findingId, title, body) => {
       if (notificationsEnabled())
         results.showFindingNotification(window(), title, body, projectId, findingId);
