@@ -106,7 +106,8 @@ export function fixTimeline(finding: TimelineFinding): TimelineEntry[] {
     ...(finding.mergedPrUrl ? { url: finding.mergedPrUrl } : {}),
     ...at(finding.mergedAt),
   });
-  steps.push({ step: 'watching', label: VERIFICATION_LABELS.watching, ...at(finding.mergedAt) });
+  // Watching starts with the merge; its time is the merge's, shown once.
+  steps.push({ step: 'watching', label: VERIFICATION_LABELS.watching });
   if (finding.verification === 'verified')
     steps.push({ step: 'verified', label: VERIFICATION_LABELS.verified, ...at(finding.verifiedAt) });
   if (finding.verification === 'regressed')

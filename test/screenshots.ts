@@ -167,13 +167,23 @@ const DEMO_LOG_LINES = [
   '2026-03-01T10:10:09Z WARN Using deprecated payment API v1; switch to v2',
 ];
 
-const DEMO_FINDINGS = [
+interface DemoFinding extends Record<string, unknown> {
+  title: string;
+  severity: string;
+  category: string;
+  hoursAgo: number;
+  prNumber?: number;
+}
+
+const DEMO_FINDINGS: DemoFinding[] = [
   {
     title: 'TypeError in checkout: cannot read properties of undefined (reading "sku")',
     severity: 'critical',
     category: 'crash',
     hoursAgo: 0.2,
     occurrenceCount: 14,
+    prNumber: 14,
+    ...mergedFix('watching', 14, { filed: 50, merged: 3 }),
   },
   {
     title: 'Payment provider timeout after 30000ms',
@@ -182,6 +192,7 @@ const DEMO_FINDINGS = [
     hoursAgo: 1,
     isNew: false,
     prNumber: 12,
+    ...mergedFix('regressed', 12, { filed: 100, merged: 40, regressed: 1 }),
   },
   {
     title: 'Database connection refused: postgres at db:5432',
@@ -200,8 +211,29 @@ const DEMO_FINDINGS = [
     severity: 'low',
     category: 'deprecation',
     hoursAgo: 50,
+    status: 'fixed',
+    prNumber: 9,
+    ...mergedFix('verified', 9, { filed: 140, merged: 60, verified: 20 }),
   },
 ];
+
+/** The fields a merged fix leaves on a finding, with its times as hours before now. */
+function mergedFix(
+  verification: 'watching' | 'verified' | 'regressed',
+  prNumber: number,
+  hoursAgo: { filed: number; merged: number; regressed?: number; verified?: number },
+) {
+  const at = (hours: number) => new Date(Date.now() - hours * 3_600_000).toISOString();
+  return {
+    verification,
+    mergedPrNumber: prNumber,
+    mergedPrUrl: `https://github.com/acme/checkout-api/pull/${prNumber}`,
+    mergedAt: at(hoursAgo.merged),
+    filedAt: at(hoursAgo.filed),
+    ...(hoursAgo.regressed !== undefined ? { regressedAt: at(hoursAgo.regressed) } : {}),
+    ...(hoursAgo.verified !== undefined ? { verifiedAt: at(hoursAgo.verified), verifyCycles: 288 } : {}),
+  };
+}
 
 /** The first demo project on a GitHub repository, with findings behind real stack issues. */
 async function seedDemoFindings(journey: AppJourney, userId: string): Promise<void> {
@@ -240,7 +272,7 @@ async function seedDemoFindings(journey: AppJourney, userId: string): Promise<vo
           '2025-03-01T10:00:07Z ERROR TypeError: Cannot read properties of undefined (reading "sku")',
           '2025-03-01T10:00:07Z INFO retrying render',
         ],
-        status: 'open',
+        status: finding.status ?? 'open',
         confidence: 0.9,
         issueNumber: issue.number,
         issueUrl: `https://github.com/acme/checkout-api/issues/${String(issue.number)}`,

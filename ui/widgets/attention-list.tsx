@@ -7,6 +7,7 @@ import { SeverityBadge } from './badges';
 import { Card, Row, SectionHeading } from './card';
 import { IssueIcon, PullRequestIcon } from './finding-icons';
 import './attention-list.css';
+import { VerificationBadge } from './verification-badge';
 
 export const MSG_ALL_CLEAR = 'All clear — no issues need attention';
 export const MSG_SEE_ALL_FINDINGS = 'See all findings →';
@@ -69,7 +70,10 @@ export function WarningRow({ warning }: { warning: WarningItem }) {
 
 export interface AttentionFinding {
   key: string;
-  finding: Pick<FindingDoc, 'title' | 'severity' | 'lastSeen' | 'issueNumber' | 'prNumber' | 'status'>;
+  finding: Pick<
+    FindingDoc,
+    'title' | 'severity' | 'lastSeen' | 'issueNumber' | 'prNumber' | 'status' | 'verification'
+  >;
   to: string;
   extra?: string;
 }
@@ -104,6 +108,7 @@ export function AttentionList({ warnings, findings, seeAllTo, now }: AttentionLi
           <Row key={key} onAction={() => void navigate(to)}>
             <SeverityBadge severity={finding.severity} />
             <span className="attention-title">{finding.title}</span>
+            {finding.verification === 'regressed' ? <VerificationBadge state="regressed" /> : null}
             <IssueMarks finding={finding} />
             {extra ? <span className="attention-extra">{extra}</span> : null}
             {finding.lastSeen ? (

@@ -9,7 +9,7 @@ export const SETTINGS_SECTIONS = [
   { id: 'log-source', label: 'Log source', adminOnly: true },
   { id: 'monitoring', label: 'Monitoring', adminOnly: true },
   { id: 'integrations', label: 'Integrations', adminOnly: true },
-  { id: 'budget', label: 'Budget & fixes', adminOnly: false },
+  { id: 'budget', label: 'Budget & fixes', adminOnly: true },
   { id: 'members', label: 'Members', adminOnly: false },
   { id: 'danger', label: 'Danger zone', adminOnly: true },
 ] as const;
