@@ -32,6 +32,17 @@ export const BudgetSettingsSchema = z.object({
 });
 export type BudgetSettings = z.infer<typeof BudgetSettingsSchema>;
 
+/** What a save must be: a wrong amount is refused, never quietly dropped. */
+export const BudgetSettingsInputSchema = z.object({
+  accountMonthly: amount.optional(),
+  projects: z
+    .record(
+      z.string(),
+      z.object({ monthly: amount.optional(), perCycle: amount.optional(), perFix: amount.optional() }),
+    )
+    .default({}),
+});
+
 export type BudgetUnit = 'credits' | 'usd';
 
 type MeteredUsage = Pick<UsageRecord, 'input_tokens' | 'output_tokens' | 'model'>;

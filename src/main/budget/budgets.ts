@@ -3,6 +3,7 @@
 // fix run may still spend, and the warnings at 80 % and 100 %, each sent once a month.
 import {
   BUDGET_WARN_FRACTION,
+  BudgetSettingsInputSchema,
   BudgetSettingsSchema,
   budgetMeter,
   formatBudgetAmount,
@@ -50,7 +51,7 @@ export function createBudgets(deps: BudgetDeps) {
 
   function saveSettings(next: unknown): BudgetSettings {
     const target = store();
-    const parsed = BudgetSettingsSchema.parse(next);
+    const parsed = BudgetSettingsInputSchema.parse(next);
     target?.set(BUDGETS_KEY, parsed);
     return parsed;
   }
