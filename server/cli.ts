@@ -6,7 +6,7 @@ import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, configFromEnv } from './config';
 import { DATABASE_FILE, startServer } from './start';
-import { backupSqlite } from './store/backup';
+import { backupPostgres, backupSqlite } from './store/backup';
 import { SchemaError } from './store/migration';
 
 function fail(message: string): never {
@@ -18,10 +18,13 @@ const HELP = `Usage: kestrin-server --data DIR [options]
        kestrin-server backup FILE --data DIR
 
 The Kestrin server: the Worker API and the cloud store the apps use, on one port.
-"backup FILE" writes a consistent copy of the database to FILE while the server keeps serving.
+"backup FILE" writes a consistent copy of the database to FILE while the server keeps serving
+(on PostgreSQL with pg_dump, in its custom format, for pg_restore).
 
 Options:
-  --data DIR          folder of the SQLite database and the signing key (required)
+  --data DIR          folder of the signing key and of the SQLite database (required)
+  --database URL      postgres://… : keep the store in PostgreSQL, shared by any number of
+                      server processes (default KESTRIN_DATABASE_URL; without it, SQLite)
   --port PORT         port to listen on (default 8787; 0 lets the system choose)
   --host HOST         address to bind (default 127.0.0.1)
   --tls-cert FILE     TLS certificate (PEM); with --tls-key the server speaks HTTPS
@@ -40,6 +43,7 @@ function parseOptions() {
       allowPositionals: true,
       options: {
         data: { type: 'string' },
+        database: { type: 'string' },
         port: { type: 'string', default: '8787' },
         host: { type: 'string', default: '127.0.0.1' },
         'tls-cert': { type: 'string' },
@@ -72,12 +76,15 @@ if (values.version) {
 }
 
 if (!values.data) fail('Give the data folder: --data DIR (the database and the signing key live there)');
+const databaseUrl = values.database ?? (process.env.KESTRIN_DATABASE_URL || undefined);
 if (positionals.length > 0) {
   const [command, target, ...rest] = positionals;
   if (command !== 'backup' || !target || rest.length > 0)
     fail(`Unknown command "${positionals.join(' ')}"; kestrin-server --help shows the commands`);
   try {
-    const copy = backupSqlite(path.join(values.data, DATABASE_FILE), target);
+    const copy = databaseUrl
+      ? await backupPostgres(databaseUrl, target)
+      : backupSqlite(path.join(values.data, DATABASE_FILE), target);
     console.log(
       `Backed up ${copy.documents} documents (schema ${copy.schemaVersion}) to ${copy.path}; keep the data folder's signing-key with it`,
     );
@@ -103,6 +110,7 @@ const perMinute = (name: string): number | undefined => {
 try {
   const server = await startServer({
     dataDir: values.data,
+    databaseUrl,
     config: configFromEnv(),
     port,
     host: values.host,

@@ -82,22 +82,31 @@ export function createCloudService(ctx: CloudContext): CloudService {
   // Deleted accounts, as every process hears of them through the store: their uids' tokens are refused.
   const revokedUids = new Set<string>();
   const accounts = createAccounts(ctx.store.accounts, ctx.keys, (uid) => revokedUids.has(uid));
-  const revocationsLoaded = store
-    .list(DELETED_ACCOUNTS_COLLECTION)
-    .then(({ value }) => value.forEach((doc) => revokedUids.add(doc.id)));
+  const loadRevocations = (): Promise<void> =>
+    store
+      .list(DELETED_ACCOUNTS_COLLECTION)
+      .then(({ value }) => value.forEach((doc) => revokedUids.add(doc.id)));
+  const revocationsLoaded = loadRevocations();
   const hub = createListenHub(store, accounts, isAllowed);
-  store.subscribe((result) => {
-    for (const change of result.changes) {
-      if (change.parent !== DELETED_ACCOUNTS_COLLECTION) continue;
-      const uid = change.path.slice(DELETED_ACCOUNTS_COLLECTION.length + 1);
-      if (!change.after) revokedUids.delete(uid);
-      else {
-        revokedUids.add(uid);
-        hub.signOut(uid);
+  store.subscribe(
+    (result) => {
+      for (const change of result.changes) {
+        if (change.parent !== DELETED_ACCOUNTS_COLLECTION) continue;
+        const uid = change.path.slice(DELETED_ACCOUNTS_COLLECTION.length + 1);
+        if (!change.after) revokedUids.delete(uid);
+        else {
+          revokedUids.add(uid);
+          hub.signOut(uid);
+        }
       }
-    }
-    hub.publish(result);
-  });
+      hub.publish(result);
+    },
+    (reason) => {
+      // Commits were missed for good: what listeners hold, and which accounts are gone, is read afresh.
+      hub.dropAll(reason);
+      void loadRevocations();
+    },
+  );
 
   /** Reads the documents a check of `segments` needs, the target's own `before` given apart. */
   async function readerFor(segments: readonly string[]): Promise<(path: string) => Data | null> {

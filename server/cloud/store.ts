@@ -68,8 +68,11 @@ export interface DocumentStore {
   commit(writes: readonly Write[], authorize?: Authorizer): Promise<CommitResult>;
   /** Deletes every document; the change set lets listeners see the store empty. */
   clear(): Promise<CommitResult>;
-  /** Hears every commit once, in order, whichever process made it. */
-  subscribe(subscriber: CommitSubscriber): void;
+  /**
+   * Hears every commit once, in order, whichever process made it; `lost` hears when commits were missed
+   * for good (a process that fell too far behind), after which what listeners hold may be out of date.
+   */
+  subscribe(subscriber: CommitSubscriber, lost?: (reason: string) => void): void;
 }
 
 interface Row {

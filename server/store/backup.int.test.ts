@@ -1,12 +1,13 @@
-// `kestrin-server backup FILE` against a server that keeps committing: the copy holds whole batches only,
-// and a server started on the copy serves what it held.
-import { spawn } from 'node:child_process';
+// `kestrin-server backup FILE` against a server that keeps committing, on SQLite and on PostgreSQL: the copy
+// holds whole batches only, and a server started on the restored copy serves what it held.
+import { execFileSync, spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
 import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, it } from 'vitest';
+import { createTestDatabase, type TestDatabase } from '../../test/postgres-fixture';
 import { configFromEnv } from '../config';
 import { mintCloudIdToken } from '../identity';
 import { loadServerKeys } from '../keys';
@@ -34,8 +35,12 @@ function config() {
   });
 }
 
-function backup(dataDir: string, file: string): Promise<{ code: number | null; output: string }> {
-  const child = spawn(process.execPath, [BIN, 'backup', file, '--data', dataDir], {
+function backup(
+  dataDir: string,
+  file: string,
+  extra: string[],
+): Promise<{ code: number | null; output: string }> {
+  const child = spawn(process.execPath, [BIN, 'backup', file, '--data', dataDir, ...extra], {
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   let output = '';
@@ -61,10 +66,57 @@ async function read(server: RunningServer, token: string, docPath: string): Prom
   return ((await res.json()) as { doc: { data: { n?: number } } | null }).doc?.data ?? null;
 }
 
-describe('kestrin-server backup', () => {
+interface StoreCase {
+  /** Where the server keeps its store, and the backup command's options for it. */
+  open(dataDir: string): Promise<{ databaseUrl?: string; backupArgs: string[] }>;
+  /** Puts the copy in place for a server on `dataDir` (which holds the signing key); its database URL. */
+  restore(file: string, dataDir: string): Promise<string | undefined>;
+}
+
+const databases: TestDatabase[] = [];
+afterAll(async () => {
+  for (const database of databases) await database.drop();
+});
+const newDatabase = async (): Promise<TestDatabase> => {
+  const database = await createTestDatabase();
+  databases.push(database);
+  return database;
+};
+
+const STORES: [string, StoreCase][] = [
+  [
+    'SQLite',
+    {
+      open: async () => ({ backupArgs: [] }),
+      // The copy becomes the data folder's database.
+      async restore(file, dataDir) {
+        copyFileSync(file, path.join(dataDir, DATABASE_FILE));
+        return undefined;
+      },
+    },
+  ],
+  [
+    'PostgreSQL',
+    {
+      async open() {
+        const database = await newDatabase();
+        return { databaseUrl: database.url, backupArgs: ['--database', database.url] };
+      },
+      // pg_dump's custom format goes back with pg_restore, into an empty database.
+      async restore(file) {
+        const target = await newDatabase();
+        execFileSync('pg_restore', ['--no-owner', '--exit-on-error', `--dbname=${target.url}`, file]);
+        return target.url;
+      },
+    },
+  ],
+];
+
+describe.each(STORES)('kestrin-server backup on %s', (_name, store) => {
   it('copies whole batches while the server commits, and a server on the copy serves them', async () => {
-    const dataDir = path.join(work, 'data');
-    const server = await startServer({ dataDir, config: config(), log: () => undefined });
+    const dataDir = path.join(work, `data-${_name}`);
+    const { databaseUrl, backupArgs } = await store.open(dataDir);
+    const server = await startServer({ dataDir, databaseUrl, config: config(), log: () => undefined });
     const uid = 'ada';
     const token = mintCloudIdToken(loadServerKeys(dataDir), { uid, email: 'ada@example.test', name: 'Ada' });
     const project = { name: 'Shop', createdBy: uid, members: [uid], roles: { [uid]: 'admin' } };
@@ -81,24 +133,28 @@ describe('kestrin-server backup', () => {
         expect((await commit(server, token, pair)).status).toBe(200);
       }
     })();
-    const file = path.join(work, 'copy.db');
-    const taken = await backup(dataDir, file);
+    const file = path.join(work, `copy-${_name}`);
+    const taken = await backup(dataDir, file, backupArgs);
     writing = false;
     await writer;
     await server.stop();
     expect(taken.output).toContain(file);
     expect(taken.code).toBe(0);
-    expect(await backup(dataDir, file)).toMatchObject({
+    expect(await backup(dataDir, file, backupArgs)).toMatchObject({
       code: 2,
       output: expect.stringContaining('already exists'),
     });
 
     // A restore: the copy as the database of a new data folder, with the signing key beside it.
-    const restored = path.join(work, 'restored');
+    const restored = path.join(work, `restored-${_name}`);
     mkdirSync(restored, { mode: 0o700 });
-    copyFileSync(file, path.join(restored, DATABASE_FILE));
     copyFileSync(path.join(dataDir, 'signing-key'), path.join(restored, 'signing-key'));
-    const again = await startServer({ dataDir: restored, config: config(), log: () => undefined });
+    const again = await startServer({
+      dataDir: restored,
+      databaseUrl: await store.restore(file, restored),
+      config: config(),
+      log: () => undefined,
+    });
     try {
       const a = await read(again, token, 'projects/p/findings/a');
       const b = await read(again, token, 'projects/p/findings/b');

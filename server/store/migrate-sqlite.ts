@@ -3,17 +3,9 @@
 // itself, each in the same transaction as its change. A database that records a version this code does
 // not know was written by a newer release, whose tables this one might misread or damage: it is refused.
 import type Database from 'better-sqlite3';
-import { checkMigrationOrder, SchemaError, type Migration } from './migration';
+import { checkMigrationOrder, SCHEMA_RECORD_TABLE, SchemaError, type Migration } from './migration';
 
 export type SqliteMigration = Migration<(db: Database.Database) => void>;
-
-const RECORD_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
-  component TEXT NOT NULL,
-  version INTEGER NOT NULL,
-  name TEXT NOT NULL,
-  applied_at TEXT NOT NULL,
-  PRIMARY KEY (component, version)
-)`;
 
 /** Applies what is missing, in order; returns the version the database is at afterwards. */
 export function migrateSqlite(
@@ -22,7 +14,7 @@ export function migrateSqlite(
   migrations: readonly SqliteMigration[],
 ): number {
   checkMigrationOrder(migrations);
-  db.exec(RECORD_TABLE);
+  db.exec(SCHEMA_RECORD_TABLE);
   const known = migrations.length;
   const recorded = sqliteSchemaVersion(db, component);
   if (recorded > known) throw SchemaError.newer(component, recorded, known);

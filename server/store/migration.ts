@@ -17,6 +17,15 @@ export function checkMigrationOrder(list: readonly Migration<unknown>[]): void {
   });
 }
 
+/** Where both engines record the steps applied; the same statement works in each. */
+export const SCHEMA_RECORD_TABLE = `CREATE TABLE IF NOT EXISTS schema_migrations (
+  component TEXT NOT NULL,
+  version INTEGER NOT NULL,
+  name TEXT NOT NULL,
+  applied_at TEXT NOT NULL,
+  PRIMARY KEY (component, version)
+)`;
+
 export class SchemaError extends Error {
   static newer(component: string, recorded: number, known: number): SchemaError {
     return new SchemaError(

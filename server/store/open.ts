@@ -27,7 +27,8 @@ export async function openServerStore(options: StoreOptions): Promise<ServerStor
   if (options.databaseUrl) {
     if (!isPostgresUrl(options.databaseUrl))
       throw new ConfigError('The database setting must be a postgres:// URL (leave it out for SQLite)');
-    throw new ConfigError('This release keeps its store in SQLite only');
+    const { openPostgresStore } = await import('./postgres-store');
+    return openPostgresStore(options.databaseUrl, options.keys);
   }
   const db = openSqlite(options.sqliteFile);
   try {

@@ -4,8 +4,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../identity';
-import { startStack, type RunningStack } from '../server';
+import { startStack, type RunningStack, type StackOptions } from '../server';
 import type { CloudService } from '../../server/cloud';
+import { createTestDatabase } from '../../test/postgres-fixture';
 
 export interface CloudFixture {
   stack: RunningStack;
@@ -18,10 +19,41 @@ export interface CloudFixture {
   stop(): Promise<void>;
 }
 
-export async function startCloudFixture(): Promise<CloudFixture> {
-  // The fixture's own folder: it outlives each stack across restarts.
+/** The stores the cloud's tests run against, each case once per store. */
+export const CLOUD_STORES = ['sqlite', 'postgres'] as const;
+export type CloudStoreKind = (typeof CLOUD_STORES)[number];
+
+/** A stack whose server keeps its store in `store` (a database of its own that `stop` drops). */
+export async function startStackOn(store: CloudStoreKind, options: StackOptions = {}): Promise<RunningStack> {
+  if (store === 'sqlite') return startStack(options);
+  const database = await createTestDatabase();
+  const stack = await startStack({ ...options, serverDatabaseUrl: database.url }).catch(
+    async (error: unknown) => {
+      await database.drop();
+      throw error;
+    },
+  );
+  const stop = stack.stop.bind(stack);
+  return {
+    ...stack,
+    async stop() {
+      await stop();
+      await database.drop();
+    },
+  };
+}
+
+export async function startCloudFixture(options: { store?: CloudStoreKind } = {}): Promise<CloudFixture> {
+  // The fixture's own folder and database: they outlive each stack across restarts.
   const dataDir = await mkdtemp(path.join(os.tmpdir(), 'kestrin-cloud-'));
-  let stack = await startStack({ dataDir });
+  const database = options.store === 'postgres' ? await createTestDatabase() : null;
+  const start = (port?: number) =>
+    startStack({
+      dataDir,
+      ...(port === undefined ? {} : { port }),
+      ...(database ? { serverDatabaseUrl: database.url } : {}),
+    });
+  let stack = await start();
   const fixture: CloudFixture = {
     stack,
     url: `${stack.url}/cloud`,
@@ -38,12 +70,13 @@ export async function startCloudFixture(): Promise<CloudFixture> {
     async restart() {
       const { port } = stack;
       await stack.stop();
-      stack = await startStack({ dataDir, port });
+      stack = await start(port);
       fixture.stack = stack;
       fixture.url = `${stack.url}/cloud`;
     },
     async stop() {
       await stack.stop();
+      await database?.drop();
       await rm(dataDir, { recursive: true, force: true });
     },
   };

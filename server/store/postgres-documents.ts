@@ -1,0 +1,307 @@
+// The document store on PostgreSQL, shared by any number of server processes. A commit takes the row
+// lock on the store's sequence number first, so commits are applied one after another whichever process
+// makes them (read-modify-writes and create-once markers stay exact), and their numbers follow commit
+// order. Each commit's changes go into cloud_changes in the same transaction, and a notification names its
+// number; every process reads the changes it has not seen yet, in order, and hands them to its
+// subscribers, its own commits included, so a listener on any process hears every commit once, in order.
+import type { Notification, Pool, PoolClient } from 'pg';
+import pg from 'pg';
+import { planCommit, documentsReadBy } from '../cloud/commit-plan';
+import {
+  checkBatchSize,
+  toStoredDoc,
+  type Authorizer,
+  type Change,
+  type CommitResult,
+  type CommitSubscriber,
+  type DocumentStore,
+  type StoredDoc,
+  type Write,
+} from '../cloud/store';
+
+export const COMMIT_CHANNEL = 'kestrin_commits';
+/** How long a commit's changes stay readable for a process that fell behind. */
+export const CHANGE_LOG_KEEP_MS = 5 * 60_000;
+const CHANGE_LOG_PRUNE_EVERY_MS = 30_000;
+const LISTEN_RETRY_MS = 500;
+
+interface DocRow {
+  path: string;
+  parent: string;
+  data: string;
+  create_time: string;
+  update_time: string;
+}
+
+/** Decides a commit's changes on the documents it read under the lock (`all` of them for a clear). */
+type Plan = (stored: (path: string) => StoredDoc | null, commitTime: string, all: StoredDoc[]) => Change[];
+
+export interface PostgresDocumentStore extends DocumentStore {
+  /** Commits this process has handed to its subscribers, the last one's number. */
+  deliveredSeq(): number;
+  close(): Promise<void>;
+}
+
+export interface PostgresDocumentOptions {
+  log(message: string, error?: unknown): void;
+}
+
+async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
+  const client = await pool.connect();
+  try {
+    // BEGIN and the lock in one round trip; every later statement sees what committed before the lock.
+    await client.query("BEGIN; SELECT value FROM cloud_meta WHERE key IN ('seq', 'commit_ms') FOR UPDATE");
+    try {
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  } finally {
+    client.release();
+  }
+}
+
+export async function createPostgresDocumentStore(
+  pool: Pool,
+  connectionString: string,
+  options: PostgresDocumentOptions,
+): Promise<PostgresDocumentStore> {
+  const subscribers: CommitSubscriber[] = [];
+  const lostHandlers: ((reason: string) => void)[] = [];
+  const held = new Map<number, CommitResult>();
+  let delivered = Number(
+    (await pool.query<{ value: number }>("SELECT value FROM cloud_meta WHERE key = 'seq'")).rows[0]?.value ??
+      0,
+  );
+  let wanted = delivered;
+  let catching: Promise<void> | null = null;
+  let closed = false;
+
+  function hand(result: CommitResult): void {
+    delivered = result.seq;
+    for (const subscriber of subscribers) subscriber(result);
+  }
+
+  /** Reads and hands on every commit up to `wanted`, one read at a time. */
+  async function catchUp(): Promise<void> {
+    while (delivered < wanted && !closed) {
+      const next = held.get(delivered + 1);
+      if (next) {
+        held.delete(next.seq);
+        hand(next);
+        continue;
+      }
+      const rows = await pool.query<{ seq: number; changes: string; commit_time: string }>(
+        'SELECT seq, changes, commit_time FROM cloud_changes WHERE seq > $1 AND seq <= $2 ORDER BY seq',
+        [delivered, wanted],
+      );
+      if (rows.rows[0]?.seq !== delivered + 1) {
+        // Gone from the log: whoever listens here has to start again from the documents.
+        const upTo = wanted;
+        held.clear();
+        delivered = upTo;
+        for (const lost of lostHandlers) lost('commits were missed');
+        return;
+      }
+      for (const row of rows.rows) {
+        if (row.seq !== delivered + 1) break;
+        held.delete(row.seq);
+        hand({ seq: row.seq, commitTime: row.commit_time, changes: JSON.parse(row.changes) as Change[] });
+      }
+    }
+  }
+
+  function kick(): void {
+    if (catching || closed || delivered >= wanted) return;
+    catching = catchUp()
+      .catch((error: unknown) => options.log('reading the change log failed', error))
+      .finally(() => {
+        catching = null;
+        if (delivered < wanted && !closed) setTimeout(kick, LISTEN_RETRY_MS).unref();
+      });
+  }
+
+  function want(seq: number): void {
+    if (seq > wanted) wanted = seq;
+    kick();
+  }
+
+  function offerOwn(result: CommitResult): void {
+    if (result.seq <= delivered) return;
+    if (result.seq === delivered + 1 && !catching) {
+      hand(result);
+      if (wanted < delivered) wanted = delivered;
+      return;
+    }
+    held.set(result.seq, result);
+    want(result.seq);
+  }
+
+  // The listening connection is its own client, outside the pool; it comes back after a failure and then
+  // catches up on whatever it may have missed meanwhile.
+  let listener: pg.Client | null = null;
+  async function listen(): Promise<void> {
+    while (!closed) {
+      const client = new pg.Client({ connectionString });
+      try {
+        await client.connect();
+        client.on('notification', (message: Notification) => {
+          const seq = Number(message.payload);
+          if (Number.isSafeInteger(seq)) want(seq);
+        });
+        client.on('error', () => undefined);
+        await client.query(`LISTEN ${COMMIT_CHANNEL}`);
+        listener = client;
+        const latest = await pool.query<{ value: number }>("SELECT value FROM cloud_meta WHERE key = 'seq'");
+        want(Number(latest.rows[0]?.value ?? 0));
+        await new Promise<void>((resolve) => client.once('end', resolve));
+      } catch (error) {
+        if (!closed) options.log('listening for commits failed; trying again', error);
+      } finally {
+        listener = null;
+        await client.end().catch(() => undefined);
+      }
+      if (!closed) await new Promise((resolve) => setTimeout(resolve, LISTEN_RETRY_MS));
+    }
+  }
+  const listening = listen();
+
+  const prune = setInterval(() => {
+    pool
+      .query('DELETE FROM cloud_changes WHERE created_at_ms < $1', [Date.now() - CHANGE_LOG_KEEP_MS])
+      .catch((error: unknown) => options.log('pruning the change log failed', error));
+  }, CHANGE_LOG_PRUNE_EVERY_MS);
+  prune.unref();
+
+  const readMany = async (
+    client: Pool | PoolClient,
+    paths: readonly string[],
+  ): Promise<Map<string, StoredDoc>> => {
+    const found = new Map<string, StoredDoc>();
+    if (paths.length === 0) return found;
+    const rows = await client.query<DocRow>('SELECT * FROM cloud_documents WHERE path = ANY($1)', [paths]);
+    for (const row of rows.rows) found.set(row.path, toStoredDoc(row));
+    return found;
+  };
+
+  async function commitLocked(
+    client: PoolClient,
+    plan: Plan,
+    reads: readonly string[] | 'all',
+  ): Promise<CommitResult> {
+    const meta = await client.query<{ key: string; value: number }>(
+      "SELECT key, value FROM cloud_meta WHERE key IN ('seq', 'commit_ms')",
+    );
+    const value = (key: string): number => Number(meta.rows.find((row) => row.key === key)?.value ?? 0);
+    const seq = value('seq') + 1;
+    const commitMs = Math.max(Date.now(), value('commit_ms') + 1);
+    const commitTime = new Date(commitMs).toISOString();
+    let stored: Map<string, StoredDoc>;
+    if (reads === 'all') {
+      const rows = await client.query<DocRow>('SELECT * FROM cloud_documents ORDER BY path');
+      stored = new Map(rows.rows.map((row) => [row.path, toStoredDoc(row)]));
+    } else stored = await readMany(client, reads);
+    const readable = reads === 'all' ? null : new Set(reads);
+    const changes = plan(
+      (path) => {
+        if (readable && !readable.has(path))
+          throw new Error(`The commit read ${path}, which it did not read ahead`);
+        return stored.get(path) ?? null;
+      },
+      commitTime,
+      [...stored.values()],
+    );
+    const kept = changes.filter((change) => change.after);
+    const gone = changes.filter((change) => !change.after).map((change) => change.path);
+    await client.query(
+      `WITH up AS (
+         INSERT INTO cloud_documents (path, parent, data, create_time, update_time)
+         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
+         ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_time = EXCLUDED.create_time,
+           update_time = EXCLUDED.update_time
+         RETURNING 1
+       ), gone AS (
+         DELETE FROM cloud_documents WHERE path = ANY($6::text[]) RETURNING 1
+       ), meta AS (
+         UPDATE cloud_meta SET value = CASE key WHEN 'seq' THEN $7::bigint ELSE $8::bigint END
+         WHERE key IN ('seq', 'commit_ms') RETURNING 1
+       ), logged AS (
+         INSERT INTO cloud_changes (seq, changes, commit_time, created_at_ms) VALUES ($7, $9, $10, $8) RETURNING 1
+       )
+       SELECT pg_notify('${COMMIT_CHANNEL}', $7::text)`,
+      [
+        kept.map((change) => change.path),
+        kept.map((change) => change.parent),
+        kept.map((change) => JSON.stringify(change.after?.data)),
+        kept.map((change) => change.after?.createTime),
+        kept.map((change) => change.after?.updateTime),
+        gone,
+        seq,
+        commitMs,
+        JSON.stringify(changes),
+        commitTime,
+      ],
+    );
+    return { seq, commitTime, changes };
+  }
+
+  async function commitWith(plan: Plan, reads: readonly string[] | 'all'): Promise<CommitResult> {
+    const result = await inTransaction(pool, (client) => commitLocked(client, plan, reads));
+    offerOwn(result);
+    return result;
+  }
+
+  return {
+    get: async (path) => (await readMany(pool, [path])).get(path) ?? null,
+    getMany: (paths) => readMany(pool, paths),
+    async getAt(path) {
+      // One statement, one snapshot: the number and the document agree.
+      const rows = await pool.query<DocRow & { seq: number }>(
+        `SELECT m.value AS seq, d.* FROM cloud_meta m LEFT JOIN cloud_documents d ON d.path = $1 WHERE m.key = 'seq'`,
+        [path],
+      );
+      const row = rows.rows[0];
+      return { seq: Number(row?.seq ?? 0), value: row?.path ? toStoredDoc(row) : null };
+    },
+    async list(collection) {
+      const rows = await pool.query<DocRow & { seq: number }>(
+        `SELECT m.value AS seq, d.* FROM cloud_meta m LEFT JOIN cloud_documents d ON d.parent = $1
+         WHERE m.key = 'seq' ORDER BY d.path`,
+        [collection],
+      );
+      return {
+        seq: Number(rows.rows[0]?.seq ?? 0),
+        value: rows.rows.filter((row) => row.path).map(toStoredDoc),
+      };
+    },
+    commit(writes: readonly Write[], authorize?: Authorizer) {
+      checkBatchSize(writes);
+      return commitWith(
+        (stored, commitTime) => planCommit(writes, authorize, commitTime, stored),
+        documentsReadBy(writes),
+      );
+    },
+    clear() {
+      return commitWith(
+        (_stored, _commitTime, all) =>
+          all.map((doc) => ({ path: doc.path, parent: doc.parent, before: doc, after: null })),
+        'all',
+      );
+    },
+    subscribe(subscriber, lost) {
+      subscribers.push(subscriber);
+      if (lost) lostHandlers.push(lost);
+    },
+    deliveredSeq: () => delivered,
+    async close() {
+      closed = true;
+      clearInterval(prune);
+      await listener?.end().catch(() => undefined);
+      await listening;
+      await catching;
+    },
+  };
+}

@@ -1,0 +1,130 @@
+// The server's tables in PostgreSQL, as ordered migrations recorded in the database (the same versions as
+// the SQLite list where the two describe the same step). Processes that start at once take turns through
+// an advisory lock, so a step runs once. Paths sort bytewise (COLLATE "C"), as SQLite sorts them.
+import type { Pool } from 'pg';
+import { checkMigrationOrder, SCHEMA_RECORD_TABLE, SchemaError, type Migration } from './migration';
+import { SERVER_SCHEMA } from './sqlite-schema';
+
+export type PostgresMigration = Migration<string>;
+
+/** Any number that no other user of the database takes an advisory lock on. */
+const MIGRATION_LOCK = 0x6b657374;
+
+export const SERVER_POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
+  {
+    version: 1,
+    name: 'documents, accounts, invitations, relay usage and install states',
+    up: `CREATE TABLE cloud_documents (
+      path TEXT COLLATE "C" PRIMARY KEY,
+      parent TEXT COLLATE "C" NOT NULL,
+      data TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      update_time TEXT NOT NULL
+    );
+    CREATE INDEX cloud_documents_by_parent ON cloud_documents (parent, path);
+    CREATE TABLE cloud_meta (key TEXT PRIMARY KEY, value BIGINT NOT NULL);
+    CREATE TABLE cloud_accounts (
+      uid TEXT PRIMARY KEY,
+      google_sub TEXT NOT NULL UNIQUE,
+      email TEXT NOT NULL,
+      display_name TEXT NOT NULL,
+      photo_url TEXT NOT NULL,
+      created_at TEXT NOT NULL,
+      last_sign_in_at TEXT NOT NULL
+    );
+    CREATE TABLE cloud_refresh_tokens (
+      token_digest TEXT PRIMARY KEY,
+      uid TEXT NOT NULL,
+      created_at TEXT NOT NULL
+    );
+    CREATE TABLE worker_invitations (
+      token_hash TEXT PRIMARY KEY,
+      project_id TEXT NOT NULL,
+      project_name TEXT NOT NULL,
+      created_by TEXT NOT NULL,
+      created_at_ms BIGINT NOT NULL,
+      expires_at_ms BIGINT NOT NULL,
+      accepted_by TEXT,
+      accepted_at_ms BIGINT
+    );
+    CREATE TABLE relay_usage (
+      uid TEXT NOT NULL,
+      day TEXT NOT NULL,
+      requests INTEGER NOT NULL,
+      PRIMARY KEY (uid, day)
+    );
+    CREATE TABLE worker_install_states (
+      jti TEXT PRIMARY KEY,
+      used_at_ms BIGINT NOT NULL
+    );`,
+  },
+  {
+    version: 2,
+    name: 'commits in order for every process, shared rate limits, the signing key every process shares',
+    up: `INSERT INTO cloud_meta (key, value) VALUES ('seq', 0), ('commit_ms', 0) ON CONFLICT (key) DO NOTHING;
+    CREATE TABLE cloud_changes (
+      seq BIGINT PRIMARY KEY,
+      changes TEXT NOT NULL,
+      commit_time TEXT NOT NULL,
+      created_at_ms BIGINT NOT NULL
+    );
+    CREATE TABLE rate_limits (
+      name TEXT NOT NULL,
+      key TEXT NOT NULL,
+      tokens DOUBLE PRECISION NOT NULL,
+      at_ms BIGINT NOT NULL,
+      taken BOOLEAN NOT NULL,
+      PRIMARY KEY (name, key)
+    );
+    CREATE TABLE server_identity (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
+  },
+];
+
+export async function postgresSchemaVersion(pool: Pool, component = SERVER_SCHEMA): Promise<number> {
+  const found = await pool.query<{ version: number | null }>(
+    "SELECT CASE WHEN to_regclass('schema_migrations') IS NULL THEN 0 END AS version",
+  );
+  if (found.rows[0]?.version === 0) return 0;
+  const recorded = await pool.query<{ version: number | null }>(
+    'SELECT MAX(version) AS version FROM schema_migrations WHERE component = $1',
+    [component],
+  );
+  return recorded.rows[0]?.version ?? 0;
+}
+
+export async function migratePostgres(
+  pool: Pool,
+  migrations: readonly PostgresMigration[] = SERVER_POSTGRES_MIGRATIONS,
+  component = SERVER_SCHEMA,
+): Promise<number> {
+  checkMigrationOrder(migrations);
+  const client = await pool.connect();
+  try {
+    await client.query('SELECT pg_advisory_lock($1)', [MIGRATION_LOCK]);
+    try {
+      await client.query(SCHEMA_RECORD_TABLE);
+      const recorded = await postgresSchemaVersion(pool, component);
+      if (recorded > migrations.length) throw SchemaError.newer(component, recorded, migrations.length);
+      for (const migration of migrations) {
+        if (migration.version <= recorded) continue;
+        await client.query('BEGIN');
+        try {
+          await client.query(migration.up);
+          await client.query(
+            'INSERT INTO schema_migrations (component, version, name, applied_at) VALUES ($1, $2, $3, $4)',
+            [component, migration.version, migration.name, new Date().toISOString()],
+          );
+          await client.query('COMMIT');
+        } catch (error) {
+          await client.query('ROLLBACK');
+          throw error;
+        }
+      }
+      return migrations.length;
+    } finally {
+      await client.query('SELECT pg_advisory_unlock($1)', [MIGRATION_LOCK]);
+    }
+  } finally {
+    client.release();
+  }
+}
