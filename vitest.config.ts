@@ -2,7 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    globalSetup: ['test/temp-root.setup.ts', 'test/page-build.setup.ts'],
+    // The cluster first: its folder is outside the run's temporary root, and it stops after the root is gone.
+    globalSetup: ['test/postgres.setup.ts', 'test/temp-root.setup.ts', 'test/page-build.setup.ts'],
     projects: [
       {
         test: {

@@ -1,6 +1,6 @@
-// A real PostgreSQL for the tests: the cluster `.ci/run` started (KESTRIN_TEST_DATABASE_URL), or, when a
-// test runs alone, a private one this process starts from Debian's postgresql package in a folder of its
-// own on a free port and stops when it exits. Each caller gets a fresh database of its own.
+// A real PostgreSQL for the tests: the cluster `.ci/run` started (KESTRIN_TEST_DATABASE_URL), or, for a
+// test run started any other way, a private one that postgres.setup.ts starts from Debian's postgresql
+// package in a folder of its own on a free port for the run. Each caller gets a fresh database of its own.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
@@ -36,10 +36,15 @@ async function freePort(): Promise<number> {
   });
 }
 
+export interface Cluster {
+  url: string;
+  stop(): void;
+}
+
 let cluster: Promise<string> | null = null;
 
-/** Starts a private cluster once per process; the server refuses to run as root, so root runs it as postgres. */
-async function startCluster(): Promise<string> {
+/** Starts a private cluster; the server refuses to run as root, so root runs it as postgres. */
+export async function startCluster(): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: apt-get install postgresql (.ci/run does)');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-pg-'));
@@ -68,13 +73,15 @@ async function startCluster(): Promise<string> {
     `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
     'start',
   ]);
-  process.once('exit', () => {
-    const stop = [path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop'];
-    if (asRoot) spawnSync('runuser', ['-u', 'postgres', '--', ...stop], { stdio: 'ignore' });
-    else spawnSync(stop[0] as string, stop.slice(1), { stdio: 'ignore' });
-    rmSync(dir, { recursive: true, force: true });
-  });
-  return `postgres://kestrin@127.0.0.1:${port}/postgres`;
+  return {
+    url: `postgres://kestrin@127.0.0.1:${port}/postgres`,
+    stop() {
+      const stop = [path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop'];
+      if (asRoot) spawnSync('runuser', ['-u', 'postgres', '--', ...stop], { stdio: 'ignore' });
+      else spawnSync(stop[0] as string, stop.slice(1), { stdio: 'ignore' });
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }
 
 function postgresIds(): { uid: number; gid: number } {
@@ -82,11 +89,17 @@ function postgresIds(): { uid: number; gid: number } {
   return { uid: Number(line[2]), gid: Number(line[3]) };
 }
 
-/** The URL of a cluster to make databases in. */
+/**
+ * The URL of a cluster to make databases in. Outside a test run (a benchmark) the process starts its own,
+ * stopped when it exits.
+ */
 export function postgresClusterUrl(): Promise<string> {
   const given = process.env.KESTRIN_TEST_DATABASE_URL;
   if (given) return Promise.resolve(given);
-  cluster ??= startCluster();
+  cluster ??= startCluster().then((started) => {
+    process.once('exit', () => started.stop());
+    return started.url;
+  });
   return cluster;
 }
 
