@@ -126,7 +126,7 @@ describe('a merged fix', () => {
     });
     await cycle(project, ['INFO cart rendered'], QUIET);
     await cycle(project, ['INFO cart rendered', 'INFO checkout done'], QUIET);
-    // Three quiet cycles, but not yet a day since the merge.
+    // Quiet cycles, but not yet a day since the merge was found.
     expect((await finding(project)).verification).toBe('watching');
 
     clockMs += 25 * HOUR_MS;
@@ -134,8 +134,8 @@ describe('a merged fix', () => {
     expect(await finding(project)).toMatchObject({
       verification: 'verified',
       status: 'fixed',
-      verifyCycles: 4,
-      verifyLines: 5,
+      verifyCycles: 3,
+      verifyLines: 4,
       verifiedAt: expect.any(String),
     });
     const filed = await issue(project);
@@ -143,7 +143,8 @@ describe('a merged fix', () => {
     const evidence = filed.comments.filter((c) => c.includes('Verified fixed'));
     expect(evidence).toHaveLength(1);
     expect(evidence[0]).toContain(`since #${pr} was merged`);
-    expect(evidence[0]).toContain('4 checks read 5 log lines');
+    // The cycle that found the merge read lines from before it: it does not count.
+    expect(evidence[0]).toContain('3 checks read 4 log lines');
 
     // Later quiet cycles leave the verdict alone: no second comment.
     await cycle(project, ['INFO cart rendered'], QUIET);
@@ -193,6 +194,42 @@ describe('a merged fix', () => {
     expect(fx.notifier.shown.slice(shownBefore).map((n) => n.title)).toContain(
       'Regressed: Cart crashes reading priceCents',
     );
+  });
+
+  it('is verified once when GitHub fails after the evidence was posted: the next cycle finishes without a second comment', async () => {
+    const project = await fx.newProject(
+      (dir) => [{ type: 'file', path: path.join(dir, 'app.log'), format: 'text' }],
+      { verifyMinCycles: 1, verifyQuietHours: 1 },
+    );
+    await fileTheCrash(project);
+    const pr = await mergeFix(project, 'Guards the price.');
+    writeToFirestore(
+      { projectId: project.id, findingUpdates: [{ id: '1', fixStatus: 'pr_created', prNumber: pr }] },
+      fx.uid,
+    );
+    await fx.settleWrites(project.id);
+    await cycle(project, ['INFO cart rendered'], QUIET);
+    expect((await finding(project)).verification).toBe('watching');
+
+    // The evidence is posted, then closing the issue fails for the rest of the cycle.
+    await fx.post('/_control/github/faults', {
+      method: 'PATCH',
+      path: `/repos/${project.owner}/${project.repo}/issues/1`,
+      kind: 'status',
+      status: 502,
+      times: 10,
+    });
+    clockMs += 2 * HOUR_MS;
+    await cycle(project, ['INFO cart rendered'], QUIET);
+    expect((await finding(project)).verification).toBe('watching');
+    expect((await issue(project)).state).toBe('open');
+    await fetch(`${fx.stack.url}/_control/github/faults`, { method: 'DELETE' });
+
+    await cycle(project, ['INFO cart rendered'], QUIET);
+    expect((await finding(project)).verification).toBe('verified');
+    const closed = await issue(project);
+    expect(closed.state).toBe('closed');
+    expect(closed.comments.filter((c) => c.includes('Verified fixed'))).toHaveLength(1);
   });
 
   it('is never verified by a log that went silent, however long it stays quiet', async () => {

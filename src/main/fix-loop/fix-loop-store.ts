@@ -9,6 +9,7 @@ export const FIX_LOOP_FILE_NAME = 'fix-loop.json';
 const WatchEntrySchema = z.object({
   prNumber: z.number().int(),
   mergedAt: z.string(),
+  watchedSince: z.string(),
   cycles: z.number().int().nonnegative(),
   lines: z.number().int().nonnegative(),
 });

@@ -18,8 +18,6 @@ export const FOLLOW_INTERVAL_MS = 5 * 60 * 1000;
 export const FOLLOW_LOOKBACK_MS = 30 * 24 * 3_600_000;
 /** Closed pull requests read per look, newest first; older ones were judged by an earlier look. */
 export const FOLLOW_MAX_PULLS = 300;
-/** A verdict's comment is looked for among comments since this long before it, before posting it again. */
-const COMMENT_LOOKBACK_MS = 24 * 3_600_000;
 
 /** What the loop keeps per user and project between cycles and across restarts. */
 export interface FixLoopState {
@@ -118,6 +116,7 @@ export function createFixLoop(deps: FixLoopDeps) {
     project: ProjectWithId,
     state: FixLoopState,
     octokit: Octokit,
+    fresh: Set<string>,
   ): Promise<void> {
     const { projectId, userId } = report;
     const owner = project.githubOwner;
@@ -149,7 +148,7 @@ export function createFixLoop(deps: FixLoopDeps) {
         if (!finding || finding.status === 'dismissed' || issueNumber === pull.number) continue;
         if (state.watched[finding.id]?.prNumber === pull.number) continue;
         if (finding.verification && finding.mergedPrNumber === pull.number) continue;
-        await startWatching(projectId, userId, finding, pull, octokit, owner, repo, state);
+        await startWatching(projectId, userId, finding, pull, { octokit, owner, repo }, state, fresh);
       }
       if (state.followedUntil !== pull.merged_at) state.followedPulls = [];
       state.followedUntil = pull.merged_at;
@@ -163,10 +162,9 @@ export function createFixLoop(deps: FixLoopDeps) {
     userId: string,
     finding: FindingWithId,
     pull: MergedPull,
-    octokit: Octokit,
-    owner: string,
-    repo: string,
+    { octokit, owner, repo }: { octokit: Octokit; owner: string; repo: string },
     state: FixLoopState,
+    fresh: Set<string>,
   ): Promise<void> {
     let filedAt: string | undefined;
     try {
@@ -179,7 +177,14 @@ export function createFixLoop(deps: FixLoopDeps) {
         error: toErrorMessage(error),
       });
     }
-    state.watched[finding.id] = { prNumber: pull.number, mergedAt: pull.merged_at, cycles: 0, lines: 0 };
+    state.watched[finding.id] = {
+      prNumber: pull.number,
+      mergedAt: pull.merged_at,
+      watchedSince: now().toISOString(),
+      cycles: 0,
+      lines: 0,
+    };
+    fresh.add(finding.id);
     deps.logger.info('Fix merged, watching', { projectId, findingId: finding.id, prNumber: pull.number });
     update(projectId, userId, finding.id, {
       verification: 'watching',
@@ -211,6 +216,7 @@ export function createFixLoop(deps: FixLoopDeps) {
         entry: {
           prNumber: finding.mergedPrNumber ?? 0,
           mergedAt: finding.mergedAt ?? '',
+          watchedSince: finding.mergedAt ?? '',
           cycles: finding.verifyCycles ?? 0,
           lines: finding.verifyLines ?? 0,
         },
@@ -226,12 +232,14 @@ export function createFixLoop(deps: FixLoopDeps) {
     repo: string,
     verdict: WatchVerdict,
   ): Promise<boolean> {
-    const since = new Date(Date.parse(verdict.at) - COMMENT_LOOKBACK_MS).toISOString();
+    // Only comments since the merge can be the verdict's; the merge time is GitHub's own, so a local
+    // clock that runs ahead or behind does not hide the comment.
+    const merged = Date.parse(verdict.entry.mergedAt);
     const comments = await octokit.paginate(octokit.rest.issues.listComments, {
       owner,
       repo,
       issue_number: Number(verdict.id),
-      since,
+      ...(Number.isFinite(merged) ? { since: new Date(merged).toISOString() } : {}),
       per_page: 100,
     });
     const marker = COMMENT_MARKERS[verdict.kind](verdict.entry.prNumber);
@@ -302,8 +310,9 @@ export function createFixLoop(deps: FixLoopDeps) {
     const state = deps.store.load(userId, projectId);
     const { octokit } = await deps.getGitHubClient(projectId);
 
+    const fresh = new Set<string>();
     try {
-      await followPulls(report, project, state, octokit);
+      await followPulls(report, project, state, octokit, fresh);
     } catch (error) {
       deps.logger.warn('Could not look for merged pull requests', {
         projectId,
@@ -311,8 +320,9 @@ export function createFixLoop(deps: FixLoopDeps) {
       });
     }
 
+    // The cycle's start on the loop's clock (the same as the process's outside tests).
     const cycle: CycleObservation = {
-      startedAt: new Date(report.cycleStartMs).toISOString(),
+      startedAt: new Date(now().getTime() - (Date.now() - report.cycleStartMs)).toISOString(),
       endedAt: now().toISOString(),
       linesRead: report.linesRead,
       reported: new Set(report.reportedIssues.map(findingIdOf)),
@@ -324,7 +334,7 @@ export function createFixLoop(deps: FixLoopDeps) {
         .map((f) => f.id),
     );
     for (const id of Object.keys(state.watched)) if (dismissed.has(id)) delete state.watched[id];
-    const observed = observeCycle(state.watched, cycle, quietPeriodOf(project));
+    const observed = observeCycle(state.watched, cycle, quietPeriodOf(project), fresh);
     state.watched = observed.watched;
     state.pending = [
       ...state.pending,

@@ -4,7 +4,13 @@ import { observeCycle, type CycleObservation, type WatchEntry } from './watch-ru
 
 const MERGED = '2027-01-01T12:00:00.000Z';
 const hoursAfter = (hours: number) => new Date(Date.parse(MERGED) + hours * 3_600_000).toISOString();
-const entry = (cycles: number): WatchEntry => ({ prNumber: 9, mergedAt: MERGED, cycles, lines: cycles * 10 });
+const entry = (cycles: number): WatchEntry => ({
+  prNumber: 9,
+  mergedAt: '2027-01-01T11:00:00Z',
+  watchedSince: MERGED,
+  cycles,
+  lines: cycles * 10,
+});
 const cycle = (over: Partial<CycleObservation>): CycleObservation => ({
   startedAt: hoursAfter(1),
   endedAt: hoursAfter(1),
@@ -41,14 +47,28 @@ describe('one cycle against a watched fix', () => {
     ],
     ['a report after the merge regresses', entry(5), cycle({ reported: new Set(['7']) }), 'regressed', 5],
     [
-      'a cycle begun before the merge judges nothing',
-      entry(5),
-      cycle({ startedAt: hoursAfter(-1), reported: new Set(['7']) }),
+      'a watch begun after the cycle read its lines is judged from the next cycle',
+      entry(0),
+      cycle({ endedAt: hoursAfter(30), reported: new Set(['7']) }),
       'watching',
-      5,
+      0,
+      true,
     ],
-  ])('%s', (_name, watched, observed, outcome, cycles) => {
-    const { watched: next, verdicts } = observeCycle({ '7': watched }, observed, quiet);
+    // The hours count on this machine's clock from when it learned of the merge, whatever GitHub's says.
+    [
+      'hours count from the watch, not the merge',
+      entry(9),
+      cycle({ endedAt: hoursAfter(23.5) }),
+      'watching',
+      10,
+    ],
+  ])('%s', (_name, watched, observed, outcome, cycles, fresh = false) => {
+    const { watched: next, verdicts } = observeCycle(
+      { '7': watched },
+      observed,
+      quiet,
+      new Set(fresh ? ['7'] : []),
+    );
     const verdict = verdicts.find((v) => v.id === '7');
     expect(verdict?.kind ?? 'watching').toBe(outcome);
     expect((verdict?.entry ?? next['7'])?.cycles).toBe(cycles);

@@ -5,7 +5,13 @@ import { HOUR_MS, type QuietPeriod } from '../../../shared/fix-verification';
 /** A merged fix under watch, as this machine counts it. */
 export interface WatchEntry {
   prNumber: number;
+  /** GitHub's time of the merge, for people. */
   mergedAt: string;
+  /**
+   * This machine's time when it learned of the merge: the quiet hours count from it, so that a clock
+   * that disagrees with GitHub's can neither hurry nor hold back a verdict.
+   */
+  watchedSince: string;
   /** Cycles since the merge that read lines without the problem, and the lines they read. */
   cycles: number;
   lines: number;
@@ -13,7 +19,7 @@ export interface WatchEntry {
 
 /** What one finished cycle tells the loop. */
 export interface CycleObservation {
-  /** When the cycle started reading; only cycles that began after a merge judge it. */
+  /** When the cycle started reading (this machine's clock). */
   startedAt: string;
   endedAt: string;
   linesRead: number;
@@ -26,21 +32,21 @@ export type WatchVerdict =
   | { kind: 'verified'; id: string; entry: WatchEntry; at: string };
 
 /**
- * One cycle applied to every watched fix. A report of the problem in a cycle that began after its merge
- * is a regression; a cycle that read lines without it counts towards verification, which needs both the
- * quiet hours and the cycles, so that a log that went silent verifies nothing.
+ * One cycle applied to every watched fix. A report of the problem is a regression; a cycle that read
+ * lines without it counts towards verification, which needs both the quiet hours and the cycles, so
+ * that a log that went silent verifies nothing. A watch begun after this cycle read its lines (`fresh`)
+ * is judged from the next cycle on: those lines may be older than the merge.
  */
 export function observeCycle(
   watched: Readonly<Record<string, WatchEntry>>,
   cycle: CycleObservation,
   quiet: QuietPeriod,
+  fresh: ReadonlySet<string> = new Set(),
 ): { watched: Record<string, WatchEntry>; verdicts: WatchVerdict[] } {
   const next: Record<string, WatchEntry> = {};
   const verdicts: WatchVerdict[] = [];
-  const started = Date.parse(cycle.startedAt);
   for (const [id, entry] of Object.entries(watched)) {
-    const merged = Date.parse(entry.mergedAt);
-    if (!(started >= merged)) {
+    if (fresh.has(id)) {
       next[id] = entry;
       continue;
     }
@@ -52,7 +58,8 @@ export function observeCycle(
       cycle.linesRead > 0
         ? { ...entry, cycles: entry.cycles + 1, lines: entry.lines + cycle.linesRead }
         : entry;
-    const quietLongEnough = Date.parse(cycle.endedAt) - merged >= quiet.hours * HOUR_MS;
+    const quietLongEnough =
+      Date.parse(cycle.endedAt) - Date.parse(entry.watchedSince) >= quiet.hours * HOUR_MS;
     if (quietLongEnough && counted.cycles >= quiet.minCycles) {
       verdicts.push({ kind: 'verified', id, entry: counted, at: cycle.endedAt });
       continue;
