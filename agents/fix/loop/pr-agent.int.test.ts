@@ -17,7 +17,13 @@ import {
   toolUse,
 } from '../../../test/agent-stack';
 import { conversationPathFor, loadConversation, type SavedConversation } from '../sandbox';
-import { NOT_RUN_CANCELLED, runPrAgent, SUMMARY_CANCELLED, SUMMARY_ITERATION_LIMIT } from './run-pr-agent';
+import {
+  NOT_RUN_CANCELLED,
+  runPrAgent,
+  SUMMARY_BUDGET_CAP,
+  SUMMARY_CANCELLED,
+  SUMMARY_ITERATION_LIMIT,
+} from './run-pr-agent';
 import type { PrAgentOptions } from './types';
 
 // The stack would relay model requests to the real API with a key in the environment.
@@ -522,6 +528,35 @@ describe('stopping and resuming', () => {
     const result = await runPrAgent(f.options({ signal: controller.signal }));
     expect(result.summary).toBe(SUMMARY_CANCELLED);
     expect(f.saved()).toMatchObject({ iteration: 0 });
+  });
+
+  it('stops before a request that would pass its spending cap, keeps the conversation, and resumes past it', async () => {
+    const f = await fixture();
+    await scriptTurns(stack.url, f.key, [
+      [toolUse('list_directory', { path: '.' })],
+      [toolUse('list_directory', { path: 'src' })],
+      'Done.',
+    ]);
+    const asked: number[] = [];
+    // Room for the first request and not much more: the second would pass the cap.
+    const stopped = await runPrAgent(
+      f.options({
+        canSpend: (projected) => {
+          asked.push(projected.input_tokens);
+          return false;
+        },
+      }),
+    );
+    expect(stopped).toMatchObject({ success: false, summary: SUMMARY_BUDGET_CAP, stoppedAtCap: true });
+    expect(asked).toHaveLength(1);
+    // The projection is what was spent plus what the last request cost: twice the first one.
+    expect(asked[0]).toBe(2 * stopped.usage.input_tokens);
+    expect(await recordedRequests(stack.url, f.key)).toHaveLength(1);
+    expect(f.saved()).toMatchObject({ iteration: 1 });
+
+    const resumed = await runPrAgent(f.options({ resumeState: f.saved(), canSpend: () => true }));
+    expect(resumed.summary).toBe('Done.');
+    expect(resumed.toolCalls.map((c) => c.tool)).toEqual(['list_directory', 'list_directory']);
   });
 
   it('stops at the iteration limit across a resume, and a conversation at the limit makes no request', async () => {
