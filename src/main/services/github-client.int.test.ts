@@ -162,4 +162,23 @@ describe('installation token caching', () => {
     expect(await repoNames(second)).toEqual(['acme/shop']);
     expect(await tokenRequests()).toBe(2);
   });
+
+  it('with a clock a day behind GitHub, replaces the token GitHub refused and repeats the request once', async () => {
+    // The local clock says the token has 24 hours left; GitHub says it is over.
+    const cache = gh.createGitHubClientCache({
+      fetchToken: (id) => requestInstallationToken(page, id),
+      installationIdOf: () => installationId,
+      buildClient: (token, id, renew) => gh.buildGitHubClient(token, id, undefined, renew),
+      now: () => Date.now() - 24 * 60 * MINUTE_MS,
+    });
+    const client = await cache.getGitHubClient('shop');
+    const refused = await cache.getInstallationToken(installationId);
+    stack.context.installationTokens.expire(refused);
+    expect(await repoNames(client)).toEqual(['acme/shop']);
+    expect(await tokenRequests()).toBe(2);
+    // The new token is the one kept: the next request needs no second exchange.
+    expect(await cache.getInstallationToken(installationId)).not.toBe(refused);
+    expect(await repoNames(await cache.getGitHubClient('shop'))).toEqual(['acme/shop']);
+    expect(await tokenRequests()).toBe(2);
+  });
 });

@@ -4,7 +4,7 @@
 import type { graphql } from '@octokit/graphql';
 import type { Octokit } from '@octokit/rest';
 import { createServerClock, dateHeaderOf, type ServerClock } from '../../../agents/github-clock';
-import { AppError } from '../../../shared/errors';
+import { AppError, getErrorStatus } from '../../../shared/errors';
 import { resolveSettings } from '../config';
 import { createCoreLogger } from '../logger';
 import { getCachedProject } from '../cloud/read-cache';
@@ -47,7 +47,15 @@ export interface GitHubClientCacheDeps {
   fetchToken(installationId: number): Promise<InstallationTokenAnswer>;
   /** The project's raw `githubInstallationId`, whatever its type, or undefined without a project. */
   installationIdOf(projectId: string): unknown;
-  buildClient(token: string, installationId: number): GitHubClient | Promise<GitHubClient>;
+  /**
+   * `renew` fetches a new token for the installation: the client sends it from then on and repeats a
+   * request GitHub refused with 401 once with it.
+   */
+  buildClient(
+    token: string,
+    installationId: number,
+    renew?: () => Promise<string>,
+  ): GitHubClient | Promise<GitHubClient>;
   now(): number;
 }
 
@@ -80,14 +88,41 @@ function loadOctokit(): ReturnType<typeof importOctokit> {
   return octokitLoad;
 }
 
+/**
+ * The installation token as the client sends it. Expiry is judged by the local clock, which may be behind
+ * GitHub's: a 401 "Bad credentials" is GitHub saying the token is over, so the request is repeated once
+ * with a new token. A request is repeated only when GitHub refused it, so nothing is made twice.
+ */
+function installTokenHooks(
+  octokit: Octokit,
+  token: string,
+  renew: (() => Promise<string>) | undefined,
+): void {
+  let current = token;
+  octokit.hook.wrap('request', async (request, options) => {
+    const send = () => {
+      options.headers = { ...options.headers, authorization: `token ${current}` };
+      return request(options);
+    };
+    try {
+      return await send();
+    } catch (error) {
+      if (!renew || getErrorStatus(error) !== 401) throw error;
+      logger.warn('GitHub refused the installation token, fetching a new one and retrying once');
+      current = await renew();
+      return send();
+    }
+  });
+}
+
 export async function buildGitHubClient(
   token: string,
   installationId: number,
   baseUrl = resolveSettings().GITHUB_API_URL,
+  renew?: () => Promise<string>,
 ): Promise<GitHubClient> {
   const { LimitedOctokit, Group } = await loadOctokit();
   const octokit = new LimitedOctokit({
-    auth: token,
     baseUrl: baseUrl.replace(/\/+$/, ''),
     userAgent: `Kestrin/${getAppVersion()}`,
     // Pacing and limits are per installation, as GitHub counts them.
@@ -107,6 +142,7 @@ export async function buildGitHubClient(
     },
   });
   installRateLimitHooks(octokit);
+  installTokenHooks(octokit, token, renew);
   const clock = createServerClock();
   octokit.hook.after('request', (response) => clock.observe(dateHeaderOf(response)));
   octokit.hook.error('request', (error) => {
@@ -150,7 +186,15 @@ export function createGitHubClientCache(deps: GitHubClientCacheDeps): GitHubClie
       if (cached && usable(cached.expiresAt)) return cached.client;
       const started = generation;
       const entry = await tokenEntry(installationId);
-      const client = await deps.buildClient(entry.token, installationId);
+      const renew = async (): Promise<string> => {
+        // The cached token is the refused one unless another caller replaced it already.
+        if (tokens.get(installationId)?.token === entry.token) tokens.delete(installationId);
+        const fresh = await tokenEntry(installationId);
+        const held = clients.get(key);
+        if (held?.client === client && started === generation) held.expiresAt = fresh.expiresAt;
+        return fresh.token;
+      };
+      const client = await deps.buildClient(entry.token, installationId, renew);
       if (started === generation) clients.set(key, { client, expiresAt: entry.expiresAt });
       return client;
     },
@@ -170,7 +214,7 @@ let mainWindow: MainWindow | undefined;
 const cache = createGitHubClientCache({
   fetchToken: (installationId) => requestInstallationToken(mainWindow, installationId),
   installationIdOf: (projectId) => getCachedProject(projectId)?.githubInstallationId,
-  buildClient: (token, installationId) => buildGitHubClient(token, installationId),
+  buildClient: (token, installationId, renew) => buildGitHubClient(token, installationId, undefined, renew),
   now: () => Date.now(),
 });
 
