@@ -43,6 +43,19 @@ export const OCCURRENCE_FLUSH_MILESTONES: readonly number[] = [5, 10, 25, 50, 10
 /** How many findings' counters the state file keeps per project (the most recently seen). */
 export const MAX_KEPT_FINDINGS = 200;
 export const SUMMARY_TRUNCATE_LENGTH = 300;
+/**
+ * Checks in a row over the same content whose GitHub writes failed before the read position moves on
+ * regardless: a write GitHub refuses for good must not hold the log back forever.
+ */
+export const MAX_FILING_ATTEMPTS = 3;
+
+/** What the user reads of a check that could not file everything it found. */
+export function unfiledMessage(failedRequests: number, givenUp: boolean): string {
+  const writes = `${failedRequests} ${failedRequests === 1 ? 'request' : 'requests'}`;
+  return givenUp
+    ? `GitHub refused ${writes} in ${MAX_FILING_ATTEMPTS} checks in a row; those problems are left unfiled and the log is read on.`
+    : `GitHub refused ${writes} of this check; the next check files those problems again.`;
+}
 
 /** Event names of the page's subscriptions (onNewFindings, onCycleComplete, onToast, onNotificationClicked). */
 export const NEW_FINDINGS_EVENT = 'newFindings';
@@ -351,6 +364,14 @@ export function countOccurrences(
   return { changed, milestones: milestoneUpdates };
 }
 
+function isRateLimited(result: unknown): boolean {
+  return (
+    typeof result === 'object' &&
+    result !== null &&
+    (result as { rate_limited?: unknown }).rate_limited === true
+  );
+}
+
 function countSnapshot(cached: readonly FindingWithId[], timestamp: string): FindingSnapshot {
   let totalOpen = 0;
   let critical = 0;
@@ -505,6 +526,23 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     deps.saveProjectState(input.projectId, state);
   }
 
+  /**
+   * Keeps the read position where it was, so the next check reads the same content again and files what
+   * failed; the ledger's record (with one more failed check) and the counters are saved instead.
+   */
+  function keepReadPosition(
+    input: ReadPositionInput,
+    filing: CycleFiling,
+    local: ReadonlyMap<string, LocalFindingState>,
+  ): void {
+    const state = deps.loadProjectState(input.projectId);
+    const journal = filing.journal();
+    state.filing = { ...journal, failed_cycles: journal.failed_cycles + 1 };
+    state.last_findings = keptFindings(local);
+    state.last_check = now().toISOString();
+    deps.saveProjectState(input.projectId, state);
+  }
+
   /** Moves the read position alone (a file read that found nothing new); false when the user changed. */
   function advanceReadPosition(input: ReadPositionInput): boolean {
     if (!isCycleUserSignedIn(input)) return false;
@@ -616,16 +654,26 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     const cached = deps.getCachedFindings(projectId);
     const local = seeded(input, nowIso);
     const filing = input.filing;
-    const unfiled = result.findings.filter((finding) => !filing?.handled.has(finding));
-    const changedCount = (filing?.changedCount ?? 0) + fileFindings(input, unfiled, result.toolCalls);
+    const notCounted = result.findings.filter((finding) => !filing?.handled.has(finding));
+    const changedCount = (filing?.changedCount ?? 0) + fileFindings(input, notCounted, result.toolCalls);
     const reopened = reopenedFindingIds(result.toolCalls);
     const converted = [...(filing?.recovered ?? []), ...result.findings].map((finding) =>
       toRendererFinding(finding, cached, local, nowIso, reopened.has(findingIdOf(finding.issueNumber))),
     );
 
+    // A write that failed, or a look GitHub's limits stopped (the model files nothing for that problem),
+    // leaves lines unfiled.
+    const failedWrites =
+      (filing?.failedWrites ?? 0) +
+      result.toolCalls.filter((call) => call.type === 'search' && isRateLimited(call.result)).length;
+    const retry =
+      filing !== undefined && failedWrites > 0 && filing.journal().failed_cycles + 1 < MAX_FILING_ATTEMPTS;
+    const unfiled = failedWrites > 0 ? unfiledMessage(failedWrites, !retry) : undefined;
+    if (unfiled) logger.warn('GitHub writes of the check failed', { failedWrites, retry });
+    const found =
+      converted.length === 0 ? MSG_CHECK_NO_ISSUES : foundFindingsMessage(converted.length, changedCount);
     deps.appendActivity(projectId, {
-      message:
-        converted.length === 0 ? MSG_CHECK_NO_ISSUES : foundFindingsMessage(converted.length, changedCount),
+      message: unfiled ? `${found}. ${unfiled}` : found,
       headline: result.headline,
       summary: result.summary,
       status: 'success',
@@ -640,7 +688,8 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     });
     reloadActivityCache(projectId);
 
-    saveReadPosition(input, now().toISOString(), local);
+    if (retry) keepReadPosition(input, filing, local);
+    else saveReadPosition(input, now().toISOString(), local);
 
     if (converted.length > 0) pushFindingsToRenderer(projectId, converted);
 
@@ -656,6 +705,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
       durationMs,
     });
     pushCycleComplete(projectId, converted, undefined, usage);
+    if (unfiled) send(TOAST_EVENT, { type: retry ? 'warning' : 'error', message: unfiled });
   }
 
   return {
