@@ -58,6 +58,8 @@ export const FiledWriteSchema = z.object({
   body_sha256: z.string(),
   /** GitHub's time when the write was sent. */
   started_at: z.string(),
+  /** Where the content its check read ended (as `from`): a later check that read further is another report. */
+  to: z.string().optional(),
   /** The id of the cloud write its finding makes, so that recording it twice applies it once. */
   message_id: z.string(),
   done: z.boolean(),

@@ -163,6 +163,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
     const filing = await openSettledLedger(deps.openLedger, cycle, githubClient, deps.githubWebUrl, {
       sourceKey,
       from: positionMark(stored),
+      to: positionMark(read.positions),
     });
     if (signal.aborted) return 'aborted';
 

@@ -23,6 +23,8 @@ export interface FilingScope {
   sourceKey: string;
   /** The source's stored read position at the cycle's start (see `positionMark`). */
   from: string;
+  /** Where the content this cycle read ends, when it is known before the run. */
+  to?: string | undefined;
 }
 
 /** A stored read position as the ledger compares it: any move of it makes the content another one. */
@@ -116,7 +118,11 @@ export function openFilingLedger(deps: FilingLedgerDeps, scope: FilingScope): Cy
     handled.add(finding);
   }
 
-  /** A done write of this content that the same write (or a comment on the issue it made) repeats. */
+  /**
+   * A done write of this content that the same write repeats. A create is never made twice; a comment
+   * (or a comment on the issue an earlier create made) is the same report only when the earlier check
+   * read exactly this content: lines added since may hold the problem again, which is a new report.
+   */
   function earlier(write: PlannedWrite): FiledWrite | undefined {
     return journal.writes.find(
       (entry) =>
@@ -124,7 +130,7 @@ export function openFilingLedger(deps: FilingLedgerDeps, scope: FilingScope): Cy
         !usedEntries.has(entry) &&
         (write.kind === 'create'
           ? entry.kind === 'create' && entry.title === write.title
-          : entry.issue_number === write.issueNumber),
+          : entry.issue_number === write.issueNumber && scope.to !== undefined && entry.to === scope.to),
     );
   }
 
@@ -216,6 +222,7 @@ export function openFilingLedger(deps: FilingLedgerDeps, scope: FilingScope): Cy
           : { title: write.title, severity: write.severity, category: write.category }),
         body_sha256: sha256(write.body),
         started_at: new Date(startedGitHubMs).toISOString(),
+        ...(scope.to !== undefined ? { to: scope.to } : {}),
         message_id: uuid(),
         done: false,
       };
