@@ -18,6 +18,7 @@ import type { CycleCompleteEvent } from '../shared/cycle';
 import type { FindingStatus } from '../shared/enums';
 import type { FindingWithId } from '../shared/finding';
 import type { LogEntry } from '../shared/logger';
+import type { SourceStatus } from '../shared/source-status';
 import type { LogSourceSchema, ProjectWithId } from '../shared/project';
 import type {
   AcceptInvitationAnswer,
@@ -134,6 +135,8 @@ export const REQUESTS = {
   runCheck: request(onlyProject, of<{ triggered: true; projectId: string }>()),
   loadFindingSnapshots: request(onlyProject, of<FindingSnapshot[]>()),
   loadActivity: request(onlyProject, of<ActivityEntry[]>()),
+  /** Per project id: what its source gave the last cycle on this machine. */
+  getSourceStatuses: request(none, of<Record<string, SourceStatus>>()),
   /** Null when no checkpoint could be taken. */
   deployCheck: request(onlyProject, of<DeployDiff | null>()),
 
@@ -254,6 +257,10 @@ export const EVENTS = {
     holdKey: (warning) => `${warning.projectId}:${warning.result.integration}`,
   }),
   toast: event(of<ToastPayload>()),
+  sourceStatus: event(of<{ projectId: string; status: SourceStatus }>(), {
+    heldForPage: true,
+    holdKey: (update) => update.projectId,
+  }),
   chatChunk: event(of<{ projectId: string; token: string }>()),
   chatStreamEnd: event(of<ChatStreamEnd>()),
   chatStreamError: event(of<{ projectId: string }>()),

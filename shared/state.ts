@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { CategorySchema, SeveritySchema } from './enums';
 import { LocalFindingStateSchema } from './finding';
 import type { LogSource } from './project';
+import { SourceStatusSchema } from './source-status';
 
 /** What tells the file a read position belongs to from a replaced or refilled one. */
 const FILE_IDENTITY_SHAPE = {
@@ -88,6 +89,8 @@ export const ProjectStateSchema = z.looseObject({
   /** The monitor's last counters per finding id (a bounded number, the most recently seen). */
   last_findings: z.record(z.string(), LocalFindingStateSchema).optional().catch(undefined),
   filing: FilingJournalSchema.optional().catch(undefined),
+  /** What the source gave its last cycle, for the page. */
+  source_status: SourceStatusSchema.optional().catch(undefined),
 });
 export type ProjectState = z.infer<typeof ProjectStateSchema>;
 

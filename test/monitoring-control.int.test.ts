@@ -8,6 +8,8 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-monitor-control-int-')));
 vi.stubEnv('ANTHROPIC_API_KEY', '');
 
+const { MSG_CYCLE_RATE_LIMITED, MSG_CYCLE_UNREACHABLE } =
+  await import('../src/main/error-actions/handle-error');
 const { startMonitoringFixture, firstMessageOf, eventually, toolUse, MODEL } =
   await import('./monitoring-fixture');
 const { CYCLE_COMPLETE_EVENT, TOAST_EVENT, projectConfigFromDocument } =
@@ -103,9 +105,9 @@ describe('model errors', () => {
       name: 'a rate limit that outlasts the retries',
       status: 429,
       type: 'rate_limit_error',
-      outcome: 'skipped:rate_limit',
+      outcome: MSG_CYCLE_RATE_LIMITED,
     },
-    { name: 'an overloaded model', status: 529, type: 'overloaded_error', outcome: 'failed' },
+    { name: 'an overloaded model', status: 529, type: 'overloaded_error', outcome: MSG_CYCLE_UNREACHABLE },
   ])(
     'reports $name as a failed check with "$outcome" and keeps the read position',
     async ({ status, type, outcome }) => {
@@ -176,6 +178,6 @@ describe('configuration problems', () => {
       projectId: project.id,
       result: { integration: 'github', status: 'misconfigured', message: MSG_GITHUB_ERROR, retryable: false },
     });
-    expect(completesOf(project.id)).toEqual([expect.objectContaining({ error: 'skipped:config' })]);
+    expect(completesOf(project.id)).toEqual([expect.objectContaining({ error: MSG_GITHUB_ERROR })]);
   });
 });

@@ -9,7 +9,8 @@ vi.stubEnv('KESTRIN_USER_DATA', mkdtempSync(path.join(os.tmpdir(), 'kestrin-moni
 vi.stubEnv('ANTHROPIC_API_KEY', '');
 
 const { startMonitoringFixture, firstMessageOf, toolUse } = await import('./monitoring-fixture');
-const { CYCLE_COMPLETE_EVENT, NEW_FINDINGS_EVENT } = await import('../src/main/monitoring');
+const { CYCLE_COMPLETE_EVENT, NEW_FINDINGS_EVENT, TOAST_EVENT } = await import('../src/main/monitoring');
+const { SOURCE_STATUS_EVENT } = await import('../src/main/monitoring/source-status-reporter');
 const { loadProjectState, loadActivity } = await import('../src/main/storage/state');
 const { sourceStateKey } = await import('../shared/state');
 
@@ -194,5 +195,32 @@ describe('rotation and switching', () => {
       expect.objectContaining({ path: newer, byte_offset: 'next file line\n'.length }),
       expect.objectContaining({ path: older, byte_offset: `${LINES.join('\n')}\n`.length }),
     ]);
+  });
+});
+
+describe('a source that reads nothing says so', () => {
+  it('a folder given as the log path: "Not reading" with the reason and the fix, kept for a later page', async () => {
+    const project = await fx.newProject((dir) => [{ type: 'file', path: dir, format: 'text' }]);
+    writeFileSync(path.join(project.logDir, 'app.log'), 'ERROR boom\n');
+    const modelCalls = (await fx.modelRequests()).length;
+    await fx.service.runSingleCycle(project.id);
+
+    const said = fx.page.payloadsOf(SOURCE_STATUS_EVENT) as Array<{
+      projectId: string;
+      status: { reading: boolean; reason?: string; action?: string };
+    }>;
+    expect(said.filter((s) => s.projectId === project.id).map((s) => s.status)).toEqual([
+      expect.objectContaining({
+        reading: false,
+        reason: `${project.logDir} is a folder, not a log file.`,
+        action: `Add the file name, or a pattern such as ${project.logDir}/*.log, in the log source settings.`,
+      }),
+    ]);
+    expect(fx.page.payloadsOf(TOAST_EVENT)).toContainEqual({
+      type: 'error',
+      message: expect.stringMatching(/^Check failed: .* is a folder, not a log file\. Add the file name/),
+    });
+    expect(loadProjectState(project.id).source_status).toMatchObject({ reading: false });
+    expect(await fx.modelRequests()).toHaveLength(modelCalls);
   });
 });

@@ -129,6 +129,8 @@ describe('a PostHog project', () => {
     const completes = (
       fx.page.payloadsOf(CYCLE_COMPLETE_EVENT) as Array<{ projectId: string; error?: string }>
     ).filter((c) => c.projectId === project.id);
-    expect(completes).toEqual([expect.objectContaining({ error: 'skipped:config' })]);
+    expect(completes).toEqual([
+      expect.objectContaining({ error: 'Log source error — check project settings.' }),
+    ]);
   });
 });

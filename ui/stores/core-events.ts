@@ -10,6 +10,7 @@ import { fixProgressStore } from './fix-progress';
 import { monitorStatusStore } from './monitor-status';
 import { queryClient } from './query-client';
 import { resetUiState } from './reset';
+import { sourceStatusStore } from './source-status';
 import { TOAST_DEFAULT_DURATION_MS, toastStore } from './toast';
 import { validationStore } from './validation';
 
@@ -47,6 +48,7 @@ export function subscribeCoreEvents(): () => void {
     core.onConfigWarning(({ projectId, result }) =>
       validationStore.getState().setMonitoringWarning(projectId, result),
     ),
+    core.onSourceStatus(({ projectId, status }) => sourceStatusStore.getState().set(projectId, status)),
     core.onToast(({ type, message, duration }) =>
       toastStore.getState().addToast({ type, message, duration: duration ?? TOAST_DEFAULT_DURATION_MS }),
     ),

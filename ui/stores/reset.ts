@@ -2,6 +2,7 @@
 // observer; the app, layout and chat stores deliberately survive.
 import { cooldownStore } from './cooldown';
 import { monitorStatusStore } from './monitor-status';
+import { sourceStatusStore } from './source-status';
 import { toastStore } from './toast';
 import { validationStore } from './validation';
 
@@ -24,4 +25,5 @@ export function resetUiState(): void {
   cooldownStore.getState().clear();
   toastStore.getState().clear();
   monitorStatusStore.getState().setStatuses([]);
+  sourceStatusStore.getState().clear();
 }

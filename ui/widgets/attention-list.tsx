@@ -83,10 +83,25 @@ export interface AttentionListProps {
   findings: readonly AttentionFinding[];
   /** The full list, offered when there are more findings than shown. */
   seeAllTo?: string;
+  /**
+   * False while the log source is not known to be read: nothing found then says nothing, so the list
+   * shows `unknownText` instead of "All clear".
+   */
+  sourceRead?: boolean;
+  unknownText?: string;
   now?: number;
 }
 
-export function AttentionList({ warnings, findings, seeAllTo, now }: AttentionListProps) {
+export const MSG_NOTHING_READ_YET = 'Nothing to say yet: no check has read the log source.';
+
+export function AttentionList({
+  warnings,
+  findings,
+  seeAllTo,
+  sourceRead = true,
+  unknownText = MSG_NOTHING_READ_YET,
+  now,
+}: AttentionListProps) {
   const navigate = useNavigate();
   const clear = warnings.length === 0 && findings.length === 0;
   return (
@@ -96,7 +111,7 @@ export function AttentionList({ warnings, findings, seeAllTo, now }: AttentionLi
         {warnings.map((warning) => (
           <WarningRow key={warning.key} warning={warning} />
         ))}
-        {clear ? (
+        {clear && sourceRead ? (
           <div className="row attention-clear">
             <span className="attention-check" aria-hidden="true">
               ✓
@@ -104,6 +119,7 @@ export function AttentionList({ warnings, findings, seeAllTo, now }: AttentionLi
             {MSG_ALL_CLEAR}
           </div>
         ) : null}
+        {clear && !sourceRead ? <div className="row attention-clear">{unknownText}</div> : null}
         {findings.map(({ key, finding, to, extra }) => (
           <Row key={key} onAction={() => void navigate(to)}>
             <SeverityBadge severity={finding.severity} />

@@ -2,8 +2,21 @@ import type { FindingDoc } from '../../shared/finding';
 import { healthGradientCss, healthStops } from './health-gradient';
 import './charts.css';
 
-/** A thin bar that turns from green to red as the weight of the open findings grows. */
-export function HealthBar({ openFindings }: { openFindings: readonly Pick<FindingDoc, 'severity'>[] }) {
+export const MSG_HEALTH_UNKNOWN = 'Health: unknown, the log source is not read';
+
+/**
+ * A thin bar that turns from green to red as the weight of the open findings grows; grey while the log
+ * source is not known to be read, since no findings then means nothing.
+ */
+export function HealthBar({
+  openFindings,
+  sourceRead = true,
+}: {
+  openFindings: readonly Pick<FindingDoc, 'severity'>[];
+  sourceRead?: boolean;
+}) {
+  if (!sourceRead)
+    return <div className="health-bar health-bar-unknown" role="img" aria-label={MSG_HEALTH_UNKNOWN} />;
   const stops = healthStops(openFindings);
   const warned = Math.round(100 - stops[0]!.at);
   return (

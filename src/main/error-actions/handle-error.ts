@@ -20,6 +20,26 @@ export const OUTCOME_CODES = {
 } as const;
 export type ErrorOutcome = (typeof OUTCOME_CODES)[keyof typeof OUTCOME_CODES];
 
+export const MSG_CYCLE_SIGNED_OUT = 'Kestrin is no longer signed in; sign in again to go on checking.';
+export const MSG_CYCLE_RATE_LIMITED = 'A service is limiting requests; the next check waits for it.';
+export const MSG_CYCLE_UNREACHABLE =
+  'The model or GitHub could not be reached or was overloaded; the next check tries again.';
+
+/**
+ * What a failed cycle tells the page: the outcome code is for logs and callers, the page hears a
+ * sentence (the toast read "Check failed: skipped:config" before).
+ */
+export function cycleFailureText(outcome: ErrorOutcome, error: unknown, status?: number): string {
+  if (outcome === OUTCOME_CODES.auth) return MSG_CYCLE_SIGNED_OUT;
+  if (outcome === OUTCOME_CODES.rateLimit) return MSG_CYCLE_RATE_LIMITED;
+  const action = classifyErrorAction(error, status);
+  if (action?.type === 'navigate') return action.message;
+  if (action?.type === 'transient') return MSG_CYCLE_UNREACHABLE;
+  const message = toErrorMessage(error).trim();
+  if (message === '') return 'The check failed.';
+  return /[.!?]$/.test(message) ? message : `${message}.`;
+}
+
 /** The part of the main window the handler sends to. */
 export interface EventWindow {
   isDestroyed(): boolean;

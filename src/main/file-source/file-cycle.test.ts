@@ -6,12 +6,14 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { AppError } from '../../../shared/errors';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
+import type { SourceStatus } from '../../../shared/source-status';
 import { emptyProjectState, type ProjectState } from '../../../shared/state';
 import type { CycleResultInput, ReadPositionInput } from '../monitoring/cycle-result';
 import type { CycleContext, HandleErrorOptions } from '../monitoring/types';
 import { createFileCycle, fileSourceKey, type FileCycleDeps } from './file-cycle';
 import { resolveGlobFiles } from './glob-resolve';
 import { MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_INVALID, MSG_PATTERN_NOT_CONFIRMED } from './limits';
+import { ACTION_CHANGE_PATTERN, ACTION_CONFIRM_PATTERN, MSG_SOURCE_NOT_CONFIRMED } from './source-status';
 
 const MEMORY = '\n\n(No memories saved yet)';
 
@@ -26,7 +28,7 @@ afterEach(() => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function writeLog(name: string, content: string): string {
+function writeLog(name: string, content: string | Buffer): string {
   const file = path.join(dir, name);
   mkdirSync(path.dirname(file), { recursive: true });
   writeFileSync(file, content);
@@ -48,6 +50,7 @@ interface Harness {
   positions: ReadPositionInput[];
   handled: HandleErrorOptions[];
   reports: Array<[string, number, string | undefined]>;
+  sources: SourceStatus[];
   abort: AbortController;
 }
 
@@ -66,6 +69,7 @@ function harness(options: {
     positions: [],
     handled: [],
     reports: [],
+    sources: [],
     abort,
   };
   const confirmed = 'confirmed' in options ? options.confirmed : options.pattern;
@@ -96,6 +100,11 @@ function harness(options: {
     pushCycleComplete: (projectId, findings, error) => {
       h.reports.push([projectId, findings.length, error]);
     },
+    reportSource: (projectId, userId, status) => {
+      expect([projectId, userId]).toEqual(['proj-1', 'user-1']);
+      h.sources.push(status);
+    },
+    now: () => new Date('2027-01-04T08:00:00.000Z'),
     ...options.deps,
   });
   const context: CycleContext = {
@@ -258,15 +267,70 @@ describe('file cycle: empty cycles', () => {
     expect(h.reports).toEqual([]);
   });
 
-  it.each<[string, FileCycleDeps['resolveGlob'] | undefined]>([
-    ['no matching file', undefined],
-    ['a walk that timed out', async () => 'timeout'],
-  ])('%s: an empty successful cycle, position untouched', async (_case, resolveGlob) => {
+  it.each<[string, FileCycleDeps['resolveGlob'] | undefined, RegExp]>([
+    ['no matching file', undefined, /^No file matches .*none\/\*\.log\. Check the path/],
+    ['a walk that timed out', async () => 'timeout', /took longer than 5 seconds\. Narrow the pattern/],
+  ])('%s: not reading, said once, position untouched', async (_case, resolveGlob, sentence) => {
     const h = harness({ pattern: `${dir}/none/*.log`, deps: resolveGlob ? { resolveGlob } : {} });
     expect(await h.run()).toBe('empty');
-    expect(h.reports).toEqual([['proj-1', 0, undefined]]);
+    expect(h.reports).toEqual([['proj-1', 0, expect.stringMatching(sentence)]]);
+    expect(h.sources).toEqual([expect.objectContaining({ reading: false, reason: expect.any(String) })]);
     expect(h.positions).toEqual([]);
     expect(h.agentCalls).toEqual([]);
+
+    // The same reason at the next cycle is shown, not said again.
+    h.context.state.source_status = h.sources[0];
+    expect(await h.run()).toBe('empty');
+    expect(h.reports[1]).toEqual(['proj-1', 0, undefined]);
+  });
+
+  it.each<[string, (dir: string) => string, RegExp]>([
+    [
+      'a folder given as the log path',
+      (d) => {
+        mkdirSync(path.join(d, 'logs'));
+        return path.join(d, 'logs');
+      },
+      /logs is a folder, not a log file\. Add the file name, or a pattern such as .*logs\/\*\.log/,
+    ],
+    [
+      'a binary file',
+      () => writeLog('core.log', Buffer.concat([Buffer.from('\x7fELF'), Buffer.alloc(2000)])),
+      /core\.log does not hold text: it looks compressed or binary\./,
+    ],
+    [
+      'only a compressed log',
+      (d) => {
+        writeLog('app.log.gz', 'x');
+        return `${d}/app.log*`;
+      },
+      /matches only compressed files, which are not read\./,
+    ],
+  ])('%s is not read, and the page is told why', async (_case, make, sentence) => {
+    const h = harness({ pattern: make(dir) });
+    expect(await h.run()).toBe('empty');
+    expect(h.agentCalls).toEqual([]);
+    expect(h.reports).toEqual([['proj-1', 0, expect.stringMatching(sentence)]]);
+    expect(h.sources.at(-1)).toMatchObject({ reading: false, checkedAt: '2027-01-04T08:00:00.000Z' });
+  });
+
+  it('tells the page which files it read and how much', async () => {
+    const big = writeLog('big.log', `${'x'.repeat(99)}\n`.repeat(20_000));
+    const small = writeLog('small.log', 'one\ntwo\n');
+    const h = harness({ pattern: `${dir}/*.log` });
+    await h.run();
+    expect(h.sources).toEqual([
+      expect.objectContaining({
+        reading: true,
+        target: `${dir}/*.log`,
+        matchCount: 2,
+        files: expect.arrayContaining([
+          { path: small, lines: 2, bytes: 8, skippedBytes: 0 },
+          expect.objectContaining({ path: big, skippedBytes: 2_000_000 - 1_000_000 }),
+        ]),
+        linesRead: 10_001,
+      }),
+    ]);
   });
 
   it('reports a failed cycle when no pattern is configured', async () => {
@@ -278,7 +342,7 @@ describe('file cycle: empty cycles', () => {
 });
 
 describe('file cycle: the source as a configuration problem', () => {
-  function expectSourceWarning(h: Harness, message: string): void {
+  function expectSourceWarning(h: Harness, message: string, reason: string, action: string): void {
     expect(h.handled).toHaveLength(1);
     const handled = h.handled[0] as HandleErrorOptions;
     expect(handled).toMatchObject({
@@ -288,7 +352,9 @@ describe('file cycle: the source as a configuration problem', () => {
     });
     expect(handled.error).toBeInstanceOf(AppError);
     expect(handled.error).toMatchObject({ code: 'FILE_PATH_INVALID', message });
-    expect(h.reports).toEqual([['proj-1', 0, 'skipped:config']]);
+    // The page hears the sentence and what fixes it, not the handler's code.
+    expect(h.reports).toEqual([['proj-1', 0, `${reason} ${action}`]]);
+    expect(h.sources).toEqual([expect.objectContaining({ reading: false, reason, action })]);
     expect(h.agentCalls).toEqual([]);
     expect(h.positions).toEqual([]);
   }
@@ -302,7 +368,7 @@ describe('file cycle: the source as a configuration problem', () => {
     const h = harness({ pattern: `${dir}/*.log`, confirmed, deps: { resolveGlob } });
     expect(await h.run()).toBe('failed');
     expect(resolveGlob).not.toHaveBeenCalled();
-    expectSourceWarning(h, MSG_PATTERN_NOT_CONFIRMED);
+    expectSourceWarning(h, MSG_PATTERN_NOT_CONFIRMED, MSG_SOURCE_NOT_CONFIRMED, ACTION_CONFIRM_PATTERN);
   });
 
   it('refuses a confirmed pattern into ~/.ssh before walking it', async () => {
@@ -312,7 +378,7 @@ describe('file cycle: the source as a configuration problem', () => {
     const h = harness({ pattern: '~/.ssh/*', deps: { resolveGlob } });
     expect(await h.run()).toBe('failed');
     expect(resolveGlob).not.toHaveBeenCalled();
-    expectSourceWarning(h, MSG_PATTERN_INVALID);
+    expectSourceWarning(h, MSG_PATTERN_INVALID, MSG_PATTERN_INVALID, ACTION_CHANGE_PATTERN);
   });
 
   it('routes a file deleted between resolution and read to the error handler; position unchanged', async () => {
@@ -329,7 +395,9 @@ describe('file cycle: the source as a configuration problem', () => {
     });
     expect(await h.run()).toBe('failed');
     expect(h.handled[0]?.error).toMatchObject({ code: 'ENOENT' });
-    expect(h.reports).toEqual([['proj-1', 0, 'skipped:config']]);
+    expect(h.reports).toEqual([
+      ['proj-1', 0, expect.stringMatching(/app\.log disappeared while it was read\./)],
+    ]);
     expect(h.positions).toEqual([]);
   });
 

@@ -6,6 +6,7 @@ import { minedTemplates, templatesByLevel } from '../../../agents/monitoring';
 import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { AppError } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
+import type { SourceStatus } from '../../../shared/source-status';
 import { sourceStateKey } from '../../../shared/state';
 import type { CycleResultInput, ReadPositionInput } from '../monitoring/cycle-result';
 import { positionMark } from '../monitoring/filing-ledger';
@@ -27,6 +28,16 @@ import { MAX_FILES_PER_SOURCE, MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_NOT_CONFIR
 import { expandHome, validateGlobPattern } from './path-validation';
 import { readNewFileContent } from './read-new-content';
 import { readSourceFiles, storedPositions, type ReadFile } from './read-source-files';
+import {
+  ACTION_CHANGE_PATTERN,
+  ACTION_CONFIRM_PATTERN,
+  MSG_SOURCE_NO_PATTERN,
+  MSG_SOURCE_NOT_CONFIRMED,
+  noFileStatus,
+  notReadingStatus,
+  readFailureStatus,
+  readStatus,
+} from './source-status';
 
 export interface FileCycleDeps {
   /** The monitoring agent (agents/ `runAgent`). */
@@ -53,6 +64,9 @@ export interface FileCycleDeps {
   githubWebUrl?: () => string;
   resolveGlob?: (pattern: string, logger: LevelLogger) => Promise<GlobFilesResolution>;
   readNewContent?: ReadFile;
+  /** Keeps and shows what the source gave this cycle. */
+  reportSource?: (projectId: string, userId: string, status: SourceStatus) => void;
+  now?: () => Date;
 }
 
 /** The read position's key: the source with its pattern home-expanded. */
@@ -65,8 +79,21 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
     deps.resolveGlob ?? ((pattern: string, logger: LevelLogger) => resolveGlobFiles(pattern, { logger }));
   const readNewContent = deps.readNewContent ?? readNewFileContent;
 
+  const now = deps.now ?? (() => new Date());
+
+  /**
+   * Keeps the source state and, when the source stopped being read or now fails for another reason, says
+   * so with the sentence itself; the same reason again on later cycles is shown, not said again.
+   */
+  function reportNotReading(cycle: CycleContext, status: SourceStatus): string | undefined {
+    deps.reportSource?.(cycle.projectId, cycle.userId, status);
+    const previous = cycle.state.source_status;
+    if (previous && !previous.reading && previous.reason === status.reason) return undefined;
+    return `${status.reason ?? ''} ${status.action ?? ''}`.trim();
+  }
+
   /** A configuration problem of the log source: the error handler warns; the position stays. */
-  function reportSourceProblem(cycle: CycleContext, error: unknown): CycleOutcome {
+  function reportSourceProblem(cycle: CycleContext, error: unknown, status: SourceStatus): CycleOutcome {
     const outcome = deps.handleError({
       mainWindow: cycle.getMainWindow(),
       error,
@@ -74,33 +101,40 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       projectId: cycle.projectId,
       userInitiated: false,
     });
-    if (outcome) deps.pushCycleComplete(cycle.projectId, [], outcome);
+    const said = reportNotReading(cycle, status);
+    // The handler's outcome code (skipped:config) is for logs; the page hears the sentence.
+    if (outcome) deps.pushCycleComplete(cycle.projectId, [], ...(said ? [said] : []));
     return 'failed';
   }
 
   return async function runFileCycle(cycle: CycleContext): Promise<CycleOutcome> {
     const { projectId, userId, logger, signal } = cycle;
     const source = cycle.source;
+    const checkedAt = now().toISOString();
     if (!source?.path) {
       logger.warn('No file pattern configured, skipping cycle');
+      reportNotReading(cycle, notReadingStatus('', MSG_SOURCE_NO_PATTERN, ACTION_CHANGE_PATTERN, checkedAt));
       deps.pushCycleComplete(projectId, [], MSG_NO_PATTERN_CONFIGURED);
       return 'failed';
     }
     const pattern = expandHome(source.path);
+    const refuse = (message: string, reason: string, action: string) =>
+      reportSourceProblem(
+        cycle,
+        new AppError('FILE_PATH_INVALID', message, { projectId, path: pattern }),
+        notReadingStatus(pattern, reason, action, checkedAt),
+      );
 
     // The pattern comes from the shared document; only one confirmed by this user here is read.
     const confirmed = deps.getConfirmedPattern(userId, projectId);
     if (confirmed === undefined || normalizePattern(confirmed) !== normalizePattern(pattern)) {
       logger.warn('Log file pattern not confirmed on this machine, skipping cycle', { pattern });
-      return reportSourceProblem(
-        cycle,
-        new AppError('FILE_PATH_INVALID', MSG_PATTERN_NOT_CONFIRMED, { projectId, path: pattern }),
-      );
+      return refuse(MSG_PATTERN_NOT_CONFIRMED, MSG_SOURCE_NOT_CONFIRMED, ACTION_CONFIRM_PATTERN);
     }
     const patternProblem = validateGlobPattern(pattern);
     if (patternProblem) {
       logger.warn('Log file pattern refused, skipping cycle', { pattern });
-      return reportSourceProblem(cycle, new AppError('FILE_PATH_INVALID', patternProblem, { path: pattern }));
+      return refuse(patternProblem, patternProblem, ACTION_CHANGE_PATTERN);
     }
 
     const resolution = await resolveGlob(pattern, logger);
@@ -112,7 +146,8 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
           : 'Glob matched no files, skipping cycle',
         { pattern },
       );
-      deps.pushCycleComplete(projectId, []);
+      const said = reportNotReading(cycle, noFileStatus(pattern, resolution, checkedAt));
+      deps.pushCycleComplete(projectId, [], ...(said ? [said] : []));
       return 'empty';
     }
 
@@ -122,8 +157,19 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
     if (signal.aborted) return 'aborted';
     const first = read.failures[0];
     if (first && read.failures.length === Math.min(resolution.files.length, MAX_FILES_PER_SOURCE)) {
-      return reportSourceProblem(cycle, first.error);
+      return reportSourceProblem(
+        cycle,
+        first.error,
+        readFailureStatus(pattern, first.path, first.error, checkedAt),
+      );
     }
+    const status = readStatus(pattern, read, checkedAt);
+    if (!status.reading) {
+      const said = reportNotReading(cycle, status);
+      deps.pushCycleComplete(projectId, [], ...(said ? [said] : []));
+      return 'empty';
+    }
+    deps.reportSource?.(projectId, userId, status);
     const position = {
       projectId,
       userId,

@@ -1,6 +1,8 @@
-// The project's stored lists that the screens read: snapshots, activity and chat history.
+// The project's stored lists that the screens read: snapshots, activity, chat history and source states.
 import type { ActivityEntry, ChatMessage, FindingSnapshot } from '../../../shared/activity';
-import { loadActivity, loadChatHistory, loadFindingSnapshots } from '../storage/state';
+import type { SourceStatus } from '../../../shared/source-status';
+import { getCachedProjects } from '../cloud/read-cache';
+import { loadActivity, loadChatHistory, loadFindingSnapshots, loadProjectState } from '../storage/state';
 import { requireProjectId } from './arguments';
 
 export function createStateHandlers() {
@@ -13,6 +15,15 @@ export function createStateHandlers() {
     },
     loadChatHistory(projectId: unknown): ChatMessage[] {
       return loadChatHistory(requireProjectId(projectId));
+    },
+    /** What each of the user's projects' sources gave its last cycle on this machine. */
+    getSourceStatuses(): Record<string, SourceStatus> {
+      const statuses: Record<string, SourceStatus> = {};
+      for (const project of getCachedProjects()) {
+        const status = loadProjectState(project.id).source_status;
+        if (status) statuses[project.id] = status;
+      }
+      return statuses;
     },
   };
 }

@@ -50,6 +50,7 @@ import {
 import { CYCLE_CONTEXT_PREFIX, MonitoringService } from './monitoring-service';
 import { parseSeenAgainSpacing, createRecurrencePolicy } from './recurrence-policy';
 import { configureProjectResolver } from './resolve-project';
+import { createSourceStatusReporter } from './source-status-reporter';
 import type { CaptureEvent, ErrorHandler } from './types';
 
 export interface MonitoringWiring {
@@ -254,7 +255,15 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     return moved;
   };
 
+  const reportSource = createSourceStatusReporter({
+    getCurrentUserId,
+    loadProjectState,
+    saveProjectState,
+    getMainWindow: window,
+  });
+
   const runPosthogCycle = createPosthogCycle({
+    reportSource,
     now,
     buildMemorySection,
     memoryCallbacks,
@@ -283,6 +292,8 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     handleError,
     pushCycleComplete: results.pushCycleComplete,
     githubWebUrl,
+    reportSource,
+    now,
     ...wiring.fileCycle,
   });
 

@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi, type Mock } from 'vitest';
+import { MSG_CREDENTIALS_UNAVAILABLE } from '../error-actions/classify';
+import { MSG_CYCLE_RATE_LIMITED } from '../error-actions/handle-error';
 import { AppError } from '../../../shared/errors';
 import type { LogMeta } from '../../../shared/logger';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
@@ -272,10 +274,10 @@ describe('failure routing', () => {
   }
 
   it.each([
-    { handlerSays: 'skipped:rate_limit' as const, reported: true },
-    { handlerSays: 'failed' as const, reported: true },
-    { handlerSays: undefined, reported: false },
-  ])('a thrown failure goes to the handler; outcome $handlerSays is reported: $reported', async (c) => {
+    { handlerSays: 'skipped:rate_limit' as const, reported: MSG_CYCLE_RATE_LIMITED },
+    { handlerSays: 'failed' as const, reported: 'upstream said 429.' },
+    { handlerSays: undefined, reported: undefined },
+  ])('a thrown failure goes to the handler; outcome $handlerSays is reported as $reported', async (c) => {
     const h = harness();
     h.deps.handleError.mockReturnValue(c.handlerSays);
     const done = h.service.runCycle(P, '', new AbortController().signal);
@@ -299,7 +301,8 @@ describe('failure routing', () => {
       error: 'upstream said 429',
       durationMs: expect.any(Number),
     });
-    if (c.reported) expect(h.deps.pushCycleComplete).toHaveBeenCalledWith(P, [], c.handlerSays);
+    // The page hears a sentence, never the outcome code.
+    if (c.reported) expect(h.deps.pushCycleComplete).toHaveBeenCalledWith(P, [], c.reported);
     else expect(h.deps.pushCycleComplete).not.toHaveBeenCalled();
   });
 
@@ -321,7 +324,7 @@ describe('failure routing', () => {
     h.file.calls[0]?.fail(new AppError('CREDENTIALS_UNAVAILABLE', 'Encryption not available'));
     await vi.advanceTimersByTimeAsync(0);
     expect(h.service.isRunning(P)).toBe(false);
-    expect(h.deps.pushCycleComplete).toHaveBeenCalledWith(P, [], 'skipped:config');
+    expect(h.deps.pushCycleComplete).toHaveBeenCalledWith(P, [], MSG_CREDENTIALS_UNAVAILABLE);
     await vi.advanceTimersByTimeAsync(PERIOD_MS * 2);
     expect(h.file.branch).toHaveBeenCalledTimes(1);
   });

@@ -5,6 +5,7 @@ import type { LocalFindingState } from '../../../shared/finding';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
 import { sourceStateKey, type ProjectState } from '../../../shared/state';
 import { expandHome } from '../file-source/path-validation';
+import { cycleFailureText } from '../error-actions/handle-error';
 import { startRepeatingTimer, type RepeatingTimer } from './repeating-timer';
 import type {
   CaptureEvent,
@@ -343,7 +344,7 @@ export class MonitoringService {
     }
     if (!outcome) return;
     try {
-      this.deps.pushCycleComplete(projectId, [], outcome);
+      this.deps.pushCycleComplete(projectId, [], cycleFailureText(outcome, error, status));
     } catch (reportError) {
       cycleLogger.error('Failed to report cycle failure', { error: toErrorMessage(reportError) });
     }

@@ -12,6 +12,8 @@ import {
   createPosthogCycle,
   MSG_POSTHOG_HOST_INSECURE,
   MSG_POSTHOG_KEY_OTHER_HOST,
+  MSG_SOURCE_NO_POSTHOG_KEY,
+  queriesProblem,
   type PosthogCycleDeps,
 } from './posthog-cycle';
 
@@ -243,5 +245,31 @@ describe('which key the queries carry', () => {
           ]
         : [],
     );
+  });
+});
+
+describe('whether a run read PostHog', () => {
+  const run = (...results: unknown[]) =>
+    ({
+      toolCalls: results.map((result) => ({ type: 'query', input: {}, result })),
+    }) as unknown as AgentResult;
+
+  it.each<[string, AgentResult, string, string | undefined]>([
+    ['a query answered rows', run({ error: 'x' }, { columns: [], rows: [] }), '', undefined],
+    [
+      'no key and no answer',
+      run({ error: 'PostHog query failed: 401 Unauthorized' }),
+      '',
+      MSG_SOURCE_NO_POSTHOG_KEY,
+    ],
+    [
+      'every query failed',
+      run({ error: 'PostHog query failed: 404 Not Found' }),
+      'phx_key',
+      'PostHog queries failed: PostHog query failed: 404 Not Found.',
+    ],
+    ['no query at all', run(), 'phx_key', undefined],
+  ])('%s', (_case, result, key, reason) => {
+    expect(queriesProblem(result, key)?.reason).toBe(reason);
   });
 });

@@ -5,6 +5,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { AppError } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
+import type { SourceStatus } from '../../../shared/source-status';
 import { sourceStateKey } from '../../../shared/state';
 import type { IntegrationCheckResult } from '../error-actions/integration-check';
 import type { CycleResultInput } from '../monitoring/cycle-result';
@@ -38,6 +39,55 @@ export interface PosthogCycleDeps {
   openLedger?: OpenLedger;
   sendConfigWarning: (projectId: string, result: IntegrationCheckResult) => void;
   githubWebUrl?: () => string;
+  /** Keeps and shows what the source gave this cycle. */
+  reportSource?: (projectId: string, userId: string, status: SourceStatus) => void;
+}
+
+export const MSG_SOURCE_NO_POSTHOG = 'No PostHog host and project are set for this project.';
+export const MSG_SOURCE_NO_POSTHOG_KEY = "No PostHog API key reaches this project's PostHog host.";
+export const ACTION_POSTHOG_SETTINGS =
+  'Enter the PostHog host, project id and API key in the log source settings.';
+
+function posthogStatus(
+  target: string,
+  checkedAt: string,
+  problem?: { reason: string; action: string },
+): SourceStatus {
+  return {
+    kind: 'posthog',
+    reading: problem === undefined,
+    ...(problem ? { reason: problem.reason, action: problem.action, fixSection: 'log-source' } : {}),
+    checkedAt,
+    target,
+    files: [],
+    matchCount: 0,
+    leftOut: 0,
+    notText: 0,
+    linesRead: 0,
+    bytesRead: 0,
+    skippedBytes: 0,
+  };
+}
+
+/**
+ * Whether the run read PostHog: a query that answered rows reads it; without one, a missing key or a
+ * failing query is why nothing was read.
+ */
+export function queriesProblem(
+  result: AgentResult,
+  apiKey: string,
+): { reason: string; action: string } | undefined {
+  const queries = result.toolCalls.filter((call) => call.type === 'query');
+  const answers = queries.map((call) => call.result as { error?: unknown; rows?: unknown } | null);
+  if (answers.some((answer) => answer && Array.isArray(answer.rows))) return undefined;
+  if (apiKey === '') return { reason: MSG_SOURCE_NO_POSTHOG_KEY, action: ACTION_POSTHOG_SETTINGS };
+  const failed = answers.find((answer) => typeof answer?.error === 'string');
+  if (!failed) return undefined;
+  const text = String(failed.error).slice(0, 300);
+  return {
+    reason: `PostHog queries failed: ${/[.!?]$/.test(text) ? text : `${text}.`}`,
+    action: 'Check the PostHog host, project id and API key in the log source settings.',
+  };
 }
 
 export function findPosthogSource(sources: readonly LogSource[]): LogSource | undefined {
@@ -112,6 +162,14 @@ export function createPosthogCycle(deps: PosthogCycleDeps) {
     const source = findPosthogSource(config.sources);
     const host = source?.host?.trim();
     if (!source || !host) {
+      deps.reportSource?.(
+        projectId,
+        cycle.userId,
+        posthogStatus(source?.project_id ?? '', until, {
+          reason: MSG_SOURCE_NO_POSTHOG,
+          action: ACTION_POSTHOG_SETTINGS,
+        }),
+      );
       throw new AppError('POSTHOG_HOST_MISSING', MSG_NO_POSTHOG_SOURCE, { projectId });
     }
     const sourceKey = sourceStateKey(source);
@@ -166,6 +224,11 @@ export function createPosthogCycle(deps: PosthogCycleDeps) {
       ...(deps.githubWebUrl ? { githubWebUrl: deps.githubWebUrl() } : {}),
     });
     if (signal.aborted) return 'aborted';
+    deps.reportSource?.(
+      projectId,
+      cycle.userId,
+      posthogStatus(source.project_id ?? '', until, queriesProblem(result, apiKey)),
+    );
 
     deps.processCycleResult({
       filing,

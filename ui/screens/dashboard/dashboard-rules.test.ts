@@ -1,7 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { FindingWithId } from '../../../shared/finding';
 import { ProjectDocSchema, type ProjectWithId } from '../../../shared/project';
-import { bulkActionOf, newestTimestamp, projectFixText, projectStateText } from './dashboard-rules';
+import {
+  bulkActionOf,
+  MSG_PROJECT_NOT_READING,
+  newestTimestamp,
+  projectFixText,
+  projectStateText,
+} from './dashboard-rules';
 
 const finding = (severity: FindingWithId['severity'], status: FindingWithId['status'] = 'open') =>
   ({ id: '1', severity, status }) as FindingWithId;
@@ -29,6 +35,11 @@ describe('project state on the dashboard', () => {
     ['running and clean', true, [finding('high', 'dismissed')], 'No findings'],
   ])('%s', (_, running, findings, text) => {
     expect(projectStateText(running, findings)).toBe(text);
+  });
+
+  it('says a running project that reads nothing does not read, instead of "No findings"', () => {
+    expect(projectStateText(true, [], 'notReading')).toBe(MSG_PROJECT_NOT_READING);
+    expect(projectStateText(false, [], 'notReading')).toBe('Stopped');
   });
 });
 

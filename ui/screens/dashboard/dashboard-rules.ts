@@ -2,14 +2,22 @@
 import type { FindingWithId } from '../../../shared/finding';
 import { fixLoopStats } from '../../../shared/fix-verification';
 import { isProjectAdmin, type ProjectWithId } from '../../../shared/project';
+import type { SourceHealth } from '../../stores/source-status';
 import { isUrgent, openFindings } from '../../widgets/finding-order';
 
 export const MSG_PROJECT_STATE_UNKNOWN = 'State unknown';
 
+export const MSG_PROJECT_NOT_READING = 'Not reading its log source';
+
 /** `running` null: the core that would know is not reachable. */
-export function projectStateText(running: boolean | null, findings: readonly FindingWithId[]): string {
+export function projectStateText(
+  running: boolean | null,
+  findings: readonly FindingWithId[],
+  source: SourceHealth = 'reading',
+): string {
   if (running === null) return MSG_PROJECT_STATE_UNKNOWN;
   if (!running) return 'Stopped';
+  if (source === 'notReading') return MSG_PROJECT_NOT_READING;
   const open = openFindings(findings);
   const urgent = open.filter(isUrgent).length;
   if (urgent > 0) return `${urgent} critical/high`;

@@ -6,6 +6,7 @@ import type { ProjectWithId } from '../../../shared/project';
 import { installPageServices, type PageServicesFixture } from '../../app/page-services.fixture';
 import { projectsStore } from '../../stores/projects';
 import { sessionUserStore } from '../../stores/session-user';
+import { sourceStatusStore } from '../../stores/source-status';
 import { MSG_ALL_CLEAR } from '../../widgets/attention-list';
 import { DashboardScreen } from './dashboard-screen';
 
@@ -32,6 +33,22 @@ beforeEach(() => {
   services = installPageServices();
   services.dispatcher.handle('loadActivity', () => []);
   services.dispatcher.handle('validateProject', () => []);
+  // The last check read the shop's log: nothing found then means all clear.
+  services.dispatcher.handle('getSourceStatuses', () => ({
+    shop: {
+      kind: 'file',
+      reading: true,
+      checkedAt: new Date().toISOString(),
+      target: '/srv/shop/*.log',
+      files: [],
+      matchCount: 1,
+      leftOut: 0,
+      notText: 0,
+      linesRead: 0,
+      bytesRead: 0,
+      skippedBytes: 0,
+    },
+  }));
   sessionUserStore.getState().setUser({ id: 'u1', email: '', name: 'Ada', avatarUrl: '' });
   projectsStore.getState().setProjects([shop]);
 });
@@ -40,6 +57,7 @@ afterEach(() => {
   services.stop();
   sessionUserStore.getState().clearUser();
   projectsStore.getState().setProjects([]);
+  sourceStatusStore.getState().clear();
 });
 
 describe('home dashboard', () => {

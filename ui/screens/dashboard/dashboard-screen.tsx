@@ -16,6 +16,7 @@ import { isMonitorRunning, monitorStatusStore } from '../../stores/monitor-statu
 import { projectsStore } from '../../stores/projects';
 import { requests } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
+import { loadSourceStatuses, sourceHealthOf, sourceStatusStore } from '../../stores/source-status';
 import { userDocStore } from '../../stores/user-doc';
 import { projectWarnings, validateProjectIntegrations, validationStore } from '../../stores/validation';
 import { ActivityFeed } from '../../widgets/activity-feed';
@@ -26,7 +27,12 @@ import { Card, SectionHeading } from '../../widgets/card';
 import { bySeverity, openFindings } from '../../widgets/finding-order';
 import { PageBody, PageHeader } from '../../widgets/page';
 import { watchProjectFindings } from '../findings/all-projects-findings';
-import { findingPath, warningItems } from '../project/project-links';
+import {
+  findingPath,
+  sourceWarningItems,
+  warningItems,
+  withoutSourceWarnings,
+} from '../project/project-links';
 import { bulkActionOf, newestTimestamp, projectFixText, projectStateText } from './dashboard-rules';
 import './dashboard.css';
 
@@ -87,8 +93,10 @@ export function DashboardScreen() {
   const activity = useAllProjectsActivity(projectIds);
   const findings = useAllFindings(projects, userId);
 
+  const sources = sourceStatusStore((state) => state.statuses);
   useEffect(() => {
     for (const project of projects) void validateProjectIntegrations(project.id);
+    loadSourceStatuses();
   }, [projects]);
 
   const feedProjects = useMemo(
@@ -112,9 +120,19 @@ export function DashboardScreen() {
   const lastCheck = newestTimestamp(Object.values(activity).map((entries) => entries[0]?.timestamp));
   const bulk = bulkActionOf(projects, userId, (id) => isMonitorRunning(statuses, id));
   const open = openFindings(findings).sort(bySeverity);
-  const warnings = projects.flatMap((p) =>
-    warningItems(p, projectWarnings(validation, p.id), true, isProjectAdmin(p, userId)),
-  );
+  const warnings = projects.flatMap((p) => [
+    ...sourceWarningItems(p, sources[p.id], true, isProjectAdmin(p, userId)),
+    ...warningItems(
+      p,
+      withoutSourceWarnings(projectWarnings(validation, p.id), sources[p.id]),
+      true,
+      isProjectAdmin(p, userId),
+    ),
+  ]);
+  // "All clear" only when every running project's source was read by its last check.
+  const allRead = projects
+    .filter((p) => p.running === true)
+    .every((p) => sourceHealthOf(sources[p.id]) === 'reading');
 
   return (
     <PageBody hints={DASHBOARD_HINTS}>
@@ -169,7 +187,9 @@ export function DashboardScreen() {
                   >
                     <ProjectAvatar name={project.name || project.id} size="sm" running={shown} />
                     <span className="project-row-name">{project.name || project.id}</span>
-                    <span className="project-row-state">{projectStateText(shown, mine)}</span>
+                    <span className="project-row-state">
+                      {projectStateText(shown, mine, sourceHealthOf(sources[project.id]))}
+                    </span>
                     {projectFixText(mine) ? (
                       <span className="project-row-fixes">{projectFixText(mine)}</span>
                     ) : null}
@@ -194,6 +214,7 @@ export function DashboardScreen() {
           </Card>
         </section>
         <AttentionList
+          sourceRead={allRead}
           warnings={warnings}
           findings={open.slice(0, DASHBOARD_ATTENTION_LIMIT).map((finding) => ({
             key: `${finding.projectId}-${finding.id}`,

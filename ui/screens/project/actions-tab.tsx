@@ -1,6 +1,6 @@
 // The Actions tab: how the project is monitored, the controls an admin has over it, the deploy
 // comparison, and the past monitoring runs.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { DeployDiff } from '../../../shared/activity';
 import { showsRawUsage } from '../../../shared/cloud-docs';
@@ -13,10 +13,12 @@ import { shownRunning, useCoreUp } from '../../stores/core-link';
 import { isMonitorRunning, monitorStatusStore } from '../../stores/monitor-status';
 import { projectFindingsStore } from '../../stores/project-findings';
 import { requests, callCore } from '../../stores/requests';
+import { loadSourceStatuses, sourceStatusStore } from '../../stores/source-status';
 import { userDocStore } from '../../stores/user-doc';
 import { Button } from '../../widgets/button';
 import { Card, Row, SectionHeading } from '../../widgets/card';
 import { ShowMore } from '../../widgets/empty-state';
+import { SourceState } from '../../widgets/source-state';
 import { joinSlug } from '../setup/project-form';
 import {
   findingCountLabel,
@@ -27,7 +29,7 @@ import {
   sourceLabel,
 } from './actions-rules';
 import { DeployCheckDialog } from '../findings/deploy-check-dialog';
-import { findingPath } from './project-links';
+import { findingPath, settingsPath } from './project-links';
 
 export const RUN_HISTORY_PAGE_SIZE = 10;
 export const MSG_STATE_UNKNOWN = 'Unknown — Kestrin is not reachable';
@@ -57,6 +59,8 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
   });
   const findingsHere = projectFindingsStore((state) => state.projectId === project.id);
   const coreUp = useCoreUp();
+  const source = sourceStatusStore((state) => state.statuses[project.id]);
+  useEffect(() => loadSourceStatuses(), [project.id]);
   const running = shownRunning(project.running, coreUp);
   const config = appConfigStore((state) => state.config);
   const rawUsage = userDocStore((state) => showsRawUsage(state.userDoc));
@@ -115,6 +119,12 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
               {running === null ? MSG_STATE_UNKNOWN : running ? 'Running' : 'Stopped'}
             </Line>
             <Line label="Source">{sourceLabel(project.sources)}</Line>
+            <Line label="Last read">
+              <SourceState
+                status={source}
+                fixTo={admin ? settingsPath(project.id, source?.fixSection ?? 'log-source') : undefined}
+              />
+            </Line>
             <Line label="Interval">{intervalLabel(poll)}</Line>
             {slug ? <Line label="GitHub">{slug}</Line> : null}
           </div>

@@ -10,6 +10,7 @@ import { bridge } from '../../data/services';
 import { useProjectActivity } from '../../stores/activity';
 import { appConfigStore } from '../../stores/app-config';
 import { callCore, requests } from '../../stores/requests';
+import { loadSourceStatuses, sourceHealthOf, sourceStatusStore } from '../../stores/source-status';
 import { userDocStore } from '../../stores/user-doc';
 import { projectWarnings, validationStore } from '../../stores/validation';
 import { showsRawUsage } from '../../../shared/cloud-docs';
@@ -19,10 +20,13 @@ import { Card, SectionHeading } from '../../widgets/card';
 import { EmptyState } from '../../widgets/empty-state';
 import { bySeverity, isUrgent, openFindings } from '../../widgets/finding-order';
 import { HealthBar } from '../../widgets/health-bar';
+import { SourceState } from '../../widgets/source-state';
 import { TrendChart } from '../../widgets/trend-chart';
-import { findingPath, warningItems } from './project-links';
+import { findingPath, settingsPath, warningItems, withoutSourceWarnings } from './project-links';
 
 export const ATTENTION_LIMIT = 5;
+/** Said under "Needs attention" while the card above says why the source is not read. */
+export const MSG_NOTHING_WHILE_NOT_READING = 'Nothing is known while the log source is not read.';
 
 /** A chart needs history; before the core has any, the present counts stand in as one snapshot. */
 export function snapshotsOrNow(
@@ -93,6 +97,10 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
   const rawUsage = userDocStore((state) => showsRawUsage(state.userDoc));
   const open = useMemo(() => openFindings(findings).sort(bySeverity), [findings]);
   const fixes = useMemo(() => fixLoopStats(findings), [findings]);
+  const source = sourceStatusStore((state) => state.statuses[project.id]);
+  useEffect(() => loadSourceStatuses(), [project.id]);
+  const sourceRead = sourceHealthOf(source) === 'reading';
+  const fixTo = admin ? settingsPath(project.id, source?.fixSection ?? 'log-source') : undefined;
   const feedProjects = useMemo(
     () => [{ projectId: project.id, projectName: project.name || project.id, entries: activity }],
     [project.id, project.name, activity],
@@ -116,7 +124,8 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
     <div className="overview">
       <Card>
         <div className="overview-health">
-          <HealthBar openFindings={open} />
+          <SourceState status={source} fixTo={fixTo} />
+          <HealthBar openFindings={open} sourceRead={sourceRead} />
           <div className="overview-tiles">
             <MetricTile value={open.filter(isUrgent).length} label="Crit/high" />
             <MetricTile value={findings.filter((f) => f.isNew === true).length} label="New" />
@@ -131,7 +140,9 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
         </div>
       </Card>
       <AttentionList
-        warnings={warningItems(project, warnings, false, admin)}
+        sourceRead={sourceRead}
+        {...(source && !source.reading ? { unknownText: MSG_NOTHING_WHILE_NOT_READING } : {})}
+        warnings={warningItems(project, withoutSourceWarnings(warnings, source), false, admin)}
         findings={open.slice(0, ATTENTION_LIMIT).map((finding) => ({
           key: finding.id,
           finding,

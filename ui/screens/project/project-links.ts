@@ -1,6 +1,7 @@
 // Where the project screens send a person: a finding, or the settings section that fixes a warning.
 import type { Integration, IntegrationCheckResult } from '../../../shared/integration-check';
 import { isSeverity } from '../../../shared/enums';
+import type { SourceStatus } from '../../../shared/source-status';
 import { ProjectDocSchema, type ProjectWithId } from '../../../shared/project';
 import type { WarningItem } from '../../widgets/attention-list';
 
@@ -33,6 +34,33 @@ export function warningItems(
     ...(canFix ? { to: settingsPath(project.id, settingsAnchorOf(warning.integration)) } : {}),
     ...(withProjectName ? { projectName: project.name || project.id } : {}),
   }));
+}
+
+/** A source that is not read, as the first warning row: what is wrong, leading to the section that fixes it. */
+export function sourceWarningItems(
+  project: { id: string; name: string },
+  status: SourceStatus | undefined,
+  withProjectName: boolean,
+  canFix: boolean,
+): WarningItem[] {
+  if (!status || status.reading) return [];
+  return [
+    {
+      key: `${project.id}-source`,
+      message: `Not reading: ${status.reason ?? ''}`,
+      ...(canFix ? { to: settingsPath(project.id, status.fixSection ?? 'log-source') } : {}),
+      ...(withProjectName ? { projectName: project.name || project.id } : {}),
+    },
+  ];
+}
+
+/** The log source's own warnings are said once, by the source row, while the source is not read. */
+export function withoutSourceWarnings(
+  warnings: readonly IntegrationCheckResult[],
+  status: SourceStatus | undefined,
+): IntegrationCheckResult[] {
+  if (!status || status.reading) return [...warnings];
+  return warnings.filter((w) => w.integration !== 'log_source' && w.integration !== 'posthog');
 }
 
 /**

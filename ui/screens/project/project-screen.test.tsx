@@ -3,12 +3,17 @@ import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IntegrationCheckResult } from '../../../shared/integration-check';
 import type { ProjectWithId } from '../../../shared/project';
+import type { SourceStatus } from '../../../shared/source-status';
 import { installPageServices, type PageServicesFixture } from '../../app/page-services.fixture';
 import { subscribeCoreEvents } from '../../stores/core-events';
 import { projectsStore } from '../../stores/projects';
 import { requests } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
+import { sourceStatusStore } from '../../stores/source-status';
 import { validationStore } from '../../stores/validation';
+import { MSG_ALL_CLEAR, MSG_NOTHING_READ_YET } from '../../widgets/attention-list';
+import { MSG_HEALTH_UNKNOWN } from '../../widgets/health-bar';
+import { MSG_NOTHING_WHILE_NOT_READING } from './overview-tab';
 import { ProjectScreen } from './project-screen';
 
 let services: PageServicesFixture;
@@ -42,6 +47,7 @@ afterEach(() => {
   unsubscribe();
   services.stop();
   validationStore.getState().clear();
+  sourceStatusStore.getState().clear();
   projectsStore.getState().setProjects([]);
   sessionUserStore.getState().clearUser();
 });
@@ -79,6 +85,55 @@ describe('project overview', () => {
     await screen.findByRole('heading', { name: 'Shop API' });
     await services.page.api.getMonitorStatus();
     expect(load).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('the log source on the overview', () => {
+  const checkedAt = new Date().toISOString();
+  const base = { kind: 'file' as const, checkedAt, target: '/srv/logs', files: [], matchCount: 0 };
+  const counts = { leftOut: 0, notText: 0, linesRead: 0, bytesRead: 0, skippedBytes: 0 };
+
+  it('says "All clear" and draws the health bar only once a check has read the source', async () => {
+    services.dispatcher.handle('loadFindingSnapshots', () => []);
+    services.dispatcher.handle('getSourceStatuses', () => ({}));
+    sessionUserStore.getState().setUser({ id: 'u1', email: '', name: 'Admin', avatarUrl: '' });
+    renderAt('/project/p1');
+    expect(await screen.findByText(MSG_NOTHING_READ_YET)).toBeTruthy();
+    expect(screen.queryByText(MSG_ALL_CLEAR)).toBeNull();
+    expect(screen.getByRole('img', { name: MSG_HEALTH_UNKNOWN })).toBeTruthy();
+
+    const push = (status: Partial<SourceStatus> & Pick<SourceStatus, 'reading'>) =>
+      act(() =>
+        services.dispatcher.event('sourceStatus', {
+          projectId: 'p1',
+          status: { ...base, ...counts, ...status },
+        }),
+      );
+    push({
+      reading: false,
+      reason: '/srv/logs is a folder, not a log file.',
+      action: 'Add the file name, or a pattern such as /srv/logs/*.log, in the log source settings.',
+      fixSection: 'log-source',
+    });
+    expect(await screen.findByText('Not reading: /srv/logs is a folder, not a log file.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Fix the log source' })).toBeTruthy();
+    expect(screen.getByText(MSG_NOTHING_WHILE_NOT_READING)).toBeTruthy();
+    expect(screen.queryByText(MSG_ALL_CLEAR)).toBeNull();
+
+    const file = { path: '/srv/logs/app.log', lines: 12, bytes: 900, skippedBytes: 199_000_000 };
+    push({
+      reading: true,
+      files: [file],
+      matchCount: 3,
+      linesRead: 12,
+      bytesRead: 900,
+      skippedBytes: 199_000_000,
+    });
+    expect(await screen.findByText(MSG_ALL_CLEAR)).toBeTruthy();
+    expect(
+      screen.getByText(/Read 12 lines \(900 bytes\) from 1 file of 3; the first read skipped 199\.0 MB\./),
+    ).toBeTruthy();
+    expect(screen.queryByRole('img', { name: MSG_HEALTH_UNKNOWN })).toBeNull();
   });
 });
 
