@@ -36,7 +36,7 @@ beforeEach(() => {
   // The last check read the shop's log: nothing found then means all clear.
   services.dispatcher.handle('getSourceStatuses', () => ({
     shop: {
-      kind: 'file',
+      kind: 'file' as const,
       reading: true,
       checkedAt: new Date().toISOString(),
       target: '/srv/shop/*.log',
