@@ -61,7 +61,9 @@ const WEEKDAYS = new Set([
   'saturday',
   'sunday',
 ]);
-const TIME_WORDS = new Set(['am', 'pm', 'utc', 'gmt', 'z']);
+/** Words that stand in a time: the half of the day and the zones written as letters. */
+const TIME_WORDS = new Set(['am', 'pm']);
+const ZONE_WORDS = new Set(['utc', 'gmt']);
 /** logfmt keys whose pair belongs to the header. */
 const HEADER_KEYS = new Set(['ts', 'time', 'timestamp', 't', 'level', 'lvl', 'severity', 'caller']);
 const LEVEL_KEYS = new Set(['level', 'lvl', 'severity']);
@@ -85,6 +87,9 @@ const HEADER_ONLY_LEVELS: Record<string, TemplateLevel> = {
   FATA: 'critical',
   PANI: 'critical',
 };
+const CLOCK = /\d[:./-]\d/;
+/** "[main]", "[RouterExplorer]:": a thread or component in brackets. */
+const BRACKET_NAME = /^\[[A-Za-z][\w.$-]*\]:?$/;
 /** A name ending so is an exception or an outcome ("TypeError:"), part of the message. */
 const MESSAGE_NAME_END = /(?:Error|Exception|Warning|Fault|Failure|Throwable)$/;
 
@@ -102,10 +107,10 @@ function isLetter(c: number): boolean {
 }
 
 /** Digits with the separators of dates, times, zones and sequence numbers, and at least one digit. */
-function isNumericTime(text: string): boolean {
+function isNumericTime(text: string, from = 0, to = text.length): boolean {
   let digits = 0;
   let letters = 0;
-  for (let i = 0; i < text.length; i++) {
+  for (let i = from; i < to; i++) {
     const c = text.charCodeAt(i);
     if (isDigit(c)) digits++;
     else if (c === 84 || c === 90)
@@ -126,40 +131,55 @@ function isNumericTime(text: string): boolean {
 
 /** "25/Dec/2026:10:00:01" and "25-Dec-2026": a date with a month name inside. */
 function isNamedDate(text: string): boolean {
+  if (text.length < 9 || text.length > 24 || !isDigit(text.charCodeAt(0))) return false;
   const parts = text.split(/[/-]/);
   if (parts.length !== 3) return false;
   const month = parts.find((p) => !isNumericTime(p));
   return (
     month !== undefined &&
     MONTHS.has(month.toLowerCase()) &&
-    parts.filter((p) => p !== month).every(isNumericTime)
+    parts.filter((p) => p !== month).every((p) => isNumericTime(p))
   );
 }
 
-/** The token without the punctuation that surrounds a time: brackets, a trailing comma or colon. */
-function core(text: string): string {
+/** Start of the token without the brackets that may open a time. */
+function coreStart(text: string): number {
   let from = 0;
+  while (from < text.length && (text.charCodeAt(from) === 91 || text.charCodeAt(from) === 40)) from++;
+  return from;
+}
+
+/** End of the token without the punctuation that may close a time: brackets, a comma or a colon. */
+function coreEnd(text: string, from: number): number {
   let to = text.length;
-  while (from < to && (text.charCodeAt(from) === 91 || text.charCodeAt(from) === 40)) from++;
   while (to > from) {
     const c = text.charCodeAt(to - 1);
     if (c === 93 || c === 41 || c === 44 || c === 58 || c === 59) to--;
     else break;
   }
-  return from === 0 && to === text.length ? text : text.slice(from, to);
+  return to;
 }
 
 function isTimeToken(text: string): boolean {
-  const inner = core(text);
-  if (inner.length === 0) return false;
-  if (isNumericTime(inner)) return true;
-  const lower = inner.toLowerCase();
-  if (TIME_WORDS.has(lower)) return true;
-  return isNamedDate(inner);
+  const from = coreStart(text);
+  const to = coreEnd(text, from);
+  const length = to - from;
+  if (length === 0) return false;
+  const first = text.charCodeAt(from);
+  if (isDigit(first) || first === 43 || first === 45) {
+    if (isNumericTime(text, from, to)) return true;
+    return isNamedDate(from === 0 && to === text.length ? text : text.slice(from, to));
+  }
+  if (first === 84 || first === 90) return isNumericTime(text, from, to) || length === 1;
+  if (length === 2) return TIME_WORDS.has(text.slice(from, to).toLowerCase());
+  return length === 3 && ZONE_WORDS.has(text.slice(from, to).toLowerCase());
 }
 
 function isCalendarWord(text: string): boolean {
-  const lower = core(text).toLowerCase();
+  const from = coreStart(text);
+  const to = coreEnd(text, from);
+  if (to - from < 3 || to - from > 9 || !isLetter(text.charCodeAt(from))) return false;
+  const lower = text.slice(from, to).toLowerCase();
   return MONTHS.has(lower) || WEEKDAYS.has(lower);
 }
 
@@ -191,9 +211,9 @@ function headerLevel(text: string): TemplateLevel | undefined {
 }
 
 function wordLevel(word: string): TemplateLevel | undefined {
-  return (
-    levelOfWord(word) ?? (Object.hasOwn(HEADER_ONLY_LEVELS, word) ? HEADER_ONLY_LEVELS[word] : undefined)
-  );
+  const level = levelOfWord(word);
+  if (level !== undefined || word.length > 7) return level;
+  return Object.hasOwn(HEADER_ONLY_LEVELS, word) ? HEADER_ONLY_LEVELS[word] : undefined;
 }
 
 function isNameChar(c: number): boolean {
@@ -245,7 +265,7 @@ function isProgram(text: string, after: string | undefined): boolean {
 
 /** A time or date with its separators, not a bare number. */
 function isClock(text: string): boolean {
-  return isTimeToken(text) && /\d[:./-]\d/.test(text);
+  return isTimeToken(text) && CLOCK.test(text);
 }
 
 /** A bare name that can be a host or a logger: name characters only, starting with a letter or digit. */
@@ -282,9 +302,51 @@ interface Token {
   text: string;
 }
 
+/**
+ * Cuts tokens as the scan reaches them, a bracket group counting as one: most headers end within a few,
+ * and the message after them is never cut here. (A class, not closures: the hot path allocates none.)
+ */
+class TokenCutter {
+  private readonly tokens: Token[] = [];
+  constructor(
+    private readonly line: string,
+    private scanned: number,
+    private readonly limit: number,
+  ) {}
+
+  at(index: number): Token | undefined {
+    const { line, limit, tokens } = this;
+    while (tokens.length <= index && this.scanned < limit && tokens.length < MAX_HEADER_TOKENS) {
+      const from = this.scanned;
+      const c = line.charCodeAt(from);
+      if (isSpace(c)) {
+        this.scanned++;
+        continue;
+      }
+      let end: number;
+      if (c === 91) {
+        end = bracketEnd(line, from, limit);
+        if (end === -1) {
+          this.scanned = limit;
+          break;
+        }
+      } else {
+        end = from;
+        while (end < line.length && !isSpace(line.charCodeAt(end))) end++;
+      }
+      tokens.push({ start: from, end, text: line.slice(from, end) });
+      this.scanned = end;
+    }
+    return tokens[index];
+  }
+
+  startOf(index: number): number {
+    return this.at(index)?.start ?? this.line.length;
+  }
+}
+
 export function parseHeader(line: string): LineHeader {
   const limit = Math.min(line.length, MAX_HEADER_CHARS);
-  const tokens: Token[] = [];
   let i = 0;
   let level: TemplateLevel | undefined;
   let prioritySeen = false;
@@ -302,24 +364,7 @@ export function parseHeader(line: string): LineHeader {
       }
     }
   }
-  // Tokens of the header's reach, a bracket group counting as one.
-  while (i < limit && tokens.length < MAX_HEADER_TOKENS) {
-    const c = line.charCodeAt(i);
-    if (isSpace(c)) {
-      i++;
-      continue;
-    }
-    let end: number;
-    if (c === 91) {
-      end = bracketEnd(line, i, limit);
-      if (end === -1) break;
-    } else {
-      end = i;
-      while (end < line.length && !isSpace(line.charCodeAt(end))) end++;
-    }
-    tokens.push({ start: i, end, text: line.slice(i, end) });
-    i = end;
-  }
+  const cut = new TokenCutter(line, i, limit);
 
   let component: string | undefined;
   let seen = prioritySeen ? 1 : 0; // header elements so far
@@ -328,24 +373,20 @@ export function parseHeader(line: string): LineHeader {
   let lastWasTime = false;
   let k = 0;
 
-  const startAt = (index: number) => tokens[index]?.start ?? line.length;
-  const done = (at: number): LineHeader => ({ end: at, level, component });
-
   // "20171223-22:15:29:606|Step_LSC|30002312|message": fields joined by bars.
-  const first = tokens[0];
+  const first = cut.at(0);
   if (first && !prioritySeen && first.text.includes('|')) {
     const bar = first.text.indexOf('|');
     if (bar > 0 && isTimeToken(first.text.slice(0, bar))) {
       const fields = first.text.split('|');
       component = fields.length > 2 ? fields[1] || undefined : undefined;
-      return done(first.start + first.text.lastIndexOf('|') + 1);
+      return { end: first.start + first.text.lastIndexOf('|') + 1, level, component };
     }
   }
 
-  for (; k < tokens.length; k++) {
-    const token = tokens[k]!;
+  for (let token = first; token !== undefined; token = cut.at(++k)) {
     const text = token.text;
-    const next = tokens[k + 1]?.text;
+    const next = cut.at(k + 1)?.text;
     const c = text.charCodeAt(0);
     const afterTime = lastWasTime;
     lastWasTime = false;
@@ -353,10 +394,11 @@ export function parseHeader(line: string): LineHeader {
     if (c === 91) {
       // A bracket group: a time, a level, a thread, a request id or a component.
       const found = headerLevel(text);
+      const digits = hasDigit(text);
       if (found && level === undefined) level = found;
-      else if (found === undefined && !/\d/.test(text) && /^\[[A-Za-z][\w.$-]*\]:?$/.test(text) && seen > 0)
+      else if (found === undefined && !digits && seen > 0 && BRACKET_NAME.test(text))
         component ??= text.slice(1, text.indexOf(']'));
-      if (/\d/.test(text) && isTimeGroup(text)) sawTime = lastWasTime = true;
+      if (digits && isTimeGroup(text)) sawTime = lastWasTime = true;
       seen++;
       continue;
     }
@@ -399,12 +441,14 @@ export function parseHeader(line: string): LineHeader {
         if (pythonLevel) {
           level = pythonLevel;
           component = python![2];
-          return done(token.start + text.length - python![3]!.length);
+          return { end: token.start + text.length - python![3]!.length, level, component };
         }
       }
       const found = headerLevel(text);
       if (found) {
-        const word = text.replace(/[^A-Za-z]+$/, '');
+        let wordEnd = text.length;
+        while (wordEnd > 0 && !isLetter(text.charCodeAt(wordEnd - 1))) wordEnd--;
+        const word = wordEnd === text.length ? text : text.slice(0, wordEnd);
         if (!atStart || word === word.toUpperCase()) {
           level = found;
           seen++;
@@ -426,19 +470,19 @@ export function parseHeader(line: string): LineHeader {
     const name = componentName(text, true);
     if (name && !(next && isTimeToken(next) && next.includes(':'))) {
       component ??= name;
-      return done(startAt(k + 1));
+      return { end: cut.startOf(k + 1), level, component };
     }
     if (isBareName(text) && !text.endsWith(':') && next !== undefined) {
       // A logger before a separator, a bracket or the level: "c.e.Pool - …", "chrome.exe - …",
       // "nova.api [req-…] …", "myapp.db ERROR …".
       const nextLevel = level === undefined && headerLevel(next) !== undefined;
       if (isSeparator(next) || next.startsWith('[') || nextLevel) {
-        if (/[A-Za-z]/.test(text)) component ??= text;
+        if (hasLetter(text)) component ??= text;
         seen++;
         continue;
       }
       // A host after the time: followed by the program, by "name[pid]" or by another time.
-      const after = tokens[k + 2]?.text;
+      const after = cut.at(k + 2)?.text;
       if (
         afterTime &&
         component === undefined &&
@@ -460,11 +504,29 @@ export function parseHeader(line: string): LineHeader {
     }
     break;
   }
-  return done(seen === 0 ? 0 : startAt(k));
+  return { end: seen === 0 ? 0 : cut.startOf(k), level, component };
 }
 
 /** A bracket group that holds a time: "[Sun Dec 04 04:47:44 2005]", "[25/Dec/2026:10:00:01 +0000]". */
 function isTimeGroup(text: string): boolean {
-  const inner = text.slice(1, text.lastIndexOf(']'));
-  return inner.split(/\s+/).some((part) => isTimeToken(part) && /\d[:./-]\d/.test(part));
+  if (!CLOCK.test(text)) return false;
+  const close = text.lastIndexOf(']');
+  let from = 1;
+  while (from < close) {
+    let to = from;
+    while (to < close && !isSpace(text.charCodeAt(to))) to++;
+    if (to > from && isClock(text.slice(from, to))) return true;
+    from = to + 1;
+  }
+  return false;
+}
+
+function hasDigit(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isDigit(text.charCodeAt(i))) return true;
+  return false;
+}
+
+function hasLetter(text: string): boolean {
+  for (let i = 0; i < text.length; i++) if (isLetter(text.charCodeAt(i))) return true;
+  return false;
 }

@@ -51,7 +51,12 @@ const SYSLOG_SEVERITY: readonly TemplateLevel[] = [
 /** No level word is longer, so a longer word needs no lookup. */
 export const LONGEST_LEVEL_WORD = Math.max(...Object.keys(LEVEL_WORDS).map((word) => word.length));
 
+/** First letters of the level words, lower-cased: most words are turned away before any copy is made. */
+const LEVEL_INITIALS = new Set(Object.keys(LEVEL_WORDS).map((word) => word.charCodeAt(0)));
+
 export function levelOfWord(word: string): TemplateLevel | undefined {
+  if (word.length < 3 || word.length > LONGEST_LEVEL_WORD) return undefined;
+  if (!LEVEL_INITIALS.has(word.charCodeAt(0) | 32)) return undefined;
   const key = word.toLowerCase();
   return Object.hasOwn(LEVEL_WORDS, key) ? LEVEL_WORDS[key] : undefined;
 }
