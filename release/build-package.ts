@@ -3,7 +3,7 @@
 // stack bundled into one module, the built page, the production dependencies as this checkout installed
 // them (native ones included, so the archive is for this platform and Node major), a manifest marking it
 // as a package, and the start script. Printed last: the app archive's path.
-import { cp, writeFile } from 'node:fs/promises';
+import { cp, mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -22,6 +22,13 @@ import {
 import { buildServerPackage } from './server-package';
 
 export type { BuiltPackage } from './archive';
+
+/** Modules run on worker threads, as they are, and the packages they import (not in any bundle). */
+const WORKER_FILES = [
+  'src/main/services/repo-cache/unpack-worker.mjs',
+  'src/main/services/repo-cache/entry-rules.mjs',
+];
+const WORKER_PACKAGES = ['tar'];
 
 export interface BuildPackageOptions {
   /** Folder the archive and its digest file are written to. */
@@ -49,10 +56,16 @@ export async function buildPackage(options: BuildPackageOptions): Promise<BuiltP
     await buildPage(path.join(packageDir, 'page'));
     // The app icon (window, tray, notifications, the desktop entry) beside the code that names it.
     await cp(path.join(ROOT, 'resources'), path.join(packageDir, 'resources'), { recursive: true });
+    // Worker threads load their module from a file, found where the bundled source names it.
+    for (const file of WORKER_FILES) {
+      await mkdir(path.dirname(path.join(packageDir, file)), { recursive: true });
+      await cp(path.join(ROOT, file), path.join(packageDir, file));
+    }
     await installBin(packageDir, 'launcher/package-bin.mjs', 'kestrin.mjs');
     const installed = packagedManifest(manifest, version, { kestrin: 'bin/kestrin.mjs' });
     await writeFile(path.join(packageDir, 'package.json'), `${JSON.stringify(installed, null, 2)}\n`);
     const imported = new Set([
+      ...WORKER_PACKAGES,
       ...importedPackages(app.metafile ?? { inputs: {}, outputs: {} }),
       ...importedPackages(chooser.metafile ?? { inputs: {}, outputs: {} }),
     ]);

@@ -1,63 +1,49 @@
 // Unpacks a repository tarball into a folder that nothing outside may be reached from. GitHub's archives
 // hold one top-level folder, plain files, folders and symbolic links; anything that points or writes
 // outside the folder is refused here before the snapshot becomes visible to the agents that read it.
+// The unpacking itself runs on a worker thread (unpack-worker.mjs), under the rules of entry-rules.mjs.
 import { lstat, readdir, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
-import { x as extractTar, type ReadEntry } from 'tar';
+import { Worker } from 'node:worker_threads';
 import { AppError } from '../../../../shared/errors';
 
-export const MSG_ENTRY_OUTSIDE = 'Archive entry outside the snapshot folder';
-/** The archive's own top-level folder is dropped from every entry. */
-export const ARCHIVE_STRIP_COMPONENTS = 1;
+export { ARCHIVE_STRIP_COMPONENTS, judgeEntry, type EntryVerdict } from './entry-rules.mjs';
 
-const EXTRACTED_TYPES = new Set(['File', 'OldFile', 'ContiguousFile', 'Directory', 'SymbolicLink', 'Link']);
+export const MSG_ENTRY_OUTSIDE = 'Archive entry outside the snapshot folder';
 
 export interface ExtractLogger {
   warn(message: string, meta?: Record<string, unknown>): void;
 }
 
-export type EntryVerdict =
-  | { kind: 'extract' }
-  | { kind: 'skip'; reason: string }
-  /** The archive cannot have come from GitHub; nothing of it is used. */
-  | { kind: 'refuse'; reason: string };
+/** An entry left out, with why (a record, so it travels as an error's or a warning's details). */
+type Judged = { entry: string; reason: string } & Record<string, unknown>;
 
-function isAbsoluteName(name: string): boolean {
-  return name.startsWith('/') || name.startsWith('\\') || /^[a-zA-Z]:/.test(name);
-}
+type WorkerAnswer = { refused: Judged[]; skipped: Judged[] } | { error: string; code?: string };
 
-function escapes(normalised: string): boolean {
-  return normalised === '..' || normalised.startsWith('../');
-}
+/** The worker beside this module; a packaged build copies it beside its bundle. */
+const UNPACK_WORKER = new URL('./unpack-worker.mjs', import.meta.url);
 
-/**
- * What to do with one entry, from its name as stored in the archive (top-level folder included). Names
- * are judged before the extractor sees them, so a traversal is caught whatever the extractor would do.
- */
-export function judgeEntry(name: string, type: string, linkpath: string | undefined): EntryVerdict {
-  const parts = name.replaceAll('\\', '/').split('/');
-  if (isAbsoluteName(name)) return { kind: 'refuse', reason: 'absolute path' };
-  if (parts.includes('..')) return { kind: 'refuse', reason: 'path with ..' };
-  if (!EXTRACTED_TYPES.has(type)) return { kind: 'skip', reason: `entry type ${type}` };
-  const inside = parts.slice(ARCHIVE_STRIP_COMPONENTS).join('/');
-  if (type === 'SymbolicLink') {
-    const target = linkpath ?? '';
-    if (target === '' || isAbsoluteName(target)) return { kind: 'skip', reason: 'link target outside' };
-    const resolved = path.posix.normalize(path.posix.join(path.posix.dirname(inside), target));
-    if (escapes(resolved)) return { kind: 'skip', reason: 'link target outside' };
-  }
-  if (type === 'Link') {
-    // A hard link names its target from the archive's root, top-level folder included.
-    const target = (linkpath ?? '').replaceAll('\\', '/');
-    const targetParts = target.split('/');
-    if (
-      isAbsoluteName(target) ||
-      targetParts.includes('..') ||
-      targetParts.length <= ARCHIVE_STRIP_COMPONENTS
-    )
-      return { kind: 'skip', reason: 'link target outside' };
-  }
-  return { kind: 'extract' };
+/** Runs the unpacking worker on one archive and waits for its answer. */
+function unpackOnWorker(
+  file: string,
+  destination: string,
+): Promise<{ refused: Judged[]; skipped: Judged[] }> {
+  return new Promise((resolve, reject) => {
+    const worker = new Worker(UNPACK_WORKER, { workerData: { file, destination } });
+    let answered = false;
+    worker.once('message', (answer: WorkerAnswer) => {
+      answered = true;
+      if ('error' in answer) {
+        const error = new Error(answer.error) as NodeJS.ErrnoException;
+        if (answer.code) error.code = answer.code;
+        reject(error);
+      } else resolve(answer);
+    });
+    worker.once('error', reject);
+    worker.once('exit', (code) => {
+      if (!answered) reject(new Error(`Unpacking stopped with exit code ${code}`));
+    });
+  });
 }
 
 function isInside(root: string, candidate: string): boolean {
@@ -106,23 +92,7 @@ export async function extractSnapshot(
   destination: string,
   logger: ExtractLogger,
 ): Promise<void> {
-  const refused: { entry: string; reason: string }[] = [];
-  const skipped: { entry: string; reason: string }[] = [];
-  await extractTar({
-    file,
-    cwd: destination,
-    strip: ARCHIVE_STRIP_COMPONENTS,
-    // Damage (a truncated or corrupt archive) fails the extraction instead of leaving half a tree.
-    strict: true,
-    preserveOwner: false,
-    filter: (name: string, entry: unknown) => {
-      const readEntry = entry as ReadEntry;
-      const verdict = judgeEntry(name, readEntry.type, readEntry.linkpath);
-      if (verdict.kind === 'extract') return refused.length === 0;
-      (verdict.kind === 'refuse' ? refused : skipped).push({ entry: name, reason: verdict.reason });
-      return false;
-    },
-  });
+  const { refused, skipped } = await unpackOnWorker(file, destination);
   const first = refused[0];
   if (first) throw new AppError('REPO_DOWNLOAD_FAILED', MSG_ENTRY_OUTSIDE, first);
   for (const item of skipped) logger.warn('Archive entry was not extracted', item);
