@@ -136,9 +136,16 @@ function unlinkSafe(file: string): void {
 /**
  * Reads the whole file behind `fd`; more than `maxBytes` fails with `tooLarge`. `sizeHint` (the size fstat
  * gave) sizes the first buffer, so a small file costs one read; a file that grows meanwhile still ends
- * at its real end.
+ * at its real end, unless `atHint`: then a first read of exactly that size is the end, which saves a
+ * system call per file where nothing writes to them (the comparison before a commit).
  */
-export function readAll(fd: number, maxBytes: number, tooLarge: () => Error, sizeHint = 0): Buffer {
+export function readAll(
+  fd: number,
+  maxBytes: number,
+  tooLarge: () => Error,
+  sizeHint = 0,
+  atHint = false,
+): Buffer {
   if (sizeHint > maxBytes) throw tooLarge();
   const chunks: Buffer[] = [];
   let total = 0;
@@ -150,6 +157,7 @@ export function readAll(fd: number, maxBytes: number, tooLarge: () => Error, siz
     total += read;
     if (total > maxBytes) throw tooLarge();
     chunks.push(chunk.subarray(0, read));
+    if (atHint && chunks.length === 1 && read === sizeHint && read < size) break;
     size = CHUNK_BYTES;
   }
   return chunks.length === 1 ? (chunks[0] as Buffer) : Buffer.concat(chunks, total);

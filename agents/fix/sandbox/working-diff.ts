@@ -8,7 +8,16 @@
 // link, checked on the descriptor to be a regular file with one link inside the working copy, and bounded
 // in size, so the commit cannot upload a file from outside through a link swapped in by a command.
 import { isUtf8 } from 'node:buffer';
-import { closeSync, lstatSync, readdirSync, readFileSync, type Dirent, type Stats } from 'node:fs';
+import {
+  closeSync,
+  fstatSync,
+  lstatSync,
+  openSync,
+  readdirSync,
+  readFileSync,
+  type Dirent,
+  type Stats,
+} from 'node:fs';
 import path from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { createConsoleLogger } from '../../console-logger';
@@ -121,13 +130,13 @@ function kindOf(entry: Dirent, full: string): 'file' | 'directory' | 'other' {
 }
 
 interface SnapshotTree {
-  files: Map<string, Stats>;
+  files: Set<string>;
   dirs: Set<string>;
 }
 
 /** Every regular file and folder of the snapshot (only .git and links left out). */
 function walkSnapshot(snapshotDir: string, logger: AgentLogger): SnapshotTree {
-  const tree: SnapshotTree = { files: new Map(), dirs: new Set() };
+  const tree: SnapshotTree = { files: new Set(), dirs: new Set() };
   const visit = (relative: string): void => {
     const dir = toSystemPath(snapshotDir, relative);
     for (const entry of listDir(dir, logger, snapshotDir)) {
@@ -139,7 +148,8 @@ function walkSnapshot(snapshotDir: string, logger: AgentLogger): SnapshotTree {
         tree.dirs.add(rel);
         visit(rel);
       } else if (kind === 'file') {
-        tree.files.set(rel, lstatSync(full));
+        // Its mode is read when its content is, from the open file: one system call less per file.
+        tree.files.add(rel);
       }
     }
   };
@@ -207,6 +217,18 @@ function walkWorking(
   return files;
 }
 
+/** A snapshot file's bytes and metadata, from one open. */
+function readSnapshotFile(file: string): { bytes: Buffer; stats: Stats } {
+  const fd = openSync(file, 'r');
+  try {
+    const stats = fstatSync(fd);
+    const tooLarge = () => new Error(`${file} is too large`);
+    return { bytes: readAll(fd, Number.MAX_SAFE_INTEGER, tooLarge, stats.size, true), stats };
+  } finally {
+    closeSync(fd);
+  }
+}
+
 function isExecutable(stats: Stats): boolean {
   return (stats.mode & 0o100) !== 0;
 }
@@ -238,7 +260,7 @@ export function compareWorkingDir(
       try {
         stats = opened.stats;
         const tooLarge = () => new Error(`${relative} is over ${maxBytes} bytes`);
-        bytes = readAll(opened.fd, maxBytes, tooLarge, stats.size);
+        bytes = readAll(opened.fd, maxBytes, tooLarge, stats.size, true);
       } finally {
         closeSync(opened.fd);
       }
@@ -246,20 +268,24 @@ export function compareWorkingDir(
       refused.push(error instanceof Error ? error.message : String(error));
       continue;
     }
-    const fields: Pick<FileChange, 'newContent' | 'newBytes' | 'executable'> = {
+    const fields = (): Pick<FileChange, 'newContent' | 'newBytes' | 'executable'> => ({
       newContent: bytes.toString('utf8'),
       ...(isUtf8(bytes) ? {} : { newBytes: bytes }),
       ...(isExecutable(stats) ? { executable: true } : {}),
-    };
-    const before = snapshot.files.get(relative);
-    if (!before) {
-      changes.push({ path: relative, type: 'added', ...fields });
+    });
+    if (!snapshot.files.has(relative)) {
+      changes.push({ path: relative, type: 'added', ...fields() });
       continue;
     }
-    const original = readFileSync(toSystemPath(snapshotDir, relative));
-    // Bytes, not texts: two different binary files can decode to the same text.
-    if (original.equals(bytes) && isExecutable(before) === isExecutable(stats)) continue;
-    changes.push({ path: relative, type: 'modified', originalContent: original.toString('utf8'), ...fields });
+    const original = readSnapshotFile(toSystemPath(snapshotDir, relative));
+    // Bytes, not texts: two different binary files can decode to the same text. Only a change is decoded.
+    if (original.bytes.equals(bytes) && isExecutable(original.stats) === isExecutable(stats)) continue;
+    changes.push({
+      path: relative,
+      type: 'modified',
+      originalContent: original.bytes.toString('utf8'),
+      ...fields(),
+    });
   }
   if (refused.length > 0) throw new Error(`Cannot commit: ${refused.join('; ')}`);
 
