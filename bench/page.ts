@@ -17,9 +17,9 @@ import { startAppJourney } from '../test/page-journey';
 const HERE = path.dirname(fileURLToPath(import.meta.url));
 const RUNS = 7;
 const PROJECTS = 50;
-const FRAME_RATIO_TARGET = 2;
+const FRAME_RATIO_TARGET = 1.5;
 const FRAME_TARGET_MS = 600;
-const INITIAL_JS_TARGET_KB = 250;
+const INITIAL_JS_TARGET_KB = 150;
 const silentLog = { info() {}, warn() {}, error() {}, debug() {} };
 
 function median(values: number[]): number {

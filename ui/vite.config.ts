@@ -15,5 +15,8 @@ export default defineConfig({
     modulePreload: { polyfill: false },
     sourcemap: false,
     reportCompressedSize: false,
+    // Above Vite's 500 kB default only the firebase adapter's chunk, the cloud SDK fetched when that
+    // adapter is chosen; what the page loads at once is bounded by bench:page instead.
+    chunkSizeWarningLimit: 600,
   },
 });

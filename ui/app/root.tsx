@@ -1,7 +1,7 @@
 import { QueryClientProvider } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { BrowserRouter } from 'react-router';
-import { subscribeInvitationLinks } from '../screens/invitations/invitation-dialog';
+import { subscribeInvitationLinks } from '../screens/invitations/invitation-links';
 import { queryClient } from '../stores/query-client';
 import { followStoredDisplayName } from '../stores/shown-name';
 import { AppRoutes } from './routes';

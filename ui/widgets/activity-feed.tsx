@@ -1,5 +1,5 @@
 // The feed of notable monitoring activity, for one project (overview) or all of them (dashboard).
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { AppConfig } from '../../shared/cloud-docs';
 import {
   creditsForUsage,
@@ -23,8 +23,11 @@ import {
 import { PullRequestIcon } from './finding-icons';
 import { Card } from './card';
 import { ShowMore } from './empty-state';
-import { MarkdownView } from './markdown/markdown-view';
 import './activity-feed.css';
+
+// The dashboard is the first screen: the Markdown renderer comes as its own chunk, the summary shown as
+// plain text for the moment it takes to arrive.
+const MarkdownView = lazy(async () => ({ default: (await import('./markdown/markdown-view')).MarkdownView }));
 
 const ICONS: Record<ActivityIcon, { mark: ReactNode; className: string; label: string }> = {
   'pull-request': { mark: <PullRequestIcon />, className: 'feed-icon-pr', label: 'Pull request' },
@@ -116,7 +119,13 @@ export function ActivityFeed({ projects, rawUsage, config }: ActivityFeedProps) 
                   </button>
                   {expanded ? (
                     <div className="feed-detail">
-                      {line.summary ? <MarkdownView text={line.summary} /> : line.message}
+                      {line.summary ? (
+                        <Suspense fallback={line.summary}>
+                          <MarkdownView text={line.summary} />
+                        </Suspense>
+                      ) : (
+                        line.message
+                      )}
                     </div>
                   ) : null}
                 </div>

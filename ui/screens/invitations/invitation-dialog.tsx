@@ -3,12 +3,12 @@
 import { useEffect, useState } from 'react';
 import { useNavigate } from 'react-router';
 import { uiLogger } from '../../data/logger';
-import { bridge } from '../../data/services';
 import { invitationStore } from '../../stores/invitation';
 import { requests } from '../../stores/requests';
 import { Button, Dialog } from '../../widgets';
 import { AUTOFOCUS_ATTRIBUTE } from '../../widgets/dialog';
-import { readInviteToken } from './invite-token';
+
+export { subscribeInvitationLinks } from './invitation-links';
 
 export const MSG_INVITE_USED = 'This invite link has already been used.';
 export const MSG_INVITE_EXPIRED = 'This invite link has expired. Ask the project admin for a new one.';
@@ -19,14 +19,6 @@ const MESSAGES: Record<string, string> = {
   expired: MSG_INVITE_EXPIRED,
   failed: MSG_INVITE_FAILED,
 };
-
-/** Subscribed once by the root: every link's token that reads as an invitation becomes the pending one. */
-export function subscribeInvitationLinks(): () => void {
-  return bridge().onDeepLinkInvite((token) => {
-    const invitation = typeof token === 'string' ? readInviteToken(token, uiLogger) : null;
-    if (invitation) invitationStore.getState().setPending(invitation);
-  });
-}
 
 export function InvitationDialogSlot() {
   const pending = invitationStore((state) => state.pending);
