@@ -1,6 +1,6 @@
 // A corpus of raw log lines with the event each belongs to, for measuring how well the template miner
-// groups lines. Nine families of how services write logs (syslog daemons, web servers, JVM frameworks,
-// Python and Node apps, proxies, operating systems, mobile, JSON lines), each a handful of events in the
+// groups lines. Ten families of how services write logs (syslog daemons, web servers, JVM frameworks,
+// Python and Node apps, proxies, operating systems, mobile, JSON lines, supercomputer clusters), each a handful of events in the
 // layouts those programs use, generated with varying values: times in each family's own layout, hosts,
 // programs and pids, user, job and host names without digits, paths, ids and counts. Each line also has
 // its message part (the line without its header), so the grouping of raw lines can be compared with the
@@ -481,6 +481,8 @@ const python: FamilySpec = {
         return `[${ymd(d)} ${hms(d)} +0000] [${r.int(100, 9999)}] [${ev.level}] `;
       case 'uvicorn':
         return `${ev.level}:     `;
+      case 'openstack':
+        return `nova-${ev.level}.log.${r.int(1, 3)}.${ymd(d)}_${hms(d)} ${ymd(d)} ${hms(d)}.${millis(d)} ${r.int(2000, 30000)} INFO nova.${ev.level === 'api' ? 'osapi_compute.wsgi.server' : 'compute.manager'} [req-${r.uuid()} ${r.hex(32)} ${r.hex(32)} - - -] `;
       case 'django':
         return `${ev.level}:django.request:`;
       default:
@@ -488,6 +490,28 @@ const python: FamilySpec = {
     }
   },
   events: [
+    e(
+      'os-servers',
+      8,
+      (r) =>
+        `${r.ip()} "GET /v2/${r.hex(32)}/servers/detail HTTP/1.1" status: 200 len: ${r.int(1000, 3000)} time: 0.${r.int(1000000, 9999999)}`,
+      'openstack',
+      'api',
+    ),
+    e(
+      'os-vm-started',
+      4,
+      (r) => `[instance: ${r.uuid()}] VM Started (Lifecycle Event)`,
+      'openstack',
+      'compute',
+    ),
+    e(
+      'os-vm-stopped',
+      4,
+      (r) => `[instance: ${r.uuid()}] VM Stopped (Lifecycle Event)`,
+      'openstack',
+      'compute',
+    ),
     e('celery-received', 10, (r) => `Task ${r.pick(TASKS)}[${r.uuid()}] received`, 'celery', 'INFO'),
     e(
       'celery-succeeded',
@@ -655,7 +679,7 @@ const proxy: FamilySpec = {
   lines: 700,
   header: (d, ev, r) => {
     if (ev.tag === 'proxifier')
-      return `[${pad(d.getUTCMonth() + 1)}.${pad(d.getUTCDate())} ${hms(d)}] ${r.pick(APPS)} - `;
+      return `[${pad(d.getUTCMonth() + 1)}.${pad(d.getUTCDate())} ${hms(d)}] ${r.pick(APPS)}${r.next() < 0.3 ? ' *64' : ''} - `;
     if (ev.tag === 'haproxy') return `${syslogTime(d)} lb haproxy[${r.int(1000, 9000)}]: `;
     if (ev.tag === 'envoy') return `[${d.toISOString()}] `;
     return `${Math.floor(d.getTime() / 1000)}.${millis(d)} ${String(r.int(1, 9000)).padStart(6)} `;
@@ -977,7 +1001,65 @@ const json: FamilySpec = {
   ],
 };
 
-export const FAMILY_SPECS: readonly FamilySpec[] = [syslog, web, jvm, python, node, proxy, os, mobile, json];
+const cluster: FamilySpec = {
+  name: 'cluster',
+  seed: 20,
+  lines: 700,
+  header: (d, ev, r) => {
+    const epoch = Math.floor(d.getTime() / 1000);
+    const node = `R${pad(r.int(0, 77))}-M${r.int(0, 1)}-N${r.int(0, 15)}-C:J${pad(r.int(2, 17))}-U${pad(r.int(1, 11))}`;
+    if (ev.tag === 'tbird') {
+      const host = r.pick(['dn228', 'bn402', 'an911', 'tbird-admin1', 'cn142']);
+      return `- ${epoch} ${ymd(d, '.')} ${host} ${MONTHS[d.getUTCMonth()]} ${d.getUTCDate()} ${hms(d)} ${host}/${host} ${ev.level}: `;
+    }
+    const alert = ev.level === 'FATAL' && r.next() < 0.7 ? r.pick(['KERNDTLB', 'APPREAD', 'KERNSTOR']) : '-';
+    const stamp = `${ymd(d)}-${pad(d.getUTCHours())}.${pad(d.getUTCMinutes())}.${pad(d.getUTCSeconds())}.${r.int(100000, 999999)}`;
+    return `${alert} ${epoch} ${ymd(d, '.')} ${node} ${stamp} ${node} RAS ${ev.tag} ${ev.level} `;
+  },
+  events: [
+    e('parity', 12, () => 'instruction cache parity error corrected', 'KERNEL', 'INFO'),
+    e('generating', 8, (r) => `generating core.${r.int(1, 9999)}`, 'KERNEL', 'INFO'),
+    e(
+      'ciod',
+      5,
+      () => 'ciod: failed to read message prefix on control stream (CioStream socket to 172.16.96.116:33569',
+      'APP',
+      'FATAL',
+    ),
+    e('data-tlb', 4, () => `data TLB error interrupt`, 'KERNEL', 'FATAL'),
+    e('ddr', 5, () => `ddr: excessive soft failures, consider replacing the card`, 'KERNEL', 'WARNING'),
+    e('rts', 4, (r) => `rts: kernel terminated for reason ${r.pick([1001, 1002, 1004])}`, 'KERNEL', 'FATAL'),
+    e(
+      'cron-open',
+      8,
+      (r) => `session opened for user ${r.skewed(USERS)} by (uid=0)`,
+      'tbird',
+      'crond(pam_unix)[2915]',
+    ),
+    e('cron-close', 8, (r) => `session closed for user ${r.skewed(USERS)}`, 'tbird', 'crond(pam_unix)[2915]'),
+    e(
+      'postdrop',
+      3,
+      () => 'warning: unable to look up public/pickup: No such file or directory',
+      'tbird',
+      'postfix/postdrop[10896]',
+    ),
+    e('ntpd', 4, (r) => `synchronized to ${r.ip()}, stratum ${r.int(1, 4)}`, 'tbird', 'ntpd[2401]'),
+  ],
+};
+
+export const FAMILY_SPECS: readonly FamilySpec[] = [
+  syslog,
+  web,
+  jvm,
+  python,
+  node,
+  proxy,
+  os,
+  mobile,
+  json,
+  cluster,
+];
 
 export function buildCorpus(): Family[] {
   return FAMILY_SPECS.map(build);

@@ -277,7 +277,16 @@ function isBareName(text: string): boolean {
 }
 
 function isSeparator(text: string): boolean {
-  return text === '-' || text === '|' || text === ':' || text === '---' || text === '--' || text === '>';
+  return (
+    text === '-' ||
+    text === '|' ||
+    text === ':' ||
+    text === '---' ||
+    text === '--' ||
+    text === '>' ||
+    // Proxifier's mark of a 64-bit program.
+    text === '*64'
+  );
 }
 
 /** End of the bracket group opening at `from` (nested brackets included), or -1 past the header. */
@@ -465,7 +474,14 @@ export function parseHeader(line: string): LineHeader {
         continue;
       }
     }
-    if (seen === 0) break;
+    if (seen === 0) {
+      // A first token that only a time follows: a log file's name ("nova-api.log.1.2017-05-16_13:53:08"),
+      // an alert tag ("KERNDTLB 1118536327 …") where other lines have "-".
+      const tagged = next !== undefined && (isClock(next) || /^\d{9,}$/.test(next));
+      if (!tagged || !(hasDigit(text) || /^[A-Z_]+$/.test(text))) break;
+      seen++;
+      continue;
+    }
     // A program or logger ended by a colon ends the header.
     const name = componentName(text, true);
     if (name && !(next && isTimeToken(next) && next.includes(':'))) {

@@ -154,6 +154,13 @@ describe('a raw line is grouped by its message; the header gives the level and t
       undefined,
     ],
     [
+      'a log file name and request ids',
+      'nova-api.log.1.2017-05-16_13:53:08 2017-05-16 00:00:00.008 25746 INFO nova.osapi_compute.wsgi.server [req-38101a0b-2096-447d-96ea-a692162415ae 113d3a99c3da401fbd62cc2caa5b96d2 - - -] 10.11.10.1 "GET /v2/servers/detail HTTP/1.1" status: 200',
+      'GET /v2/servers/detail HTTP/<num> status: <num>',
+      'info',
+      'nova.osapi_compute.wsgi.server',
+    ],
+    [
       'an iOS process',
       'Dec 25 10:00:01 iPhone SpringBoard[58] <Warning>: Screen dimmed',
       'Screen dimmed',
@@ -174,15 +181,19 @@ describe('a raw line is grouped by its message; the header gives the level and t
       'Dec  5 11:02:10 db-primary kernel: Out of memory: killed process 43',
       '[10.30 16:49:06] chrome.exe - example.com:443 close, 51 bytes sent',
       '[10.30 16:49:07] Dropbox.exe - example.com:443 close, 52 bytes sent',
+      '[10.30 16:49:08] chrome.exe *64 - example.com:443 close, 53 bytes sent',
+      '- 1117838570 2005.06.03 R02-M1-N0-C:J12-U11 2005-06-03-15.42.50.675872 R02-M1-N0-C:J12-U11 RAS KERNEL FATAL data TLB error interrupt',
+      'KERNDTLB 1118536327 2005.06.11 R30-M0-N9-C:J16-U01 2005-06-11-17.32.07.581048 R30-M0-N9-C:J16-U01 RAS KERNEL FATAL data TLB error interrupt',
       '2026-12-25 10:00:01 INFO retry scheduled for job 5',
       '2026-12-25 10:00:02 ERROR retry scheduled for job 6',
     ];
     const { templates } = mineLogTemplates(lines);
     expect(templates.map((t) => [t.template, t.count, t.level])).toEqual([
+      ['<id>:<id> RAS KERNEL data TLB error interrupt', 2, 'critical'],
       ['mod_jk child workerEnv in error state <num>', 2, 'error'],
       ['retry scheduled for job <num>', 2, 'error'],
+      ['example.com:<num> close, <num> bytes sent', 3, 'unknown'],
       ['Out of memory: killed process <num>', 2, 'unknown'],
-      ['example.com:<num> close, <num> bytes sent', 2, 'unknown'],
     ]);
   });
 });
