@@ -1,8 +1,9 @@
 // GitHub's own description of its REST API (@octokit/openapi) as a response validator: the answer of a
 // route and status must match the schema the description gives for it, $refs into its components
-// resolved by Ajv against the whole document.
+// resolved by Ajv against the whole document. The document is the part of the description for the
+// routes the app calls (github-rest/, made by its extract script; the package itself weighs 400 MB).
 import { readFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
 import { Ajv, type ErrorObject, type ValidateFunction } from 'ajv';
 import addFormatsImport from 'ajv-formats';
 
@@ -20,7 +21,6 @@ interface Description {
   components: { responses: Record<string, Response> };
 }
 
-const require = createRequire(import.meta.url);
 // ajv-formats is CommonJS with a default export that ESM sees one level down.
 const addFormats = ((addFormatsImport as unknown as { default?: unknown }).default ?? addFormatsImport) as (
   ajv: Ajv,
@@ -57,7 +57,7 @@ export interface OpenApiValidator {
 }
 
 export function loadGitHubDescription(): OpenApiValidator {
-  const file = require.resolve('@octokit/openapi/generated/api.github.com.json');
+  const file = fileURLToPath(new URL('./github-rest/api.github.com.subset.json', import.meta.url));
   const doc = JSON.parse(readFileSync(file, 'utf8')) as Description;
   const ajv = new Ajv({ strict: false, allErrors: true, discriminator: true });
   addFormats(ajv);

@@ -1,6 +1,10 @@
 // The firebase adapter's session half against the Firebase Authentication emulator of firebase-tools,
 // which runs offline: sign-in with a Google credential, the observer's runs, a forced renewal, the
 // renewal credentials for the core, sign-out. (No Firestore emulator can be had here.)
+//
+// firebase-tools is not a dependency: with what it pulls in it would be a third of the default install,
+// for this one file. The test runs the pinned version through `npm exec`, which installs it from the
+// registry into npm's own cache on the first run (hence the long first start) and reuses it after.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -11,7 +15,10 @@ import type { CloudClient, CloudUser } from './client';
 import { CloudError } from './client';
 import { createFirebaseAdapter } from './firebase-adapter';
 
-const EMULATOR_START_MS = 60_000;
+/** The emulator suite this test was written against; `npm exec` fetches exactly this version. */
+const FIREBASE_TOOLS_VERSION = '15.38.1';
+/** The first run also installs the suite into npm's cache. */
+const EMULATOR_START_MS = 240_000;
 let emulator: ChildProcess;
 let dir = '';
 let authUrl = '';
@@ -43,10 +50,16 @@ beforeAll(async () => {
       },
     }),
   );
-  const bin = path.join(process.cwd(), 'node_modules', '.bin', 'firebase');
   emulator = spawn(
-    bin,
+    'npm',
     [
+      'exec',
+      '--yes',
+      // Its native extras (a regular-expression engine for hosting) are not needed for the auth emulator.
+      '--ignore-scripts',
+      `--package=firebase-tools@${FIREBASE_TOOLS_VERSION}`,
+      '--',
+      'firebase',
       'emulators:start',
       '--only',
       'auth',
@@ -57,8 +70,17 @@ beforeAll(async () => {
     ],
     {
       cwd: dir,
-      env: { ...process.env, NO_UPDATE_NOTIFIER: '1', FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true', HOME: dir },
+      env: {
+        ...process.env,
+        NO_UPDATE_NOTIFIER: '1',
+        FIREBASE_CLI_DISABLE_UPDATE_CHECK: 'true',
+        HOME: dir,
+        // npm's own cache, so that the suite installed by an earlier run is used again.
+        npm_config_cache: process.env.npm_config_cache ?? path.join(os.homedir(), '.npm'),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
+      // Its own process group, so that stopping it stops the emulator npm started too.
+      detached: true,
     },
   );
   let output = '';
@@ -93,9 +115,16 @@ afterAll(async () => {
   adapter?.close();
   if (emulator && emulator.exitCode === null) {
     const exited = new Promise((resolve) => emulator.once('exit', resolve));
-    emulator.kill('SIGINT');
+    const signalGroup = (signal: NodeJS.Signals) => {
+      try {
+        process.kill(-(emulator.pid ?? 0), signal);
+      } catch {
+        // the group has gone already
+      }
+    };
+    signalGroup('SIGINT');
     await Promise.race([exited, new Promise((resolve) => setTimeout(resolve, 5000))]);
-    if (emulator.exitCode === null) emulator.kill('SIGKILL');
+    signalGroup('SIGKILL');
   }
   rmSync(dir, { recursive: true, force: true });
 });
