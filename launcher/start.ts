@@ -15,7 +15,7 @@ import { STACK_PORT_FILE, startOnRememberedPort } from '../src/main/platform/pag
 import { getAppFolders } from '../src/main/platform/app-folders';
 import { getUserDataDir } from '../src/main/platform/user-data-dir';
 import { confirmVersion, pruneVersions } from '../src/main/updater/installed-versions';
-import { isPackagedBuild } from '../src/main/version';
+import { getAppVersion, isPackagedBuild } from '../src/main/version';
 
 /** Where a package keeps its built page, beside this file's folder. */
 const PACKAGED_PAGE_DIR = fileURLToPath(new URL('../page/', import.meta.url));
@@ -35,7 +35,7 @@ async function pageFolder(packaged: boolean): Promise<string> {
 /** Starts Kestrin, or prints one sentence and exits when the start cannot go on (no stack trace). */
 export async function startKestrin(options: StartOptions = {}): Promise<void> {
   const argv = process.argv.slice(2);
-  const verdict = checkArguments(argv, [NO_WINDOW_FLAG]);
+  const verdict = checkArguments(argv, [NO_WINDOW_FLAG], { version: getAppVersion() });
   if (verdict) {
     (verdict.code === 0 ? process.stdout : process.stderr).write(`${verdict.text}\n`);
     process.exit(verdict.code);

@@ -1,4 +1,5 @@
 // `npm run stack -- [--port PORT] [--data DIR] [--mode dev|test]`
+import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
@@ -20,7 +21,21 @@ function defaultDataDir(): string {
   return path.join(base, 'Kestrin', 'stack');
 }
 
-const USAGE = 'Usage: npm run stack -- [--port PORT] [--data DIR] [--mode dev|test|prod]';
+const USAGE = `Usage: npm run stack -- [--port PORT] [--data DIR] [--mode dev|test|prod]
+
+  --port PORT   listen on this loopback port (default: one the OS chooses)
+  --data DIR    keep the stack's data here (default: the data folder's stack/)
+  --mode MODE   dev and test add the /_control endpoints; prod leaves them out (default dev)
+  --version     print the version
+  --help        show this text`;
+const HELP_HINT = '"npm run stack -- --help" lists the options.';
+
+function version(): string {
+  const manifest = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+    version?: string;
+  };
+  return manifest.version ?? 'unknown';
+}
 
 function parseOptions() {
   try {
@@ -30,10 +45,13 @@ function parseOptions() {
         data: { type: 'string' },
         mode: { type: 'string', default: 'dev' },
         help: { type: 'boolean', short: 'h' },
+        version: { type: 'boolean', short: 'V' },
       },
     });
   } catch (error) {
-    console.error(`${error instanceof Error ? error.message : String(error)}\n${USAGE}`);
+    // parseArgs says what was wrong in one sentence of its own; the hint says where the options are.
+    const reason = (error instanceof Error ? error.message : String(error)).replace(/\.?\s*$/, '');
+    console.error(`${reason}; ${HELP_HINT}`);
     process.exit(2);
   }
 }
@@ -43,15 +61,19 @@ if (values.help) {
   console.log(USAGE);
   process.exit(0);
 }
+if (values.version) {
+  console.log(`kestrin-stack ${version()}`);
+  process.exit(0);
+}
 
 const mode = values.mode as StackMode;
 if (!['dev', 'test', 'prod'].includes(mode)) {
-  console.error(`Unknown mode "${values.mode}": use dev, test or prod`);
+  console.error(`Unknown mode "${values.mode}": use dev, test or prod; ${HELP_HINT}`);
   process.exit(2);
 }
 const port = values.port === undefined ? 0 : Number(values.port);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
-  console.error(`Invalid port "${values.port}"`);
+  console.error(`Invalid port "${values.port}": use a number from 0 to 65535; ${HELP_HINT}`);
   process.exit(2);
 }
 

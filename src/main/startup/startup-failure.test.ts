@@ -7,7 +7,8 @@ import {
   describeStartupFailure,
   prepareUserDataDir,
   StartupFailure,
-  USAGE,
+  commandName,
+  usage,
 } from './startup-failure';
 
 describe('the user data folder', () => {
@@ -46,12 +47,29 @@ describe('start-up failures and arguments', () => {
     expect(describeStartupFailure(new Error('boom'), 0)).toBe('Kestrin could not start: boom');
   });
 
-  it.each([
-    [[], null],
-    [['--no-window', 'kestrin://invite/abc'], null],
-    [['--help'], { text: USAGE, code: 0 }],
-    [['--windowless'], { text: `Unknown option "--windowless".\n\n${USAGE}`, code: 2 }],
-  ])('%j gives %j', (argv, verdict) => {
-    expect(checkArguments(argv, ['--no-window'])).toEqual(verdict);
+  it.each<[string[], string, { text: string; code: number } | null]>([
+    [[], 'kestrin', null],
+    [['--no-window', 'kestrin://invite/abc'], 'kestrin', null],
+    [['--help'], 'kestrin', { text: usage('kestrin'), code: 0 }],
+    [['-h', '--windowless'], 'kestrin', { text: usage('kestrin'), code: 0 }],
+    [['--version'], 'kestrin', { text: 'kestrin 1.2.3', code: 0 }],
+    [
+      ['--windowless'],
+      'kestrin',
+      { text: 'Unknown option "--windowless"; "kestrin --help" lists the options.', code: 2 },
+    ],
+    [
+      ['stray'],
+      'npm start --',
+      { text: 'Unknown argument "stray"; "npm start -- --help" lists the options.', code: 2 },
+    ],
+  ])('%j as %s gives %j', (argv, command, verdict) => {
+    expect(checkArguments(argv, ['--no-window'], { version: '1.2.3', command })).toEqual(verdict);
+  });
+
+  it('names the command the way it was started: kestrin, unless through npm start', () => {
+    expect(commandName({})).toBe('kestrin');
+    expect(commandName({ npm_lifecycle_event: 'start' })).toBe('npm start --');
+    expect(usage('kestrin')).toMatch(/^Usage: kestrin \[--no-window\]/);
   });
 });

@@ -68,20 +68,38 @@ export function describeStartupFailure(error: unknown, uiPort: number): string {
   return `Kestrin could not start: ${error instanceof Error ? error.message : String(error)}`;
 }
 
-export const USAGE = `Usage: npm start -- [--no-window] [kestrin://LINK]
+/**
+ * How the person started this copy, as the usage shows it: `kestrin` (an installed package, or the
+ * package's bin), or `npm start --` from a checkout.
+ */
+export function commandName(env: Record<string, string | undefined> = process.env): string {
+  return env.npm_lifecycle_event === 'start' ? 'npm start --' : 'kestrin';
+}
+
+export function usage(command = commandName()): string {
+  return `Usage: ${command} [--no-window] [kestrin://LINK]
 
   --no-window   print the page's address instead of opening a window
+  --version     print the version
   --help        show this text
 
 Settings are environment variables; the README lists them.`;
+}
 
-/** null to go on; otherwise what to print and the exit code. */
+/** null to go on; otherwise what to print, on stdout for code 0 and stderr otherwise, and the exit code. */
 export function checkArguments(
   argv: readonly string[],
   known: readonly string[],
+  context: { version: string; command?: string } = { version: '' },
 ): { text: string; code: number } | null {
-  if (argv.includes('--help') || argv.includes('-h')) return { text: USAGE, code: 0 };
+  const command = context.command ?? commandName();
+  if (argv.includes('--help') || argv.includes('-h')) return { text: usage(command), code: 0 };
+  if (argv.includes('--version') || argv.includes('-V'))
+    return { text: `kestrin ${context.version}`, code: 0 };
   const unknown = argv.find((argument) => !known.includes(argument) && !argument.startsWith('kestrin://'));
-  if (unknown !== undefined) return { text: `Unknown option "${unknown}".\n\n${USAGE}`, code: 2 };
+  if (unknown !== undefined) {
+    const what = unknown.startsWith('-') ? 'option' : 'argument';
+    return { text: `Unknown ${what} "${unknown}"; "${command} --help" lists the options.`, code: 2 };
+  }
   return null;
 }
