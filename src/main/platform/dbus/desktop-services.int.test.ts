@@ -23,6 +23,7 @@ import {
 
 const RESOURCES_DIR = fileURLToPath(new URL('../../../../resources/', import.meta.url));
 const EVENT_TIMEOUT_MS = 10_000;
+const MENU_ATTEMPTS = 3;
 
 async function registeredItems(bus: SessionBus): Promise<unknown> {
   const [value] = await bus.call({
@@ -192,9 +193,13 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
     });
   });
 
-  it('opens the window from a click on the drawn icon and quits from its menu', async () => {
+  it('opens the window from a click on the drawn icon and quits from its menu, after the setting went off and on', async () => {
     const { controller, window, quit } = traySetup();
     controller.createTray(window);
+    await vi.waitFor(() => expect(controller.isShown()).toBe(true), { timeout: EVENT_TIMEOUT_MS });
+    // The icon shown again must not reuse the name the host saw before: its menu stayed dead then.
+    controller.applyTraySetting(false, window);
+    controller.applyTraySetting(true, window);
     await vi.waitFor(() => expect(controller.isShown()).toBe(true), { timeout: EVENT_TIMEOUT_MS });
     // The host's panel runs along the top; the icon is its first item.
     await vi.waitFor(
@@ -208,15 +213,24 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
 
     // A right click opens the menu the host built from ours, under the panel.
     const menuEntry = async (fraction: number) => {
-      let menu: Awaited<ReturnType<typeof windows>>[number] | undefined;
-      await vi.waitFor(
-        async () => {
-          menu = (await windows(session)).find((w) => w.y >= 20 && w.height > 20);
-          if (!menu) await session.xdotool('mousemove', '15', '15', 'click', '3');
-          expect(menu).toBeDefined();
-        },
-        { timeout: EVENT_TIMEOUT_MS, interval: 500 },
-      );
+      const findMenu = async () => (await windows(session)).find((w) => w.y >= 20 && w.height > 20);
+      let menu: Awaited<ReturnType<typeof findMenu>>;
+      // A second right click while the menu is still opening would close it again: each click gets
+      // its own wait before the next.
+      for (let attempt = 0; attempt < MENU_ATTEMPTS && !menu; attempt += 1) {
+        await session.xdotool('mousemove', '15', '15', 'click', '3');
+        menu = await vi
+          .waitFor(
+            async () => {
+              const found = await findMenu();
+              expect(found).toBeDefined();
+              return found;
+            },
+            { timeout: EVENT_TIMEOUT_MS / 2, interval: 200 },
+          )
+          .catch(() => undefined);
+      }
+      expect(menu, 'the host opened the menu').toBeDefined();
       const target = menu as NonNullable<typeof menu>;
       return [target.x + 30, Math.round(target.y + target.height * fraction)] as const;
     };
@@ -230,7 +244,7 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
     await session.xdotool('mousemove', String(quitX), String(quitY), 'click', '1');
     await vi.waitFor(() => expect(quit).toHaveBeenCalledTimes(1), { timeout: EVENT_TIMEOUT_MS });
     controller.destroyTray();
-  });
+  }, 90_000);
 
   it('says the icon is not shown where the bus has no watcher, so closing the window quits', async () => {
     const bare = await startDesktopSession();

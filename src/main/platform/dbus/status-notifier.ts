@@ -14,6 +14,11 @@ export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
 const DBUS_DAEMON = 'org.freedesktop.DBus';
 const DBUSMENU_VERSION = 3;
+/**
+ * Numbers the icons of this process. An icon shown again (the tray setting off and on) takes a new name:
+ * a host keeps what it knew about a name it saw before, and its menu for the reused name stayed dead.
+ */
+let iconSerial = 0;
 const ROOT_ID = 0;
 
 /** One image of an icon: width, height and ARGB32 pixels in network byte order. */
@@ -104,7 +109,8 @@ export class StatusNotifierTray implements Tray {
       return false;
     }
     this.bus = bus;
-    const name = `org.kde.StatusNotifierItem-${process.pid}-1`;
+    iconSerial += 1;
+    const name = `org.kde.StatusNotifierItem-${process.pid}-${iconSerial}`;
     if (!(await bus.requestName(name))) throw new Error(`${name} is taken`);
     this.exportItem(bus);
     this.exportMenu(bus);
