@@ -262,6 +262,39 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
         '/v1/documents:commit',
         writes({ op: 'update', path: 'projects/p1', data: { 'a..b': 1 } }),
       ],
+      // Dotted update paths: the nesting and length limits of values hold for the path as well.
+      [
+        'update with a field path 21 levels deep',
+        '/v1/documents:commit',
+        writes({ op: 'update', path: 'projects/p1', data: { [Array(21).fill('a').join('.')]: 1 } }),
+      ],
+      [
+        'update with a field path 20,000 levels deep',
+        '/v1/documents:commit',
+        writes({ op: 'update', path: 'projects/p1', data: { [Array(20_000).fill('a').join('.')]: 1 } }),
+      ],
+      [
+        'update whose path and value together nest more than 20 levels',
+        '/v1/documents:commit',
+        writes({
+          op: 'update',
+          path: 'projects/p1',
+          data: { [Array(19).fill('a').join('.')]: { b: { c: 1 } } },
+        }),
+      ],
+      [
+        'update with a field path longer than 1500 bytes',
+        '/v1/documents:commit',
+        writes({ op: 'update', path: 'projects/p1', data: { ['é'.repeat(751)]: 1 } }),
+      ],
+      [
+        'query filter on a field path 21 levels deep',
+        '/v1/documents:runQuery',
+        JSON.stringify({
+          collection: 'projects',
+          filters: [{ field: Array(21).fill('a').join('.'), op: '==', value: 1 }],
+        }),
+      ],
       [
         'sign-in without a Google token',
         '/identitytoolkit/v1/accounts:signInWithIdp',
@@ -271,6 +304,14 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
       const answer = await post(endpoint, body, await alice.getIdToken());
       expect(answer.status).toBe(400);
       expect(answer.body.error).toMatchObject({ status: 'INVALID_ARGUMENT', message: expect.any(String) });
+    });
+
+    it('takes an update path as deep as a value may nest, and stores it nested', async () => {
+      const path = Array.from({ length: 20 }, (_, i) => `l${i}`);
+      await alice.updateDoc('projects/p1', { [path.join('.')]: 'deep' });
+      let value: unknown = (await fixture.admin.get('projects/p1')) ?? {};
+      for (const part of path) value = (value as Record<string, unknown>)[part];
+      expect(value).toBe('deep');
     });
 
     it('answers bad listen frames with an error frame and keeps the socket serving', async () => {

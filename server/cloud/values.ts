@@ -11,6 +11,8 @@ export type Data = { [key: string]: Json };
 export const OP_KEY = '__op__' satisfies keyof WireFieldTransform;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 export const MAX_DEPTH = 20;
+/** A dotted field path in an update, in UTF-8 bytes, as long as a path segment may be. */
+export const MAX_FIELD_PATH_BYTES = 1500;
 
 export type TransformKind = 'delete' | 'serverTimestamp' | 'arrayUnion' | 'arrayRemove';
 
@@ -176,11 +178,22 @@ export function applyMerge(before: Data | null, input: InputData, nowIso: string
   return out;
 }
 
-/** Splits a dotted field path; each part must be a valid field name. */
+/** Splits a dotted field path; each part must be a valid field name, and the whole within the limits. */
 export function parseFieldPath(raw: string, where: string): string[] {
+  if (Buffer.byteLength(raw) > MAX_FIELD_PATH_BYTES)
+    throw invalidArgument(`${where} names a field path longer than ${MAX_FIELD_PATH_BYTES} bytes.`);
   const parts = raw.split('.');
+  if (parts.length > MAX_DEPTH)
+    throw invalidArgument(`${where} names a field path more than ${MAX_DEPTH} levels deep.`);
   for (const part of parts) checkKey(part, where);
   return parts;
+}
+
+/** Levels of maps and arrays in an input value: 0 for a plain value or a transform. */
+function depthOf(value: Input): number {
+  if (Array.isArray(value)) return 1 + Math.max(0, ...value.map((item) => depthOf(item)));
+  if (isMap(value)) return 1 + Math.max(0, ...Object.values(value).map((item) => depthOf(item as Input)));
+  return 0;
 }
 
 /** Update: each key is a field path whose value replaces what it names (no merging inside maps). */
@@ -188,6 +201,11 @@ export function applyUpdate(before: Data, input: InputData, nowIso: string): Dat
   const out = structuredClone(before);
   for (const [fieldPath, value] of Object.entries(input)) {
     const parts = parseFieldPath(fieldPath, 'The update');
+    // Where the path puts it counts toward the nesting limit, as if the value had been written nested.
+    if (parts.length + depthOf(value) > MAX_DEPTH)
+      throw invalidArgument(
+        `The update nests "${fieldPath.slice(0, 80)}" more than ${MAX_DEPTH} levels deep.`,
+      );
     let holder: Data = out;
     for (const part of parts.slice(0, -1)) {
       // Own fields only: a path must never walk into a prototype.
