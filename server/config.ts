@@ -1,6 +1,7 @@
 // Everything the server needs to know about the services it reaches, read from the environment in
 // production and handed in directly by the local stack, which points the same settings at its stand-ins.
 import { readFileSync } from 'node:fs';
+import { MODELS } from '../shared/models';
 
 export const DEFAULT_GITHUB_API_URL = 'https://api.github.com';
 export const DEFAULT_GITHUB_WEB_URL = 'https://github.com';
@@ -8,6 +9,13 @@ export const DEFAULT_GOOGLE_TOKEN_URL = 'https://oauth2.googleapis.com/token';
 export const DEFAULT_GOOGLE_JWKS_URL = 'https://www.googleapis.com/oauth2/v3/certs';
 export const DEFAULT_ANTHROPIC_BASE_URL = 'https://api.anthropic.com';
 export const DEFAULT_RELAY_DAILY_REQUESTS = 2000;
+export const DEFAULT_RELAY_DAILY_TOKENS = 20_000_000;
+export const DEFAULT_RELAY_CONCURRENT_REQUESTS = 4;
+export const DEFAULT_RELAY_BODY_TIMEOUT_S = 60;
+/** The models of the app's catalogue. */
+export const DEFAULT_RELAY_ALLOWED_MODELS: readonly string[] = MODELS.map((m) => m.id);
+/** The beta features the app's agents use; the relay's own Bearer beta never goes upstream. */
+export const DEFAULT_RELAY_ALLOWED_BETAS: readonly string[] = ['interleaved-thinking-2025-05-14'];
 
 export interface GitHubAppConfig {
   appId: string;
@@ -34,6 +42,16 @@ export interface RelayConfig {
   apiKeyFor(uid: string): string;
   /** Model requests one user may relay per UTC day; 0 turns the budget off. */
   dailyRequestsPerUser: number;
+  /** Tokens (input, cache and output) one user's model turns may use per UTC day; 0 turns it off. */
+  dailyTokensPerUser: number;
+  /** Requests one user may have in flight at once (per server process); 0 turns the bound off. */
+  concurrentPerUser: number;
+  /** A request body has this long to arrive whole; one trickled in slowly is cut off. */
+  bodyTimeoutMs: number;
+  /** Model ids a request may name. */
+  allowedModels: readonly string[];
+  /** Beta features (`anthropic-beta` values) a request may ask for. */
+  allowedBetas: readonly string[];
 }
 
 export interface ServerConfig {
@@ -65,11 +83,24 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
   const clientId = need('GOOGLE_CLIENT_ID');
   const clientSecret = need('GOOGLE_CLIENT_SECRET');
   const apiKey = need('ANTHROPIC_API_KEY');
-  const budgetText = optional('RELAY_DAILY_REQUESTS', String(DEFAULT_RELAY_DAILY_REQUESTS));
-  const budget = Number(budgetText);
+  const whole = (name: string, fallback: number): number => {
+    const text = optional(name, String(fallback));
+    const value = Number(text);
+    if (!Number.isSafeInteger(value) || value < 0)
+      throw new ConfigError(`${name} must be a whole number (got "${text}")`);
+    return value;
+  };
+  const list = (name: string, fallback: readonly string[]): string[] =>
+    (env[name]?.trim() ? (env[name] ?? '').split(',') : [...fallback]).map((v) => v.trim()).filter(Boolean);
   if (missing.length > 0) throw new ConfigError(`Missing settings: ${missing.join(', ')}`);
-  if (!Number.isInteger(budget) || budget < 0)
-    throw new ConfigError(`RELAY_DAILY_REQUESTS must be a whole number (got "${budgetText}")`);
+  const budget = whole('RELAY_DAILY_REQUESTS', DEFAULT_RELAY_DAILY_REQUESTS);
+  const relayLimits = {
+    dailyTokensPerUser: whole('RELAY_DAILY_TOKENS', DEFAULT_RELAY_DAILY_TOKENS),
+    concurrentPerUser: whole('RELAY_CONCURRENT_REQUESTS', DEFAULT_RELAY_CONCURRENT_REQUESTS),
+    bodyTimeoutMs: Math.max(1, whole('RELAY_BODY_TIMEOUT_SECONDS', DEFAULT_RELAY_BODY_TIMEOUT_S)) * 1000,
+    allowedModels: list('RELAY_ALLOWED_MODELS', DEFAULT_RELAY_ALLOWED_MODELS),
+    allowedBetas: list('RELAY_ALLOWED_BETAS', DEFAULT_RELAY_ALLOWED_BETAS),
+  };
   let privateKeyPem: string;
   try {
     privateKeyPem = readFileSync(keyFile, 'utf8');
@@ -96,6 +127,7 @@ export function configFromEnv(env: NodeJS.ProcessEnv = process.env): ServerConfi
       baseUrl: trimSlash(optional('ANTHROPIC_BASE_URL', DEFAULT_ANTHROPIC_BASE_URL)),
       apiKeyFor: () => apiKey,
       dailyRequestsPerUser: budget,
+      ...relayLimits,
     },
     controls: false,
   };

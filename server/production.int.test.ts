@@ -408,6 +408,69 @@ describe('protections', () => {
     }
   });
 
+  it.each([
+    [
+      "counts count_tokens against the day's requests",
+      { RELAY_DAILY_REQUESTS: '2' },
+      ['/v1/messages/count_tokens', '/v1/messages/count_tokens', '/v1/messages'],
+      [200, 200, 429],
+    ],
+    [
+      "meters the day's tokens: the turn that crosses the line ends, the next is refused",
+      { RELAY_DAILY_TOKENS: '1' },
+      ['/v1/messages/count_tokens', '/v1/messages', '/v1/messages'],
+      [200, 200, 429],
+    ],
+  ])('%s', async (_name, env, endpoints, statuses) => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-budget-'));
+    const budgeted = await secondServer(dataDir, env);
+    try {
+      const ada = await signInThroughServer({ ...fx, server: budgeted }, 'ada@example.test');
+      const seen = [];
+      for (const endpoint of endpoints)
+        seen.push(
+          (
+            await postJson(
+              `${budgeted.url}/worker/ai${endpoint}`,
+              {
+                model: 'claude-haiku-4-5-20251001',
+                max_tokens: 64,
+                messages: [{ role: 'user', content: 'hi' }],
+              },
+              { ...bearer(ada.idToken), 'anthropic-version': '2023-06-01' },
+            )
+          ).status,
+        );
+      expect(seen).toEqual(statuses);
+    } finally {
+      await budgeted.stop();
+    }
+  });
+
+  it('cuts off a model request whose body trickles in', async () => {
+    const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-slow-'));
+    const strict = await secondServer(dataDir, { RELAY_BODY_TIMEOUT_SECONDS: '1' });
+    try {
+      const ada = await signInThroughServer({ ...fx, server: strict }, 'ada@example.test');
+      const req = request(`${strict.url}/worker/ai/v1/messages`, {
+        method: 'POST',
+        headers: { ...bearer(ada.idToken), 'content-type': 'application/json', 'content-length': '1000' },
+      });
+      req.on('error', () => undefined);
+      req.write('{');
+      // A byte now and then, never the whole: the relay answers on its own deadline.
+      const trickle = setInterval(() => req.write(' '), 200);
+      const status = await new Promise<number>((resolve) =>
+        req.on('response', (res) => resolve(res.statusCode ?? 0)),
+      );
+      clearInterval(trickle);
+      req.destroy();
+      expect(status).toBe(408);
+    } finally {
+      await strict.stop();
+    }
+  });
+
   it('serves HTTPS from the certificate files it is given', async () => {
     const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-tls-'));
     execFileSync(

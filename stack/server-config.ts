@@ -1,7 +1,14 @@
 // The server's settings inside the stack: every outside service is the stand-in on the stack's own port,
 // the model too (the offline model) unless KESTRIN_STACK_MODEL=anthropic asks for the real Anthropic API,
 // with ANTHROPIC_API_KEY. A key in the environment alone never sends the demo's runs to the paid model.
-import { DEFAULT_ANTHROPIC_BASE_URL, type ServerConfig } from '../server/config';
+import {
+  DEFAULT_ANTHROPIC_BASE_URL,
+  DEFAULT_RELAY_ALLOWED_BETAS,
+  DEFAULT_RELAY_ALLOWED_MODELS,
+  DEFAULT_RELAY_BODY_TIMEOUT_S,
+  DEFAULT_RELAY_CONCURRENT_REQUESTS,
+  type ServerConfig,
+} from '../server/config';
 import type { DevSecrets } from './dev-secrets';
 import { JWKS_PATH, TOKEN_PATH } from './google';
 import { APP_SLUG } from './github/shapes';
@@ -38,6 +45,16 @@ export function describeStackModel(model: StackModel, env: NodeJS.ProcessEnv = p
   return `Model requests go to the offline model.${unused} set ${STACK_MODEL_SETTING}=anthropic to use the real one.`;
 }
 
+/** No budgets on the stack; the rest as a server runs by default. */
+const STACK_RELAY_LIMITS = {
+  dailyRequestsPerUser: 0,
+  dailyTokensPerUser: 0,
+  concurrentPerUser: DEFAULT_RELAY_CONCURRENT_REQUESTS,
+  bodyTimeoutMs: DEFAULT_RELAY_BODY_TIMEOUT_S * 1000,
+  allowedModels: DEFAULT_RELAY_ALLOWED_MODELS,
+  allowedBetas: DEFAULT_RELAY_ALLOWED_BETAS,
+};
+
 export function stackServerConfig(
   baseUrl: string,
   secrets: DevSecrets,
@@ -63,12 +80,12 @@ export function stackServerConfig(
     },
     relay:
       model.kind === 'anthropic'
-        ? { baseUrl: model.baseUrl, apiKeyFor: () => model.apiKey, dailyRequestsPerUser: 0 }
+        ? { baseUrl: model.baseUrl, apiKeyFor: () => model.apiKey, ...STACK_RELAY_LIMITS }
         : {
             baseUrl: `${baseUrl}/anthropic`,
             // The offline model keys each user's scripted turns by the key it is called with.
             apiKeyFor: (uid) => uid,
-            dailyRequestsPerUser: 0,
+            ...STACK_RELAY_LIMITS,
           },
     controls,
   };

@@ -78,6 +78,11 @@ export const SERVER_POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     );
     CREATE TABLE server_identity (key TEXT PRIMARY KEY, value TEXT NOT NULL);`,
   },
+  {
+    version: 3,
+    name: 'relay usage counts tokens beside requests',
+    up: 'ALTER TABLE relay_usage ADD COLUMN tokens BIGINT NOT NULL DEFAULT 0',
+  },
 ];
 
 export async function postgresSchemaVersion(pool: Pool, component = SERVER_SCHEMA): Promise<number> {

@@ -130,13 +130,21 @@ function invitationRows(pool: pg.Pool): InvitationRows {
 
 function relayUsage(pool: pg.Pool): RelayUsage {
   return {
-    async bump(uid, day, perDay) {
+    async bump(uid, day, perDay, tokensPerDay) {
       const result = await pool.query(
-        `INSERT INTO relay_usage (uid, day, requests) VALUES ($1, $2, 1)
-         ON CONFLICT (uid, day) DO UPDATE SET requests = relay_usage.requests + 1 WHERE relay_usage.requests < $3`,
-        [uid, day, perDay],
+        `INSERT INTO relay_usage (uid, day, requests, tokens) VALUES ($1, $2, 1, 0)
+         ON CONFLICT (uid, day) DO UPDATE SET requests = relay_usage.requests + 1
+         WHERE ($3 = 0 OR relay_usage.requests < $3) AND ($4 = 0 OR relay_usage.tokens < $4)`,
+        [uid, day, perDay, tokensPerDay],
       );
       return result.rowCount === 1;
+    },
+    async addTokens(uid, day, tokens) {
+      await pool.query(
+        `INSERT INTO relay_usage (uid, day, requests, tokens) VALUES ($1, $2, 0, $3)
+         ON CONFLICT (uid, day) DO UPDATE SET tokens = relay_usage.tokens + EXCLUDED.tokens`,
+        [uid, day, tokens],
+      );
     },
     async prune(day) {
       await pool.query('DELETE FROM relay_usage WHERE day < $1', [day]);

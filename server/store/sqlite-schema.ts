@@ -55,6 +55,11 @@ export const SERVER_SQLITE_MIGRATIONS: readonly SqliteMigration[] = [
         used_at_ms INTEGER NOT NULL
       );`),
   },
+  {
+    version: 2,
+    name: 'relay usage counts tokens beside requests',
+    up: (db) => db.exec('ALTER TABLE relay_usage ADD COLUMN tokens INTEGER NOT NULL DEFAULT 0'),
+  },
 ];
 
 export function migrateServerSqlite(db: Database.Database): number {

@@ -22,7 +22,7 @@ import {
 } from './github-setup';
 import { createInvitations, INVITE_TOKEN_SHAPE } from './invitations';
 import { addMember, isAdmin, isMember, loadProject, removeMember } from './projects';
-import { anthropicError, createRelayBudget, relay } from './relay';
+import { anthropicError, createRelayBudget, relay, RelayConcurrency } from './relay';
 
 const PREFIX = '/worker';
 /** The Worker's JSON bodies are a few ids at most. */
@@ -55,7 +55,12 @@ export interface WorkerContext {
 export function createWorkerService(ctx: WorkerContext): ServerService {
   const invitations = createInvitations(ctx.store.invitations);
   const failures = createFailureInjector();
-  const budget = createRelayBudget(ctx.store.relayUsage, ctx.config.relay.dailyRequestsPerUser);
+  const budget = createRelayBudget(
+    ctx.store.relayUsage,
+    ctx.config.relay.dailyRequestsPerUser,
+    ctx.config.relay.dailyTokensPerUser,
+  );
+  const relayLimits = { budget, concurrency: new RelayConcurrency(ctx.config.relay.concurrentPerUser) };
   const setup = createGitHubSetup({ ...ctx, installStates: ctx.store.installStates });
   const user = (req: Parameters<typeof requireCloudUser>[0]) => requireCloudUser(req, ctx.verifyIdToken);
 
@@ -221,7 +226,7 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
       if (path === '/ai' || path.startsWith('/ai/')) {
         const unauthorized = anthropicError(401, 'authentication_error', 'Invalid or expired ID token');
         const who = await requireCloudUser(req, ctx.verifyIdToken, unauthorized.body);
-        return relay(req, res, path.slice('/ai'.length), url, who, ctx.config.relay, budget);
+        return relay(req, res, path.slice('/ai'.length), url, who, ctx.config.relay, relayLimits);
       }
       if (!(await router.dispatch(req, res, path, url))) throw new HttpError(404, { error: 'not_found' });
     },

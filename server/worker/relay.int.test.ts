@@ -1,6 +1,6 @@
 // The relay toward the real Anthropic API, checked against a small local upstream that records what it
 // receives: the stack is started with ANTHROPIC_API_KEY and ANTHROPIC_BASE_URL pointing at it.
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request as httpRequest, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -22,8 +22,13 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
   let stack: RunningStack;
   let seen: Seen[] = [];
   let upstreamClosed: Promise<void> = Promise.resolve();
-  /** Lets a test hold the upstream's stream open until it has read the first event through the relay. */
-  let release: () => void = () => {};
+  /** Called as request bytes reach the upstream. */
+  let bodyArriving: () => void = () => {};
+  /** Streams the upstream holds open (scenario "hold") until a test lets them finish. */
+  const held: (() => void)[] = [];
+  const release = (): void => {
+    for (const finish of held.splice(0)) finish();
+  };
 
   function sse(event: string, data: unknown): string {
     return `event: ${event}\ndata: ${JSON.stringify(data)}\n\n`;
@@ -43,7 +48,10 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
   beforeAll(async () => {
     upstream = createServer((req, res) => {
       const chunks: Buffer[] = [];
-      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('data', (c: Buffer) => {
+        chunks.push(c);
+        bodyArriving();
+      });
       req.on('end', () => {
         const body = Buffer.concat(chunks).toString('utf8');
         seen.push({ method: req.method ?? '', path: req.url ?? '', headers: req.headers, body });
@@ -115,7 +123,7 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
           res.write(sse('message_stop', { type: 'message_stop' }));
           res.end();
         };
-        if (scenario === 'hold') release = finish;
+        if (scenario === 'hold') held.push(finish);
         else finish();
       });
     });
@@ -261,6 +269,101 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
       expect(res.status).toBe(status);
       expect(await res.json()).toMatchObject({ type: 'error' });
       expect(seen).toEqual([]);
+    });
+
+    const post = (body: string, headers: Record<string, string> = {}): Promise<Response> =>
+      fetch(`${stack.url}/worker/ai/v1/messages`, {
+        method: 'POST',
+        headers: {
+          authorization: `Bearer ${idToken()}`,
+          'content-type': 'application/json',
+          'anthropic-version': '2023-06-01',
+          ...headers,
+        },
+        body,
+      });
+    const plain = JSON.stringify(ask());
+
+    it.each([
+      ['a model the operator does not offer', JSON.stringify({ ...ask(), model: 'claude-opus-4-1' }), {}],
+      ['no model at all', JSON.stringify({ max_tokens: 8, messages: [] }), {}],
+      [
+        'an allowed model with a second, escaped "model" key that the upstream would read last',
+        plain.replace(/}$/, ',"mod\\u0065l":"claude-opus-4-1"}'),
+        {},
+      ],
+      ['a beta feature the operator does not allow', plain, { 'anthropic-beta': 'files-api-2025-04-14' }],
+    ])('refuses %s before the upstream has the request', async (_name, body, headers) => {
+      const res = await post(body, headers);
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ type: 'error', error: { type: 'invalid_request_error' } });
+      expect(seen).toEqual([]);
+    });
+
+    it('refuses a body past the cap as it streams, and one that declares it before it is sent', async () => {
+      const huge = new ReadableStream<Uint8Array>({
+        start(controller) {
+          const piece = new TextEncoder().encode(
+            `{"model":"claude-sonnet-4-5-20250929","pad":"${'x'.repeat(1 << 20)}`,
+          );
+          for (let i = 0; i < 34; i++) controller.enqueue(piece);
+          controller.close();
+        },
+      });
+      const streamed = await fetch(`${stack.url}/worker/ai/v1/messages/count_tokens`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken()}`, 'content-type': 'application/json' },
+        body: huge,
+        duplex: 'half',
+      } as RequestInit);
+      expect(streamed.status).toBe(413);
+      const declared = await new Promise<number>((resolve, reject) => {
+        const req = httpRequest(`${stack.url}/worker/ai/v1/messages`, {
+          method: 'POST',
+          headers: { authorization: `Bearer ${idToken()}`, 'content-length': String(40 * 1024 * 1024) },
+        });
+        req.on('response', (res) => resolve(res.statusCode ?? 0));
+        req.on('error', reject);
+        req.flushHeaders();
+      });
+      expect(declared).toBe(413);
+      expect(seen).toEqual([]);
+    });
+
+    it('passes the body on while it arrives instead of keeping it whole first', async () => {
+      let reached = false;
+      bodyArriving = () => (reached = true);
+      const req = httpRequest(`${stack.url}/worker/ai/v1/messages`, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${idToken()}`, 'content-type': 'application/json' },
+      });
+      const answered = new Promise<number>((resolve) =>
+        req.on('response', (res) => resolve(res.statusCode ?? 0)),
+      );
+      req.write('{"model":"claude-sonnet-4-5-20250929","max_tokens":8,"messages":[],"pad":"');
+      // The upstream has the first bytes while the caller is still sending: nothing waits for the whole.
+      while (!reached) {
+        req.write('x'.repeat(1024));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      bodyArriving = () => {};
+      req.end('"}');
+      expect(await answered).toBe(200);
+      expect(JSON.parse(seen[0]?.body ?? '{}')).toMatchObject({ model: 'claude-sonnet-4-5-20250929' });
+    });
+
+    it('holds one user to four requests at once, and lets the next in when one ends', async () => {
+      const streams = Array.from({ length: 4 }, () => client().messages.stream(ask('hold')));
+      await Promise.all(
+        streams.map((stream) => new Promise<void>((resolve) => stream.on('text', () => resolve()))),
+      );
+      const fifth = await client()
+        .messages.create(ask())
+        .catch((error: unknown) => error);
+      expect(fifth).toBeInstanceOf(Anthropic.RateLimitError);
+      release();
+      await Promise.all(streams.map((stream) => stream.finalMessage()));
+      await expect(client().messages.create(ask())).resolves.toMatchObject({ type: 'message' });
     });
 
     it('gives the SDK an AuthenticationError for an expired token', async () => {
