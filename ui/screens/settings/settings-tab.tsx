@@ -9,8 +9,10 @@ import {
 } from '../../../shared/project';
 import { capture } from '../../data/analytics';
 import { uiLogger } from '../../data/logger';
+import { bridge } from '../../data/services';
 import { useRepositoryGroups } from '../../stores/readers';
 import { callCore, requests } from '../../stores/requests';
+import { toastStore } from '../../stores/toast';
 import { validateProjectIntegrations, validationStore } from '../../stores/validation';
 import { Banner } from '../../widgets/empty-state';
 import { Button } from '../../widgets/button';
@@ -49,6 +51,16 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+export const MSG_INDEX_STARTED = 'Fetching the repository…';
+export const MSG_INDEX_FAILED = (reason: string) =>
+  `Indexing failed: ${reason.replace(/^(AppError|Error): /, '')}`;
+export const MSG_INDEXED = (sha: string) => `Codebase indexed${sha ? ` at ${sha.slice(0, 7)}` : ''}`;
+
+interface IndexNote {
+  text: string;
+  failed: boolean;
+}
+
 const SHORT_TIME: Intl.DateTimeFormatOptions = {
   month: 'short',
   day: 'numeric',
@@ -71,6 +83,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
   const [postHogKey, setPostHogKey] = useState('');
   const [credentials, setCredentials] = useState({ posthog: false, githubApp: false });
   const [indexing, setIndexing] = useState(false);
+  const [indexNote, setIndexNote] = useState<IndexNote | null>(null);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [recheck, setRecheck] = useState(0);
   const section = sectionFromHash(location.hash, admin);
@@ -150,13 +163,34 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
     }
   }
 
+  // What the indexer is doing, as the core reports it, while it runs.
+  useEffect(() => {
+    if (!indexing) return undefined;
+    return bridge().onIndexProgress(({ projectId: id, message }) => {
+      if (id === projectId) setIndexNote({ text: message, failed: false });
+    });
+  }, [indexing, projectId]);
+
   async function syncAndIndex() {
     setIndexing(true);
+    setIndexNote({ text: MSG_INDEX_STARTED, failed: false });
     try {
-      await requests.indexCodebase(projectId);
+      const { commitSha } = await requests.indexCodebase(projectId);
       capture('project.indexed', { projectId });
+      setIndexNote(null);
+      toastStore.getState().addToast({ type: 'success', message: MSG_INDEXED(commitSha) });
+      // The record is where every member's screen reads "Indexed …" from; only this request knows it.
+      await requests
+        .updateProject(projectId, {
+          lastIndexedAt: new Date().toISOString(),
+          lastIndexedCommitSha: commitSha,
+        })
+        .catch((error: unknown) =>
+          uiLogger.error('Failed to record the indexing time', { projectId, error: messageOf(error) }),
+        );
     } catch (error) {
       uiLogger.error('Indexing failed', { projectId, error: messageOf(error) });
+      setIndexNote({ text: MSG_INDEX_FAILED(messageOf(error)), failed: true });
     } finally {
       setIndexing(false);
     }
@@ -245,7 +279,14 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
                 <Button loading={indexing} onClick={() => void syncAndIndex()}>
                   {indexing ? 'Syncing & indexing...' : 'Sync & Index'}
                 </Button>
-                {typeof project.lastIndexedAt === 'string' ? (
+                {indexNote ? (
+                  <span
+                    className={indexNote.failed ? 'psettings-note psettings-note-failed' : 'psettings-note'}
+                    role={indexNote.failed ? 'alert' : 'status'}
+                  >
+                    {indexNote.text}
+                  </span>
+                ) : typeof project.lastIndexedAt === 'string' ? (
                   <span className="psettings-note">
                     Indexed {new Date(project.lastIndexedAt).toLocaleString(undefined, SHORT_TIME)}
                     {typeof project.lastIndexedCommitSha === 'string'
