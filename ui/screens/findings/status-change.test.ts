@@ -18,6 +18,7 @@ function recorder(options: { syncFails?: boolean } = {}) {
       return { issueState: status === 'open' ? 'open' : 'closed', changed: true };
     },
     user: () => ({ displayName: 'Ada', name: 'Ada Lovelace' }),
+    warn: (message) => calls.push(`warn ${message}`),
   };
   return { deps, calls };
 }
@@ -49,13 +50,19 @@ describe('changeFindingStatus', () => {
       'error Failed to close GitHub issue',
       'recent blog/1 open',
       'cloud blog/1 open',
+      // Said, not only logged: the status flipping back to Open would otherwise look like a glitch.
+      'warn Could not close GitHub issue #1, so the finding stays open: GitHub said no',
     ]);
   });
 
   it('a failed reopen keeps the finding open and says so', async () => {
     const { deps, calls } = recorder({ syncFails: true });
     await changeFindingStatus(deps, target, 'open');
-    expect(calls.slice(-2)).toEqual(['github blog#1 open Ada', 'error Failed to reopen GitHub issue']);
+    expect(calls.slice(-3)).toEqual([
+      'github blog#1 open Ada',
+      'error Failed to reopen GitHub issue',
+      'warn Could not reopen GitHub issue #1: GitHub said no',
+    ]);
   });
 
   it('a finding without an issue changes only its status', async () => {

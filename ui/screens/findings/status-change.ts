@@ -10,6 +10,7 @@ import { uiLogger } from '../../data/logger';
 import { appStore } from '../../stores/app';
 import { requests } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
+import { toastStore } from '../../stores/toast';
 import { closedOnGitHub, triageUserName, type IssueLoad } from './github-issue';
 
 export interface StatusDeps {
@@ -27,7 +28,16 @@ export interface StatusDeps {
   ): Promise<IssueSyncAnswer>;
   /** The signed-in user, whose name the GitHub comment carries. */
   user(): { displayName?: string | null; name?: string | null } | null;
+  /** Tells the user what went wrong (a toast on the page). */
+  warn(message: string): void;
 }
+
+export const MSG_CLOSE_FAILED = (issueNumber: number, reason: string) =>
+  `Could not close GitHub issue #${issueNumber}, so the finding stays open: ${reason.replace(/^(AppError|Error): /, '')}`;
+export const MSG_REOPEN_FAILED = (issueNumber: number, reason: string) =>
+  `Could not reopen GitHub issue #${issueNumber}: ${reason.replace(/^(AppError|Error): /, '')}`;
+
+const reasonOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export const pageStatusDeps: StatusDeps = {
   log: uiLogger,
@@ -36,6 +46,7 @@ export const pageStatusDeps: StatusDeps = {
   writeStatus: (projectId, findingId, status) => requests.setFindingStatus(projectId, findingId, status),
   syncIssue: (...args) => requests.syncIssueStatus(...args),
   user: () => sessionUserStore.getState().user,
+  warn: (message) => toastStore.getState().addToast({ type: 'error', message }),
 };
 
 export interface StatusTarget {
@@ -74,10 +85,12 @@ export async function changeFindingStatus(
     await written;
     if (status === 'open') {
       deps.log.error('Failed to reopen GitHub issue', { projectId, issueNumber, error });
+      deps.warn(MSG_REOPEN_FAILED(issueNumber, reasonOf(error)));
       return undefined;
     }
     deps.log.error('Failed to close GitHub issue', { projectId, issueNumber, error });
     await setStatus(deps, target, 'open');
+    deps.warn(MSG_CLOSE_FAILED(issueNumber, reasonOf(error)));
     return undefined;
   }
 }
