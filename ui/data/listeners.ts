@@ -151,7 +151,7 @@ export function startGlobalListeners(uid: string): void {
 export function stopGlobalListeners(): void {
   stopMonitoredListeners();
   for (const stop of globalHandles.splice(0)) stop();
-  projectsStore.getState().setProjects([]);
+  projectsStore.getState().setProjects([], false);
   appConfigStore.getState().setConfig(null);
   installationsStore.getState().setInstallations([]);
   userDocStore.getState().clear();

@@ -12,12 +12,12 @@ import { projectsStore } from '../../stores/projects';
 import { queryClient } from '../../stores/query-client';
 import { requests } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
-import { startProjectListeners } from '../../data/listeners';
+import { startProjectListeners, stopProjectListeners } from '../../data/listeners';
 import { projectFindingsStore } from '../../stores/project-findings';
 import { FindingDetailScreen } from './finding-detail-screen';
 
 // The project listener is the cloud's; here the test plays its deliveries into the store.
-vi.mock('../../data/listeners', () => ({ startProjectListeners: vi.fn() }));
+vi.mock('../../data/listeners', () => ({ startProjectListeners: vi.fn(), stopProjectListeners: vi.fn() }));
 
 function finding(projectId: string, extra: Partial<RecentFinding> = {}): RecentFinding {
   return {
@@ -255,6 +255,25 @@ describe('FindingDetailScreen', () => {
     show('/findings/blog/7');
     expect(await screen.findByRole('heading', { name: /Slow search/ })).toBeTruthy();
     expect(s.fetch.mock.calls).toEqual([['blog']]);
+  });
+
+  it('after a reload waits for the projects instead of saying "not found", and stops its listener on leaving', async () => {
+    const s = spies();
+    s.issue.mockResolvedValue(OPEN_ISSUE);
+    s.fetch.mockResolvedValue([
+      finding('blog', { id: '7', issueNumber: 7, title: 'Slow search' }) as FindingWithId,
+    ]);
+    appStore.setState({ recentFindings: [] });
+    projectsStore.getState().setProjects([], false);
+    vi.mocked(stopProjectListeners).mockClear();
+    const { unmount } = show('/findings/blog/7');
+    expect(screen.getByRole('status', { name: 'Looking for the finding' })).toBeTruthy();
+    expect(screen.queryByText('Finding not found')).toBeNull();
+    act(() => projectsStore.getState().setProjects([{ id: 'blog', name: 'Blog' } as never]));
+    expect(await screen.findByRole('heading', { name: /Slow search/ })).toBeTruthy();
+    expect(stopProjectListeners).not.toHaveBeenCalled();
+    unmount();
+    expect(stopProjectListeners).toHaveBeenCalledTimes(1);
   });
 
   it('says so when the project holds no such finding', async () => {

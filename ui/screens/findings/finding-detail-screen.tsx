@@ -7,7 +7,7 @@ import { extractPostHogEventUrl, type FindingWithId } from '../../../shared/find
 import { findingPath } from '../../app/finding-link';
 import type { KeyBinding } from '../../app/key-bindings';
 import { useKeyBindings } from '../../app/use-key-bindings';
-import { startProjectListeners } from '../../data/listeners';
+import { startProjectListeners, stopProjectListeners } from '../../data/listeners';
 import { uiLogger } from '../../data/logger';
 import { appStore, type RecentFinding } from '../../stores/app';
 import { layoutStore } from '../../stores/layout';
@@ -66,6 +66,7 @@ export function FindingDetailScreen() {
   const recent = appStore((state) => state.recentFindings);
   const activeProject = appStore((state) => state.activeProject);
   const projects = projectsStore((state) => state.projects);
+  const projectsKnown = projectsStore((state) => state.delivered);
   const index = indexInRecent(recent, projectId, findingId, activeProject);
   const live = projectFindingsStore((state) =>
     state.projectId === projectId ? state.findings.find((f) => f.id === findingId) : undefined,
@@ -77,7 +78,9 @@ export function FindingDetailScreen() {
   // The core learns the project's findings (and so other machines' fix marks) only from the page's
   // project listener; it also brings this finding's fix and pull request fields as they change.
   useEffect(() => {
-    if (signedIn && projectId) startProjectListeners(projectId);
+    if (!signedIn || !projectId) return undefined;
+    startProjectListeners(projectId);
+    return () => stopProjectListeners();
   }, [signedIn, projectId]);
   const project = projects.find((p) => p.id === projectId);
   const projectName = project?.name || finding?.projectName || projectId;
@@ -87,7 +90,8 @@ export function FindingDetailScreen() {
   useEffect(() => {
     if (haveFinding) return undefined;
     if (projects.length === 0) {
-      setLookup('notFound');
+      // After a reload the projects arrive a moment later; until then nothing is known to be missing.
+      setLookup(projectsKnown ? 'notFound' : 'idle');
       return undefined;
     }
     const controller = new AbortController();
@@ -105,7 +109,7 @@ export function FindingDetailScreen() {
       },
     );
     return () => controller.abort();
-  }, [haveFinding, projects, projectId, findingId]);
+  }, [haveFinding, projects, projectsKnown, projectId, findingId]);
 
   const [issue, setIssue] = useState<IssueLoad>({ state: 'loading' });
   // Moved on when a status change closed or reopened the issue, so the section shows its new state.
