@@ -1,4 +1,4 @@
-import { act, fireEvent, render, screen } from '@testing-library/react';
+import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import { useState } from 'react';
 import { Link, MemoryRouter, Route, Routes, useLocation } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -219,5 +219,39 @@ describe('route guard', () => {
     act(() => sessionUserStore.getState().clearUser());
     expect(await screen.findByText('Sign-in screen')).toBeTruthy();
     services.stop();
+  });
+});
+
+describe('projects in the sidebar', () => {
+  it('are ordered by name, and two with the same initials differ by colour, which follows the id', async () => {
+    const { projectsStore } = await import('../stores/projects');
+    const { Sidebar } = await import('./sidebar');
+    const { projectColor } = await import('../format/project-avatar');
+    // Two projects named alike; their ids are chosen so that their colours differ.
+    const ids = ['p-shop-app', 'p-shop-api'];
+    expect(projectColor(ids[0]!)).not.toBe(projectColor(ids[1]!));
+    act(() =>
+      projectsStore
+        .getState()
+        .setProjects([
+          { id: ids[0]!, name: 'Shop' } as never,
+          { id: 'p-zeta', name: 'zeta' } as never,
+          { id: ids[1]!, name: 'Shop' } as never,
+          { id: 'p-alpha', name: 'Alpha' } as never,
+        ]),
+    );
+    render(
+      <MemoryRouter>
+        <Sidebar />
+      </MemoryRouter>,
+    );
+    const projects = within(screen.getByRole('navigation', { name: 'Projects' }));
+    const names = projects.getAllByRole('button').map((b) => b.textContent?.replace(/^[A-Z?]{1,2}/, ''));
+    expect(names).toEqual(['Alpha', 'Shop', 'Shop', 'zeta', '+ New project']);
+    const fills = projects
+      .getAllByRole('button', { name: 'Shop' })
+      .map((button) => (button.querySelector('.avatar-circle') as HTMLElement).style.backgroundColor);
+    expect(fills[0]).not.toBe(fills[1]);
+    act(() => projectsStore.getState().setProjects([]));
   });
 });

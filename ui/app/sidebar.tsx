@@ -88,7 +88,7 @@ export function Sidebar() {
               key={project.id}
               label={projectName}
               name={`${projectName} (${running === null ? 'state unknown' : running ? 'running' : 'stopped'})`}
-              icon={<ProjectAvatar name={projectName} size="sm" running={running} />}
+              icon={<ProjectAvatar name={projectName} colorKey={project.id} size="sm" running={running} />}
               active={isProjectPath(pathname, project.id)}
               collapsed={collapsed}
               onClick={() => {

@@ -1,4 +1,5 @@
-// A project's avatar: a stable colour from its name's hash and its initials.
+// A project's avatar: a stable colour from its id's hash (two projects named alike still differ) and the
+// initials of its name.
 
 export const PROJECT_PALETTE = [
   '#e05d44',
@@ -18,8 +19,8 @@ export function nameHash(text: string): number {
   return Math.abs(h);
 }
 
-export function projectColor(name: string): string {
-  return PROJECT_PALETTE[nameHash(name) % PROJECT_PALETTE.length] as string;
+export function projectColor(key: string): string {
+  return PROJECT_PALETTE[nameHash(key) % PROJECT_PALETTE.length] as string;
 }
 
 const LIGHT_TEXT = '#ffffff';
@@ -42,8 +43,8 @@ export function contrastRatio(a: string, b: string): number {
  * The initials' colour on a project's circle: white where white reads, else near-black. Several palette
  * colours (amber, sky, teal) leave white initials below a readable contrast.
  */
-export function projectTextColor(name: string): string {
-  const fill = projectColor(name);
+export function projectTextColor(key: string): string {
+  const fill = projectColor(key);
   return contrastRatio(LIGHT_TEXT, fill) >= contrastRatio(DARK_TEXT, fill) ? LIGHT_TEXT : DARK_TEXT;
 }
 

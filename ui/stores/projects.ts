@@ -14,5 +14,19 @@ interface ProjectsState {
 export const projectsStore = create<ProjectsState>()((set) => ({
   projects: [],
   delivered: false,
-  setProjects: (projects, delivered = true) => set({ projects, delivered }),
+  // Every list of projects on the page shows this order, whatever order the cloud delivers.
+  setProjects: (projects, delivered = true) =>
+    set({ projects: [...projects].sort(byProjectName), delivered }),
 }));
+
+function nameOf(project: ProjectWithId): string {
+  return typeof project.name === 'string' && project.name !== '' ? project.name : project.id;
+}
+
+/** The order every project list shows: by name as people read it, then by id for equal names. */
+export function byProjectName(a: ProjectWithId, b: ProjectWithId): number {
+  return (
+    nameOf(a).localeCompare(nameOf(b), undefined, { sensitivity: 'base', numeric: true }) ||
+    (a.id < b.id ? -1 : a.id > b.id ? 1 : 0)
+  );
+}

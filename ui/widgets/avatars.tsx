@@ -4,6 +4,11 @@ export type AvatarSize = 'sm' | 'md' | 'lg';
 
 export interface ProjectAvatarProps {
   name: string;
+  /**
+   * What the colour comes from: the project's id, so two projects with the same initials differ and a
+   * renamed project keeps its colour.
+   */
+  colorKey: string;
   size?: AvatarSize;
   /** Draws a status dot: running, stopped, or unknown (null: the core that would know is not reachable). */
   running?: boolean | null;
@@ -14,12 +19,12 @@ function dotClass(running: boolean | null): string {
   return running ? 'status-dot status-dot-running' : 'status-dot status-dot-stopped';
 }
 
-export function ProjectAvatar({ name, size = 'md', running }: ProjectAvatarProps) {
+export function ProjectAvatar({ name, colorKey, size = 'md', running }: ProjectAvatarProps) {
   return (
     <span className={`avatar avatar-${size}`} aria-hidden="true">
       <span
         className="avatar-circle"
-        style={{ backgroundColor: projectColor(name), color: projectTextColor(name) }}
+        style={{ backgroundColor: projectColor(colorKey), color: projectTextColor(colorKey) }}
       >
         {projectInitials(name)}
       </span>

@@ -185,7 +185,12 @@ export function DashboardScreen() {
                       void navigate(`/project/${encodeURIComponent(project.id)}`);
                     }}
                   >
-                    <ProjectAvatar name={project.name || project.id} size="sm" running={shown} />
+                    <ProjectAvatar
+                      name={project.name || project.id}
+                      colorKey={project.id}
+                      size="sm"
+                      running={shown}
+                    />
                     <span className="project-row-name">{project.name || project.id}</span>
                     <span className="project-row-state">
                       {projectStateText(shown, mine, sourceHealthOf(sources[project.id]))}

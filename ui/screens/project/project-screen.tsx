@@ -92,6 +92,7 @@ export function ProjectScreen() {
         avatar={
           <ProjectAvatar
             name={project.name || projectId}
+            colorKey={projectId}
             size="md"
             running={shownRunning(project.running, coreUp)}
           />
