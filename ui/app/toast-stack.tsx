@@ -20,6 +20,18 @@ function ToastItem({ toast }: { toast: Toast }) {
       role={toast.type === 'error' ? 'alert' : 'status'}
     >
       <span className="toast-message">{toast.message}</span>
+      {toast.action ? (
+        <button
+          type="button"
+          className="toast-action"
+          onClick={() => {
+            toast.action?.run();
+            setLeaving(true);
+          }}
+        >
+          {toast.action.label}
+        </button>
+      ) : null}
       <button type="button" className="toast-close" aria-label="Close" onClick={() => setLeaving(true)}>
         ×
       </button>

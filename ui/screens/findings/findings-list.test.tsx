@@ -2,7 +2,9 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { describe, expect, it, vi } from 'vitest';
 import type { FindingStatus } from '../../../shared/enums';
-import { FindingsList, SEARCH_SETTLE_MS } from './findings-list';
+import { ToastStack } from '../../app/toast-stack';
+import { toastStore } from '../../stores/toast';
+import { FindingsList, SEARCH_SETTLE_MS, UNDO_TOAST_MS } from './findings-list';
 import type { ListFinding } from './visible-findings';
 
 function finding(projectId: string, id: string, extra: Partial<ListFinding> = {}): ListFinding {
@@ -85,6 +87,35 @@ describe('FindingsList', () => {
     await user.keyboard('{Enter}');
     expect(onOpen.mock.calls[0]?.[0]).toMatchObject({ projectId: 'blog', id: '1' });
     expect(onOpen.mock.calls[0]?.[1].map((f) => f.projectId)).toEqual(['shop', 'blog']);
+  });
+
+  it('d and the bulk buttons offer Undo for a few seconds, which gives each finding its own status back', async () => {
+    act(() => toastStore.getState().clear());
+    const { user, statusCalls } = setUp();
+    render(<ToastStack />);
+    const undoOf = async (text: string) => {
+      const toast = await screen.findByText(text);
+      expect(toastStore.getState().toasts.at(-1)?.duration).toBe(UNDO_TOAST_MS);
+      await user.click(within(toast.parentElement as HTMLElement).getByRole('button', { name: 'Undo' }));
+    };
+    await user.keyboard('jd');
+    await undoOf('Dismissed 1 finding');
+    expect(statusCalls()).toEqual([
+      [['shop/1'], 'dismissed'],
+      [['shop/1'], 'open'],
+    ]);
+
+    // The Closed tab holds a fixed and a dismissed finding: "Mark fixed" changes only the dismissed one,
+    // and the undo gives it back its own status.
+    await user.click(screen.getByRole('tab', { name: /Closed/ }));
+    await user.keyboard('{Control>}a{/Control}');
+    await user.click(screen.getByRole('button', { name: 'Mark fixed' }));
+    await undoOf('Marked fixed 1 finding');
+    expect(statusCalls().slice(2)).toEqual([
+      [['blog/3'], 'fixed'],
+      [['blog/3'], 'dismissed'],
+    ]);
+    act(() => toastStore.getState().clear());
   });
 
   it('Cmd/Ctrl+A selects every visible finding and a bulk change clears the selection', async () => {

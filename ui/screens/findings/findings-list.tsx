@@ -6,6 +6,7 @@ import type { FindingStatus } from '../../../shared/enums';
 import { VERIFICATION_LABELS } from '../../../shared/fix-verification';
 import { useKeyBindings } from '../../app/use-key-bindings';
 import type { KeyBinding } from '../../app/key-bindings';
+import { toastStore } from '../../stores/toast';
 import { Button, EmptyState, SearchField, Select, TabBar } from '../../widgets';
 import type { ProjectRef } from './all-projects-findings';
 import { FindingRows } from './finding-rows';
@@ -35,6 +36,26 @@ import {
 
 /** How long typing must pause before the search applies. */
 export const SEARCH_SETTLE_MS = 150;
+/** How long a status change from the keyboard or a bulk button can be undone. */
+export const UNDO_TOAST_MS = 6000;
+
+const STATUS_DONE: Record<FindingStatus, string> = {
+  open: 'Reopened',
+  fixed: 'Marked fixed',
+  dismissed: 'Dismissed',
+};
+
+export function statusChangeText(status: FindingStatus, count: number): string {
+  return `${STATUS_DONE[status]} ${count === 1 ? '1 finding' : `${count} findings`}`;
+}
+
+/** The findings by the status they had, so an undo gives each its own back. */
+export function groupByStatus(findings: readonly ListFinding[]): Map<FindingStatus, ListFinding[]> {
+  const groups = new Map<FindingStatus, ListFinding[]>();
+  for (const finding of findings)
+    groups.set(finding.status, [...(groups.get(finding.status) ?? []), finding]);
+  return groups;
+}
 export const MSG_NO_MATCHING_FINDINGS = 'No findings match your filters';
 
 const SEVERITY_OPTIONS = [
@@ -101,11 +122,29 @@ export function FindingsList({
 
   const dispatch = (action: ListAction) => setState((current) => listReducer(current, action));
 
+  // A key press or a bulk button acts at once; the toast offers the way back for a few seconds.
+  const changeWithUndo = (targets: readonly ListFinding[], status: FindingStatus) => {
+    const changed = targets.filter((finding) => finding.status !== status);
+    if (changed.length === 0) return;
+    onSetStatus(changed, status);
+    toastStore.getState().addToast({
+      type: 'info',
+      message: statusChangeText(status, changed.length),
+      duration: UNDO_TOAST_MS,
+      action: {
+        label: 'Undo',
+        run: () => {
+          for (const [before, group] of groupByStatus(changed)) onSetStatus(group, before);
+        },
+      },
+    });
+  };
+
   const perform = (effect: ListEffect | undefined) => {
     if (!effect) return;
     if (effect.type === 'open') onOpen(effect.finding, latest.current.visible);
     else if (effect.type === 'setStatus') {
-      if (canTriage(effect.finding)) onSetStatus([effect.finding], effect.status);
+      if (canTriage(effect.finding)) changeWithUndo([effect.finding], effect.status);
     } else if (effect.type === 'focusSearch') searchRef.current?.focus();
     else if (effect.type === 'leaveSearch' && document.activeElement === searchRef.current) {
       searchRef.current?.blur();
@@ -146,7 +185,7 @@ export function FindingsList({
   };
 
   const bulk = (status: FindingStatus) => {
-    onSetStatus(selectedFindings(latest.current.findings, state.selection).filter(canTriage), status);
+    changeWithUndo(selectedFindings(latest.current.findings, state.selection).filter(canTriage), status);
     dispatch({ type: 'clearSelection' });
   };
   const triageable = selectedFindings(findings, state.selection).some(canTriage);
