@@ -23,6 +23,7 @@ import {
 import { PullRequestIcon } from './finding-icons';
 import { Card } from './card';
 import { ShowMore } from './empty-state';
+import { CheckIcon, DotIcon, WarningIcon } from './icons';
 import './activity-feed.css';
 
 // The dashboard is the first screen: the Markdown renderer comes as its own chunk, the summary shown as
@@ -31,11 +32,11 @@ const MarkdownView = lazy(async () => ({ default: (await import('./markdown/mark
 
 const ICONS: Record<ActivityIcon, { mark: ReactNode; className: string; label: string }> = {
   'pull-request': { mark: <PullRequestIcon />, className: 'feed-icon-pr', label: 'Pull request' },
-  failed: { mark: '●', className: 'feed-icon-critical', label: 'Failed' },
-  critical: { mark: '●', className: 'feed-icon-critical', label: 'Critical finding' },
-  high: { mark: '●', className: 'feed-icon-high', label: 'High finding' },
-  warning: { mark: '⚠', className: 'feed-icon-high', label: 'Finding' },
-  ok: { mark: '✓', className: 'feed-icon-ok', label: 'Completed' },
+  failed: { mark: <DotIcon />, className: 'feed-icon-critical', label: 'Failed' },
+  critical: { mark: <DotIcon />, className: 'feed-icon-critical', label: 'Critical finding' },
+  high: { mark: <DotIcon />, className: 'feed-icon-high', label: 'High finding' },
+  warning: { mark: <WarningIcon size={14} />, className: 'feed-icon-high', label: 'Finding' },
+  ok: { mark: <CheckIcon size={14} />, className: 'feed-icon-ok', label: 'Completed' },
 };
 
 function usageText(

@@ -6,6 +6,7 @@ import { formatTimeAgo } from '../format/time-ago';
 import { SeverityBadge } from './badges';
 import { Card, Row, SectionHeading } from './card';
 import { IssueIcon, PullRequestIcon } from './finding-icons';
+import { CheckIcon, WarningIcon } from './icons';
 import './attention-list.css';
 import { VerificationBadge } from './verification-badge';
 
@@ -59,7 +60,7 @@ export function WarningRow({ warning }: { warning: WarningItem }) {
   return (
     <Row {...(to ? { onAction: () => void navigate(to) } : {})}>
       <span className="warning-mark" aria-hidden="true">
-        ⚠
+        <WarningIcon size={14} />
       </span>
       <span className="attention-title">{warning.message}</span>
       {warning.projectName ? <span className="attention-extra">{warning.projectName}</span> : null}
@@ -114,7 +115,7 @@ export function AttentionList({
         {clear && sourceRead ? (
           <div className="row attention-clear">
             <span className="attention-check" aria-hidden="true">
-              ✓
+              <CheckIcon size={14} />
             </span>
             {MSG_ALL_CLEAR}
           </div>

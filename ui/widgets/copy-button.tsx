@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import { uiLogger } from '../data/logger';
+import { CheckIcon, CopyIcon } from './icons';
 
 export const COPIED_SHOWN_MS = 2000;
 
@@ -30,7 +31,7 @@ export function CopyButton({ text, label = 'Copy code' }: { text: string; label?
       aria-label={label}
       onClick={() => void copy()}
     >
-      {copied ? '✓' : '⧉'}
+      {copied ? <CheckIcon size={14} /> : <CopyIcon />}
     </button>
   );
 }

@@ -82,3 +82,62 @@ export const InfoIcon = () => (
     <path {...STROKE} d="M8 7.5v3.5M8 5h.01" />
   </svg>
 );
+
+// The marks that used to be symbol characters: drawn here, so that a machine without an emoji or symbol
+// font shows them too. Each takes the size of the text around it unless told otherwise.
+export const ChatIcon = () => (
+  <svg {...PROPS}>
+    <path
+      {...STROKE}
+      strokeLinejoin="round"
+      d="M2.5 4a1.5 1.5 0 0 1 1.5-1.5h8A1.5 1.5 0 0 1 13.5 4v5.5A1.5 1.5 0 0 1 12 11H7l-3 2.5V11a1.5 1.5 0 0 1-1.5-1.5Z"
+    />
+  </svg>
+);
+export const CopyIcon = () => (
+  <svg {...PROPS}>
+    <rect {...STROKE} x="5.5" y="5.5" width="8" height="8" rx="1.5" />
+    <path {...STROKE} d="M10.5 3.5V3A1.5 1.5 0 0 0 9 1.5H4A1.5 1.5 0 0 0 2.5 3v5A1.5 1.5 0 0 0 4 9.5h.5" />
+  </svg>
+);
+export const CheckIcon = ({ size = 16 }: { size?: number }) => (
+  <svg {...PROPS} width={size} height={size}>
+    <path {...STROKE} strokeWidth={2} strokeLinejoin="round" d="m3.5 8.5 3 3 6-7" />
+  </svg>
+);
+export const CrossIcon = ({ size = 16 }: { size?: number }) => (
+  <svg {...PROPS} width={size} height={size}>
+    <path {...STROKE} strokeWidth={2} d="m4 4 8 8M12 4l-8 8" />
+  </svg>
+);
+export const WarningIcon = ({ size = 16 }: { size?: number }) => (
+  <svg {...PROPS} width={size} height={size}>
+    <path {...STROKE} strokeLinejoin="round" d="M8 2.5 14 13H2Z" />
+    <path {...STROKE} d="M8 6.5v3M8 11.3h.01" />
+  </svg>
+);
+export const DotIcon = ({ size = 10 }: { size?: number }) => (
+  <svg {...PROPS} width={size} height={size}>
+    <circle cx="8" cy="8" r="5" fill="currentColor" />
+  </svg>
+);
+export const StopIcon = () => (
+  <svg {...PROPS} width={12} height={12}>
+    <rect x="3" y="3" width="10" height="10" rx="1.5" fill="currentColor" />
+  </svg>
+);
+export const SendIcon = () => (
+  <svg {...PROPS}>
+    <path {...STROKE} strokeWidth={2} strokeLinejoin="round" d="M8 13V3M3.5 7.5 8 3l4.5 4.5" />
+  </svg>
+);
+export const ChevronIcon = ({ direction }: { direction: 'left' | 'right' | 'down' }) => (
+  <svg {...PROPS} width={12} height={12}>
+    <path
+      {...STROKE}
+      strokeWidth={2}
+      strokeLinejoin="round"
+      d={{ left: 'M10 3 5 8l5 5', right: 'M6 3l5 5-5 5', down: 'M3 6l5 5 5-5' }[direction]}
+    />
+  </svg>
+);

@@ -14,6 +14,7 @@ import { projectsStore } from '../../stores/projects';
 import { requests, useSettings } from '../../stores/requests';
 import { userDocStore } from '../../stores/user-doc';
 import { MarkdownView } from '../../widgets/markdown/markdown-view';
+import { SendIcon } from '../../widgets/icons';
 import {
   CHAT_INPUT_MAX_HEIGHT_PX,
   CHAT_PANEL_MAX_WIDTH_PX,
@@ -219,7 +220,7 @@ export function ChatPanel() {
             disabled={input.disabled || draft.trim() === ''}
             onClick={submit}
           >
-            ↑
+            <SendIcon />
           </button>
         </div>
         <div className="chat-footnote">

@@ -3,6 +3,7 @@ import type { DeployDiff } from '../../../shared/activity';
 import type { FindingWithId } from '../../../shared/finding';
 import { Button, Dialog } from '../../widgets';
 import { SeverityDot } from '../../widgets/finding-row';
+import { CheckIcon } from '../../widgets/icons';
 import { deploySections, deploySummary, MSG_DEPLOY_CHECK_TITLE, MSG_NO_DEPLOY_CHANGES } from './deploy-check';
 
 export interface DeployCheckDialogProps {
@@ -51,7 +52,7 @@ export function DeployCheckDialog({ diff, onClose, onOpenFinding }: DeployCheckD
         <DeployList title="Resolved">
           {diff.resolvedFindings.map((summary) => (
             <li key={summary.id} className="deploy-item deploy-item-resolved">
-              <span aria-hidden="true">✓</span>
+              <CheckIcon size={14} />
               <s>{summary.title}</s>
             </li>
           ))}

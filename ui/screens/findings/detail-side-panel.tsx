@@ -4,6 +4,7 @@ import { FINDING_STATUSES, type FindingStatus } from '../../../shared/enums';
 import type { RecentFinding } from '../../stores/app';
 import { Button } from '../../widgets';
 import { IssueIcon } from '../../widgets/finding-icons';
+import { ChatIcon } from '../../widgets/icons';
 import { SeverityDot } from '../../widgets/finding-row';
 import { openExternal } from '../../widgets/markdown/open-external';
 import { FixControl } from './fix-control-view';
@@ -111,7 +112,7 @@ export function DetailSidePanel({
           </Field>
         ) : null}
       </dl>
-      <Button className="ask-finding" icon={<span aria-hidden="true">💬</span>} onClick={onAsk}>
+      <Button className="ask-finding" icon={<ChatIcon />} onClick={onAsk}>
         Ask about this finding
       </Button>
     </aside>

@@ -9,6 +9,7 @@ import { formatBudgetAmount } from '../../../shared/budget';
 import { requests, useFixCostEstimate } from '../../stores/requests';
 import { Button, Spinner } from '../../widgets';
 import { PullRequestIcon } from '../../widgets/finding-icons';
+import { StopIcon } from '../../widgets/icons';
 import { openExternal } from '../../widgets/markdown/open-external';
 import { fixControlRow, fixEventFromStatus, startRefusal } from './fix-control';
 
@@ -106,7 +107,7 @@ export function FixControl({
             {row.text}
           </span>
           <span className="fix-stop" aria-hidden="true">
-            ■
+            <StopIcon />
           </span>
         </Button>
       ) : null}

@@ -18,6 +18,7 @@ import { userDocStore } from '../../stores/user-doc';
 import { Button } from '../../widgets/button';
 import { Card, Row, SectionHeading } from '../../widgets/card';
 import { ShowMore } from '../../widgets/empty-state';
+import { CheckIcon, CrossIcon } from '../../widgets/icons';
 import { SourceState } from '../../widgets/source-state';
 import { joinSlug } from '../setup/project-form';
 import {
@@ -44,9 +45,13 @@ function Line({ label, children }: { label: string; children: React.ReactNode })
 }
 
 const RUN_MARKS = {
-  failed: { text: '✕', className: 'run-mark-failed', label: 'Failed' },
-  findings: { text: '✓', className: 'run-mark-findings', label: 'Completed with findings' },
-  clean: { text: '✓', className: 'run-mark-clean', label: 'Completed' },
+  failed: { text: <CrossIcon size={14} />, className: 'run-mark-failed', label: 'Failed' },
+  findings: {
+    text: <CheckIcon size={14} />,
+    className: 'run-mark-findings',
+    label: 'Completed with findings',
+  },
+  clean: { text: <CheckIcon size={14} />, className: 'run-mark-clean', label: 'Completed' },
 } as const;
 
 export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: boolean }) {

@@ -15,6 +15,7 @@ import { BudgetBar } from '../../widgets/budget-bar';
 import { appConfigStore } from '../../stores/app-config';
 import { userDocStore } from '../../stores/user-doc';
 import { Button } from '../../widgets/button';
+import { ChevronIcon } from '../../widgets/icons';
 import { Card, Row, SectionHeading } from '../../widgets/card';
 import { EmptyState, ShowMore } from '../../widgets/empty-state';
 import { MetricTile } from '../../widgets/attention-list';
@@ -135,7 +136,7 @@ export function UsageTab({ projectId, admin }: { projectId: string; admin: boole
               disabled={!hasOlderRecords(records, period)}
               onClick={() => move(-1)}
             >
-              ←
+              <ChevronIcon direction="left" />
             </Button>
             <span className="period-label" aria-live="polite">
               {label}
@@ -147,7 +148,7 @@ export function UsageTab({ projectId, admin }: { projectId: string; admin: boole
               disabled={isCurrentPeriod(period, now)}
               onClick={() => move(1)}
             >
-              →
+              <ChevronIcon direction="right" />
             </Button>
           </div>
           <Card>

@@ -8,6 +8,7 @@ import { callCore, requests } from '../../stores/requests';
 import { sessionUserStore } from '../../stores/session-user';
 import { Badge } from '../../widgets/badges';
 import { Button } from '../../widgets/button';
+import { CheckIcon } from '../../widgets/icons';
 import { Card, Row } from '../../widgets/card';
 import { ConfirmDialog } from '../../widgets/dialog';
 import {
@@ -93,7 +94,13 @@ function InviteArea({ projectId }: { projectId: string }) {
             title={copied ? 'Copied' : 'Copy invite link'}
             aria-label={copied ? 'Copied' : 'Copy invite link'}
           >
-            {copied ? '✓ Copied' : 'Copy'}
+            {copied ? (
+              <>
+                <CheckIcon size={14} /> Copied
+              </>
+            ) : (
+              'Copy'
+            )}
           </Button>
           <p className="psettings-note invite-expiry">Link expires in 24 hours.</p>
         </div>

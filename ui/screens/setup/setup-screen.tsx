@@ -11,6 +11,7 @@ import { sessionUserStore } from '../../stores/session-user';
 import { validateProjectIntegrations } from '../../stores/validation';
 import { useRepositoryGroups } from '../../stores/readers';
 import { Button } from '../../widgets/button';
+import { ChevronIcon } from '../../widgets/icons';
 import { Select, TextField } from '../../widgets/fields';
 import { PageBody, PageHeader } from '../../widgets/page';
 import { LogSourceChoice } from './log-source-choice';
@@ -196,7 +197,7 @@ export function SetupScreen() {
             aria-expanded={advanced}
             onClick={() => setAdvanced((open) => !open)}
           >
-            <span aria-hidden="true">{advanced ? '▼' : '▶'}</span> Advanced options
+            <ChevronIcon direction={advanced ? 'down' : 'right'} /> Advanced options
           </button>
           {advanced ? (
             <div className="setup-advanced-fields">
