@@ -4,6 +4,7 @@ import { useNavigate } from 'react-router';
 import { formatBytes, readSummary, type SourceStatus } from '../../shared/source-status';
 import { formatTimeAgo } from '../format/time-ago';
 import { Button } from './button';
+import { WarningIcon } from './icons';
 import './source-state.css';
 
 export const MSG_NOT_CHECKED = 'Not checked yet: the first check shows what the log source gives.';
@@ -26,7 +27,7 @@ export function SourceState({ status, fixTo, now }: SourceStateProps) {
       <div className="source-state source-state-off" role="status">
         <p className="source-state-title">
           <span className="warning-mark" aria-hidden="true">
-            ⚠
+            <WarningIcon size={14} />
           </span>{' '}
           {MSG_NOT_READING}: {status.reason}
         </p>
