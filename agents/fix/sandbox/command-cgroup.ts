@@ -21,6 +21,8 @@ interface Hierarchy {
   oomEvents?: { file: string; key: string };
   /** File and counter that say a fork was refused at the task limit. */
   taskEvents?: { file: string; key: string };
+  /** Where swap is bounded, and to what given the memory limit. */
+  swapLimit?: { file: string; value: (memoryBytes: number) => string };
 }
 
 export interface CgroupLimits {
@@ -79,6 +81,7 @@ function hierarchies(): Hierarchy[] {
             taskLimitFile: 'pids.max',
             oomEvents: { file: 'memory.events', key: 'oom_kill' },
             taskEvents: { file: 'pids.events', key: 'max' },
+            swapLimit: { file: 'memory.swap.max', value: () => '0' },
           },
         ];
       }
@@ -93,6 +96,8 @@ function hierarchies(): Hierarchy[] {
       parent: path.join(CGROUP_ROOT, 'memory', memory),
       memoryLimitFile: 'memory.limit_in_bytes',
       oomEvents: { file: 'memory.oom_control', key: 'oom_kill' },
+      // Memory and swap together: the same figure leaves no room to swap.
+      swapLimit: { file: 'memory.memsw.limit_in_bytes', value: (bytes) => String(bytes) },
     });
   }
   const pids = own.get('pids');
@@ -108,7 +113,7 @@ function hierarchies(): Hierarchy[] {
 
 let sequence = 0;
 let found: Hierarchy[] | undefined;
-/** Set once making a group failed: the machine does not let the core, and trying each time costs. */
+/** Set once the machine showed it has no hierarchy to make groups in. */
 let unavailable = false;
 
 function removeLater(dirs: string[], attempt = 0): void {
@@ -149,9 +154,21 @@ export function createCommandCgroup(limits: CgroupLimits): CommandCgroup | undef
       if (hierarchy.taskLimitFile)
         writeFileSync(path.join(dir, hierarchy.taskLimitFile), String(limits.maxTasks));
     }
+    // Swap would let the processes go past the limit on a machine that has it; where the kernel has no
+    // such file, there is no swap to bound.
+    for (const { dir, hierarchy } of made) {
+      const swapFile = hierarchy.swapLimit && path.join(dir, hierarchy.swapLimit.file);
+      if (!swapFile) continue;
+      try {
+        writeFileSync(swapFile, hierarchy.swapLimit?.value(limits.memoryBytes) ?? '0');
+      } catch {
+        // no swap accounting here
+      }
+    }
   } catch {
+    // This once (a group folder the kernel is still taking down, say): the command runs with the
+    // per-process limits instead.
     removeLater(made.map((entry) => entry.dir));
-    unavailable = true;
     return undefined;
   }
   const counter = (pick: (h: Hierarchy) => { file: string; key: string } | undefined) =>

@@ -74,6 +74,8 @@ export function openConfined(
   purpose: OpenPurpose,
   shown: string,
   realRoot: string = realRootOf(root),
+  /** Names the file may have: more only where the caller knows every one lies inside `root`. */
+  allowedLinks = 1,
 ): ConfinedFile {
   const flags =
     purpose === 'read'
@@ -102,7 +104,8 @@ export function openConfined(
   try {
     const stats = fstatSync(fd);
     if (!stats.isFile()) throw new Error(`Not a file: ${shown}`);
-    if (stats.nlink > 1) throw new Error(`Refused: ${shown} has other hard links (${stats.nlink - 1})`);
+    if (stats.nlink > allowedLinks)
+      throw new Error(`Refused: ${shown} has other hard links (${stats.nlink - 1})`);
     const real = descriptorLocation(fd, absolute, stats);
     if (real === undefined || !isInside(realRoot, real)) {
       // What this open created outside is removed again, by the location the descriptor named.

@@ -160,20 +160,49 @@ describe('what a commit carries, as git sees the repository', () => {
     });
   });
 
-  it.each([
-    [
-      'a hard-linked file',
-      () => linkSync(path.join(copy, 'dist', 'app.js'), path.join(copy, 'dist', 'twin.js')),
-      /dist\/app\.js has other hard links/,
-    ],
-    [
-      'a file over the size limit',
-      () => write(copy, 'big.bin', Buffer.alloc(2048)),
+  it('refuses to commit a changed file over the size limit, naming it', () => {
+    write(copy, 'big.bin', Buffer.alloc(2048));
+    expect(() => compareWorkingDir(copy, repo, { maxFileBytes: 1024 })).toThrow(
       /big\.bin is over 1024 bytes/,
-    ],
-  ])('refuses to commit %s, naming it', (_label, make, message) => {
-    make();
-    expect(() => compareWorkingDir(copy, repo, { maxFileBytes: 1024 })).toThrow(message);
+    );
+  });
+
+  it('neither uploads nor judges a tracked file the run did not change, however large', () => {
+    write(repo, 'assets/video.bin', Buffer.alloc(4096, 7));
+    write(copy, 'assets/video.bin', Buffer.alloc(4096, 7));
+    write(copy, 'src/ok.ts', 'x');
+    expect(compareWorkingDir(copy, repo, { maxFileBytes: 1024 })).toEqual({
+      changes: [expect.objectContaining({ path: 'src/ok.ts' })],
+      excluded: [],
+    });
+  });
+
+  it('leaves out a hard link a command made and lists it; the tracked file it links to is untouched', () => {
+    linkSync(path.join(copy, 'dist', 'app.js'), path.join(copy, 'dist', 'twin.js'));
+    write(copy, 'src/ok.ts', 'x');
+    expect(compareWorkingDir(copy, repo)).toEqual({
+      changes: [expect.objectContaining({ path: 'src/ok.ts' })],
+      excluded: [{ path: 'dist/twin.js', reason: EXCLUDED_REASONS.hardLink }],
+    });
+  });
+
+  it('leaves out a tracked file a command made a hard link to a file outside, and does not delete it', () => {
+    writeFileSync(path.join(tmp, 'outside.txt'), 'secret');
+    rmSync(path.join(copy, 'dist', 'app.js'));
+    linkSync(path.join(tmp, 'outside.txt'), path.join(copy, 'dist', 'app.js'));
+    expect(compareWorkingDir(copy, repo)).toEqual({
+      changes: [],
+      excluded: [{ path: 'dist/app.js', reason: EXCLUDED_REASONS.hardLink }],
+    });
+  });
+
+  it('commits a tracked file whose other names are all in the working copy', () => {
+    write(copy, 'dist/app.js', 'changed');
+    linkSync(path.join(copy, 'dist', 'app.js'), path.join(copy, 'dist', 'twin.js'));
+    expect(compareWorkingDir(copy, repo)).toEqual({
+      changes: [expect.objectContaining({ path: 'dist/app.js', newContent: 'changed' })],
+      excluded: [{ path: 'dist/twin.js', reason: EXCLUDED_REASONS.hardLink }],
+    });
   });
 });
 

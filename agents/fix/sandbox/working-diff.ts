@@ -10,11 +10,13 @@
 import { isUtf8 } from 'node:buffer';
 import {
   closeSync,
+  constants,
   fstatSync,
   lstatSync,
   openSync,
   readdirSync,
   readFileSync,
+  readSync,
   type Dirent,
   type Stats,
 } from 'node:fs';
@@ -86,7 +88,41 @@ const WORKFLOWS_DIR = '.github/workflows/';
 export const EXCLUDED_REASONS = {
   name: 'its name holds a control character or a backslash',
   workflow: 'a workflow file: say in the pull request what it needs instead',
+  hardLink: 'a hard link made by a command: its content may belong to another file',
 } as const;
+
+const COMPARE_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Whether the working file holds exactly the snapshot file's bytes and executable bit, read in chunks
+ * whatever its size and without following a link: a file the run did not change is neither uploaded nor
+ * judged.
+ */
+function unchanged(workingFile: string, snapshotFile: string): boolean {
+  let working: number | undefined;
+  let snapshot: number | undefined;
+  try {
+    working = openSync(workingFile, constants.O_RDONLY | constants.O_NOFOLLOW);
+    snapshot = openSync(snapshotFile, constants.O_RDONLY | constants.O_NOFOLLOW);
+    const [a, b] = [fstatSync(working), fstatSync(snapshot)];
+    if (!a.isFile() || a.size !== b.size || isExecutable(a) !== isExecutable(b)) return false;
+    const chunkA = Buffer.alloc(Math.min(COMPARE_CHUNK_BYTES, Math.max(a.size, 1)));
+    const chunkB = Buffer.alloc(chunkA.length);
+    for (let at = 0; at < a.size;) {
+      const readA = readSync(working, chunkA, 0, chunkA.length, at);
+      const readB = readSync(snapshot, chunkB, 0, chunkB.length, at);
+      if (readA !== readB || readA === 0 || !chunkA.subarray(0, readA).equals(chunkB.subarray(0, readB)))
+        return false;
+      at += readA;
+    }
+    return readSync(working, chunkA, 0, 1, a.size) === 0;
+  } catch {
+    return false;
+  } finally {
+    if (working !== undefined) closeSync(working);
+    if (snapshot !== undefined) closeSync(snapshot);
+  }
+}
 
 function exclusionOf(relative: string): string | undefined {
   if (REFUSED_NAME.test(relative)) return EXCLUDED_REASONS.name;
@@ -235,8 +271,9 @@ function isExecutable(stats: Stats): boolean {
 
 /**
  * Every file added, modified or deleted in `workingDir` relative to `snapshotDir`, sorted by path, and the
- * changes left out of a commit. Fails, naming every such file, when a working file cannot be committed
- * safely: a hard link, a file the descriptor check refuses, or one over `MAX_COMMIT_FILE_BYTES`.
+ * changes left out of a commit (a hard link a command made among them). A tracked file the run did not
+ * change is never held to a check meant for uploads. Fails, naming every such file, when a changed file
+ * cannot be committed safely: one the descriptor check refuses, or one over `MAX_COMMIT_FILE_BYTES`.
  */
 export function compareWorkingDir(
   workingDir: string,
@@ -251,29 +288,75 @@ export function compareWorkingDir(
   const excluded: ExcludedChange[] = [];
   const refused: string[] = [];
   const realRoot = realRootOf(workingDir);
+  let namesHere: Map<string, number> | undefined;
+  /** How many of the candidates are names of the file `stats` describes; counted once, when first asked. */
+  const namesAmongCandidates = (stats: Stats): number => {
+    if (namesHere === undefined) {
+      namesHere = new Map();
+      for (const relative of working) {
+        try {
+          const other = lstatSync(toSystemPath(workingDir, relative));
+          if (other.nlink > 1) {
+            const key = `${other.dev}:${other.ino}`;
+            namesHere.set(key, (namesHere.get(key) ?? 0) + 1);
+          }
+        } catch {
+          // gone: not a name here
+        }
+      }
+    }
+    return namesHere.get(`${stats.dev}:${stats.ino}`) ?? 0;
+  };
+  const read = (relative: string, allowedLinks?: number): { bytes: Buffer; stats: Stats } => {
+    const full = toSystemPath(workingDir, relative);
+    const opened = openConfined(full, workingDir, 'read', relative, realRoot, allowedLinks);
+    try {
+      const tooLarge = () => new Error(`${relative} is over ${maxBytes} bytes`);
+      return { bytes: readAll(opened.fd, maxBytes, tooLarge, opened.stats.size, true), stats: opened.stats };
+    } finally {
+      closeSync(opened.fd);
+    }
+  };
 
   for (const relative of working) {
-    let bytes: Buffer;
-    let stats: Stats;
+    const tracked = snapshot.files.has(relative);
+    let file: { bytes: Buffer; stats: Stats };
     try {
-      const opened = openConfined(toSystemPath(workingDir, relative), workingDir, 'read', relative, realRoot);
-      try {
-        stats = opened.stats;
-        const tooLarge = () => new Error(`${relative} is over ${maxBytes} bytes`);
-        bytes = readAll(opened.fd, maxBytes, tooLarge, stats.size, true);
-      } finally {
-        closeSync(opened.fd);
-      }
+      file = read(relative);
     } catch (error) {
-      refused.push(error instanceof Error ? error.message : String(error));
-      continue;
+      // The cheap path refused the file: one the run did not change is no business of the commit's, and
+      // a hard link is left out, unless it is a tracked file whose every name lies in the working copy.
+      const full = toSystemPath(workingDir, relative);
+      if (tracked && unchanged(full, toSystemPath(snapshotDir, relative))) continue;
+      let link: Stats | undefined;
+      try {
+        link = lstatSync(full);
+      } catch {
+        link = undefined;
+      }
+      if (link?.isFile() && link.nlink > 1) {
+        if (!tracked || namesAmongCandidates(link) !== link.nlink) {
+          excluded.push({ path: relative, reason: EXCLUDED_REASONS.hardLink });
+          continue;
+        }
+        try {
+          file = read(relative, link.nlink);
+        } catch (again) {
+          refused.push(again instanceof Error ? again.message : String(again));
+          continue;
+        }
+      } else {
+        refused.push(error instanceof Error ? error.message : String(error));
+        continue;
+      }
     }
+    const { bytes, stats } = file;
     const fields = (): Pick<FileChange, 'newContent' | 'newBytes' | 'executable'> => ({
       newContent: bytes.toString('utf8'),
       ...(isUtf8(bytes) ? {} : { newBytes: bytes }),
       ...(isExecutable(stats) ? { executable: true } : {}),
     });
-    if (!snapshot.files.has(relative)) {
+    if (!tracked) {
       changes.push({ path: relative, type: 'added', ...fields() });
       continue;
     }
@@ -290,6 +373,8 @@ export function compareWorkingDir(
   if (refused.length > 0) throw new Error(`Cannot commit: ${refused.join('; ')}`);
 
   const present = new Set(working);
+  // A file left out as a hard link is not deleted by the commit either: the snapshot's stays as it was.
+  for (const { path: relative } of excluded) present.add(relative);
   for (const relative of snapshot.files.keys()) {
     if (present.has(relative)) continue;
     changes.push({

@@ -7,6 +7,7 @@ import { isPlainObject } from '../../plain-object';
 import { PR_FOOTER } from '../loop/instructions';
 import { ISOLATION_TEXT } from '../sandbox';
 import type { PrToolInput } from './input';
+import { codeSpan } from './markdown-code';
 import type { CommitNotes, PrToolContext } from './types';
 
 export const ISSUE_COMMENTS_PER_PAGE = 50;
@@ -121,7 +122,7 @@ function withNotes(body: string, notes: string): string {
 const MAX_LISTED_FILES = 50;
 
 function fileList(paths: readonly string[]): string {
-  const shown = paths.slice(0, MAX_LISTED_FILES).map((p) => `- \`${p}\``);
+  const shown = paths.slice(0, MAX_LISTED_FILES).map((p) => `- ${codeSpan(p)}`);
   if (paths.length > MAX_LISTED_FILES) shown.push(`- and ${paths.length - MAX_LISTED_FILES} more`);
   return shown.join('\n');
 }
@@ -140,7 +141,7 @@ export function pullRequestNotes(ctx: PrToolContext): string {
     );
   }
   if (notes && notes.excluded.length > 0) {
-    const lines = notes.excluded.map((e) => `- \`${e.path}\`: ${e.reason}`);
+    const lines = notes.excluded.map((e) => `- ${codeSpan(e.path)}: ${e.reason}`);
     sections.push(`### Left out of the commit\n\n${lines.join('\n')}`);
   }
   const mode = ctx.sandbox.isolation.mode;

@@ -1,5 +1,7 @@
 // Text search over the working directory with ripgrep, run with an argument list and never through a
-// shell, so neither the query nor the file pattern can become a command or an option.
+// shell, so neither the query nor the file pattern can become a command or an option. Its output is read
+// as JSON, one record per match: a file name made by a command (one holding ":1:" and a line break) is
+// one name, where the "file:line:text" form would let it forge a hit of its own.
 import { execFile } from 'node:child_process';
 import { rgPath } from '@vscode/ripgrep';
 import { DEFAULT_SEARCH_RESULTS } from './definitions';
@@ -36,10 +38,7 @@ export function searchArgs(query: string, filePattern: string | undefined, maxRe
     '--no-config',
     '--no-ignore',
     '--hidden',
-    '--line-number',
-    '--with-filename',
-    '--no-heading',
-    '--color=never',
+    '--json',
     `--glob=${filePattern ?? '*'}`,
     ...SEARCH_EXCLUDED_DIRS.map((dir) => `--glob=!${dir}/`),
     '--max-count',
@@ -50,20 +49,36 @@ export function searchArgs(query: string, filePattern: string | undefined, maxRe
   ];
 }
 
-export function parseSearchLine(line: string): SearchMatch {
-  const first = line.indexOf(':');
-  const second = first < 0 ? -1 : line.indexOf(':', first + 1);
-  if (second < 0) return { file: line, line: 0, content: '' };
-  const file = line.slice(0, first).replace(/^\.\//, '');
-  const lineNumber = Number.parseInt(line.slice(first + 1, second), 10);
-  const content = line.slice(second + 1).trim();
+function cut(content: string): string {
+  return content.length > MAX_MATCH_LINE_CHARS
+    ? `${content.slice(0, MAX_MATCH_LINE_CHARS)}... (line cut at ${MAX_MATCH_LINE_CHARS} characters; read_file shows all of it)`
+    : content;
+}
+
+/** ripgrep's text field: `text` when it is UTF-8, else `bytes` in base64. */
+function textOf(field: unknown): string {
+  if (typeof field !== 'object' || field === null) return '';
+  const { text, bytes } = field as { text?: unknown; bytes?: unknown };
+  if (typeof text === 'string') return text;
+  return typeof bytes === 'string' ? Buffer.from(bytes, 'base64').toString('utf8') : '';
+}
+
+/** The match of one line of ripgrep's JSON output, or undefined for its other records. */
+export function parseSearchRecord(line: string): SearchMatch | undefined {
+  let record: unknown;
+  try {
+    record = JSON.parse(line);
+  } catch {
+    return undefined;
+  }
+  if (typeof record !== 'object' || record === null) return undefined;
+  const { type, data } = record as { type?: unknown; data?: Record<string, unknown> };
+  if (type !== 'match' || typeof data !== 'object' || data === null) return undefined;
+  const lineNumber = data.line_number;
   return {
-    file,
-    line: Number.isFinite(lineNumber) ? lineNumber : 0,
-    content:
-      content.length > MAX_MATCH_LINE_CHARS
-        ? `${content.slice(0, MAX_MATCH_LINE_CHARS)}... (line cut at ${MAX_MATCH_LINE_CHARS} characters; read_file shows all of it)`
-        : content,
+    file: textOf(data.path).replace(/^\.\//, ''),
+    line: typeof lineNumber === 'number' && Number.isFinite(lineNumber) ? lineNumber : 0,
+    content: cut(textOf(data.lines).trim()),
   };
 }
 
@@ -101,8 +116,13 @@ export function executeSearchCodebase(
           if (failure.code === EXIT_NOTHING_FOUND && !failure.killed) return resolve({ matches: [] });
           return reject(new Error(failureMessage(failure, stderr)));
         }
-        const lines = stdout.split('\n').filter((line) => line.length > 0);
-        resolve({ matches: lines.slice(0, maxResults).map(parseSearchLine) });
+        const matches: SearchMatch[] = [];
+        for (const line of stdout.split('\n')) {
+          if (matches.length >= maxResults) break;
+          const match = line.length > 0 ? parseSearchRecord(line) : undefined;
+          if (match) matches.push(match);
+        }
+        resolve({ matches });
       },
     );
   });

@@ -93,6 +93,20 @@ describe('extractSnapshot', () => {
     expect(existsSync(`/tmp/kestrin-evil-${process.pid}.txt`)).toBe(false);
   });
 
+  it('drops setuid, setgid and sticky bits, keeping the executable bits', async () => {
+    await extract([
+      { path: 'top/' },
+      { path: 'top/bin/', mode: 0o3775 },
+      { path: 'top/bin/tool', content: '#!/bin/sh\n', mode: 0o6755 },
+      { path: 'top/run.sh', content: '#!/bin/sh\n', mode: 0o4711 },
+    ]);
+    const modeOf = (name: string) => statSync(path.join(destination, name)).mode & 0o7777;
+    expect(modeOf('bin') & 0o7000).toBe(0);
+    expect(modeOf('bin/tool')).toBe(0o755);
+    expect(modeOf('run.sh') & 0o7000).toBe(0);
+    expect(modeOf('run.sh') & 0o100).toBe(0o100);
+  });
+
   it('leaves out links that lead outside, keeps those that stay in', async () => {
     writeFileSync(path.join(work, 'secret.txt'), 'outside');
     await extract([

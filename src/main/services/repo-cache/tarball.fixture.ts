@@ -10,6 +10,8 @@ export interface FixtureEntry {
   type?: 'File' | 'Directory' | 'SymbolicLink' | 'Link' | 'FIFO' | 'CharacterDevice';
   content?: string;
   linkpath?: string;
+  /** Permission bits as the archive states them; 0o644 for files, 0o755 for folders when absent. */
+  mode?: number;
 }
 
 function pad(data: Buffer): Buffer {
@@ -26,7 +28,7 @@ export function tarballOf(entries: FixtureEntry[]): Buffer {
     new Header({
       path: entry.path,
       type,
-      mode: type === 'Directory' ? 0o755 : 0o644,
+      mode: entry.mode ?? (type === 'Directory' ? 0o755 : 0o644),
       size: data.length,
       mtime: new Date('2026-01-01T00:00:00.000Z'),
       ...(entry.linkpath !== undefined ? { linkpath: entry.linkpath } : {}),

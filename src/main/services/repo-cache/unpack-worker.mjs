@@ -6,6 +6,9 @@ import { parentPort, workerData } from 'node:worker_threads';
 import { x as extractTar } from 'tar';
 import { ARCHIVE_STRIP_COMPONENTS, judgeEntry } from './entry-rules.mjs';
 
+/** The read, write and execute bits of an entry's mode; the special bits above them are dropped. */
+const PERMISSION_BITS = 0o777;
+
 const { file, destination } = workerData;
 const refused = [];
 const skipped = [];
@@ -19,6 +22,9 @@ try {
     strict: true,
     preserveOwner: false,
     filter: (name, entry) => {
+      // A snapshot is source to read and build, never a program to run with its owner's rights: setuid,
+      // setgid and sticky bits go (owned by root when the core runs as root, they would be root's).
+      if (typeof entry.mode === 'number') entry.mode &= PERMISSION_BITS;
       const verdict = judgeEntry(name, entry.type, entry.linkpath);
       if (verdict.kind === 'extract') return refused.length === 0;
       (verdict.kind === 'refuse' ? refused : skipped).push({ entry: name, reason: verdict.reason });
