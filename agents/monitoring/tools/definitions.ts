@@ -30,10 +30,11 @@ export const TOOL_TABLE = {
     origin: 'log file',
     dataFields: ['templates'],
     description:
-      'Summarise all new log entries since the last cycle as templates: distinct line shapes with the ' +
-      'variable parts masked (<time>, <num>, <id>, <ip>, <str>, <*> …) and multi-line stack traces ' +
-      'joined to the line they belong to. Each template has its level, its count, the line numbers of ' +
-      'its first and last occurrence and one example line. Most severe first, then most frequent; ' +
+      'Summarise all new log entries since the last cycle as templates: distinct messages with the ' +
+      "lines' headers (time, host, level, program) taken off, the variable parts masked (<time>, <num>, " +
+      '<id>, <ip>, <str>, <*> …) and multi-line stack traces joined to the line they belong to. Each ' +
+      'template has its level, its count, the line numbers of its first and last occurrence, one example ' +
+      'line and, when the header names one, the program or component. Most severe first, then most frequent; ' +
       `templates beyond the limit are counted by level in not_shown. Call it first, then read_log_file at the ` +
       'line numbers it gives for context.',
     properties: {
