@@ -88,6 +88,7 @@ const HEADER_ONLY_LEVELS: Record<string, TemplateLevel> = {
   PANI: 'critical',
 };
 const CLOCK = /\d[:./-]\d/;
+const KLOG_START = /^[IWEF]\d{4}$/;
 /** "[main]", "[RouterExplorer]:": a thread or component in brackets. */
 const BRACKET_NAME = /^\[[A-Za-z][\w.$-]*\]:?$/;
 /** A name ending so is an exception or an outcome ("TypeError:"), part of the message. */
@@ -296,9 +297,10 @@ function bracketEnd(line: string, from: number, limit: number): number {
     const c = line.charCodeAt(i);
     if (c === 91) depth++;
     else if (c === 93 && --depth === 0) {
-      // Punctuation glued to the closing bracket ("]:", "],") belongs to the group.
+      // Punctuation glued to the closing bracket ("]:", "],") belongs to the group; a bracket glued to
+      // it opens the next group ("[2026-…][INFO ][o.e.n.Node]").
       let end = i + 1;
-      while (end < limit && !isSpace(line.charCodeAt(end))) end++;
+      while (end < limit && !isSpace(line.charCodeAt(end)) && line.charCodeAt(end) !== 91) end++;
       return end;
     }
   }
@@ -376,6 +378,8 @@ export function parseHeader(line: string): LineHeader {
   const cut = new TokenCutter(line, i, limit);
 
   let component: string | undefined;
+  // A name in brackets ("[RouterExplorer]", "[main]") is the component only when no logger follows.
+  let bracketed: string | undefined;
   let seen = prioritySeen ? 1 : 0; // header elements so far
   let sawTime = false;
   // The host stands right after the time.
@@ -389,7 +393,7 @@ export function parseHeader(line: string): LineHeader {
     if (bar > 0 && isTimeToken(first.text.slice(0, bar))) {
       const fields = first.text.split('|');
       component = fields.length > 2 ? fields[1] || undefined : undefined;
-      return { end: first.start + first.text.lastIndexOf('|') + 1, level, component };
+      return { end: first.start + first.text.lastIndexOf('|') + 1, level, component: component ?? bracketed };
     }
   }
 
@@ -406,7 +410,7 @@ export function parseHeader(line: string): LineHeader {
       const digits = hasDigit(text);
       if (found && level === undefined) level = found;
       else if (found === undefined && !digits && seen > 0 && BRACKET_NAME.test(text))
-        component ??= text.slice(1, text.indexOf(']'));
+        bracketed ??= text.slice(1, text.indexOf(']'));
       if (digits && isTimeGroup(text)) sawTime = lastWasTime = true;
       seen++;
       continue;
@@ -450,7 +454,11 @@ export function parseHeader(line: string): LineHeader {
         if (pythonLevel) {
           level = pythonLevel;
           component = python![2];
-          return { end: token.start + text.length - python![3]!.length, level, component };
+          return {
+            end: token.start + text.length - python![3]!.length,
+            level,
+            component: component ?? bracketed,
+          };
         }
       }
       const found = headerLevel(text);
@@ -479,6 +487,8 @@ export function parseHeader(line: string): LineHeader {
       // an alert tag ("KERNDTLB 1118536327 …") where other lines have "-".
       const tagged = next !== undefined && (isClock(next) || /^\d{9,}$/.test(next));
       if (!tagged || !(hasDigit(text) || /^[A-Z_]+$/.test(text))) break;
+      // Kubernetes' klog: the level's letter glued to the date ("E1225 10:00:01.123456 …").
+      if (KLOG_START.test(text)) level = LETTER_LEVELS[text[0]!];
       seen++;
       continue;
     }
@@ -486,7 +496,7 @@ export function parseHeader(line: string): LineHeader {
     const name = componentName(text, true);
     if (name && !(next && isTimeToken(next) && next.includes(':'))) {
       component ??= name;
-      return { end: cut.startOf(k + 1), level, component };
+      return { end: cut.startOf(k + 1), level, component: component ?? bracketed };
     }
     if (isBareName(text) && !text.endsWith(':') && next !== undefined) {
       // A logger before a separator, a bracket or the level: "c.e.Pool - …", "chrome.exe - …",
@@ -520,7 +530,7 @@ export function parseHeader(line: string): LineHeader {
     }
     break;
   }
-  return { end: seen === 0 ? 0 : cut.startOf(k), level, component };
+  return { end: seen === 0 ? 0 : cut.startOf(k), level, component: component ?? bracketed };
 }
 
 /** A bracket group that holds a time: "[Sun Dec 04 04:47:44 2005]", "[25/Dec/2026:10:00:01 +0000]". */

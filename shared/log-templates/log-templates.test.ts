@@ -161,6 +161,27 @@ describe('a raw line is grouped by its message; the header gives the level and t
       'nova.osapi_compute.wsgi.server',
     ],
     [
+      "Kubernetes' klog",
+      'E1225 10:00:02.123456    4242 controller.go:140] Failed to sync "default/api": timeout',
+      'controller.go:<num>] Failed to sync "<str>": timeout',
+      'error',
+      undefined,
+    ],
+    [
+      'bracket groups glued together',
+      '[2026-12-25T10:00:01,123][WARN ][o.e.c.r.a.DiskThresholdMonitor] [node-1] high disk watermark [90%] exceeded',
+      'high disk watermark [<num>%] exceeded',
+      'warn',
+      'o.e.c.r.a.DiskThresholdMonitor',
+    ],
+    [
+      "a container runtime's JSON around the program's own line",
+      '{"log":"2026-12-25T10:00:01.123Z ERROR [main] c.e.App - Started in 3.2s\\n","stream":"stdout","time":"2026-12-25T10:00:01.124Z"}',
+      'Started in <num>s',
+      'error',
+      'c.e.App',
+    ],
+    [
       'an iOS process',
       'Dec 25 10:00:01 iPhone SpringBoard[58] <Warning>: Screen dimmed',
       'Screen dimmed',

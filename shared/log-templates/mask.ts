@@ -425,9 +425,15 @@ function objectField(record: Record<string, unknown>, name: string): Record<stri
     : undefined;
 }
 
+const JSON_MESSAGE_FIELDS = ['msg', 'message', 'event', 'error', 'err'];
+
+function hasMessageField(record: Record<string, unknown>): boolean {
+  return stringField(record, JSON_MESSAGE_FIELDS) !== undefined || objectField(record, 'err') !== undefined;
+}
+
 /** The message of a JSON log record: its msg, with the error's type and message when it carries one. */
 function jsonMessage(record: Record<string, unknown>): string {
-  const message = stringField(record, ['msg', 'message', 'event', 'error', 'err']);
+  const message = stringField(record, JSON_MESSAGE_FIELDS);
   const error = objectField(record, 'err') ?? objectField(record, 'error');
   const errorText = error
     ? [stringField(error, ['type', 'name']), stringField(error, ['message'])].filter(Boolean).join(': ')
@@ -461,6 +467,11 @@ function jsonComponent(record: Record<string, unknown>): string | undefined {
 export function maskLine(line: string, max: number = MAX_TOKENS): MaskedLine {
   const text = line.trim();
   const record = parseJsonRecord(text);
+  // A container runtime's record ({"log": "…", "stream": "stdout", "time": …}) wraps the program's own
+  // line, header and all: that line is what is mined.
+  const wrapped = record && !hasMessageField(record) ? record.log : undefined;
+  if (typeof wrapped === 'string' && wrapped.trim().length > 0 && wrapped.trimStart().charCodeAt(0) !== 123)
+    return maskLine(wrapped, max);
   if (record) {
     const masked = maskPlain(jsonMessage(record), max, false);
     return { tokens: masked.tokens, level: levelOfJson(record), component: jsonComponent(record) };
