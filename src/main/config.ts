@@ -125,6 +125,12 @@ export const SETTINGS = [
     description: 'Processes and threads one fix-agent command may have at once',
   },
   {
+    name: 'KESTRIN_LOG_LEVEL',
+    default: '',
+    description:
+      'Least level the log file takes: error, warn, info or debug (default info; debug in development mode)',
+  },
+  {
     name: 'KESTRIN_DEV',
     default: '',
     description: 'Development mode (debug logging, development analytics environment) when 1',

@@ -32,6 +32,7 @@ import {
   createCoreLogger,
   defaultLogDir,
   initPostHogWithKey,
+  parseLogLevel,
   installProcessFailureHandlers,
   registerLogForwarder,
   shutdownLogger,
@@ -193,7 +194,13 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   )) {
     logger.info('Moved a folder to its new place', { ...move });
   }
-  configureLogWriter({ logDir: defaultLogDir(folders.state) });
+  const fileLevel = parseLogLevel(settings.KESTRIN_LOG_LEVEL);
+  configureLogWriter({ logDir: defaultLogDir(folders.state), ...(fileLevel ? { fileLevel } : {}) });
+  if (fileLevel === null) {
+    const sentence = `KESTRIN_LOG_LEVEL "${settings.KESTRIN_LOG_LEVEL}" is not a level (error, warn, info, debug); the log takes info and above.`;
+    process.stderr.write(`${sentence}\n`);
+    logger.warn('Unknown log level', { level: settings.KESTRIN_LOG_LEVEL });
+  }
   configureProjectStateStore({
     userDataDir: () => getAppFolders().data,
     getCurrentUserId,

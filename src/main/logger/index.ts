@@ -8,6 +8,7 @@ export {
   configureLogWriter,
   defaultLogDir,
   getLogFilePath,
+  parseLogLevel,
   writeLog,
   type LogWriterConfig,
 } from './log-writer';

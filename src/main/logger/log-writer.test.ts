@@ -7,6 +7,7 @@ import {
   LOG_FILE_NAME,
   configureLogWriter,
   getLogFilePath,
+  parseLogLevel,
   resetLogWriter,
   writeLog,
   type LogConsole,
@@ -36,21 +37,32 @@ const ALL_LEVELS: LogLevel[] = ['error', 'warn', 'info', 'debug'];
 afterEach(() => resetLogWriter());
 
 describe('log writer thresholds', () => {
-  it.each<[boolean, LogLevel[]]>([
-    [false, ['error']],
-    [true, ['error', 'warn', 'info', 'debug']],
-  ])('devMode %s writes %j to both console and file', (devMode, expected) => {
+  it.each<[string, boolean, LogLevel | undefined, LogLevel[], LogLevel[]]>([
+    ['a normal run', false, undefined, ['error'], ['error', 'warn', 'info']],
+    ['KESTRIN_LOG_LEVEL=debug', false, 'debug', ['error'], ALL_LEVELS],
+    ['KESTRIN_LOG_LEVEL=warn', false, 'warn', ['error'], ['error', 'warn']],
+    ['development mode', true, undefined, ALL_LEVELS, ALL_LEVELS],
+  ])('%s writes %j to the console and %j to the file', (_case, devMode, fileLevel, onConsole, inFile) => {
     const dir = tempDir();
     const { sink, lines } = recordingConsole();
-    configureLogWriter({ logDir: dir, devMode, console: sink });
+    configureLogWriter({ logDir: dir, devMode, ...(fileLevel ? { fileLevel } : {}), console: sink });
     for (const level of ALL_LEVELS) writeLog(level, '[main]', `${level} line`);
     // Each level lands on the console stream of the same name.
-    expect(lines.map(([stream]) => stream)).toEqual(expected);
+    expect(lines.map(([stream]) => stream)).toEqual(onConsole);
     const fileLevels = readLog(dir)
       .trim()
       .split('\n')
       .map((line) => /\[(error|warn|info|debug)\]/.exec(line)?.[1]);
-    expect(fileLevels).toEqual(expected);
+    expect(fileLevels).toEqual(inFile);
+  });
+
+  it.each<[string | undefined, LogLevel | undefined | null]>([
+    [undefined, undefined],
+    ['', undefined],
+    [' Debug ', 'debug'],
+    ['verbose', null],
+  ])('reads KESTRIN_LOG_LEVEL %j as %j', (text, level) => {
+    expect(parseLogLevel(text)).toBe(level);
   });
 
   it('writes to the console only until it is configured with a directory', () => {

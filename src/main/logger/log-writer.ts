@@ -13,8 +13,13 @@ export type LogConsole = Pick<Console, 'error' | 'warn' | 'info' | 'debug'>;
 
 export interface LogWriterConfig {
   logDir: string;
-  /** Development mode lowers both thresholds to debug; otherwise only errors are written. */
+  /**
+   * Development mode lowers both thresholds to debug; otherwise the console shows only errors and the
+   * file takes `fileLevel` and above.
+   */
   devMode?: boolean;
+  /** The least level the file takes (KESTRIN_LOG_LEVEL); info unless development mode says debug. */
+  fileLevel?: LogLevel;
   maxBytes?: number;
   rotationsKept?: number;
   console?: LogConsole;
@@ -36,8 +41,17 @@ interface WriterState {
   fileFailureReported: boolean;
 }
 
+export const DEFAULT_FILE_LOG_LEVEL: LogLevel = 'info';
+
 function thresholdsFor(devMode: boolean): number {
   return LOG_LEVELS[devMode ? 'debug' : 'error'];
+}
+
+/** KESTRIN_LOG_LEVEL as a level; empty means the default, anything else not a level is null. */
+export function parseLogLevel(text: string | undefined): LogLevel | undefined | null {
+  const trimmed = (text ?? '').trim().toLowerCase();
+  if (trimmed === '') return undefined;
+  return Object.prototype.hasOwnProperty.call(LOG_LEVELS, trimmed) ? (trimmed as LogLevel) : null;
 }
 
 // Until start-up names a directory the writer has nowhere to put a file, so it only prints.
@@ -60,7 +74,9 @@ export function defaultLogDir(userDataDir: string): string {
 }
 
 export function configureLogWriter(config: LogWriterConfig): void {
-  const threshold = thresholdsFor(config.devMode ?? isDevMode());
+  const devMode = config.devMode ?? isDevMode();
+  const threshold = thresholdsFor(devMode);
+  const fileLevel = config.fileLevel ?? (devMode ? 'debug' : DEFAULT_FILE_LOG_LEVEL);
   const file: FileTarget = {
     path: path.join(config.logDir, LOG_FILE_NAME),
     maxBytes: Math.max(1, config.maxBytes ?? LOG_FILE_MAX_BYTES),
@@ -69,7 +85,7 @@ export function configureLogWriter(config: LogWriterConfig): void {
   };
   state = {
     file,
-    fileThreshold: threshold,
+    fileThreshold: LOG_LEVELS[fileLevel],
     consoleThreshold: threshold,
     console: config.console ?? console,
     fileFailureReported: false,
