@@ -63,6 +63,21 @@ describe('a user store', () => {
     expect(reopened.has('runningProjects')).toBe(false);
   });
 
+  it('refuses keys that would reach an object prototype, and deletes nested keys only where they are', () => {
+    const store = getUserStore('uid_ada');
+    for (const key of ['__proto__.polluted', 'secrets.constructor.prototype.polluted', 'a..b']) {
+      expect(() => store.set(key, true)).toThrow('Invalid settings key');
+    }
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    store.set('secrets.posthog.p1', 'x');
+    store.set('secrets.posthog.p2', 'y');
+    store.delete('secrets.posthog.p1');
+    store.delete('secrets.nothing.here');
+    expect(readJson(store.path).secrets).toEqual({ posthog: { p2: 'y' } });
+    // Written the way the files always were: tab-indented JSON.
+    expect(readFileSync(store.path, 'utf8')).toMatch(/^\{\n\t"notifications": true,/);
+  });
+
   it('keeps one handle per user and separate files per user', () => {
     const ada = getUserStore('uid_ada');
     expect(getUserStore('uid_ada')).toBe(ada);

@@ -4,8 +4,7 @@
 // A settings file that cannot be read is never rewritten behind the user's back: it reads as the
 // defaults until something is really saved, and then it is moved aside rather than overwritten, so the
 // encrypted secrets in it are not lost to a half-written file.
-import Conf from 'conf';
-import { mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { isValidId } from '../../../shared/ids';
 import { DEFAULT_MODEL } from '../../../shared/models';
@@ -86,24 +85,48 @@ function unreadableReason(file: string): string | null {
   }
 }
 
-function isCorruptionError(error: unknown): boolean {
-  return error instanceof SyntaxError;
+/** Key segments that would reach an object's prototype instead of a setting. */
+const FORBIDDEN_SEGMENTS = new Set(['__proto__', 'prototype', 'constructor']);
+
+function segmentsOf(key: string): string[] {
+  const segments = key.split('.');
+  if (segments.some((segment) => segment === '' || FORBIDDEN_SEGMENTS.has(segment))) {
+    throw new Error(`Invalid settings key "${key}"`);
+  }
+  return segments;
 }
 
-/**
- * conf with the state store's write: the whole text, flushed, renamed over the file, the folder flushed,
- * and any failure thrown to the caller. conf's own write on a full disk renamed a short write over
- * settings.json and reported success, so the next start read every setting as its default.
- */
-class DurableConf extends Conf<StoreDocument> {}
-Object.defineProperty(DurableConf.prototype, '_write', {
-  value(this: DurableConf, value: StoreDocument): void {
-    const serialize = (this as unknown as { _serialize(document: StoreDocument): string })._serialize;
-    writeFileAtomicSync(this.path, serialize(value), 0o600);
-  },
-});
+function setPath(document: StoreDocument, key: string, value: unknown): void {
+  const segments = segmentsOf(key);
+  const last = segments.pop() as string;
+  let target = document;
+  for (const segment of segments) {
+    const next = Object.prototype.hasOwnProperty.call(target, segment) ? target[segment] : undefined;
+    if (!isPlainObject(next)) target[segment] = {};
+    target = target[segment] as StoreDocument;
+  }
+  target[last] = value;
+}
 
-/** Temporary copies that conf's earlier writes, killed before their rename, left beside the file. */
+function deletePath(document: StoreDocument, key: string): void {
+  const segments = segmentsOf(key);
+  const last = segments.pop() as string;
+  let target: unknown = document;
+  for (const segment of segments) {
+    if (!isPlainObject(target) || !Object.prototype.hasOwnProperty.call(target, segment)) return;
+    target = target[segment];
+  }
+  if (isPlainObject(target)) delete target[last];
+}
+
+/** Tab-indented JSON, as the files have always been written. */
+function serialize(document: StoreDocument): string {
+  return JSON.stringify(document, undefined, '\t');
+}
+
+class UnreadableSettings extends Error {}
+
+/** Temporary copies that an earlier settings library's writes, killed before their rename, left behind. */
 function removeLegacyTempFiles(file: string): void {
   const dir = path.dirname(file);
   const prefix = `${path.basename(file)}.tmp-`;
@@ -123,9 +146,14 @@ function removeLegacyTempFiles(file: string): void {
   }
 }
 
-class ConfUserStore implements UserStore {
+/**
+ * The settings document on disk, read again on every access (another copy or a person may change it)
+ * and written whole through the atomic write: flushed, renamed over the file, the folder flushed, any
+ * failure thrown to the caller, so a full disk never leaves a short file that reads as the defaults.
+ */
+class JsonUserStore implements UserStore {
   readonly path: string;
-  private conf: Conf<StoreDocument> | null = null;
+  private degraded = false;
 
   constructor(
     readonly userId: string,
@@ -136,26 +164,44 @@ class ConfUserStore implements UserStore {
     removeStaleTempFiles(this.path);
     removeLegacyTempFiles(this.path);
     const reason = unreadableReason(this.path);
-    if (reason === null) this.conf = this.openConf();
+    if (reason === null) this.open();
     else this.degrade(reason);
   }
 
-  private openConf(): Conf<StoreDocument> {
+  /** Fills in the defaults a file lacks (a new user gets all of them), writing only when that changes it. */
+  private open(): StoreDocument {
     mkdirSync(this.dir, { recursive: true, mode: 0o700 });
-    return new DurableConf({
-      cwd: this.dir,
-      configName: path.basename(USER_STORE_FILE_NAME, '.json'),
-      defaults: freshDefaults(),
-      // The file holds encrypted secrets and the user's choices: nobody else needs to read it.
-      configFileMode: 0o600,
-      // conf would replace an unparsable file with the defaults on the spot; this module decides instead.
-      clearInvalidConfig: false,
-      watch: false,
-    });
+    const onDisk = this.load();
+    const document = { ...freshDefaults(), ...onDisk };
+    if (serialize(document) !== serialize(onDisk) || !existsSync(this.path)) this.save(document);
+    this.degraded = false;
+    return document;
+  }
+
+  private load(): StoreDocument {
+    let text: string;
+    try {
+      text = readFileSync(this.path, 'utf8');
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return {};
+      throw error;
+    }
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch (error) {
+      throw new UnreadableSettings((error as Error).message);
+    }
+    if (!isPlainObject(parsed)) throw new UnreadableSettings('not a JSON object');
+    return parsed;
+  }
+
+  private save(document: StoreDocument): void {
+    writeFileAtomicSync(this.path, serialize(document), 0o600);
   }
 
   private degrade(reason: string): void {
-    this.conf = null;
+    this.degraded = true;
     logger.warn('User settings file unreadable, using defaults until the next save', {
       userId: this.userId,
       path: this.path,
@@ -164,7 +210,7 @@ class ConfUserStore implements UserStore {
   }
 
   /** Moves the unreadable file out of the way and starts a fresh document from the defaults. */
-  private recover(): Conf<StoreDocument> {
+  private recover(): StoreDocument {
     const backup = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
     try {
       renameSync(this.path, backup);
@@ -172,62 +218,68 @@ class ConfUserStore implements UserStore {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
     }
-    this.conf = this.openConf();
-    return this.conf;
+    return this.open();
   }
 
-  private read<T>(use: (conf: Conf<StoreDocument>) => T, fallback: () => T): T {
-    if (!this.conf) return fallback();
+  private read<T>(use: (document: StoreDocument) => T, fallback: () => T): T {
+    if (this.degraded) return fallback();
     try {
-      return use(this.conf);
+      return use(this.load());
     } catch (error) {
-      // conf reads the file on every access, so a file broken by someone else shows up here.
-      if (!isCorruptionError(error)) throw error;
-      this.degrade((error as Error).message);
+      // A file broken by someone else since it was opened shows up here.
+      if (!(error instanceof UnreadableSettings)) throw error;
+      this.degrade(error.message);
       return fallback();
     }
   }
 
-  private write(apply: (conf: Conf<StoreDocument>) => void): void {
-    const conf = this.conf ?? this.recover();
-    try {
-      apply(conf);
-    } catch (error) {
-      if (!isCorruptionError(error)) throw error;
-      this.degrade((error as Error).message);
-      apply(this.recover());
+  private write(apply: (document: StoreDocument) => void): void {
+    let document: StoreDocument;
+    if (this.degraded) document = this.recover();
+    else {
+      try {
+        document = this.load();
+      } catch (error) {
+        if (!(error instanceof UnreadableSettings)) throw error;
+        this.degrade(error.message);
+        document = this.recover();
+      }
     }
+    apply(document);
+    this.save(document);
   }
 
   get(key: string): unknown {
     return this.read(
-      (conf) => conf.get(key),
+      (document) => lookup(document, key),
       () => lookup(freshDefaults(), key),
     );
   }
 
   has(key: string): boolean {
     return this.read(
-      (conf) => conf.has(key),
+      (document) => lookup(document, key) !== undefined,
       () => lookup(freshDefaults(), key) !== undefined,
     );
   }
 
   set(key: string, value: unknown): void {
     if (value === undefined) return this.delete(key);
-    this.write((conf) => conf.set(key, value));
+    // A JSON value: what cannot be written as JSON is refused before anything changes.
+    const stored: unknown = JSON.parse(JSON.stringify(value));
+    this.write((document) => setPath(document, key, stored));
   }
 
   delete(key: string): void {
-    if (!this.conf && !Object.prototype.hasOwnProperty.call(USER_STORE_DEFAULTS, key)) {
+    if (this.degraded && !Object.prototype.hasOwnProperty.call(USER_STORE_DEFAULTS, key)) {
       // Deleting from the defaults-only view changes nothing; no reason to give up the unreadable file.
       return;
     }
-    this.write((conf) => conf.delete(key));
+    this.write((document) => deletePath(document, key));
   }
 
   isDegraded(): boolean {
-    return this.conf === null;
+    return this.degraded;
   }
 }
 
@@ -245,7 +297,7 @@ export function getUserStore(userId: string): UserStore {
   const key = path.join(dir, USER_STORE_FILE_NAME);
   const existing = stores.get(key);
   if (existing) return existing;
-  const store = new ConfUserStore(userId, dir);
+  const store = new JsonUserStore(userId, dir);
   stores.set(key, store);
   logger.debug('Created user store', { userId, path: store.path });
   return store;
