@@ -1,12 +1,16 @@
-// The document store on PostgreSQL, shared by any number of server processes. A commit takes the row
-// lock on the store's sequence number first, so commits are applied one after another whichever process
-// makes them (read-modify-writes and create-once markers stay exact), and their numbers follow commit
-// order. Each commit's changes go into cloud_changes in the same transaction, and a notification names its
-// number; every process reads the changes it has not seen yet, in order, and hands them to its
-// subscribers, its own commits included, so a listener on any process hears every commit once, in order.
-import type { Notification, Pool, PoolClient } from 'pg';
+// The document store on PostgreSQL, shared by any number of server processes. A commit reads what it needs
+// without a lock, decides its changes (rules, transforms) and hands them to kestrin_commit, which takes the
+// lock on the store's sequence number inside the database, checks that none of those documents changed
+// meanwhile and applies everything, or turns the commit away to be decided again. Commits so apply one
+// after another whichever process makes them (read-modify-writes and create-once markers stay exact), the
+// lock is never held across a round trip, and commit numbers follow commit order. Each commit's changes
+// go into cloud_changes in the same transaction, and a notification names its number; every process reads
+// the changes it has not seen yet, in order, and hands them to its subscribers, its own commits included,
+// so a listener on any process hears every commit once, in order.
+import type { Notification, Pool } from 'pg';
 import pg from 'pg';
-import { planCommit, documentsReadBy } from '../cloud/commit-plan';
+import { commitClock, documentsReadBy, planCommit } from '../cloud/commit-plan';
+import { CloudFault } from '../cloud/errors';
 import {
   checkBatchSize,
   toStoredDoc,
@@ -24,6 +28,8 @@ export const COMMIT_CHANNEL = 'kestrin_commits';
 export const CHANGE_LOG_KEEP_MS = 5 * 60_000;
 const CHANGE_LOG_PRUNE_EVERY_MS = 30_000;
 const LISTEN_RETRY_MS = 500;
+/** A commit decided again this often at most when the documents it read keep changing under it. */
+const MAX_COMMIT_ATTEMPTS = 50;
 
 interface DocRow {
   path: string;
@@ -31,6 +37,8 @@ interface DocRow {
   data: string;
   create_time: string;
   update_time: string;
+  /** The commit that last wrote it. */
+  version: number;
 }
 
 /** Decides a commit's changes on the documents it read under the lock (`all` of them for a clear). */
@@ -46,30 +54,13 @@ export interface PostgresDocumentOptions {
   log(message: string, error?: unknown): void;
 }
 
-async function inTransaction<T>(pool: Pool, work: (client: PoolClient) => Promise<T>): Promise<T> {
-  const client = await pool.connect();
-  try {
-    // BEGIN and the lock in one round trip; every later statement sees what committed before the lock.
-    await client.query("BEGIN; SELECT value FROM cloud_meta WHERE key IN ('seq', 'commit_ms') FOR UPDATE");
-    try {
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
-    }
-  } finally {
-    client.release();
-  }
-}
-
 export async function createPostgresDocumentStore(
   pool: Pool,
   connectionString: string,
   options: PostgresDocumentOptions,
 ): Promise<PostgresDocumentStore> {
   const subscribers: CommitSubscriber[] = [];
+  const nextCommitTime = commitClock();
   const lostHandlers: ((reason: string) => void)[] = [];
   const held = new Map<number, CommitResult>();
   let delivered = Number(
@@ -116,12 +107,18 @@ export async function createPostgresDocumentStore(
 
   function kick(): void {
     if (catching || closed || delivered >= wanted) return;
-    catching = catchUp()
-      .catch((error: unknown) => options.log('reading the change log failed', error))
-      .finally(() => {
+    catching = catchUp().then(
+      () => {
         catching = null;
-        if (delivered < wanted && !closed) setTimeout(kick, LISTEN_RETRY_MS).unref();
-      });
+        // A commit wanted after the loop's last look goes out now, not on the next notification.
+        kick();
+      },
+      (error: unknown) => {
+        catching = null;
+        options.log('reading the change log failed', error);
+        if (!closed) setTimeout(kick, LISTEN_RETRY_MS).unref();
+      },
+    );
   }
 
   function want(seq: number): void {
@@ -176,87 +173,82 @@ export async function createPostgresDocumentStore(
   }, CHANGE_LOG_PRUNE_EVERY_MS);
   prune.unref();
 
-  const readMany = async (
-    client: Pool | PoolClient,
-    paths: readonly string[],
-  ): Promise<Map<string, StoredDoc>> => {
+  const readMany = async (paths: readonly string[]): Promise<Map<string, StoredDoc>> => {
     const found = new Map<string, StoredDoc>();
     if (paths.length === 0) return found;
-    const rows = await client.query<DocRow>('SELECT * FROM cloud_documents WHERE path = ANY($1)', [paths]);
+    const rows = await pool.query<DocRow>('SELECT * FROM cloud_documents WHERE path = ANY($1)', [paths]);
     for (const row of rows.rows) found.set(row.path, toStoredDoc(row));
     return found;
   };
 
-  async function commitLocked(
-    client: PoolClient,
-    plan: Plan,
+  /** Documents by path with the commit that wrote each, for the check the commit function makes. */
+  async function readVersions(
     reads: readonly string[] | 'all',
-  ): Promise<CommitResult> {
-    const meta = await client.query<{ key: string; value: number }>(
-      "SELECT key, value FROM cloud_meta WHERE key IN ('seq', 'commit_ms')",
-    );
-    const value = (key: string): number => Number(meta.rows.find((row) => row.key === key)?.value ?? 0);
-    const seq = value('seq') + 1;
-    const commitMs = Math.max(Date.now(), value('commit_ms') + 1);
-    const commitTime = new Date(commitMs).toISOString();
-    let stored: Map<string, StoredDoc>;
-    if (reads === 'all') {
-      const rows = await client.query<DocRow>('SELECT * FROM cloud_documents ORDER BY path');
-      stored = new Map(rows.rows.map((row) => [row.path, toStoredDoc(row)]));
-    } else stored = await readMany(client, reads);
-    const readable = reads === 'all' ? null : new Set(reads);
-    const changes = plan(
-      (path) => {
-        if (readable && !readable.has(path))
-          throw new Error(`The commit read ${path}, which it did not read ahead`);
-        return stored.get(path) ?? null;
-      },
-      commitTime,
-      [...stored.values()],
-    );
-    const kept = changes.filter((change) => change.after);
-    const gone = changes.filter((change) => !change.after).map((change) => change.path);
-    await client.query(
-      `WITH up AS (
-         INSERT INTO cloud_documents (path, parent, data, create_time, update_time)
-         SELECT * FROM unnest($1::text[], $2::text[], $3::text[], $4::text[], $5::text[])
-         ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_time = EXCLUDED.create_time,
-           update_time = EXCLUDED.update_time
-         RETURNING 1
-       ), gone AS (
-         DELETE FROM cloud_documents WHERE path = ANY($6::text[]) RETURNING 1
-       ), meta AS (
-         UPDATE cloud_meta SET value = CASE key WHEN 'seq' THEN $7::bigint ELSE $8::bigint END
-         WHERE key IN ('seq', 'commit_ms') RETURNING 1
-       ), logged AS (
-         INSERT INTO cloud_changes (seq, changes, commit_time, created_at_ms) VALUES ($7, $9, $10, $8) RETURNING 1
-       )
-       SELECT pg_notify('${COMMIT_CHANNEL}', $7::text)`,
-      [
-        kept.map((change) => change.path),
-        kept.map((change) => change.parent),
-        kept.map((change) => JSON.stringify(change.after?.data)),
-        kept.map((change) => change.after?.createTime),
-        kept.map((change) => change.after?.updateTime),
-        gone,
-        seq,
-        commitMs,
-        JSON.stringify(changes),
-        commitTime,
-      ],
-    );
-    return { seq, commitTime, changes };
+  ): Promise<{ stored: Map<string, StoredDoc>; versions: Map<string, number> }> {
+    const rows =
+      reads === 'all'
+        ? await pool.query<DocRow>('SELECT * FROM cloud_documents ORDER BY path')
+        : reads.length === 0
+          ? { rows: [] }
+          : await pool.query<DocRow>('SELECT * FROM cloud_documents WHERE path = ANY($1)', [reads]);
+    const stored = new Map<string, StoredDoc>();
+    const versions = new Map<string, number>();
+    for (const row of rows.rows) {
+      stored.set(row.path, toStoredDoc(row));
+      versions.set(row.path, Number(row.version));
+    }
+    return { stored, versions };
   }
 
+  /**
+   * Reads what the plan needs (no lock), decides the commit, and hands it to the commit function, which
+   * applies it only if none of those documents changed meanwhile; else it is decided again on what is
+   * there now. Rules and transforms see the documents as they are when the commit lands.
+   */
   async function commitWith(plan: Plan, reads: readonly string[] | 'all'): Promise<CommitResult> {
-    const result = await inTransaction(pool, (client) => commitLocked(client, plan, reads));
-    offerOwn(result);
-    return result;
+    for (let attempt = 0; attempt < MAX_COMMIT_ATTEMPTS; attempt++) {
+      const { stored, versions } = await readVersions(reads);
+      const commitTime = nextCommitTime();
+      const readable = reads === 'all' ? null : new Set(reads);
+      const changes = plan(
+        (path) => {
+          if (readable && !readable.has(path))
+            throw new Error(`The commit read ${path}, which it did not read ahead`);
+          return stored.get(path) ?? null;
+        },
+        commitTime,
+        [...stored.values()],
+      );
+      const readPaths = reads === 'all' ? [...stored.keys()] : [...reads];
+      const kept = changes.filter((change) => change.after);
+      const answer = await pool.query<{ seq: number }>(
+        'SELECT kestrin_commit($1, $2, $3, $4, $5, $6, $7, $8, $9, $10, $11) AS seq',
+        [
+          readPaths,
+          readPaths.map((path) => versions.get(path) ?? null),
+          kept.map((change) => change.path),
+          kept.map((change) => change.parent),
+          kept.map((change) => JSON.stringify(change.after?.data)),
+          kept.map((change) => change.after?.createTime),
+          kept.map((change) => change.after?.updateTime),
+          changes.filter((change) => !change.after).map((change) => change.path),
+          JSON.stringify(changes),
+          commitTime,
+          Date.parse(commitTime),
+        ],
+      );
+      const seq = Number(answer.rows[0]?.seq ?? -1);
+      if (seq < 0) continue;
+      const result = { seq, commitTime, changes };
+      offerOwn(result);
+      return result;
+    }
+    throw new CloudFault('aborted', 'Too many commits changed the same documents at once; try again.');
   }
 
   return {
-    get: async (path) => (await readMany(pool, [path])).get(path) ?? null,
-    getMany: (paths) => readMany(pool, paths),
+    get: async (path) => (await readMany([path])).get(path) ?? null,
+    getMany: (paths) => readMany(paths),
     async getAt(path) {
       // One statement, one snapshot: the number and the document agree.
       const rows = await pool.query<DocRow & { seq: number }>(

@@ -500,19 +500,22 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
     it('adds whoever accepts as a viewer with their e-mail, once', async () => {
       await seedProject('p1');
       const token = await invite();
-      const [first, second] = await Promise.all([accept(token, 'newbie'), accept(token, 'other')]);
-      expect(first.status).toBe(200);
-      expect(await json(first)).toEqual({ projectId: 'p1', projectName: 'Shop' });
-      expect(second.status).toBe(409);
-      expect(await json(second)).toMatchObject({ error: 'conflict' });
+      const answers = await Promise.all([accept(token, 'newbie'), accept(token, 'other')]);
+      // Whichever came first takes it; on a shared database that is a race either may win.
+      const winner = answers[0]?.status === 200 ? 'newbie' : 'other';
+      const [won, lost] = winner === 'newbie' ? answers : [answers[1], answers[0]];
+      expect(won?.status).toBe(200);
+      expect(won && (await json(won))).toEqual({ projectId: 'p1', projectName: 'Shop' });
+      expect(lost?.status).toBe(409);
+      expect(lost && (await json(lost))).toMatchObject({ error: 'conflict' });
 
       const doc = await admin.get('projects/p1');
-      expect(doc?.members).toEqual(['owner', 'deputy', 'viewer', 'newbie']);
-      expect(doc?.roles).toEqual({ owner: 'admin', deputy: 'admin', viewer: 'viewer', newbie: 'viewer' });
-      expect(doc?.memberEmails).toMatchObject({ owner: emailOf('owner'), newbie: emailOf('newbie') });
+      expect(doc?.members).toEqual(['owner', 'deputy', 'viewer', winner]);
+      expect(doc?.roles).toEqual({ owner: 'admin', deputy: 'admin', viewer: 'viewer', [winner]: 'viewer' });
+      expect(doc?.memberEmails).toMatchObject({ owner: emailOf('owner'), [winner]: emailOf(winner) });
       expect(doc?.name).toBe('Shop');
 
-      const again = await accept(token, 'newbie');
+      const again = await accept(token, winner);
       expect(again.status).toBe(409);
     });
 
