@@ -195,6 +195,10 @@ describe('invitation links', () => {
     const core = spawnCore(env, [`kestrin://invite/${token}`]);
     journey.core = core;
     journey.session = await waitForSession(journey.home.userDataDir, core);
+    // Every user of the machine can read a process's arguments; the copy the link started shows none.
+    const shown = readFileSync(`/proc/${core.child.pid}/cmdline`, 'latin1');
+    expect(shown).not.toContain(token);
+    expect(shown).not.toContain('kestrin://');
     await page.goto(journey.session.url);
     await joinFromDialog('Cold Start Shop');
     expect(await page.evaluate(() => document.documentElement.classList.contains('dark'))).toBe(false);

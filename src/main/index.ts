@@ -54,7 +54,7 @@ import { getUserDataDir } from './platform/user-data-dir';
 import { provisionUserOnce } from './services/api-client';
 import { setGitHubClientMainWindow } from './services/github-client';
 import { createAfterSignIn } from './startup/after-sign-in';
-import { createDeepLinkRouter } from './startup/deep-link';
+import { createDeepLinkRouter, hideLinksFromProcessList } from './startup/deep-link';
 import { secondLaunchMessage } from './startup/second-launch';
 import { describeStartupFailure, prepareUserDataDir, StartupFailure } from './startup/startup-failure';
 import { readUiSession } from './platform/ui-session';
@@ -142,6 +142,7 @@ function connectOrigins(settings: Settings): string[] {
 
 export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore | null> {
   const argv = options.argv ?? process.argv.slice(2);
+  hideLinksFromProcessList();
   // A restarted copy gets the environment this one was started with, not the settings the launcher
   // added since (the in-process stack's addresses die with this process).
   const launchEnv = { ...process.env };

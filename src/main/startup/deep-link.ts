@@ -30,6 +30,19 @@ export function linkFromArguments(argv: readonly string[]): string | null {
   );
 }
 
+/**
+ * Takes links out of what the process list shows of this process. An invitation link's token would
+ * otherwise stay readable by every user of the machine (/proc/PID/cmdline, `ps`) for the life of the
+ * copy; Node writes a new title over the original argument area, which is what those read. The links
+ * themselves stay in `process.argv` for this process alone.
+ */
+export function hideLinksFromProcessList(proc: Pick<NodeJS.Process, 'argv' | 'title'> = process): void {
+  const [first = 'node', ...rest] = proc.argv;
+  const kept = rest.filter((argument) => !argument.startsWith(LINK_SCHEME_PREFIX));
+  if (kept.length === rest.length) return;
+  proc.title = [first, ...kept].join(' ');
+}
+
 export interface LinkWindow {
   isDestroyed(): boolean;
   show(): void;
