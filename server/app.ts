@@ -25,7 +25,8 @@ function guarded(service: ServerService): ServerService {
     ...service,
     async handle(req, res, path, url) {
       const ownPage = service.ownPagePaths?.includes(path) === true && isOwnOrigin(req);
-      if (!ownPage && !admitOrigin(req, res)) throw new HttpError(403, FOREIGN_ORIGIN);
+      if (!ownPage && !admitOrigin(req, res, service.calledByPage === true))
+        throw new HttpError(403, FOREIGN_ORIGIN);
       if (req.method === 'OPTIONS') {
         res.writeHead(204);
         res.end();

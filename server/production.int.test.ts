@@ -332,11 +332,22 @@ describe('protections', () => {
   });
 
   it('refuses foreign pages on the Worker, the cloud and its listeners, and answers the app’s own page', async () => {
-    for (const url of [worker('/github/install'), cloudUrl('/v1/documents:get')]) {
-      const foreign = await fetch(url, { method: 'OPTIONS', headers: { origin: 'https://evil.example' } });
-      expect(foreign.status, url).toBe(403);
-      const own = await fetch(url, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:41234' } });
-      expect(own.headers.get('access-control-allow-origin'), url).toBe('http://127.0.0.1:41234');
+    const preflight = (url: string, origin: string) => fetch(url, { method: 'OPTIONS', headers: { origin } });
+    // The page's own origin (the core's page server on 127.0.0.1) reaches the cloud, and only the cloud:
+    // the Worker is the core's to call. Other local pages get nothing from either.
+    const own = await preflight(cloudUrl('/v1/documents:get'), 'http://127.0.0.1:41234');
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:41234');
+    for (const [url, origin] of [
+      [worker('/github/install'), 'https://evil.example'],
+      [cloudUrl('/v1/documents:get'), 'https://evil.example'],
+      [worker('/github/install'), 'http://127.0.0.1:41234'],
+      [cloudUrl('/v1/documents:get'), 'http://localhost:3000'],
+      [cloudUrl('/v1/documents:get'), 'http://[::1]:8080'],
+      [cloudUrl('/v1/documents:get'), 'http://127.0.0.1'],
+    ] as const) {
+      const refused = await preflight(url, origin);
+      expect([url, origin, refused.status]).toEqual([url, origin, 403]);
+      expect(refused.headers.get('access-control-allow-origin')).toBeNull();
     }
     const listen = `${fx.server.url.replace('http', 'ws')}/cloud/listen`;
     const outcome = await new Promise<string>((resolve) => {

@@ -7,6 +7,8 @@ export interface ServerService {
   readonly prefix: string;
   /** Handles a request whose path starts with the prefix; `path` is what follows the prefix ("" or "/..."). */
   handle(req: IncomingMessage, res: ServerResponse, path: string, url: URL): Promise<void>;
+  /** The app's page calls it from the browser (the cloud); other services admit no page's requests. */
+  readonly calledByPage?: boolean;
   /** Paths of pages this server shows itself, whose forms post back from the server's own origin. */
   readonly ownPagePaths?: readonly string[];
   /** WebSocket upgrades under the prefix (the cloud's listeners). */

@@ -120,6 +120,21 @@ describe('account settings', () => {
     expect(await seriousViolations()).toEqual([]);
   });
 
+  it('cannot be framed by another page of this machine', async () => {
+    const other = await page.context().newPage();
+    try {
+      // A page of any other origin, here a blank one, putting Kestrin's page in a frame.
+      await other.setContent(`<iframe src="${journey.session.url}"></iframe>`);
+      const frame = other.frames()[1];
+      await frame?.waitForLoadState();
+      expect(await frame?.evaluate(() => document.querySelector('#root') !== null).catch(() => false)).toBe(
+        false,
+      );
+    } finally {
+      await other.close();
+    }
+  });
+
   it('the About section and the preferences pass axe-core', async () => {
     await openSettings(page, 'About');
     await page.getByText(/^Kestrin Desktop v\d/).waitFor();

@@ -65,6 +65,7 @@ function expectBaseHeaders(answer: Answer): void {
   expect(answer.headers['content-security-policy']).toBe(TEST_CSP);
   expect(answer.headers['x-content-type-options']).toBe('nosniff');
   expect(answer.headers['cross-origin-resource-policy']).toBe('same-origin');
+  expect(answer.headers['x-frame-options']).toBe('DENY');
 }
 
 describe('serving the page', () => {

@@ -355,6 +355,7 @@ export function createCloudService(ctx: CloudContext): CloudService {
 
   return {
     prefix: '/cloud',
+    calledByPage: true,
     admin,
     async verifyIdToken(token) {
       await revocationsLoaded;

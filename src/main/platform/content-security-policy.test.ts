@@ -34,7 +34,7 @@ describe('project origins in the policy', () => {
   ])('%j is left out', (text) => {
     expect(toSourceOrigin(text)).toBeNull();
     const policy = buildContentSecurityPolicy({ backendOrigins: [], posthogOrigins: [text] });
-    expect(policy.split('; ')).toHaveLength(6);
+    expect(policy.split('; ')).toHaveLength(7);
     expect(policy).not.toContain('unsafe-inline');
     expect(policy).not.toContain('evil');
   });
@@ -56,8 +56,10 @@ describe('the policy', () => {
       'font-src',
       'img-src',
       'connect-src',
+      'frame-ancestors',
     ]);
     expect(policy.get('default-src')).toEqual(["'self'"]);
+    expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
     expect(policy.get('script-src')).toEqual(["'self'", 'https://*.posthog.com']);
     expect(policy.get('img-src')).toContain('https://api.kestrin.app');
     const connect = policy.get('connect-src')!;

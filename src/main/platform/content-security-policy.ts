@@ -102,6 +102,8 @@ export function buildContentSecurityPolicy(inputs: CspInputs): string {
         ...(dev ? ['ws://localhost:*', 'http://localhost:*'] : []),
       ],
     ],
+    // No other page may frame this one (another local page could lay it under its own clicks).
+    ['frame-ancestors', ["'none'"]],
   ];
   return directives.map(([name, sources]) => `${name} ${[...new Set(sources)].join(' ')}`).join('; ');
 }

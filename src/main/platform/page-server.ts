@@ -68,6 +68,8 @@ export function baseHeaders(contentSecurityPolicy: string): Record<string, strin
   return {
     'Content-Security-Policy': contentSecurityPolicy,
     'X-Content-Type-Options': 'nosniff',
+    // frame-ancestors says the same in the policy; browsers that read only this header hear it too.
+    'X-Frame-Options': 'DENY',
     // A foreign page may not pull our scripts or data in with a no-cors <script> or <img>.
     'Cross-Origin-Resource-Policy': 'same-origin',
     'Referrer-Policy': 'no-referrer',
