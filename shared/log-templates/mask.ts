@@ -313,22 +313,27 @@ function rawTokens(line: string, from: number, end: number, out: string[], max: 
   }
 }
 
+function has(line: string, c: string, from: number, end: number): boolean {
+  const at = line.indexOf(c, from);
+  return at !== -1 && at < end;
+}
+
 function hasQuoteOrTab(line: string, from: number, end: number): boolean {
-  for (const c of ['"', "'", '\t']) {
-    const at = line.indexOf(c, from);
-    if (at !== -1 && at < end) return true;
-  }
-  return false;
+  return has(line, '"', from, end) || has(line, "'", from, end) || has(line, '\t', from, end);
 }
 
 /** Most lines hold no quotes: the native split is several times faster than the quote-aware scan. */
 function splitTokens(line: string, from: number, end: number, max: number): string[] {
-  const out: string[] = [];
   if (hasQuoteOrTab(line, from, end)) {
-    rawTokens(line, from, end, out, max);
-    return out;
+    const quoted: string[] = [];
+    rawTokens(line, from, end, quoted, max);
+    return quoted;
   }
+  const out: string[] = [];
   const text = from === 0 && end === line.length ? line : line.slice(from, end);
+  // Single spaces only, the common case: the split has no empty token to drop, and stops at the bound.
+  if (text.indexOf('  ') === -1 && text.charCodeAt(0) !== 32 && text.charCodeAt(text.length - 1) !== 32)
+    return text.split(' ', max);
   for (const token of text.split(' ')) {
     if (token.length === 0) continue;
     if (out.length >= max) break;

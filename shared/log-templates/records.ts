@@ -34,9 +34,12 @@ const CHAINED = ['During handling of the above exception', 'The above exception 
 const CLOSERS = new Set(['}', ']', '})', '}]', ')']);
 
 interface OpenRecord extends LogRecord {
-  /** What the first line announces may follow it: a Java exception, a Python traceback. */
-  announcesException: boolean;
-  announcesTraceback: boolean;
+  /**
+   * What the first line announces may follow it: a Java exception, a Python traceback. Read only when a
+   * line that could follow comes, which most records never see.
+   */
+  announcesException: boolean | undefined;
+  announcesTraceback: boolean | undefined;
   continuations: number;
   inTraceback: boolean;
   afterChain: boolean;
@@ -54,6 +57,16 @@ function isBlank(text: string): boolean {
   return true;
 }
 
+function announcesException(record: OpenRecord): boolean {
+  record.announcesException ??= ANNOUNCES_JAVA_EXCEPTION.test(record.header.slice(0, PROBE_CHARS));
+  return record.announcesException;
+}
+
+function announcesTraceback(record: OpenRecord): boolean {
+  record.announcesTraceback ??= ANNOUNCES_TRACEBACK.test(record.header.slice(0, PROBE_CHARS));
+  return record.announcesTraceback;
+}
+
 export class RecordJoiner {
   private open: OpenRecord | undefined;
 
@@ -68,7 +81,6 @@ export class RecordJoiner {
       return;
     }
     if (current) this.emit(current);
-    const probe = text.slice(0, PROBE_CHARS);
     const traceback = text.startsWith(TRACEBACK);
     this.open = {
       start: line,
@@ -76,8 +88,8 @@ export class RecordJoiner {
       header: text,
       cause: undefined,
       trace: traceback,
-      announcesException: ANNOUNCES_JAVA_EXCEPTION.test(probe),
-      announcesTraceback: ANNOUNCES_TRACEBACK.test(probe),
+      announcesException: undefined,
+      announcesTraceback: undefined,
       continuations: 0,
       inTraceback: traceback,
       afterChain: false,
@@ -107,7 +119,7 @@ export class RecordJoiner {
       return true;
     }
     if (text.startsWith(TRACEBACK)) {
-      if (!record.afterChain && !(record.announcesTraceback && !record.trace)) return false;
+      if (!record.afterChain && !(announcesTraceback(record) && !record.trace)) return false;
       record.trace = true;
       record.inTraceback = true;
       record.afterChain = false;
@@ -125,7 +137,7 @@ export class RecordJoiner {
       return true;
     }
     if (CLOSERS.has(text.trim())) return record.continuations > 0;
-    if (record.announcesException && record.continuations === 0) {
+    if (record.continuations === 0 && announcesException(record)) {
       if (QUALIFIED_EXCEPTION_LINE.test(text.slice(0, PROBE_CHARS))) {
         record.cause = text;
         return true;
