@@ -91,7 +91,7 @@ describe('FindingsList', () => {
 
   it('d and the bulk buttons offer Undo for a few seconds, which gives each finding its own status back', async () => {
     act(() => toastStore.getState().clear());
-    const { user, statusCalls } = setUp();
+    const { user, statusCalls, onSetStatus } = setUp();
     render(<ToastStack />);
     const undoOf = async (text: string) => {
       const toast = await screen.findByText(text);
@@ -104,6 +104,8 @@ describe('FindingsList', () => {
       [['shop/1'], 'dismissed'],
       [['shop/1'], 'open'],
     ]);
+    // The undo hands over the findings as they are now, or the status path would skip them as already open.
+    expect(onSetStatus.mock.calls[1]?.[0].map((f) => f.status)).toEqual(['dismissed']);
 
     // The Closed tab holds a fixed and a dismissed finding: "Mark fixed" changes only the dismissed one,
     // and the undo gives it back its own status.

@@ -134,7 +134,12 @@ export function FindingsList({
       action: {
         label: 'Undo',
         run: () => {
-          for (const [before, group] of groupByStatus(changed)) onSetStatus(group, before);
+          // Each now has the new status: the status path skips a finding that already has the one asked.
+          for (const [before, group] of groupByStatus(changed))
+            onSetStatus(
+              group.map((finding) => ({ ...finding, status })),
+              before,
+            );
         },
       },
     });
