@@ -79,7 +79,8 @@ describe('the signed-in frame', () => {
     await page.keyboard.press('Control+b');
     const collapsed = projects.getByRole('button', { name: 'web-app (running)' });
     await collapsed.waitFor();
-    expect(await collapsed.getAttribute('aria-current')).toBe('page');
+    // The address moves at once; the frame follows once the project screen's chunk has loaded.
+    await expect.poll(() => collapsed.getAttribute('aria-current')).toBe('page');
     await page.keyboard.press('Control+2');
     await expect.poll(() => new URL(page.url()).pathname).toBe('/findings');
     await page.keyboard.press('Control+b');
