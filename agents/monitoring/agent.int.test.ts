@@ -894,7 +894,7 @@ describe('the offline model over a mixed log', () => {
     const issues = await issuesOf(r);
     expect(issues.map((i) => [i.title, i.labels.find((l) => l.startsWith('severity:'))]).sort()).toEqual(
       [
-        ['TypeError: Cannot read properties of undefined (reading)', 'severity:high'],
+        ["TypeError: Cannot read properties of undefined (reading 'price')", 'severity:high'],
         ['Disk /dev/{id} is full', 'severity:critical'],
         ['Request N failed: SocketException: Broken pipe', 'severity:high'],
         ['Slow query took N ms on table orders', 'severity:medium'],

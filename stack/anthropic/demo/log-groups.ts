@@ -204,7 +204,15 @@ function clip(text: string, max: number): string {
 }
 
 function titleOf(normalised: string): string {
-  const title = clip(normalised, MAX_TITLE_CHARS);
+  // Cut after a whole word: a title cut mid-word reads as another problem.
+  const clean = clip(normalised, Number.MAX_SAFE_INTEGER);
+  const title =
+    clean.length <= MAX_TITLE_CHARS
+      ? clean
+      : `${clean
+          .slice(0, MAX_TITLE_CHARS - 1)
+          .replace(/\s+\S*$/, '')
+          .replace(/[\s:,;(-]+$/, '')}…`;
   return title.charAt(0).toUpperCase() + title.slice(1);
 }
 

@@ -95,10 +95,68 @@ function accessTitle(example: string): string | undefined {
   return `HTTP ${access[3]!} on ${access[1]!} ${path}`;
 }
 
+const QUOTED_MASK = /(['"`])<str>\1/g;
+const QUOTED_TEXT = /(['"`])([^'"`\n]{1,80})\1/g;
+/** A quoted value that names something (a property, a key, a table) rather than varying with each line. */
+const NAME_LIKE = /^[A-Za-z_$][\w$.:-]{0,60}$/;
+const DATE_ONLY = /\b\d{4}-\d{2}-\d{2}\b(?![T ]\d)/g;
+const DEADLINE_MASK = /\b(before|until|by|after|from|on|since) <time>/gi;
+
+/**
+ * The template with what its masks hid but names the problem put back from the example line: a quoted
+ * property or key name ("reading 'priceCents'"), and a calendar date a message sets as a deadline
+ * ("switch to v2 before 2027-03-01"), which is part of the notice, not the time of the line.
+ */
+export function withNamesRestored(template: string, example: string): string {
+  const quoted = [...example.matchAll(QUOTED_TEXT)].map((m) => m[2] ?? '');
+  let next = 0;
+  const named = template.replace(QUOTED_MASK, (whole, quote: string) => {
+    // The example's quoted values in order; the template's masked ones are among them.
+    while (next < quoted.length) {
+      const value = quoted[next++]!;
+      if (NAME_LIKE.test(value) && !/^\d/.test(value)) return `${quote}${value}${quote}`;
+    }
+    return whole;
+  });
+  const dates = [...example.matchAll(DATE_ONLY)].map((m) => m[0]);
+  const deadline = dates.at(-1);
+  return deadline ? named.replace(DEADLINE_MASK, (_whole, word: string) => `${word} ${deadline}`) : named;
+}
+
+/** At most `max` characters, cut after a whole word and marked, never inside one. */
+export function clipAtWord(text: string, max: number): string {
+  if (text.length <= max) return text;
+  const head = text.slice(0, max - 1);
+  const space = head.lastIndexOf(' ');
+  const cut = (space > max / 2 ? head.slice(0, space) : head).replace(/[\s:,;(-]+$/, '');
+  return `${cut}…`;
+}
+
+/** A preposition left at the end, its value masked away ("after", "from", "before"), says nothing. */
+function withoutDanglingWord(title: string): string {
+  return title.replace(/\s+(?:at|on|in|to|from|for|by|after|before|until|since|with|of)$/i, '');
+}
+
+const ERROR_LOG_REQUEST = /^(.*?), client: .*?request: "?(GET|POST|PUT|PATCH|DELETE|HEAD|OPTIONS) (\S+)/;
+
+/**
+ * An error line that names the request it failed on (nginx's "…, client: <ip>, server: …, request:
+ * "GET /path HTTP/1.1"") is named by its route first, then what failed; never by the client's address.
+ */
+function splitRoute(template: string): { route: string; rest: string } {
+  const found = ERROR_LOG_REQUEST.exec(template);
+  // "(110: Connection timed out)": the number before a reason repeats the reason.
+  const unnumbered = (text: string) => text.replace(/\(<num>: /g, '(');
+  if (!found) return { route: '', rest: unnumbered(template) };
+  return { route: readable([found[2]!, found[3]!]), rest: unnumbered(found[1]!) };
+}
+
 export function readableTitle(template: string, example = ''): string {
   const access = accessTitle(example);
   if (access) return access;
-  const [head = '', ...rest] = template.split(' | ');
+  const restored = withNamesRestored(template.replace(/\\"/g, '"'), example);
+  const { route, rest: message } = splitRoute(restored);
+  const [head = '', ...rest] = message.split(' | ');
   const cause = readable(
     rest
       .join(' ')
@@ -106,8 +164,11 @@ export function readableTitle(template: string, example = ''): string {
       .split(' ')
       .map((t) => t.replace(/^(?:[a-z_$][\w$]*\.)+(?=[A-Z])/, '')),
   );
-  const title = [readable(head.split(' ')), cause].filter(Boolean).join(': ') || template;
-  const clipped = title.length > MAX_TITLE_CHARS ? `${title.slice(0, MAX_TITLE_CHARS - 1)}…` : title;
+  const title =
+    [route, withoutDanglingWord(readable(head.split(' '))), withoutDanglingWord(cause)]
+      .filter(Boolean)
+      .join(': ') || template;
+  const clipped = clipAtWord(title, MAX_TITLE_CHARS);
   return clipped.charAt(0).toUpperCase() + clipped.slice(1);
 }
 
