@@ -153,7 +153,13 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
 
     const sourceKey = fileSourceKey(source, pattern);
     const stored = cycle.state.source_states[sourceKey];
-    const read = await readSourceFiles(resolution.files, stored, logger, readNewContent);
+    const read = await readSourceFiles(
+      resolution.files,
+      stored,
+      logger,
+      readNewContent,
+      resolution.matchCount,
+    );
     if (signal.aborted) return 'aborted';
     const first = read.failures[0];
     if (first && read.failures.length === Math.min(resolution.files.length, MAX_FILES_PER_SOURCE)) {

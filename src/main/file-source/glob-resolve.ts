@@ -1,8 +1,9 @@
 import { lstat, realpath, stat, type Stats } from 'node:fs';
+import { realpath as realpathAsync } from 'node:fs/promises';
 import path from 'node:path';
 import { glob } from 'tinyglobby';
 import { toErrorMessage } from '../../../shared/errors';
-import { GLOB_RESOLVE_TIMEOUT_MS, GLOB_STAT_CONCURRENCY } from './limits';
+import { GLOB_RESOLVE_TIMEOUT_MS, GLOB_STAT_CONCURRENCY, MAX_FILES_PER_SOURCE } from './limits';
 import { collapseSlashes, isArchivePath, staticPrefixOf, validateFilePath } from './path-validation';
 
 export interface ResolvedLogFile {
@@ -27,9 +28,12 @@ export interface MatchedLogFile {
   dev: number;
 }
 
-/** Every usable match, newest first (equal times: by path), and what was passed over. */
+/** The newest usable matches, newest first (equal times: by path), their count, and what was passed over. */
 export interface GlobFiles {
+  /** At most the `keep` newest. */
   files: MatchedLogFile[];
+  /** Every usable match. */
+  matchCount: number;
   /** Compressed or archived files the pattern matched, never read. */
   archives: number;
   /** Matches that are folders (a folder given as the log path). */
@@ -42,6 +46,8 @@ export type GlobFilesResolution = GlobFiles | 'timeout';
 
 export interface GlobResolveOptions {
   timeoutMs?: number;
+  /** How many of the newest matches to keep (all are counted); MAX_FILES_PER_SOURCE by default. */
+  keep?: number;
   logger?: { debug(message: string, meta?: Record<string, unknown>): void };
 }
 
@@ -57,8 +63,27 @@ export function compareNewestFirst(a: MatchedLogFile, b: MatchedLogFile): number
 
 interface Tally {
   files: MatchedLogFile[];
+  matchCount: number;
   folders: number;
   refused: number;
+}
+
+/**
+ * Puts a match among the `keep` newest, in order. Only those are kept: sorting all of 100 000 matches
+ * to read 50 of them cost more than the walk.
+ */
+function keepNewest(files: MatchedLogFile[], file: MatchedLogFile, keep: number): void {
+  const last = files[files.length - 1];
+  if (files.length >= keep && last && compareNewestFirst(file, last) >= 0) return;
+  let low = 0;
+  let high = files.length;
+  while (low < high) {
+    const middle = (low + high) >> 1;
+    if (compareNewestFirst(files[middle]!, file) <= 0) low = middle + 1;
+    else high = middle;
+  }
+  files.splice(low, 0, file);
+  if (files.length > keep) files.pop();
 }
 
 /**
@@ -69,44 +94,32 @@ interface Tally {
  */
 function statAll(
   paths: readonly string[],
+  realDirs: ReadonlyMap<string, string>,
   signal: AbortSignal,
   logger: GlobResolveOptions['logger'],
+  keep: number,
 ): Promise<Tally> {
   return new Promise((resolve, reject) => {
-    const tally: Tally = { files: [], folders: 0, refused: 0 };
+    const tally: Tally = { files: [], matchCount: 0, folders: 0, refused: 0 };
     const seen = new Set<string>();
-    // One resolution per folder: 100 000 matches in ten folders are ten lookups.
-    const realDirs = new Map<string, Array<(error: Error | null, real: string) => void>>();
-    const resolvedDirs = new Map<string, string>();
-    const realDirectory = (dir: string, then: (error: Error | null, real: string) => void): void => {
-      const known = resolvedDirs.get(dir);
-      if (known !== undefined) return then(null, known);
-      const waiting = realDirs.get(dir);
-      if (waiting) {
-        waiting.push(then);
-        return;
-      }
-      realDirs.set(dir, [then]);
-      realpath(dir, (error, real) => {
-        const callbacks = realDirs.get(dir) ?? [];
-        realDirs.delete(dir);
-        if (!error) resolvedDirs.set(dir, real);
-        for (const callback of callbacks) callback(error, real);
-      });
-    };
     const add = (filePath: string, realPath: string, stats: Stats): void => {
       const key = `${stats.dev}:${stats.ino}`;
       // Two paths to one file (a link beside its target) are one file.
       if (seen.has(key)) return;
       seen.add(key);
-      tally.files.push({
-        path: filePath,
-        realPath,
-        mtimeMs: stats.mtimeMs,
-        size: stats.size,
-        ino: stats.ino,
-        dev: stats.dev,
-      });
+      tally.matchCount += 1;
+      keepNewest(
+        tally.files,
+        {
+          path: filePath,
+          realPath,
+          mtimeMs: stats.mtimeMs,
+          size: stats.size,
+          ino: stats.ino,
+          dev: stats.dev,
+        },
+        keep,
+      );
     };
     let next = 0;
     let pending = 0;
@@ -140,16 +153,16 @@ function statAll(
           if (link.isFile()) {
             // A folder on the way may be a link (the walk follows them): the place is checked as well.
             const dir = path.dirname(filePath);
-            realDirectory(dir, (dirError, realDir) => {
-              if (dirError) return failed(dirError);
-              // The matched path itself was validated before the walk's matches were read.
-              if (realDir === dir) add(filePath, filePath, link);
-              else if (validateFilePath(path.join(realDir, path.basename(filePath))) === null)
-                add(filePath, path.join(realDir, path.basename(filePath)), link);
-              else tally.refused += 1;
-              done();
-            });
-            return;
+            const realDir = realDirs.get(dir);
+            // The matched path itself was validated before the walk's matches were read.
+            if (realDir === dir) add(filePath, filePath, link);
+            else if (
+              realDir !== undefined &&
+              validateFilePath(path.join(realDir, path.basename(filePath))) === null
+            )
+              add(filePath, path.join(realDir, path.basename(filePath)), link);
+            else tally.refused += 1;
+            return done();
           }
           if (!link.isSymbolicLink()) {
             if (!link.isDirectory()) tally.refused += 1;
@@ -171,6 +184,25 @@ function statAll(
     };
     pump();
   });
+}
+
+/**
+ * Where each folder of the matches leads: the walk follows folder links, so a file below one is checked
+ * where it really lies. One lookup per folder: 100 000 matches in ten folders are ten lookups.
+ */
+async function realFolders(paths: readonly string[]): Promise<Map<string, string>> {
+  const folders = new Set<string>();
+  for (const filePath of paths) folders.add(path.dirname(filePath));
+  const real = new Map<string, string>();
+  await Promise.all(
+    [...folders].map((folder) =>
+      realpathAsync(folder).then(
+        (resolved) => void real.set(folder, resolved),
+        () => undefined,
+      ),
+    ),
+  );
+  return real;
 }
 
 async function walk(pattern: string, signal: AbortSignal): Promise<string[]> {
@@ -211,7 +243,8 @@ export async function resolveGlobFiles(
   pattern: unknown,
   options: GlobResolveOptions = {},
 ): Promise<GlobFilesResolution> {
-  const empty: GlobFiles = { files: [], archives: 0, folders: 0, refused: 0 };
+  const empty: GlobFiles = { files: [], matchCount: 0, archives: 0, folders: 0, refused: 0 };
+  const keep = options.keep ?? MAX_FILES_PER_SOURCE;
   if (typeof pattern !== 'string' || pattern === '') return empty;
   const { logger } = options;
   const controller = new AbortController();
@@ -220,8 +253,9 @@ export async function resolveGlobFiles(
     const matches = await walk(collapseSlashes(pattern), controller.signal);
     const archives = matches.filter(isArchivePath).length;
     const usable = matches.filter((match) => !isArchivePath(match) && validateFilePath(match) === null);
-    const tally = usable.length === 0 ? { ...empty } : await statAll(usable, controller.signal, logger);
-    tally.files.sort(compareNewestFirst);
+    const realDirs = await realFolders(usable);
+    const tally =
+      usable.length === 0 ? { ...empty } : await statAll(usable, realDirs, controller.signal, logger, keep);
     return { ...tally, archives, refused: tally.refused + matches.length - archives - usable.length };
   } catch (error) {
     if (error instanceof ResolveTimeout || controller.signal.aborted) return 'timeout';
@@ -239,8 +273,8 @@ export async function resolveGlobToLatestFile(
   pattern: unknown,
   options: GlobResolveOptions = {},
 ): Promise<GlobResolution> {
-  const found = await resolveGlobFiles(pattern, options);
+  const found = await resolveGlobFiles(pattern, { keep: 1, ...options });
   if (found === 'timeout') return 'timeout';
   const newest = found.files[0];
-  return newest ? { resolvedPath: newest.path, matchCount: found.files.length } : null;
+  return newest ? { resolvedPath: newest.path, matchCount: found.matchCount } : null;
 }

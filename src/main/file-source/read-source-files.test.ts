@@ -40,7 +40,7 @@ function source(pattern: string, initial?: SourceState) {
     async cycle(): Promise<SourceFilesRead> {
       const found = await resolveGlobFiles(pattern);
       if (found === 'timeout') throw new Error('timeout');
-      const read = await readSourceFiles(found.files, state, logger);
+      const read = await readSourceFiles(found.files, state, logger, undefined, found.matchCount);
       // Through JSON, as a restart reads them back.
       state = JSON.parse(JSON.stringify({ byte_offset: 0, files: read.positions })) as SourceState;
       seen.push(...read.lines);

@@ -171,6 +171,7 @@ export async function readSourceFiles(
   stored: SourceState | undefined,
   logger: ReadLogger,
   readFile: ReadFile = readNewFileContent,
+  matchCount: number = matched.length,
 ): Promise<SourceFilesRead> {
   const positions = storedPositions(stored);
   // Until the source has kept one position per file, every file without one is read as a first read.
@@ -181,8 +182,8 @@ export async function readSourceFiles(
     segments: [],
     positions: [],
     files: [],
-    matchCount: matched.length,
-    leftOut: matched.length - selected.length,
+    matchCount,
+    leftOut: matchCount - selected.length,
     notText: [],
     deferred: 0,
     truncated: false,
