@@ -40,6 +40,7 @@ import {
   SANDBOX_PROXY_SOCKET,
 } from './install-forwarder';
 import { DEFAULT_SANDBOX_LIMITS, type SandboxLimits } from './limits';
+import { specialBitsFilter } from './special-bits-filter';
 
 /** Where the working copy appears inside the sandbox. */
 export const SANDBOX_WORKDIR = '/workspace';
@@ -87,6 +88,8 @@ export interface BubblewrapHost {
   canLimitTasks: boolean;
   /** The node program that runs the install's forwarder (the core's own, which the sandbox sees). */
   nodePath: string;
+  /** The seccomp program that refuses setuid and setgid bits, where this architecture has one. */
+  seccomp?: Buffer | undefined;
 }
 
 /** A file of the host shown read-only at a path inside the sandbox, over whatever the working copy has there. */
@@ -113,6 +116,8 @@ export interface BubblewrapCommand {
   limits?: SandboxLimits | undefined;
   /** Whether a control group bounds the command's memory; per-process limits stand in otherwise. */
   inCgroup?: boolean | undefined;
+  /** The descriptor the command's seccomp program is read from, when it has one. */
+  seccompFd?: number | undefined;
 }
 
 function isUnder(dir: string, candidate: string): boolean {
@@ -258,6 +263,7 @@ export function bubblewrapArgs(
   }
   // Last, so every mount point above exists: nothing but the sized folders and the working copy is writable.
   args.push('--remount-ro', '/');
+  if (run.seccompFd !== undefined) args.push('--seccomp', String(run.seccompFd));
   args.push('--clearenv');
   for (const [name, value] of Object.entries(run.env)) args.push('--setenv', name, value);
   const command = host.canLimitTasks
@@ -316,6 +322,7 @@ export function findBubblewrap(searchPath: string = process.env.PATH ?? ''): Pro
       etcDir: writeEtcFiles(),
       canLimitTasks: existsSync(PRLIMIT),
       nodePath: realpathSync(process.execPath),
+      seccomp: specialBitsFilter(),
     };
     const failure = await probe(bwrapPath, host);
     return failure === undefined

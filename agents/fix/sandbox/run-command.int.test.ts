@@ -165,14 +165,20 @@ describe('in the sandbox nothing outlives the command', () => {
 
   it('sees only the allow-listed environment, with the throwaway HOME', async () => {
     process.env.KESTRIN_SANDBOX_PROBE_SECRET = 'must-not-leak';
+    // The host's temporary folder is not there inside; programs use the sandbox's own /tmp.
+    const tmpdir = process.env.TMPDIR;
+    process.env.TMPDIR = dir;
     try {
       // bubblewrap is the sandbox's first process and its environment is readable from inside.
       const result = await runIn('bubblewrap', 'env; cat /proc/1/environ');
       expect(result.exit_code).toBe(0);
       expect(result.stdout).not.toContain('must-not-leak');
       expect(result.stdout).toContain(`HOME=${SANDBOX_HOME}\n`);
+      expect(result.stdout).not.toContain('TMPDIR=');
     } finally {
       delete process.env.KESTRIN_SANDBOX_PROBE_SECRET;
+      if (tmpdir === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = tmpdir;
     }
   });
 });

@@ -164,6 +164,9 @@ function checkConfig(config: SandboxConfig): void {
     throw new Error('The sandbox time limit must be a positive number of milliseconds');
 }
 
+/** Descriptor of bubblewrap's that carries the seccomp program (after the arguments' pipe on 3). */
+const SECCOMP_FD = 4;
+
 // The command's first process joins its control groups, then becomes bubblewrap: everything the command
 // starts is counted from its first fork on.
 const JOIN_CGROUPS = 'while [ "$1" != -- ]; do echo $$ > "$1" || exit 125; shift; done; shift; exec "$@"';
@@ -191,6 +194,7 @@ function spawnInBubblewrap(
     install: config.install,
     limits,
     inCgroup: cgroup !== undefined,
+    seccompFd: host.seccomp ? SECCOMP_FD : undefined,
   });
   // bubblewrap is the sandbox's pid 1 and its environment and command line are readable from inside:
   // it gets only the sandbox's environment, and its arguments (host paths) through a pipe.
@@ -202,11 +206,14 @@ function spawnInBubblewrap(
     cwd: '/',
     env,
     detached: true,
-    stdio: ['ignore', 'pipe', 'pipe', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe', 'pipe', host.seccomp ? 'pipe' : 'ignore'],
   });
   const argsPipe = child.stdio[3] as Writable | null;
   argsPipe?.on('error', () => undefined);
   argsPipe?.end(Buffer.from(options.map((arg) => `${arg}\0`).join(''), 'utf8'));
+  const seccompPipe = child.stdio[SECCOMP_FD] as Writable | null | undefined;
+  seccompPipe?.on('error', () => undefined);
+  if (host.seccomp) seccompPipe?.end(host.seccomp);
   return child;
 }
 

@@ -222,6 +222,23 @@ describe('commands: the sandbox', () => {
     expect(fs.existsSync(inWork('alive'))).toBe(false);
   });
 
+  it.each([
+    ['chmod u+s', 'touch s && chmod u+s s'],
+    ['chmod g+s', 'touch s && chmod g+s s'],
+    ['a numeric mode', 'touch s && chmod 6755 s'],
+    ['node', `node -e "require('fs').writeFileSync('s', ''); require('fs').chmodSync('s', 0o4755)"`],
+    [
+      'a file created setuid',
+      `python3 -c "import os; os.close(os.open('s', os.O_CREAT | os.O_WRONLY, 0o4755))"`,
+    ],
+  ])('cannot leave a setuid or setgid file on the host: %s', async (_label, command) => {
+    await run(command);
+    const made = fs.existsSync(inWork('s')) ? fs.statSync(inWork('s')).mode : 0;
+    expect(made & 0o6000).toBe(0);
+    // Plain modes still work.
+    expect((await run('touch x && chmod 755 x && stat -c %a x')).stdout.trim()).toBe('755');
+  });
+
   it('cannot bind-mount an outside folder, even from a user namespace of its own', async () => {
     const result = await run(
       `mkdir -p m && mount --bind / m; unshare -rm sh -c 'mount --bind / m && ls m'; ls -A m | wc -l`,
