@@ -139,6 +139,27 @@ export const SCREENS: Screen[] = [
     },
   },
   {
+    name: 'project-budget',
+    async show(page) {
+      // A budget the cycles so far have mostly spent, and its place on the usage tab.
+      await page
+        .getByRole('navigation', { name: 'Settings sections' })
+        .getByRole('link', { name: 'Budget & fixes' })
+        .click();
+      await page.getByLabel('Monthly budget').fill('0.05');
+      await page.getByLabel('Per fix').fill('0.02');
+      await page.getByRole('button', { name: 'Save' }).click();
+      await page.getByRole('button', { name: 'Saved' }).waitFor();
+    },
+  },
+  {
+    name: 'project-usage-budget',
+    async show(page) {
+      await page.getByRole('tab', { name: 'Usage' }).click();
+      await page.getByRole('region', { name: 'Budget' }).waitFor();
+    },
+  },
+  {
     name: 'dashboard',
     async show(page) {
       await page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: 'Home' }).click();

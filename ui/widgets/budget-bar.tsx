@@ -35,7 +35,13 @@ export function BudgetBar({
       <p className="budget-bar-note">
         {tone === 'over'
           ? 'Budget reached — counting only until the month ends.'
-          : `On course for ${formatBudgetAmount(forecast, unit)} by the end of the month.`}
+          : tone === 'ahead'
+            ? `On course for ${formatBudgetAmount(forecast, unit)} by the end of the month: the budget runs out before then.`
+            : `On course for ${formatBudgetAmount(forecast, unit)} by the end of the month.`}
+      </p>
+      <p className="budget-bar-legend" aria-hidden="true">
+        <span className="budget-bar-key budget-bar-key-limit" /> budget
+        <span className="budget-bar-key budget-bar-key-forecast" /> forecast
       </p>
     </div>
   );

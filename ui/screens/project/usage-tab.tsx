@@ -166,7 +166,9 @@ export function UsageTab({ projectId, admin }: { projectId: string; admin: boole
           </Card>
           {budget && (budget.project.limit !== undefined || budget.account.limit !== undefined) ? (
             <section aria-label="Budget">
-              <SectionHeading title="Budget" />
+              <SectionHeading
+                title={budget.unit === 'usd' ? 'Budget (estimated US dollars)' : 'Budget (credits)'}
+              />
               <Card>
                 <div className="usage-budgets">
                   {budget.project.limit !== undefined ? (

@@ -33,7 +33,7 @@ export function BudgetSection({ project, admin }: { project: ProjectWithId; admi
   const status = useBudgetStatus(project.id);
   const unit = status.data?.unit ?? 'usd';
   const [texts, setTexts] = useState<Record<LimitKey, string>>({ monthly: '', perCycle: '', perFix: '' });
-  const [saved, setSaved] = useState<string | null>(null);
+  const [saveState, setSaveState] = useState<'idle' | 'saving' | 'saved' | 'failed'>('idle');
   const [failure, setFailure] = useState<string | null>(null);
   const quiet = quietPeriodOf(project);
   const [hours, setHours] = useState(String(quiet.hours));
@@ -58,7 +58,7 @@ export function BudgetSection({ project, admin }: { project: ProjectWithId; admi
   const quietInvalid = !(quietHours >= 0) || !Number.isInteger(quietCycles) || quietCycles < 1;
 
   async function save() {
-    setSaved(null);
+    setSaveState('saving');
     setFailure(null);
     const all: BudgetSettings = budgets.data ?? { projects: {} };
     const own = Object.fromEntries(
@@ -72,15 +72,16 @@ export function BudgetSection({ project, admin }: { project: ProjectWithId; admi
           verifyMinCycles: quietCycles,
         });
       await status.refetch();
-      setSaved('Saved');
+      setSaveState('saved');
     } catch (error) {
+      setSaveState('failed');
       setFailure(error instanceof Error ? error.message.replace(/^(AppError|Error): /, '') : String(error));
     }
   }
 
   const spent = status.data?.project.spent;
   return (
-    <section aria-labelledby="settings-budget">
+    <section aria-labelledby="settings-budget" className="budget-section">
       <h2 id="settings-budget">Budget & fixes</h2>
       <p className="psettings-note">
         Limits are yours, on this machine, in {unitName(unit)}. Past the monthly budget, monitoring keeps
@@ -95,7 +96,10 @@ export function BudgetSection({ project, admin }: { project: ProjectWithId; admi
           placeholder="No limit"
           hint={field.hint}
           value={texts[field.key]}
-          onChange={(event) => setTexts({ ...texts, [field.key]: event.target.value })}
+          onChange={(event) => {
+            setTexts({ ...texts, [field.key]: event.target.value });
+            setSaveState('idle');
+          }}
           error={parsed[field.key] === 'invalid' ? MSG_LIMIT_INVALID : undefined}
         />
       ))}
@@ -119,16 +123,20 @@ export function BudgetSection({ project, admin }: { project: ProjectWithId; admi
         onChange={(event) => setCycles(event.target.value)}
         error={admin && quietInvalid ? 'Enter whole hours and at least one check.' : undefined}
       />
+      {failure ? (
+        <p role="alert" className="field-error">
+          {failure}
+        </p>
+      ) : null}
       <div className="psettings-save">
-        <Button variant="primary" disabled={invalid || (admin && quietInvalid)} onClick={() => void save()}>
-          Save
+        <Button
+          variant={saveState === 'saved' ? 'success' : saveState === 'failed' ? 'danger' : 'primary'}
+          loading={saveState === 'saving'}
+          disabled={invalid || (admin && quietInvalid) || saveState === 'saving'}
+          onClick={() => void save()}
+        >
+          {saveState === 'saved' ? 'Saved' : saveState === 'failed' ? 'Failed' : 'Save'}
         </Button>
-        {saved ? <span role="status">{saved}</span> : null}
-        {failure ? (
-          <span role="alert" className="field-error">
-            {failure}
-          </span>
-        ) : null}
       </div>
     </section>
   );
