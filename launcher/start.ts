@@ -6,6 +6,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startDemoLogWriter, type DemoLogWriter } from '../stack/demo/log-writer';
+import { PRIVATE_UMASK } from '../server/private-files';
 import { startStack, type RunningStack } from '../stack/server';
 import { describeStackModel, stackModel } from '../stack/server-config';
 import { stackSettings } from '../stack/settings';
@@ -34,6 +35,9 @@ async function pageFolder(packaged: boolean): Promise<string> {
 
 /** Starts Kestrin, or prints one sentence and exits when the start cannot go on (no stack trace). */
 export async function startKestrin(options: StartOptions = {}): Promise<void> {
+  // Settings, secrets, logs, state, the stack's data: everything this process writes is the user's alone,
+  // whatever umask it was started with.
+  process.umask(PRIVATE_UMASK);
   const argv = process.argv.slice(2);
   const verdict = checkArguments(argv, [NO_WINDOW_FLAG], { version: getAppVersion() });
   if (verdict) {

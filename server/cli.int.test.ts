@@ -3,13 +3,14 @@
 // stops cleanly on SIGTERM.
 import { spawn } from 'node:child_process';
 import { generateKeyPairSync } from 'node:crypto';
-import { mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { x as extractTar } from 'tar';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openToOthers } from '../test/file-modes';
 import { buildServerPackage } from '../release/server-package';
 import { DATABASE_FILE } from './start';
 import { migrateServerSqlite } from './store/sqlite-schema';
@@ -136,6 +137,22 @@ describe.each([
     },
     30_000,
   );
+
+  it("keeps what it writes the operator's alone, in a data folder that was there before, under umask 022", async () => {
+    const data = mkdtempSync(path.join(os.tmpdir(), 'kestrin-cli-data-'));
+    chmodSync(data, 0o755);
+    const previous = process.umask(0o022);
+    let started: ReturnType<typeof run>;
+    try {
+      started = run(['--data', data, '--port', '0'], completeEnv(), /"msg":"listening"/);
+    } finally {
+      process.umask(previous);
+    }
+    await started.seen;
+    expect(openToOthers(data)).toEqual([]);
+    started.child.kill('SIGTERM');
+    expect(await started.exited).toBe(0);
+  }, 30_000);
 
   it('serves with a complete environment and stops on SIGTERM', async () => {
     const data = mkdtempSync(path.join(os.tmpdir(), 'kestrin-cli-data-'));

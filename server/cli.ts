@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ConfigError, configFromEnv } from './config';
+import { PRIVATE_UMASK } from './private-files';
 import { DATABASE_FILE, startServer } from './start';
 import { backupPostgres, backupSqlite } from './store/backup';
 import { SchemaError } from './store/migration';
@@ -13,6 +14,9 @@ function fail(message: string): never {
   console.error(message);
   process.exit(2);
 }
+
+// Everything this process writes (the database, its WAL, the key, backups) is the operator's alone.
+process.umask(PRIVATE_UMASK);
 
 const HELP = `Usage: kestrin-server --data DIR [options]
        kestrin-server backup FILE --data DIR

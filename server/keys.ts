@@ -4,7 +4,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
-const KEY_FILE = 'signing-key';
+export const SIGNING_KEY_FILE = 'signing-key';
 const KEY_BYTES = 32;
 
 export interface JwtPayload {
@@ -33,7 +33,7 @@ function b64url(input: Buffer | string): string {
 
 export function loadServerKeys(dataDir: string): ServerKeys {
   mkdirSync(dataDir, { recursive: true });
-  const file = path.join(dataDir, KEY_FILE);
+  const file = path.join(dataDir, SIGNING_KEY_FILE);
   let secret: Buffer;
   try {
     secret = Buffer.from(readFileSync(file, 'utf8').trim(), 'base64url');

@@ -5,13 +5,13 @@
 import { createServer as createHttpServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { createServerApp } from './app';
 import { ConfigError, type ServerConfig } from './config';
 import { bearerToken, HttpError, sendJson } from './http';
 import { verifyCloudIdToken } from './identity';
-import { loadServerKeys } from './keys';
+import { loadServerKeys, SIGNING_KEY_FILE } from './keys';
+import { privateFiles, privateFolder, sqliteFiles } from './private-files';
 import { openServerStore } from './store/open';
 import { answerFailure, createMountTable } from './mount';
 import { loggablePath, stdoutLog, type LogSink } from './request-log';
@@ -66,13 +66,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw new ConfigError(
       `Refusing to serve plain HTTP on ${host}: give a TLS certificate and key, bind a loopback address behind a TLS proxy, or pass --insecure-http`,
     );
-  mkdirSync(options.dataDir, { recursive: true, mode: 0o700 });
+  privateFolder(options.dataDir);
   const keys = loadServerKeys(options.dataDir);
-  const store = await openServerStore({
-    sqliteFile: path.join(options.dataDir, DATABASE_FILE),
-    databaseUrl: options.databaseUrl,
-    keys,
-  });
+  const sqliteFile = path.join(options.dataDir, DATABASE_FILE);
+  const store = await openServerStore({ sqliteFile, databaseUrl: options.databaseUrl, keys });
+  privateFiles(...sqliteFiles(sqliteFile), path.join(options.dataDir, SIGNING_KEY_FILE));
   const app = createServerApp({ store, keys, config: { ...options.config, controls: false } });
   const table = createMountTable<ServerService>();
   for (const service of app.services) table.mount(service);

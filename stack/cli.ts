@@ -3,6 +3,7 @@ import { readFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { PRIVATE_UMASK } from '../server/private-files';
 import { startStack } from './server';
 import type { StackMode } from './service';
 import { describeStackModel, stackModel } from './server-config';
@@ -77,6 +78,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(2);
 }
 
+// The stack's folder holds the App key, client secrets and every document: the user's alone.
+process.umask(PRIVATE_UMASK);
 const stack = await startStack({ port, dataDir: values.data ?? defaultDataDir(), mode }).catch(
   (error: unknown) => {
     const code = (error as { code?: unknown } | null)?.code;

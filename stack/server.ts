@@ -3,13 +3,13 @@
 // port. The server reaches them over HTTP exactly as it reaches GitHub, Google and Anthropic in production.
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { createServerApp, type ServerApp } from '../server/app';
 import { loadServerKeys } from '../server/keys';
+import { privateFiles, privateFolder, sqliteFiles } from '../server/private-files';
 import { openServerStore } from '../server/store/open';
 import type { ServerStore } from '../server/store/server-store';
 import { createSqliteServerStore } from '../server/store/sqlite-store';
@@ -50,6 +50,7 @@ export interface RunningStack {
 }
 
 const RECENT_REQUESTS_MAX = 500;
+const STACK_DATABASE_FILE = 'stack.db';
 
 export interface RecordedRequest {
   method: string;
@@ -68,9 +69,10 @@ export async function startStack(options: StackOptions = {}): Promise<RunningSta
   if (options.server !== false) stackModel();
   const ownDataDir = options.dataDir === undefined;
   const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'kestrin-stack-')));
-  mkdirSync(dataDir, { recursive: true });
-  const db = new Database(path.join(dataDir, 'stack.db'));
+  privateFolder(dataDir);
+  const db = new Database(path.join(dataDir, STACK_DATABASE_FILE));
   db.pragma('journal_mode = WAL');
+  privateFiles(...sqliteFiles(path.join(dataDir, STACK_DATABASE_FILE)));
   db.pragma('synchronous = NORMAL');
   let serverStore: ServerStore | undefined;
   try {

@@ -1,5 +1,5 @@
 // The leveled log writer behind every core entry: the console plus one size-capped log file.
-import { appendFileSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { appendFileSync, chmodSync, existsSync, mkdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { LOG_LEVELS, type LogLevel } from '../../../shared/logger';
 import { isDevMode } from '../config';
@@ -31,6 +31,8 @@ interface FileTarget {
   rotationsKept: number;
   /** Bytes in the current file; read from disk on the first write. */
   size: number | undefined;
+  /** Whether the folder and the file were narrowed to the user (done once, on the first write). */
+  narrowed?: boolean;
 }
 
 interface WriterState {
@@ -170,8 +172,14 @@ function appendToFile(file: FileTarget, line: string): void {
     rotate(file);
     file.size = 0;
   }
-  mkdirSync(path.dirname(file.path), { recursive: true });
-  appendFileSync(file.path, bytes);
+  mkdirSync(path.dirname(file.path), { recursive: true, mode: 0o700 });
+  if (!file.narrowed) {
+    // Logs name projects, paths and errors: the user's alone, even in a folder or file made wider before.
+    chmodSync(path.dirname(file.path), 0o700);
+    if (existsSync(file.path)) chmodSync(file.path, 0o600);
+    file.narrowed = true;
+  }
+  appendFileSync(file.path, bytes, { mode: 0o600 });
   file.size = (file.size ?? 0) + bytes.length;
 }
 

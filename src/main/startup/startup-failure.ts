@@ -1,6 +1,6 @@
 // One sentence for each way a start can fail before Kestrin runs, naming the setting or folder at fault,
 // so that a person reads what to change rather than a stack trace.
-import { accessSync, constants, existsSync, mkdirSync } from 'node:fs';
+import { accessSync, chmodSync, constants, existsSync, mkdirSync } from 'node:fs';
 import path from 'node:path';
 
 /** A failure whose message is already the sentence to print; `reported` once it has been printed. */
@@ -43,6 +43,9 @@ function makeFolders(dir: string): void {
     current = parent;
   }
   for (const folder of missing) mkdirSync(folder, { mode: 0o700 });
+  // A folder that was there before (made by hand, or by an older version under a wide umask) holds the
+  // user's secrets and state from now on: the user's alone.
+  chmodSync(dir, 0o700);
 }
 
 /** Creates the user data folder and checks that it can be written, or fails with the sentence. */
