@@ -36,6 +36,7 @@ export const ERROR_CATEGORIES = {
   WORKER_UNAVAILABLE: 'infra',
   INVITATION_FAILED: 'infra',
   DESKTOP_SERVICE_UNAVAILABLE: 'infra',
+  DISK_FULL: 'infra',
 } as const satisfies Record<string, ErrorCategory>;
 
 export type ErrorCode = keyof typeof ERROR_CATEGORIES;

@@ -1,5 +1,6 @@
 // Starting, stopping and running monitors on request, the deploy check, and the integration check.
 import type { DeployDiff } from '../../../shared/activity';
+import { AppError } from '../../../shared/errors';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
 import { getCachedFindings } from '../cloud/read-cache';
 import type { IntegrationCheckResult } from '../integration-check';
@@ -9,6 +10,9 @@ import { computeDeployDiff, loadProjectContext, saveDeployCheckpoint } from '../
 import { requireProjectId } from './arguments';
 import { addRunningProject, removeRunningProject } from './running-projects';
 import type { MonitorControl } from './types';
+
+/** A check asked for while the disk is full: none ran (the page has the folder from the paused cycle). */
+export const MSG_CHECK_DISK_FULL = 'The disk is full, so no check ran; free some space and try again.';
 
 export interface MonitoringHandlerDeps {
   monitoring: MonitorControl;
@@ -45,14 +49,16 @@ export function createMonitoringHandlers(deps: MonitoringHandlerDeps) {
 
     async runCheck(projectId: unknown): Promise<{ triggered: true; projectId: string }> {
       const id = requireProjectId(projectId);
-      await deps.monitoring.runSingleCycle(id, loadProjectContext(id));
+      const outcome = await deps.monitoring.runSingleCycle(id, loadProjectContext(id));
+      if (outcome === 'paused') throw new AppError('DISK_FULL', MSG_CHECK_DISK_FULL, { projectId: id });
       return { triggered: true, projectId: id };
     },
 
     async deployCheck(projectId: unknown): Promise<DeployDiff | null> {
       const id = requireProjectId(projectId);
       saveDeployCheckpoint(id, getCachedFindings(id));
-      await deps.monitoring.runSingleCycle(id, loadProjectContext(id));
+      const outcome = await deps.monitoring.runSingleCycle(id, loadProjectContext(id));
+      if (outcome === 'paused') throw new AppError('DISK_FULL', MSG_CHECK_DISK_FULL, { projectId: id });
       return computeDeployDiff(id, getCachedFindings(id));
     },
 

@@ -20,6 +20,7 @@ import { createCoreLogger } from '../logger';
 import { isLiveWindow, type MainWindow } from '../platform/main-window';
 import { getNotifier as defaultGetNotifier, type Notifier } from '../platform/notifier';
 import { createPosthogCycle } from '../posthog-source';
+import { fullDiskAmong } from '../storage/disk-space';
 import { getRefreshingAnthropicClient } from '../services/claude-client';
 import { getGitHubClient } from '../services/github-client';
 import { hasPostHogKey, loadPostHogKey, postHogKeyOrigin } from '../storage/secrets';
@@ -308,6 +309,10 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     runPosthogCycle,
     handleError,
     pushCycleComplete: results.pushCycleComplete,
+    fullDisk: () => {
+      const folders = getAppFolders();
+      return fullDiskAmong([folders.config, folders.data]);
+    },
   });
   service.results = results;
   service.fixLoop = fixLoop;

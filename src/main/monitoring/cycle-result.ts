@@ -13,6 +13,7 @@ import type { BatchWriteMessage, MilestoneUpdate } from '../../../shared/batch-w
 import type { AppConfig } from '../../../shared/cloud-docs';
 import type { AgentUsage, CycleCompleteEvent } from '../../../shared/cycle';
 import { FindingStatusSchema, isSeverity, type FindingStatus } from '../../../shared/enums';
+import { isDiskFullError } from '../../../shared/disk-full';
 import { toErrorMessage } from '../../../shared/errors';
 import {
   extractPostHogEventUrl,
@@ -462,12 +463,25 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
   ): void {
     const timestamp = now().toISOString();
     const signedIn = Boolean(deps.getCurrentUserId());
+    // On a full disk the records cannot be kept; the page still hears how the check ended.
+    const keep = (what: string, write: () => void) => {
+      try {
+        write();
+      } catch (writeError) {
+        if (!isDiskFullError(writeError)) throw writeError;
+        deps.logger.warn(`Could not keep the ${what}: the disk is full`, { projectId });
+      }
+    };
     if (error !== undefined && signedIn) {
-      deps.appendActivity(projectId, { message: MSG_CHECK_FAILED, status: 'failed', timestamp });
-      reloadActivityCache(projectId);
+      keep('failed check', () => {
+        deps.appendActivity(projectId, { message: MSG_CHECK_FAILED, status: 'failed', timestamp });
+        reloadActivityCache(projectId);
+      });
     }
     if (signedIn)
-      deps.appendFindingSnapshot(projectId, countSnapshot(deps.getCachedFindings(projectId), timestamp));
+      keep('findings snapshot', () =>
+        deps.appendFindingSnapshot(projectId, countSnapshot(deps.getCachedFindings(projectId), timestamp)),
+      );
     const event: CycleCompleteEvent = {
       projectId,
       findingsCount: findings.length,

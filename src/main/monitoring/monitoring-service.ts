@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { withLogContext } from '../../../agents/console-logger';
+import { diskFullMessage, isDiskFullError, MSG_DISK_SPACE_BACK } from '../../../shared/disk-full';
 import { getErrorCode, getErrorStatus, toErrorMessage } from '../../../shared/errors';
 import type { LocalFindingState } from '../../../shared/finding';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
@@ -25,6 +26,8 @@ export const CYCLE_TIMEOUT_MS = 300_000;
 /** The page's onMonitorStatusChanged subscription. */
 export const MONITOR_STATUS_EVENT = 'monitorStatusChanged';
 export const CYCLE_CONTEXT_PREFIX = 'monitoring:';
+/** The page's onToast subscription. */
+const TOAST_EVENT = 'toast';
 
 export interface MonitoringServiceDeps {
   logger: LevelLogger;
@@ -38,6 +41,8 @@ export interface MonitoringServiceDeps {
   handleError: ErrorHandler;
   pushCycleComplete: CycleCompleteReporter;
   randomUUID?: () => string;
+  /** The folder whose disk is too full to keep a cycle's results, or null; asked before every cycle. */
+  fullDisk?: () => string | null;
 }
 
 interface RunningProject {
@@ -92,6 +97,8 @@ export class MonitoringService {
   private readonly localFindings = new Map<string, Map<string, LocalFindingState>>();
   private readonly inFlight = new Map<string, CycleInFlight>();
   private mainWindow: MonitorWindow | null = null;
+  /** The folder whose full disk paused monitoring, until a cycle finds room again. */
+  private diskFullAt: string | null = null;
 
   constructor(deps: MonitoringServiceDeps) {
     this.deps = deps;
@@ -231,6 +238,7 @@ export class MonitoringService {
       return 'aborted';
     }
     if (signal.aborted) return 'aborted';
+    if (this.pausedForDisk(projectId)) return 'paused';
 
     const cycleAbort = new AbortController();
     const forwardAbort = () => cycleAbort.abort(signal.reason);
@@ -308,12 +316,58 @@ export class MonitoringService {
     });
   }
 
+  /**
+   * A full disk pauses every cycle before it reads or calls the model, and each paused cycle says so;
+   * the timers go on, so monitoring resumes by itself at the first tick that finds room.
+   */
+  private pausedForDisk(projectId: string): boolean {
+    const full = this.deps.fullDisk?.() ?? null;
+    if (full === null) {
+      if (this.diskFullAt !== null) {
+        this.diskFullAt = null;
+        this.logger.info('Disk space available again, monitoring resumed', { projectId });
+        this.sendToWindow(TOAST_EVENT, { type: 'success', message: MSG_DISK_SPACE_BACK });
+      }
+      return false;
+    }
+    this.noteDiskFull(projectId, full);
+    return true;
+  }
+
+  private noteDiskFull(projectId: string, dir: string): void {
+    if (this.diskFullAt === null) this.logger.warn('Disk full, monitoring paused', { projectId, path: dir });
+    this.diskFullAt = dir;
+    try {
+      this.deps.pushCycleComplete(projectId, [], diskFullMessage(dir));
+    } catch (error) {
+      this.logger.warn('Failed to report the paused cycle', { error: toErrorMessage(error) });
+    }
+  }
+
+  private sendToWindow(event: string, payload: unknown): void {
+    const window = this.mainWindow;
+    if (!window || window.isDestroyed()) return;
+    try {
+      window.send(event, payload);
+    } catch (error) {
+      this.logger.warn('Failed to send event to the window', { event, error: toErrorMessage(error) });
+    }
+  }
+
   private reportFailure(
     projectId: string,
     error: unknown,
     cycleStartMs: number,
     cycleLogger: LevelLogger,
   ): void {
+    if (isDiskFullError(error)) {
+      cycleLogger.error('Cycle failed: the disk is full', { error });
+      const meta = (error as { meta?: { path?: unknown } }).meta;
+      return this.noteDiskFull(
+        projectId,
+        typeof meta?.path === 'string' ? meta.path : 'the user data folder',
+      );
+    }
     const status = getErrorStatus(error);
     const durationMs = Date.now() - cycleStartMs;
     cycleLogger.error('Cycle failed', { error, status, durationMs });

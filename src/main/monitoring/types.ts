@@ -21,10 +21,11 @@ export interface MonitorWindow {
  * - `completed`: an agent run was processed (result processing ran);
  * - `empty`: nothing to analyse (no new lines, no matching file); an empty cycle was reported;
  * - `failed`: the branch met a failure it reported itself (for example no pattern configured);
- * - `aborted`: the branch saw the cycle signal aborted and stopped without any further effect.
+ * - `aborted`: the branch saw the cycle signal aborted and stopped without any further effect;
+ * - `paused`: the disk is full, so no cycle was started (its results could not be kept).
  * A failure the branch does not handle is thrown; the driver routes it through the error handler.
  */
-export type CycleOutcome = 'completed' | 'empty' | 'failed' | 'aborted';
+export type CycleOutcome = 'completed' | 'empty' | 'failed' | 'aborted' | 'paused';
 
 /** Everything a branch gets for one cycle. */
 export interface CycleContext {

@@ -3,7 +3,7 @@
 // page server asks for the port it had last time and falls back to any free one when that is taken. The
 // local stack does the same: the page caches addresses on it (avatars, the content security policy's
 // sources) and a second core may be pointed at it.
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 
 export const PAGE_PORT_FILE = 'ui-port';
@@ -29,7 +29,8 @@ export function rememberPagePort(userDataDir: string, port: number, fileName = P
     writeFileSync(temp, `${port}\n`, { mode: 0o600 });
     renameSync(temp, file);
   } catch {
-    // nothing to undo: the next launch asks the OS for a port
+    // The next launch asks the OS for a port; a full disk must not keep an empty copy either.
+    rmSync(temp, { force: true });
   }
 }
 

@@ -10,6 +10,7 @@ import { PAGE_PORT_FILE, startOnRememberedPort } from './page-port';
 import { startPageServer } from './page-server';
 import { ShellMainWindow } from './shell-window';
 import type { ShellLog } from './shell-log';
+import { diskFullMessage, isDiskFullError } from '../../../shared/disk-full';
 import { removeUiSession, writeUiSession } from './ui-session';
 import { APP_NAME } from './user-data-dir';
 import { findBrowser, openWindow, type WindowMode } from './window-opener';
@@ -168,14 +169,20 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     desktop: desktopNotificationService(options),
     log,
   });
+  const print = options.print ?? ((line: string) => process.stdout.write(`${line}\n`));
   try {
     await writeUiSession(options.userDataDir, { url, port: server.port, pid: process.pid });
   } catch (error) {
-    bridge.close();
-    await server.close();
-    throw error;
+    // On a full disk Kestrin still starts (and says so); only a second launch cannot find this one.
+    if (!isDiskFullError(error)) {
+      bridge.close();
+      await server.close();
+      throw error;
+    }
+    log.warn('Could not write the UI session file: the disk is full', { path: options.userDataDir });
+    print(diskFullMessage(options.userDataDir));
   }
-  (options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(`Kestrin is running at ${url}`);
+  print(`Kestrin is running at ${url}`);
 
   let stopped = false;
   return {

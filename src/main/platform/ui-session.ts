@@ -27,8 +27,14 @@ export async function writeUiSession(userDataDir: string, session: UiSession): P
   // A fresh file takes the 0600 mode; renaming it over the old one never leaves a wider mode or half a file.
   const temporary = `${file}.${process.pid}.tmp`;
   await rm(temporary, { force: true });
-  await writeFile(temporary, `${JSON.stringify(session, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
-  await rename(temporary, file);
+  try {
+    await writeFile(temporary, `${JSON.stringify(session, null, 2)}\n`, { mode: 0o600, flag: 'wx' });
+    await rename(temporary, file);
+  } catch (error) {
+    // A full disk leaves the file created and empty; it must not stay behind.
+    await rm(temporary, { force: true }).catch(() => undefined);
+    throw error;
+  }
 }
 
 /** The recorded session, or null when there is none or it does not read as one. */

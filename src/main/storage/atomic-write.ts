@@ -1,6 +1,7 @@
 import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { asDiskFull } from './disk-space';
 
 // A state file is rewritten whole on every change. Writing in place would leave a half-written file after a
 // crash or power loss, and a file that no longer parses loses every key, not just the one being changed.
@@ -38,7 +39,16 @@ function fsyncDirectory(dir: string): void {
   }
 }
 
+/** Throws DISK_FULL (see disk-space.ts) on a full disk, any other failure as it came. */
 export function writeFileAtomicSync(filePath: string, data: string, mode = 0o600): void {
+  try {
+    writeAtomically(filePath, data, mode);
+  } catch (error) {
+    throw asDiskFull(error, filePath);
+  }
+}
+
+function writeAtomically(filePath: string, data: string, mode: number): void {
   const dir = path.dirname(filePath);
   const tempPath = path.join(
     dir,

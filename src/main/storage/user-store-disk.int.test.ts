@@ -37,7 +37,18 @@ describe.skipIf(disk === null)('the settings store on a full disk', () => {
     store.set('secrets.posthog.p1', 'c2VjcmV0');
     const before = readFileSync(store.path, 'utf8');
 
-    expect(() => store.set('notes', 'x'.repeat(400 * 1024))).toThrow(/ENOSPC/);
+    // Said in words, with the system's ENOSPC kept as the cause.
+    let failure: unknown;
+    try {
+      store.set('notes', 'x'.repeat(400 * 1024));
+    } catch (error) {
+      failure = error;
+    }
+    expect(failure).toMatchObject({
+      code: 'DISK_FULL',
+      message: expect.stringMatching(/^The disk holding .* is full; free some space and try again\.$/),
+      cause: expect.objectContaining({ code: 'ENOSPC' }),
+    });
 
     expect(readFileSync(store.path, 'utf8')).toBe(before);
     expect(readdirSync(path.dirname(store.path))).toEqual(['settings.json']);
