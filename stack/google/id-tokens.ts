@@ -2,18 +2,15 @@
 // published as a JWKS, as Google does. The key is drawn on first start into the data folder (0600).
 import {
   createHash,
-  createPrivateKey,
   createPublicKey,
   createSign,
   createVerify,
-  generateKeyPairSync,
   type JsonWebKey,
   type KeyObject,
 } from 'node:crypto';
-import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { GOOGLE_ISSUER, type GoogleIdentity } from '../../server/identity';
-import { drawRsaKeyIfMissing } from '../dev-secrets';
+import { drawRsaKeyIfMissing, loadRsaKey, type KeyWarn } from '../dev-secrets';
 
 const KEY_FILE = 'google-signing-key.pem';
 export const GOOGLE_ID_TOKEN_TTL_S = 60 * 60;
@@ -28,15 +25,8 @@ export function drawGoogleKeys(dataDir: string): Promise<void> {
   return drawRsaKeyIfMissing(path.join(dataDir, KEY_FILE), 'pkcs8');
 }
 
-export function loadGoogleKeys(dataDir: string): GoogleKeys {
-  const file = path.join(dataDir, KEY_FILE);
-  let privateKey: KeyObject;
-  try {
-    privateKey = createPrivateKey(readFileSync(file, 'utf8'));
-  } catch {
-    privateKey = generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey;
-    writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600 });
-  }
+export function loadGoogleKeys(dataDir: string, warn?: KeyWarn): GoogleKeys {
+  const privateKey: KeyObject = loadRsaKey(path.join(dataDir, KEY_FILE), 'pkcs8', warn);
   const publicJwk = createPublicKey(privateKey).export({ format: 'jwk' });
   const kid = createHash('sha256').update(String(publicJwk.n)).digest('hex').slice(0, 40);
   return { kid, privateKey, publicJwk: { ...publicJwk, kid, alg: 'RS256', use: 'sig' } };
