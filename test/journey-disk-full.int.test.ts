@@ -5,29 +5,26 @@
 // full starts and says so. No temporary file is left behind. Needs `mount -t tmpfs` (root); skipped
 // where it is refused.
 import { spawnSync } from 'node:child_process';
-import { appendFileSync, mkdirSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { appendFileSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MSG_DISK_SPACE_BACK } from '../shared/disk-full';
 import { recordedRequests } from '../stack/anthropic/test-support';
-import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
 import type { RunningStack } from '../stack/server';
 import type { LocalCloudClient } from '../ui/cloud/local';
 import {
-  connectCloud,
   connectPage,
-  coreEnvironment,
   endJourney,
   eventually,
   SAMPLE_LOG,
-  seedFileProject,
   serialApplier,
   spawnCore,
-  startJourneyStack,
+  startFileJourney,
   startSignedInCore,
   stopCore,
   type CoreEnvironment,
   type CoreProcess,
+  type PageUser,
   type ScriptedPage,
 } from './journey-fixture';
 import { stackIssues } from './monitoring-stack-issues';
@@ -52,23 +49,14 @@ const unsubscribes: Array<() => void> = [];
 const filler = () => path.join(home.userDataDir, 'filler');
 
 beforeAll(async () => {
-  stack = await startJourneyStack();
-  home = coreEnvironment(stack.url);
-  mounted = tryMount(home.userDataDir);
-  if (!mounted) return;
-  cloud = connectCloud(stack.url);
-  const user = await cloud.signInWithGoogleIdToken(
-    mintGoogleIdToken(stack.context.googleKeys, STACK_GOOGLE_CLIENT_ID, {
-      sub: 'g-ada',
-      email: 'ada@example.test',
-      name: 'Ada',
-    }),
-  );
+  // The watched log lives beside the user data folder, on another disk: only Kestrin's own folder fills.
+  let user: PageUser;
+  ({ stack, home, cloud, user, logFile } = await startFileJourney({
+    projectId: PROJECT_ID,
+    log: `${SAMPLE_LOG}\n`,
+  }));
   uid = user.uid;
-  // The watched log lives on another disk: only Kestrin's own folder is full.
-  logFile = path.join(home.userDataDir, '..', 'app.log');
-  writeFileSync(logFile, `${SAMPLE_LOG}\n`);
-  await seedFileProject(stack, uid, PROJECT_ID, logFile, { pollIntervalSeconds: 3600 });
+  mounted = tryMount(home.userDataDir);
 }, 40_000);
 
 afterAll(async () => {

@@ -17,6 +17,7 @@ import { commitOnce } from '../ui/data/commit-batch';
 import { createBridgeClient, type BridgeClient, type SocketFactory } from '../bridge/page';
 import type { ProjectWithId } from '../shared/project';
 import { readUiSession, type UiSession } from '../src/main/platform/ui-session';
+import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
 import { startStack, type RunningStack } from '../stack/server';
 import { stackSettings } from '../stack/settings';
 import {
@@ -245,6 +246,44 @@ export async function startSignedInCore(options: {
   page.api.pushProjects(projects.docs.map((d) => ({ id: d.id, ...d.data }) as ProjectWithId));
   if (apply) page.api.sendFirebaseReady();
   return { core, page, unsubscribe };
+}
+
+export interface FileJourney {
+  stack: RunningStack;
+  home: CoreEnvironment;
+  cloud: LocalCloudClient;
+  user: PageUser;
+  /** The watched log, beside (not inside) the user data folder. */
+  logFile: string;
+}
+
+/**
+ * A stack, a core home and the page's cloud session of Ada, with the file project `projectId` on a log
+ * holding `log`; no core runs yet.
+ */
+export async function startFileJourney(options: {
+  projectId: string;
+  log?: string;
+  env?: NodeJS.ProcessEnv;
+  project?: Record<string, unknown>;
+}): Promise<FileJourney> {
+  const stack = await startJourneyStack();
+  const home = coreEnvironment(stack.url, options.env);
+  const cloud = connectCloud(stack.url);
+  const signedIn = await cloud.signInWithGoogleIdToken(
+    mintGoogleIdToken(stack.context.googleKeys, STACK_GOOGLE_CLIENT_ID, {
+      sub: 'g-ada',
+      email: 'ada@example.test',
+      name: 'Ada',
+    }),
+  );
+  const logFile = path.join(home.userDataDir, '..', 'app.log');
+  writeFileSync(logFile, options.log ?? '');
+  await seedFileProject(stack, signedIn.uid, options.projectId, logFile, {
+    pollIntervalSeconds: 3600,
+    ...options.project,
+  });
+  return { stack, home, cloud, user: { uid: signedIn.uid, email: 'ada@example.test', name: 'Ada' }, logFile };
 }
 
 /** The page's cloud client, connected to the stack's cloud. */

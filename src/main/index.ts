@@ -63,6 +63,7 @@ import { commandLineFor, ownCommandLine, spawnDetached, spawnWatched } from './s
 import { restoreRunningMonitors } from './startup/restore-monitors';
 import { applyProjectChanges, runStartupSequence } from './startup/startup-sequence';
 import { watchWindowClose } from './startup/window-close';
+import { flushDamageNotices, setDamageNoticeSender } from './storage/damage-notices';
 import { configureProjectStateStore, loadProjectContext } from './storage/state';
 import { getUserStore, readUserSettings } from './storage/user-store';
 import { createTrayController } from './tray';
@@ -371,6 +372,14 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
         log: createCoreLogger('shell'),
       });
       shell.onConnection((connection) => void dispatcher.attach(connection));
+      // Damaged files met before a page was there are told to the first page that comes.
+      const page = shell.mainWindow;
+      setDamageNoticeSender((sentence) => {
+        if (!page.isPageConnected()) return false;
+        page.send('toast', { type: 'warning', message: sentence });
+        return true;
+      });
+      page.onPageConnected(() => flushDamageNotices());
       setNotifier(shell.notifier);
       // The page's own notification clicks come back as a notice the shell's notifier settles.
       const notifier = shell.notifier;

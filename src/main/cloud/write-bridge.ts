@@ -10,10 +10,18 @@ import type { BatchWriteMessage, SentBatchWrite } from '../../../shared/batch-wr
 import { getCurrentUserId } from '../auth/current-user';
 import { createCoreLogger } from '../logger';
 import { isLiveWindow, type MainWindow, type Unsubscribe } from '../platform/main-window';
+import { reportDamagedFile } from '../storage/damage-notices';
 import { getUserDirectory } from '../storage/user-store';
 import { DurableWriteQueue } from './write-queue';
 
 const logger = createCoreLogger('firestore-cache');
+
+/** The one sentence the user reads of a damaged queue of cloud writes. */
+export function queueDamageMessage(kept: number): string {
+  return kept > 0
+    ? `The queue of cloud writes was damaged; the ${kept} intact ${kept === 1 ? 'write was' : 'writes were'} kept and will be applied.`
+    : 'The queue of cloud writes was damaged and nothing in it could be kept; findings of recent checks reach the cloud when they are seen again.';
+}
 
 /** The event that hands the page one message (the page subscribes with onFirestoreBatchWrite). */
 export const FIRESTORE_BATCH_WRITE_EVENT = 'firestoreBatchWrite';
@@ -37,7 +45,9 @@ const queues = new Map<string, DurableWriteQueue>();
 function queueOf(userId: string): DurableWriteQueue {
   let queue = queues.get(userId);
   if (!queue) {
-    queue = new DurableWriteQueue(getUserDirectory(userId), userId, logger);
+    queue = new DurableWriteQueue(getUserDirectory(userId), userId, logger, undefined, (kept) =>
+      reportDamagedFile(queueDamageMessage(kept), { userId, kept }),
+    );
     queues.set(userId, queue);
   }
   return queue;

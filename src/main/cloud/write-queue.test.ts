@@ -46,9 +46,36 @@ describe('DurableWriteQueue', () => {
     const queue = new DurableWriteQueue(dir, 'uid_ada', logger);
     expect(queue.size).toBe(0);
     expect(readFileSync(`${file}.unreadable`, 'utf8')).toContain('"messages"');
-    expect(logged[0]!.message).toBe('Cloud write queue unreadable, set aside');
+    expect(logged[0]!.message).toBe('Cloud write queue damaged, set aside');
     queue.add(message(1));
     expect(new DurableWriteQueue(dir, 'uid_ada', logger).size).toBe(1);
+  });
+
+  // Three messages written; then the file is damaged in one of these ways. A message applied twice is
+  // refused by its marker, so keeping one from the previous copy as well is harmless.
+  it.each([
+    ['cut short inside the third message', (text: string) => text.slice(0, text.length - 20), ['m1', 'm2']],
+    [
+      'cut short after the second message',
+      (text: string) => text.slice(0, text.indexOf(',{"projectId":"p1","messageId":"m3"')),
+      ['m1', 'm2'],
+    ],
+    [
+      'with one message that no longer reads',
+      (text: string) => text.replace('"messageId":"m2"', '"messageId":2'),
+      ['m1', 'm3'],
+    ],
+    ['overwritten with zeros', (text: string) => '\0'.repeat(text.length), ['m1', 'm2']],
+  ])('keeps the intact messages of a file %s, with the previous copy', (_how, damage, kept) => {
+    const reported: number[] = [];
+    const queue = new DurableWriteQueue(dir, 'uid_ada', logger, undefined, (n) => reported.push(n));
+    for (let n = 1; n <= 3; n += 1) queue.add({ ...message(n), queuedAt: `2026-01-01T00:00:0${n}.000Z` });
+    const file = path.join(dir, WRITE_QUEUE_FILE_NAME);
+    writeFileSync(file, damage(readFileSync(file, 'utf8')));
+    const reopened = new DurableWriteQueue(dir, 'uid_ada', logger, undefined, (n) => reported.push(n));
+    // The previous copy (before the third was added) holds m1 and m2.
+    expect(reopened.list().map((m) => m.messageId)).toEqual([...new Set([...kept, 'm1', 'm2'])].sort());
+    expect(reported).toEqual([reopened.size]);
   });
 
   it('removes the temporary copies a killed write left behind', () => {

@@ -10,7 +10,7 @@ import path from 'node:path';
 import { z } from 'zod';
 import { BatchWriteMessageSchema, type SentBatchWrite } from '../../../shared/batch-write';
 import type { LogMeta } from '../../../shared/logger';
-import { removeStaleTempFiles, writeFileAtomicSync } from '../storage/atomic-write';
+import { PREVIOUS_COPY_SUFFIX, removeStaleTempFiles, writeFileAtomicSync } from '../storage/atomic-write';
 
 /** The queue file in each user's folder. */
 export const WRITE_QUEUE_FILE_NAME = 'cloud-write-queue.json';
@@ -53,6 +53,8 @@ export class DurableWriteQueue {
     private readonly userId: string,
     private readonly logger: WriteQueueLogger,
     private readonly limits: WriteQueueLimits = DEFAULT_LIMITS,
+    /** Told how many messages were kept when the file was found damaged. */
+    private readonly onDamaged?: (kept: number) => void,
   ) {
     this.filePath = path.join(directory, WRITE_QUEUE_FILE_NAME);
     mkdirSync(directory, { recursive: true, mode: 0o700 });
@@ -62,20 +64,26 @@ export class DurableWriteQueue {
   }
 
   private read(): SentBatchWrite[] {
-    let text: string;
-    try {
-      text = readFileSync(this.filePath, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
-      throw error;
-    }
-    const parsed = QueueFileSchema.safeParse(safeJson(text));
-    if (parsed.success) return parsed.data.messages as SentBatchWrite[];
-    // Not ours to guess at: keep it aside for inspection and start empty rather than never writing again.
+    const main = readQueueFile(this.filePath);
+    if (main.kind === 'absent') return [];
+    if (main.kind === 'whole') return main.messages;
+    // Damaged: what it still holds intact, with what the copy from before its last rewrite adds (a
+    // message applied twice is refused by its marker, so the union loses nothing and doubles nothing).
+    const previous = readQueueFile(this.filePath + PREVIOUS_COPY_SUFFIX);
+    const seen = new Set(main.messages.map((message) => message.messageId));
+    const kept = [...main.messages, ...previous.messages.filter((message) => !seen.has(message.messageId))];
+    // Oldest first, as they were queued: a later count must not land before an earlier one.
+    kept.sort((a, b) => a.queuedAt.localeCompare(b.queuedAt));
     const aside = `${this.filePath}.unreadable`;
     renameSync(this.filePath, aside);
-    this.logger.error('Cloud write queue unreadable, set aside', { userId: this.userId, path: aside });
-    return [];
+    this.logger.error('Cloud write queue damaged, set aside', {
+      userId: this.userId,
+      path: aside,
+      kept: kept.length,
+      fromPreviousCopy: kept.length - main.messages.length,
+    });
+    this.onDamaged?.(kept.length);
+    return kept;
   }
 
   list(): readonly SentBatchWrite[] {
@@ -152,12 +160,76 @@ export class DurableWriteQueue {
       this.compactTimer = null;
     }
     const messages = this.entries.map((entry) => entry.message);
-    writeFileAtomicSync(this.filePath, JSON.stringify({ version: 1, messages }));
+    writeFileAtomicSync(this.filePath, JSON.stringify({ version: 1, messages }), 0o600, {
+      keepPrevious: true,
+    });
   }
 }
 
 function sizeOf(message: SentBatchWrite): number {
   return Buffer.byteLength(JSON.stringify(message), 'utf8');
+}
+
+type QueueRead =
+  | { kind: 'absent'; messages: [] }
+  | { kind: 'whole'; messages: SentBatchWrite[] }
+  | { kind: 'damaged'; messages: SentBatchWrite[] };
+
+const QueuedMessageSchema = QueueFileSchema.shape.messages.element;
+/** How each queued message begins in the file (JSON.stringify keeps the key order it was made with). */
+const MESSAGE_START = '{"projectId":';
+
+/** A queue file as it reads: absent, whole, or damaged with the messages that are still intact. */
+function readQueueFile(file: string): QueueRead {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { kind: 'absent', messages: [] };
+    throw error;
+  }
+  const raw = safeJson(text);
+  const whole = QueueFileSchema.safeParse(raw);
+  if (whole.success) return { kind: 'whole', messages: whole.data.messages as SentBatchWrite[] };
+  return { kind: 'damaged', messages: intactMessages(raw === null ? cutShort(text) : raw) };
+}
+
+function intactMessages(raw: unknown): SentBatchWrite[] {
+  const list = (raw as { messages?: unknown } | null)?.messages;
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry) => {
+    const parsed = QueuedMessageSchema.safeParse(entry);
+    return parsed.success ? [parsed.data as SentBatchWrite] : [];
+  });
+}
+
+/**
+ * A file cut short (or damaged from some point on) holds whole messages before the damage. Messages are
+ * written one after another, each opening with its project id, so the list closed after the most leading
+ * messages that still read is found in a few parses.
+ */
+function cutShort(text: string): unknown {
+  const starts: number[] = [];
+  for (let at = text.indexOf(MESSAGE_START); at >= 0; at = text.indexOf(MESSAGE_START, at + 1))
+    starts.push(at);
+  const closedBefore = (count: number): unknown =>
+    count === starts.length
+      ? safeJson(`${text.slice(0, text.lastIndexOf('}') + 1)}]}`)
+      : // Before the first message the list's bracket stays; before any other, the comma goes.
+        safeJson(`${text.slice(0, count === 0 ? starts[0] : starts[count]! - 1)}]}`);
+  // Reading is monotone in the count: if the first k read, so do fewer. Find the largest that reads.
+  let low = 0;
+  let high = starts.length;
+  let best: unknown = null;
+  while (low <= high) {
+    const middle = Math.floor((low + high) / 2);
+    const closed = closedBefore(middle);
+    if (closed !== null && intactMessages(closed).length === middle) {
+      best = closed;
+      low = middle + 1;
+    } else high = middle - 1;
+  }
+  return best;
 }
 
 function safeJson(text: string): unknown {

@@ -1,4 +1,14 @@
-import { closeSync, fsyncSync, openSync, readdirSync, renameSync, unlinkSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  fsyncSync,
+  linkSync,
+  openSync,
+  readdirSync,
+  renameSync,
+  rmSync,
+  unlinkSync,
+  writeSync,
+} from 'node:fs';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { asDiskFull } from './disk-space';
@@ -39,16 +49,43 @@ function fsyncDirectory(dir: string): void {
   }
 }
 
+/** Suffix of the copy of a file as it was before its last rewrite (see `keepPrevious`). */
+export const PREVIOUS_COPY_SUFFIX = '.prev';
+
+export interface AtomicWriteOptions {
+  /**
+   * Keep the file as it was before this write beside it (`.prev`), for when the new one is found damaged
+   * later. Costs one hard link; where links are refused there is simply no previous copy.
+   */
+  keepPrevious?: boolean;
+}
+
 /** Throws DISK_FULL (see disk-space.ts) on a full disk, any other failure as it came. */
-export function writeFileAtomicSync(filePath: string, data: string, mode = 0o600): void {
+export function writeFileAtomicSync(
+  filePath: string,
+  data: string,
+  mode = 0o600,
+  options: AtomicWriteOptions = {},
+): void {
   try {
-    writeAtomically(filePath, data, mode);
+    writeAtomically(filePath, data, mode, options);
   } catch (error) {
     throw asDiskFull(error, filePath);
   }
 }
 
-function writeAtomically(filePath: string, data: string, mode: number): void {
+/** The file's current content stays reachable as `.prev` once the rename replaces it. */
+function keepPreviousCopy(filePath: string): void {
+  const previous = filePath + PREVIOUS_COPY_SUFFIX;
+  try {
+    rmSync(previous, { force: true });
+    linkSync(filePath, previous);
+  } catch {
+    // No file yet, or no links here: there is no previous copy to keep.
+  }
+}
+
+function writeAtomically(filePath: string, data: string, mode: number, options: AtomicWriteOptions): void {
   const dir = path.dirname(filePath);
   const tempPath = path.join(
     dir,
@@ -62,6 +99,7 @@ function writeAtomically(filePath: string, data: string, mode: number): void {
     } finally {
       closeSync(fd);
     }
+    if (options.keepPrevious) keepPreviousCopy(filePath);
     renameSync(tempPath, filePath);
   } catch (error) {
     try {

@@ -2,7 +2,7 @@ import { mkdirSync, readFileSync, renameSync } from 'node:fs';
 import path from 'node:path';
 import type { LogMeta } from '../../../shared/logger';
 import { toErrorMessage } from '../../../shared/errors';
-import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
+import { PREVIOUS_COPY_SUFFIX, removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
 
 export interface StoreLogger {
   debug(message: string, meta?: LogMeta): void;
@@ -17,6 +17,9 @@ function isJsonObject(value: unknown): value is JsonObject {
 
 /** Suffix of the copy kept of a file that could not be read, made just before it is first overwritten. */
 export const UNREADABLE_COPY_SUFFIX = '.unreadable';
+
+/** What a store found when its file was damaged: its previous copy, or nothing to go back to. */
+export type DamageOutcome = 'previous-copy' | 'reset';
 
 /**
  * One JSON object in one file, read once and held in memory, rewritten whole and atomically on every
@@ -34,26 +37,36 @@ export class JsonFileStore {
   private readonly logger: StoreLogger;
   private readonly logMeta: LogMeta;
 
-  constructor(filePath: string, logger: StoreLogger, logMeta: LogMeta = {}) {
+  constructor(
+    filePath: string,
+    logger: StoreLogger,
+    logMeta: LogMeta = {},
+    onDamaged?: (outcome: DamageOutcome) => void,
+  ) {
     this.filePath = filePath;
     this.logger = logger;
     this.logMeta = logMeta;
     mkdirSync(path.dirname(filePath), { recursive: true, mode: 0o700 });
     removeStaleTempFiles(filePath);
-    const { data, unreadable } = this.readFile();
+    const { data, unreadable } = this.readFile(this.filePath);
     this.data = data;
     this.unreadable = unreadable;
+    if (!unreadable) return;
+    // The copy kept before the last rewrite is one change behind at most; better than the defaults.
+    const previous = this.readFile(this.filePath + PREVIOUS_COPY_SUFFIX, true);
+    if (!previous.unreadable && Object.keys(previous.data).length > 0) this.data = previous.data;
+    onDamaged?.(previous.unreadable || Object.keys(previous.data).length === 0 ? 'reset' : 'previous-copy');
   }
 
-  private readFile(): { data: JsonObject; unreadable: boolean } {
+  private readFile(file: string, quiet = false): { data: JsonObject; unreadable: boolean } {
     let text: string;
     try {
-      text = readFileSync(this.filePath, 'utf8');
+      text = readFileSync(file, 'utf8');
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { data: {}, unreadable: false };
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return { data: {}, unreadable: quiet };
       this.logger.warn('State file could not be read, using defaults', {
         ...this.logMeta,
-        path: this.filePath,
+        path: file,
         error: toErrorMessage(error),
       });
       return { data: {}, unreadable: true };
@@ -66,7 +79,7 @@ export class JsonFileStore {
     }
     this.logger.warn('State file is not valid JSON, using defaults', {
       ...this.logMeta,
-      path: this.filePath,
+      path: file,
       sizeBytes: text.length,
     });
     return { data: {}, unreadable: true };
@@ -100,7 +113,7 @@ export class JsonFileStore {
   private write(next: JsonObject): void {
     const text = JSON.stringify(next, null, 2);
     if (this.unreadable) this.keepUnreadableCopy();
-    writeFileAtomicSync(this.filePath, text);
+    writeFileAtomicSync(this.filePath, text, 0o600, { keepPrevious: !this.unreadable });
     // Only after the file holds it: a failed write must not leave memory ahead of the disk. Parsing the
     // written text keeps memory equal to what a fresh read would give.
     this.data = JSON.parse(text) as JsonObject;

@@ -12,7 +12,8 @@ import {
   type FindingSnapshot,
 } from '../../../shared/activity';
 import type { FindingWithId } from '../../../shared/finding';
-import { JsonFileStore, type StoreLogger } from './json-file-store';
+import { reportDamagedFile } from './damage-notices';
+import { JsonFileStore, type DamageOutcome, type StoreLogger } from './json-file-store';
 
 export type { StoreLogger };
 
@@ -38,6 +39,13 @@ export const STATE_KEYS = {
 export const LEGACY_KEYS = { comments: 'comments', memory: 'memory' } as const;
 
 export const MSG_NO_SIGNED_IN_USER = 'No authenticated user';
+
+/** The one sentence the user reads of a project's damaged state file. */
+export function stateDamageMessage(projectId: string, outcome: DamageOutcome): string {
+  return outcome === 'previous-copy'
+    ? `The saved state of project ${projectId} was damaged; its copy from before the last save is used.`
+    : `The saved state of project ${projectId} was damaged and no good copy was left; its read positions, counts and activity start afresh.`;
+}
 export const MSG_PROJECT_NOT_FOUND = 'Project not found';
 
 export const NO_MEMORIES_SECTION = '\n\n(No memories saved yet)';
@@ -87,7 +95,12 @@ export function createProjectStateStore(deps: ProjectStateStoreDeps) {
     const cached = handles.get(cacheKey);
     if (cached) return cached;
     const directory = path.join(deps.userDataDir(), 'users', userId, 'state');
-    const store = new JsonFileStore(path.join(directory, `${projectId}.json`), logger, { projectId, userId });
+    const store = new JsonFileStore(
+      path.join(directory, `${projectId}.json`),
+      logger,
+      { projectId, userId },
+      (outcome) => reportDamagedFile(stateDamageMessage(projectId, outcome), { projectId, userId, outcome }),
+    );
     handles.set(cacheKey, store);
     logger.debug('Created project state store', { userId, projectId, directory });
     return store;

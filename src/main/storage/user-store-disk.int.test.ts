@@ -51,7 +51,8 @@ describe.skipIf(disk === null)('the settings store on a full disk', () => {
     });
 
     expect(readFileSync(store.path, 'utf8')).toBe(before);
-    expect(readdirSync(path.dirname(store.path))).toEqual(['settings.json']);
+    // The copy kept from before the last good save is no leftover.
+    expect(readdirSync(path.dirname(store.path))).toEqual(['settings.json', 'settings.json.prev']);
     clearUserStoreCache();
     const reopened = getUserStore('uid_ada');
     expect(reopened.get('theme')).toBe('dark');
@@ -68,5 +69,5 @@ it('removes the copies that killed saves left behind when it opens', () => {
     writeFileSync(path.join(dir, name), '{"secrets":{}}');
 
   expect(getUserStore('uid_bob').get('theme')).toBe('light');
-  expect(readdirSync(dir)).toEqual(['settings.json']);
+  expect(readdirSync(dir)).toEqual(['settings.json', 'settings.json.prev']);
 });

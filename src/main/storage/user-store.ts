@@ -4,18 +4,32 @@
 // A settings file that cannot be read is never rewritten behind the user's back: it reads as the
 // defaults until something is really saved, and then it is moved aside rather than overwritten, so the
 // encrypted secrets in it are not lost to a half-written file.
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, unlinkSync } from 'node:fs';
+import {
+  copyFileSync,
+  existsSync,
+  mkdirSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  unlinkSync,
+} from 'node:fs';
 import path from 'node:path';
 import { isValidId } from '../../../shared/ids';
 import { DEFAULT_MODEL } from '../../../shared/models';
 import { requireCurrentUserId } from '../auth/current-user';
 import { createCoreLogger } from '../logger';
 import { getUserDataDir } from '../platform/user-data-dir';
-import { removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
+import { PREVIOUS_COPY_SUFFIX, removeStaleTempFiles, writeFileAtomicSync } from './atomic-write';
+import { reportDamagedFile } from './damage-notices';
 
 const logger = createCoreLogger('user-store');
 
 export const USERS_DIR_NAME = 'users';
+
+export const MSG_SETTINGS_PREVIOUS_COPY =
+  'Your settings file was damaged; its copy from before the last save is used.';
+export const MSG_SETTINGS_RESET =
+  'Your settings file was damaged and no good copy was left; running monitors, confirmed log files and saved keys are reset.';
 export const USER_STORE_FILE_NAME = 'settings.json';
 
 export const USER_STORE_DEFAULTS = {
@@ -165,7 +179,31 @@ class JsonUserStore implements UserStore {
     removeLegacyTempFiles(this.path);
     const reason = unreadableReason(this.path);
     if (reason === null) this.open();
-    else this.degrade(reason);
+    else if (this.restorePrevious()) {
+      reportDamagedFile(MSG_SETTINGS_PREVIOUS_COPY, { userId, path: this.path, reason });
+    } else {
+      this.degrade(reason);
+      reportDamagedFile(MSG_SETTINGS_RESET, { userId, path: this.path, reason });
+    }
+  }
+
+  /** Puts the copy kept before the last save back in place of the damaged file, which is kept aside. */
+  private restorePrevious(): boolean {
+    const previous = this.path + PREVIOUS_COPY_SUFFIX;
+    if (!existsSync(previous) || unreadableReason(previous) !== null) return false;
+    try {
+      renameSync(this.path, this.asideName());
+      copyFileSync(previous, this.path);
+    } catch (error) {
+      logger.warn('Could not restore the previous user settings', { userId: this.userId, error });
+      return false;
+    }
+    this.open();
+    return true;
+  }
+
+  private asideName(): string {
+    return `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
   }
 
   /** Fills in the defaults a file lacks (a new user gets all of them), writing only when that changes it. */
@@ -197,7 +235,7 @@ class JsonUserStore implements UserStore {
   }
 
   private save(document: StoreDocument): void {
-    writeFileAtomicSync(this.path, serialize(document), 0o600);
+    writeFileAtomicSync(this.path, serialize(document), 0o600, { keepPrevious: true });
   }
 
   private degrade(reason: string): void {
@@ -211,7 +249,7 @@ class JsonUserStore implements UserStore {
 
   /** Moves the unreadable file out of the way and starts a fresh document from the defaults. */
   private recover(): StoreDocument {
-    const backup = `${this.path}.corrupt-${new Date().toISOString().replace(/[:.]/g, '-')}`;
+    const backup = this.asideName();
     try {
       renameSync(this.path, backup);
       logger.warn('Moved unreadable user settings aside', { userId: this.userId, path: this.path, backup });
