@@ -71,8 +71,13 @@ describe('the demo model', () => {
       [0, true],
       [0, true],
     ]);
-    // Repeats below the first milestone write nothing.
-    expect(fx.page.writes()).toHaveLength(3);
+    // Each repeat writes its count, the same count its issue shows.
+    expect(
+      fx.page
+        .writes()
+        .slice(3)
+        .map((w) => w.milestoneUpdates?.map((u) => u.occurrenceCount)),
+    ).toEqual([[2], [2], [2]]);
   });
 });
 

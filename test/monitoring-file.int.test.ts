@@ -114,20 +114,24 @@ describe('a file project over two cycles', () => {
     expect(counted?.body).toMatch(
       /\*\*Occurrences:\*\* 2 · last seen .* UTC <!-- kestrin:occurrences -->\n\n---\n/,
     );
-    expect(fx.page.writes()).toHaveLength(2);
+    // Every report writes the finding's count and when it was last seen, nothing else.
+    expect(fx.page.writes()).toHaveLength(3);
+    expect(fx.page.writes()[2]?.milestoneUpdates).toEqual([
+      { id: '1', lastSeen: expect.any(String), occurrenceCount: 2 },
+    ]);
     const events = fx.page.payloadsOf(NEW_FINDINGS_EVENT) as Array<Array<Record<string, unknown>>>;
     // A repeat keeps the stored title and body, not the comment's.
     expect(events.at(-1)?.[0]).toMatchObject({ id: '1', title: 'Payment gateway timeouts', isNew: false });
     expect(firstMessageOf((await fx.modelRequests()).at(-2))).toContain('New lines: 1');
 
-    // Third report reaches the milestone of 3: exactly one milestone update, nothing in full, and the
-    // one "Seen again" comment, with the count line moved on in place.
+    // Third report reaches the milestone of 3: one count update, nothing in full, and the one "Seen
+    // again" comment, with the count line moved on in place.
     await recurrence('2025-03-01T10:10:00Z ERROR payment gateway timeout after 30s order=83');
     const commented = (await fx.issuesOf(project)).find((i) => i.number === 1);
     expect(commented?.comments).toHaveLength(1);
     expect(commented?.body.match(/Occurrences:\*\* \d+/g)).toEqual(['Occurrences:** 3']);
-    expect(fx.page.writes()).toHaveLength(3);
-    expect(fx.page.writes()[2]).toEqual({
+    expect(fx.page.writes()).toHaveLength(4);
+    expect(fx.page.writes()[3]).toEqual({
       projectId: project.id,
       messageId: expect.any(String),
       queuedAt: expect.any(String),

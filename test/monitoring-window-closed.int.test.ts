@@ -127,7 +127,7 @@ describe('with the window closed', () => {
     expect(issue?.comments).toHaveLength(1);
     // Nothing reached the cloud yet: the writes wait on disk for a page.
     expect(await fx.cloudFindings(project.id)).toEqual([]);
-    expect(getQueuedWriteCount()).toBe(2);
+    expect(getQueuedWriteCount()).toBe(3);
 
     const sentBefore = fx.page.writes().length;
     await fx.openPage();
@@ -136,6 +136,7 @@ describe('with the window closed', () => {
       replayed.map((m) => [m.findings?.map((f) => f.id), m.milestoneUpdates?.[0]?.occurrenceCount]),
     ).toEqual([
       [['1'], undefined],
+      [undefined, 2],
       [undefined, 3],
     ]);
     await Promise.all(fx.page.commits);

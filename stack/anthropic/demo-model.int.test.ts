@@ -427,7 +427,7 @@ describe('the demo monitoring agent', () => {
       ['comment_on_issue', timeout!.number],
       ['create_github_issue', oom!.title],
     ]);
-    expect(typeError!.comments[0]).toMatch(/Seen again: 2 new occurrence/);
+    expect(typeError!.comments[0]).toMatch(/Seen again: 2 matching log lines in this check/);
     expect(typeError!.comments[0]!.endsWith(FOOTER)).toBe(true);
     expect(timeout!.state).toBe('open');
     expect(again.text.split('\n')[0]).toBe(

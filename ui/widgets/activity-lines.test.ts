@@ -70,6 +70,29 @@ describe('activity feed lines', () => {
       [{ projectName: 'shop', displayMessage: 'Check found 2 new findings', count: 1, icon: 'critical' }],
     ],
     [
+      'several recurring findings are not called new',
+      { shop: [at(1, { findings: [finding('a', 'low', false), finding('b', 'low', false)] })] },
+      [{ projectName: 'shop', displayMessage: 'Check saw 2 recurring findings', count: 1, icon: 'warning' }],
+    ],
+    [
+      'a check that filed one and saw two again says both',
+      {
+        shop: [
+          at(1, {
+            findings: [finding('a', 'high', true), finding('b', 'low', false), finding('c', 'low', false)],
+          }),
+        ],
+      },
+      [
+        {
+          projectName: 'shop',
+          displayMessage: 'Check found 1 new and 2 recurring findings',
+          count: 1,
+          icon: 'high',
+        },
+      ],
+    ],
+    [
       'low and medium findings only get the warning mark',
       { shop: [at(1, { findings: [finding('Slow query', 'medium')] })] },
       [{ projectName: 'shop', displayMessage: 'Slow query', count: 1, icon: 'warning' }],

@@ -50,7 +50,14 @@ export function displayTextOf(entry: FeedEntry): string {
   const findings = entry.findings ?? [];
   const [only] = findings;
   if (findings.length === 1 && only) return only.isNew === false ? `Recurring: ${only.title}` : only.title;
-  if (findings.length > 1) return `Check found ${findings.length} new findings`;
+  if (findings.length > 1) {
+    // New means filed by that check; the rest were seen again.
+    const created = findings.filter((f) => f.isNew !== false).length;
+    const recurring = findings.length - created;
+    if (recurring === 0) return `Check found ${created} new findings`;
+    if (created === 0) return `Check saw ${recurring} recurring findings`;
+    return `Check found ${created} new and ${recurring} recurring ${recurring === 1 ? 'finding' : 'findings'}`;
+  }
   if (entry.status === 'failed') return MSG_CHECK_FAILED_LINE;
   return entry.headline ? entry.headline : entry.message;
 }

@@ -2,7 +2,7 @@
 // siblings rather than one clickable row with a control inside, so both stay reachable and announced.
 import type { MouseEvent } from 'react';
 import { isSeverity } from '../../shared/enums';
-import type { FindingWithId } from '../../shared/finding';
+import { occurrenceCountOf, type FindingWithId } from '../../shared/finding';
 import { formatTimeAgo } from '../format/time-ago';
 import { CategoryBadge, SeverityBadge } from './badges';
 import { IssueIcon, PullRequestIcon } from './finding-icons';
@@ -21,6 +21,11 @@ export interface FindingRowProps {
   /** The keyboard cursor is on this row. */
   current?: boolean;
   nowMs?: number;
+}
+
+/** The finding's count, the one every screen and the issue show. */
+export function occurrencesText(count: number): string {
+  return count === 1 ? 'seen once' : `seen ${count} times`;
 }
 
 export function SeverityDot({ severity }: { severity: unknown }) {
@@ -73,6 +78,7 @@ export function FindingRow({
           {isSeverity(finding.severity) ? <SeverityBadge severity={finding.severity} /> : null}
           <CategoryBadge category={finding.category} />
           {finding.isNew === false ? <span className="badge finding-tag">recurring</span> : null}
+          <span className="finding-row-count">{occurrencesText(occurrenceCountOf(finding))}</span>
           <VerificationBadge state={finding.verification} />
           {finding.issueNumber !== undefined ? (
             <span className={`badge finding-ref ${closed ? 'finding-ref-closed' : 'finding-ref-open'}`}>

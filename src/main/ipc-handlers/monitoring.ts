@@ -56,10 +56,14 @@ export function createMonitoringHandlers(deps: MonitoringHandlerDeps) {
 
     async deployCheck(projectId: unknown): Promise<DeployDiff | null> {
       const id = requireProjectId(projectId);
-      saveDeployCheckpoint(id, getCachedFindings(id));
+      const checkpoint = saveDeployCheckpoint(id, getCachedFindings(id));
       const outcome = await deps.monitoring.runSingleCycle(id, loadProjectContext(id));
       if (outcome === 'paused') throw new AppError('DISK_FULL', MSG_CHECK_DISK_FULL, { projectId: id });
-      return computeDeployDiff(id, getCachedFindings(id));
+      // The monitor's own counters know at once what the check saw; the cloud's copy follows later.
+      const seen = new Set<string>();
+      for (const [findingId, entry] of deps.monitoring.getLocalFindings?.(id) ?? [])
+        if (entry.lastSeen >= checkpoint.timestamp) seen.add(findingId);
+      return computeDeployDiff(id, getCachedFindings(id), seen);
     },
 
     async validateProject(projectId: unknown): Promise<IntegrationCheckResult[]> {

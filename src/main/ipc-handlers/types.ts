@@ -11,7 +11,8 @@ import type { IpcRateLimiter } from './rate-limiter';
 export type MonitorControl = Pick<
   MonitoringService,
   'startProject' | 'stopProject' | 'stopAll' | 'getStatus' | 'runSingleCycle'
->;
+> &
+  Partial<Pick<MonitoringService, 'getLocalFindings'>>;
 
 /** The release updater's request side (its events go to the window on their own). */
 export interface UpdaterControl {

@@ -248,10 +248,12 @@ describe('processCycleResult', () => {
     );
   });
 
-  it('counts a comment on a known cloud finding as a repeat: nothing written, stored texts kept', () => {
+  it('counts a comment on a known cloud finding as a repeat: only its count and last seen written, stored texts kept', () => {
     const h = harness({ cached: [cloudDoc(1, { occurrenceCount: 3 }), cloudDoc(2), cloudDoc(3)] });
     h.run([agentFinding(2, { isNew: false, title: 'Issue #2', body: 'new comment' })]);
-    expect(h.writes).toEqual([]);
+    expect(h.writes).toEqual([
+      { projectId: P, milestoneUpdates: [{ id: '2', lastSeen: NOW, occurrenceCount: 2 }] },
+    ]);
     expect(h.local.get('2')?.occurrenceCount).toBe(2);
     expect(h.local.get('1')?.occurrenceCount).toBe(3);
     const pushed = h.window.payloadsOf(NEW_FINDINGS_EVENT)[0] as StoredFinding[];
@@ -259,39 +261,32 @@ describe('processCycleResult', () => {
     expect(h.activity[0]?.message).toBe('Found 1 findings (0 new)');
   });
 
-  it('continues a cloud count to its milestone: exactly one update at 5, none from 6 to 9, one at 10', () => {
-    const h = harness({ cached: [cloudDoc(4, { occurrenceCount: 3 })] });
-    const repeat = () => h.run([agentFinding(4, { isNew: false })]);
-    repeat(); // 4
-    expect(h.writes).toEqual([]);
-    repeat(); // 5
+  it('continues a cloud count at every report, one update per finding and cycle, whatever the milestones', () => {
+    const h = harness({
+      cached: [cloudDoc(4, { occurrenceCount: 3 })],
+      config: { occurrenceFlushMilestones: [10] },
+    });
+    const repeat = () => h.run([agentFinding(4, { isNew: false }), agentFinding(4, { isNew: false })]);
+    repeat(); // 4 and 5
+    repeat(); // 6 and 7
     expect(h.writes).toEqual([
       { projectId: P, milestoneUpdates: [{ id: '4', lastSeen: NOW, occurrenceCount: 5 }] },
+      { projectId: P, milestoneUpdates: [{ id: '4', lastSeen: NOW, occurrenceCount: 7 }] },
     ]);
-    for (let i = 0; i < 4; i += 1) repeat(); // 6..9
-    expect(h.writes).toHaveLength(1);
-    repeat(); // 10
-    expect(h.writes[1]?.milestoneUpdates).toEqual([{ id: '4', lastSeen: NOW, occurrenceCount: 10 }]);
   });
 
-  it('takes the milestone list from the cloud configuration as a whole', () => {
-    const h = harness({ cached: [cloudDoc(4)], config: { occurrenceFlushMilestones: [2, 3] } });
-    h.run([agentFinding(4, { isNew: false })]);
-    h.run([agentFinding(4, { isNew: false })]);
-    h.run([agentFinding(4, { isNew: false })]);
-    expect(h.writes.map((w) => w.milestoneUpdates?.[0]?.occurrenceCount)).toEqual([2, 3]);
-  });
-
-  it('rewrites a finding dismissed in the page on its next report without its status, and restarts its count', () => {
+  it('rewrites a finding dismissed in the page on its next report without its status, and its count goes on', () => {
     const h = harness({ cached: [cloudDoc(5, { occurrenceCount: 8 })] });
     h.run([agentFinding(5, { isNew: false })]);
     expect(h.local.get('5')?.occurrenceCount).toBe(9);
     h.cached.list = [cloudDoc(5, { occurrenceCount: 8, status: 'dismissed' })];
     h.run([agentFinding(5, { isNew: false })]);
-    expect(h.writes).toHaveLength(1);
-    expect(h.writes[0]?.findings).toEqual([expect.objectContaining({ id: '5', title: 'Stored title 5' })]);
-    expect(h.writes[0]?.findings?.[0]).not.toHaveProperty('status');
-    expect(h.local.get('5')).toMatchObject({ status: 'dismissed', occurrenceCount: 1 });
+    expect(h.writes).toHaveLength(2);
+    expect(h.writes[1]?.findings).toEqual([
+      expect.objectContaining({ id: '5', title: 'Stored title 5', occurrenceCount: 10 }),
+    ]);
+    expect(h.writes[1]?.findings?.[0]).not.toHaveProperty('status');
+    expect(h.local.get('5')).toMatchObject({ status: 'dismissed', occurrenceCount: 10 });
   });
 
   it('counts an issue created and commented on in one cycle twice, writing it once', () => {
@@ -413,10 +408,10 @@ describe('triage that sticks', () => {
     const h = harness();
     h.setState(dismissedOnDisk({ status: 'open' }));
     h.run([agentFinding(5, { isNew: false })]); // 4: a repeat, not an unknown recurrence
-    expect(h.writes).toEqual([]);
+    expect(h.writes[0]?.milestoneUpdates).toEqual([{ id: '5', lastSeen: NOW, occurrenceCount: 4 }]);
     h.local.clear(); // the monitor stopped and started again
-    h.run([agentFinding(5, { isNew: false })]); // 5: the milestone
-    expect(h.writes[0]?.milestoneUpdates).toEqual([{ id: '5', lastSeen: NOW, occurrenceCount: 5 }]);
+    h.run([agentFinding(5, { isNew: false })]); // 5
+    expect(h.writes[1]?.milestoneUpdates).toEqual([{ id: '5', lastSeen: NOW, occurrenceCount: 5 }]);
     expect(h.state().last_findings?.['5']).toMatchObject({ occurrenceCount: 5, title: 'Kept title' });
   });
 

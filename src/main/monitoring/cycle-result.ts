@@ -336,7 +336,6 @@ interface CountedCycle {
 export function countOccurrences(
   findings: readonly StoredFinding[],
   local: Map<string, LocalFindingState>,
-  milestones: readonly number[],
   nowIso: string,
   reopened: ReadonlySet<string> = new Set(),
   issueTexts: ReadonlyMap<string, string> = new Map(),
@@ -351,16 +350,21 @@ export function countOccurrences(
       local.set(finding.id, localEntryOf(finding, nowIso));
       continue;
     }
+    // A change of status or severity is the same problem seen once more: its count goes on.
+    const occurrenceCount = entry.occurrenceCount + 1;
     if (isReopened || entry.severity !== finding.severity || entry.status !== finding.status) {
-      changed.push(writtenFinding(finding, isReopened, true, undefined));
-      local.set(finding.id, localEntryOf(finding, nowIso, entry));
+      changed.push({ ...writtenFinding(finding, isReopened, true, undefined), occurrenceCount });
+      local.set(finding.id, { ...localEntryOf(finding, nowIso, entry), occurrenceCount });
       continue;
     }
-    entry.occurrenceCount += 1;
+    entry.occurrenceCount = occurrenceCount;
     entry.lastSeen = nowIso;
-    if (milestones.includes(entry.occurrenceCount)) {
-      milestoneUpdates.push({ id: finding.id, lastSeen: nowIso, occurrenceCount: entry.occurrenceCount });
-    }
+    // Written at every report, so the list, the detail, the dashboard and the issue's count line show one
+    // count and a true "last seen" (written at milestones only, "15 occurrences" stood beside "5 total").
+    const update = { id: finding.id, lastSeen: nowIso, occurrenceCount };
+    const earlier = milestoneUpdates.findIndex((u) => u.id === finding.id);
+    if (earlier >= 0) milestoneUpdates[earlier] = update;
+    else milestoneUpdates.push(update);
   }
   return { changed, milestones: milestoneUpdates };
 }
@@ -601,14 +605,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     for (const finding of findings)
       if (finding.issueBody !== undefined)
         issueTexts.set(findingIdOf(finding.issueNumber), finding.issueBody);
-    const { changed, milestones } = countOccurrences(
-      converted,
-      local,
-      occurrenceMilestones(deps.getCachedAppConfig()),
-      nowIso,
-      reopened,
-      issueTexts,
-    );
+    const { changed, milestones } = countOccurrences(converted, local, nowIso, reopened, issueTexts);
     recordPostedComments(toolCalls, local, nowIso);
     if (changed.length > 0 || milestones.length > 0) {
       deps.writeToFirestore(
@@ -669,7 +666,7 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
     const local = seeded(input, nowIso);
     const filing = input.filing;
     const notCounted = result.findings.filter((finding) => !filing?.handled.has(finding));
-    const changedCount = (filing?.changedCount ?? 0) + fileFindings(input, notCounted, result.toolCalls);
+    fileFindings(input, notCounted, result.toolCalls);
     const reopened = reopenedFindingIds(result.toolCalls);
     const converted = [...(filing?.recovered ?? []), ...result.findings].map((finding) =>
       toRendererFinding(finding, cached, local, nowIso, reopened.has(findingIdOf(finding.issueNumber))),
@@ -684,8 +681,10 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
       filing !== undefined && failedWrites > 0 && filing.journal().failed_cycles + 1 < MAX_FILING_ATTEMPTS;
     const unfiled = failedWrites > 0 ? unfiledMessage(failedWrites, !retry) : undefined;
     if (unfiled) logger.warn('GitHub writes of the check failed', { failedWrites, retry });
+    // "New" means an issue this check created, as everywhere else: a change of status is not new.
+    const created = new Set(converted.filter((f) => f.isNew === true).map((f) => f.id)).size;
     const found =
-      converted.length === 0 ? MSG_CHECK_NO_ISSUES : foundFindingsMessage(converted.length, changedCount);
+      converted.length === 0 ? MSG_CHECK_NO_ISSUES : foundFindingsMessage(converted.length, created);
     deps.appendActivity(projectId, {
       message: unfiled ? `${found}. ${unfiled}` : found,
       headline: result.headline,

@@ -340,6 +340,20 @@ describe('deploy checkpoint and diff', () => {
     expect(diff?.recurringFindings.map((f) => f.id)).toEqual(['3']);
   });
 
+  it('calls a problem resolved only when it has not occurred since the checkpoint', () => {
+    store.saveDeployCheckpoint(PROJECT, [finding('1'), finding('2'), finding('3')]);
+    const later = new Date(Date.now() + 60_000).toISOString();
+    const diff = store.computeDeployDiff(
+      PROJECT,
+      // 1: marked fixed, yet the check saw it (the monitor says so before the cloud does); 2: fixed and
+      // seen again by the cloud's record; 3: fixed and quiet since.
+      [finding('1', 'fixed'), { ...finding('2', 'fixed'), lastSeen: later }, finding('3', 'fixed')],
+      new Set(['1']),
+    );
+    expect(diff?.resolvedFindings.map((s) => s.id)).toEqual(['3']);
+    expect(diff?.recurringFindings.map((f) => f.id)).toEqual(['1', '2']);
+  });
+
   it('a second checkpoint replaces the first', () => {
     store.saveDeployCheckpoint(PROJECT, [finding('1')]);
     store.saveDeployCheckpoint(PROJECT);

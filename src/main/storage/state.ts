@@ -221,22 +221,35 @@ export function createProjectStateStore(deps: ProjectStateStoreDeps) {
     return null;
   }
 
-  function computeDeployDiff(projectId: string, current: readonly FindingWithId[] = []): DeployDiff | null {
+  /**
+   * What changed since the checkpoint. A problem is resolved only when it has not occurred since: one
+   * marked fixed that the check saw again is recurring (a payment timeout still occurring was listed as
+   * resolved). `seenSince` holds the findings the monitor saw after the checkpoint, which the cloud's
+   * copy may not show yet.
+   */
+  function computeDeployDiff(
+    projectId: string,
+    current: readonly FindingWithId[] = [],
+    seenSince: ReadonlySet<string> = new Set(),
+  ): DeployDiff | null {
     const checkpoint = loadDeployCheckpoint(projectId);
     if (!checkpoint) return null;
     const checkpointIds = new Set(checkpoint.findingIds);
     const withId = current.filter(hasId);
     const currentById = new Map(withId.map((finding) => [finding.id, finding]));
+    const seen = (finding: FindingWithId | undefined, id: string) =>
+      seenSince.has(id) || (typeof finding?.lastSeen === 'string' && finding.lastSeen > checkpoint.timestamp);
     const resolvedFindings: CheckpointSummary[] = checkpoint.findingSummaries.filter((summary) => {
       const found = currentById.get(summary.id);
-      return found === undefined || found.status === 'fixed';
+      return (found === undefined || found.status === 'fixed') && !seen(found, summary.id);
     });
     return {
       checkpoint,
       newFindings: withId.filter((finding) => !checkpointIds.has(finding.id)),
       resolvedFindings,
       recurringFindings: withId.filter(
-        (finding) => checkpointIds.has(finding.id) && finding.status !== 'fixed',
+        (finding) =>
+          checkpointIds.has(finding.id) && (finding.status !== 'fixed' || seen(finding, finding.id)),
       ),
     };
   }
@@ -323,8 +336,11 @@ export const appendChatMessage = (projectId: string, message: ChatMessage) =>
 export const saveDeployCheckpoint = (projectId: string, findings?: readonly CheckpointFinding[]) =>
   store().saveDeployCheckpoint(projectId, findings);
 export const loadDeployCheckpoint = (projectId: string) => store().loadDeployCheckpoint(projectId);
-export const computeDeployDiff = (projectId: string, current?: readonly FindingWithId[]) =>
-  store().computeDeployDiff(projectId, current);
+export const computeDeployDiff = (
+  projectId: string,
+  current?: readonly FindingWithId[],
+  seenSince?: ReadonlySet<string>,
+) => store().computeDeployDiff(projectId, current, seenSince);
 export const loadFindingSnapshots = (projectId: string) => store().loadFindingSnapshots(projectId);
 export const appendFindingSnapshot = (projectId: string, snapshot: FindingSnapshot) =>
   store().appendFindingSnapshot(projectId, snapshot);

@@ -8,6 +8,11 @@ import { groupErrors, MAX_DEMO_GROUPS, type ErrorGroup, type LogEntry } from './
 import { groupTemplates, templateRows, type TemplateRow } from './template-groups';
 import { call, fenced, OFFLINE_MODEL_NAME, say, tableCell, type DemoTurn } from './turn';
 
+/** "1 matching log line", "15 matching log lines". */
+function logLines(n: number): string {
+  return `${n} matching log ${n === 1 ? 'line' : 'lines'}`;
+}
+
 export const READ_PAGE_LINES = 500;
 /** Up to this many new lines the demo reads them all; beyond it, it greps for error words. */
 export const READ_ALL_MAX_LINES = 2000;
@@ -353,8 +358,8 @@ function planGroup(conv: Conversation, group: ErrorGroup, source: string): Plan 
 
 function commentCall(issueNumber: number, group: ErrorGroup, reopened: boolean) {
   const lead = reopened
-    ? `This problem came back after the issue was closed: ${group.occurrences} new occurrence(s) in this cycle.`
-    : `Seen again: ${group.occurrences} new occurrence(s) in this cycle.`;
+    ? `This problem came back after the issue was closed: ${logLines(group.occurrences)} in this check.`
+    : `Seen again: ${logLines(group.occurrences)} in this check.`;
   const body = [
     fingerprintMarker(group),
     lead,
@@ -400,7 +405,8 @@ function issueBody(group: ErrorGroup, source: string): string {
     fingerprintMarker(group),
     '## What happened',
     '',
-    `${group.occurrences} occurrence(s) of this error in the ${where}.`,
+    // Log lines, not occurrences: the finding's occurrence count is Kestrin's, on the issue's count line.
+    `${logLines(group.occurrences)} of this error in the ${where}.`,
     '',
     '## Impact',
     '',
@@ -459,7 +465,7 @@ function finalAnswer(
   const summary = [
     `**${OFFLINE_MODEL_NAME}** (deterministic triage, no language model) looked at ${plural(total, unit, `${unit}s`)} and found ${plural(errorLines, 'error line', 'error lines')} in ${plural(groups.length, 'group', 'groups')}.`,
     '',
-    '| Severity | Problem | Occurrences | Action |',
+    '| Severity | Problem | Log lines | Action |',
     '|---|---|---|---|',
     ...rows,
     ...(dropped > 0

@@ -73,6 +73,16 @@ describe('FindingsList', () => {
     expect(screen.getByRole('tab', { name: '✓ Closed (2)' })).toBeTruthy();
   });
 
+  it('each row shows how often the problem was seen, the count every screen shows', () => {
+    setUp([
+      finding('shop', '1', { lastSeen: '2026-01-03T00:00:00.000Z', occurrenceCount: 15 }),
+      finding('shop', '2', { lastSeen: '2026-01-02T00:00:00.000Z' }),
+    ]);
+    const [busy, once] = screen.getAllByRole('listitem');
+    expect(within(busy!).getByText('seen 15 times')).toBeTruthy();
+    expect(within(once!).getByText('seen once')).toBeTruthy();
+  });
+
   it('triage by keyboard acts on the right project: j moves, x selects, f fixes, d dismisses', async () => {
     const { user, statusCalls, onOpen } = setUp();
     await user.keyboard('jj');

@@ -128,7 +128,7 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
           <HealthBar openFindings={open} sourceRead={sourceRead} />
           <div className="overview-tiles">
             <MetricTile value={open.filter(isUrgent).length} label="Crit/high" />
-            <MetricTile value={findings.filter((f) => f.isNew === true).length} label="New" />
+            <MetricTile value={open.filter((f) => f.isNew === true).length} label="New" />
             <MetricTile value={findings.filter((f) => f.status === 'fixed').length} label="Fixed" />
             <MetricTile value={fixes.verified} label="Verified fixes" />
             {fixes.medianTimeToVerifiedMs !== null ? (
