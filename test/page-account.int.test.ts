@@ -68,7 +68,10 @@ async function invitation(projectId: string, name: string): Promise<string> {
 async function joinFromDialog(name: string, checkAccessibility = false): Promise<void> {
   const dialog = page.getByRole('dialog', { name: 'Join Project?' });
   await dialog.waitFor();
-  expect(await dialog.textContent()).toContain(`You've been invited to join "${name}" as Viewer.`);
+  // The name stands between first-strong and pop isolates.
+  expect(await dialog.textContent()).toContain(
+    `You've been invited to join "\u2068${name}\u2069" as Viewer.`,
+  );
   if (checkAccessibility) {
     expect(await seriousViolations()).toEqual([]);
   }

@@ -8,6 +8,7 @@ import { projectsStore } from '../stores/projects';
 import { sessionUserStore, shownAvatarUrl, shownName } from '../stores/session-user';
 import { ProjectAvatar, UserAvatar } from '../widgets/avatars';
 import { CollapseIcon, FindingsIcon, HomeIcon, LogoMark, PlusIcon } from '../widgets/icons';
+import { UntrustedText, visibleControls } from '../widgets/untrusted-text';
 
 interface NavButtonProps {
   label: string;
@@ -26,12 +27,18 @@ function NavButton({ label, name, icon, active, collapsed, onClick, children }: 
       type="button"
       className={active ? 'nav-button nav-button-active' : 'nav-button'}
       aria-current={active ? 'page' : undefined}
-      aria-label={collapsed ? (name ?? label) : undefined}
-      title={collapsed ? label : undefined}
+      aria-label={collapsed ? visibleControls(name ?? label) : undefined}
+      title={collapsed ? visibleControls(label) : undefined}
       onClick={onClick}
     >
       {icon ? <span className="nav-icon">{icon}</span> : null}
-      {collapsed ? null : (children ?? <span className="nav-label">{label}</span>)}
+      {collapsed
+        ? null
+        : (children ?? (
+            <span className="nav-label">
+              <UntrustedText text={label} />
+            </span>
+          ))}
     </button>
   );
 }

@@ -6,6 +6,7 @@ import { occurrenceCountOf, type FindingWithId } from '../../shared/finding';
 import { formatTimeAgo } from '../format/time-ago';
 import { CategoryBadge, SeverityBadge } from './badges';
 import { IssueIcon, PullRequestIcon } from './finding-icons';
+import { UntrustedText, visibleControls } from './untrusted-text';
 import { VerificationBadge } from './verification-badge';
 
 export type RowFinding = FindingWithId & { projectName?: string };
@@ -63,13 +64,15 @@ export function FindingRow({
           className="finding-row-check"
           checked={selected}
           onChange={onToggleSelected}
-          aria-label={`Select ${finding.title}`}
+          aria-label={`Select ${visibleControls(finding.title)}`}
         />
       ) : null}
       <button type="button" className="finding-row-open" onClick={onOpen}>
         <span className="finding-row-line">
           <SeverityDot severity={finding.severity} />
-          <span className="finding-row-title">{finding.title}</span>
+          <span className="finding-row-title">
+            <UntrustedText text={finding.title} />
+          </span>
           <span className="finding-row-when">
             {closed ? finding.status : finding.lastSeen ? formatTimeAgo(finding.lastSeen, nowMs) : ''}
           </span>

@@ -10,6 +10,7 @@ export { ProjectAvatar, UserAvatar } from './avatars';
 export { Banner, EmptyState, ShowMore } from './empty-state';
 export { KeyHintBar, type Hint } from './key-hints';
 export { Breadcrumb, PageBody, PageHeader, type Crumb } from './page';
+export { UntrustedText, visibleControls } from './untrusted-text';
 export { ConfirmDialog, Dialog } from './dialog';
 export { CopyButton } from './copy-button';
 export { ChoiceGroup, Switch, type Choice } from './switch';

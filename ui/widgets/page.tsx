@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
 import { Link } from 'react-router';
 import { KeyHintBar, type Hint } from './key-hints';
+import { UntrustedText } from './untrusted-text';
 
 export interface PageBodyProps {
   children: ReactNode;
@@ -32,9 +33,13 @@ export function Breadcrumb({ items }: { items: readonly Crumb[] }) {
           return (
             <li key={`${index}-${item.label}`}>
               {last || !item.to ? (
-                <span aria-current={last ? 'page' : undefined}>{item.label}</span>
+                <span aria-current={last ? 'page' : undefined}>
+                  <UntrustedText text={item.label} />
+                </span>
               ) : (
-                <Link to={item.to}>{item.label}</Link>
+                <Link to={item.to}>
+                  <UntrustedText text={item.label} />
+                </Link>
               )}
               {last ? null : (
                 <span className="breadcrumb-separator" aria-hidden="true">

@@ -20,6 +20,7 @@ import { Button, EmptyState, PageBody, PageHeader, Spinner } from '../../widgets
 import { SeverityDot } from '../../widgets/finding-row';
 import { MarkdownView } from '../../widgets/markdown/markdown-view';
 import { openExternal } from '../../widgets/markdown/open-external';
+import { UntrustedText } from '../../widgets/untrusted-text';
 import { DetailSidePanel } from './detail-side-panel';
 import { IssueSection, LogExcerptsSection, PatchSection } from './detail-sections';
 import { findingLabel, findingsListPath, indexInRecent, neighbours } from './finding-nav';
@@ -198,7 +199,7 @@ export function FindingDetailScreen() {
         title={
           <span className="finding-title">
             <SeverityDot severity={finding.severity} />
-            {finding.title}
+            <UntrustedText text={finding.title} />
           </span>
         }
         actions={

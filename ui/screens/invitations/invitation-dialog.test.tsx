@@ -35,6 +35,17 @@ function drawFrame() {
 }
 
 describe('invitation links', () => {
+  it('shows a project name with a direction override isolated and the override written out', async () => {
+    const stop = subscribeInvitationLinks();
+    services.dispatcher.send('deepLinkInvite', tokenFor('Shop\u202E.exe'));
+    await waitFor(() => expect(invitationStore.getState().pending).not.toBeNull());
+    stop();
+    drawFrame();
+    const text = screen.getByRole('dialog', { name: 'Join Project?' }).textContent ?? '';
+    expect(text).toContain('"\u2068Shop[U+202E].exe\u2069" as Viewer.');
+    expect(text).not.toContain('\u202E');
+  });
+
   it('keeps the newest readable link pending, whether or not a frame is shown', async () => {
     const stop = subscribeInvitationLinks();
     services.dispatcher.send('deepLinkInvite', tokenFor('First'));
@@ -44,7 +55,8 @@ describe('invitation links', () => {
     stop();
     drawFrame();
     expect(screen.getByRole('dialog', { name: 'Join Project?' }).textContent).toContain(
-      'You\'ve been invited to join "Second" as Viewer.',
+      // The name in a direction scope of its own (U+2068 … U+2069).
+      'You\'ve been invited to join "\u2068Second\u2069" as Viewer.',
     );
   });
 });

@@ -5,8 +5,11 @@ import { useNavigate } from 'react-router';
 import { uiLogger } from '../../data/logger';
 import { invitationStore } from '../../stores/invitation';
 import { requests } from '../../stores/requests';
-import { Button, Dialog } from '../../widgets';
+import { Button, Dialog, visibleControls } from '../../widgets';
 import { AUTOFOCUS_ATTRIBUTE } from '../../widgets/dialog';
+
+/** A name in a sentence, in a direction scope of its own (first-strong isolate … pop isolate). */
+const isolated = (name: string): string => `\u2068${visibleControls(name)}\u2069`;
 
 export { subscribeInvitationLinks } from './invitation-links';
 
@@ -62,7 +65,7 @@ export function InvitationDialogSlot() {
         if (!open) close();
       }}
       title={error ? 'Invitation Failed' : 'Join Project?'}
-      description={error ?? `You've been invited to join "${pending.projectName}" as Viewer.`}
+      description={error ?? `You've been invited to join "${isolated(pending.projectName)}" as Viewer.`}
       footer={
         error ? (
           <Button variant="primary" onClick={close} {...{ [AUTOFOCUS_ATTRIBUTE]: '' }}>

@@ -12,6 +12,7 @@ import { projectsStore } from '../../stores/projects';
 import { sessionUserStore } from '../../stores/session-user';
 import { ProjectAvatar } from '../../widgets/avatars';
 import { EmptyState } from '../../widgets/empty-state';
+import { UntrustedText } from '../../widgets/untrusted-text';
 import { PageBody, PageHeader } from '../../widgets/page';
 import { TabBar } from '../../widgets/tabs';
 import { LIST_HINTS } from '../findings/list-state';
@@ -88,7 +89,7 @@ export function ProjectScreen() {
   return (
     <PageBody hints={PROJECT_HINTS[tab]}>
       <PageHeader
-        title={project.name || projectId}
+        title={<UntrustedText text={project.name || projectId} />}
         avatar={
           <ProjectAvatar
             name={project.name || projectId}
