@@ -52,6 +52,7 @@ import { createDesktopTrayFactory } from './platform/desktop-tray';
 import { getAppFolders, moveLegacyFolders } from './platform/app-folders';
 import { getUserDataDir } from './platform/user-data-dir';
 import { provisionUserOnce } from './services/api-client';
+import { installOutboundProxy } from './services/outbound-proxy';
 import { setGitHubClientMainWindow } from './services/github-client';
 import { createAfterSignIn } from './startup/after-sign-in';
 import { createDeepLinkRouter, hideLinksFromProcessList } from './startup/deep-link';
@@ -173,6 +174,23 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   const ownLink = argv.find((argument) => argument.startsWith('kestrin://'));
   if (ownLink) router.receiveLink(ownLink);
   installProcessFailureHandlers();
+  const proxy = installOutboundProxy();
+  if (proxy) {
+    // Host and port only: a proxy address may carry a user name and password.
+    const where = (url: string | undefined) => {
+      if (!url) return undefined;
+      try {
+        return new URL(url).host;
+      } catch {
+        return 'unreadable';
+      }
+    };
+    logger.info('Outbound requests go through the proxy', {
+      httpsProxy: where(proxy.httpsProxy),
+      httpProxy: where(proxy.httpProxy),
+      noProxy: proxy.noProxy,
+    });
+  }
 
   try {
     await options.afterLock?.();
