@@ -59,6 +59,9 @@ async function rebuild(entry, bundle, inputs) {
     packages: 'external',
     metafile: true,
     logLevel: 'warning',
+    // Stack traces name the source files and lines; inline, since the bundle is renamed into place.
+    sourcemap: 'inline',
+    sourcesContent: false,
     plugins: [keepOwnUrl],
   });
   const files = {};
@@ -76,5 +79,6 @@ export async function runBundled(entry, name) {
   const bundle = path.join(CACHE_DIR, `${name}.mjs`);
   const inputs = path.join(CACHE_DIR, `${name}.inputs.json`);
   if (!bundleIsFresh(bundle, inputs)) await rebuild(path.join(ROOT, entry), bundle, inputs);
+  process.setSourceMapsEnabled(true);
   return import(pathToFileURL(bundle).href);
 }

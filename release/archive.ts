@@ -184,6 +184,9 @@ export function bundleOptions(bundleDir: string): BuildOptions {
     packages: 'external',
     logLevel: 'warning',
     metafile: true,
+    // A stack trace in a report names the source file and line; the sources themselves do not ship.
+    sourcemap: 'linked',
+    sourcesContent: false,
     plugins: [packageRelativeUrls(path.join(ROOT, bundleDir))],
   };
 }

@@ -13,7 +13,8 @@ export default defineConfig({
     // Vite would inline small assets as data: URLs, and the module preload helper as an inline script.
     assetsInlineLimit: 0,
     modulePreload: { polyfill: false },
-    sourcemap: false,
+    // Errors in the page's log entries and in the browser's tools point at the source lines.
+    sourcemap: true,
     reportCompressedSize: false,
     // Above Vite's 500 kB default only the firebase adapter's chunk, the cloud SDK fetched when that
     // adapter is chosen; what the page loads at once is bounded by bench:page instead.
