@@ -25,7 +25,7 @@ describe("the stack's model", () => {
   it('says at start which model answers, and that a key in the environment is not used', () => {
     const env = { ANTHROPIC_API_KEY: 'sk-ant-x' };
     expect(describeStackModel(stackModel(env), env)).toContain(
-      'offline model. ANTHROPIC_API_KEY is set but not used',
+      'offline model; ANTHROPIC_API_KEY is set but not used;',
     );
     const real = { KESTRIN_STACK_MODEL: 'anthropic', ANTHROPIC_API_KEY: 'sk-ant-x' };
     expect(describeStackModel(stackModel(real), real)).toBe(

@@ -42,7 +42,7 @@ export function describeStackModel(model: StackModel, env: NodeJS.ProcessEnv = p
     return `Model requests go to the real Anthropic API at ${model.baseUrl} (${STACK_MODEL_SETTING}=anthropic), billed to ANTHROPIC_API_KEY.`;
   }
   const unused = env.ANTHROPIC_API_KEY?.trim() ? ' ANTHROPIC_API_KEY is set but not used;' : '';
-  return `Model requests go to the offline model.${unused} set ${STACK_MODEL_SETTING}=anthropic to use the real one.`;
+  return `Model requests go to the offline model;${unused} set ${STACK_MODEL_SETTING}=anthropic to use the real one.`;
 }
 
 /** No budgets on the stack; the rest as a server runs by default. */
