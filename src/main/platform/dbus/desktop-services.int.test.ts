@@ -12,7 +12,9 @@ import { createTrayController, MENU_OPEN_DASHBOARD, MENU_QUIT } from '../../tray
 import { DesktopNotifications } from './desktop-notifications';
 import { startDesktopSession, type DesktopSession } from './desktop-session.fixture';
 import { connectSessionBus, variantValue, type SessionBus } from './session-bus';
+import type { Tray } from '../tray';
 import {
+  type StatusNotifierTray,
   ITEM_INTERFACE,
   ITEM_PATH,
   MENU_INTERFACE,
@@ -53,21 +55,32 @@ async function windows(session: DesktopSession) {
   return found;
 }
 
-/** Clicks until `happened` turns true: the host draws the icon a moment after it reads it. */
-async function clickUntil(
-  session: DesktopSession,
-  x: number,
-  y: number,
-  button: string,
-  happened: () => boolean,
-) {
+/** The centres of the panel's first places, 30 pixels each, along the top. */
+const PANEL_SLOTS_X = [15, 45, 75, 105];
+const PANEL_Y = 15;
+
+/**
+ * Clicks the panel's places until `happened` turns true, and answers the place that did it. The host
+ * draws the icon a moment after it reads it, and may take a moment more to drop the widget of an icon
+ * that went away, which then holds the first place.
+ */
+async function clickIcon(session: DesktopSession, happened: () => boolean): Promise<number> {
+  let found = -1;
   await vi.waitFor(
     async () => {
-      if (!happened()) await session.xdotool('mousemove', String(x), String(y), 'click', button);
+      for (const x of PANEL_SLOTS_X) {
+        if (happened()) break;
+        await session.xdotool('mousemove', String(x), String(PANEL_Y), 'click', '1');
+        await vi
+          .waitFor(() => expect(happened()).toBe(true), { timeout: 300, interval: 50 })
+          .catch(() => undefined);
+        if (happened()) found = x;
+      }
       expect(happened()).toBe(true);
     },
-    { timeout: EVENT_TIMEOUT_MS, interval: 500 },
+    { timeout: EVENT_TIMEOUT_MS * 2, interval: 500 },
   );
+  return found;
 }
 
 describe('the tray icon on a StatusNotifierItem desktop', () => {
@@ -87,14 +100,19 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
       platform: 'linux',
       env: { DBUS_SESSION_BUS_ADDRESS: session.busAddress },
     });
+    const icons: Tray[] = [];
     const controller = createTrayController({
-      createTrayIcon: factory,
+      createTrayIcon: (iconPath) => {
+        const icon = factory(iconPath);
+        icons.push(icon);
+        return icon;
+      },
       resourcesDir: RESOURCES_DIR,
       quit,
       runningMonitorCount: () => 2,
     });
     const window = { isDestroyed: () => false, show: vi.fn(), focus: vi.fn() };
-    return { controller, quit, window };
+    return { controller, quit, window, icons };
   }
 
   it('registers with the watcher, serves the tooltip and menu, and leaves when removed or turned off', async () => {
@@ -194,13 +212,23 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
   });
 
   it('opens the window from a click on the drawn icon and quits from its menu, after the setting went off and on', async () => {
-    const { controller, window, quit } = traySetup();
+    const { controller, window, quit, icons } = traySetup();
     controller.createTray(window);
     await vi.waitFor(() => expect(controller.isShown()).toBe(true), { timeout: EVENT_TIMEOUT_MS });
     // The icon shown again must not reuse the name the host saw before: its menu stayed dead then.
     controller.applyTraySetting(false, window);
     controller.applyTraySetting(true, window);
     await vi.waitFor(() => expect(controller.isShown()).toBe(true), { timeout: EVENT_TIMEOUT_MS });
+    // Clicks are aimed at the panel's first place, so the old icon must be gone from it and the new one
+    // drawn there: the host has read the new icon's image once the watcher lists only it.
+    const shown = icons.at(-1) as StatusNotifierTray;
+    await vi.waitFor(
+      async () => {
+        expect(await registeredItems(session.observer)).toEqual([shown.busName]);
+        expect(shown.iconReads).toBeGreaterThan(0);
+      },
+      { timeout: EVENT_TIMEOUT_MS * 2 },
+    );
     // The host's panel runs along the top; the icon is its first item.
     await vi.waitFor(
       async () => expect((await windows(session)).some((w) => w.y === 0 && w.width > 100)).toBe(true),
@@ -208,7 +236,7 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
         timeout: EVENT_TIMEOUT_MS,
       },
     );
-    await clickUntil(session, 15, 15, '1', () => window.show.mock.calls.length > 0);
+    const iconX = await clickIcon(session, () => window.show.mock.calls.length > 0);
     expect(window.focus).toHaveBeenCalled();
 
     // A right click opens the menu the host built from ours, under the panel.
@@ -218,7 +246,7 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
       // A second right click while the menu is still opening would close it again: each click gets
       // its own wait before the next.
       for (let attempt = 0; attempt < MENU_ATTEMPTS && !menu; attempt += 1) {
-        await session.xdotool('mousemove', '15', '15', 'click', '3');
+        await session.xdotool('mousemove', String(iconX), String(PANEL_Y), 'click', '3');
         menu = await vi
           .waitFor(
             async () => {

@@ -66,6 +66,10 @@ export class StatusNotifierTray implements Tray {
   private readonly clickListeners: (() => void)[] = [];
   private destroyed = false;
   private bus: SessionBus | null = null;
+  /** The item's name on the bus, once it has one. */
+  busName: string | null = null;
+  /** How often a host has read the icon's image (a host that has drawn the icon has read it). */
+  iconReads = 0;
   /** True once a watcher took the item; false when there is no bus or no tray on this desktop. */
   readonly shown: Promise<boolean>;
 
@@ -112,6 +116,7 @@ export class StatusNotifierTray implements Tray {
     iconSerial += 1;
     const name = `org.kde.StatusNotifierItem-${process.pid}-${iconSerial}`;
     if (!(await bus.requestName(name))) throw new Error(`${name} is taken`);
+    this.busName = name;
     this.exportItem(bus);
     this.exportMenu(bus);
     // A panel that starts (or restarts) later gets the item too.
@@ -193,7 +198,10 @@ export class StatusNotifierTray implements Tray {
           WindowId: () => 0,
           IconName: () => iconName,
           IconThemePath: () => iconThemePath,
-          IconPixmap: () => this.options.iconPixmaps(),
+          IconPixmap: () => {
+            this.iconReads += 1;
+            return this.options.iconPixmaps();
+          },
           OverlayIconName: () => '',
           OverlayIconPixmap: none,
           AttentionIconName: () => '',
