@@ -1,6 +1,6 @@
 // The fix agent's two whole-repository steps on a 50 MB, 20,000-file repository, each next to a reference
 // measured in the same run: the snapshot download and unpack from the local stack's GitHub (the cache's
-// own download and extraction) against `curl | tar xz` of the same archive, and the working-copy
+// own download with its unpacking alongside) against `curl | tar xz` of the same archive, and the working-copy
 // comparison with the snapshot (`compareWorkingDir`, which also opens every working file by descriptor)
 // against `diff -rq` over the same two folders. Medians of a few alternating runs.
 import { spawn, spawnSync } from 'node:child_process';
@@ -8,7 +8,7 @@ import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { compareWorkingDir } from '../agents/fix/sandbox';
-import { downloadToFile, extractSnapshot } from '../src/main/services/repo-cache';
+import { downloadToFile, startSnapshotUnpack } from '../src/main/services/repo-cache';
 import { startStack } from '../stack/server';
 
 const FILES = 20_000;
@@ -90,7 +90,7 @@ async function main(): Promise<void> {
     const logger = { warn: () => undefined };
 
     const ours: number[] = [];
-    /** The download alone, so the figures show which half costs what. */
+    /** Until the download ends (the unpacking runs alongside), so the figures show which costs what. */
     const fetchOnly: number[] = [];
     const reference: number[] = [];
     let snapshot = '';
@@ -101,9 +101,11 @@ async function main(): Promise<void> {
       mkdirSync(theirs);
       const started = performance.now();
       const tarball = path.join(work, `ours-${i}.tar.gz`);
-      await downloadToFile(url, token, tarball);
+      // As the cache fetches: unpacked on its worker while the download runs.
+      const unpack = startSnapshotUnpack(mine);
+      await downloadToFile(url, token, tarball, { onChunk: (chunk) => unpack.write(chunk) });
       const downloaded = performance.now();
-      await extractSnapshot(tarball, mine, logger);
+      await unpack.finish(logger);
       const oursMs = performance.now() - started;
       if (i > 0) fetchOnly.push(downloaded - started);
       // Asynchronous: the stack answers from this very process.

@@ -15,7 +15,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { isAppError } from '../../../../shared/errors';
-import { extractSnapshot, judgeEntry, MSG_ENTRY_OUTSIDE } from './extract-snapshot';
+import { extractSnapshot, judgeEntry, MSG_ENTRY_OUTSIDE, startSnapshotUnpack } from './extract-snapshot';
 import { githubStyleTarball, tarballOf, type FixtureEntry } from './tarball.fixture';
 
 let work: string;
@@ -34,10 +34,26 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(work, { recursive: true, force: true }));
 
+/** How the archive reaches the unpacking: a downloaded file, or chunks while it downloads. */
+type Arrival = 'file' | 'chunks';
+let arrival: Arrival = 'file';
+/** Small, so even a tiny archive arrives in several pieces. */
+const CHUNK_BYTES = 300;
+
 async function extract(entries: FixtureEntry[] | Buffer): Promise<void> {
+  const bytes = Buffer.isBuffer(entries) ? entries : tarballOf(entries);
   const file = path.join(work, 'archive.tar.gz');
-  writeFileSync(file, Buffer.isBuffer(entries) ? entries : tarballOf(entries));
-  await extractSnapshot(file, destination, logger);
+  writeFileSync(file, bytes);
+  if (arrival === 'file') return extractSnapshot(file, destination, logger);
+  const unpack = startSnapshotUnpack(destination);
+  try {
+    for (let at = 0; at < bytes.length; at += CHUNK_BYTES)
+      await unpack.write(bytes.subarray(at, at + CHUNK_BYTES));
+    await unpack.finish(logger);
+  } catch (error) {
+    await unpack.abort();
+    throw error;
+  }
 }
 
 /** Every path under the work folder outside the destination, other than the archive and the folders above. */
@@ -66,7 +82,14 @@ function listTree(root: string, dir = root): string[] {
     .sort();
 }
 
-describe('extractSnapshot', () => {
+describe.each<[string, Arrival]>([
+  ['from the downloaded file', 'file'],
+  ['in chunks while it downloads', 'chunks'],
+])('unpacking an archive %s', (_arrival, how) => {
+  beforeEach(() => {
+    arrival = how;
+  });
+
   it('unpacks the files without the top-level folder', async () => {
     await extract(githubStyleTarball('acme-shop-abc1234', { 'src/app.ts': 'run()', 'README.md': '# Shop' }));
     expect(readFileSync(path.join(destination, 'src/app.ts'), 'utf8')).toBe('run()');

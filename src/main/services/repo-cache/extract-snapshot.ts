@@ -18,32 +18,48 @@ export interface ExtractLogger {
 /** An entry left out, with why (a record, so it travels as an error's or a warning's details). */
 type Judged = { entry: string; reason: string } & Record<string, unknown>;
 
-type WorkerAnswer = { refused: Judged[]; skipped: Judged[] } | { error: string; code?: string };
+type UnpackResult = { refused: Judged[]; skipped: Judged[] };
+type WorkerAnswer = UnpackResult | { error: string; code?: string } | { unpacked: number };
 
 /** The worker beside this module; a packaged build copies it beside its bundle. */
 const UNPACK_WORKER = new URL('./unpack-worker.mjs', import.meta.url);
 
-/** Runs the unpacking worker on one archive and waits for its answer. */
-function unpackOnWorker(
-  file: string,
+/**
+ * Bytes sent to the unpacking worker and not yet unpacked, beyond which the download waits: a large
+ * archive is not held in memory when unpacking is the slower of the two.
+ */
+export const MAX_UNPACK_BACKLOG_BYTES = 16 * 1024 * 1024;
+
+function workerError(answer: { error: string; code?: string }): Error {
+  const error = new Error(answer.error) as NodeJS.ErrnoException;
+  if (answer.code) error.code = answer.code;
+  return error;
+}
+
+/**
+ * Starts the unpacking worker. `file` unpacks that archive; without it the archive is sent in chunks.
+ * `done` settles with the worker's answer.
+ */
+function startWorker(
   destination: string,
-): Promise<{ refused: Judged[]; skipped: Judged[] }> {
-  return new Promise((resolve, reject) => {
-    const worker = new Worker(UNPACK_WORKER, { workerData: { file, destination } });
+  file: string | undefined,
+  onUnpacked: (bytes: number) => void,
+): { worker: Worker; done: Promise<UnpackResult> } {
+  const worker = new Worker(UNPACK_WORKER, { workerData: { file, destination } });
+  const done = new Promise<UnpackResult>((resolve, reject) => {
     let answered = false;
-    worker.once('message', (answer: WorkerAnswer) => {
+    worker.on('message', (answer: WorkerAnswer) => {
+      if ('unpacked' in answer) return onUnpacked(answer.unpacked);
       answered = true;
-      if ('error' in answer) {
-        const error = new Error(answer.error) as NodeJS.ErrnoException;
-        if (answer.code) error.code = answer.code;
-        reject(error);
-      } else resolve(answer);
+      if ('error' in answer) reject(workerError(answer));
+      else resolve(answer);
     });
     worker.once('error', reject);
     worker.once('exit', (code) => {
       if (!answered) reject(new Error(`Unpacking stopped with exit code ${code}`));
     });
   });
+  return { worker, done };
 }
 
 function isInside(root: string, candidate: string): boolean {
@@ -82,6 +98,17 @@ async function removeEscapingLinks(root: string, logger: ExtractLogger): Promise
   }
 }
 
+/** What unpacking left out: a refused entry fails the snapshot, skipped ones are logged; links are checked. */
+async function settle(destination: string, result: UnpackResult, logger: ExtractLogger): Promise<void> {
+  const { refused, skipped } = result;
+  const first = refused[0];
+  if (first) throw new AppError('REPO_DOWNLOAD_FAILED', MSG_ENTRY_OUTSIDE, first);
+  for (const item of skipped) logger.warn('Archive entry was not extracted', item);
+  const rootStat = await lstat(destination);
+  if (!rootStat.isDirectory()) throw new Error('Unpacking folder was replaced during extraction');
+  await removeEscapingLinks(destination, logger);
+}
+
 /**
  * Unpacks the gzip-compressed tarball `file` into the existing, empty folder `destination`, without the
  * archive's top-level folder. Fails (leaving the caller to remove `destination`) on a damaged archive or
@@ -92,11 +119,56 @@ export async function extractSnapshot(
   destination: string,
   logger: ExtractLogger,
 ): Promise<void> {
-  const { refused, skipped } = await unpackOnWorker(file, destination);
-  const first = refused[0];
-  if (first) throw new AppError('REPO_DOWNLOAD_FAILED', MSG_ENTRY_OUTSIDE, first);
-  for (const item of skipped) logger.warn('Archive entry was not extracted', item);
-  const rootStat = await lstat(destination);
-  if (!rootStat.isDirectory()) throw new Error('Unpacking folder was replaced during extraction');
-  await removeEscapingLinks(destination, logger);
+  const { done } = startWorker(destination, file, () => undefined);
+  await settle(destination, await done, logger);
+}
+
+export interface SnapshotUnpack {
+  /** Sends the archive's next bytes; resolves once the backlog allows more, rejects once unpacking failed. */
+  write(chunk: Uint8Array): Promise<void>;
+  /** The archive is complete: waits for the unpacking and checks it as `extractSnapshot` does. */
+  finish(logger: ExtractLogger): Promise<void>;
+  /** Stops the unpacking (the caller removes the folder). */
+  abort(): Promise<void>;
+}
+
+/**
+ * Unpacks an archive into the existing, empty folder `destination` while it downloads, under the same
+ * rules and checks as `extractSnapshot`: a `curl | tar xz` of its own, the worker unpacking one chunk
+ * while the next arrives.
+ */
+export function startSnapshotUnpack(destination: string): SnapshotUnpack {
+  let backlog = 0;
+  let waiting: (() => void) | undefined;
+  let failure: unknown;
+  const { worker, done } = startWorker(destination, undefined, (bytes) => {
+    backlog -= bytes;
+    if (backlog <= MAX_UNPACK_BACKLOG_BYTES && waiting) {
+      waiting();
+      waiting = undefined;
+    }
+  });
+  done.catch((error: unknown) => {
+    failure = error;
+    waiting?.();
+  });
+  return {
+    async write(chunk) {
+      if (failure !== undefined) throw failure;
+      // A copy of its own: the chunk may be a slice of a pooled buffer, which moving would take away.
+      const copy = new Uint8Array(chunk);
+      backlog += copy.byteLength;
+      worker.postMessage({ chunk: copy.buffer }, [copy.buffer]);
+      if (backlog > MAX_UNPACK_BACKLOG_BYTES) await new Promise<void>((resolve) => (waiting = resolve));
+      if (failure !== undefined) throw failure;
+    },
+    async finish(logger) {
+      worker.postMessage({ end: true });
+      await settle(destination, await done, logger);
+    },
+    async abort() {
+      await worker.terminate();
+      await done.catch(() => undefined);
+    },
+  };
 }

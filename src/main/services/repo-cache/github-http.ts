@@ -4,6 +4,7 @@
 import { createWriteStream } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { AppError } from '../../../../shared/errors';
 
@@ -29,6 +30,11 @@ export interface GitHubRequestOptions {
   /** Idle time limit: the request fails when the connection stays silent this long. */
   timeoutMs?: number;
   signal?: AbortSignal;
+}
+
+export interface DownloadOptions extends GitHubRequestOptions {
+  /** Sees each chunk of the body before it is written (an unpacking that runs alongside); may hold it. */
+  onChunk?: (chunk: Buffer) => Promise<void> | void;
 }
 
 /**
@@ -188,7 +194,7 @@ export async function downloadToFile(
   url: string,
   token: string,
   destination: string,
-  options: GitHubRequestOptions = {},
+  options: DownloadOptions = {},
 ): Promise<void> {
   const rules: ChainRules = {
     redirectsError: MSG_TOO_MANY_REDIRECTS,
@@ -204,5 +210,16 @@ export async function downloadToFile(
       url: addressForDetails(url),
     });
   }
-  await pipeline(response, createWriteStream(destination, { flags: 'wx', mode: 0o600 }));
+  const file = createWriteStream(destination, { flags: 'wx', mode: 0o600 });
+  const { onChunk } = options;
+  if (!onChunk) return pipeline(response, file);
+  const tee = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      Promise.resolve(onChunk(chunk)).then(
+        () => callback(null, chunk),
+        (error: unknown) => callback(error instanceof Error ? error : new Error(String(error))),
+      );
+    },
+  });
+  return pipeline(response, tee, file);
 }

@@ -9,7 +9,7 @@ import { getInstallationToken } from '../github-client';
 import { createRepoCache, type FetchOptions, type ProgressReporter, type RepoSnapshot } from './repo-cache';
 
 export * from './repo-cache';
-export { extractSnapshot, judgeEntry, MSG_ENTRY_OUTSIDE } from './extract-snapshot';
+export { extractSnapshot, judgeEntry, MSG_ENTRY_OUTSIDE, startSnapshotUnpack } from './extract-snapshot';
 export {
   addressForDetails,
   downloadToFile,

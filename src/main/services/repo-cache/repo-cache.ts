@@ -7,7 +7,7 @@ import { lstat, mkdir, readdir, rename, rm } from 'node:fs/promises';
 import path from 'node:path';
 import { AppError } from '../../../../shared/errors';
 import { isValidId } from '../../../../shared/ids';
-import { extractSnapshot } from './extract-snapshot';
+import { startSnapshotUnpack } from './extract-snapshot';
 import { downloadToFile, fetchJson, GITHUB_API_TIMEOUT_MS, GITHUB_DOWNLOAD_TIMEOUT_MS } from './github-http';
 
 export const GITHUB_NAME_PATTERN = /^[a-zA-Z0-9._-]+$/;
@@ -245,10 +245,21 @@ export function createRepoCache(deps: RepoCacheDeps) {
       const url = apiUrl(
         `/repos/${encodeURIComponent(info.owner)}/${encodeURIComponent(info.repo)}/tarball/${sha}`,
       );
-      await downloadToFile(url, token, tarball, { timeoutMs: downloadTimeoutMs, ...options });
-      report(PROGRESS.extracting);
+      // Unpacked as it arrives, as `curl | tar xz` would; the tarball is still written whole.
       await mkdir(unpackDir, { mode: 0o700 });
-      await extractSnapshot(tarball, unpackDir, logger);
+      const unpack = startSnapshotUnpack(unpackDir);
+      try {
+        await downloadToFile(url, token, tarball, {
+          timeoutMs: downloadTimeoutMs,
+          ...options,
+          onChunk: (chunk) => unpack.write(chunk),
+        });
+        report(PROGRESS.extracting);
+        await unpack.finish(logger);
+      } catch (error) {
+        await unpack.abort();
+        throw error;
+      }
       await mkdir(repoDir, { recursive: true, mode: 0o700 });
       try {
         await rename(unpackDir, snapshotDir);
