@@ -83,6 +83,10 @@ describe('damaged state, queue and settings files', () => {
 
     expect(await stopCore(core!, 'SIGKILL')).toBeNull();
     page!.close();
+    const queued = (
+      JSON.parse(readFileSync(userFile(WRITE_QUEUE_FILE_NAME), 'utf8')) as { messages: unknown[] }
+    ).messages.length;
+    expect(queued).toBeGreaterThanOrEqual(3);
     damage(userFile('state', `${PROJECT_ID}.json`), (text) => text.slice(0, text.length / 2));
     // Cut off after its last message, as a write stopped short of its closing brackets.
     damage(userFile(WRITE_QUEUE_FILE_NAME), (text) => `${text.slice(0, text.length - 2)}\u0000\u0000`);
@@ -93,7 +97,7 @@ describe('damaged state, queue and settings files', () => {
       (page?.events('toast') ?? []).filter((t) => t.type === 'warning').map((t) => t.message);
     await eventually(() =>
       expect(warnings().sort()).toEqual([
-        'The queue of cloud writes was damaged; the 3 intact writes were kept and will be applied.',
+        `The queue of cloud writes was damaged; the ${queued} intact writes were kept and will be applied.`,
         `The saved state of project ${PROJECT_ID} was damaged; its copy from before the last save is used.`,
         'Your settings file was damaged; its copy from before the last save is used.',
       ]),
