@@ -5,7 +5,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RUN_LEDGER_FILE } from '../src/main/pr-service/run-ledger';
-import { FIX_DIR_NAME } from '../src/main/pr-service/constants';
+import { fixDirFor } from '../src/main/pr-service/fix-dir';
 import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
 import type { RunningStack } from '../stack/server';
 import type { LocalCloudClient } from '../ui/cloud/local';
@@ -67,7 +67,10 @@ describe('a fix its core never finished', () => {
       },
     });
     // What the killed core left on disk: the run it had accepted.
-    const fixDir = path.join(home.userDataDir, 'users', uid, FIX_DIR_NAME);
+    const fixDir = fixDirFor(uid, {
+      dataDir: home.userDataDir,
+      workRoot: home.env.KESTRIN_FIX_WORK_ROOT ?? '',
+    });
     mkdirSync(fixDir, { recursive: true });
     writeFileSync(
       path.join(fixDir, RUN_LEDGER_FILE),

@@ -81,6 +81,8 @@ export function coreEnvironment(stackUrl: string | null, extra: NodeJS.ProcessEn
     XDG_CONFIG_HOME: path.join(root, 'xdg-config'),
     XDG_DATA_HOME: path.join(root, 'xdg-data'),
     XDG_RUNTIME_DIR: root,
+    // Fix working copies live outside the data folder on Linux; here, inside the journey's own root.
+    KESTRIN_FIX_WORK_ROOT: root,
     PATH: `${binDir}${path.delimiter}${process.env.PATH ?? ''}`,
     KESTRIN_DEV: '',
     KESTRIN_STACK: stackUrl ? 'off' : 'on',

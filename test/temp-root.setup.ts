@@ -7,11 +7,16 @@ import path from 'node:path';
 export default function setup(): () => void {
   const root = mkdtempSync(path.join(os.tmpdir(), 'kestrin-test-run-'));
   const previous = process.env.TMPDIR;
-  // Workers start after this and inherit it, so os.tmpdir() points inside the root everywhere.
+  const previousWorkRoot = process.env.KESTRIN_FIX_WORK_ROOT;
+  // Workers start after this and inherit it, so os.tmpdir() points inside the root everywhere, and fix
+  // working copies live there rather than in /var/tmp.
   process.env.TMPDIR = root;
+  process.env.KESTRIN_FIX_WORK_ROOT = root;
   return () => {
     if (previous === undefined) delete process.env.TMPDIR;
     else process.env.TMPDIR = previous;
+    if (previousWorkRoot === undefined) delete process.env.KESTRIN_FIX_WORK_ROOT;
+    else process.env.KESTRIN_FIX_WORK_ROOT = previousWorkRoot;
     rmSync(root, { recursive: true, force: true });
   };
 }

@@ -131,6 +131,12 @@ export const SETTINGS = [
       'Least level the log file takes: error, warn, info or debug (default info; debug in development mode)',
   },
   {
+    name: 'KESTRIN_FIX_WORK_ROOT',
+    default: '',
+    description:
+      'Folder under which fix working copies live on Linux, outside the home folder (empty: /var/tmp)',
+  },
+  {
     name: 'KESTRIN_DEV',
     default: '',
     description: 'Development mode (debug logging, development analytics environment) when 1',

@@ -1,7 +1,6 @@
 // The core's one PR service, wired to the snapshot cache, the sandbox, toolchain detection, the fix
 // agent, the project's GitHub client, the cloud write bridge and the error handler. Start-up hands it the
 // main window.
-import path from 'node:path';
 import {
   cleanupWorkingDir,
   createWorkingDir,
@@ -31,7 +30,7 @@ import { appendActivity, loadProjectContext } from '../storage/state';
 import { isLiveWindow } from '../platform/main-window';
 import { getCurrentUserStore, readUserSettings } from '../storage/user-store';
 import { resolveSettings } from '../config';
-import { FIX_DIR_NAME } from './constants';
+import { fixDirFor } from './fix-dir';
 import { PrService } from './pr-service';
 
 /** The registries the install may reach, from the setting (read per run, so a change applies at once). */
@@ -96,7 +95,12 @@ export function createPrService(wiring: PrServiceWiring = {}): CorePrService {
     },
     withRepoSnapshot: (projectId, onProgress, use, atCommit) =>
       withRepoSnapshot(projectId, onProgress, use, { commitSha: atCommit }),
-    fixDirFor: (userId) => path.join(getAppFolders().data, 'users', userId, FIX_DIR_NAME),
+    fixDirFor: (userId) =>
+      fixDirFor(userId, {
+        dataDir: getAppFolders().data,
+        workRoot: resolveSettings().KESTRIN_FIX_WORK_ROOT,
+        onFallback: (reason) => logger.warn('Fix working copies stay in the data folder', { error: reason }),
+      }),
     sandbox: {
       createWorkingDir,
       cleanupWorkingDir,
