@@ -32,13 +32,14 @@ const PROJECTS_PER_USER = 5;
 const WRITES_PER_SECOND = 50;
 const WRITE_SECONDS = 15;
 /** Rates tried after the steady load, each for RAMP_STEP_SECONDS, until the commit p99 passes the limit. */
-const RAMP_RATES = [100, 200, 300, 400, 500, 650, 800, 1000, 1250, 1500, 1800, 2200, 2600, 3000];
+const RAMP_RATES = [100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1200, 1400, 1600, 1800, 2000, 2400, 2800];
 const RAMP_STEP_SECONDS = 4;
 const TOKEN_SECONDS = 3;
 const TOKEN_CONCURRENCY = 8;
 const HEALTH_ROUND_TRIPS = 500;
 const COMMIT_P99_TARGET_MS = 50;
 const DELIVERY_LAG_P99_TARGET_MS = 100;
+const DELIVERY_WAIT_MS = 5000;
 /** PostgreSQL under one process within this factor of SQLite's commit p99 at 50 writes a second. */
 const POSTGRES_P99_FACTOR_TARGET = 1.5;
 /** Four processes hold at least this many times the rate one process holds. */
@@ -181,6 +182,7 @@ interface SetupFigures {
   expectedDeliveries: number;
   deliveryLagP50Ms: number;
   deliveryLagP99Ms: number;
+  deliveryLagMaxMs: number;
   /** The highest rate whose commit p99 stayed within the limit, as achieved; 0 when none did. */
   maxRateHeld: number;
   /** The rate tried first that did not hold, with its p99, or null when every one held. */
@@ -266,8 +268,11 @@ async function runSetup(
     const settledMb = memoryMb(firstPid, 'VmRSS');
 
     const steady = await drive(users, WRITES_PER_SECOND, WRITE_SECONDS);
-    await new Promise((resolve) => setTimeout(resolve, 500));
+    // Every delivery that is coming comes well within this; a late one shows in the lag, a lost one not at all.
     const steadyLags = lags;
+    const deliveredBy = performance.now() + DELIVERY_WAIT_MS;
+    while (steadyLags.length < steady.commits.length && performance.now() < deliveredBy)
+      await new Promise((resolve) => setTimeout(resolve, 50));
 
     let maxRateHeld = 0;
     let brokeAt: SetupFigures['brokeAt'] = null;
@@ -299,6 +304,7 @@ async function runSetup(
       expectedDeliveries: WRITES_PER_SECOND * WRITE_SECONDS,
       deliveryLagP50Ms: round(percentile(steadyLags, 50), 2),
       deliveryLagP99Ms: round(percentile(steadyLags, 99), 2),
+      deliveryLagMaxMs: round(Math.max(0, ...steadyLags), 2),
       maxRateHeld,
       brokeAt,
       serverMemorySettledMb: settledMb === null ? null : round(settledMb),
@@ -311,7 +317,7 @@ async function runSetup(
       `${setup.name} (${setup.processes} process${setup.processes > 1 ? 'es' : ''}): ${USERS} users, ${USERS * PROJECTS_PER_USER} projects, ${USERS * (PROJECTS_PER_USER + 1)} listeners; set up in ${figures.setupS} s`,
     );
     console.log(
-      `  at ${WRITES_PER_SECOND}/s for ${WRITE_SECONDS} s: ${figures.commits} commits, ${figures.commitFailures} failed; p50 ${figures.commitP50Ms} ms, p99 ${figures.commitP99Ms} ms; delivery ${figures.deliveries}/${figures.expectedDeliveries}, lag p50 ${figures.deliveryLagP50Ms} ms, p99 ${figures.deliveryLagP99Ms} ms`,
+      `  at ${WRITES_PER_SECOND}/s for ${WRITE_SECONDS} s: ${figures.commits} commits, ${figures.commitFailures} failed; p50 ${figures.commitP50Ms} ms, p99 ${figures.commitP99Ms} ms; delivery ${figures.deliveries}/${figures.expectedDeliveries}, lag p50 ${figures.deliveryLagP50Ms} ms, p99 ${figures.deliveryLagP99Ms} ms, max ${figures.deliveryLagMaxMs} ms`,
     );
     console.log(
       `  highest rate held under ${COMMIT_P99_TARGET_MS} ms p99: ${maxRateHeld}/s${brokeAt ? ` (at ${brokeAt.rate}/s: p99 ${brokeAt.commitP99Ms} ms, ${brokeAt.failures} failed)` : ' (every rate tried held)'}; memory of the first process ${figures.serverMemorySettledMb ?? '?'} MB settled, ${figures.serverMemoryPeakMb ?? '?'} MB peak`,

@@ -300,10 +300,16 @@ export function createListenHub(
       if (list) list.push(change);
       else byParent.set(change.parent, [change]);
     }
-    const everyListener = [...connections].flatMap((connection) => [...connection.listeners.values()]);
-    const read = await readerFor(everyListener);
-    for (const connection of connections) {
-      for (const listener of [...connection.listeners.values()]) {
+    // The listeners as they are now: one that starts while the reads are under way reads this commit in
+    // its first answer, and its documents are not among those read here.
+    const targets = [...connections].map((connection) => ({
+      connection,
+      listeners: [...connection.listeners.values()],
+    }));
+    const read = await readerFor(targets.flatMap((target) => target.listeners));
+    for (const { connection, listeners } of targets) {
+      for (const listener of listeners) {
+        if (connection.listeners.get(listener.id) !== listener) continue;
         if (!allowed(connection, listener, read)) {
           refuse(connection, listener);
           continue;
