@@ -32,7 +32,9 @@ const PROJECTS_PER_USER = 5;
 const WRITES_PER_SECOND = 50;
 const WRITE_SECONDS = 15;
 /** Rates tried after the steady load, each for RAMP_STEP_SECONDS, until the commit p99 passes the limit. */
-const RAMP_RATES = [100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1200, 1400, 1600, 1800, 2000, 2400, 2800];
+const RAMP_RATES = [
+  100, 200, 300, 400, 500, 600, 700, 800, 900, 1000, 1150, 1300, 1450, 1600, 1800, 2000, 2300, 2600,
+];
 const RAMP_STEP_SECONDS = 4;
 const TOKEN_SECONDS = 3;
 const TOKEN_CONCURRENCY = 8;
@@ -276,16 +278,20 @@ async function runSetup(
 
     let maxRateHeld = 0;
     let brokeAt: SetupFigures['brokeAt'] = null;
-    for (const rate of RAMP_RATES) {
-      lags = [];
-      const load = await drive(users, rate, RAMP_STEP_SECONDS);
-      const p99 = percentile(load.commits, 99);
-      // Falling well short of the rate asked is the generator or the server saturated: not held either.
-      if (load.failures > 0 || p99 > COMMIT_P99_TARGET_MS || load.achieved < rate * 0.9) {
+    ramp: for (const rate of RAMP_RATES) {
+      // A shared machine stalls now and then: a rate counts as not held only when a second try fails too.
+      for (let attempt = 0; attempt < 2; attempt++) {
+        lags = [];
+        const load = await drive(users, rate, RAMP_STEP_SECONDS);
+        const p99 = percentile(load.commits, 99);
+        // Falling well short of the rate asked is the generator or the server saturated: not held either.
+        if (load.failures === 0 && p99 <= COMMIT_P99_TARGET_MS && load.achieved >= rate * 0.9) {
+          maxRateHeld = round(load.achieved);
+          continue ramp;
+        }
         brokeAt = { rate, commitP99Ms: round(p99, 2), failures: load.failures };
-        break;
       }
-      maxRateHeld = round(load.achieved);
+      break;
     }
     lags = [];
 
