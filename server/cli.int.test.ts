@@ -170,7 +170,7 @@ describe.each([
 describe('the server archive', () => {
   it('holds none of the development tools', () => {
     const modules = readdirSync(path.join(archiveDir, `kestrin-server-${VERSION}`, 'node_modules'));
-    expect(modules).toContain('better-sqlite3');
+    expect(modules).toEqual(expect.arrayContaining(['better-sqlite3', 'pg']));
     for (const tool of ['esbuild', 'typescript', 'tsx', 'vitest', 'vite', 'eslint'])
       expect(modules).not.toContain(tool);
   });
