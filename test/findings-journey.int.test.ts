@@ -142,6 +142,19 @@ describe('the findings screens', () => {
     await page.getByText('1 selected').waitFor();
     await page.keyboard.press('Escape');
     expect(await page.getByText('1 selected').count()).toBe(0);
+    // The list's keys close the GitHub issues as the detail screen does, each with its reason.
+    const footer = '\n\n---\n\n*You build. Kestrin digs through the logs.*';
+    for (const [finding, reason, verb] of [
+      [shop[0]!, 'completed', 'Resolved'],
+      [shop[1]!, 'not_planned', 'Dismissed'],
+    ] as const) {
+      await expect
+        .poll(async () => (await issuesOf('shop')).find((issue) => issue.number === finding.number)?.state)
+        .toBe('closed');
+      const issue = (await issuesOf('shop')).find((entry) => entry.number === finding.number)!;
+      expect(issue.state_reason).toBe(reason);
+      expect(issue.comment_list.at(-1)?.body).toBe(`${verb} by **@Grace** via Kestrin.${footer}`);
+    }
 
     await page.reload();
     await page.getByRole('tab', { name: '✓ Closed (2)' }).click();
@@ -192,10 +205,13 @@ describe('the findings screens', () => {
   }, 30_000);
 
   it('"Fix with PR" follows the fix agent live to a pull request on the stack\'s GitHub', async () => {
-    // The finding fixed from the list: reopening it here leaves its GitHub issue open, as it was.
+    // The finding fixed from the list: reopening it here reopens its GitHub issue too.
     const { number } = shop[0]!;
     await go(`/findings/shop/${number}`);
     await page.getByRole('group', { name: 'Status' }).getByRole('button', { name: 'Open' }).click();
+    await expect
+      .poll(async () => (await issuesOf('shop')).find((issue) => issue.number === number)?.state)
+      .toBe('open');
     await page.getByRole('button', { name: 'Fix with PR' }).click();
     // The button shows the run's steps as they happen, then the pull request takes its place.
     await page.locator('.fix-running-text').waitFor({ timeout: 15_000 });

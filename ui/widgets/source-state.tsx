@@ -44,8 +44,8 @@ export function SourceState({ status, fixTo, now }: SourceStateProps) {
   const what =
     status.kind === 'posthog'
       ? `Reading PostHog project ${status.target}.`
-      : status.files.length === 0
-        ? `Reading ${status.target}: nothing new in ${status.matchCount === 1 ? 'its file' : `its ${status.matchCount} files`}.`
+      : status.linesRead === 0
+        ? `Nothing new in ${status.files.length === 1 ? 'the file' : `${status.files.length} files`} of ${status.target}.`
         : readSummary(status);
   return (
     <div className="source-state source-state-on">

@@ -117,9 +117,13 @@ export function readStatus(pattern: string, read: SourceFilesRead, checkedAt: st
         : `The ${read.notText.length} matching files do not hold text: they look compressed or binary.`;
     return notReadingStatus(pattern, reason, ACTION_TEXT_LOG, checkedAt, counts);
   }
-  const files = read.files
-    .filter((file) => file.lines > 0 || file.skippedBytes > 0)
-    .map(({ path, lines, bytes, skippedBytes }) => ({ path, lines, bytes, skippedBytes }));
+  // Every file read, with nothing new or not: the page names the files it watches.
+  const files = read.files.map(({ path, lines, bytes, skippedBytes }) => ({
+    path,
+    lines,
+    bytes,
+    skippedBytes,
+  }));
   return {
     kind: 'file',
     reading: true,
