@@ -17,6 +17,8 @@ import {
   type SubscriptionName,
 } from './catalogue';
 import {
+  BRIDGE_CODE_PARAM,
+  BRIDGE_CODE_PATH,
   BRIDGE_KEY_PARAM,
   BRIDGE_PATH,
   encodeFrame,
@@ -385,6 +387,37 @@ function storageOf(target: Window): Storage | null {
     // Storage can be switched off; the key in the address still works.
     return null;
   }
+}
+
+/**
+ * A page opened at the address a person was shown (…/#c=CODE) trades that one-time code for the bridge
+ * key at its own origin, keeps the key in the tab's session storage and takes the code out of the
+ * address. Without storage the key goes into the address instead, where the bridge looks first.
+ */
+export async function redeemBridgeCode(
+  target: Window = window,
+  fetchFn: typeof fetch = fetch,
+): Promise<void> {
+  const params = new URLSearchParams(target.location.hash.replace(/^#/, ''));
+  const code = params.get(BRIDGE_CODE_PARAM);
+  if (!code) return;
+  params.delete(BRIDGE_CODE_PARAM);
+  const rest = params.toString();
+  const bare = `${target.location.pathname}${target.location.search}`;
+  target.history.replaceState(null, '', rest ? `${bare}#${rest}` : bare);
+  const answer = await fetchFn(BRIDGE_CODE_PATH, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ code }),
+  }).catch(() => null);
+  // A spent or unknown code: the bridge then finds no key and the page says so.
+  const key = answer?.ok
+    ? ((await answer.json().catch(() => null)) as { key?: unknown } | null)?.key
+    : undefined;
+  if (typeof key !== 'string' || !key) return;
+  const storage = storageOf(target);
+  if (storage) storage.setItem(BRIDGE_KEY_STORAGE_ITEM, key);
+  else target.history.replaceState(null, '', `${bare}#${BRIDGE_KEY_PARAM}=${key}`);
 }
 
 /**

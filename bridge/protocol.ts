@@ -17,6 +17,9 @@ import {
 export const BRIDGE_PATH = '/bridge';
 /** The fragment parameter of the page URL that carries the per-launch key. */
 export const BRIDGE_KEY_PARAM = 'k';
+/** A printed address carries a one-time code instead, which the page trades for the key at this path. */
+export const BRIDGE_CODE_PARAM = 'c';
+export const BRIDGE_CODE_PATH = '/bridge-code';
 
 /**
  * Closes after which the page must not reconnect: a refused key, Origin or Host will be refused again,

@@ -26,6 +26,7 @@ import {
   type CoreProcess,
   type PageUser,
   type ScriptedPage,
+  redeemShownAddress,
 } from './journey-fixture';
 import { stackIssues } from './monitoring-stack-issues';
 
@@ -158,7 +159,9 @@ describe.skipIf(process.getuid?.() !== 0)('a full disk under the user data folde
       return match[1]!;
     }, 30_000);
     expect(started.output()).toContain(`The disk holding ${home.userDataDir} is full`);
-    page = connectPage({ url, port: Number(new URL(url).port), pid: started.child.pid! });
+    const withKey = await redeemShownAddress(url);
+    if (typeof withKey !== 'string') throw new Error(`the printed address was refused (${withKey})`);
+    page = connectPage({ url: withKey, port: Number(new URL(url).port), pid: started.child.pid! });
     await expect(page.api.getVersion()).resolves.toBeTruthy();
     expect(started.child.exitCode).toBeNull();
     expect(leftoverTempFiles(home.userDataDir)).toEqual([]);

@@ -160,6 +160,26 @@ const SUBSCRIBED: EventName[] = [
   'updateError',
 ];
 
+/**
+ * What the page does with an address a person was shown (…/#c=CODE): trades the one-time code for the
+ * bridge key at the page's own origin. Answers the address with the key, or the status of a refusal.
+ */
+export async function redeemShownAddress(
+  shown: string,
+  origin = new URL(shown).origin,
+): Promise<string | number> {
+  const url = new URL(shown);
+  const code = new URLSearchParams(url.hash.slice(1)).get('c');
+  const answer = await fetch(`${url.origin}/bridge-code`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', origin },
+    body: JSON.stringify({ code }),
+  });
+  if (!answer.ok) return answer.status;
+  const { key } = (await answer.json()) as { key: string };
+  return `${url.origin}/#k=${key}`;
+}
+
 export function connectPage(session: UiSession): ScriptedPage {
   const served = new URL(session.url);
   const key = new URLSearchParams(served.hash.slice(1)).get('k') ?? '';

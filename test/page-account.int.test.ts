@@ -123,6 +123,27 @@ describe('account settings', () => {
     expect(await seriousViolations()).toEqual([]);
   });
 
+  it('opens from the address a second launch prints, whose one-time code the page trades for the key', async () => {
+    const second = spawnCore(journey.home.env);
+    await second.exited;
+    const shown = /already running at (\S+)/.exec(second.output())?.[1] ?? '';
+    expect(shown).toMatch(/#c=/);
+    const tab = await page.context().newPage();
+    try {
+      await tab.goto(shown);
+      await tab.getByRole('navigation', { name: 'Projects' }).waitFor();
+      // The code is gone from the address; a reload keeps the session through the tab's storage.
+      expect(new URL(tab.url()).hash).not.toContain('c=');
+      await tab.reload();
+      await tab.getByRole('navigation', { name: 'Projects' }).waitFor();
+    } finally {
+      await tab.close();
+      // The tab took the core's one page connection; the journey's page takes it back.
+      await page.reload();
+      await page.getByRole('navigation', { name: 'Projects' }).waitFor();
+    }
+  });
+
   it('cannot be framed by another page of this machine', async () => {
     const other = await page.context().newPage();
     try {

@@ -4,7 +4,7 @@ import './jitless';
 import { setNonce } from 'get-nonce';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installBridge } from '../bridge/page';
+import { installBridge, redeemBridgeCode } from '../bridge/page';
 import { Root } from './app/root';
 import { StartFailed } from './app/start-failed';
 import { applyTheme } from './app/theme';
@@ -31,6 +31,7 @@ function styleNonce(): string | null {
 async function start(): Promise<void> {
   const nonce = styleNonce();
   if (nonce) setNonce(nonce);
+  await redeemBridgeCode(window);
   const client = installBridge(window);
   registerReconnectPushes(client);
   followCoreLink(client);

@@ -153,16 +153,21 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   // On a fresh machine nothing has made the folder yet, and the lock's socket lives in it.
   prepareUserDataDir(userDataDir);
   let mainWindow: MainWindow | null = null;
+  let shell: Shell | null = null;
   const router = createDeepLinkRouter({ getMainWindow: () => mainWindow, logger });
 
   const lock = await acquireSingleInstance({
     address: singleInstanceAddress(userDataDir),
     argv,
     onSecondInstance: (args) => router.handleSecondInstance(args),
+    // The second launch prints where the page is: with a one-time code, never the bridge key.
+    answer: () => shell?.shareableUrl() ?? '',
     log: logger,
   });
   if (!lock.primary) {
-    process.stdout.write(`${secondLaunchMessage(argv, await readUiSession(userDataDir), NO_WINDOW_FLAG)}\n`);
+    process.stdout.write(
+      `${secondLaunchMessage(argv, await readUiSession(userDataDir), NO_WINDOW_FLAG, lock.answer)}\n`,
+    );
     return null;
   }
 
@@ -231,7 +236,6 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
   const monitoring = createMonitoringService();
   const launchAtLogin = createLaunchAtLogin({ command: launchCommand, icon: appIconPath(RESOURCES_DIR) });
   let quitting = false;
-  let shell: Shell | null = null;
   const running = { version: getAppVersion(), entry: options.entry ?? process.argv[1] ?? '' };
   const updaterLogger = createCoreLogger('updater');
   /** An update put in place and waiting for the restart that starts it. */

@@ -12,6 +12,9 @@ import type { ShellLog } from './shell-log';
 
 export const PAGE_HOST = '127.0.0.1';
 export const BRIDGE_PATH = '/bridge';
+/** Where the page trades the one-time code of its address for the bridge key (bridge/protocol.ts too). */
+export const BRIDGE_CODE_PATH = '/bridge-code';
+const CODE_BODY_MAX_BYTES = 1024;
 const INDEX_FILE = 'index.html';
 /**
  * Written into an HTML file where the page wants this response's style nonce: some accessible UI
@@ -51,6 +54,8 @@ export interface PageServerOptions {
   contentSecurityPolicy: (styleNonce?: string) => string;
   /** Upgrade requests for BRIDGE_PATH; any other upgrade is refused. */
   onBridgeUpgrade?: (request: IncomingMessage, socket: Socket, head: Buffer) => void;
+  /** The bridge key for a live one-time code, which this spends; null for anything else. */
+  redeemCode?: (code: unknown) => string | null;
   log: ShellLog;
 }
 
@@ -161,6 +166,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
       log.warn('Page request refused for its Host', { host: request.headers.host ?? null });
       return answer(response, 421, 'Misdirected request');
     }
+    if (request.method === 'POST' && requestPathOf(request) === BRIDGE_CODE_PATH && options.redeemCode)
+      return exchangeCode(request, response, options.redeemCode);
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return answer(response, 405, 'Method not allowed', { Allow: 'GET, HEAD' });
     }
@@ -180,6 +187,42 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const stream = createReadStream(file);
     stream.on('error', () => response.destroy());
     stream.pipe(response);
+  };
+
+  /** The page's own script, at its own origin, trades the code for the key; nobody else may. */
+  const exchangeCode = async (
+    request: IncomingMessage,
+    response: ServerResponse,
+    redeem: (code: unknown) => string | null,
+  ) => {
+    if (request.headers.origin !== `http://${host}`) {
+      log.warn('Bridge code refused for its Origin', { origin: request.headers.origin ?? null });
+      return answer(response, 403, 'Forbidden');
+    }
+    let text = '';
+    for await (const chunk of request as AsyncIterable<Buffer>) {
+      text += chunk.toString('utf8');
+      if (text.length > CODE_BODY_MAX_BYTES) return answer(response, 413, 'Too large');
+    }
+    let code: unknown;
+    try {
+      code = (JSON.parse(text) as { code?: unknown }).code;
+    } catch {
+      code = undefined;
+    }
+    const key = redeem(code);
+    if (key === null) {
+      log.warn('Bridge code refused: unknown, spent or expired');
+      return answer(response, 403, 'Forbidden');
+    }
+    const body = JSON.stringify({ key });
+    response.writeHead(200, {
+      ...baseHeaders(options.contentSecurityPolicy()),
+      'Content-Type': 'application/json; charset=utf-8',
+      'Content-Length': String(Buffer.byteLength(body)),
+      'Cache-Control': 'no-store',
+    });
+    response.end(body);
   };
 
   const serveHtml = async (request: IncomingMessage, response: ServerResponse, file: string) => {

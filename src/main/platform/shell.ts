@@ -2,6 +2,7 @@
 // page holds the bridge, the session file, the notifier and the window opener. The single-instance lock,
 // the link scheme, launch-at-login and the tray are separate pieces the start-up code calls on its own
 // schedule (the lock must be taken before any of this starts).
+import { BRIDGE_CODE_PARAM, createBridgeCodes } from './bridge-codes';
 import { createBridgeKey, createBridgeSocket, type BridgeConnection } from './bridge-socket';
 import { DesktopNotifications } from './dbus/desktop-notifications';
 import type { Unsubscribe } from './main-window';
@@ -75,8 +76,10 @@ export interface ShellOptions {
 }
 
 export interface Shell {
-  /** `http://127.0.0.1:PORT/#k=KEY`. */
+  /** `http://127.0.0.1:PORT/#k=KEY`: for the window this copy opens and the session file, never printed. */
   readonly url: string;
+  /** The page address with a fresh one-time code, which the page trades for the key once. */
+  shareableUrl(): string;
   readonly origin: string;
   readonly port: number;
   readonly mainWindow: ShellMainWindow;
@@ -102,6 +105,7 @@ function desktopNotificationService(options: ShellOptions): DesktopNotifications
 export async function startShell(options: ShellOptions): Promise<Shell> {
   const { log } = options;
   const key = createBridgeKey();
+  const codes = createBridgeCodes(key);
   const listeners = new Set<(connection: BridgeConnection) => void>();
   let origin = '';
   let host = '';
@@ -150,6 +154,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       port,
       contentSecurityPolicy: csp,
       onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
+      redeemCode: (code) => codes.redeem(code),
       log,
     });
   // Without a port setting, the last launch's port keeps the page's origin, and with it the session.
@@ -162,6 +167,8 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
   origin = server.origin;
   host = server.host;
   url = `${origin}/#k=${key}`;
+  /** What a person is shown: the page address with a one-time code, never the lasting key. */
+  const shareableUrl = (): string => `${origin}/#${BRIDGE_CODE_PARAM}=${codes.issue()}`;
 
   const notifier = new ShellNotifier({
     page: mainWindow,
@@ -182,11 +189,12 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
     log.warn('Could not write the UI session file: the disk is full', { path: options.userDataDir });
     print(diskFullMessage(options.userDataDir));
   }
-  print(`Kestrin is running at ${url}`);
+  print(`Kestrin is running at ${shareableUrl()}`);
 
   let stopped = false;
   return {
     url,
+    shareableUrl,
     origin,
     port: server.port,
     mainWindow,
@@ -207,7 +215,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       }).catch((error: unknown) => log.warn('Could not record the window in the UI session file', { error }));
       if (mode === 'none' && options.window.mode !== 'none') {
         (options.print ?? ((line: string) => process.stdout.write(`${line}\n`)))(
-          `No window could be opened; open ${url} in a browser`,
+          `No window could be opened; open ${shareableUrl()} in a browser`,
         );
       }
       return mode;

@@ -33,13 +33,18 @@ export function singleInstanceAddress(
   return path.join(runtime, `kestrin-${digest}.sock`);
 }
 
-export type SingleInstance = { primary: true; release(): Promise<void> } | { primary: false };
+export type SingleInstance =
+  | { primary: true; release(): Promise<void> }
+  /** `answer`: what the running copy said back (the page address to show, with a one-time code). */
+  | { primary: false; answer?: string };
 
 export interface SingleInstanceOptions {
   address: string;
   /** This launch's arguments, handed to the running copy when there is one. */
   argv: readonly string[];
   onSecondInstance: (argv: string[]) => void;
+  /** A line the primary sends back with its acknowledgement (one line, no newline). */
+  answer?: () => string;
   log: ShellLog;
   platform?: NodeJS.Platform;
 }
@@ -94,7 +99,8 @@ function receiveHandover(socket: Socket, options: SingleInstanceOptions): void {
       options.log.warn('Second launch sent something that is not an argument list; ignored');
       return socket.destroy();
     }
-    socket.end(ACK);
+    const line = (options.answer?.() ?? '').replace(/[\r\n]/g, '');
+    socket.end(line ? `ok ${line}\n` : ACK);
     try {
       options.onSecondInstance(argv);
     } catch (error) {
@@ -104,22 +110,34 @@ function receiveHandover(socket: Socket, options: SingleInstanceOptions): void {
 }
 
 /** Sends the arguments to the copy listening at the address; resolves true once it has taken them. */
-function handOver(address: string, argv: readonly string[]): Promise<boolean | 'refused'> {
+function handOver(address: string, argv: readonly string[]): Promise<{ answer: string } | false | 'refused'> {
   return new Promise((resolve) => {
     const socket = createConnection(address);
-    let answer = '';
-    const finish = (outcome: boolean | 'refused') => {
+    let received = '';
+    let settled = false;
+    const finish = (outcome: { answer: string } | false | 'refused') => {
+      if (settled) return;
+      settled = true;
       socket.destroy();
       resolve(outcome);
+    };
+    /** `ok` or `ok ANSWER`, once its line is whole. */
+    const taken = (): { answer: string } | null => {
+      const end = received.indexOf('\n');
+      if (end === -1) return null;
+      const line = received.slice(0, end);
+      if (line === 'ok') return { answer: '' };
+      return line.startsWith('ok ') ? { answer: line.slice(3).slice(0, MAX_HANDOVER_BYTES) } : null;
     };
     socket.setEncoding('utf8');
     socket.setTimeout(HANDOVER_TIMEOUT_MS, () => finish(false));
     socket.once('connect', () => socket.write(`${JSON.stringify({ argv })}\n`));
     socket.on('data', (chunk: string) => {
-      answer += chunk;
-      if (answer.startsWith(ACK)) finish(true);
+      received += chunk;
+      const outcome = taken();
+      if (outcome) finish(outcome);
     });
-    socket.once('end', () => finish(answer.startsWith(ACK)));
+    socket.once('end', () => finish(taken() ?? false));
     socket.once('error', (error) => {
       const code = errorCode(error);
       finish(code === 'ECONNREFUSED' || code === 'ENOENT' ? 'refused' : false);
@@ -163,9 +181,9 @@ export async function acquireSingleInstance(options: SingleInstanceOptions): Pro
       throw new Error('The single-instance socket belongs to another user');
     }
     const outcome = await handOver(address, options.argv);
-    if (outcome === true) {
+    if (typeof outcome === 'object') {
       log.info('Another copy is running; handed this launch over');
-      return { primary: false };
+      return outcome.answer ? { primary: false, answer: outcome.answer } : { primary: false };
     }
     if (outcome === false) {
       log.warn('Another copy is running but did not take this launch');

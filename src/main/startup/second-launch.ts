@@ -8,10 +8,14 @@ export function secondLaunchMessage(
   argv: readonly string[],
   session: UiSession | null,
   noWindowFlag: string,
+  /** The running copy's page address with a one-time code, as it answered this launch. */
+  shareableUrl?: string,
 ): string {
   const wantsNoWindow = argv.includes(noWindowFlag);
+  // The session file's address carries the bridge key, which a terminal's scrollback must never hold.
+  const address = shareableUrl || (session ? new URL(session.url).origin : '');
   if (session && (wantsNoWindow || session.window === 'none'))
-    return `Kestrin is already running at ${session.url}`;
+    return `Kestrin is already running at ${address}`;
   if (wantsNoWindow) return 'Kestrin is already running.';
   return MSG_BROUGHT_TO_FRONT;
 }
