@@ -1,6 +1,7 @@
-// What a finished agent run leaves behind: findings in stored form, local occurrence counts, one batch
-// write per cycle, the activity entry, the advanced read position, and the events, notification and
-// snapshot that tell the user. The read position moves only here, after a completed run.
+// What a finished agent run leaves behind: findings in stored form, local occurrence counts and their
+// cloud writes (one per GitHub write, queued as GitHub makes it, through the filing ledger), the activity
+// entry, the advanced read position, and the events, notification and snapshot that tell the user. The
+// read position moves only here, after a completed run whose filing did not fail.
 import type { AgentResult, ToolCallRecord } from '../../../agents/monitoring/types';
 import {
   foundFindingsMessage,
