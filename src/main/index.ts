@@ -48,6 +48,7 @@ import { setNotifier } from './platform/notifier';
 import { NO_WINDOW_FLAG, chooseWindow, parseUiPort, startShell, type Shell } from './platform/shell';
 import { acquireSingleInstance, singleInstanceAddress } from './platform/single-instance';
 import { appIconPath } from './platform/app-icon';
+import { rememberedPageTheme, rememberPageTheme } from './platform/page-theme';
 import { createDesktopTrayFactory } from './platform/desktop-tray';
 import { getAppFolders, moveLegacyFolders } from './platform/app-folders';
 import { getUserDataDir } from './platform/user-data-dir';
@@ -127,6 +128,23 @@ function readTrayIconEnabled(): boolean | undefined {
     return readUserSettings(getUserStore(userId)).trayIconEnabled;
   } catch {
     return undefined;
+  }
+}
+
+/**
+ * The theme a page document is drawn in: the signed-in user's setting, or, before the page has said who
+ * is signed in (the first page of a launch), the one the last user's page had.
+ */
+function readTheme(): string {
+  const userDataDir = getUserDataDir();
+  const userId = getCurrentUserId();
+  if (!userId) return rememberedPageTheme(userDataDir);
+  try {
+    const { theme } = readUserSettings(getUserStore(userId));
+    rememberPageTheme(userDataDir, theme);
+    return theme;
+  } catch {
+    return rememberedPageTheme(userDataDir);
   }
 }
 
@@ -255,6 +273,8 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
         if (asked && !asked.relaunch && (asked.exitCode ?? 0) === 0) await updater.installOnQuit();
       },
     },
+    // The next launch's first page is drawn in this user's theme (see readTheme).
+    { name: 'page theme', run: () => void readTheme() },
     { name: 'analytics', run: () => shutdownLogger() },
     { name: 'shell', run: () => shell?.stop() },
     { name: 'single-instance', run: () => lock.release() },
@@ -391,6 +411,7 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
         window: windowChoice,
         pageNotifications: true,
         appIcon: appIconPath(RESOURCES_DIR),
+        theme: readTheme,
         log: createCoreLogger('shell'),
       });
       shell.onConnection((connection) => void dispatcher.attach(connection));

@@ -1,5 +1,6 @@
-// The colour theme: dark until the setting arrives (the page's root carries the dark marker from the
-// start), then the stored choice, following the system's preference while the choice is "system".
+// The colour theme: the page's root arrives marked with the signed-in user's theme by the page server
+// (so the first paint is already right), then the stored choice is applied, following the system's
+// preference while the choice is "system".
 import { useEffect } from 'react';
 import { uiLogger } from '../data/logger';
 import { callCore } from '../stores/requests';

@@ -21,6 +21,10 @@ const INDEX_FILE = 'index.html';
  * primitives insert a <style> element, which the policy allows only with the nonce of the document.
  */
 export const STYLE_NONCE_PLACEHOLDER = '__KESTRIN_STYLE_NONCE__';
+/** The root element's class in the page's HTML: the theme it is first drawn in. */
+export const THEME_CLASS_PLACEHOLDER = '__KESTRIN_THEME_CLASS__';
+/** The classes the root may start with: dark, light (none), or following the system. */
+export const THEME_CLASSES = { dark: 'dark', light: '', system: 'theme-system' } as const;
 
 export const CONTENT_TYPES: Readonly<Record<string, string>> = {
   '.html': 'text/html; charset=utf-8',
@@ -52,11 +56,21 @@ export interface PageServerOptions {
    * that carries the nonce placeholder gets a fresh nonce, which its policy must allow for styles.
    */
   contentSecurityPolicy: (styleNonce?: string) => string;
+  /**
+   * The theme the page is first drawn in (the signed-in user's setting), read for every page document,
+   * so that a light page never shows dark before its script runs. System when absent.
+   */
+  theme?: () => string;
   /** Upgrade requests for BRIDGE_PATH; any other upgrade is refused. */
   onBridgeUpgrade?: (request: IncomingMessage, socket: Socket, head: Buffer) => void;
   /** The bridge key for a live one-time code, which this spends; null for anything else. */
   redeemCode?: (code: unknown) => string | null;
   log: ShellLog;
+}
+
+/** The root's first class for a theme setting; anything unknown follows the system. */
+export function themeClass(theme: string | undefined): string {
+  return theme === 'dark' || theme === 'light' ? THEME_CLASSES[theme] : THEME_CLASSES.system;
 }
 
 export interface PageServer {
@@ -228,7 +242,8 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
   const serveHtml = async (request: IncomingMessage, response: ServerResponse, file: string) => {
     const text = await readFile(file, 'utf8');
     const nonce = text.includes(STYLE_NONCE_PLACEHOLDER) ? randomBytes(18).toString('base64') : undefined;
-    const body = Buffer.from(nonce ? text.replaceAll(STYLE_NONCE_PLACEHOLDER, nonce) : text);
+    const withNonce = nonce ? text.replaceAll(STYLE_NONCE_PLACEHOLDER, nonce) : text;
+    const body = Buffer.from(withNonce.replaceAll(THEME_CLASS_PLACEHOLDER, themeClass(options.theme?.())));
     response.writeHead(200, {
       ...baseHeaders(options.contentSecurityPolicy(nonce)),
       'Content-Type': CONTENT_TYPES['.html'] as string,

@@ -62,6 +62,8 @@ export interface ShellOptions {
   pageNotifications?: boolean;
   /** The icon image shown with desktop notifications. */
   appIcon?: string;
+  /** The signed-in user's theme setting, which the page is first drawn in. */
+  theme?: () => string;
   /** Where the desktop's services are (DBUS_SESSION_BUS_ADDRESS); default: this process's environment. */
   env?: Record<string, string | undefined>;
   /** Event names whose latest payload waits for the next page (the invitation link). */
@@ -153,6 +155,7 @@ export async function startShell(options: ShellOptions): Promise<Shell> {
       root: options.pageRoot,
       port,
       contentSecurityPolicy: csp,
+      ...(options.theme ? { theme: options.theme } : {}),
       onBridgeUpgrade: (request, socket, head) => bridge.handleUpgrade(request, socket, head),
       redeemCode: (code) => codes.redeem(code),
       log,
