@@ -30,6 +30,7 @@ import type {
   IntegrationCheckResult,
   IssueSyncAnswer,
   MonitorStatusEntry,
+  TrayStatus,
   PageRuntimeSettings,
   PrAgentStatus,
   SessionAnswer,
@@ -157,6 +158,7 @@ export const REQUESTS = {
   getActiveProject: request(none, of<string | null>()),
   setActiveProject: request(onlyProject, of<{ success: true }>()),
   getSettings: request(none, of<UserSettings>()),
+  getTrayStatus: request(none, of<TrayStatus>()),
   setSettings: request(
     z.tuple([z.record(z.string(), z.unknown()) as z.ZodType<Record<string, unknown>, Partial<UserSettings>>]),
     of<{ success: true }>(),

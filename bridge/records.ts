@@ -21,6 +21,11 @@ export interface UserSettings {
   theme: string;
 }
 
+/** Whether the desktop shows the tray icon: null while it has not said, or with the setting off. */
+export interface TrayStatus {
+  shown: boolean | null;
+}
+
 export interface MonitorStatusEntry {
   projectId: string;
   running: true;

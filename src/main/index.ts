@@ -387,7 +387,11 @@ export async function runCore(options: RunCoreOptions = {}): Promise<RunningCore
         getMainWindow: () => mainWindow,
         monitoring,
         loadUpdater: async () => updater,
-        tray: { createTray: (w) => tray.createTray(w), destroyTray: () => tray.destroyTray() },
+        tray: {
+          createTray: (w) => tray.createTray(w),
+          destroyTray: () => tray.destroyTray(),
+          isShown: () => tray.isShown(),
+        },
         loginItem: { setLaunchAtLogin: (enabled) => launchAtLogin.set(enabled) },
         quit: () => void quit({ reason: 'page' }),
         handleError,

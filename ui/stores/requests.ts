@@ -140,3 +140,8 @@ export function useFixCostEstimate(projectId: string, enabled: boolean) {
 export function useSettings() {
   return useQuery({ queryKey: SETTINGS_QUERY_KEY, queryFn: () => callCore('getSettings') });
 }
+
+/** Whether the desktop shows the tray icon, asked again whenever the settings change. */
+export function useTrayStatus() {
+  return useQuery({ queryKey: [...SETTINGS_QUERY_KEY, 'tray'], queryFn: () => callCore('getTrayStatus') });
+}

@@ -1,5 +1,6 @@
 // The user's own settings, changed only through the allowed keys. The rest of the user's store (secrets,
 // running projects, provisioning) is written by the core alone.
+import type { TrayStatus } from '../../../bridge/records';
 import { AppError } from '../../../shared/errors';
 import { getCurrentUserId } from '../auth/current-user';
 import type { MainWindow } from '../platform/main-window';
@@ -42,6 +43,10 @@ export function createSettingsHandlers(deps: SettingsHandlerDeps) {
     getSettings(): UserSettings {
       if (getCurrentUserId() === null) return { ...USER_STORE_DEFAULTS };
       return readUserSettings(getCurrentUserStore());
+    },
+
+    getTrayStatus(): TrayStatus {
+      return { shown: deps.tray.isShown?.() ?? null };
     },
 
     async setSettings(settings: unknown): Promise<{ success: true }> {

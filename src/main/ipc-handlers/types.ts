@@ -27,6 +27,8 @@ export type UpdaterLoader = () => Promise<UpdaterControl>;
 export interface TrayControl {
   createTray(window: MainWindow | null): void;
   destroyTray(): void;
+  /** Whether the desktop shows the icon; undefined while it has not said. */
+  isShown?(): boolean | undefined;
 }
 
 /** The operating system's launch-at-login item. */

@@ -126,6 +126,29 @@ describe('preferences', () => {
     );
   });
 
+  it.each<[string, boolean | null, boolean, string]>([
+    ['the desktop shows the icon', true, true, 'Closing the window leaves Kestrin monitoring'],
+    [
+      'the desktop has no tray',
+      false,
+      true,
+      'This desktop shows no tray icon, so closing the window quits Kestrin',
+    ],
+    ['the setting is off', false, false, 'Closing the window leaves Kestrin monitoring'],
+  ])('says what closing the window does when %s', async (_case, shown, enabled, caption) => {
+    services.dispatcher.handle('getSettings', () => ({ theme: 'dark', trayIconEnabled: enabled }) as never);
+    services.dispatcher.handle('getTrayStatus', () => ({ shown }));
+    const saved = vi.fn(() => ({ success: true as const }));
+    services.dispatcher.handle('setSettings', saved);
+    draw(<PreferencesSection />);
+    const toggle = await screen.findByRole('switch', { name: 'Keep running in the tray' });
+    await waitFor(() => expect(toggle.getAttribute('aria-checked')).toBe(String(enabled)));
+    const describedBy = document.getElementById(toggle.getAttribute('aria-describedby') ?? '');
+    await waitFor(() => expect(describedBy?.textContent).toContain(caption));
+    fireEvent.click(toggle);
+    await waitFor(() => expect(saved).toHaveBeenCalledWith({ trayIconEnabled: !enabled }));
+  });
+
   it('applies a theme at once and puts the previous one back when saving fails', async () => {
     services.dispatcher.handle('getSettings', () => ({ theme: 'dark', notifications: true }) as never);
     services.dispatcher.handle('setSettings', () => {

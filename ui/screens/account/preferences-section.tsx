@@ -1,4 +1,6 @@
-// Theme (applied at once, rolled back when saving fails), launch at login and desktop notifications.
+// Theme (applied at once, rolled back when saving fails), launch at login, keeping Kestrin running in
+// the tray when the window closes (which says so where the desktop has no tray) and desktop
+// notifications.
 // Each control shows the value the core uses: a setting missing from its answer shows the core's
 // default, so notifications (on unless turned off) show as on.
 import { useEffect, useId, useState } from 'react';
@@ -7,7 +9,7 @@ import { applyTheme, type ThemeSetting } from '../../app/theme';
 import { uiLogger } from '../../data/logger';
 import { systemSettingsName } from '../../format/keys';
 import { sessionUserStore } from '../../stores/session-user';
-import { callCore, requests, useSettings } from '../../stores/requests';
+import { callCore, requests, useSettings, useTrayStatus } from '../../stores/requests';
 import { Button, ChoiceGroup, SectionHeading, Switch } from '../../widgets';
 import { AccountBudget } from './account-budget';
 import { SettingsItem } from './settings-item';
@@ -22,6 +24,7 @@ export function shownPreferences(settings: Partial<UserSettings> | undefined) {
   return {
     theme: (THEMES.some((t) => t.value === settings?.theme) ? settings?.theme : 'system') as ThemeSetting,
     launchAtLogin: settings?.launchAtLogin === true,
+    trayIconEnabled: settings?.trayIconEnabled !== false,
     notifications: settings?.notifications !== false,
   };
 }
@@ -50,6 +53,8 @@ export function PreferencesSection() {
   const [permission, setPermission] = useState<Permission>(notificationPermission);
   const notificationsHint = useId();
   const loginHint = useId();
+  const trayHint = useId();
+  const trayShown = useTrayStatus().data?.shown;
   useEffect(() => setTheme(null), [settings.data?.theme]);
 
   const chooseTheme = async (next: string) => {
@@ -90,6 +95,23 @@ export function PreferencesSection() {
           describedBy={loginHint}
           checked={shown.launchAtLogin}
           onChange={(checked) => save({ launchAtLogin: checked })}
+        />
+      </SettingsItem>
+      <hr className="settings-divider" />
+      <SettingsItem
+        label="Keep running in the tray"
+        caption={
+          shown.trayIconEnabled && trayShown === false
+            ? 'This desktop shows no tray icon, so closing the window quits Kestrin'
+            : 'Closing the window leaves Kestrin monitoring, with its icon in the tray'
+        }
+        captionId={trayHint}
+      >
+        <Switch
+          label="Keep running in the tray"
+          describedBy={trayHint}
+          checked={shown.trayIconEnabled}
+          onChange={(checked) => save({ trayIconEnabled: checked })}
         />
       </SettingsItem>
       <hr className="settings-divider" />
