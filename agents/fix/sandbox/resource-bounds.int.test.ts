@@ -54,11 +54,17 @@ describe('resource bounds of a sandboxed command', () => {
     ['/tmp', 'head -c 40M /dev/zero > /tmp/fill'],
     ['HOME', 'head -c 40M /dev/zero > "$HOME/fill"'],
     ['/dev/shm', 'head -c 40M /dev/zero > /dev/shm/fill'],
-  ])('%s is a sized in-memory folder: a write past its size fails', async (_folder, command) => {
-    const result = await run(`${command} && echo wrote-all`);
-    expect(result.stdout).not.toContain('wrote-all');
-    expect(result.stderr).toContain('No space left on device');
-  });
+  ])(
+    '%s is a sized in-memory folder: a write past its size fails, and the result says why',
+    async (_folder, command) => {
+      const result = await run(`${command} && echo wrote-all`);
+      expect(result.stdout).not.toContain('wrote-all');
+      expect(result.stderr).toContain('No space left on device');
+      expect(result.stderr.split('\n')[0]).toBe(
+        'Command ran out of room in /tmp, HOME or /dev/shm: each holds at most 16 MiB',
+      );
+    },
+  );
 
   it.each([
     ['/', 'echo x > /planted'],

@@ -164,6 +164,19 @@ function checkConfig(config: SandboxConfig): void {
     throw new Error('The sandbox time limit must be a positive number of milliseconds');
 }
 
+const NO_SPACE = /No space left on device|ENOSPC/;
+/** Free space on the working copy's disk past which "No space left" came from elsewhere. */
+const DISK_ROOM_BYTES = 256 * 1024 * 1024;
+
+function diskHasRoom(dir: string): boolean {
+  try {
+    const stats = statfsSync(dir);
+    return stats.bavail * stats.bsize > DISK_ROOM_BYTES;
+  } catch {
+    return false;
+  }
+}
+
 /** Descriptor of bubblewrap's that carries the seccomp program (after the arguments' pipe on 3). */
 const SECCOMP_FD = 4;
 
@@ -357,6 +370,10 @@ export async function runSandboxedCommand(
       : undefined;
   if (bounds?.tasksRefused)
     err = `Command reached the limit of ${limits.maxTasks} processes and threads at once: a fork was refused\n${err}`;
+  // A full in-memory folder is seen only by the program that wrote to it; with room left on the working
+  // copy's disk, "No space left" can only have been one of them.
+  if (sandboxed && NO_SPACE.test(`${stdout.text()}${stderr.text()}`) && diskHasRoom(config.workingDir))
+    err = `Command ran out of room in /tmp, HOME or /dev/shm: each holds at most ${formatMib(limits.tmpfsBytes)}\n${err}`;
   if (stopped !== undefined && !timedOut) {
     const code = typeof outcome.code === 'number' && outcome.code !== 0 ? outcome.code : 137;
     return { exit_code: code, stdout: out, stderr: `${stopped}\n${err}` };
