@@ -142,6 +142,14 @@ socket.on('data', (d) => (text += d)).on('close', () => console.log(JSON.stringi
     expect(result.stderr).toContain(authority());
   });
 
+  it("keeps the package managers' caches on the working copy's disk, not in the sized HOME, and removes them", async () => {
+    const result = await install(
+      'echo "$npm_config_cache"; mkdir -p "$npm_config_cache" && touch "$npm_config_cache/x"',
+    );
+    expect(result.stdout.trim()).toBe('/workspace/.kestrin-install-cache/npm');
+    expect(fs.existsSync(path.join(work, '.kestrin-install-cache'))).toBe(false);
+  });
+
   it('the proxy refuses a plain http request, even to an allowed registry', async () => {
     const result = await probe(`
 const url = new URL(process.env.HTTP_PROXY);

@@ -3,6 +3,9 @@
 // proxy (https to the allowed registries only), the repository's package-manager settings without what
 // would run code, no scripts, and a lockfile whose every entry comes from an allowed registry.
 import type { SandboxLimits } from '../sandbox/limits';
+import { rmSync } from 'node:fs';
+import path from 'node:path';
+import { SANDBOX_WORKDIR } from '../sandbox/bubblewrap';
 import { startRegistryProxy, type RegistryProxy } from '../sandbox/registry-proxy';
 import {
   runSandboxedCommand,
@@ -16,6 +19,22 @@ import { detectToolchain } from './detect';
 import { INSTALL_TIMEOUT_MS, installCommandFor } from './install-command';
 import { INSTALL_ENV, installOverlays } from './install-settings';
 import { findOutsideEntries, type OutsideEntry } from './lockfile-sources';
+
+/**
+ * The package managers' download caches during the install, in the working copy rather than in the
+ * sandbox's HOME: that is a sized in-memory folder, and a large install's cache outgrows it. Removed
+ * when the install ends; nothing later reads it.
+ */
+export const INSTALL_CACHE_DIR = '.kestrin-install-cache';
+
+function cacheEnv(cacheRoot: string): Record<string, string> {
+  return {
+    npm_config_cache: path.posix.join(cacheRoot, 'npm'),
+    YARN_CACHE_FOLDER: path.posix.join(cacheRoot, 'yarn'),
+    npm_config_store_dir: path.posix.join(cacheRoot, 'pnpm'),
+    BUN_INSTALL_CACHE_DIR: path.posix.join(cacheRoot, 'bun'),
+  };
+}
 
 /** Entries named in a refusal; the rest are counted. */
 export const MAX_NAMED_ENTRIES = 20;
@@ -74,7 +93,18 @@ export async function runDependencyInstall(
       {
         workingDir,
         timeout: options.timeoutMs ?? INSTALL_TIMEOUT_MS,
-        install: { proxySocket: proxy?.socketPath, overlays: settings.overlays, env: INSTALL_ENV },
+        install: {
+          proxySocket: proxy?.socketPath,
+          overlays: settings.overlays,
+          env: {
+            ...INSTALL_ENV,
+            ...cacheEnv(
+              sandboxed
+                ? path.posix.join(SANDBOX_WORKDIR, INSTALL_CACHE_DIR)
+                : path.join(workingDir, INSTALL_CACHE_DIR),
+            ),
+          },
+        },
       },
       { isolation: options.isolation, limits: options.limits },
     );
@@ -85,5 +115,6 @@ export async function runDependencyInstall(
   } finally {
     await proxy?.close();
     settings.dispose();
+    rmSync(path.join(workingDir, INSTALL_CACHE_DIR), { recursive: true, force: true });
   }
 }
