@@ -209,6 +209,11 @@ export const REQUESTS = {
   // Application
   getVersion: request(none, of<string>()),
   getRuntimeSettings: request(none, of<PageRuntimeSettings>()),
+  /**
+   * What the core keeps (encrypted) for a user's session renewal: a reloaded page takes up its cloud
+   * session with it, so the refresh token is never kept in the page's own storage.
+   */
+  getSessionRenewal: request(z.tuple([z.string()]), of<SessionRenewal | null>()),
   checkUpdate: request(none, of<unknown>()),
   downloadUpdate: request(none, of<unknown>()),
   installUpdate: request(none, of<void>()),

@@ -144,6 +144,16 @@ describe('account settings', () => {
     }
   });
 
+  it("keeps no refresh token in the page's storage, and a reload still finds the session", async () => {
+    const stored = async () => page.evaluate(() => JSON.stringify({ ...localStorage, ...sessionStorage }));
+    // The local cloud's refresh tokens start with krt_.
+    expect(await stored()).not.toContain('krt_');
+    await page.reload();
+    await page.getByRole('navigation', { name: 'Projects' }).waitFor();
+    await openSettings(page, 'Account');
+    expect(await stored()).not.toContain('krt_');
+  });
+
   it('cannot be framed by another page of this machine', async () => {
     const other = await page.context().newPage();
     try {

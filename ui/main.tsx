@@ -36,7 +36,11 @@ async function start(): Promise<void> {
   registerReconnectPushes(client);
   followCoreLink(client);
   const settings = await client.api.getRuntimeSettings();
-  const cloud = await createCloudClient(settings);
+  const cloud = await createCloudClient(
+    settings,
+    async (uid) =>
+      ((await client.api.getSessionRenewal(uid)) as { refreshToken?: string } | null)?.refreshToken ?? null,
+  );
   setPageServices({ bridge: client.api, cloud, settings });
   registerSessionObserver();
   registerTokenRefreshHandler();

@@ -1,6 +1,7 @@
 // The `local` adapter: the stack's cloud through its own client. The session outlives a reload of the
-// page: its refresh token is kept in the page's storage, as the Firebase SDK keeps its own, and taken up
-// again before the observers hear of the first state.
+// page: the page's storage keeps who was signed in, the core keeps the refresh token encrypted (the page
+// hands it over at every change), and the page asks the core for it again before the observers hear of
+// the first state. The refresh token is never written to the page's own storage.
 import type { CloudBatch, CloudClient, CloudDoc, CloudUser } from './client';
 import {
   createLocalCloudClient,
@@ -20,20 +21,38 @@ export interface LocalAdapterOptions {
   url: string;
   /** The browser's own when absent; Node callers pass the `ws` package's. */
   WebSocket?: WebSocketConstructor;
-  /** Where the session is kept across reloads; the page's local storage when absent, none outside a page. */
+  /** Where who was signed in is kept across reloads; the page's local storage when absent, none outside a page. */
   storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  /** The refresh token the core keeps for a user, when it keeps one. */
+  renewalFor?: (uid: string) => Promise<string | null>;
 }
 
-function readSaved(text: string | null): SavedSession | null {
+interface Saved {
+  user: SavedSession['user'];
+  /** Written by earlier versions only; taken up once and then removed. */
+  refreshToken?: string;
+}
+
+function readSaved(text: string | null): Saved | null {
   if (!text) return null;
   try {
     const saved = JSON.parse(text) as Partial<SavedSession>;
     const user = saved.user;
-    if (typeof saved.refreshToken !== 'string' || !user || typeof user.uid !== 'string') return null;
-    return { refreshToken: saved.refreshToken, user };
+    if (!user || typeof user.uid !== 'string') return null;
+    return typeof saved.refreshToken === 'string' ? { user, refreshToken: saved.refreshToken } : { user };
   } catch {
     return null;
   }
+}
+
+async function restore(
+  saved: Saved | null,
+  renewalFor: LocalAdapterOptions['renewalFor'],
+): Promise<SavedSession | null> {
+  if (!saved) return null;
+  const kept = await renewalFor?.(saved.user.uid).catch(() => null);
+  const refreshToken = kept ?? saved.refreshToken ?? null;
+  return refreshToken ? { user: saved.user, refreshToken } : null;
 }
 
 export function createLocalAdapter(options: LocalAdapterOptions): CloudClient {
@@ -44,11 +63,15 @@ export function createLocalAdapter(options: LocalAdapterOptions): CloudClient {
   const storage = options.storage !== undefined ? options.storage : (globalThis.localStorage ?? null);
   const key = `kestrin.cloud.session:${options.url}`;
   const saved = readSaved(storage?.getItem(key) ?? null);
-  const restored = saved ? client.restoreSession(saved) : Promise.resolve();
+  // A token an earlier version left in the page's storage goes at once, whatever becomes of it.
+  if (saved?.refreshToken) storage?.setItem(key, JSON.stringify({ user: saved.user }));
+  const restored = restore(saved, options.renewalFor).then((session) =>
+    session ? client.restoreSession(session) : undefined,
+  );
   void restored.then(() => {
     client.onIdTokenChanged(() => {
       const now = client.savedSession();
-      if (now) storage?.setItem(key, JSON.stringify(now));
+      if (now) storage?.setItem(key, JSON.stringify({ user: now.user }));
       else storage?.removeItem(key);
     });
   });

@@ -9,7 +9,8 @@ import { z } from 'zod';
 import { AppError, toErrorMessage } from '../../../shared/errors';
 import { resolveSettings } from '../config';
 import { createCoreLogger } from '../logger';
-import { loadUserSecret, SECRETS_KEY_PREFIX, storeUserSecret } from '../storage/secrets';
+import { isValidId } from '../../../shared/ids';
+import { loadUserSecret, loadUserSecretOf, SECRETS_KEY_PREFIX, storeUserSecret } from '../storage/secrets';
 import { getUserStore } from '../storage/user-store';
 import { getCurrentUserId } from './current-user';
 
@@ -94,6 +95,34 @@ export async function handleSessionRenewal(value: unknown): Promise<void> {
     );
   } catch (error) {
     logger.warn('Could not keep the session renewal', { userId, error: toErrorMessage(error) });
+  }
+}
+
+/**
+ * What a reloaded page needs to take up the session of `userId` without keeping the refresh token in its
+ * own storage: the credentials this copy keeps encrypted for that user, for the configured exchange only.
+ */
+export async function sessionRenewalFor(
+  userId: unknown,
+): Promise<{ userId: string; refreshToken: string; tokenUrl: string } | null> {
+  if (typeof userId !== 'string' || !isValidId(userId)) return null;
+  let text: string | null;
+  try {
+    text = await loadUserSecretOf(userId, SESSION_RENEWAL_SECRET);
+  } catch (error) {
+    logger.warn('Could not read the session renewal', { userId, error: toErrorMessage(error) });
+    return null;
+  }
+  const parsed = text === null ? null : StoredRenewalSchema.safeParse(safeJson(text));
+  if (!parsed?.success || !isAllowedTokenUrl(parsed.data.tokenUrl)) return null;
+  return { userId, ...parsed.data };
+}
+
+function safeJson(text: string): unknown {
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return null;
   }
 }
 

@@ -1,5 +1,6 @@
 // The application's version and its updates. The updater module is loaded on the first request that
 // needs it, so start-up does not pay for it.
+import { sessionRenewalFor } from '../auth/session-renewal';
 import type { PageRuntimeSettings } from '../../../bridge/records';
 import { isDevMode, type Settings } from '../config';
 import { getAppVersion } from '../version';
@@ -57,6 +58,7 @@ export function createAppHandlers(deps: AppHandlerDeps) {
     getRuntimeSettings(): PageRuntimeSettings {
       return pageRuntimeSettings(deps.settings);
     },
+    getSessionRenewal: (userId: unknown) => sessionRenewalFor(userId),
     async checkUpdate(): Promise<unknown> {
       return (await updater()).checkForUpdates();
     },

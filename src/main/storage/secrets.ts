@@ -9,7 +9,7 @@ import { isValidId } from '../../../shared/ids';
 import { getCurrentUserId } from '../auth/current-user';
 import { createCoreLogger } from '../logger';
 import { getSecretEncryption } from '../platform/secret-encryption';
-import { getCurrentUserStore } from './user-store';
+import { getCurrentUserStore, getUserStore, type UserStore } from './user-store';
 
 const logger = createCoreLogger('secure');
 
@@ -44,8 +44,16 @@ export async function storeUserSecret(name: string, text: string): Promise<void>
 }
 
 export async function loadUserSecret(name: string): Promise<string | null> {
+  return loadSecretFrom(getCurrentUserStore(), name);
+}
+
+/** A secret of a user who need not be the one signed in (a reloaded page taking up its session). */
+export async function loadUserSecretOf(userId: string, name: string): Promise<string | null> {
+  return loadSecretFrom(getUserStore(userId), name);
+}
+
+async function loadSecretFrom(store: UserStore, name: string): Promise<string | null> {
   const key = storeKeyOf(name);
-  const store = getCurrentUserStore();
   const stored = store.get(key);
   if (typeof stored !== 'string' || stored === '') return null;
   await requireEncryption();
