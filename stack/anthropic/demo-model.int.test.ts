@@ -513,6 +513,29 @@ describe('the demo chat, indexer and fix agent', () => {
     expect(text).toContain('Kestrin offline model');
   });
 
+  it.each([
+    ['Which file and line does the priceCents crash come from?', ['- Where: `/srv/shop/src/cart.js:8`']],
+    ['How often has the priceCents crash happened?', ['- How often: seen 12 times']],
+    ['Since when do we have the priceCents crash?', ['first reported 2026-03-12T08:00:00.000Z']],
+  ])('answers %j from the facts of the finding it names', async (question, expected) => {
+    const system = [
+      'You are Kestrin, an AI ops assistant for a software project.',
+      '## Open Findings (2 total)',
+      '- [LOW] Slow image resize: takes 2s\n  Facts: seen 3 times',
+      "- [HIGH] TypeError (reading 'priceCents'): cart crash\n  Facts: seen 12 times; first reported 2026-03-12T08:00:00.000Z; last seen 2026-03-13T16:20:00.000Z; at /srv/shop/src/cart.js:8; issue #4",
+    ].join('\n');
+    const message = await api().messages.create({
+      model: MODEL,
+      max_tokens: 1024,
+      system,
+      messages: [{ role: 'user', content: question }],
+    });
+    const text = message.content.map((block) => (block.type === 'text' ? block.text : '')).join('');
+    expect(text).toMatch(/^I am the Kestrin offline model, not a language model/);
+    expect(text).toContain("**TypeError (reading 'priceCents')** (#4)");
+    for (const part of expected) expect(text).toContain(part);
+  });
+
   it('condenses an index request into the six context sections', async () => {
     const digest = [
       '### package.json\n```\n{"dependencies":{"express":"4","pino":"9"}}\n```',

@@ -1,6 +1,7 @@
 // The fix agent against the local stack: the real Anthropic SDK streaming from the scripted offline model
 // (with thinking on, which refuses a changed or missing thinking block), Octokit with an installation
 // token against the GitHub stand-in, and the tools working in a real working directory.
+import { DEMO_FILES } from '../../../stack/demo/shop-repo';
 import fs from 'node:fs';
 import os from 'node:os';
 import nodePath from 'node:path';
@@ -75,11 +76,12 @@ interface Fixture {
 /** A repository with one commit and one issue, its snapshot and a working directory copied from it. */
 async function fixture(
   issue = { title: 'Cart total is NaN', body: 'total() returns NaN for items without price' },
+  files: Readonly<Record<string, string>> = REPO_FILES,
 ): Promise<Fixture> {
   sequence += 1;
   const owner = 'acme';
   const repo = `shop-fix-${sequence}`;
-  const created = await installedRepo(stack, { owner, name: repo, files: REPO_FILES });
+  const created = await installedRepo(stack, { owner, name: repo, files });
   const { octokit } = created;
   const { number: issueNumber } = (await (
     await post(`/_control/github/repos/${owner}/${repo}/issues`, {
@@ -88,7 +90,7 @@ async function fixture(
     })
   ).json()) as { number: number };
   const snapshotDir = nodePath.join(tmpRoot, repo, 'snapshot');
-  for (const [path, content] of Object.entries(REPO_FILES)) {
+  for (const [path, content] of Object.entries(files)) {
     fs.mkdirSync(nodePath.dirname(nodePath.join(snapshotDir, path)), { recursive: true });
     fs.writeFileSync(nodePath.join(snapshotDir, path), content);
   }
@@ -581,6 +583,41 @@ describe('stopping and resuming', () => {
 });
 
 describe('the unscripted offline model', () => {
+  it("fixes the demo repository's cart crash with a real change whose tests pass in the sandbox", async () => {
+    const f = await fixture(
+      {
+        title: "TypeError: Cannot read properties of undefined (reading 'priceCents')",
+        body: 'at lineTotal (src/cart.js:8:18)',
+      },
+      DEMO_FILES,
+    );
+    const result = await runPrAgent(f.options());
+    expect(result).toMatchObject({ success: true, filesChanged: ['src/cart.js'] });
+    expect(result.toolCalls.map((c) => c.tool)).toEqual([
+      'read_github_issue',
+      'read_file',
+      'patch_file',
+      'run_command',
+      'git_commit',
+      'create_pull_request',
+    ]);
+    expect(result.toolCalls[3]?.result).toMatchObject({ exit_code: 0 });
+    const { data: pull } = await f.octokit.rest.pulls.get({
+      owner: f.owner,
+      repo: f.repo,
+      pull_number: result.prNumber!,
+    });
+    expect(pull.body).toMatch(new RegExp(`^Fixes #${f.issueNumber}\n`));
+    expect(pull.body).toContain('Tests: `npm test` passes');
+    const { data: files } = await f.octokit.rest.pulls.listFiles({
+      owner: f.owner,
+      repo: f.repo,
+      pull_number: pull.number,
+    });
+    expect(files.map((file) => file.filename)).toEqual(['src/cart.js']);
+    expect(files[0]?.patch).toContain('+  return product ? product.priceCents * item.quantity : 0;');
+  });
+
   it('runs its demo fix end to end: a pull request with a triage note that only refers to the issue', async () => {
     const f = await fixture();
     const result = await runPrAgent(f.options());
