@@ -43,8 +43,18 @@ export interface Cluster {
 
 let cluster: Promise<string> | null = null;
 
+/**
+ * Tests flush nothing to disk (`fsync=off`): a crash of the machine only loses a test run. A benchmark
+ * keeps the flushes but, like the server's SQLite in WAL mode with synchronous=NORMAL, does not wait for
+ * one per commit (`synchronous_commit=off`): what a crash of the machine may lose, not what it may break.
+ */
+const CLUSTER_SETTINGS = {
+  test: ['fsync=off'],
+  bench: ['synchronous_commit=off'],
+};
+
 /** Starts a private cluster; the server refuses to run as root, so root runs it as postgres. */
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster(purpose: keyof typeof CLUSTER_SETTINGS = 'test'): Promise<Cluster> {
   const bin = postgresBin();
   if (!bin) throw new Error('PostgreSQL is not installed: apt-get install postgresql (.ci/run does)');
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-pg-'));
@@ -70,7 +80,10 @@ export async function startCluster(): Promise<Cluster> {
     path.join(dir, 'log'),
     '-w',
     '-o',
-    `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c fsync=off -c max_connections=300`,
+    [
+      `-p ${port} -k ${dir} -c listen_addresses=127.0.0.1 -c max_connections=300`,
+      ...CLUSTER_SETTINGS[purpose].map((setting) => `-c ${setting}`),
+    ].join(' '),
     'start',
   ]);
   return {
@@ -96,7 +109,7 @@ function postgresIds(): { uid: number; gid: number } {
 export function postgresClusterUrl(): Promise<string> {
   const given = process.env.KESTRIN_TEST_DATABASE_URL;
   if (given) return Promise.resolve(given);
-  cluster ??= startCluster().then((started) => {
+  cluster ??= startCluster('bench').then((started) => {
     process.once('exit', () => started.stop());
     return started.url;
   });

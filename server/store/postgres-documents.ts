@@ -146,8 +146,16 @@ export async function createPostgresDocumentStore(
       try {
         await client.connect();
         client.on('notification', (message: Notification) => {
-          const seq = Number(message.payload);
-          if (Number.isSafeInteger(seq)) want(seq);
+          // "SEQ", or "SEQ COMMIT_TIME CHANGES" for a commit small enough to come along.
+          const payload = message.payload ?? '';
+          const [head = '', commitTime = ''] = payload.split(' ', 2);
+          const seq = Number(head);
+          if (!Number.isSafeInteger(seq)) return;
+          if (commitTime && seq > delivered && !held.has(seq)) {
+            const changes = payload.slice(head.length + commitTime.length + 2);
+            held.set(seq, { seq, commitTime, changes: JSON.parse(changes) as Change[] });
+          }
+          want(seq);
         });
         client.on('error', () => undefined);
         await client.query(`LISTEN ${COMMIT_CHANNEL}`);

@@ -120,6 +120,41 @@ export const SERVER_POSTGRES_MIGRATIONS: readonly PostgresMigration[] = [
     END
     $$;`,
   },
+  {
+    version: 5,
+    name: 'a commit that fits in its notification travels in it',
+    up: `CREATE OR REPLACE FUNCTION kestrin_commit(
+      read_paths TEXT[], read_versions BIGINT[],
+      up_paths TEXT[], up_parents TEXT[], up_data TEXT[], up_created TEXT[], up_updated TEXT[],
+      gone_paths TEXT[], changes TEXT, commit_time TEXT, commit_ms BIGINT
+    ) RETURNS BIGINT LANGUAGE plpgsql AS $$
+    DECLARE
+      next_seq BIGINT;
+    BEGIN
+      SELECT value + 1 INTO next_seq FROM cloud_meta WHERE key = 'seq' FOR UPDATE;
+      -- Read after the lock: this statement sees every commit that came before.
+      IF EXISTS (
+        SELECT 1 FROM unnest(read_paths, read_versions) AS r(path, version)
+        LEFT JOIN cloud_documents d ON d.path = r.path
+        WHERE d.version IS DISTINCT FROM r.version
+      ) THEN
+        RETURN -1;
+      END IF;
+      INSERT INTO cloud_documents (path, parent, data, create_time, update_time, version)
+      SELECT u.*, next_seq FROM unnest(up_paths, up_parents, up_data, up_created, up_updated) AS u
+      ON CONFLICT (path) DO UPDATE SET data = EXCLUDED.data, create_time = EXCLUDED.create_time,
+        update_time = EXCLUDED.update_time, version = EXCLUDED.version;
+      DELETE FROM cloud_documents WHERE path = ANY(gone_paths);
+      UPDATE cloud_meta SET value = next_seq WHERE key = 'seq';
+      UPDATE cloud_meta SET value = GREATEST(value, commit_ms) WHERE key = 'commit_ms';
+      INSERT INTO cloud_changes (seq, changes, commit_time, created_at_ms) VALUES (next_seq, changes, commit_time, commit_ms);
+      -- A commit that fits in a notification travels in it, so the other processes need not read it back.
+      PERFORM pg_notify('kestrin_commits', CASE WHEN octet_length(changes) + octet_length(commit_time) < 7900
+        THEN next_seq::text || ' ' || commit_time || ' ' || changes ELSE next_seq::text END);
+      RETURN next_seq;
+    END
+    $$;`,
+  },
 ];
 
 export async function postgresSchemaVersion(pool: Pool, component = SERVER_SCHEMA): Promise<number> {
