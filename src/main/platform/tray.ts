@@ -13,6 +13,8 @@ export interface Tray {
   isDestroyed(): boolean;
   /** Settles true once the desktop shows the icon, false when it cannot; absent means shown. */
   readonly shown?: Promise<boolean>;
+  /** Whether the desktop shows it now (a panel can quit or start later); undefined while not known. */
+  isShownNow?(): boolean | undefined;
 }
 
 /** Makes a tray icon from the icon image's path. */

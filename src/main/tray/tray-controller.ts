@@ -132,7 +132,11 @@ export function createTrayController(deps: TrayControllerDeps): TrayController {
 
     refreshTooltip,
     hasTray: () => live() !== null,
-    isShown: () => (live() === null ? false : shown),
+    isShown: () => {
+      const icon = live();
+      if (icon === null) return false;
+      return icon.isShownNow ? icon.isShownNow() : shown;
+    },
   };
   return controller;
 }

@@ -274,6 +274,18 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
     controller.destroyTray();
   }, 90_000);
 
+  it('follows the panel: not shown once its watcher stops, shown again when a new one starts', async () => {
+    const { controller, window } = traySetup();
+    controller.createTray(window);
+    await vi.waitFor(() => expect(controller.isShown()).toBe(true), { timeout: EVENT_TIMEOUT_MS });
+    await session.stopWatcher();
+    await vi.waitFor(() => expect(controller.isShown()).toBe(false), { timeout: EVENT_TIMEOUT_MS });
+    await session.startWatcher();
+    await vi.waitFor(() => expect(controller.isShown()).toBe(true), { timeout: EVENT_TIMEOUT_MS });
+    expect(await registeredItems(session.observer)).toHaveLength(1);
+    controller.destroyTray();
+  });
+
   it('says the icon is not shown where the bus has no watcher, so closing the window quits', async () => {
     const bare = await startDesktopSession();
     try {

@@ -18,6 +18,9 @@ export interface DesktopSession {
   /** The environment a desktop program of this session gets. */
   env: NodeJS.ProcessEnv;
   xdotool(...args: string[]): Promise<string>;
+  /** Stops the StatusNotifierWatcher (a panel that quits), or starts a new one (a panel that starts). */
+  stopWatcher(): Promise<void>;
+  startWatcher(): Promise<void>;
   stop(): Promise<void>;
 }
 
@@ -90,17 +93,19 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
     return child;
   };
   let observer: SessionBus | undefined;
+  const end = async (child: ChildProcess) => {
+    if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) return;
+    const exited = new Promise((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    await exited;
+  };
   const stop = async () => {
     observer?.close();
     // The last started first: the programs before the bus and the display they use.
-    for (const child of children.reverse()) {
-      if (child.exitCode !== null || child.signalCode !== null || child.pid === undefined) continue;
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
+    for (const child of children.reverse()) await end(child);
     rmSync(dir, { recursive: true, force: true });
   };
+  let watcher: ChildProcess | undefined;
 
   try {
     const displayNumber = await firstLine(
@@ -130,9 +135,16 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
       GDK_BACKEND: 'x11',
     };
     observer = await connectSessionBus(busAddress);
+    const bus = observer;
+    const startWatcher = async () => {
+      watcher = start('status-notifier-watcher', [], env);
+      await waitForName(bus, 'org.kde.StatusNotifierWatcher');
+    };
+    const stopWatcher = async () => {
+      if (watcher) await end(watcher);
+    };
     if (options.tray) {
-      start('status-notifier-watcher', [], env);
-      await waitForName(observer, 'org.kde.StatusNotifierWatcher');
+      await startWatcher();
       start('gtk-sni-tray-standalone', ['--top', '--beginning', '--size', '30'], env);
     }
     if (options.notifications) {
@@ -145,7 +157,16 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
           error ? reject(error) : resolve(stdout),
         );
       });
-    const session: DesktopSession = { busAddress, display, observer, env, xdotool, stop };
+    const session: DesktopSession = {
+      busAddress,
+      display,
+      observer,
+      env,
+      xdotool,
+      stopWatcher,
+      startWatcher,
+      stop,
+    };
     return session;
   } catch (error) {
     await stop();

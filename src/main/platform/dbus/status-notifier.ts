@@ -14,6 +14,8 @@ export const MENU_INTERFACE = 'com.canonical.dbusmenu';
 export const MENU_PATH = '/MenuBar';
 const DBUS_DAEMON = 'org.freedesktop.DBus';
 const DBUSMENU_VERSION = 3;
+const REREGISTER_ATTEMPTS = 5;
+const REREGISTER_DELAY_MS = 200;
 /**
  * Numbers the icons of this process. An icon shown again (the tray setting off and on) takes a new name:
  * a host keeps what it knew about a name it saw before, and its menu for the reused name stayed dead.
@@ -72,13 +74,20 @@ export class StatusNotifierTray implements Tray {
   iconReads = 0;
   /** True once a watcher took the item; false when there is no bus or no tray on this desktop. */
   readonly shown: Promise<boolean>;
+  /** Whether a watcher holds the item now: the panel may quit, or start, while Kestrin runs. */
+  private registered: boolean | undefined;
 
   constructor(private readonly options: StatusNotifierOptions) {
-    this.shown = this.start().catch((error: unknown) => {
-      options.log.warn('Tray icon unavailable', { error });
-      this.bus?.close();
-      return false;
-    });
+    this.shown = this.start()
+      .catch((error: unknown) => {
+        options.log.warn('Tray icon unavailable', { error });
+        this.bus?.close();
+        return false;
+      })
+      .then((shown) => {
+        this.registered ??= shown;
+        return shown;
+      });
   }
 
   setToolTip(text: string): void {
@@ -106,6 +115,10 @@ export class StatusNotifierTray implements Tray {
     return this.destroyed;
   }
 
+  isShownNow(): boolean | undefined {
+    return this.registered;
+  }
+
   private async start(): Promise<boolean> {
     const bus = await connectSessionBus(this.options.busAddress);
     if (this.destroyed) {
@@ -123,10 +136,32 @@ export class StatusNotifierTray implements Tray {
     await bus.onSignal(
       { sender: DBUS_DAEMON, interface: DBUS_DAEMON, member: 'NameOwnerChanged' },
       (body) => {
-        if (body[0] === WATCHER_NAME && body[2]) void this.register(bus, name).catch(() => undefined);
+        if (body[0] !== WATCHER_NAME) return;
+        if (!body[2]) {
+          this.registered = false;
+          this.options.log.info('The tray went away (its StatusNotifierWatcher stopped)');
+          return;
+        }
+        void this.registerAgain(bus, name);
       },
     );
     return this.register(bus, name);
+  }
+
+  /**
+   * A watcher that has just taken its name may not answer yet (it takes the name before it exports
+   * its object), so registering with a new one is tried a few times.
+   */
+  private async registerAgain(bus: SessionBus, name: string): Promise<void> {
+    for (let attempt = 1; attempt <= REREGISTER_ATTEMPTS && !this.destroyed; attempt += 1) {
+      try {
+        this.registered = await this.register(bus, name);
+        if (this.registered) return;
+      } catch {
+        this.registered = false;
+      }
+      await new Promise((resolve) => setTimeout(resolve, REREGISTER_DELAY_MS * attempt));
+    }
   }
 
   private async register(bus: SessionBus, name: string): Promise<boolean> {
