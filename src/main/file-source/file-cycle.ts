@@ -24,6 +24,7 @@ import type { MemoryCallbacks } from '../storage/state';
 import { normalizePattern } from './confirmed-pattern';
 import { buildFirstMessage } from './first-message';
 import { resolveGlobFiles, type GlobFilesResolution } from './glob-resolve';
+import { heldFiles, type HeldFiles } from './held-files';
 import { MAX_FILES_PER_SOURCE, MSG_NO_PATTERN_CONFIGURED, MSG_PATTERN_NOT_CONFIRMED } from './limits';
 import { expandHome, validateGlobPattern } from './path-validation';
 import { readNewFileContent } from './read-new-content';
@@ -64,6 +65,8 @@ export interface FileCycleDeps {
   githubWebUrl?: () => string;
   resolveGlob?: (pattern: string, logger: LevelLogger) => Promise<GlobFilesResolution>;
   readNewContent?: ReadFile;
+  /** Handles on the files read last; the process's own when absent. */
+  heldFiles?: HeldFiles;
   /** Keeps and shows what the source gave this cycle. */
   reportSource?: (projectId: string, userId: string, status: SourceStatus) => void;
   now?: () => Date;
@@ -159,6 +162,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       logger,
       readNewContent,
       resolution.matchCount,
+      deps.heldFiles ?? heldFiles,
     );
     if (signal.aborted) return 'aborted';
     const first = read.failures[0];

@@ -179,114 +179,132 @@ export async function readNewFileContent(
   known: FileIdentity = {},
   options: ReadOptions = {},
 ): Promise<FileReadResult> {
-  const problem = validateFilePath(filePath);
-  if (problem) throw invalidPath(problem, filePath);
-  const realPath = await checkedRealPath(filePath);
-
-  const handle = await open(realPath, OPEN_FLAGS);
+  const handle = await openLogFile(filePath);
   try {
-    const stats = await handle.stat();
-    if (!stats.isFile()) throw invalidPath(MSG_NOT_REGULAR_FILE, filePath);
-    const size = stats.size;
-
-    let offset = Number.isFinite(previousOffset) ? Math.max(0, Math.floor(previousOffset)) : 0;
-    let fileRotated = false;
-    let skipToNewline = options.skipToNewline === true;
-    const reason = offset > 0 ? await replacedBecause(handle, stats, offset, known) : null;
-    if (reason !== null) {
-      logger.info('File rotation detected', { path: filePath, offset, size, reason });
-      offset = 0;
-      fileRotated = true;
-      skipToNewline = false;
-    }
-    const fingerprintBytes = Math.min(size, FINGERPRINT_BYTES);
-    const head = await readRange(handle, 0, Math.max(fingerprintBytes, Math.min(size, TEXT_SAMPLE_BYTES)));
-    const identity: FileIdentity = {
-      inode: stats.ino,
-      device: stats.dev,
-      fingerprint: digest(head.subarray(0, fingerprintBytes)),
-      fingerprint_bytes: fingerprintBytes,
-    };
-    const nothing = { lines: [], truncated: false, fileRotated, identity, skippedBytes: 0 };
-    if (looksLikeNotText(head.subarray(0, TEXT_SAMPLE_BYTES))) {
-      return { ...nothing, newByteOffset: offset, skipToNewline, notText: true };
-    }
-    if (size <= offset) {
-      Object.assign(identity, await endFingerprint(handle, offset));
-      return { ...nothing, newByteOffset: offset, skipToNewline, notText: false };
-    }
-
-    const firstRead = options.firstRead ?? offset === 0;
-    let start = offset;
-    let truncated = false;
-    if (firstRead && offset === 0 && size > MAX_FIRST_CYCLE_BYTES) {
-      start = size - MAX_FIRST_CYCLE_BYTES;
-      truncated = true;
-      logger.info('First cycle: tailing last 1MB', { path: filePath, size });
-    }
-    if (size - start > MAX_NEW_BYTES_PER_CYCLE) {
-      const bytes = size - start;
-      start = size - MAX_NEW_BYTES_PER_CYCLE;
-      truncated = true;
-      logger.warn('Capping new content at 5MB', { path: filePath, bytes });
-    }
-
-    let chunk = await readRange(handle, start, size);
-    const readEnd = start + chunk.length;
-    let consumedEnd = readEnd;
-
-    // Everything before the first line feed is the tail of a line cut by a limit, or the remainder of a
-    // line cut at its length limit in the previous read.
-    if (start > offset || skipToNewline) {
-      const firstFeed = chunk.indexOf(LF);
-      if (firstFeed !== -1) {
-        chunk = chunk.subarray(firstFeed + 1);
-        skipToNewline = false;
-      } else if (skipToNewline) {
-        return { ...nothing, newByteOffset: readEnd, skipToNewline: true, notText: false };
-      }
-    }
-    // A short unterminated last line stays in the file until its line feed arrives; a longer one is cut
-    // now and the rest of it skipped when it arrives.
-    let cutTail: Buffer | null = null;
-    if (chunk.length > 0 && chunk[chunk.length - 1] !== LF) {
-      const lastFeed = chunk.lastIndexOf(LF);
-      const partial = chunk.length - (lastFeed + 1);
-      if (partial <= MAX_HELD_PARTIAL_LINE_BYTES) consumedEnd = readEnd - partial;
-      else {
-        cutTail = chunk.subarray(lastFeed + 1);
-        skipToNewline = true;
-      }
-      chunk = chunk.subarray(0, lastFeed + 1);
-    }
-
-    // Decoded and redacted as one chunk; only the lines holding a secret are copied.
-    let lines = chunk.length === 0 ? [] : redactToLines(chunk.toString('utf8'));
-    if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
-    if (cutTail) lines.push(redactToLines(cutTail.subarray(0, MAX_LINE_CHARS * 4).toString('utf8'))[0] ?? '');
-    lines = lines.map(cutLine);
-    if (cutTail) {
-      const last = lines.length - 1;
-      if (!lines[last]?.endsWith(LINE_CUT_MARK)) lines[last] = `${lines[last]}${LINE_CUT_MARK}`;
-    }
-    if (firstRead && lines.length > MAX_FIRST_CYCLE_LINES) {
-      lines = lines.slice(lines.length - MAX_FIRST_CYCLE_LINES);
-      truncated = true;
-    }
-    // Nothing whole to hand over yet: the position stays where it was so the line is read once complete.
-    const newByteOffset = Math.max(offset, consumedEnd);
-    Object.assign(identity, await endFingerprint(handle, newByteOffset));
-    return {
-      lines,
-      newByteOffset,
-      truncated,
-      fileRotated,
-      identity,
-      skippedBytes: start - offset,
-      skipToNewline,
-      notText: false,
-    };
+    return await readFromHandle(handle, filePath, previousOffset, logger, known, options);
   } finally {
     await handle.close();
   }
+}
+
+/** Opens a log file for reading as every read does: the place it leads to validated, no link followed. */
+export async function openLogFile(filePath: string): Promise<FileHandle> {
+  const problem = validateFilePath(filePath);
+  if (problem) throw invalidPath(problem, filePath);
+  return open(await checkedRealPath(filePath), OPEN_FLAGS);
+}
+
+/**
+ * The read of readNewFileContent on a file already open, which may since have been renamed or deleted:
+ * the handle still reads the file it was opened on. The caller closes the handle.
+ */
+export async function readFromHandle(
+  handle: FileHandle,
+  filePath: string,
+  previousOffset: number,
+  logger: ReadLogger,
+  known: FileIdentity = {},
+  options: ReadOptions = {},
+): Promise<FileReadResult> {
+  const stats = await handle.stat();
+  if (!stats.isFile()) throw invalidPath(MSG_NOT_REGULAR_FILE, filePath);
+  const size = stats.size;
+
+  let offset = Number.isFinite(previousOffset) ? Math.max(0, Math.floor(previousOffset)) : 0;
+  let fileRotated = false;
+  let skipToNewline = options.skipToNewline === true;
+  const reason = offset > 0 ? await replacedBecause(handle, stats, offset, known) : null;
+  if (reason !== null) {
+    logger.info('File rotation detected', { path: filePath, offset, size, reason });
+    offset = 0;
+    fileRotated = true;
+    skipToNewline = false;
+  }
+  const fingerprintBytes = Math.min(size, FINGERPRINT_BYTES);
+  const head = await readRange(handle, 0, Math.max(fingerprintBytes, Math.min(size, TEXT_SAMPLE_BYTES)));
+  const identity: FileIdentity = {
+    inode: stats.ino,
+    device: stats.dev,
+    fingerprint: digest(head.subarray(0, fingerprintBytes)),
+    fingerprint_bytes: fingerprintBytes,
+  };
+  const nothing = { lines: [], truncated: false, fileRotated, identity, skippedBytes: 0 };
+  if (looksLikeNotText(head.subarray(0, TEXT_SAMPLE_BYTES))) {
+    return { ...nothing, newByteOffset: offset, skipToNewline, notText: true };
+  }
+  if (size <= offset) {
+    Object.assign(identity, await endFingerprint(handle, offset));
+    return { ...nothing, newByteOffset: offset, skipToNewline, notText: false };
+  }
+
+  const firstRead = options.firstRead ?? offset === 0;
+  let start = offset;
+  let truncated = false;
+  if (firstRead && offset === 0 && size > MAX_FIRST_CYCLE_BYTES) {
+    start = size - MAX_FIRST_CYCLE_BYTES;
+    truncated = true;
+    logger.info('First cycle: tailing last 1MB', { path: filePath, size });
+  }
+  if (size - start > MAX_NEW_BYTES_PER_CYCLE) {
+    const bytes = size - start;
+    start = size - MAX_NEW_BYTES_PER_CYCLE;
+    truncated = true;
+    logger.warn('Capping new content at 5MB', { path: filePath, bytes });
+  }
+
+  let chunk = await readRange(handle, start, size);
+  const readEnd = start + chunk.length;
+  let consumedEnd = readEnd;
+
+  // Everything before the first line feed is the tail of a line cut by a limit, or the remainder of a
+  // line cut at its length limit in the previous read.
+  if (start > offset || skipToNewline) {
+    const firstFeed = chunk.indexOf(LF);
+    if (firstFeed !== -1) {
+      chunk = chunk.subarray(firstFeed + 1);
+      skipToNewline = false;
+    } else if (skipToNewline) {
+      return { ...nothing, newByteOffset: readEnd, skipToNewline: true, notText: false };
+    }
+  }
+  // A short unterminated last line stays in the file until its line feed arrives; a longer one is cut
+  // now and the rest of it skipped when it arrives.
+  let cutTail: Buffer | null = null;
+  if (chunk.length > 0 && chunk[chunk.length - 1] !== LF) {
+    const lastFeed = chunk.lastIndexOf(LF);
+    const partial = chunk.length - (lastFeed + 1);
+    if (partial <= MAX_HELD_PARTIAL_LINE_BYTES) consumedEnd = readEnd - partial;
+    else {
+      cutTail = chunk.subarray(lastFeed + 1);
+      skipToNewline = true;
+    }
+    chunk = chunk.subarray(0, lastFeed + 1);
+  }
+
+  // Decoded and redacted as one chunk; only the lines holding a secret are copied.
+  let lines = chunk.length === 0 ? [] : redactToLines(chunk.toString('utf8'));
+  if (lines.length > 0 && lines[lines.length - 1] === '') lines.pop();
+  if (cutTail) lines.push(redactToLines(cutTail.subarray(0, MAX_LINE_CHARS * 4).toString('utf8'))[0] ?? '');
+  lines = lines.map(cutLine);
+  if (cutTail) {
+    const last = lines.length - 1;
+    if (!lines[last]?.endsWith(LINE_CUT_MARK)) lines[last] = `${lines[last]}${LINE_CUT_MARK}`;
+  }
+  if (firstRead && lines.length > MAX_FIRST_CYCLE_LINES) {
+    lines = lines.slice(lines.length - MAX_FIRST_CYCLE_LINES);
+    truncated = true;
+  }
+  // Nothing whole to hand over yet: the position stays where it was so the line is read once complete.
+  const newByteOffset = Math.max(offset, consumedEnd);
+  Object.assign(identity, await endFingerprint(handle, newByteOffset));
+  return {
+    lines,
+    newByteOffset,
+    truncated,
+    fileRotated,
+    identity,
+    skippedBytes: start - offset,
+    skipToNewline,
+    notText: false,
+  };
 }

@@ -2,6 +2,7 @@ import {
   appendFileSync,
   copyFileSync,
   mkdtempSync,
+  readFileSync,
   renameSync,
   rmSync,
   truncateSync,
@@ -14,16 +15,20 @@ import { gzipSync } from 'node:zlib';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { SourceState } from '../../../shared/state';
 import { resolveGlobFiles } from './glob-resolve';
+import { HeldFiles } from './held-files';
 import { MAX_FILES_PER_SOURCE } from './limits';
 import { readSourceFiles, type SourceFilesRead } from './read-source-files';
 
 let dir: string;
+let held: HeldFiles;
 const logger = { info: () => undefined, warn: () => undefined };
 
 beforeEach(() => {
   dir = mkdtempSync(path.join(tmpdir(), 'kestrin-source-files-'));
+  held = new HeldFiles();
 });
-afterEach(() => {
+afterEach(async () => {
+  await held.releaseAll();
   rmSync(dir, { recursive: true, force: true });
 });
 
@@ -40,7 +45,7 @@ function source(pattern: string, initial?: SourceState) {
     async cycle(): Promise<SourceFilesRead> {
       const found = await resolveGlobFiles(pattern);
       if (found === 'timeout') throw new Error('timeout');
-      const read = await readSourceFiles(found.files, state, logger, undefined, found.matchCount);
+      const read = await readSourceFiles(found.files, state, logger, undefined, found.matchCount, held);
       // Through JSON, as a restart reads them back.
       state = JSON.parse(JSON.stringify({ byte_offset: 0, files: read.positions })) as SourceState;
       seen.push(...read.lines);
@@ -55,6 +60,22 @@ describe('readSourceFiles: rotation', () => {
       'renamed aside and a new file created',
       () => {
         renameSync(at('app.log'), at('app.log.1'));
+        writeFileSync(at('app.log'), lines(100, 2));
+      },
+    ],
+    [
+      'deleted and created anew',
+      () => {
+        rmSync(at('app.log'));
+        writeFileSync(at('app.log'), lines(100, 2));
+      },
+    ],
+    [
+      'renamed aside, compressed and removed, and a new file created',
+      () => {
+        renameSync(at('app.log'), at('app.log.1'));
+        writeFileSync(at('app.log.1.gz'), gzipSync(readFileSync(at('app.log.1'))));
+        rmSync(at('app.log.1'));
         writeFileSync(at('app.log'), lines(100, 2));
       },
     ],

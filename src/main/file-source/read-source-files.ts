@@ -9,7 +9,9 @@ import type { FileIdentity, FilePosition, SourceState } from '../../../shared/st
 import type { MatchedLogFile } from './glob-resolve';
 import { MAX_CYCLE_BYTES_ALL_FILES, MAX_FILES_PER_SOURCE, MAX_ROTATED_LOOKUPS } from './limits';
 import { isArchivePath } from './path-validation';
+import type { HeldFiles } from './held-files';
 import {
+  readFromHandle,
   readNewFileContent,
   type FileReadResult,
   type ReadLogger,
@@ -172,6 +174,7 @@ export async function readSourceFiles(
   logger: ReadLogger,
   readFile: ReadFile = readNewFileContent,
   matchCount: number = matched.length,
+  held?: HeldFiles,
 ): Promise<SourceFilesRead> {
   const positions = storedPositions(stored);
   // Until the source has kept one position per file, every file without one is read as a first read.
@@ -233,6 +236,30 @@ export async function readSourceFiles(
         logger.warn('Failed to read rotated log file', { path: away.path, error: toErrorMessage(error) });
       }
     }
+    // Gone by name (deleted, or renamed and compressed): the handle held since the last read still reads it.
+    const handle = held?.get(position);
+    if (!handle) return;
+    try {
+      const read = await readFromHandle(
+        handle,
+        position.path,
+        position.byte_offset,
+        logger,
+        identityOf(position),
+        {
+          firstRead: false,
+          ...(position.skip_to_newline ? { skipToNewline: true } : {}),
+        },
+      );
+      if (!read.fileRotated && !read.notText) {
+        logger.info('Replaced log file read to its end through its open handle', { path: position.path });
+        take(-1, position.path, read, true);
+      }
+    } catch (error) {
+      logger.warn('Failed to read replaced log file', { path: position.path, error: toErrorMessage(error) });
+    } finally {
+      await held?.release(position);
+    }
   };
 
   for (const position of positions) {
@@ -273,6 +300,9 @@ export async function readSourceFiles(
       if (position) out.positions.push(position);
     }
   }
+
+  // Held open until the next cycle, so that a replaced file can still be read to its end.
+  if (held) for (const position of out.positions) await held.keep(position.path, identityOf(position));
 
   parts.sort((a, b) => a.order - b.order);
   for (const part of parts) {
