@@ -1,11 +1,15 @@
 // Outbound calls through a local forward proxy named by the environment (undici tunnels HTTP and HTTPS
 // alike with CONNECT); names in NO_PROXY and the loopback addresses are reached directly.
 import { Octokit } from '@octokit/rest';
+import { mkdtempSync, readFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { createServer, request as httpRequest, type Server } from 'node:http';
 import { connect, type AddressInfo } from 'node:net';
 import { getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { installOutboundProxy, outboundProxyFrom } from './outbound-proxy';
+import { downloadToFile, fetchJson } from './repo-cache/github-http';
 
 let target: Server;
 let proxy: Server;
@@ -20,6 +24,15 @@ const listen = (server: Server) =>
 
 beforeAll(async () => {
   target = createServer((req, res) => {
+    if (req.url === '/repos/acme/shop') {
+      res.setHeader('content-type', 'application/json');
+      return res.end(JSON.stringify({ full_name: 'acme/shop', auth: req.headers.authorization ?? null }));
+    }
+    // A tarball answer: a redirect to the download host, whose body is the archive.
+    if (req.url === '/repos/acme/shop/tarball/main') {
+      res.writeHead(302, { location: 'http://codeload.kestrin.invalid/acme/shop/main.tgz' });
+      return res.end();
+    }
     res.setHeader('content-type', 'text/plain');
     res.end(`served ${req.url}`);
   });
@@ -81,6 +94,16 @@ describe('outbound calls with HTTPS_PROXY and HTTP_PROXY set', () => {
     expect(seen).toEqual(
       expect.arrayContaining(['CONNECT proxied.kestrin.invalid:80', 'CONNECT api.kestrin.invalid:80']),
     );
+  });
+
+  it('fetches snapshots through the proxy too, following the redirect to the download host', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-proxy-'));
+    const json = await fetchJson('http://api.kestrin.invalid/repos/acme/shop', 'ghs_token');
+    expect(json).toEqual({ full_name: 'acme/shop', auth: 'Bearer ghs_token' });
+    const file = path.join(dir, 'snapshot.tgz');
+    await downloadToFile('http://api.kestrin.invalid/repos/acme/shop/tarball/main', 'ghs_token', file);
+    expect(readFileSync(file, 'utf8')).toBe('served /acme/shop/main.tgz');
+    expect(seen).toEqual(expect.arrayContaining(['CONNECT codeload.kestrin.invalid:80']));
   });
 
   it('opens HTTPS as a tunnel through the proxy', async () => {

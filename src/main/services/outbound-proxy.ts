@@ -1,8 +1,9 @@
 // Outbound HTTP(S) through the proxy the environment names (HTTPS_PROXY, HTTP_PROXY, NO_PROXY, in either
 // case), as command-line tools do. Everything the core sends with fetch (the model SDK, Octokit, the
 // backend and PostHog clients) goes through undici's global dispatcher, so one agent serves them all.
-// The loopback addresses are never proxied: the local stack and the page server live there.
-import { EnvHttpProxyAgent, setGlobalDispatcher } from 'undici';
+// The loopback addresses are never proxied: the local stack and the page server live there. Code that
+// speaks HTTP itself (the snapshot downloads) asks for the agent with `outboundProxyAgent`.
+import { EnvHttpProxyAgent, setGlobalDispatcher, type Dispatcher } from 'undici';
 
 const LOOPBACK = ['localhost', '127.0.0.1', '::1'];
 
@@ -31,16 +32,22 @@ export function outboundProxyFrom(env: Env = process.env): OutboundProxy | null 
   return { httpProxy, httpsProxy, noProxy: [...own, ...LOOPBACK].join(',') };
 }
 
+let installed: Dispatcher | null = null;
+
+/** The proxy agent installed at start, or null when the environment names no proxy. */
+export function outboundProxyAgent(): Dispatcher | null {
+  return installed;
+}
+
 /** Routes fetch through the environment's proxy; the settings used, or null when there is none. */
 export function installOutboundProxy(env: Env = process.env): OutboundProxy | null {
   const proxy = outboundProxyFrom(env);
   if (!proxy) return null;
-  setGlobalDispatcher(
-    new EnvHttpProxyAgent({
-      ...(proxy.httpProxy ? { httpProxy: proxy.httpProxy } : {}),
-      ...(proxy.httpsProxy ? { httpsProxy: proxy.httpsProxy } : {}),
-      noProxy: proxy.noProxy,
-    }),
-  );
+  installed = new EnvHttpProxyAgent({
+    ...(proxy.httpProxy ? { httpProxy: proxy.httpProxy } : {}),
+    ...(proxy.httpsProxy ? { httpsProxy: proxy.httpsProxy } : {}),
+    noProxy: proxy.noProxy,
+  });
+  setGlobalDispatcher(installed);
   return proxy;
 }

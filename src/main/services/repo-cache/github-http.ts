@@ -4,9 +4,11 @@
 import { createWriteStream } from 'node:fs';
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { Transform } from 'node:stream';
+import { PassThrough, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { request as undiciRequest, type Dispatcher } from 'undici';
 import { AppError } from '../../../../shared/errors';
+import { outboundProxyAgent } from '../outbound-proxy';
 
 export const MAX_GITHUB_REDIRECTS = 5;
 export const GITHUB_API_TIMEOUT_MS = 30_000;
@@ -93,6 +95,49 @@ function redirectTarget(location: string | undefined, from: string): string {
   return target.href;
 }
 
+const UNDICI_TIMEOUTS = new Set([
+  'UND_ERR_HEADERS_TIMEOUT',
+  'UND_ERR_BODY_TIMEOUT',
+  'UND_ERR_CONNECT_TIMEOUT',
+]);
+
+/**
+ * The same GET through the environment's proxy, with undici (node:https has no proxy support), shaped
+ * as the response of `get` so that the chain and the readers do not tell them apart.
+ */
+async function getThrough(
+  dispatcher: Dispatcher,
+  url: string,
+  headers: Record<string, string>,
+  rules: ChainRules,
+  signal: AbortSignal | undefined,
+): Promise<IncomingMessage> {
+  const timedOut = () =>
+    new AppError('REPO_DOWNLOAD_FAILED', rules.timeoutMessage, { url: addressForDetails(url) });
+  const translate = (error: unknown) =>
+    UNDICI_TIMEOUTS.has((error as { code?: string } | null)?.code ?? '') ? timedOut() : error;
+  let answer: Dispatcher.ResponseData;
+  try {
+    answer = await undiciRequest(url, {
+      dispatcher,
+      method: 'GET',
+      headers,
+      ...(signal ? { signal } : {}),
+      headersTimeout: rules.timeoutMs,
+      bodyTimeout: rules.timeoutMs,
+    });
+  } catch (error) {
+    throw translate(error);
+  }
+  const body = new PassThrough();
+  answer.body.on('error', (error) => body.destroy(translate(error) as Error));
+  answer.body.pipe(body);
+  return Object.assign(body, {
+    statusCode: answer.statusCode,
+    headers: answer.headers,
+  }) as unknown as IncomingMessage;
+}
+
 /** Sends one GET and resolves with the response head; the idle limit stays on while the body streams. */
 function get(
   url: string,
@@ -100,6 +145,8 @@ function get(
   rules: ChainRules,
   signal: AbortSignal | undefined,
 ): Promise<IncomingMessage> {
+  const proxy = outboundProxyAgent();
+  if (proxy) return getThrough(proxy, url, headers, rules, signal);
   return new Promise((resolve, reject) => {
     const client = new URL(url).protocol === 'https:' ? https : http;
     let response: IncomingMessage | undefined;
