@@ -1,7 +1,7 @@
 // A real PostgreSQL for the tests: the cluster `.ci/run` started (KESTRIN_TEST_DATABASE_URL), or, for a
 // test run started any other way, a private one that postgres.setup.ts starts from Debian's postgresql
 // package in a folder of its own on a free port for the run. Each caller gets a fresh database of its own.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFileSync, spawn, spawnSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, chownSync, existsSync, mkdtempSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -42,6 +42,10 @@ export interface Cluster {
 }
 
 let cluster: Promise<string> | null = null;
+
+/** `sh -c` script: waits for PID to end, then runs the stop command and removes DIR. */
+const WATCHDOG =
+  'pid=$1; dir=$2; shift 2; while kill -0 "$pid" 2>/dev/null; do sleep 1; done; "$@" >/dev/null 2>&1; rm -rf "$dir"';
 
 /**
  * Tests flush nothing to disk (`fsync=off`): a crash of the machine only loses a test run. A benchmark
@@ -86,12 +90,20 @@ export async function startCluster(purpose: keyof typeof CLUSTER_SETTINGS = 'tes
     ].join(' '),
     'start',
   ]);
+  const pgStop = [path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop'];
+  const stopCommand = asRoot ? ['runuser', '-u', 'postgres', '--', ...pgStop] : pgStop;
+  // A starter that dies without stopping it (a signal, out of memory) must not leave a cluster running:
+  // a watchdog outside it stops the cluster once the starter is gone.
+  const watchdog = spawn('sh', ['-c', WATCHDOG, 'watchdog', String(process.pid), dir, ...stopCommand], {
+    detached: true,
+    stdio: 'ignore',
+  });
+  watchdog.unref();
   return {
     url: `postgres://kestrin@127.0.0.1:${port}/postgres`,
     stop() {
-      const stop = [path.join(bin, 'pg_ctl'), '-D', data, '-m', 'immediate', 'stop'];
-      if (asRoot) spawnSync('runuser', ['-u', 'postgres', '--', ...stop], { stdio: 'ignore' });
-      else spawnSync(stop[0] as string, stop.slice(1), { stdio: 'ignore' });
+      watchdog.kill();
+      spawnSync(stopCommand[0] as string, stopCommand.slice(1), { stdio: 'ignore' });
       rmSync(dir, { recursive: true, force: true });
     },
   };
