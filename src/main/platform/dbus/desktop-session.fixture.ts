@@ -87,6 +87,12 @@ export async function waitForName(
 export async function startDesktopSession(options: DesktopSessionOptions = {}): Promise<DesktopSession> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-desktop-'));
   const children: ChildProcess[] = [];
+  // A test run that ends without its afterAll (stopped by a signal) still takes the session along.
+  const endAll = () => {
+    for (const child of children)
+      if (child.exitCode === null && child.signalCode === null) child.kill('SIGTERM');
+  };
+  process.once('exit', endAll);
   const start = (command: string, args: string[], env: NodeJS.ProcessEnv = process.env) => {
     const child = spawn(command, args, { cwd: dir, env, stdio: ['ignore', 'pipe', 'ignore'] });
     children.push(child);
@@ -100,6 +106,7 @@ export async function startDesktopSession(options: DesktopSessionOptions = {}): 
     await exited;
   };
   const stop = async () => {
+    process.removeListener('exit', endAll);
     observer?.close();
     // The last started first: the programs before the bus and the display they use.
     for (const child of children.reverse()) await end(child);
