@@ -91,6 +91,13 @@ describe('the log source on the overview', () => {
     // The check that read the lines, or a later one that found nothing new in the same five files.
     await page.getByText(/^(Read \d+ lines .* from 5 files|Nothing new in 5 files)/).waitFor();
     await page.screenshot({ path: '/tmp/kestrin-source-reading.png', fullPage: true });
+    // The actions tab shows the same state under the project's source.
+    await page.getByRole('tab', { name: 'Actions' }).click();
+    await page
+      .getByRole('region', { name: 'Monitoring' })
+      .getByRole('list', { name: 'Files read' })
+      .waitFor();
+    await page.screenshot({ path: '/tmp/kestrin-source-actions.png', fullPage: true });
     expect(journey.violations).toEqual([]);
   }, 90_000);
 });
