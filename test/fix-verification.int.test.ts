@@ -94,6 +94,17 @@ async function mergeFix(project: Project, body: string): Promise<number> {
   return pr.number;
 }
 
+/** A merged pull request known only from the finding, as the fix agent records it: its body names no issue. */
+async function mergeFixOfTheAgent(project: Project): Promise<number> {
+  const pr = await mergeFix(project, 'Guards the price.');
+  writeToFirestore(
+    { projectId: project.id, findingUpdates: [{ id: '1', fixStatus: 'pr_created', prNumber: pr }] },
+    fx.uid,
+  );
+  await fx.settleWrites(project.id);
+  return pr;
+}
+
 async function finding(project: Project, id = '1'): Promise<Record<string, unknown>> {
   return (await fx.cloudFindings(project.id)).find((f) => f.id === id) ?? {};
 }
@@ -156,13 +167,7 @@ describe('a merged fix', () => {
       { type: 'file', path: path.join(dir, 'app.log'), format: 'text' },
     ]);
     await fileTheCrash(project);
-    // The fix agent records its pull request on the finding; the body names no issue.
-    const pr = await mergeFix(project, 'Guards the price.');
-    writeToFirestore(
-      { projectId: project.id, findingUpdates: [{ id: '1', fixStatus: 'pr_created', prNumber: pr }] },
-      fx.uid,
-    );
-    await fx.settleWrites(project.id);
+    const pr = await mergeFixOfTheAgent(project);
     const gh = await githubFor(project);
     await gh.rest.issues.update({
       owner: project.owner,
@@ -202,12 +207,7 @@ describe('a merged fix', () => {
       { verifyMinCycles: 1, verifyQuietHours: 1 },
     );
     await fileTheCrash(project);
-    const pr = await mergeFix(project, 'Guards the price.');
-    writeToFirestore(
-      { projectId: project.id, findingUpdates: [{ id: '1', fixStatus: 'pr_created', prNumber: pr }] },
-      fx.uid,
-    );
-    await fx.settleWrites(project.id);
+    const pr = await mergeFixOfTheAgent(project);
     await cycle(project, ['INFO cart rendered'], QUIET);
     expect((await finding(project)).verification).toBe('watching');
 
