@@ -207,7 +207,7 @@ describe('a merged fix', () => {
       { verifyMinCycles: 1, verifyQuietHours: 1 },
     );
     await fileTheCrash(project);
-    const pr = await mergeFixOfTheAgent(project);
+    await mergeFixOfTheAgent(project);
     await cycle(project, ['INFO cart rendered'], QUIET);
     expect((await finding(project)).verification).toBe('watching');
 
