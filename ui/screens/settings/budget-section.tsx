@@ -5,9 +5,9 @@ import { formatBudgetAmount, type BudgetSettings, type BudgetUnit } from '../../
 import { quietPeriodOf } from '../../../shared/fix-verification';
 import type { ProjectWithId } from '../../../shared/project';
 import { requests, useBudgets, useBudgetStatus } from '../../stores/requests';
-import { Button } from '../../widgets';
 import { TextField } from '../../widgets/fields';
 import { MSG_LIMIT_INVALID, parseLimit } from '../../format/budget-input';
+import { SaveButton, useSaveState } from './save-button';
 
 const LIMIT_FIELDS = [
   {
@@ -33,7 +33,8 @@ export function BudgetSection({ project, admin }: { project: ProjectWithId; admi
   const status = useBudgetStatus(project.id);
   const unit = status.data?.unit ?? 'usd';
   const [texts, setTexts] = useState<Record<LimitKey, string>>({ monthly: '', perCycle: '', perFix: '' });
-  const [saveState, setSaveState] = useState<'idle' | 'saving' | 'saved' | 'failed'>('idle');
+  const [saveState, setSaveState] = useSaveState();
+  const [saving, setSaving] = useState(false);
   const [failure, setFailure] = useState<string | null>(null);
   const quiet = quietPeriodOf(project);
   const [hours, setHours] = useState(String(quiet.hours));
@@ -58,7 +59,8 @@ export function BudgetSection({ project, admin }: { project: ProjectWithId; admi
   const quietInvalid = !(quietHours >= 0) || !Number.isInteger(quietCycles) || quietCycles < 1;
 
   async function save() {
-    setSaveState('saving');
+    setSaving(true);
+    setSaveState('idle');
     setFailure(null);
     const all: BudgetSettings = budgets.data ?? { projects: {} };
     const own = Object.fromEntries(
@@ -76,6 +78,8 @@ export function BudgetSection({ project, admin }: { project: ProjectWithId; admi
     } catch (error) {
       setSaveState('failed');
       setFailure(error instanceof Error ? error.message.replace(/^(AppError|Error): /, '') : String(error));
+    } finally {
+      setSaving(false);
     }
   }
 
@@ -128,16 +132,12 @@ export function BudgetSection({ project, admin }: { project: ProjectWithId; admi
           {failure}
         </p>
       ) : null}
-      <div className="psettings-save">
-        <Button
-          variant={saveState === 'saved' ? 'success' : saveState === 'failed' ? 'danger' : 'primary'}
-          loading={saveState === 'saving'}
-          disabled={invalid || (admin && quietInvalid) || saveState === 'saving'}
-          onClick={() => void save()}
-        >
-          {saveState === 'saved' ? 'Saved' : saveState === 'failed' ? 'Failed' : 'Save'}
-        </Button>
-      </div>
+      <SaveButton
+        state={saveState}
+        saving={saving}
+        disabled={invalid || (admin && quietInvalid)}
+        onSave={() => void save()}
+      />
     </section>
   );
 }

@@ -19,6 +19,7 @@ import { Button } from '../../widgets/button';
 import { ConfirmDialog } from '../../widgets/dialog';
 import { TextField } from '../../widgets/fields';
 import { BudgetSection } from './budget-section';
+import { SaveButton, useSaveState } from './save-button';
 import { LogSourceChoice } from '../setup/log-source-choice';
 import { MonitoringFields } from '../setup/monitoring-fields';
 import {
@@ -44,8 +45,7 @@ import {
 } from './settings-rules';
 import './settings.css';
 
-export const SAVE_STATE_RESET_MS = 2000;
-type SaveState = 'idle' | 'saved' | 'failed';
+export { SAVE_STATE_RESET_MS } from './save-button';
 
 function messageOf(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
@@ -78,7 +78,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
   );
   const [installationId, setInstallationId] = useState<number | undefined>(project.githubInstallationId);
   const [saving, setSaving] = useState(false);
-  const [saveState, setSaveState] = useState<SaveState>('idle');
+  const [saveState, setSaveState] = useSaveState();
   const [sourceError, setSourceError] = useState('');
   const [postHogKey, setPostHogKey] = useState('');
   const [credentials, setCredentials] = useState({ posthog: false, githubApp: false });
@@ -109,12 +109,6 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
       uiLogger.error('Failed to check credentials', { projectId, error: messageOf(error) }),
     );
   }, [projectId]);
-
-  useEffect(() => {
-    if (saveState === 'idle') return;
-    const timer = setTimeout(() => setSaveState('idle'), SAVE_STATE_RESET_MS);
-    return () => clearTimeout(timer);
-  }, [saveState]);
 
   const fileResolves =
     useFilePatternMatches(form.sourceType === 'file' ? form.sourcePath : '', recheck) === true;
@@ -217,16 +211,7 @@ export function SettingsTab({ project, admin }: { project: ProjectWithId; admin:
   }
 
   const saveButton = (disabled: boolean) => (
-    <div className="psettings-save">
-      <Button
-        variant={saveState === 'saved' ? 'success' : saveState === 'failed' ? 'danger' : 'primary'}
-        loading={saving}
-        disabled={disabled || saving}
-        onClick={() => void save()}
-      >
-        {saveState === 'saved' ? 'Saved' : saveState === 'failed' ? 'Failed' : 'Save'}
-      </Button>
-    </div>
+    <SaveButton state={saveState} saving={saving} disabled={disabled} onSave={() => void save()} />
   );
 
   return (
