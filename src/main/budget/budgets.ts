@@ -105,8 +105,11 @@ export function createBudgets(deps: BudgetDeps) {
    * What one run may spend: the smallest of its cap and what the month's budgets have left; undefined
    * when no limit applies.
    */
-  function allowance(projectId: string, kind: 'cycle' | 'fix'): number | undefined {
-    const current = status(projectId);
+  function allowance(
+    projectId: string,
+    kind: 'cycle' | 'fix',
+    current: BudgetStatus = status(projectId),
+  ): number | undefined {
     const limits = [
       kind === 'cycle' ? current.perCycle : current.perFix,
       current.project.limit === undefined ? undefined : current.project.limit - current.project.spent,
@@ -115,12 +118,16 @@ export function createBudgets(deps: BudgetDeps) {
     return limits.length === 0 ? undefined : Math.max(0, Math.min(...limits));
   }
 
-  /** The cap a run's loop asks before each request, or undefined when nothing limits it. */
+  /**
+   * The cap a run's loop asks before each request, or undefined when nothing limits it. A caller that has
+   * just read the project's status passes it, so the month's records are not read twice.
+   */
   function spendCap(
     projectId: string,
     kind: 'cycle' | 'fix',
+    current: BudgetStatus = status(projectId),
   ): ((projected: AgentUsage) => boolean) | undefined {
-    const left = allowance(projectId, kind);
+    const left = allowance(projectId, kind, current);
     if (left === undefined) return undefined;
     const measure = meter();
     return (projected) => measure.spendOf(projected) <= left;

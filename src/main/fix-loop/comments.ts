@@ -2,7 +2,7 @@
 // and pull request, so that a verdict retried after a crash finds its comment instead of posting twice.
 import { formatDuration } from '../../../shared/fix-verification';
 import type { FindingWithId } from '../../../shared/finding';
-import { COMMENT_FOOTER } from '../pr-service/constants';
+import { withFooter } from '../pr-service/constants';
 import type { WatchVerdict } from './watch-rules';
 
 export const COMMENT_MARKERS = {
@@ -10,8 +10,8 @@ export const COMMENT_MARKERS = {
   regressed: (prNumber: number) => `<!-- kestrin:regressed:${prNumber} -->`,
 } as const;
 
-function withFooter(marker: string, lines: string[]): string {
-  return `${marker}\n${lines.join('\n')}\n\n---\n${COMMENT_FOOTER}`;
+function markedComment(marker: string, lines: string[]): string {
+  return withFooter(`${marker}\n${lines.join('\n')}`);
 }
 
 function shortSha(sha: string | undefined): string {
@@ -27,7 +27,7 @@ export function verifiedComment(
   const filed = Date.parse(finding?.filedAt ?? issueCreatedAt);
   const merged = Date.parse(entry.mergedAt);
   const lastBefore = finding?.lastOccurrenceBeforeMerge;
-  return withFooter(COMMENT_MARKERS.verified(entry.prNumber), [
+  return markedComment(COMMENT_MARKERS.verified(entry.prNumber), [
     `**Verified fixed.** The problem has not come back since #${entry.prNumber} was merged.`,
     '',
     `- Merged: ${entry.mergedAt}${shortSha(finding?.mergeCommitSha)}`,
@@ -41,7 +41,7 @@ export function verifiedComment(
 
 export function regressedComment(verdict: WatchVerdict, finding: FindingWithId | undefined): string {
   const { entry } = verdict;
-  return withFooter(COMMENT_MARKERS.regressed(entry.prNumber), [
+  return markedComment(COMMENT_MARKERS.regressed(entry.prNumber), [
     `**Regressed.** The problem occurred again after #${entry.prNumber} was merged.`,
     '',
     `- Merged: ${entry.mergedAt || 'unknown'}${shortSha(finding?.mergeCommitSha)}`,

@@ -112,12 +112,13 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
   // stops the run before a request that would go over.
   const runAgent = async (options: AgentRunOptions): Promise<AgentResult> => {
     const projectId = options.context?.projectId;
-    if (projectId && budgets.status(projectId).reached) {
+    const standing = projectId ? budgets.status(projectId) : undefined;
+    if (projectId && standing?.reached) {
       logger.info('Budget reached, counting without the model', { projectId });
       return countingOnlyResult(options, getCachedFindings(projectId));
     }
     const recurrence = projectId && built.service ? recurrenceOf(projectId, built.service) : undefined;
-    const canSpend = projectId ? budgets.spendCap(projectId, 'cycle') : undefined;
+    const canSpend = projectId ? budgets.spendCap(projectId, 'cycle', standing) : undefined;
     const result = await agent({
       ...options,
       ...(recurrence ? { recurrence } : {}),

@@ -56,7 +56,8 @@ export const PROGRESS_TEXT = {
 
 export const COMMENT_FOOTER = '*You build. Kestrin fixes the bugs.*';
 
-function withFooter(text: string): string {
+/** A Kestrin comment on an issue: the text, a rule, and the footer every comment of Kestrin's ends with. */
+export function withFooter(text: string): string {
   return `${text}\n\n---\n${COMMENT_FOOTER}`;
 }
 
