@@ -152,7 +152,7 @@ interface Event {
   message: (r: Rng) => string;
 }
 
-interface FamilySpec {
+interface FamilyRecipe {
   name: string;
   seed: number;
   lines: number;
@@ -162,20 +162,20 @@ interface FamilySpec {
   events: Event[];
 }
 
-function build(spec: FamilySpec): Family {
-  const r = new Rng(spec.seed);
+function build(recipe: FamilyRecipe): Family {
+  const r = new Rng(recipe.seed);
   const clock = new Clock(r);
-  const total = spec.events.reduce((n, e) => n + e.weight, 0);
+  const total = recipe.events.reduce((n, e) => n + e.weight, 0);
   const lines: CorpusLine[] = [];
-  for (let i = 0; i < spec.lines; i++) {
+  for (let i = 0; i < recipe.lines; i++) {
     let pick = r.next() * total;
-    const event = spec.events.find((e) => (pick -= e.weight) < 0) ?? spec.events[0]!;
+    const event = recipe.events.find((e) => (pick -= e.weight) < 0) ?? recipe.events[0]!;
     const d = clock.tick();
     const message = event.message(r);
-    const raw = spec.wrap ? spec.wrap(d, event, message, r) : `${spec.header(d, event, r)}${message}`;
-    lines.push({ raw, message, event: `${spec.name}:${event.id}` });
+    const raw = recipe.wrap ? recipe.wrap(d, event, message, r) : `${recipe.header(d, event, r)}${message}`;
+    lines.push({ raw, message, event: `${recipe.name}:${event.id}` });
   }
-  return { name: spec.name, lines };
+  return { name: recipe.name, lines };
 }
 
 const e = (id: string, weight: number, message: (r: Rng) => string, tag?: string, level?: string): Event => ({
@@ -186,7 +186,7 @@ const e = (id: string, weight: number, message: (r: Rng) => string, tag?: string
   ...(level === undefined ? {} : { level }),
 });
 
-const syslog: FamilySpec = {
+const syslog: FamilyRecipe = {
   name: 'syslog',
   seed: 11,
   lines: 700,
@@ -274,7 +274,7 @@ const syslog: FamilySpec = {
   ],
 };
 
-const web: FamilySpec = {
+const web: FamilyRecipe = {
   name: 'web',
   seed: 12,
   lines: 700,
@@ -365,7 +365,7 @@ const web: FamilySpec = {
   ],
 };
 
-const jvm: FamilySpec = {
+const jvm: FamilyRecipe = {
   name: 'jvm',
   seed: 13,
   lines: 700,
@@ -468,7 +468,7 @@ const jvm: FamilySpec = {
   ],
 };
 
-const python: FamilySpec = {
+const python: FamilyRecipe = {
   name: 'python',
   seed: 14,
   lines: 700,
@@ -585,7 +585,7 @@ const python: FamilySpec = {
   ],
 };
 
-const node: FamilySpec = {
+const node: FamilyRecipe = {
   name: 'node',
   seed: 15,
   lines: 700,
@@ -673,7 +673,7 @@ const node: FamilySpec = {
   ],
 };
 
-const proxy: FamilySpec = {
+const proxy: FamilyRecipe = {
   name: 'proxy',
   seed: 16,
   lines: 700,
@@ -743,7 +743,7 @@ const proxy: FamilySpec = {
   ],
 };
 
-const os: FamilySpec = {
+const os: FamilyRecipe = {
   name: 'os',
   seed: 17,
   lines: 700,
@@ -830,7 +830,7 @@ const os: FamilySpec = {
   ],
 };
 
-const mobile: FamilySpec = {
+const mobile: FamilyRecipe = {
   name: 'mobile',
   seed: 18,
   lines: 700,
@@ -911,7 +911,7 @@ const mobile: FamilySpec = {
   ],
 };
 
-const json: FamilySpec = {
+const json: FamilyRecipe = {
   name: 'json',
   seed: 19,
   lines: 700,
@@ -1001,7 +1001,7 @@ const json: FamilySpec = {
   ],
 };
 
-const cluster: FamilySpec = {
+const cluster: FamilyRecipe = {
   name: 'cluster',
   seed: 20,
   lines: 700,
@@ -1048,7 +1048,7 @@ const cluster: FamilySpec = {
   ],
 };
 
-export const FAMILY_SPECS: readonly FamilySpec[] = [
+export const FAMILY_RECIPES: readonly FamilyRecipe[] = [
   syslog,
   web,
   jvm,
@@ -1062,7 +1062,7 @@ export const FAMILY_SPECS: readonly FamilySpec[] = [
 ];
 
 export function buildCorpus(): Family[] {
-  return FAMILY_SPECS.map(build);
+  return FAMILY_RECIPES.map(build);
 }
 
 /**
