@@ -36,7 +36,8 @@ export function LogExcerptsSection({ lines, postHogUrl }: { lines: readonly stri
         title="Log excerpts"
         trailing={<CopyButton text={lines.join('\n')} label="Copy log excerpts" />}
       />
-      <pre className="log-lines">
+      {/* Long lines scroll sideways: the region takes the focus so the keyboard can scroll it too. */}
+      <pre className="log-lines" tabIndex={0} aria-label="Log excerpts">
         {lines.map((line, index) => {
           const level = logLevelOf(line);
           return (
