@@ -9,6 +9,7 @@ import { HttpError } from './http';
 import type { ServerKeys } from './keys';
 import { admitOrigin, isAppPageOrigin, isOwnOrigin } from './origins';
 import type { ServerService } from './service';
+import type { LogSink } from './request-log';
 import type { ServerStore } from './store/server-store';
 import { createWorkerService } from './worker';
 
@@ -54,11 +55,12 @@ export function createServerApp(options: {
   keys: ServerKeys;
   config: ServerConfig;
   fetch?: typeof fetch;
+  log?: LogSink;
 }): ServerApp {
-  const { store, keys, config } = options;
+  const { store, keys, config, log } = options;
   const google = createGoogle(config.google, options.fetch);
   const github = createGitHubApp(config.github, options.fetch);
-  const cloud = createCloudService({ store, keys, google, controls: config.controls });
+  const cloud = createCloudService({ store, keys, google, controls: config.controls, log });
   const worker = createWorkerService({
     store,
     keys,

@@ -71,10 +71,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const sqliteFile = path.join(options.dataDir, DATABASE_FILE);
   const store = await openServerStore({ sqliteFile, databaseUrl: options.databaseUrl, keys });
   privateFiles(...sqliteFiles(sqliteFile), path.join(options.dataDir, SIGNING_KEY_FILE));
-  const app = createServerApp({ store, keys, config: { ...options.config, controls: false } });
+  const log = options.log ?? stdoutLog;
+  const app = createServerApp({ store, keys, config: { ...options.config, controls: false }, log });
   const table = createMountTable<ServerService>();
   for (const service of app.services) table.mount(service);
-  const log = options.log ?? stdoutLog;
   const perUser = store.rateLimiter(
     'user',
     options.userRequestsPerMinute ?? DEFAULT_USER_REQUESTS_PER_MINUTE,

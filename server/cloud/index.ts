@@ -20,7 +20,15 @@ import type { ServerService } from '../service';
 import { createAccounts, DELETED_ACCOUNTS_COLLECTION, type Account } from './accounts';
 import type { ServerStore } from '../store/server-store';
 import { CloudFault, faultBody, MSG_TOKEN_REFUSED, permissionDenied, toHttpError } from './errors';
-import { createCommitFollowUps, withTombstones } from './lifecycle';
+import { haltAt } from '../halt';
+import { stdoutLog, type LogSink } from '../request-log';
+import {
+  createCommitFollowUps,
+  createDeletedProjectSweep,
+  DELETED_PROJECT_SWEEP_EVERY_MS,
+  deletedProjects,
+  withTombstones,
+} from './lifecycle';
 import { createListenHub, toWireDoc } from './listen';
 import { parsePath } from './paths';
 import { matchesFilters, parseFilters } from './query';
@@ -75,6 +83,8 @@ export interface CloudContext {
   keys: ServerKeys;
   google: Google;
   controls: boolean;
+  /** Where what happens outside any request is told (a sweep's findings and failures). */
+  log?: LogSink;
 }
 
 export function createCloudService(ctx: CloudContext): CloudService {
@@ -114,11 +124,26 @@ export function createCloudService(ctx: CloudContext): CloudService {
     return (path) => found.get(path)?.data ?? null;
   }
 
+  const log = ctx.log ?? stdoutLog;
   const followUps = createCommitFollowUps(store);
+  const sweep = createDeletedProjectSweep(store, log);
+  const sweepFailed = (error: unknown): void =>
+    log({
+      level: 'error',
+      msg: 'clearing below a deleted project failed; the next sweep tries again',
+      error: error instanceof Error ? error.message : String(error),
+    });
+  let sweeping: Promise<void> = Promise.resolve();
+  const sweepAll = (): void => {
+    sweeping = sweeping.then(() => sweep.clearAll()).catch(sweepFailed);
+  };
+  sweepAll();
+  const sweepTimer = setInterval(sweepAll, DELETED_PROJECT_SWEEP_EVERY_MS).unref();
 
   /**
    * A commit, with a tombstone for every project it deletes written in the same transaction; what such a
-   * project leaves below it, and markers past their time, go in admin commits right after.
+   * project leaves below it, and markers past their time, go in admin commits right after. The deletion
+   * stands once committed: a clearing that fails or never runs is finished by the sweep.
    */
   async function commit(writes: readonly Write[], authorize?: Authorizer): Promise<CommitResult> {
     if (authorize && writes.some((w) => w.path.segments[0] === DELETED_PROJECTS_COLLECTION))
@@ -131,6 +156,9 @@ export function createCloudService(ctx: CloudContext): CloudService {
           if (!planned.tombstones.has(path.path)) authorize(operation, path, before, after, read);
         }),
     );
+    const deleted = deletedProjects(result.changes);
+    if (deleted.length > 0) haltAt('project-deleted');
+    for (const projectId of deleted) await sweep.clear(projectId).catch(sweepFailed);
     for (const batch of await followUps.writesAfter(result.changes)) await store.commit(batch);
     return result;
   }
@@ -377,6 +405,10 @@ export function createCloudService(ctx: CloudContext): CloudService {
       await accounts.reset();
       await hub.idle();
     },
-    close: () => hub.close(),
+    async close() {
+      clearInterval(sweepTimer);
+      await sweeping;
+      await hub.close();
+    },
   };
 }

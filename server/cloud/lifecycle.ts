@@ -1,9 +1,13 @@
 // What a commit brings with it. A deleted project leaves a tombstone, written in the same commit, so its
 // id can never be created again (old invitation links and caches name it); everything below it goes
-// right after: findings, activity and the applied-write markers that no client may delete. Markers are
-// kept long enough to turn away any replay of their message and then pruned.
+// right after: findings, activity and the applied-write markers that no client may delete. The tombstone
+// is also the durable record of that clearing: a process killed between the two left documents no client
+// can reach, and the sweep finds them from the tombstones at the next start (and every hour, for a
+// process that never comes back). Markers are kept long enough to turn away any replay of their message
+// and then pruned.
+import type { LogSink } from '../request-log';
 import { parsePath, type ParsedPath } from './paths';
-import { tombstonePath } from './rules';
+import { DELETED_PROJECTS_COLLECTION, tombstonePath } from './rules';
 import { MAX_BATCH_WRITES, type Change, type DocumentStore, type Write } from './store';
 
 /** The only collections below a project; the rules refuse any other. */
@@ -12,6 +16,8 @@ export const PROJECT_SUBCOLLECTIONS = ['findings', 'activity', 'appliedWrites'] 
 export const APPLIED_WRITE_KEEP_MS = 30 * 24 * 60 * 60 * 1000;
 /** A busy project creates a marker every cycle; its old ones are looked for at most this often. */
 export const APPLIED_WRITE_PRUNE_EVERY_MS = 60 * 60 * 1000;
+/** What an interrupted clearing left can wait: no client reaches it; the sweep runs at start and this often. */
+export const DELETED_PROJECT_SWEEP_EVERY_MS = 60 * 60 * 1000;
 
 const doc = (path: string): ParsedPath => parsePath(path, 'document');
 
@@ -47,6 +53,13 @@ export function deletedProjects(changes: readonly Change[]): string[] {
     .map((c) => c.path.slice('projects/'.length));
 }
 
+function inBatches(writes: readonly Write[]): Write[][] {
+  const batches: Write[][] = [];
+  for (let start = 0; start < writes.length; start += MAX_BATCH_WRITES)
+    batches.push(writes.slice(start, start + MAX_BATCH_WRITES));
+  return batches;
+}
+
 export interface CommitFollowUps {
   /** The admin writes a landed commit calls for, in batches the store takes. */
   writesAfter(changes: readonly Change[], nowMs?: number): Promise<Write[][]>;
@@ -58,12 +71,7 @@ export function createCommitFollowUps(store: Pick<DocumentStore, 'list'>): Commi
   return {
     async writesAfter(changes, nowMs = Date.now()) {
       const writes: Write[] = [];
-      for (const projectId of deletedProjects(changes)) {
-        lastPruneMs.delete(projectId);
-        for (const sub of PROJECT_SUBCOLLECTIONS)
-          for (const below of (await store.list(`projects/${projectId}/${sub}`)).value)
-            writes.push({ op: 'delete', path: doc(below.path) });
-      }
+      for (const projectId of deletedProjects(changes)) lastPruneMs.delete(projectId);
       for (const change of changes) {
         const [top, projectId, sub] = change.path.split('/');
         if (top !== 'projects' || !projectId || sub !== 'appliedWrites' || change.before || !change.after)
@@ -74,10 +82,39 @@ export function createCommitFollowUps(store: Pick<DocumentStore, 'list'>): Commi
         for (const marker of (await store.list(change.parent)).value)
           if (marker.createTime < cutoff) writes.push({ op: 'delete', path: doc(marker.path) });
       }
-      const batches: Write[][] = [];
-      for (let start = 0; start < writes.length; start += MAX_BATCH_WRITES)
-        batches.push(writes.slice(start, start + MAX_BATCH_WRITES));
-      return batches;
+      return inBatches(writes);
+    },
+  };
+}
+
+export interface DeletedProjectSweep {
+  /** Removes what lies below one deleted project, in as many commits as it takes; safe to repeat. */
+  clear(projectId: string): Promise<number>;
+  /** Clears below every tombstone, for what a deletion cut short by a crash left behind. */
+  clearAll(): Promise<void>;
+}
+
+export function createDeletedProjectSweep(
+  store: Pick<DocumentStore, 'list' | 'commit'>,
+  log: LogSink,
+): DeletedProjectSweep {
+  async function clear(projectId: string): Promise<number> {
+    const writes: Write[] = [];
+    for (const sub of PROJECT_SUBCOLLECTIONS)
+      for (const below of (await store.list(`projects/${projectId}/${sub}`)).value)
+        writes.push({ op: 'delete', path: doc(below.path) });
+    for (const batch of inBatches(writes)) await store.commit(batch);
+    return writes.length;
+  }
+
+  return {
+    clear,
+    async clearAll() {
+      for (const tombstone of (await store.list(DELETED_PROJECTS_COLLECTION)).value) {
+        const documents = await clear(tombstone.id);
+        if (documents > 0)
+          log({ level: 'info', msg: 'deleted project cleared', project: tombstone.id, documents });
+      }
     },
   };
 }
