@@ -149,14 +149,14 @@ const batch = (project: string, i: number) => [
   { op: 'set', path: `projects/${project}/findings/f${i}`, data: { n: i } },
 ];
 
-/** Ada signed in through the cloud at `base`, as the app signs in. */
-async function signIn(base: string): Promise<LocalCloudClient> {
+/** Ada (or the person of Google account `sub`) signed in through the cloud at `base`, as the app signs in. */
+async function signIn(base: string, sub = 'google-ada'): Promise<LocalCloudClient> {
   const client = createLocalCloudClient({
     url: `${base}/cloud`,
     WebSocket: WebSocket as unknown as WebSocketConstructor,
   });
   const googleToken = mintGoogleIdToken(stack.context.googleKeys, STACK_GOOGLE_CLIENT_ID, {
-    sub: 'google-ada',
+    sub,
     email: 'ada@example.test',
     name: 'Ada',
   });
@@ -273,7 +273,8 @@ describe('several server processes on one PostgreSQL', () => {
     ],
   ])('shares %s between the processes', async (_name, env, request) => {
     const pair = [await startProcess(`${_name}-a`, env), await startProcess(`${_name}-b`, env)];
-    ada = `limited-${pair[0]?.port ?? 0}`;
+    // An account of its own for each case, so one case does not spend what the other counts.
+    (await signIn(`http://127.0.0.1:${pair[0]?.port ?? 0}`, `google-limited-${pair[0]?.port ?? 0}`)).close();
     const statuses: number[] = [];
     for (let i = 0; i < 6; i++) {
       const res = await request(`http://127.0.0.1:${pair[i % 2]?.port ?? 0}`);

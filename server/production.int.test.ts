@@ -13,6 +13,7 @@ import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { loadGoogleKeys, signGoogleJwt } from '../stack/google/id-tokens';
+import { signInWithGoogle } from '../stack/identity';
 import { STACK_GITHUB_APP_ID } from '../stack/server-config';
 import {
   confirmInstallation,
@@ -132,52 +133,79 @@ describe('Google ID tokens at the cloud sign-in', () => {
   });
 });
 
-describe('a deleted account', () => {
-  it('refuses the ID tokens it still held on the cloud, its listeners, the Worker and the relay', async () => {
-    const ada = await signIn('deleted@example.test');
+describe('an ID token whose uid has no account', () => {
+  interface Held {
+    uid: string;
+    idToken: string;
+    ws: WebSocket;
+    frames: Record<string, unknown>[];
+  }
+  async function listener(): Promise<Pick<Held, 'ws' | 'frames'>> {
     const ws = new WebSocket(`${fx.server.url.replace(/^http/, 'ws')}/cloud/listen`);
     const frames: Record<string, unknown>[] = [];
     ws.on('message', (data) => frames.push(JSON.parse(String(data)) as Record<string, unknown>));
     await new Promise((resolve) => ws.once('open', resolve));
-    ws.send(JSON.stringify({ t: 'auth', token: ada.idToken }));
-    ws.send(JSON.stringify({ t: 'listen', id: 1, target: { doc: `users/${ada.uid}` } }));
-    await expect.poll(() => frames.some((f) => f.t === 'doc')).toBe(true);
+    return { ws, frames };
+  }
 
-    const deleted = await postJson(cloudUrl('/identitytoolkit/v1/accounts:delete'), { idToken: ada.idToken });
-    expect(deleted.status).toBe(200);
-    await expect.poll(() => frames.some((f) => f.t === 'error' && f.id === 1)).toBe(true);
-
-    // The same token, which has most of its hour left.
+  it.each([
+    [
+      'a deleted account, whose token has most of its hour left',
+      async (): Promise<Held> => {
+        const ada = await signIn('deleted@example.test');
+        const { ws, frames } = await listener();
+        ws.send(JSON.stringify({ t: 'auth', token: ada.idToken }));
+        ws.send(JSON.stringify({ t: 'listen', id: 1, target: { doc: `users/${ada.uid}` } }));
+        await expect.poll(() => frames.some((f) => f.t === 'doc')).toBe(true);
+        const deleted = await postJson(cloudUrl('/identitytoolkit/v1/accounts:delete'), {
+          idToken: ada.idToken,
+        });
+        expect(deleted.status).toBe(200);
+        // The live listener ends with the account.
+        await expect.poll(() => frames.some((f) => f.t === 'error' && f.id === 1)).toBe(true);
+        return { uid: ada.uid, idToken: ada.idToken, ws, frames };
+      },
+    ],
+    [
+      "a uid that never signed up, in a token signed with the server's own key",
+      async (): Promise<Held> => {
+        const uid = 'NeverSignedUp000000000000000';
+        const idToken = mintCloudIdToken(loadServerKeys(fx.dataDir), { uid, email: '', name: '' });
+        return { uid, idToken, ...(await listener()) };
+      },
+    ],
+  ])('is refused for %s: on the cloud, its listeners, the Worker and the relay', async (_name, hold) => {
+    const { uid, idToken, ws, frames } = await hold();
     const attempts: [string, Promise<Response>][] = [
-      [
-        'a document read',
-        postJson(cloudUrl('/v1/documents:get'), { path: `users/${ada.uid}` }, bearer(ada.idToken)),
-      ],
+      ['a document read', postJson(cloudUrl('/v1/documents:get'), { path: `users/${uid}` }, bearer(idToken))],
       [
         'its own user document written',
         postJson(
           cloudUrl('/v1/documents:commit'),
-          { writes: [{ op: 'set', path: `users/${ada.uid}`, data: { displayName: 'back' } }] },
-          bearer(ada.idToken),
+          { writes: [{ op: 'set', path: `users/${uid}`, data: { displayName: 'back' } }] },
+          bearer(idToken),
         ),
       ],
       [
-        'the Worker provisioning it again',
-        fetch(worker('/auth/init'), { method: 'POST', headers: bearer(ada.idToken) }),
+        'the Worker provisioning it',
+        fetch(worker('/auth/init'), { method: 'POST', headers: bearer(idToken) }),
       ],
-      ['the install link', fetch(worker('/github/install'), { headers: bearer(ada.idToken) })],
+      ['the install link', fetch(worker('/github/install'), { headers: bearer(idToken) })],
       [
         'a model request',
         postJson(
           worker('/ai/v1/messages/count_tokens'),
           { model: 'claude-sonnet-4-5-20250929', messages: [] },
-          bearer(ada.idToken),
+          bearer(idToken),
         ),
       ],
     ];
     for (const [what, attempt] of attempts) expect([what, (await attempt).status]).toEqual([what, 401]);
-    ws.send(JSON.stringify({ t: 'auth', token: ada.idToken }));
+    ws.send(JSON.stringify({ t: 'auth', token: idToken }));
+    ws.send(JSON.stringify({ t: 'listen', id: 2, target: { doc: `users/${uid}` } }));
     await expect.poll(() => frames.some((f) => f.t === 'auth' && f.ok === false)).toBe(true);
+    await expect.poll(() => frames.some((f) => f.t === 'error' && f.id === 2)).toBe(true);
+    expect(frames.some((f) => f.t === 'doc' && f.id === 2)).toBe(false);
     ws.close();
   });
 });
@@ -371,12 +399,12 @@ describe('protections', () => {
     const limited = await secondServer(
       dataDir,
       {},
-      { userRequestsPerMinute: 2, addressRequestsPerMinute: 4 },
+      { userRequestsPerMinute: 2, addressRequestsPerMinute: 5 },
     );
     try {
-      const ada = await signIn('ada@example.test');
-      // A token of this server's own key, for a user it has never seen: the limit is by user, not account.
-      const token = mintCloudIdToken(loadServerKeys(dataDir), { uid: ada.uid, email: '', name: '' });
+      // Signed in on this server, which keeps accounts of its own; the sign-in is the address's first request.
+      const { googleIdToken } = await signIn('ada@example.test');
+      const { idToken: token } = await signInWithGoogle(`${limited.url}/cloud`, googleIdToken);
       const statuses: number[] = [];
       for (let i = 0; i < 3; i++)
         statuses.push(

@@ -8,7 +8,7 @@ import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mintCloudIdToken } from '../server/identity';
+import { signUp } from '../stack/identity';
 import { uiSessionPath } from '../src/main/platform/ui-session';
 import { eventually, post, seedFileProject, spawnCore, stopCore, waitForSession } from './journey-fixture';
 import { openSettings, startAppJourney, type AppJourney } from './page-journey';
@@ -56,7 +56,7 @@ async function invitation(projectId: string, name: string): Promise<string> {
   await journey.seed([
     { path: `projects/${projectId}`, data: { name, members: [OWNER.uid], createdBy: OWNER.uid } },
   ]);
-  const token = mintCloudIdToken(journey.stack.context.keys, OWNER);
+  const token = await signUp(journey.stack.url, OWNER);
   const res = await fetch(`${journey.stack.url}/worker/projects/${projectId}/invite`, {
     method: 'POST',
     headers: { authorization: `Bearer ${token}` },

@@ -4,7 +4,7 @@ import { appendFileSync, mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { mintCloudIdToken } from '../server/identity';
+import { signUp } from '../stack/identity';
 import { REPO_ROOT, spawnCore } from './journey-fixture';
 import { openSettings, startAppJourney, useColorScheme, type AppJourney } from './page-journey';
 
@@ -55,7 +55,7 @@ export const SCREENS: Screen[] = [
       ]);
       const res = await fetch(`${journey.stack.url}/worker/projects/team-api/invite`, {
         method: 'POST',
-        headers: { authorization: `Bearer ${mintCloudIdToken(journey.stack.context.keys, owner)}` },
+        headers: { authorization: `Bearer ${await signUp(journey.stack.url, owner)}` },
       });
       const { token } = (await res.json()) as { token: string };
       await spawnCore(journey.home.env, [`kestrin://invite/${token}`]).exited;

@@ -9,6 +9,7 @@ import path from 'node:path';
 import { configFromEnv } from '../server/config';
 import type { LogEntry } from '../server/request-log';
 import { startServer, type RunningServer, type ServerOptions } from '../server/start';
+import { signInWithGoogle } from '../stack/identity';
 import { startStack, type RunningStack } from '../stack/server';
 import { STACK_GITHUB_APP_ID, STACK_GITHUB_CLIENT_ID } from '../stack/server-config';
 
@@ -18,6 +19,8 @@ export const OPERATOR_MODEL_KEY = 'sk-operator-test';
 export interface ProductionFixture {
   stack: RunningStack;
   server: RunningServer;
+  /** The server's data folder, its signing key inside. */
+  dataDir: string;
   /** Every log line the server wrote. */
   logs: LogEntry[];
   /** The settings an app uses to reach this server and the stand-ins. */
@@ -69,6 +72,7 @@ export async function startProductionServer(
   return {
     stack,
     server,
+    dataDir,
     logs,
     appSettings: {
       KESTRIN_API_BASE_URL: `${server.url}/worker`,
@@ -136,12 +140,7 @@ export async function signInThroughServer(fx: ProductionFixture, email: string):
   });
   if (exchanged.status !== 200) throw new Error(`the code exchange answered ${exchanged.status}`);
   const { googleIdToken } = (await exchanged.json()) as { googleIdToken: string };
-  const session = await postJson(`${fx.server.url}/cloud/identitytoolkit/v1/accounts:signInWithIdp`, {
-    postBody: `id_token=${googleIdToken}&providerId=google.com`,
-  });
-  if (session.status !== 200) throw new Error(`the cloud sign-in answered ${session.status}`);
-  const { localId, idToken } = (await session.json()) as { localId: string; idToken: string };
-  return { uid: localId, idToken, googleIdToken, code };
+  return { ...(await signInWithGoogle(`${fx.server.url}/cloud`, googleIdToken)), googleIdToken, code };
 }
 
 /**

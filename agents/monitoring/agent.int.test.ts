@@ -10,7 +10,7 @@ import type { Octokit } from '@octokit/rest';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { ProjectConfig } from '../../shared/project';
 import { recordedRequests, scriptTurns } from '../../stack/anthropic/test-support';
-import { mintCloudIdToken, type CloudIdentity } from '../../stack/identity';
+import { mintCloudIdToken, signUp, type CloudIdentity } from '../../stack/identity';
 import { startStack, type RunningStack } from '../../stack/server';
 import { stackSettings } from '../../stack/settings';
 import { StandInMainWindow } from '../../src/main/platform/main-window';
@@ -815,6 +815,7 @@ describe('through the Worker relay with a refreshing client', () => {
   }
 
   it('recovers from a 401 in the middle of a run without repeating the issue it filed', async () => {
+    await signUp(stack.url, ADA);
     resetTokenCache();
     handleAuthToken(mintCloudIdToken(stack.context.keys, ADA));
     const page = new PageStandIn();

@@ -70,11 +70,12 @@ function newUid(): string {
 const digest = (token: string): string => createHash('sha256').update(token).digest('hex');
 
 export interface Accounts {
-  signIn(google: GoogleIdentity, nowMs?: number): Promise<Session>;
+  /** `uid` names a new account; a real sign-in leaves it to chance, the stack's controls choose it. */
+  signIn(google: GoogleIdentity, nowMs?: number, uid?: string): Promise<Session>;
   /** A fresh ID token for a known refresh token; null when the token is unknown. */
   refresh(refreshToken: string, nowMs?: number): Promise<{ account: Account; idToken: string } | null>;
-  /** Who holds the token, unless it is forged, expired or its account was deleted. */
-  verifyIdToken(token: string, nowMs?: number): CloudTokenHolder | null;
+  /** Who holds the token, unless it is forged, expired, or names no account (none made, or deleted). */
+  verifyIdToken(token: string, nowMs?: number): Promise<CloudTokenHolder | null>;
   /** Removes the account and its refresh tokens; a later sign-in of the same person makes a new uid. */
   remove(uid: string): Promise<void>;
   get(uid: string): Promise<Account | null>;
@@ -146,9 +147,15 @@ export function createSqliteAccountRows(db: Database.Database): AccountRows {
   };
 }
 
+/** How long an account known to exist is taken on trust before the store is asked again. */
+export const ACCOUNT_KNOWN_MS = 60_000;
+/** Uids remembered as existing at most; past it the oldest are asked about again. */
+const KNOWN_ACCOUNTS_MAX = 10_000;
+
 /**
  * `isRevoked` names the uids whose accounts were deleted: their ID tokens are refused however long they
- * would still run, and their refresh tokens are gone.
+ * would still run, and their refresh tokens are gone. It is asked after the store, on every check, so a
+ * deletion heard of from another process takes effect at once even while the account is remembered.
  */
 export function createAccounts(
   rows: AccountRows,
@@ -156,6 +163,23 @@ export function createAccounts(
   isRevoked: (uid: string) => boolean = () => false,
 ): Accounts {
   let lifetimeS = ID_TOKEN_TTL_S;
+  // A validly signed token is still refused when no account holds its uid; existence is remembered for a
+  // while so every request does not cost a read of the store.
+  const known = new Map<string, number>();
+  const remember = (uid: string, nowMs: number): void => {
+    known.delete(uid);
+    if (known.size >= KNOWN_ACCOUNTS_MAX) known.delete(known.keys().next().value as string);
+    known.set(uid, nowMs + ACCOUNT_KNOWN_MS);
+  };
+  async function exists(uid: string, nowMs: number): Promise<boolean> {
+    if ((known.get(uid) ?? 0) > nowMs) return true;
+    if (!(await rows.byUid(uid))) {
+      known.delete(uid);
+      return false;
+    }
+    remember(uid, nowMs);
+    return true;
+  }
   const mint = (account: Account, nowMs: number): string =>
     mintCloudIdToken(
       keys,
@@ -165,15 +189,16 @@ export function createAccounts(
     );
 
   return {
-    async signIn(google, nowMs = Date.now()) {
+    async signIn(google, nowMs = Date.now(), uid = newUid()) {
       const refreshToken = keys.randomToken('krt_');
       const { row, isNew } = await rows.signIn(
         google,
-        newUid(),
+        uid,
         new Date(nowMs).toISOString(),
         digest(refreshToken),
       );
       const account = toAccount(row);
+      remember(account.uid, nowMs);
       return { account, idToken: mint(account, nowMs), refreshToken, isNewUser: isNew };
     },
     async refresh(refreshToken, nowMs = Date.now()) {
@@ -182,11 +207,16 @@ export function createAccounts(
       const account = toAccount(row);
       return { account, idToken: mint(account, nowMs) };
     },
-    verifyIdToken(token, nowMs = Date.now()) {
+    async verifyIdToken(token, nowMs = Date.now()) {
       const holder = verifyCloudIdToken(keys, token, nowMs);
-      return holder && !isRevoked(holder.uid) ? holder : null;
+      if (!holder || !(await exists(holder.uid, nowMs))) return null;
+      return isRevoked(holder.uid) ? null : holder;
     },
-    remove: (uid) => rows.remove(uid),
+    async remove(uid) {
+      known.delete(uid);
+      await rows.remove(uid);
+      known.delete(uid);
+    },
     get: async (uid) => {
       const row = await rows.byUid(uid);
       return row ? toAccount(row) : null;
@@ -200,6 +230,7 @@ export function createAccounts(
     },
     async reset() {
       await rows.reset();
+      known.clear();
       lifetimeS = ID_TOKEN_TTL_S;
     },
   };

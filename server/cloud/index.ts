@@ -177,10 +177,10 @@ export function createCloudService(ctx: CloudContext): CloudService {
   }
 
   /** No token: a caller without identity, whom the rules refuse. A bad or expired token: 401. */
-  function callerOf(req: IncomingMessage): Caller | null {
+  async function callerOf(req: IncomingMessage): Promise<Caller | null> {
     const token = bearerToken(req);
     if (!token) return null;
-    const holder = accounts.verifyIdToken(token);
+    const holder = await accounts.verifyIdToken(token);
     if (!holder) throw new CloudFault('unauthenticated', MSG_TOKEN_REFUSED);
     return holder;
   }
@@ -253,7 +253,7 @@ export function createCloudService(ctx: CloudContext): CloudService {
     // The user deletes their own account (Identity Toolkit's accounts:delete): its ID tokens die with it.
     .on('POST', '/identitytoolkit/v1/accounts:delete', async ({ req, res }) => {
       const body = await readObject(req);
-      const holder = typeof body.idToken === 'string' ? accounts.verifyIdToken(body.idToken) : null;
+      const holder = typeof body.idToken === 'string' ? await accounts.verifyIdToken(body.idToken) : null;
       if (!holder) throw new CloudFault('unauthenticated', MSG_TOKEN_REFUSED);
       await accounts.remove(holder.uid);
       await commit(
@@ -269,7 +269,7 @@ export function createCloudService(ctx: CloudContext): CloudService {
       sendJson(res, 200, { kind: 'identitytoolkit#DeleteAccountResponse' });
     })
     .on('POST', '/v1/documents:get', async ({ req, res }) => {
-      const caller = callerOf(req);
+      const caller = await callerOf(req);
       const body = await readObject(req);
       const path = parsePath(body.path, 'document');
       const doc = await store.get(path.path);
@@ -279,7 +279,7 @@ export function createCloudService(ctx: CloudContext): CloudService {
       sendJson(res, 200, { doc: doc ? toWireDoc(doc) : null } satisfies WireGetAnswer);
     })
     .on('POST', '/v1/documents:runQuery', async ({ req, res }) => {
-      const caller = callerOf(req);
+      const caller = await callerOf(req);
       const body = await readObject(req);
       const collection = parsePath(body.collection, 'collection');
       const filters = parseFilters(body.filters);
@@ -291,7 +291,7 @@ export function createCloudService(ctx: CloudContext): CloudService {
       sendJson(res, 200, { seq: listed.seq, docs: docs.map(toWireDoc) } satisfies WireQueryAnswer);
     })
     .on('POST', '/v1/documents:commit', async ({ req, res }) => {
-      const caller = callerOf(req);
+      const caller = await callerOf(req);
       const body = await readObject(req);
       const result = await commit(parseWrites(body.writes), authorizerFor(caller));
       sendJson(res, 200, { seq: result.seq, commitTime: result.commitTime } satisfies WireCommitAnswer);
@@ -357,6 +357,27 @@ export function createCloudService(ctx: CloudContext): CloudService {
       sendJson(res, 200, { ok: true });
     })
     .on('GET', '/accounts', async ({ res }) => sendJson(res, 200, { accounts: await accounts.list() }))
+    // An account made as a Google sign-in makes it, with the uid the caller names (as an identity admin may),
+    // so tests can mint tokens for the uids their documents use and have them honoured.
+    .on('POST', '/accounts', async ({ req, res }) => {
+      const { uid, email, name } = await readObject(req);
+      if (typeof uid !== 'string' || !/^[A-Za-z0-9_-]{1,128}$/.test(uid))
+        throw new CloudFault('invalid-argument', 'uid must be 1 to 128 letters, digits, "_" or "-".');
+      const sub = `uid:${uid}`;
+      const existing = await accounts.get(uid);
+      if (existing && existing.googleSub !== sub)
+        throw new CloudFault('already-exists', 'A Google sign-in already made the account of that uid.');
+      const session = await accounts.signIn(
+        { sub, email: typeof email === 'string' ? email : '', name: typeof name === 'string' ? name : '' },
+        Date.now(),
+        uid,
+      );
+      sendJson(res, 200, {
+        ...accountView(session.account),
+        idToken: session.idToken,
+        refreshToken: session.refreshToken,
+      });
+    })
     .on('POST', '/token-lifetime', async ({ req, res }) => {
       const seconds = (await readObject(req)).seconds;
       if (typeof seconds !== 'number' || !Number.isInteger(seconds) || seconds < 1)

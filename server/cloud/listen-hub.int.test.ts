@@ -61,7 +61,7 @@ beforeAll(async () => {
   hub = createListenHub(
     store,
     {
-      verifyIdToken: (token) =>
+      verifyIdToken: async (token) =>
         token === 'ada' ? { uid: 'ada', email: '', name: '', expiresAtMs: Infinity } : null,
     },
     isAllowed,

@@ -95,6 +95,8 @@ export function createListenHub(
   /** Paths changed by commits published during each read of the store that is under way. */
   const reading = new Set<Set<string>>();
   let published: Promise<void> = Promise.resolve();
+  /** Accounts signed out so far, so a token check that spans one can tell. */
+  let signOuts = 0;
 
   function send(connection: Connection, message: ListenServerFrame<Data>): void {
     if (connection.ws.readyState === WebSocket.OPEN) connection.ws.send(JSON.stringify(message));
@@ -241,7 +243,13 @@ export function createListenHub(
           const token = frame.token;
           if (token !== null && typeof token !== 'string')
             throw new CloudFault('invalid-argument', 'An auth frame needs a "token" string or null.');
-          connection.holder = token === null ? null : accounts.verifyIdToken(token);
+          // An account deleted while its token was being checked must not leave this socket signed in.
+          let holder: CloudTokenHolder | null = null;
+          for (let seen = -1; seen !== signOuts;) {
+            seen = signOuts;
+            holder = token === null ? null : await accounts.verifyIdToken(token);
+          }
+          connection.holder = holder;
           if (token !== null && !connection.holder)
             send(connection, { t: 'auth', ok: false, code: 'unauthenticated', message: MSG_TOKEN_REFUSED });
           else send(connection, { t: 'auth', ok: true, uid: connection.holder?.uid ?? null });
@@ -371,6 +379,7 @@ export function createListenHub(
     idle: () => published,
     dropAll,
     signOut(uid) {
+      signOuts += 1;
       for (const connection of connections)
         if (connection.holder?.uid === uid) {
           connection.holder = null;

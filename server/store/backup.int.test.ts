@@ -6,16 +6,24 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'nod
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mintGoogleIdToken, signInWithGoogle } from '../../stack/identity';
+import { startStack, type RunningStack } from '../../stack/server';
 import { createTestDatabase, type TestDatabase } from '../../test/postgres-fixture';
 import { configFromEnv } from '../config';
-import { mintCloudIdToken } from '../identity';
-import { loadServerKeys } from '../keys';
 import { DATABASE_FILE, startServer, type RunningServer } from '../start';
 
 const BIN = fileURLToPath(new URL('../../bin/kestrin-server.mjs', import.meta.url));
 const work = mkdtempSync(path.join(os.tmpdir(), 'kestrin-backup-'));
-afterAll(() => rmSync(work, { recursive: true, force: true }));
+/** Google, for the sign-in that makes the account whose token the servers honour. */
+let google: RunningStack;
+beforeAll(async () => {
+  google = await startStack({ server: false });
+});
+afterAll(async () => {
+  await google.stop();
+  rmSync(work, { recursive: true, force: true });
+});
 
 function config() {
   const keyFile = path.join(work, 'app.pem');
@@ -31,6 +39,7 @@ function config() {
     GITHUB_APP_CLIENT_SECRET: 'app-secret',
     GOOGLE_CLIENT_ID: 'client',
     GOOGLE_CLIENT_SECRET: 'secret',
+    GOOGLE_JWKS_URL: `${google.url}/google/oauth2/v3/certs`,
     ANTHROPIC_API_KEY: 'sk-test',
   });
 }
@@ -117,8 +126,15 @@ describe.each(STORES)('kestrin-server backup on %s', (_name, store) => {
     const dataDir = path.join(work, `data-${_name}`);
     const { databaseUrl, backupArgs } = await store.open(dataDir);
     const server = await startServer({ dataDir, databaseUrl, config: config(), log: () => undefined });
-    const uid = 'ada';
-    const token = mintCloudIdToken(loadServerKeys(dataDir), { uid, email: 'ada@example.test', name: 'Ada' });
+    // The account travels in the copy too: the restored server honours the same token.
+    const { uid, idToken: token } = await signInWithGoogle(
+      `${server.url}/cloud`,
+      mintGoogleIdToken(google.context.googleKeys, 'client', {
+        sub: 'g-ada',
+        email: 'ada@example.test',
+        name: 'Ada',
+      }),
+    );
     const project = { name: 'Shop', createdBy: uid, members: [uid], roles: { [uid]: 'admin' } };
     expect((await commit(server, token, [{ op: 'set', path: 'projects/p', data: project }])).status).toBe(
       200,

@@ -2,8 +2,8 @@
 // model, keyed by the caller's uid, even with a developer's own ANTHROPIC_API_KEY in the environment.
 import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mintCloudIdToken } from '../identity';
 import { recordedRequests, scriptTurns } from '../../stack/anthropic/test-support';
+import { signUp } from '../../stack/identity';
 import { startStack, type RunningStack } from '../../stack/server';
 
 let stack: RunningStack;
@@ -25,10 +25,10 @@ beforeAll(async () => {
 });
 afterAll(() => stack.stop());
 
-function client(uid: string): Anthropic {
+async function client(uid: string): Promise<Anthropic> {
   return new Anthropic({
     baseURL: `${stack.url}/worker/ai`,
-    authToken: mintCloudIdToken(stack.context.keys, { uid, email: `${uid}@example.com`, name: uid }),
+    authToken: await signUp(stack.url, { uid, email: `${uid}@example.com`, name: uid }),
     apiKey: null,
     maxRetries: 0,
     defaultHeaders: { 'anthropic-beta': 'oauth-2025-04-20', 'x-request-id': 'corr-offline' },
@@ -46,7 +46,7 @@ const ask: Anthropic.MessageCreateParamsNonStreaming = {
 describe('model relay to the offline model', () => {
   it("streams the turn scripted for the caller's uid, with the caller's request id", async () => {
     await script('user-7', ['All quiet in the logs.']);
-    const message = await client('user-7').messages.stream(ask).finalMessage();
+    const message = await (await client('user-7')).messages.stream(ask).finalMessage();
     expect(message.content).toEqual([{ type: 'text', text: 'All quiet in the logs.' }]);
 
     const requests = await recordedRequests(stack.url, 'user-7');
@@ -59,17 +59,15 @@ describe('model relay to the offline model', () => {
 
   it("keeps one user's script from another user's answers", async () => {
     await script('user-8', ['only for user-8']);
-    const other = await client('user-9').messages.create(ask);
+    const other = await (await client('user-9')).messages.create(ask);
     expect(JSON.stringify(other.content)).not.toContain('only for user-8');
-    const own = await client('user-8').messages.create(ask);
+    const own = await (await client('user-8')).messages.create(ask);
     expect(own.content).toEqual([{ type: 'text', text: 'only for user-8' }]);
   });
 
   it('passes a scripted rate limit through with retry-after', async () => {
     await script('user-10', [{ error: { status: 429, retryAfter: 9 } }]);
-    const failure = await client('user-10')
-      .messages.create(ask)
-      .catch((error: unknown) => error);
+    const failure = await (await client('user-10')).messages.create(ask).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(Anthropic.RateLimitError);
     expect((failure as InstanceType<typeof Anthropic.RateLimitError>).headers?.get('retry-after')).toBe('9');
   });

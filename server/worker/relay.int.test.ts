@@ -4,11 +4,12 @@ import { createServer, request as httpRequest, type IncomingHttpHeaders, type Se
 import type { AddressInfo } from 'node:net';
 import Anthropic from '@anthropic-ai/sdk';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintCloudIdToken } from '../identity';
+import { mintCloudIdToken, signUp } from '../../stack/identity';
 import type { RunningStack } from '../../stack/server';
 import { CLOUD_STORES, startStackOn } from '../../stack/cloud/test-support';
 
 const UPSTREAM_KEY = 'sk-upstream-test-key';
+const ADA = { uid: 'user-1', email: 'ada@example.com', name: 'Ada' };
 
 interface Seen {
   method: string;
@@ -138,6 +139,7 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
     process.env.ANTHROPIC_BASE_URL = `http://127.0.0.1:${(upstream.address() as AddressInfo).port}`;
     try {
       stack = await startStackOn(store);
+      await signUp(stack.url, ADA);
     } finally {
       for (const [name, value] of [
         ['ANTHROPIC_API_KEY', saved.key],
@@ -160,8 +162,7 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
     seen = [];
   });
 
-  const idToken = (nowMs = Date.now()): string =>
-    mintCloudIdToken(stack.context.keys, { uid: 'user-1', email: 'ada@example.com', name: 'Ada' }, nowMs);
+  const idToken = (nowMs = Date.now()): string => mintCloudIdToken(stack.context.keys, ADA, nowMs);
 
   /** Configured the way the app's Claude client is: Bearer ID token, no key of its own. */
   function client(authToken = idToken()): Anthropic {

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cloudAdmin, type CloudAdmin } from '../../stack/cloud-admin';
-import { mintCloudIdToken, mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../../stack/identity';
+import { mintCloudIdToken, mintGoogleIdToken, signUp, STACK_GOOGLE_CLIENT_ID } from '../../stack/identity';
 import { loadServerKeys } from '../keys';
 import type { RunningStack } from '../../stack/server';
 import { CLOUD_STORES, startStackOn } from '../../stack/cloud/test-support';
@@ -21,15 +21,16 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
   });
 
   const emailOf = (uid: string): string => `${uid}@example.com`;
+  const identityOf = (uid: string) => ({ uid, email: emailOf(uid), name: uid });
   const idToken = (uid: string, nowMs = Date.now()): string =>
-    mintCloudIdToken(stack.context.keys, { uid, email: emailOf(uid), name: uid }, nowMs);
+    mintCloudIdToken(stack.context.keys, identityOf(uid), nowMs);
 
-  function call(
-    method: string,
-    route: string,
-    uid?: string,
-    token = uid ? idToken(uid) : undefined,
-  ): Promise<Response> {
+  /** A request as `uid`, whose account is made first, or with `token` as it stands. */
+  async function call(method: string, route: string, uid?: string, token?: string): Promise<Response> {
+    if (uid) {
+      await signUp(stack.url, identityOf(uid));
+      token ??= idToken(uid);
+    }
     return fetch(`${stack.url}/worker${route}`, {
       method,
       headers: token ? { authorization: `Bearer ${token}` } : {},
@@ -78,13 +79,15 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
           }),
       ],
       ['a damaged signature', () => idToken('owner').slice(0, -3) + 'AAA'],
+      ['a validly signed token of a uid that never signed up', () => idToken('nobody')],
     ])('answers 401 for %s on every signed endpoint and changes nothing', async (_name, token) => {
+      await signUp(stack.url, identityOf('owner'));
       await seedProject('p1');
       for (const [method, route] of signed) {
         const res = await call(method, route, undefined, token());
         expect(res.status, `${method} ${route}`).toBe(401);
       }
-      expect(await admin.get('users/owner')).toBeNull();
+      for (const uid of ['owner', 'nobody']) expect(await admin.get(`users/${uid}`)).toBeNull();
       expect((await admin.get('projects/p1'))?.members).toEqual(['owner', 'deputy', 'viewer']);
     });
   });

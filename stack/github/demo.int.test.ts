@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DEMO_FILES, DEMO_OWNER, DEMO_REPO } from '../demo/shop-repo';
 import { confirmInstallation } from '../../test/server-fixture';
-import { mintCloudIdToken } from '../identity';
+import { signUp } from '../identity';
 import { startStack, type RunningStack } from '../server';
 
 const running: RunningStack[] = [];
@@ -29,7 +29,7 @@ async function repoNames(stack: RunningStack): Promise<string[]> {
 
 /** The install link the server hands this user, as the app asks for it. */
 async function installPage(stack: RunningStack, uid: string): Promise<{ url: string; state: string }> {
-  const idToken = mintCloudIdToken(stack.context.keys, { uid, email: `${uid}@example.com`, name: uid });
+  const idToken = await signUp(stack.url, { uid, email: `${uid}@example.com`, name: uid });
   const { url } = (await (
     await fetch(`${stack.url}/worker/github/install`, { headers: { authorization: `Bearer ${idToken}` } })
   ).json()) as { url: string };

@@ -8,7 +8,7 @@ import type { ChatMessage } from '../../../shared/activity';
 import { isAppError } from '../../../shared/errors';
 import type { FindingWithId } from '../../../shared/finding';
 import { DEFAULT_MODEL } from '../../../shared/models';
-import { mintCloudIdToken } from '../../../stack/identity';
+import { mintCloudIdToken, signUp } from '../../../stack/identity';
 import { startStack, type RunningStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
 import { handleAuthState, handleAuthToken, TOKEN_REFRESH_REQUEST_EVENT } from '../auth/token-cache';
@@ -104,7 +104,12 @@ function finding(n: number, extra: Partial<FindingWithId> = {}): FindingWithId {
 beforeAll(async () => {
   // The relay would otherwise forward the scripted questions to the real API.
   vi.stubEnv('ANTHROPIC_API_KEY', '');
-  session = await startStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken });
+  session = await startStackSession({
+    startStack: () => startStack(),
+    stackSettings,
+    signUp,
+    mintCloudIdToken,
+  });
 });
 afterAll(async () => {
   await session.stop();
@@ -321,9 +326,10 @@ describe('failures', () => {
 
   it("does not store an answer in another user's history when the asker signed out meanwhile", async () => {
     await script({ content: LONG_ANSWER, delayMs: 30 });
+    const bob = { uid: 'uid_bob', email: 'bob@example.com', name: 'Bob' };
+    await session.signUp(bob);
     const answer = chat.sendMessage(PROJECT, 'Ada asks', []);
     await vi.waitFor(() => expect(page.chunks().length).toBeGreaterThan(0));
-    const bob = { uid: 'uid_bob', email: 'bob@example.com', name: 'Bob' };
     session.signIn(bob);
     await answer;
 

@@ -2,7 +2,7 @@
 // reach, and that a key never travels to a host it was not saved for.
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { LogSource, ProjectConfig } from '../../../shared/project';
-import { mintCloudIdToken } from '../../../stack/identity';
+import { mintCloudIdToken, signUp } from '../../../stack/identity';
 import { startStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
 import { projectConfigFromDocument } from '../monitoring';
@@ -25,7 +25,10 @@ import {
 let session: StackSession;
 let logs: CapturedLogs;
 
-useStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken }, (s) => (session = s));
+useStackSession(
+  { startStack: () => startStack(), stackSettings, signUp, mintCloudIdToken },
+  (s) => (session = s),
+);
 beforeEach(async () => {
   logs?.restore();
   logs = captureLogs();

@@ -2,7 +2,7 @@
 // Messages request through the Worker's relay to the offline model, and the context saved for the user.
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { isAppError } from '../../../shared/errors';
-import { mintCloudIdToken } from '../../../stack/identity';
+import { mintCloudIdToken, signUp } from '../../../stack/identity';
 import { startStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
 import { resolveProject } from '../monitoring';
@@ -20,8 +20,12 @@ const BOB: Identity = { uid: 'uid_bob', email: 'bob@example.com', name: 'Bob' };
 let session: StackSession;
 let window: StandInMainWindow;
 
-useStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken }, (s) => (session = s));
+useStackSession(
+  { startStack: () => startStack(), stackSettings, signUp, mintCloudIdToken },
+  (s) => (session = s),
+);
 beforeEach(async () => {
+  await session.signUp(BOB);
   window = new StandInMainWindow();
   session.pushProjects([
     { id: 'shop', githubOwner: 'acme', githubRepo: 'shop', githubInstallationId: session.installationId },

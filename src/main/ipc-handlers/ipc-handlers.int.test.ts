@@ -8,7 +8,7 @@ import { createBridgeDispatcher } from '../../../bridge/core';
 import { createMemoryPair } from '../../../bridge/memory-link.fixture';
 import { MSG_GITHUB_ISSUE_UNREACHABLE } from '../../../bridge/records';
 import { isAppError } from '../../../shared/errors';
-import { mintCloudIdToken } from '../../../stack/identity';
+import { mintCloudIdToken, signUp } from '../../../stack/identity';
 import { startStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
 import { resolveSettings } from '../config';
@@ -54,7 +54,10 @@ function deps(overrides: Partial<RegisterIpcHandlersDeps> = {}): RegisterIpcHand
 
 let handlers: ReturnType<typeof createIpcHandlers>['handlers'];
 
-useStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken }, (s) => (session = s));
+useStackSession(
+  { startStack: () => startStack(), stackSettings, signUp, mintCloudIdToken },
+  (s) => (session = s),
+);
 beforeEach(async () => {
   vi.clearAllMocks();
   handlers = createIpcHandlers(deps()).handlers;

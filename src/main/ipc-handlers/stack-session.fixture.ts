@@ -39,13 +39,16 @@ export interface StackSession<S extends RunningStack = RunningStack> {
   requests(prefix?: string): Promise<RecordedRequest[]>;
   control(service: string, pathname: string, body: unknown): Promise<unknown>;
   pushProjects(projects: Partial<ProjectWithId>[]): void;
+  /** Makes the cloud account of `identity`, which the stack needs before it honours their tokens. */
+  signUp(identity: Identity): Promise<void>;
+  /** Signs the core in as `identity` (ADA unless named), whose account `signUp` made. */
   signIn(identity?: Identity): void;
   reset(): Promise<void>;
   stop(): Promise<void>;
 }
 
 export async function startStackSession<S extends RunningStack>(kit: StackKit<S>): Promise<StackSession<S>> {
-  const { stackSettings, mintCloudIdToken } = kit;
+  const { stackSettings, signUp, mintCloudIdToken } = kit;
   const stack = await kit.startStack();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'kestrin-handlers-int-'));
   const env = { ...stackSettings(stack.url), KESTRIN_USER_DATA: dataDir };
@@ -75,6 +78,9 @@ export async function startStackSession<S extends RunningStack>(kit: StackKit<S>
     pushProjects(projects) {
       handlePushProjects(projects.map((p) => ({ name: p.id, sources: [], ...p })));
     },
+    async signUp(identity) {
+      await signUp(stack.url, identity);
+    },
     signIn(identity = ADA) {
       handleAuthToken(mintCloudIdToken(stack.context.keys, identity));
       handleAuthState({ id: identity.uid, email: identity.email, name: identity.name, avatarUrl: null });
@@ -98,6 +104,7 @@ export async function startStackSession<S extends RunningStack>(kit: StackKit<S>
         getProject: (projectId) => getCachedProject(projectId),
         getDefaultModel: () => 'claude-sonnet-4-5-20250929',
       });
+      await session.signUp(ADA);
       session.signIn();
       await control('github', '/repos', { owner: 'acme', name: 'shop' });
       await control('github', '/repos', { owner: 'acme', name: 'hidden' });

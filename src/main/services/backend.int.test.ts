@@ -3,12 +3,18 @@
 // the core's token-refresh request by pushing a token, as the page's session listener would.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { cloudAdmin } from '../../../stack/cloud-admin';
-import { mintCloudIdToken, type CloudIdentity } from '../../../stack/identity';
+import { mintCloudIdToken, signUp, type CloudIdentity } from '../../../stack/identity';
 import { startStack, type RunningStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
 import { ADA, useStackPage, type RefreshingPage } from './stack-page.fixture';
 
-const env = useStackPage({ startStack, stackSettings, mintCloudIdToken }, 'kestrin-backend-int-');
+const BOB: CloudIdentity = { uid: 'bob_2', email: 'bob@example.com', name: 'Bob' };
+const CAROL: CloudIdentity = { uid: 'carol_3', email: 'carol@example.com', name: 'Carol' };
+const env = useStackPage({ startStack, stackSettings, signUp, mintCloudIdToken }, 'kestrin-backend-int-', [
+  ADA,
+  BOB,
+  CAROL,
+]);
 
 const { handleAuthToken, TOKEN_REFRESH_TIMEOUT_MS } = await import('../auth/token-cache');
 const api = await import('./api-client');
@@ -16,9 +22,6 @@ const { fetchWithAuthRetry } = await import('./auth-fetch');
 
 let stack: RunningStack;
 let page: RefreshingPage;
-
-const BOB: CloudIdentity = { uid: 'bob_2', email: 'bob@example.com', name: 'Bob' };
-const CAROL: CloudIdentity = { uid: 'carol_3', email: 'carol@example.com', name: 'Carol' };
 
 const { freshToken, expiredToken } = env;
 const workerRequests = (pathPrefix: string) => env.requests(`/worker${pathPrefix}`);

@@ -3,12 +3,12 @@
 import type Anthropic from '@anthropic-ai/sdk';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { recordedRequests, scriptTurns, type RecordedRequest } from '../../../stack/anthropic/test-support';
-import { mintCloudIdToken } from '../../../stack/identity';
+import { mintCloudIdToken, signUp } from '../../../stack/identity';
 import { startStack, type RunningStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
 import { ADA, useStackPage, type RefreshingPage } from './stack-page.fixture';
 
-const env = useStackPage({ startStack, stackSettings, mintCloudIdToken }, 'kestrin-claude-int-');
+const env = useStackPage({ startStack, stackSettings, signUp, mintCloudIdToken }, 'kestrin-claude-int-');
 
 const { handleAuthToken } = await import('../auth/token-cache');
 const claude = await import('./claude-client');

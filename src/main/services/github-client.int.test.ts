@@ -1,12 +1,12 @@
 // GitHub App clients against the local stack: installation tokens minted by the Worker, REST and GraphQL
 // through Octokit on the stack's GitHub, and the caches that keep both while the token is good.
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { mintCloudIdToken } from '../../../stack/identity';
+import { mintCloudIdToken, signUp } from '../../../stack/identity';
 import { startStack, type RunningStack } from '../../../stack/server';
 import { stackSettings } from '../../../stack/settings';
 import { ADA, useStackPage, type RefreshingPage } from './stack-page.fixture';
 
-const env = useStackPage({ startStack, stackSettings, mintCloudIdToken }, 'kestrin-github-int-');
+const env = useStackPage({ startStack, stackSettings, signUp, mintCloudIdToken }, 'kestrin-github-int-');
 
 const { handleAuthToken, TOKEN_REFRESH_REQUEST_EVENT } = await import('../auth/token-cache');
 const { setCurrentUserId } = await import('../auth/current-user');

@@ -21,10 +21,12 @@ export interface RunningStack {
   stop(): Promise<void>;
 }
 
-/** What the test passes from stack/: startStack, stackSettings and mintCloudIdToken. */
+/** What the test passes from stack/: startStack, stackSettings, signUp and mintCloudIdToken. */
 export interface StackKit<S extends RunningStack> {
   startStack(): Promise<S>;
   stackSettings(baseUrl: string): Record<string, string>;
+  /** Makes the cloud account of `identity`: the stack honours tokens only for uids that have one. */
+  signUp(stackUrl: string, identity: Identity): Promise<unknown>;
   mintCloudIdToken(keys: S['context']['keys'], identity: Identity, nowMs?: number): string;
 }
 
@@ -82,9 +84,14 @@ export interface StackPage<S extends RunningStack> {
 
 /**
  * Registers the hooks: the stack starts before the file's tests and stops after them; before each test
- * its state, the token cache and the page are new. Call it at the top of the test file.
+ * its state, the token cache and the page are new, and `people` have their accounts. Call it at the top
+ * of the test file.
  */
-export function useStackPage<S extends RunningStack>(kit: StackKit<S>, dataDirPrefix: string): StackPage<S> {
+export function useStackPage<S extends RunningStack>(
+  kit: StackKit<S>,
+  dataDirPrefix: string,
+  people: readonly Identity[] = [ADA],
+): StackPage<S> {
   const dataDir = mkdtempSync(path.join(os.tmpdir(), dataDirPrefix));
   vi.stubEnv('KESTRIN_USER_DATA', dataDir);
   // The relay would otherwise forward model requests to the real API.
@@ -110,6 +117,7 @@ export function useStackPage<S extends RunningStack>(kit: StackKit<S>, dataDirPr
   });
   beforeEach(async () => {
     await fetch(`${running().url}/_control/reset`, { method: 'POST' });
+    for (const who of people) await kit.signUp(running().url, who);
     resetTokenCache();
     page = new RefreshingPage(mint);
   });

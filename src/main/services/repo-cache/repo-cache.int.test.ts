@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { isAppError } from '../../../../shared/errors';
-import { mintCloudIdToken } from '../../../../stack/identity';
+import { mintCloudIdToken, signUp } from '../../../../stack/identity';
 import { startStack } from '../../../../stack/server';
 import { stackSettings } from '../../../../stack/settings';
 import { ADA, startStackSession, type StackSession } from '../../ipc-handlers/stack-session.fixture';
@@ -18,7 +18,12 @@ import { githubStyleTarball, tarballOf, type FixtureEntry } from './tarball.fixt
 let session: StackSession;
 
 beforeAll(async () => {
-  session = await startStackSession({ startStack: () => startStack(), stackSettings, mintCloudIdToken });
+  session = await startStackSession({
+    startStack: () => startStack(),
+    stackSettings,
+    signUp,
+    mintCloudIdToken,
+  });
 });
 afterAll(async () => {
   await session.stop();
