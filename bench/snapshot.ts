@@ -1,13 +1,15 @@
 // The fix agent's two whole-repository steps on a 50 MB, 20,000-file repository, each next to a reference
 // measured in the same run: the snapshot download and unpack from the local stack's GitHub (the cache's
 // own download with its unpacking alongside) against `curl | tar xz` of the same archive, and the working-copy
-// comparison with the snapshot (`compareWorkingDir`, which also opens every working file by descriptor)
-// against `diff -rq` over the same two folders. Medians of a few alternating runs.
+// comparison with the snapshot (`compareWorkingDir` on a copy made as the fix agent makes it, whose record
+// spares reading the files no one wrote since) against `diff -rq` over the same two folders. Medians of a few
+// alternating runs. The comparison without the record (every working file opened by descriptor and compared
+// by content) is printed beside it.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { compareWorkingDir } from '../agents/fix/sandbox';
+import { compareWorkingDir, copyRecordPathFor, createWorkingDir } from '../agents/fix/sandbox';
 import { downloadToFile, startSnapshotUnpack } from '../src/main/services/repo-cache';
 import { startStack } from '../stack/server';
 
@@ -120,27 +122,36 @@ async function main(): Promise<void> {
       snapshot = mine;
     }
 
-    const copy = path.join(work, 'working-copy');
-    cpSync(snapshot, copy, { recursive: true });
+    const copy = createWorkingDir(snapshot, OWNER, REPO, 1, path.join(work, 'fix'));
     for (let i = 0; i < 10; i++) {
       writeFileSync(path.join(copy, `pkg${i}`, 'src', `file${i}.ts`), `changed ${i}\n`);
     }
+    if (!existsSync(copyRecordPathFor(copy))) throw new Error('the working copy was not recorded');
+    const unrecorded = path.join(work, 'unrecorded', 'issue-1');
+    mkdirSync(path.dirname(unrecorded));
+    cpSync(copy, unrecorded, { recursive: true });
     const compare: number[] = [];
+    const compareUnrecorded: number[] = [];
     const diff: number[] = [];
-    let changed = 0;
     for (let i = 0; i <= RUNS; i++) {
+      const counts: number[] = [];
       const compareMs = timedSync(() => {
-        changed = compareWorkingDir(copy, snapshot).changes.length;
+        counts.push(compareWorkingDir(copy, snapshot).changes.length);
       });
       const diffMs = timedSync(() => {
         spawnSync('diff', ['-rq', copy, snapshot], { stdio: 'ignore' });
       });
+      const unrecordedMs = timedSync(() => {
+        counts.push(compareWorkingDir(unrecorded, snapshot).changes.length);
+      });
+      if (counts.some((count) => count !== 10))
+        throw new Error(`the comparison found ${counts} changes, not 10`);
       if (i > 0) {
         compare.push(compareMs);
         diff.push(diffMs);
+        compareUnrecorded.push(unrecordedMs);
       }
     }
-    if (changed !== 10) throw new Error(`the comparison found ${changed} changes, not 10`);
 
     const figures = {
       download_ms: Math.round(median(ours)),
@@ -148,6 +159,7 @@ async function main(): Promise<void> {
       curl_tar_ms: Math.round(median(reference)),
       download_ratio: Math.round((median(ours) / median(reference)) * 100) / 100,
       compare_ms: Math.round(median(compare)),
+      compare_unrecorded_ms: Math.round(median(compareUnrecorded)),
       diff_rq_ms: Math.round(median(diff)),
       compare_ratio: Math.round((median(compare) / median(diff)) * 100) / 100,
     };
@@ -155,7 +167,7 @@ async function main(): Promise<void> {
       `download + unpack ${figures.download_ms} ms (fetch ${figures.of_which_fetch_ms} ms), curl | tar xz ${figures.curl_tar_ms} ms (${figures.download_ratio}x)`,
     );
     console.log(
-      `working-copy comparison ${figures.compare_ms} ms, diff -rq ${figures.diff_rq_ms} ms (${figures.compare_ratio}x)`,
+      `working-copy comparison ${figures.compare_ms} ms (${figures.compare_unrecorded_ms} ms without the copy's record), diff -rq ${figures.diff_rq_ms} ms (${figures.compare_ratio}x)`,
     );
     const pass =
       figures.download_ratio <= TARGET_DOWNLOAD_RATIO && figures.compare_ratio <= TARGET_DIFF_RATIO;

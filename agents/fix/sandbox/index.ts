@@ -18,6 +18,7 @@ export {
   type PrToolCallRecord,
   type SavedConversation,
 } from './conversation-file';
+export { COPY_RECORD_FILE, copyRecordPathFor } from './copy-record';
 export {
   findBubblewrap,
   MAX_SANDBOX_TASKS,

@@ -13,6 +13,7 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { AgentLogger } from '../../types';
 import { walkDir } from '../../tree-walk';
+import { copyRecordPathFor } from './copy-record';
 import { createWorkingDir } from './working-dir';
 import { compareWorkingDir, diffWorkingDir, EXCLUDED_REASONS } from './working-diff';
 
@@ -100,7 +101,12 @@ describe('diffWorkingDir', () => {
   });
 });
 
-describe('what a commit carries, as git sees the repository', () => {
+// The copy's record lets untouched files go unread; without it (a copy made before, a record lost) every
+// file is compared by content. Both must give the same answers.
+describe.each([
+  ['with the record of the copy', false],
+  ['without the record of the copy', true],
+])('what a commit carries, as git sees the repository, %s', (_label, dropRecord) => {
   let repo: string;
   let copy: string;
   beforeEach(() => {
@@ -113,6 +119,7 @@ describe('what a commit carries, as git sees the repository', () => {
     write(repo, 'packages/web/.gitignore', 'out/\n');
     write(repo, 'packages/web/index.ts', 'export {};\n');
     copy = createWorkingDir(repo, 'acme', 'repo', 7, path.join(tmp, 'fix'));
+    if (dropRecord) rmSync(copyRecordPathFor(copy));
   });
 
   it.each([

@@ -6,7 +6,8 @@
 //
 // Working files are read the way the file tools read them (safe-file.ts): opened without following a
 // link, checked on the descriptor to be a regular file with one link inside the working copy, and bounded
-// in size, so the commit cannot upload a file from outside through a link swapped in by a command.
+// in size, so the commit cannot upload a file from outside through a link swapped in by a command. A
+// tracked file the copy's record (copy-record.ts) shows unwritten since the copy is not opened at all.
 import { isUtf8 } from 'node:buffer';
 import {
   closeSync,
@@ -14,18 +15,24 @@ import {
   fstatSync,
   lstatSync,
   openSync,
-  readdirSync,
   readFileSync,
   readSync,
-  type Dirent,
   type Stats,
 } from 'node:fs';
-import path from 'node:path';
 import ignore, { type Ignore } from 'ignore';
 import { createConsoleLogger } from '../../console-logger';
 import { SKIP_NAMES, type WalkOptions } from '../../tree-walk';
 import type { AgentLogger } from '../../types';
+import { readCopyRecord } from './copy-record';
 import { openConfined, readAll, realRootOf } from './safe-file';
+import {
+  joinRelative as join,
+  kindOf,
+  listDir,
+  toSystemPath,
+  walkSnapshot,
+  type SnapshotTree,
+} from './snapshot-tree';
 
 export type FileChangeType = 'added' | 'modified' | 'deleted';
 
@@ -130,69 +137,6 @@ function exclusionOf(relative: string): string | undefined {
   return undefined;
 }
 
-function toSystemPath(root: string, relative: string): string {
-  return path.join(root, ...relative.split('/'));
-}
-
-function join(dir: string, name: string): string {
-  return dir ? `${dir}/${name}` : name;
-}
-
-function listDir(dir: string, logger: AgentLogger, root: string): Dirent[] {
-  try {
-    return readdirSync(dir, { withFileTypes: true });
-  } catch (error) {
-    logger.debug('Skipping unreadable directory during walk', {
-      dir: path.relative(root, dir) || '.',
-      error: error instanceof Error ? error.message : String(error),
-    });
-    return [];
-  }
-}
-
-function kindOf(entry: Dirent, full: string): 'file' | 'directory' | 'other' {
-  let stats: Dirent | Stats = entry;
-  // Some file systems report no type in the listing; ask once more without following links.
-  if (!entry.isFile() && !entry.isDirectory() && !entry.isSymbolicLink()) {
-    try {
-      stats = lstatSync(full);
-    } catch {
-      return 'other';
-    }
-  }
-  if (stats.isSymbolicLink()) return 'other';
-  if (stats.isDirectory()) return 'directory';
-  return stats.isFile() ? 'file' : 'other';
-}
-
-interface SnapshotTree {
-  files: Set<string>;
-  dirs: Set<string>;
-}
-
-/** Every regular file and folder of the snapshot (only .git and links left out). */
-function walkSnapshot(snapshotDir: string, logger: AgentLogger): SnapshotTree {
-  const tree: SnapshotTree = { files: new Set(), dirs: new Set() };
-  const visit = (relative: string): void => {
-    const dir = toSystemPath(snapshotDir, relative);
-    for (const entry of listDir(dir, logger, snapshotDir)) {
-      if (entry.name === '.git') continue;
-      const rel = join(relative, entry.name);
-      const full = path.join(dir, entry.name);
-      const kind = kindOf(entry, full);
-      if (kind === 'directory') {
-        tree.dirs.add(rel);
-        visit(rel);
-      } else if (kind === 'file') {
-        // Its mode is read when its content is, from the open file: one system call less per file.
-        tree.files.add(rel);
-      }
-    }
-  };
-  visit('');
-  return tree;
-}
-
 interface IgnoreLevel {
   base: string;
   rules: Ignore;
@@ -239,7 +183,7 @@ function walkWorking(
     for (const entry of listDir(dir, logger, workingDir)) {
       if (entry.name === '.git') continue;
       const rel = join(relative, entry.name);
-      const kind = kindOf(entry, path.join(dir, entry.name));
+      const kind = kindOf(entry, dir);
       if (kind === 'directory') {
         const tracked = snapshot.dirs.has(rel);
         if (tracked || (!GENERATED_DIR_NAMES.has(entry.name) && !isIgnored(here, rel, true)))
@@ -318,8 +262,12 @@ export function compareWorkingDir(
     }
   };
 
+  const sinceCopy = readCopyRecord(workingDir, snapshotDir);
+
   for (const relative of working) {
     const tracked = snapshot.files.has(relative);
+    // Not written since it was copied: it holds the snapshot's bytes and mode, with nothing to read.
+    if (tracked && sinceCopy?.(relative, toSystemPath(workingDir, relative))) continue;
     let file: { bytes: Buffer; stats: Stats };
     try {
       file = read(relative);

@@ -1,6 +1,7 @@
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { runDirFor } from './conversation-file';
+import { recordCopy } from './copy-record';
 
 /** What GitHub allows in an owner or repository name. */
 export const GITHUB_NAME_RE = /^[a-zA-Z0-9._-]+$/;
@@ -25,7 +26,8 @@ export function workingDirPath(baseDir: string, owner: string, repo: string, iss
 
 /**
  * A fresh complete copy of `snapshotDir` at `<baseDir>/<owner>/<repo>/issue-<n>`; whatever stood there
- * before is deleted first. Returns the absolute path. The snapshot is only read.
+ * before is deleted first, and what was copied is recorded beside it. Returns the absolute path. The snapshot
+ * is only read.
  */
 export function createWorkingDir(
   snapshotDir: string,
@@ -42,6 +44,7 @@ export function createWorkingDir(
   // Links are copied as written: resolving them would point the copy's relative links back into the
   // snapshot, and a write through one would change the snapshot that later runs copy from.
   cpSync(snapshotDir, target, { recursive: true, verbatimSymlinks: true, errorOnExist: true, force: false });
+  recordCopy(target, snapshotDir);
   return target;
 }
 
