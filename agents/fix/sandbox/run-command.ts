@@ -21,6 +21,7 @@ import {
   type InstallNetwork,
 } from './bubblewrap';
 import { createCommandCgroup, type CommandCgroup } from './command-cgroup';
+import { watchDiskBudget } from './disk-budget';
 import { PROXY_ENV } from './install-forwarder';
 import { DEFAULT_SANDBOX_LIMITS, DISK_CHECK_INTERVAL_MS, formatMib, type SandboxLimits } from './limits';
 import { validateCommand } from './command-screen';
@@ -288,24 +289,22 @@ export async function runSandboxedCommand(
   let overflowed = false;
   let diskExceeded = false;
   let forceTimer: NodeJS.Timeout | undefined;
-  // The file system's use, not the working copy's size: one call, however many files the copy holds.
-  const diskUsed = (): number | undefined => {
-    try {
-      const stats = statfsSync(config.workingDir);
-      return (stats.blocks - stats.bfree) * stats.bsize;
-    } catch {
-      return undefined;
-    }
-  };
-  const diskAtStart = sandboxed ? diskUsed() : undefined;
+  const diskWatch = sandboxed ? watchDiskBudget(config.workingDir, limits.diskBytes) : undefined;
+  let diskChecking = false;
+  let commandEnded = false;
   const diskTimer =
-    diskAtStart === undefined
+    diskWatch === undefined
       ? undefined
       : setInterval(() => {
-          const used = diskUsed();
-          if (used === undefined || used - diskAtStart <= limits.diskBytes || diskExceeded) return;
-          diskExceeded = true;
-          signalGroup(child, 'SIGKILL');
+          if (diskChecking || diskExceeded) return;
+          diskChecking = true;
+          void diskWatch.exceeded().then((exceeded) => {
+            diskChecking = false;
+            // A walk that outlived the command must not signal a group whose number may be taken again.
+            if (!exceeded || diskExceeded || commandEnded) return;
+            diskExceeded = true;
+            signalGroup(child, 'SIGKILL');
+          });
         }, DISK_CHECK_INTERVAL_MS);
 
   const outcome = await new Promise<{ code: number | null; failure?: Error }>((resolve) => {
@@ -339,6 +338,7 @@ export async function runSandboxedCommand(
     });
   });
   if (forceTimer) clearTimeout(forceTimer);
+  commandEnded = true;
   if (diskTimer) clearInterval(diskTimer);
 
   // Whatever the shell left running in its group (`server &`) ends with it. A process that moved to a
