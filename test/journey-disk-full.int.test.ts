@@ -90,6 +90,17 @@ function leftoverTempFiles(dir: string): string[] {
   return found;
 }
 
+/**
+ * The temporary files still there once the core has ended: a running core may be between writing one and
+ * renaming or removing it (its last write of the session file, a record of the cycle just told).
+ */
+async function leftBehind(running: CoreProcess): Promise<string[]> {
+  page?.close();
+  page = undefined;
+  await stopCore(running);
+  return leftoverTempFiles(home.userDataDir);
+}
+
 async function modelRequestCount(): Promise<number> {
   return (await recordedRequests(stack.url, uid)).length;
 }
@@ -142,7 +153,7 @@ describe.skipIf(process.getuid?.() !== 0)('a full disk under the user data folde
     expect(await modelRequestCount()).toBeGreaterThan(requests);
     // The lines added while the disk was full were read once space was back, and nothing twice.
     expect(await stackIssues(stack.url, 'acme', 'shop')).toHaveLength(3);
-    expect(leftoverTempFiles(home.userDataDir)).toEqual([]);
+    expect(await leftBehind(core!)).toEqual([]);
   }, 120_000);
 
   it('starts with the disk already full and says so', async () => {
@@ -164,7 +175,7 @@ describe.skipIf(process.getuid?.() !== 0)('a full disk under the user data folde
     page = connectPage({ url: withKey, port: Number(new URL(url).port), pid: started.child.pid! });
     await expect(page.api.getVersion()).resolves.toBeTruthy();
     expect(started.child.exitCode).toBeNull();
-    expect(leftoverTempFiles(home.userDataDir)).toEqual([]);
+    expect(await leftBehind(started)).toEqual([]);
     rmSync(filler());
   }, 60_000);
 });
