@@ -82,3 +82,14 @@ describe('commits from two processes at once', () => {
     });
   });
 });
+
+describe('closing', () => {
+  it('ends at once while its listening connection is still connecting', async () => {
+    const pool = createPool(database.url);
+    pools.push(pool);
+    // Right after it opened, the store's own listening connection is on its way: there is none to end yet,
+    // and close must not wait for one that goes on to listen.
+    const store = await createPostgresDocumentStore(pool, database.url, { log: () => undefined });
+    await store.close();
+  });
+});

@@ -138,13 +138,16 @@ export async function createPostgresDocumentStore(
   }
 
   // The listening connection is its own client, outside the pool; it comes back after a failure and then
-  // catches up on whatever it may have missed meanwhile.
-  let listener: pg.Client | null = null;
+  // catches up on whatever it may have missed meanwhile. Closing may come at any step of it, the connect
+  // included, where there is no connection yet to end: every wait of the loop also ends on `closing`.
+  let endListening = (): void => undefined;
+  const closing = new Promise<void>((resolve) => (endListening = resolve));
   async function listen(): Promise<void> {
     while (!closed) {
       const client = new pg.Client({ connectionString });
       try {
         await client.connect();
+        if (closed) break;
         client.on('notification', (message: Notification) => {
           // "SEQ", or "SEQ COMMIT_TIME CHANGES" for a commit small enough to come along.
           const payload = message.payload ?? '';
@@ -159,17 +162,16 @@ export async function createPostgresDocumentStore(
         });
         client.on('error', () => undefined);
         await client.query(`LISTEN ${COMMIT_CHANNEL}`);
-        listener = client;
         const latest = await pool.query<{ value: number }>("SELECT value FROM cloud_meta WHERE key = 'seq'");
         want(Number(latest.rows[0]?.value ?? 0));
-        await new Promise<void>((resolve) => client.once('end', resolve));
+        await Promise.race([new Promise<void>((resolve) => client.once('end', resolve)), closing]);
       } catch (error) {
         if (!closed) options.log('listening for commits failed; trying again', error);
       } finally {
-        listener = null;
         await client.end().catch(() => undefined);
       }
-      if (!closed) await new Promise((resolve) => setTimeout(resolve, LISTEN_RETRY_MS));
+      if (!closed)
+        await Promise.race([new Promise((resolve) => setTimeout(resolve, LISTEN_RETRY_MS)), closing]);
     }
   }
   const listening = listen();
@@ -298,8 +300,8 @@ export async function createPostgresDocumentStore(
     deliveredSeq: () => delivered,
     async close() {
       closed = true;
+      endListening();
       clearInterval(prune);
-      await listener?.end().catch(() => undefined);
       await listening;
       await catching;
     },
