@@ -6,10 +6,18 @@
 // The cycle runs in a fresh child process (with --expose-gc) so that its resident memory growth is measured
 // against a clean baseline: the peak resident size during the first 5 MB cycle, less the resident size
 // before it. Timings are the median of several runs over the same content.
+//
+// V8's young generation (two semi-spaces) doubles in steps up to a fixed ceiling, 2 x 16 MB by default,
+// whatever the size of the content: once a core has run a busy cycle it stays near there. Whether its last
+// step (+16 MB resident) falls inside the measured cycle depended on what happened to run before the
+// baseline, so the same cycle read as 2.3x or 6.9x its content. The memory figure is therefore taken in a
+// second child whose young generation starts at the ceiling the timing child reached; the timing child's own
+// growth, step included, is printed beside it.
 import { spawn, spawnSync } from 'node:child_process';
 import { appendFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { getHeapSpaceStatistics } from 'node:v8';
 import { fileURLToPath } from 'node:url';
 import { rgPath } from '@vscode/ripgrep';
 import type Anthropic from '@anthropic-ai/sdk';
@@ -90,8 +98,16 @@ interface ChildReport {
   runsMs: number[];
   rssBaselineMb: number;
   rssPeakGrowthMb: number;
+  /** The young generation's resident size before the measured cycle, and its size after every run. */
+  youngResidentAtBaselineMb: number;
+  youngSizeAfterMb: number;
   lines: number;
   redactions: number;
+}
+
+function youngGeneration(): { sizeMb: number; residentMb: number } {
+  const space = getHeapSpaceStatistics().find((s) => s.space_name === 'new_space');
+  return { sizeMb: (space?.space_size ?? 0) / MB, residentMb: (space?.physical_space_size ?? 0) / MB };
 }
 
 const silent = { error() {}, warn() {}, info() {}, debug() {} };
@@ -147,7 +163,7 @@ function cycleFor(filePath: string, offset: number) {
   };
 }
 
-async function child(filePath: string, offset: number, warmPath: string): Promise<void> {
+async function child(filePath: string, offset: number, warmPath: string, runs: number): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
   // JIT warm-up on a small file, so the baseline holds the compiled code and not the 5 MB run's garbage.
   const warm = cycleFor(warmPath, 0);
@@ -156,6 +172,7 @@ async function child(filePath: string, offset: number, warmPath: string): Promis
   await new Promise((r) => setTimeout(r, 50));
   gc?.();
   const baseline = process.memoryUsage().rss;
+  const youngAtBaseline = youngGeneration().residentMb;
   const run = cycleFor(filePath, offset);
   const first = await run();
   // maxRSS is in KiB and covers the process's whole life; the warm-up stayed well below the 5 MB run.
@@ -163,11 +180,13 @@ async function child(filePath: string, offset: number, warmPath: string): Promis
   const lines = first.lines.length;
   const redactions = first.lines.reduce((n, line) => n + (line.includes('[REDACTED') ? 1 : 0), 0);
   const runsMs = [first.ms];
-  for (let i = 1; i < RUNS; i += 1) runsMs.push((await run()).ms);
+  for (let i = 1; i < runs; i += 1) runsMs.push((await run()).ms);
   const report: ChildReport = {
     runsMs,
     rssBaselineMb: baseline / MB,
     rssPeakGrowthMb: Math.max(0, peak - baseline) / MB,
+    youngResidentAtBaselineMb: youngAtBaseline,
+    youngSizeAfterMb: youngGeneration().sizeMb,
     lines,
     redactions,
   };
@@ -176,6 +195,33 @@ async function child(filePath: string, offset: number, warmPath: string): Promis
 
 // ---------------------------------------------------------------------------------------------------------
 // The reference and the driver.
+
+function runChild(
+  filePath: string,
+  offset: number,
+  warmPath: string,
+  runs: number,
+  v8Flags: string[],
+): ChildReport {
+  const self = fileURLToPath(import.meta.url);
+  const childRun = spawnSync(
+    process.execPath,
+    [
+      ...process.execArgv,
+      '--expose-gc',
+      ...v8Flags,
+      self,
+      '--child',
+      filePath,
+      String(offset),
+      warmPath,
+      String(runs),
+    ],
+    { encoding: 'utf8', maxBuffer: 16 * MB },
+  );
+  if (childRun.status !== 0) throw new Error(`cycle child failed: ${childRun.stderr}`);
+  return JSON.parse(childRun.stdout.trim().split('\n').pop() ?? '{}') as ChildReport;
+}
 
 /** The redaction's alternatives in ripgrep's syntax: look-behind boundaries become word boundaries. */
 function ripgrepPattern(): string {
@@ -232,14 +278,10 @@ async function main(): Promise<void> {
     appendFileSync(filePath, generate(NEW_CONTENT_BYTES, 1_000_000));
     const newBytes = statSync(filePath).size - offset;
 
-    const self = fileURLToPath(import.meta.url);
-    const childRun = spawnSync(
-      process.execPath,
-      [...process.execArgv, '--expose-gc', self, '--child', filePath, String(offset), warmPath],
-      { encoding: 'utf8', maxBuffer: 16 * MB },
-    );
-    if (childRun.status !== 0) throw new Error(`cycle child failed: ${childRun.stderr}`);
-    const report = JSON.parse(childRun.stdout.trim().split('\n').pop() ?? '{}') as ChildReport;
+    const report = runChild(filePath, offset, warmPath, RUNS, []);
+    // Both semi-spaces at the size the timing child's runs took them to (V8 takes megabytes).
+    const semiSpaceMb = Math.max(1, Math.round(report.youngSizeAfterMb / 2));
+    const memory = runChild(filePath, offset, warmPath, 1, [`--min-semi-space-size=${semiSpaceMb}`]);
 
     const pattern = ripgrepPattern();
     const referenceMs: number[] = [];
@@ -249,7 +291,7 @@ async function main(): Promise<void> {
     const rgMs = median(referenceMs);
     const ratio = cycleMs / rgMs;
     const newContentMb = newBytes / MB;
-    const rssFactor = report.rssPeakGrowthMb / newContentMb;
+    const rssFactor = memory.rssPeakGrowthMb / newContentMb;
     console.log(
       `new content: ${round(newContentMb)} MB, ${report.lines} lines, ${report.redactions} redacted`,
     );
@@ -261,7 +303,10 @@ async function main(): Promise<void> {
     );
     console.log(`ratio ${round(ratio)} (target <= ${TARGET_RATIO})`);
     console.log(
-      `peak RSS growth ${round(report.rssPeakGrowthMb)} MB = ${round(rssFactor)}x the new content (target < ${TARGET_RSS_FACTOR}x)`,
+      `peak RSS growth ${round(memory.rssPeakGrowthMb)} MB = ${round(rssFactor)}x the new content (target < ${TARGET_RSS_FACTOR}x), young generation at its ${round(2 * semiSpaceMb, 0)} MB (${round(memory.youngResidentAtBaselineMb, 1)} MB resident before the cycle)`,
+    );
+    console.log(
+      `with the young generation left to grow from ${round(report.youngResidentAtBaselineMb, 1)} MB resident: ${round(report.rssPeakGrowthMb)} MB = ${round(report.rssPeakGrowthMb / newContentMb)}x`,
     );
     const pass = ratio <= TARGET_RATIO && rssFactor < TARGET_RSS_FACTOR;
     console.log(
@@ -272,8 +317,10 @@ async function main(): Promise<void> {
         cycleMs: round(cycleMs),
         referenceMs: round(rgMs),
         ratio: round(ratio),
-        rssPeakGrowthMb: round(report.rssPeakGrowthMb),
+        rssPeakGrowthMb: round(memory.rssPeakGrowthMb),
         rssFactor: round(rssFactor),
+        youngGenerationMb: 2 * semiSpaceMb,
+        rssPeakGrowthYoungGrowingMb: round(report.rssPeakGrowthMb),
         targets: { ratio: TARGET_RATIO, rssFactor: TARGET_RSS_FACTOR },
         pass,
       }),
@@ -286,7 +333,7 @@ async function main(): Promise<void> {
 
 const args = process.argv.slice(2);
 if (args[0] === '--child') {
-  await child(args[1] ?? '', Number(args[2]), args[3] ?? '');
+  await child(args[1] ?? '', Number(args[2]), args[3] ?? '', Number(args[4]));
 } else {
   await main();
 }
