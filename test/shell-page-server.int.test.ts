@@ -37,7 +37,10 @@ interface Answer {
 }
 
 /** A request with the path sent exactly as written (no client-side normalisation). */
-function get(rawPath: string, options: { host?: string | null; method?: string } = {}): Promise<Answer> {
+function get(
+  rawPath: string,
+  options: { host?: string | null; method?: string; headers?: Record<string, string> } = {},
+): Promise<Answer> {
   const port = fixture.shell.port;
   const host = options.host === undefined ? `127.0.0.1:${port}` : options.host;
   return new Promise((resolve, reject) => {
@@ -48,7 +51,7 @@ function get(rawPath: string, options: { host?: string | null; method?: string }
         path: rawPath,
         method: options.method ?? 'GET',
         setHost: false,
-        headers: host === null ? {} : { Host: host },
+        headers: { ...(host === null ? {} : { Host: host }), ...options.headers },
       },
       (res) => {
         let body = '';
@@ -81,6 +84,27 @@ describe('serving the page', () => {
     expect(script.status).toBe(200);
     expect(script.headers['content-type']).toBe('text/javascript; charset=utf-8');
     expectBaseHeaders(script);
+  });
+
+  it('answers the revalidation of an unchanged asset with 304, and sends a rebuilt one again', async () => {
+    const first = await get('/assets/app.js');
+    const tag = String(first.headers.etag);
+    expect(first.headers['cache-control']).toBe('no-cache');
+    const again = await get('/assets/app.js', { headers: { 'If-None-Match': tag } });
+    expect(again.status).toBe(304);
+    expect(again.body).toBe('');
+    expect(again.headers.etag).toBe(tag);
+    expectBaseHeaders(again);
+
+    await writeFile(path.join(fixture.pageRoot, 'assets', 'app.js'), 'console.log("rebuilt");\n');
+    const rebuilt = await get('/assets/app.js', { headers: { 'If-None-Match': tag } });
+    expect(rebuilt.status).toBe(200);
+    expect(rebuilt.body).toBe('console.log("rebuilt");\n');
+    expect(rebuilt.headers.etag).not.toBe(tag);
+    // The page document carries a fresh nonce each time: never answered from a copy.
+    const index = await get('/', { headers: { 'If-None-Match': tag } });
+    expect(index.status).toBe(200);
+    expect(index.headers.etag).toBeUndefined();
   });
 
   it("gives a page that asks for a style nonce a fresh one per response, named in that response's policy", async () => {

@@ -153,6 +153,11 @@ export function refuseUpgrade(socket: Socket, status: number, reason: string, cs
   socket.destroy();
 }
 
+/** Names one version of a file: a rebuilt file differs in size or modification time. */
+function entityTag(info: { size: number; mtimeMs: number }): string {
+  return `"${info.size.toString(16)}-${Math.trunc(info.mtimeMs).toString(16)}"`;
+}
+
 export async function startPageServer(options: PageServerOptions): Promise<PageServer> {
   if (options.root.trim() === '') throw new Error('The page folder is not set');
   const root = await realpath(options.root);
@@ -191,12 +196,20 @@ export async function startPageServer(options: PageServerOptions): Promise<PageS
     const type = CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (type.startsWith('text/html')) return serveHtml(request, response, file);
     const info = await stat(file);
-    response.writeHead(200, {
+    const tag = entityTag(info);
+    const headers = {
       ...baseHeaders(options.contentSecurityPolicy()),
       'Content-Type': type,
-      'Content-Length': String(info.size),
       'Cache-Control': 'no-cache',
-    });
+      ETag: tag,
+    };
+    // Asked again on every load, yet a file that has not changed is not sent again: the browser keeps
+    // using its copy and the compiled code it made from it, which spares every start the script's parse.
+    if (request.headers['if-none-match'] === tag) {
+      response.writeHead(304, headers);
+      return response.end();
+    }
+    response.writeHead(200, { ...headers, 'Content-Length': String(info.size) });
     if (request.method === 'HEAD') return response.end();
     const stream = createReadStream(file);
     stream.on('error', () => response.destroy());
