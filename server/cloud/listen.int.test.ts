@@ -183,6 +183,35 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
       expect(first.snapshots).toHaveLength(1);
     });
 
+    it('of a session being taken up connect during its renewal, and go out with the renewed token', async () => {
+      const { client, uid } = await signedIn('rita');
+      await project('r1', [uid]);
+      const saved = client.savedSession();
+      if (!saved) throw new Error('no saved session');
+      const sockets: string[] = [];
+      class CountedSocket extends WebSocket {
+        constructor(url: string) {
+          super(url);
+          sockets.push(url);
+        }
+      }
+      const reloaded = createLocalCloudClient({
+        url: fixture.url,
+        WebSocket: CountedSocket as unknown as WebSocketConstructor,
+      });
+      clients.push(reloaded);
+      const restoring = reloaded.restoreSession(saved);
+      expect(sockets).toHaveLength(1);
+      // Added while the renewal is still out: the socket must not send it with the token that has none.
+      const mine = record(reloaded, query('projects', where('members', 'array-contains', uid)));
+      await restoring;
+      const profile = record(reloaded, doc(`users/${uid}`));
+      await expect.poll(() => mine.snapshots.length + profile.snapshots.length).toBe(2);
+      expect(mine.snapshots[0]?.docs.map((d) => d.id)).toEqual(['r1']);
+      expect([...mine.errors, ...profile.errors]).toEqual([]);
+      expect(sockets).toHaveLength(1);
+    });
+
     it('refuse a socket whose token has expired', async () => {
       const { uid } = await signedIn('ivy');
       const socket = new WebSocket(`${fixture.url.replace('http', 'ws')}/listen`);

@@ -1,7 +1,8 @@
-// One WebSocket carries every listener of a client. It opens with the first listener, sends the current
-// ID token before any listen frame (and again after every renewal or sign-out), and reconnects with a
-// growing delay when the connection drops, re-opening every listener; the fresh initial result is
-// compared with what the listener held, so callers see only what changed.
+// One WebSocket carries every listener of a client. It opens with the first listener (or earlier, when
+// the client knows listeners are about to follow), sends the current ID token before any listen frame
+// (and again after every renewal or sign-out), and reconnects with a growing delay when the connection
+// drops, re-opening every listener; the fresh initial result is compared with what the listener held, so
+// callers see only what changed.
 import type { ListenClientFrame, ListenServerFrame, WireQueryChange } from '../../../shared/cloud-wire';
 import { CloudError, isCloudErrorCode } from './errors';
 import {
@@ -70,6 +71,14 @@ export class ListenChannel {
 
   listenQuery(target: QueryRef, observer: SnapshotObserver<QuerySnapshot>): () => void {
     return this.add(target, observer);
+  }
+
+  /**
+   * Connects ahead of the first listener, so that the socket is open and has sent its token by the time
+   * the listeners come: a session being taken up is followed by them within milliseconds.
+   */
+  open(): void {
+    this.connect();
   }
 
   /** Sends the new token (or null at sign-out); the server re-checks every open listener against it. */

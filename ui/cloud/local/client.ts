@@ -156,7 +156,12 @@ export function createLocalCloudClient(options: LocalCloudOptions): LocalCloudCl
     onIdTokenChanged: (observer) => session.onIdTokenChanged(observer),
     signOut: () => session.signOut(),
     savedSession: () => session.saved(),
-    restoreSession: (saved) => session.restore(saved),
+    restoreSession(saved) {
+      // The page's listeners follow a restored session at once; the socket's handshake runs meanwhile,
+      // alongside the token renewal, instead of after it.
+      listenChannel().open();
+      return session.restore(saved);
+    },
 
     async getDoc(target) {
       const ref = toDocRef(target);
