@@ -7,16 +7,16 @@
 // passes 50 ms: the highest rate each setup holds. Beside them, as before: the server's bare HTTP round
 // trip (GET /health) as the reference of the SQLite setup, installation-token requests per second through
 // the server and from the app's cache, and the server's memory.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { copyFileSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { ChildProcess } from 'node:child_process';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { WebSocket } from 'ws';
 import { createGitHubClientCache } from '../src/main/services/github-client';
 import { startStack, type RunningStack } from '../stack/server';
 import { createTestDatabase } from '../test/postgres-fixture';
+import { memoryMb, startServerProcess } from './server-process';
 import { confirmInstallation, googleCode, operatorEnv } from '../test/server-fixture';
 import {
   collection,
@@ -46,7 +46,6 @@ const DELIVERY_WAIT_MS = 5000;
 const POSTGRES_P99_FACTOR_TARGET = 1.5;
 /** Four processes hold at least this many times the rate one process holds. */
 const FOUR_PROCESS_RATE_FACTOR_TARGET = 2.5;
-const ROOT = fileURLToPath(new URL('../', import.meta.url));
 
 interface Setup {
   name: string;
@@ -65,50 +64,6 @@ function percentile(values: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? 0;
 }
 const round = (value: number, digits = 1): number => Number(value.toFixed(digits));
-
-function memoryMb(pid: number, field: 'VmRSS' | 'VmHWM'): number | null {
-  try {
-    const match = new RegExp(`${field}:\\s+(\\d+) kB`).exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return match ? Number(match[1]) / 1024 : null;
-  } catch {
-    return null;
-  }
-}
-
-async function startServerProcess(
-  env: NodeJS.ProcessEnv,
-  dataDir: string,
-): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(
-    process.execPath,
-    [path.join(ROOT, 'bin', 'kestrin-server.mjs'), '--data', dataDir, '--port', '0'],
-    {
-      cwd: ROOT,
-      // All simulated users share this machine's address, and the token figure is one user's loop: the
-      // rate limits (a policy, not a capacity) are off for the run.
-      env: {
-        ...process.env,
-        ...env,
-        RATE_LIMIT_ADDRESS_PER_MINUTE: '0',
-        RATE_LIMIT_USER_PER_MINUTE: '0',
-        RELAY_DAILY_REQUESTS: '0',
-      },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    },
-  );
-  const url = await new Promise<string>((resolve, reject) => {
-    let buffered = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      buffered += chunk.toString();
-      const match = /"msg":"listening","url":"([^"]+)"/.exec(buffered);
-      if (match?.[1]) resolve(match[1]);
-      // Request lines after start-up are not needed; drop them so the buffer does not grow.
-      if (match) buffered = '';
-    });
-    child.once('exit', (code) => reject(new Error(`the server exited with ${code}`)));
-  });
-  return { child, url };
-}
 
 interface User {
   uid: string;
@@ -221,7 +176,8 @@ async function runSetup(
       const dataDir = path.join(work, `p${p}`);
       mkdirSync(dataDir, { recursive: true });
       if (p > 0) copyFileSync(path.join(work, 'p0', 'signing-key'), path.join(dataDir, 'signing-key'));
-      processes.push(await startServerProcess(env, dataDir));
+      // The daily model budget is a policy too, and the token figure is one user's loop.
+      processes.push(await startServerProcess({ ...env, RELAY_DAILY_REQUESTS: '0' }, dataDir));
     }
     const urlOf = (index: number): string => processes[index % processes.length]?.url ?? '';
 
