@@ -69,6 +69,7 @@ export function createServerApp(options: {
     google,
     github,
     verifyIdToken: (token) => cloud.verifyIdToken(token),
+    log,
   });
   return { services: [guarded(cloud), guarded(worker)], cloud };
 }

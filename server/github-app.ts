@@ -46,6 +46,8 @@ export interface GitHubApp {
   userToken(code: string): Promise<GitHubAnswer<string>>;
   /** Ids of the App's installations that the user behind a user access token can reach. */
   userInstallationIds(userToken: string): Promise<GitHubAnswer<Set<number>>>;
+  /** Revokes a user access token, with the App's client id and secret as basic credentials. */
+  revokeUserToken(userToken: string): Promise<GitHubAnswer<null>>;
   /** A new token for the installation. */
   installationToken(installationId: number): Promise<GitHubAnswer<InstallationToken>>;
   installation(installationId: number): Promise<GitHubAnswer<InstallationInfo>>;
@@ -70,18 +72,28 @@ export function createGitHubApp(config: GitHubAppConfig, fetchFn: typeof fetch =
     return jwt;
   }
 
-  async function call(path: string, auth: string, method = 'GET'): Promise<Response> {
+  async function call(
+    path: string,
+    auth: string,
+    method = 'GET',
+    body?: Record<string, string>,
+  ): Promise<Response> {
     return fetchFn(`${config.apiUrl}${path}`, {
       method,
       headers: {
         accept: 'application/vnd.github+json',
-        authorization: `Bearer ${auth}`,
+        authorization: auth,
         'x-github-api-version': '2022-11-28',
         'user-agent': 'kestrin-server',
+        ...(body ? { 'content-type': 'application/json' } : {}),
       },
+      ...(body ? { body: JSON.stringify(body) } : {}),
       signal: AbortSignal.timeout(UPSTREAM_TIMEOUT_MS),
     });
   }
+  const bearer = (token: string): string => `Bearer ${token}`;
+  const clientCredentials = (): string =>
+    `Basic ${Buffer.from(`${config.clientId}:${config.clientSecret}`).toString('base64')}`;
 
   return {
     installUrl: (state) =>
@@ -90,7 +102,7 @@ export function createGitHubApp(config: GitHubAppConfig, fetchFn: typeof fetch =
     async installationToken(installationId) {
       const res = await call(
         `/app/installations/${installationId}/access_tokens`,
-        await signAppJwt(),
+        bearer(await signAppJwt()),
         'POST',
       );
       if (!res.ok) return { ok: false, status: res.status };
@@ -124,7 +136,10 @@ export function createGitHubApp(config: GitHubAppConfig, fetchFn: typeof fetch =
     async userInstallationIds(userToken) {
       const ids = new Set<number>();
       for (let page = 1; page <= LIST_MAX_PAGES; page++) {
-        const res = await call(`/user/installations?per_page=${LIST_PAGE_SIZE}&page=${page}`, userToken);
+        const res = await call(
+          `/user/installations?per_page=${LIST_PAGE_SIZE}&page=${page}`,
+          bearer(userToken),
+        );
         if (!res.ok) return { ok: false, status: res.status };
         const body = (await res.json()) as { installations?: { id?: unknown }[] };
         const batch = Array.isArray(body.installations) ? body.installations : [];
@@ -134,8 +149,19 @@ export function createGitHubApp(config: GitHubAppConfig, fetchFn: typeof fetch =
       return { ok: true, value: ids };
     },
 
+    async revokeUserToken(userToken) {
+      const res = await call(
+        `/applications/${encodeURIComponent(config.clientId)}/token`,
+        clientCredentials(),
+        'DELETE',
+        { access_token: userToken },
+      );
+      await res.arrayBuffer();
+      return res.status === 204 ? { ok: true, value: null } : { ok: false, status: res.status };
+    },
+
     async installation(installationId) {
-      const res = await call(`/app/installations/${installationId}`, await signAppJwt());
+      const res = await call(`/app/installations/${installationId}`, bearer(await signAppJwt()));
       if (!res.ok) return { ok: false, status: res.status };
       const body = (await res.json()) as {
         id?: unknown;
@@ -158,7 +184,10 @@ export function createGitHubApp(config: GitHubAppConfig, fetchFn: typeof fetch =
     async repositories(token) {
       const repos: InstalledRepo[] = [];
       for (let page = 1; page <= LIST_MAX_PAGES; page++) {
-        const res = await call(`/installation/repositories?per_page=${LIST_PAGE_SIZE}&page=${page}`, token);
+        const res = await call(
+          `/installation/repositories?per_page=${LIST_PAGE_SIZE}&page=${page}`,
+          bearer(token),
+        );
         if (!res.ok) return { ok: false, status: res.status };
         const body = (await res.json()) as {
           repositories?: { id?: unknown; full_name?: unknown; name?: unknown; private?: unknown }[];

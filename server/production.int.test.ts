@@ -32,9 +32,24 @@ import { startServer, type ServerOptions } from './start';
 let fx: ProductionFixture;
 /** Every secret handed out during the tests; none may reach the log. */
 const secrets: string[] = [];
+/** The user access tokens GitHub handed the server at the setup step, seen on their way in. */
+const userTokens: string[] = [];
+
+/** The server's own way to Google and GitHub, watched for the user tokens it is given. */
+async function watchedFetch(input: string | URL | Request, init?: RequestInit): Promise<Response> {
+  const res = await fetch(input, init);
+  if (String(input).endsWith('/login/oauth/access_token')) {
+    const { access_token: token } = (await res.clone().json()) as { access_token?: unknown };
+    if (typeof token === 'string') {
+      userTokens.push(token);
+      secrets.push(token);
+    }
+  }
+  return res;
+}
 
 beforeAll(async () => {
-  fx = await startProductionServer();
+  fx = await startProductionServer({ server: { fetch: watchedFetch } });
 });
 afterAll(() => fx.stop());
 
@@ -331,6 +346,54 @@ describe('App installation through the setup redirect', () => {
       headers: bearer(eve.idToken),
     });
     expect(refused.status).toBe(403);
+  });
+
+  /** What GitHub answers the user token now. */
+  const userTokenStatus = async (token: string | undefined): Promise<number> =>
+    (await fetch(`${fx.stack.url}/github/user/installations`, { headers: bearer(token ?? '') })).status;
+
+  it.each([
+    ['GitHub lists the installation for its user', 'grace', 'grace', 200],
+    ['GitHub does not list it', 'heidi', 'ivan', 403],
+  ])(
+    'revokes the user token GitHub handed over once it said what its user reaches, when %s',
+    async (_name, owner, installer, status) => {
+      const user = await signIn(`${owner}@example.test`);
+      await stackControl('/github/repos', { owner, name: 'notes' });
+      const back = await install(user.idToken, `${owner}/notes`);
+      if (installer !== owner) {
+        // Someone else's GitHub code on the same installation.
+        await stackControl('/github/repos', { owner: installer, name: 'own' });
+        const theirs = await install((await signIn(`${installer}@example.test`)).idToken, `${installer}/own`);
+        back.searchParams.set('code', theirs.searchParams.get('code') ?? '');
+      }
+      const before = userTokens.length;
+      expect((await fetch(back)).status).toBe(status);
+      const handed = userTokens.slice(before);
+      expect(handed).toHaveLength(1);
+      expect(await userTokenStatus(handed[0])).toBe(401);
+    },
+  );
+
+  it('completes the setup when GitHub fails to revoke the user token, and logs that without the token', async () => {
+    const judy = await signIn('judy@example.test');
+    await stackControl('/github/repos', { owner: 'judy', name: 'notes' });
+    await stackControl('/github/faults', {
+      method: 'DELETE',
+      path: '/applications/*',
+      kind: 'status',
+      status: 502,
+    });
+    const before = userTokens.length;
+    const shown = await fetch(await install(judy.idToken, 'judy/notes'));
+    expect(shown.status).toBe(200);
+    expect((await confirmInstallation(shown)).status).toBe(200);
+    const [token] = userTokens.slice(before);
+    // Not revoked, as the log says.
+    expect(await userTokenStatus(token)).toBe(200);
+    const reports = fx.logs.filter((entry) => entry.msg === 'github user token not revoked');
+    expect(reports).toEqual([expect.objectContaining({ level: 'warn', reason: 'GitHub answered 502' })]);
+    expect(JSON.stringify(fx.logs)).not.toContain(token);
   });
 });
 

@@ -47,6 +47,8 @@ export interface ServerOptions {
   userRequestsPerMinute?: number;
   addressRequestsPerMinute?: number;
   log?: LogSink;
+  /** How Google and GitHub are reached; the global fetch unless given. */
+  fetch?: typeof fetch;
 }
 
 export interface RunningServer {
@@ -72,7 +74,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const store = await openServerStore({ sqliteFile, databaseUrl: options.databaseUrl, keys });
   privateFiles(...sqliteFiles(sqliteFile), path.join(options.dataDir, SIGNING_KEY_FILE));
   const log = options.log ?? stdoutLog;
-  const app = createServerApp({ store, keys, config: { ...options.config, controls: false }, log });
+  const app = createServerApp({
+    store,
+    keys,
+    config: { ...options.config, controls: false },
+    log,
+    ...(options.fetch ? { fetch: options.fetch } : {}),
+  });
   const table = createMountTable<ServerService>();
   for (const service of app.services) table.mount(service);
   const perUser = store.rateLimiter(

@@ -16,6 +16,7 @@ import type { CloudAdmin, CloudData } from '../cloud-admin';
 import type { GitHubApp, InstallationInfo } from '../github-app';
 import { readBody, sendText } from '../http';
 import type { ServerKeys } from '../keys';
+import type { LogSink } from '../request-log';
 
 export const INSTALL_STATE_AUDIENCE = 'github-install';
 export const INSTALL_STATE_TTL_S = 60 * 60;
@@ -86,12 +87,25 @@ export function createGitHubSetup(ctx: {
   keys: ServerKeys;
   cloud: CloudAdmin;
   github: GitHubApp;
+  log: LogSink;
 }): GitHubSetup {
   /** True the first time a token id is presented; a used one stays refused for as long as it could verify. */
   const spend = (jti: string): Promise<boolean> => {
     const now = Date.now();
     return ctx.installStates.spend(jti, now, now - INSTALL_STATE_TTL_S * 1000);
   };
+
+  /**
+   * The user's token has done its one job once GitHub said what they reach; left alone it would keep
+   * acting as them for hours. A revocation that fails is reported, and the setup goes on.
+   */
+  async function revoke(userToken: string): Promise<void> {
+    const failure = await ctx.github.revokeUserToken(userToken).then(
+      (answer) => (answer.ok ? null : `GitHub answered ${answer.status}`),
+      (error: unknown) => (error instanceof Error ? error.message : 'the request failed'),
+    );
+    if (failure) ctx.log({ level: 'warn', msg: 'github user token not revoked', reason: failure });
+  }
 
   const refuse = (res: ServerResponse, status: number, message: string): void =>
     page(res, status, 'Kestrin could not be connected', escapeHtml(message));
@@ -187,7 +201,9 @@ export function createGitHubSetup(ctx: {
               'GitHub did not accept this sign-in; it may have been used already. Start again from Kestrin.',
             )
           : refuse(res, 502, 'GitHub could not be reached. Try again in a moment.');
-      const reachable = await ctx.github.userInstallationIds(userToken.value);
+      const reachable = await ctx.github
+        .userInstallationIds(userToken.value)
+        .finally(() => revoke(userToken.value));
       if (!reachable.ok) return refuse(res, 502, 'GitHub could not be reached. Try again in a moment.');
       if (!reachable.value.has(id))
         return refuse(

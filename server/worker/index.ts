@@ -10,6 +10,7 @@ import type { GitHubApp } from '../github-app';
 import type { Google } from '../google';
 import { HttpError, readJson, Router, sendJson } from '../http';
 import type { ServerKeys } from '../keys';
+import { stdoutLog, type LogSink } from '../request-log';
 import type { ServerStore } from '../store/server-store';
 import type { ServerService } from '../service';
 import { requireCloudUser, type IdTokenVerifier } from './auth';
@@ -50,6 +51,8 @@ export interface WorkerContext {
   github: GitHubApp;
   /** The cloud's own check of an ID token, which knows deleted accounts. */
   verifyIdToken: IdTokenVerifier;
+  /** Where the Worker reports what went wrong without failing a request; standard output by default. */
+  log?: LogSink;
 }
 
 export function createWorkerService(ctx: WorkerContext): ServerService {
@@ -61,7 +64,11 @@ export function createWorkerService(ctx: WorkerContext): ServerService {
     ctx.config.relay.dailyTokensPerUser,
   );
   const relayLimits = { budget, concurrency: new RelayConcurrency(ctx.config.relay.concurrentPerUser) };
-  const setup = createGitHubSetup({ ...ctx, installStates: ctx.store.installStates });
+  const setup = createGitHubSetup({
+    ...ctx,
+    installStates: ctx.store.installStates,
+    log: ctx.log ?? stdoutLog,
+  });
   const user = (req: Parameters<typeof requireCloudUser>[0]) => requireCloudUser(req, ctx.verifyIdToken);
 
   const router = new Router()

@@ -456,6 +456,58 @@ describe.each(CLOUD_STORES)('on %s', (store) => {
       expect(await reaches(mallory)).toEqual(['mallory']);
       expect(await redeem(mallory, secret)).toMatchObject({ error: 'bad_verification_code' });
     });
+
+    it('revokes a user token for the App holding its client secret, as GitHub does', async () => {
+      const secret = readFileSync(path.join(stack.dataDir, 'github-client-secret'), 'utf8').trim();
+      const redeemed = await fetch(`${stack.url}/github-web/login/oauth/access_token`, {
+        method: 'POST',
+        headers: { accept: 'application/json', 'content-type': 'application/json' },
+        body: JSON.stringify({
+          client_id: 'Iv1.kestrinstack0001',
+          client_secret: secret,
+          code: await ownCode('mallory', 'mallory'),
+        }),
+      });
+      const { access_token: token } = (await json(redeemed)) as { access_token: string };
+      const works = async (): Promise<number> =>
+        (
+          await fetch(`${stack.url}/github/user/installations`, {
+            headers: { authorization: `Bearer ${token}` },
+          })
+        ).status;
+      const revoke = async (credentials: string, clientId: string, body: unknown): Promise<number> =>
+        (
+          await fetch(`${stack.url}/github/applications/${clientId}/token`, {
+            method: 'DELETE',
+            headers: {
+              authorization: `Basic ${Buffer.from(credentials).toString('base64')}`,
+              'content-type': 'application/json',
+            },
+            body: JSON.stringify(body),
+          })
+        ).status;
+      const app = `Iv1.kestrinstack0001:${secret}`;
+      const refusals: [string, string, string, unknown, number][] = [
+        [
+          'a wrong client secret',
+          'Iv1.kestrinstack0001:wrong',
+          'Iv1.kestrinstack0001',
+          { access_token: token },
+          401,
+        ],
+        ['another client id', `Iv1.other:${secret}`, 'Iv1.other', { access_token: token }, 401],
+        ['the path naming another client', app, 'Iv1.other', { access_token: token }, 404],
+        ['no token named', app, 'Iv1.kestrinstack0001', {}, 422],
+        ['a token GitHub never issued', app, 'Iv1.kestrinstack0001', { access_token: 'ghu_unknown' }, 404],
+      ];
+      for (const [what, credentials, clientId, body, status] of refusals)
+        expect([what, await revoke(credentials, clientId, body)]).toEqual([what, status]);
+      expect(await works()).toBe(200);
+
+      expect(await revoke(app, 'Iv1.kestrinstack0001', { access_token: token })).toBe(204);
+      expect(await works()).toBe(401);
+      expect(await revoke(app, 'Iv1.kestrinstack0001', { access_token: token })).toBe(404);
+    });
   });
 
   describe('invitations and members', () => {

@@ -73,6 +73,11 @@ export function createGitHubServices(ctx: StackContext): StackService[] {
           (await userAuth.router.dispatch(req, res, path, url))
         )
           return;
+        // The App's management of user tokens: its client credentials, not a token, authenticate it.
+        if (path.startsWith('/applications/')) {
+          faults.apply(req, res, path);
+          if (await userAuth.applications.dispatch(req, res, path, url)) return;
+        }
         admitUnderRateLimits(req, res, path);
         faults.apply(req, res, path);
         if (path === '/graphql' && req.method === 'POST') {

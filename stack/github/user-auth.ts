@@ -2,13 +2,14 @@
 // installation: the install page hands the browser back with a code of the GitHub user who was there;
 // the App's server redeems it at POST /login/oauth/access_token with its client id and secret for a user
 // access token, and GET /user/installations with that token lists the installations the user can reach.
-// Codes are good once and for ten minutes; only digests of codes and tokens are kept.
+// DELETE /applications/{client_id}/token, with the App's client id and secret as basic credentials,
+// revokes such a token. Codes are good once and for ten minutes; only digests of codes and tokens are kept.
 import { createHash, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type Database from 'better-sqlite3';
 import { bearerToken, readBody, Router, sendJson, sendText } from '../http';
 import type { StackContext } from '../service';
-import { ghError } from './access';
+import { ghError, validationFailed } from './access';
 import { installationShape } from './app-auth';
 import type { Shapes } from './shapes';
 import type { GitHubStore } from './store';
@@ -28,6 +29,17 @@ function sameText(a: string, b: string): boolean {
   return timingSafeEqual(x, y);
 }
 
+/** The id and secret of HTTP basic credentials; empty when there are none. */
+function basicCredentials(req: IncomingMessage): { id: string; secret: string } {
+  const [scheme, encoded] = (req.headers.authorization ?? '').split(' ');
+  if (scheme?.toLowerCase() !== 'basic' || !encoded) return { id: '', secret: '' };
+  const decoded = Buffer.from(encoded, 'base64').toString('utf8');
+  const colon = decoded.indexOf(':');
+  return colon < 0
+    ? { id: '', secret: '' }
+    : { id: decoded.slice(0, colon), secret: decoded.slice(colon + 1) };
+}
+
 export interface UserAuth {
   /** A code for `login`, as the install page puts on its redirect. */
   issueCode(login: string): string;
@@ -35,6 +47,8 @@ export interface UserAuth {
   exchange(req: IncomingMessage, res: ServerResponse): Promise<void>;
   /** Routes under the API that a user access token calls. */
   router: Router;
+  /** Routes under the API by which the App, with its client credentials, manages user access tokens. */
+  applications: Router;
   reset(): void;
 }
 
@@ -55,6 +69,9 @@ export function createUserAuth(
   );
   const tokenLogin = db.prepare<[string, number], { login: string }>(
     'SELECT login FROM gh_user_tokens WHERE token_digest = ? AND expires_at_ms > ?',
+  );
+  const revokeToken = db.prepare<[string, number]>(
+    'DELETE FROM gh_user_tokens WHERE token_digest = ? AND expires_at_ms > ?',
   );
   const prune = (now: number): void => {
     db.prepare('DELETE FROM gh_oauth_codes WHERE expires_at_ms < ?').run(now - CODE_TTL_MS);
@@ -110,6 +127,23 @@ export function createUserAuth(
       });
     });
 
+  const applications = new Router().on(
+    'DELETE',
+    '/applications/:clientId/token',
+    async ({ req, res, params: route }) => {
+      const app = ctx.githubApp;
+      const given = basicCredentials(req);
+      if (given.id !== app.clientId || !sameText(given.secret, app.clientSecret))
+        throw ghError(401, 'Bad credentials');
+      if (route.clientId !== app.clientId) throw ghError(404, 'Not Found');
+      const token = (await params(req)).get('access_token');
+      if (!token) throw validationFailed('Token', 'access_token', 'missing_field');
+      if (revokeToken.run(digest(token), Date.now()).changes === 0) throw ghError(404, 'Not Found');
+      res.writeHead(204);
+      res.end();
+    },
+  );
+
   return {
     issueCode(login) {
       const now = Date.now();
@@ -149,6 +183,7 @@ export function createUserAuth(
     },
 
     router,
+    applications,
 
     reset() {
       db.exec('DELETE FROM gh_oauth_codes; DELETE FROM gh_user_tokens');
