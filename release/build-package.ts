@@ -27,6 +27,7 @@ export type { BuiltPackage } from './archive';
 const WORKER_FILES = [
   'src/main/services/repo-cache/unpack-worker.mjs',
   'src/main/services/repo-cache/entry-rules.mjs',
+  'src/main/services/repo-cache/tree-writer.mjs',
 ];
 const WORKER_PACKAGES = ['tar'];
 

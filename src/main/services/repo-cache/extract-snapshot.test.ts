@@ -183,6 +183,50 @@ describe.each<[string, Arrival]>([
     expect(readFileSync(secret, 'utf8')).toBe('outside');
   });
 
+  it('keeps a hard link to a file the archive wrote', async () => {
+    await extract([
+      { path: 'top/' },
+      { path: 'top/a.ts', content: 'shared' },
+      { path: 'top/docs/b.ts', type: 'Link', linkpath: 'top/a.ts' },
+    ]);
+    expect(readFileSync(path.join(destination, 'docs/b.ts'), 'utf8')).toBe('shared');
+    expect(statSync(path.join(destination, 'a.ts')).nlink).toBe(2);
+  });
+
+  // A name an earlier entry took is replaced by the later entry, never written through: here the earlier
+  // one is the chain's last link, which leads above the folder.
+  it.each<[string, FixtureEntry[], string, string]>([
+    ['a file', [{ path: 'top/up2', content: 'x' }], 'up2', 'x'],
+    [
+      'a folder, and a file below it',
+      [{ path: 'top/up2/' }, { path: 'top/up2/a.ts', content: 'x' }],
+      'up2/a.ts',
+      'x',
+    ],
+    [
+      'a hard link',
+      [
+        { path: 'top/a.ts', content: 'x' },
+        { path: 'top/up2', type: 'Link', linkpath: 'top/a.ts' },
+      ],
+      'up2',
+      'x',
+    ],
+  ])('an entry named as an earlier link replaces it: %s', async (_case, entries, written, content) => {
+    writeFileSync(path.join(work, 'secret.txt'), 'outside');
+    await extract([...chainUp, ...entries]);
+    expect(strayFiles()).toEqual(['secret.txt']);
+    expect(readFileSync(path.join(work, 'secret.txt'), 'utf8')).toBe('outside');
+    expect(lstatSync(path.join(destination, written)).isFile()).toBe(true);
+    expect(readFileSync(path.join(destination, written), 'utf8')).toBe(content);
+  });
+
+  it('fails an archive that puts an entry below a file', async () => {
+    await expect(
+      extract([{ path: 'top/' }, { path: 'top/a', content: 'x' }, { path: 'top/a/b.ts', content: 'y' }]),
+    ).rejects.toThrow(/not a folder/);
+  });
+
   it('fails on a truncated archive', async () => {
     const whole = githubStyleTarball('top', { 'a.ts': 'a'.repeat(5000), 'b.ts': 'b'.repeat(5000) });
     await expect(extract(whole.subarray(0, Math.floor(whole.length / 2)))).rejects.toThrow();
