@@ -1,11 +1,12 @@
 // The `firebase` adapter: Firebase Authentication with a Google credential from the ID token the core
 // hands over, and Cloud Firestore. Imported only when the core selects it, so the local build's initial
-// JavaScript does not carry the SDK.
-import { initializeApp, type FirebaseOptions } from 'firebase/app';
+// JavaScript does not carry the SDK. The SDK keeps its session in memory only; across a reload the page
+// keeps who was signed in and the core the refresh token (firebase-persistence.ts).
+import { deleteApp, initializeApp, type FirebaseOptions } from 'firebase/app';
 import {
   GoogleAuthProvider,
   connectAuthEmulator,
-  getAuth,
+  initializeAuth,
   onIdTokenChanged,
   signInWithCredential,
   signOut,
@@ -39,6 +40,7 @@ import {
   toFirestoreData,
   type FieldValues,
 } from './firebase-mapping';
+import { coreKeptSession } from './firebase-persistence';
 
 const FIELD_VALUES: FieldValues<FieldValue> = { deleteField, serverTimestamp, arrayUnion, arrayRemove };
 
@@ -63,12 +65,24 @@ export interface FirebaseAdapterOptions extends FirebaseOptions {
   apiKey: string;
   /** The Firebase Authentication emulator's address, instead of Google's service (tests). */
   authEmulatorUrl?: string;
+  /** Where who was signed in is kept across reloads; the page's local storage when absent, none outside a page. */
+  storage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'> | null;
+  /** The refresh token the core keeps for a user, when it keeps one. */
+  renewalFor?: (uid: string) => Promise<string | null>;
+  /** The Firebase app's name: several adapters in one process (tests) each need their own. */
+  appName?: string;
 }
 
 export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudClient {
-  const { authEmulatorUrl, ...config } = options;
-  const app = initializeApp(config);
-  const auth = getAuth(app);
+  const { authEmulatorUrl, storage, renewalFor, appName, ...config } = options;
+  const app = initializeApp(config, ...(appName ? [appName] : []));
+  const auth = initializeAuth(app, {
+    persistence: coreKeptSession({
+      apiKey: options.apiKey,
+      storage: storage !== undefined ? storage : (globalThis.localStorage ?? null),
+      ...(renewalFor ? { renewalFor } : {}),
+    }),
+  });
   if (authEmulatorUrl) connectAuthEmulator(auth, authEmulatorUrl, { disableWarnings: true });
   const db = getFirestore(app);
   const data = (fields: Record<string, unknown>) => toFirestoreData(fields, FIELD_VALUES);
@@ -130,7 +144,7 @@ export function createFirebaseAdapter(options: FirebaseAdapterOptions): CloudCli
         (failure) => error(toCloudError(failure)),
       ),
     close() {
-      // The app lives as long as the page.
+      void deleteApp(app);
     },
   };
 }
