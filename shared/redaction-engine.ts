@@ -246,9 +246,24 @@ function kindOf(
   return undefined;
 }
 
+/** How many names one scan remembers the verdict of; later new names are judged each time they occur. */
+export const MAX_REMEMBERED_NAMES = 1024;
+
 /** The edits of one scan, in text order and not overlapping each other. */
 function scan(text: string, { pattern, groups }: CompiledScan, style: MarkerStyle): Edit[] {
   const edits: Edit[] = [];
+  // A log names the same few keys on every line, and splitting a name into its words costs more than
+  // the pattern's match of it.
+  let secretNames: Map<string, boolean> | undefined;
+  const isSecret = (name: string): boolean => {
+    secretNames ??= new Map();
+    let secret = secretNames.get(name);
+    if (secret === undefined) {
+      secret = isSecretName(name);
+      if (secretNames.size < MAX_REMEMBERED_NAMES) secretNames.set(name, secret);
+    }
+    return secret;
+  };
   // Scanning resumes here after a match; backward PEM redaction looks no further back than this.
   let floor = 0;
   // End of the last connection-string run known to hold no "@": later schemes inside it cannot match.
@@ -270,7 +285,7 @@ function scan(text: string, { pattern, groups }: CompiledScan, style: MarkerStyl
         replacement = marker;
         break;
       case 'keyValue': {
-        if (!isSecretName(match[entry.group + 2] ?? '')) {
+        if (!isSecret(match[entry.group + 2] ?? '')) {
           // Not a secret's name; its value may still hold a token, so scanning goes on from the value.
           pattern.lastIndex = start + (match[entry.group + 1]?.length ?? 1);
           continue;

@@ -3,7 +3,7 @@
 // markers). Each row is a line as users' logs really hold it.
 import { describe, expect, it } from 'vitest';
 import { sanitizeString } from './redaction';
-import { redactText } from './redaction-engine';
+import { MAX_REMEMBERED_NAMES, redactText } from './redaction-engine';
 import { isSecretName } from './redaction-rules';
 import { alnum, hex, TOKEN_SECRETS } from './redaction.fixture';
 
@@ -200,5 +200,18 @@ describe('isSecretName', () => {
     ['author', false],
   ])('%s → %s', (name, secret) => {
     expect(isSecretName(name)).toBe(secret);
+  });
+});
+
+describe('a name judged once for a whole text', () => {
+  it('decides every occurrence as it would alone, also past the names a scan remembers', () => {
+    const known = [`password=${VALUE}`, 'token_count=3', `"apiKey":"${VALUE}"`, 'max_tokens: 9'];
+    const others = Array.from({ length: MAX_REMEMBERED_NAMES + 50 }, (_, i) => `field${i}=v${i}`);
+    // A secret's name first seen once the scan remembers no more names.
+    const late = `client_secret=${VALUE}`;
+    const lines = [...known, ...others, ...known, late, others[7] ?? '', late];
+    const chunk = logLine(lines.join('\n')).split('\n');
+    expect(chunk).toEqual(lines.map(logLine));
+    expect(chunk.filter((line) => line.includes(VALUE))).toEqual([]);
   });
 });
