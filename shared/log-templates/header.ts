@@ -5,7 +5,7 @@
 // alone, so "[Sun Dec …]" and "[Mon Dec …]", or the same message from two hosts or two programs, land in
 // one template, and the level and the component travel beside it. The scan looks at a bounded prefix
 // and never backtracks.
-import { levelOfWord, type TemplateLevel } from './levels';
+import { levelOfWord, LONGEST_LEVEL_WORD, type TemplateLevel } from './levels';
 
 /** A header longer than this is not a header; the scan stops there. */
 const MAX_HEADER_CHARS = 240;
@@ -61,9 +61,6 @@ const WEEKDAYS = new Set([
   'saturday',
   'sunday',
 ]);
-/** Words that stand in a time: the half of the day and the zones written as letters. */
-const TIME_WORDS = new Set(['am', 'pm']);
-const ZONE_WORDS = new Set(['utc', 'gmt']);
 /** logfmt keys whose pair belongs to the header. */
 const HEADER_KEYS = new Set(['ts', 'time', 'timestamp', 't', 'level', 'lvl', 'severity', 'caller']);
 const LEVEL_KEYS = new Set(['level', 'lvl', 'severity']);
@@ -87,8 +84,6 @@ const HEADER_ONLY_LEVELS: Record<string, TemplateLevel> = {
   FATA: 'critical',
   PANI: 'critical',
 };
-const CLOCK = /\d[:./-]\d/;
-const KLOG_START = /^[IWEF]\d{4}$/;
 /** "[main]", "[RouterExplorer]:": a thread or component in brackets. */
 const BRACKET_NAME = /^\[[A-Za-z][\w.$-]*\]:?$/;
 /** A name ending so is an exception or an outcome ("TypeError:"), part of the message. */
@@ -143,18 +138,18 @@ function isNamedDate(text: string): boolean {
   );
 }
 
-/** Start of the token without the brackets that may open a time. */
-function coreStart(text: string): number {
-  let from = 0;
-  while (from < text.length && (text.charCodeAt(from) === 91 || text.charCodeAt(from) === 40)) from++;
+/** Start of line[s, e) without the brackets that may open a time. */
+function coreStart(line: string, s: number, e: number): number {
+  let from = s;
+  while (from < e && (line.charCodeAt(from) === 91 || line.charCodeAt(from) === 40)) from++;
   return from;
 }
 
-/** End of the token without the punctuation that may close a time: brackets, a comma or a colon. */
-function coreEnd(text: string, from: number): number {
-  let to = text.length;
+/** End of line[from, e) without the punctuation that may close a time: brackets, a comma or a colon. */
+function coreEnd(line: string, from: number, e: number): number {
+  let to = e;
   while (to > from) {
-    const c = text.charCodeAt(to - 1);
+    const c = line.charCodeAt(to - 1);
     if (c === 93 || c === 41 || c === 44 || c === 58 || c === 59) to--;
     else break;
   }
@@ -162,53 +157,7 @@ function coreEnd(text: string, from: number): number {
 }
 
 function isTimeToken(text: string): boolean {
-  const from = coreStart(text);
-  const to = coreEnd(text, from);
-  const length = to - from;
-  if (length === 0) return false;
-  const first = text.charCodeAt(from);
-  if (isDigit(first) || first === 43 || first === 45) {
-    if (isNumericTime(text, from, to)) return true;
-    return isNamedDate(from === 0 && to === text.length ? text : text.slice(from, to));
-  }
-  if (first === 84 || first === 90) return isNumericTime(text, from, to) || length === 1;
-  if (length === 2) return TIME_WORDS.has(text.slice(from, to).toLowerCase());
-  return length === 3 && ZONE_WORDS.has(text.slice(from, to).toLowerCase());
-}
-
-function isCalendarWord(text: string): boolean {
-  const from = coreStart(text);
-  const to = coreEnd(text, from);
-  if (to - from < 3 || to - from > 9 || !isLetter(text.charCodeAt(from))) return false;
-  const lower = text.slice(from, to).toLowerCase();
-  return MONTHS.has(lower) || WEEKDAYS.has(lower);
-}
-
-/**
- * The level a header token states: a level word in any case, alone or followed by punctuation, in
- * brackets after a module ("[proxy:error]") or before a process ("[…: INFO/MainProcess]"), or in angle
- * brackets ("<Notice>:").
- */
-function headerLevel(text: string): TemplateLevel | undefined {
-  const first = text.charCodeAt(0);
-  if (first === 91 || first === 60) {
-    const close = text.indexOf(first === 91 ? ']' : '>');
-    if (close === -1) return undefined;
-    let inner = text.slice(1, close);
-    const colon = inner.lastIndexOf(':');
-    if (colon !== -1) inner = inner.slice(colon + 1);
-    const slash = inner.indexOf('/');
-    if (slash !== -1) inner = inner.slice(0, slash);
-    return wordLevel(inner.trim());
-  }
-  let end = 0;
-  while (end < text.length && isLetter(text.charCodeAt(end))) end++;
-  if (end === 0) return undefined;
-  for (let i = end; i < text.length; i++) {
-    const c = text.charCodeAt(i);
-    if (c !== 58 && c !== 93 && c !== 124 && c !== 45) return undefined; // : ] | -
-  }
-  return wordLevel(text.slice(0, end));
+  return isTimeTokenAt(text, 0, text.length);
 }
 
 function wordLevel(word: string): TemplateLevel | undefined {
@@ -257,103 +206,279 @@ function componentName(text: string, needColon: boolean): string | undefined {
   return name;
 }
 
-/** "sshd[42]:", "kernel:", or "launchd[1]" before "(…)" or "<Level>": what follows a host. */
-function isProgram(text: string, after: string | undefined): boolean {
-  if (componentName(text, true) !== undefined) return true;
-  const opens = after !== undefined && (after.startsWith('(') || after.startsWith('<'));
-  return opens && text.endsWith(']') && componentName(text, false) !== undefined;
-}
-
-/** A time or date with its separators, not a bare number. */
-function isClock(text: string): boolean {
-  return isTimeToken(text) && CLOCK.test(text);
-}
-
-/** A bare name that can be a host or a logger: name characters only, starting with a letter or digit. */
-function isBareName(text: string): boolean {
-  if (text.length === 0) return false;
-  for (let i = 0; i < text.length; i++)
-    if (!isNameChar(text.charCodeAt(i)) && text.charCodeAt(i) !== 58) return false;
-  return true;
-}
-
-function isSeparator(text: string): boolean {
-  return (
-    text === '-' ||
-    text === '|' ||
-    text === ':' ||
-    text === '---' ||
-    text === '--' ||
-    text === '>' ||
-    // Proxifier's mark of a 64-bit program.
-    text === '*64'
-  );
-}
-
-/** End of the bracket group opening at `from` (nested brackets included), or -1 past the header. */
-function bracketEnd(line: string, from: number, limit: number): number {
-  let depth = 0;
-  for (let i = from; i < limit; i++) {
-    const c = line.charCodeAt(i);
-    if (c === 91) depth++;
-    else if (c === 93 && --depth === 0) {
-      // Punctuation glued to the closing bracket ("]:", "],") belongs to the group; a bracket glued to
-      // it opens the next group ("[2026-…][INFO ][o.e.n.Node]").
-      let end = i + 1;
-      while (end < limit && !isSpace(line.charCodeAt(end)) && line.charCodeAt(end) !== 91) end++;
-      return end;
-    }
-  }
-  return -1;
-}
-
-interface Token {
-  start: number;
-  end: number;
-  text: string;
-}
+/** What the scan learns of a token as it cuts it. */
+const HAS_DIGIT = 1;
+const HAS_BAR = 2;
 
 /**
  * Cuts tokens as the scan reaches them, a bracket group counting as one: most headers end within a few,
- * and the message after them is never cut here. (A class, not closures: the hot path allocates none.)
+ * and the message after them is never cut here. Tokens are ranges of the line, and the one pass that
+ * cuts a token also notes what the tests below ask of it (digits, the first "=", where a
+ * bracket group's level word would stand), so most tokens are turned away without another look at their
+ * characters or a copy of them. One cutter serves every line (the scan never nests).
  */
 class TokenCutter {
-  private readonly tokens: Token[] = [];
-  constructor(
-    private readonly line: string,
-    private scanned: number,
-    private readonly limit: number,
-  ) {}
+  readonly starts = new Int32Array(MAX_HEADER_TOKENS);
+  readonly ends = new Int32Array(MAX_HEADER_TOKENS);
+  readonly flags = new Uint8Array(MAX_HEADER_TOKENS);
+  /** The first "=" (-1 for none). */
+  readonly eqs = new Int32Array(MAX_HEADER_TOKENS);
+  /** In a bracket group, the word a level would be: after the last ":" and before a "/" inside it. */
+  readonly wordStarts = new Int32Array(MAX_HEADER_TOKENS);
+  readonly wordEnds = new Int32Array(MAX_HEADER_TOKENS);
+  private count = 0;
+  private line = '';
+  private scanned = 0;
+  private limit = 0;
 
-  at(index: number): Token | undefined {
-    const { line, limit, tokens } = this;
-    while (tokens.length <= index && this.scanned < limit && tokens.length < MAX_HEADER_TOKENS) {
-      const from = this.scanned;
-      const c = line.charCodeAt(from);
-      if (isSpace(c)) {
-        this.scanned++;
+  reset(line: string, scanned: number, limit: number): void {
+    this.line = line;
+    this.scanned = scanned;
+    this.limit = limit;
+    this.count = 0;
+  }
+
+  /** Whether there is a token `index`, cutting up to it. */
+  has(index: number): boolean {
+    while (this.count <= index && this.scanned < this.limit && this.count < MAX_HEADER_TOKENS) {
+      if (isSpace(this.line.charCodeAt(this.scanned))) this.scanned++;
+      else if (!this.cut()) break;
+    }
+    return index < this.count;
+  }
+
+  /** Cuts the token at `scanned`; false when a bracket group is not closed within the header. */
+  private cut(): boolean {
+    const { line, limit } = this;
+    const from = this.scanned;
+    let flags = 0;
+    let eq = -1;
+    let end = from;
+    let close = -1;
+    let colon = -1;
+    let slash = -1;
+    // The group itself, nested brackets included. Punctuation glued to the closing bracket ("]:", "],")
+    // belongs to the group; a bracket glued to it opens the next group ("[2026-…][INFO ][o.e.n.Node]").
+    const bracket = line.charCodeAt(from) === 91;
+    let depth = 0;
+    for (; bracket; end++) {
+      if (end >= limit) {
+        this.scanned = limit;
+        return false;
+      }
+      const c = line.charCodeAt(end);
+      if (isDigit(c)) {
+        flags |= HAS_DIGIT;
         continue;
       }
-      let end: number;
-      if (c === 91) {
-        end = bracketEnd(line, from, limit);
-        if (end === -1) {
-          this.scanned = limit;
+      if (c === 91) depth++;
+      else if (c === 93) {
+        if (close === -1) close = end;
+        if (--depth === 0) {
+          end++;
           break;
         }
       } else {
-        end = from;
-        while (end < line.length && !isSpace(line.charCodeAt(end))) end++;
+        if (close === -1) {
+          if (c === 58) {
+            colon = end;
+            slash = -1;
+          } else if (c === 47 && slash === -1) slash = end;
+        }
+        if (c === 61 && eq === -1) eq = end;
+        else if (c === 124) flags |= HAS_BAR;
       }
-      tokens.push({ start: from, end, text: line.slice(from, end) });
-      this.scanned = end;
     }
-    return tokens[index];
+    const stop = bracket ? limit : line.length;
+    for (; end < stop; end++) {
+      const c = line.charCodeAt(end);
+      if (isDigit(c)) {
+        flags |= HAS_DIGIT;
+        continue;
+      }
+      if (isSpace(c) || (bracket && c === 91)) break;
+      if (c === 61 && eq === -1) eq = end;
+      else if (c === 124) flags |= HAS_BAR;
+    }
+    const k = this.count++;
+    this.starts[k] = from;
+    this.ends[k] = end;
+    this.flags[k] = flags;
+    this.eqs[k] = eq;
+    if (bracket) {
+      this.wordStarts[k] = colon === -1 ? from + 1 : colon + 1;
+      this.wordEnds[k] = slash === -1 ? close : slash;
+    }
+    this.scanned = end;
+    return true;
+  }
+
+  text(index: number): string {
+    return this.line.slice(this.starts[index], this.ends[index]);
   }
 
   startOf(index: number): number {
-    return this.at(index)?.start ?? this.line.length;
+    return this.has(index) ? this.starts[index]! : this.line.length;
   }
+}
+
+const cut = new TokenCutter();
+
+function isSeparatorAt(line: string, s: number, e: number): boolean {
+  const c = line.charCodeAt(s);
+  switch (e - s) {
+    case 1:
+      return c === 45 || c === 124 || c === 58 || c === 62; // - | : >
+    case 2:
+      return c === 45 && line.charCodeAt(s + 1) === 45;
+    case 3: {
+      const c1 = line.charCodeAt(s + 1);
+      const c2 = line.charCodeAt(s + 2);
+      return (c === 45 && c1 === 45 && c2 === 45) || (c === 42 && c1 === 54 && c2 === 52); // --- *64
+    }
+    default:
+      return false;
+  }
+}
+
+/** isTimeToken over line[s, e). */
+function isTimeTokenAt(line: string, s: number, e: number): boolean {
+  const from = coreStart(line, s, e);
+  const to = coreEnd(line, from, e);
+  const length = to - from;
+  if (length === 0) return false;
+  const first = line.charCodeAt(from);
+  if (isDigit(first) || first === 43 || first === 45) {
+    if (isNumericTime(line, from, to)) return true;
+    return isNamedDate(line.slice(from, to));
+  }
+  if (first === 84 || first === 90) return isNumericTime(line, from, to) || length === 1;
+  // Only ASCII letters lower-case to these words, so comparing the letters case-blind is the same test.
+  const l0 = first | 32;
+  const l1 = line.charCodeAt(from + 1) | 32;
+  if (length === 2) return (l0 === 97 || l0 === 112) && l1 === 109; // am, pm
+  if (length !== 3) return false;
+  const l2 = line.charCodeAt(from + 2) | 32;
+  return (l0 === 117 && l1 === 116 && l2 === 99) || (l0 === 103 && l1 === 109 && l2 === 116); // utc, gmt
+}
+
+/** A digit, a separator of dates or times, a digit: what CLOCK looks for. */
+function hasClockIn(line: string, from: number, to: number): boolean {
+  for (let i = from; i + 2 < to; i++) {
+    if (!isDigit(line.charCodeAt(i))) continue;
+    const c = line.charCodeAt(i + 1);
+    if ((c === 58 || c === 46 || c === 47 || c === 45) && isDigit(line.charCodeAt(i + 2))) return true;
+  }
+  return false;
+}
+
+function isClockAt(line: string, s: number, e: number): boolean {
+  return isTimeTokenAt(line, s, e) && hasClockIn(line, s, e);
+}
+
+/** isCalendarWord over line[s, e); the names are ASCII letters, so any other character turns it away. */
+function isCalendarWordAt(line: string, s: number, e: number): boolean {
+  const from = coreStart(line, s, e);
+  const to = coreEnd(line, from, e);
+  if (to - from < 3 || to - from > 9) return false;
+  for (let i = from; i < to; i++) if (!isLetter(line.charCodeAt(i))) return false;
+  const lower = line.slice(from, to).toLowerCase();
+  return MONTHS.has(lower) || WEEKDAYS.has(lower);
+}
+
+/** wordLevel of line[a, b) trimmed: with no white space at either end, only a short word can be one. */
+function wordLevelAt(line: string, a: number, b: number): TemplateLevel | undefined {
+  if (b - a < 3) return undefined;
+  const first = line.charCodeAt(a);
+  const last = line.charCodeAt(b - 1);
+  if (first <= 32 || first >= 127 || last <= 32 || last >= 127) return wordLevel(line.slice(a, b).trim());
+  return b - a > LONGEST_LEVEL_WORD ? undefined : wordLevel(line.slice(a, b));
+}
+
+/** headerLevel over line[s, e). */
+function headerLevelAt(line: string, s: number, e: number): TemplateLevel | undefined {
+  const first = line.charCodeAt(s);
+  if (first === 91 || first === 60) {
+    const close = line.indexOf(first === 91 ? ']' : '>', s + 1);
+    if (close === -1 || close >= e) return undefined;
+    let a = s + 1;
+    let b = close;
+    for (let i = b - 1; i >= a; i--)
+      if (line.charCodeAt(i) === 58) {
+        a = i + 1;
+        break;
+      }
+    for (let i = a; i < b; i++)
+      if (line.charCodeAt(i) === 47) {
+        b = i;
+        break;
+      }
+    return wordLevelAt(line, a, b);
+  }
+  let end = s;
+  while (end < e && isLetter(line.charCodeAt(end))) end++;
+  if (end === s) return undefined;
+  for (let i = end; i < e; i++) {
+    const c = line.charCodeAt(i);
+    if (c !== 58 && c !== 93 && c !== 124 && c !== 45) return undefined; // : ] | -
+  }
+  return end - s < 3 || end - s > LONGEST_LEVEL_WORD ? undefined : wordLevel(line.slice(s, end));
+}
+
+/** headerLevel of token k: a bracket group's word was found as it was cut. */
+function headerLevelOf(line: string, k: number): TemplateLevel | undefined {
+  const s = cut.starts[k]!;
+  if (line.charCodeAt(s) === 91) return wordLevelAt(line, cut.wordStarts[k]!, cut.wordEnds[k]!);
+  return headerLevelAt(line, s, cut.ends[k]!);
+}
+
+function isClockOf(line: string, k: number): boolean {
+  return isClockAt(line, cut.starts[k]!, cut.ends[k]!);
+}
+
+/** componentName(text, true) over line[s, e): nothing without the colon. */
+function componentNameAt(line: string, s: number, e: number): string | undefined {
+  return line.charCodeAt(e - 1) === 58 ? componentName(line.slice(s, e), true) : undefined;
+}
+
+function isBareNameAt(line: string, s: number, e: number): boolean {
+  if (e === s) return false;
+  for (let i = s; i < e; i++) {
+    const c = line.charCodeAt(i);
+    if (!isNameChar(c) && c !== 58) return false;
+  }
+  return true;
+}
+
+/** isProgram of token k (whose next token, if any, is k + 1). */
+function isProgramToken(line: string, k: number): boolean {
+  const s = cut.starts[k]!;
+  const e = cut.ends[k]!;
+  if (componentNameAt(line, s, e) !== undefined) return true;
+  if (!cut.has(k + 1)) return false;
+  const after = line.charCodeAt(cut.starts[k + 1]!);
+  const opens = after === 40 || after === 60;
+  return opens && line.charCodeAt(e - 1) === 93 && componentName(line.slice(s, e), false) !== undefined;
+}
+
+function isUpperOrUnderscore(line: string, s: number, e: number): boolean {
+  if (e === s) return false;
+  for (let i = s; i < e; i++) {
+    const c = line.charCodeAt(i);
+    if (!((c >= 65 && c <= 90) || c === 95)) return false;
+  }
+  return true;
+}
+
+function isLongNumber(line: string, s: number, e: number): boolean {
+  if (e - s < 9) return false;
+  for (let i = s; i < e; i++) if (!isDigit(line.charCodeAt(i))) return false;
+  return true;
+}
+
+function hasLetterIn(line: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (isLetter(line.charCodeAt(i))) return true;
+  return false;
 }
 
 export function parseHeader(line: string): LineHeader {
@@ -375,7 +500,8 @@ export function parseHeader(line: string): LineHeader {
       }
     }
   }
-  const cut = new TokenCutter(line, i, limit);
+  cut.reset(line, i, limit);
+  const { starts, ends } = cut;
 
   let component: string | undefined;
   // A name in brackets ("[RouterExplorer]", "[main]") is the component only when no logger follows.
@@ -387,82 +513,99 @@ export function parseHeader(line: string): LineHeader {
   let k = 0;
 
   // "20171223-22:15:29:606|Step_LSC|30002312|message": fields joined by bars.
-  const first = cut.at(0);
-  if (first && !prioritySeen && first.text.includes('|')) {
-    const bar = first.text.indexOf('|');
-    if (bar > 0 && isTimeToken(first.text.slice(0, bar))) {
-      const fields = first.text.split('|');
-      component = fields.length > 2 ? fields[1] || undefined : undefined;
-      return { end: first.start + first.text.lastIndexOf('|') + 1, level, component: component ?? bracketed };
+  if (cut.has(0) && !prioritySeen) {
+    if (cut.flags[0]! & HAS_BAR) {
+      const text = cut.text(0);
+      const bar = text.indexOf('|');
+      if (bar > 0 && isTimeToken(text.slice(0, bar))) {
+        const fields = text.split('|');
+        component = fields.length > 2 ? fields[1] || undefined : undefined;
+        return { end: starts[0]! + text.lastIndexOf('|') + 1, level, component: component ?? bracketed };
+      }
     }
   }
 
-  for (let token = first; token !== undefined; token = cut.at(++k)) {
-    const text = token.text;
-    const next = cut.at(k + 1)?.text;
-    const c = text.charCodeAt(0);
+  for (; cut.has(k); k++) {
+    const s = starts[k]!;
+    const e = ends[k]!;
+    const hasNext = cut.has(k + 1);
+    const ns = hasNext ? starts[k + 1]! : 0;
+    const ne = hasNext ? ends[k + 1]! : 0;
+    const c = line.charCodeAt(s);
     const afterTime = lastWasTime;
     lastWasTime = false;
 
     if (c === 91) {
       // A bracket group: a time, a level, a thread, a request id or a component.
-      const found = headerLevel(text);
-      const digits = hasDigit(text);
+      const found = headerLevelOf(line, k);
+      const digits = (cut.flags[k]! & HAS_DIGIT) !== 0;
       if (found && level === undefined) level = found;
-      else if (found === undefined && !digits && seen > 0 && BRACKET_NAME.test(text))
-        bracketed ??= text.slice(1, text.indexOf(']'));
-      if (digits && isTimeGroup(text)) sawTime = lastWasTime = true;
+      else if (found === undefined && !digits && seen > 0 && isLetter(line.charCodeAt(s + 1))) {
+        const text = cut.text(k);
+        if (BRACKET_NAME.test(text)) bracketed ??= text.slice(1, text.indexOf(']'));
+      }
+      if (digits && isTimeGroupAt(line, s, e)) sawTime = lastWasTime = true;
       seen++;
       continue;
     }
-    if (isSeparator(text)) {
+    if (isSeparatorAt(line, s, e)) {
       if (seen === 0) {
         // A leading "-" (an alert flag) belongs to the header only when more header follows.
-        if (!next || !(isTimeToken(next) || /^\d+$/.test(next))) break;
+        if (!hasNext || !(isTimeTokenAt(line, ns, ne) || isDigits(line, ns, ne))) break;
       }
       seen++;
       continue;
     }
-    if (isTimeToken(text)) {
+    if (isTimeTokenAt(line, s, e)) {
       sawTime = lastWasTime = true;
       seen++;
       continue;
     }
-    if (isCalendarWord(text) && next && (isTimeToken(next) || isCalendarWord(next))) {
+    if (
+      isCalendarWordAt(line, s, e) &&
+      hasNext &&
+      (isTimeTokenAt(line, ns, ne) || isCalendarWordAt(line, ns, ne))
+    ) {
       sawTime = lastWasTime = true;
       seen++;
       continue;
     }
-    const eq = text.indexOf('=');
-    if (eq > 0 && HEADER_KEYS.has(text.slice(0, eq).toLowerCase())) {
-      if (LEVEL_KEYS.has(text.slice(0, eq).toLowerCase()) && level === undefined) {
-        let value = text.slice(eq + 1);
-        if (value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
-        level = levelOfWord(value);
+    const eq = cut.eqs[k]!;
+    // The keys are ASCII words of at most nine letters, and only ASCII letters lower-case to them.
+    if (eq > s && eq - s <= 9) {
+      const key = line.slice(s, eq).toLowerCase();
+      if (HEADER_KEYS.has(key)) {
+        if (LEVEL_KEYS.has(key) && level === undefined) {
+          let value = line.slice(eq + 1, e);
+          if (value.startsWith('"') && value.endsWith('"')) value = value.slice(1, -1);
+          level = levelOfWord(value);
+        }
+        seen++;
+        continue;
       }
-      seen++;
-      continue;
     }
     // A level word. At the very start only in upper case ("ERROR …", Python's "ERROR:name:message"), or
     // in lower case with a colon (winston's "info: …", Go's "panic: …", which stays in the message);
     // "Error: …" there is the message's own exception.
     if (level === undefined) {
       const atStart = seen === 0;
-      if (atStart) {
+      if (atStart && c >= 65 && c <= 90) {
+        const text = cut.text(k);
         const python = /^([A-Z]+):([\w.$-]+):(.*)$/.exec(text);
         const pythonLevel = python ? levelOfWord(python[1]!) : undefined;
         if (pythonLevel) {
           level = pythonLevel;
           component = python![2];
           return {
-            end: token.start + text.length - python![3]!.length,
+            end: s + text.length - python![3]!.length,
             level,
             component: component ?? bracketed,
           };
         }
       }
-      const found = headerLevel(text);
+      const found = headerLevelOf(line, k);
       if (found) {
+        const text = cut.text(k);
         let wordEnd = text.length;
         while (wordEnd > 0 && !isLetter(text.charCodeAt(wordEnd - 1))) wordEnd--;
         const word = wordEnd === text.length ? text : text.slice(0, wordEnd);
@@ -476,8 +619,15 @@ export function parseHeader(line: string): LineHeader {
           break;
         }
       }
-      if (!atStart && sawTime && text.length === 1 && LETTER_LEVELS[text] && next?.endsWith(':')) {
-        level = LETTER_LEVELS[text];
+      if (
+        !atStart &&
+        sawTime &&
+        e - s === 1 &&
+        Object.hasOwn(LETTER_LEVELS, line[s]!) &&
+        hasNext &&
+        line.charCodeAt(ne - 1) === 58
+      ) {
+        level = LETTER_LEVELS[line[s]!];
         seen++;
         continue;
       }
@@ -485,34 +635,33 @@ export function parseHeader(line: string): LineHeader {
     if (seen === 0) {
       // A first token that only a time follows: a log file's name ("nova-api.log.1.2017-05-16_13:53:08"),
       // an alert tag ("KERNDTLB 1118536327 …") where other lines have "-".
-      const tagged = next !== undefined && (isClock(next) || /^\d{9,}$/.test(next));
-      if (!tagged || !(hasDigit(text) || /^[A-Z_]+$/.test(text))) break;
+      const tagged = hasNext && (isClockOf(line, k + 1) || isLongNumber(line, ns, ne));
+      if (!tagged || !((cut.flags[k]! & HAS_DIGIT) !== 0 || isUpperOrUnderscore(line, s, e))) break;
       // Kubernetes' klog: the level's letter glued to the date ("E1225 10:00:01.123456 …").
-      if (KLOG_START.test(text)) level = LETTER_LEVELS[text[0]!];
+      if (isKlogStart(line, s, e)) level = LETTER_LEVELS[line[s]!];
       seen++;
       continue;
     }
     // A program or logger ended by a colon ends the header.
-    const name = componentName(text, true);
-    if (name && !(next && isTimeToken(next) && next.includes(':'))) {
+    const name = componentNameAt(line, s, e);
+    if (name && !(hasNext && isTimeTokenAt(line, ns, ne) && cut.text(k + 1).includes(':'))) {
       component ??= name;
       return { end: cut.startOf(k + 1), level, component: component ?? bracketed };
     }
-    if (isBareName(text) && !text.endsWith(':') && next !== undefined) {
+    if (isBareNameAt(line, s, e) && line.charCodeAt(e - 1) !== 58 && hasNext) {
       // A logger before a separator, a bracket or the level: "c.e.Pool - …", "chrome.exe - …",
       // "nova.api [req-…] …", "myapp.db ERROR …".
-      const nextLevel = level === undefined && headerLevel(next) !== undefined;
-      if (isSeparator(next) || next.startsWith('[') || nextLevel) {
-        if (hasLetter(text)) component ??= text;
+      const nextLevel = level === undefined && headerLevelOf(line, k + 1) !== undefined;
+      if (isSeparatorAt(line, ns, ne) || line.charCodeAt(ns) === 91 || nextLevel) {
+        if (hasLetterIn(line, s, e)) component ??= cut.text(k);
         seen++;
         continue;
       }
       // A host after the time: followed by the program, by "name[pid]" or by another time.
-      const after = cut.at(k + 2)?.text;
       if (
         afterTime &&
         component === undefined &&
-        (isProgram(next, after) || isCalendarWord(next) || isClock(next))
+        (isProgramToken(line, k + 1) || isCalendarWordAt(line, ns, ne) || isClockOf(line, k + 1))
       ) {
         lastWasTime = false;
         seen++;
@@ -520,9 +669,13 @@ export function parseHeader(line: string): LineHeader {
       }
     }
     // iOS "SpringBoard[58] <Notice>: …", macOS "com.apple.xpc.launchd[1] (com.apple.…[42]): …".
-    if (next !== undefined && (next.startsWith('(') || (next.startsWith('<') && headerLevel(next)))) {
-      const program = componentName(text, false);
-      if (program && text.endsWith(']')) {
+    if (
+      hasNext &&
+      line.charCodeAt(e - 1) === 93 &&
+      (line.charCodeAt(ns) === 40 || (line.charCodeAt(ns) === 60 && headerLevelOf(line, k + 1)))
+    ) {
+      const program = componentName(cut.text(k), false);
+      if (program) {
         component ??= program;
         seen++;
         continue;
@@ -533,26 +686,29 @@ export function parseHeader(line: string): LineHeader {
   return { end: seen === 0 ? 0 : cut.startOf(k), level, component: component ?? bracketed };
 }
 
+function isDigits(line: string, s: number, e: number): boolean {
+  if (e === s) return false;
+  for (let i = s; i < e; i++) if (!isDigit(line.charCodeAt(i))) return false;
+  return true;
+}
+
+/** Kubernetes' klog start: "E1225". */
+function isKlogStart(line: string, s: number, e: number): boolean {
+  if (e - s !== 5) return false;
+  const c = line.charCodeAt(s);
+  return (c === 73 || c === 87 || c === 69 || c === 70) && isDigits(line, s + 1, e); // I W E F
+}
+
 /** A bracket group that holds a time: "[Sun Dec 04 04:47:44 2005]", "[25/Dec/2026:10:00:01 +0000]". */
-function isTimeGroup(text: string): boolean {
-  if (!CLOCK.test(text)) return false;
-  const close = text.lastIndexOf(']');
-  let from = 1;
+function isTimeGroupAt(line: string, s: number, e: number): boolean {
+  if (!hasClockIn(line, s, e)) return false;
+  const close = line.lastIndexOf(']', e - 1);
+  let from = s + 1;
   while (from < close) {
     let to = from;
-    while (to < close && !isSpace(text.charCodeAt(to))) to++;
-    if (to > from && isClock(text.slice(from, to))) return true;
+    while (to < close && !isSpace(line.charCodeAt(to))) to++;
+    if (to > from && isClockAt(line, from, to)) return true;
     from = to + 1;
   }
-  return false;
-}
-
-function hasDigit(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (isDigit(text.charCodeAt(i))) return true;
-  return false;
-}
-
-function hasLetter(text: string): boolean {
-  for (let i = 0; i < text.length; i++) if (isLetter(text.charCodeAt(i))) return true;
   return false;
 }

@@ -322,26 +322,6 @@ function hasQuoteOrTab(line: string, from: number, end: number): boolean {
   return has(line, '"', from, end) || has(line, "'", from, end) || has(line, '\t', from, end);
 }
 
-/** Most lines hold no quotes: the native split is several times faster than the quote-aware scan. */
-function splitTokens(line: string, from: number, end: number, max: number): string[] {
-  if (hasQuoteOrTab(line, from, end)) {
-    const quoted: string[] = [];
-    rawTokens(line, from, end, quoted, max);
-    return quoted;
-  }
-  const out: string[] = [];
-  const text = from === 0 && end === line.length ? line : line.slice(from, end);
-  // Single spaces only, the common case: the split has no empty token to drop, and stops at the bound.
-  if (text.indexOf('  ') === -1 && text.charCodeAt(0) !== 32 && text.charCodeAt(text.length - 1) !== 32)
-    return text.split(' ', max);
-  for (const token of text.split(' ')) {
-    if (token.length === 0) continue;
-    if (out.length >= max) break;
-    out.push(token);
-  }
-  return out;
-}
-
 function isUpperWord(word: string): boolean {
   return word.length > 0 && word === word.toUpperCase() && word !== word.toLowerCase();
 }
@@ -385,7 +365,23 @@ function levelToken(token: string): { level: TemplateLevel; keep: string } | und
   return rest === ':' ? { level, keep: token } : undefined;
 }
 
-function maskPlain(line: string, max: number, findLevel: boolean, start = 0): MaskedLine {
+/**
+ * A line's tokens as the template key they make: the masked tokens joined by single spaces, and how many
+ * tokens there are (a key alone cannot tell no token from one empty token).
+ */
+export interface MaskedKey {
+  key: string;
+  count: number;
+  level: TemplateLevel | undefined;
+  component?: string | undefined;
+}
+
+/**
+ * The masked key of line[start, …) and the level a token there states. Most lines hold no quotes or tabs:
+ * then the key is built in one pass over the characters, tokens without a digit (most words) are kept as
+ * runs of the line itself and never copied one by one, and only tokens that may change are cut out.
+ */
+function maskPlain(line: string, max: number, findLevel: boolean, start = 0): MaskedKey {
   const end = Math.min(line.length, start + MAX_SCAN_CHARS);
   let level: TemplateLevel | undefined;
   let from = start;
@@ -397,7 +393,101 @@ function maskPlain(line: string, max: number, findLevel: boolean, start = 0): Ma
       from = close + 1;
     }
   }
-  const raw = splitTokens(line, from, end, max + 1);
+  if (hasQuoteOrTab(line, from, end)) return maskQuoted(line, from, end, max, findLevel, level);
+  // No token at all splits as one empty token.
+  if (from === end) return { key: '', count: 1, level };
+  let key = '';
+  let count = 0;
+  let raw = 0;
+  // The run of unchanged tokens not yet in the key, single spaces apart.
+  let runStart = -1;
+  let runEnd = -1;
+  let i = from;
+  while (i < end) {
+    if (line.charCodeAt(i) === 32) {
+      i++;
+      continue;
+    }
+    if (raw > max) break;
+    const ts = i;
+    let digit = false;
+    let leadingDigits = true;
+    let allHex = true;
+    let eq = -1;
+    for (; i < end; i++) {
+      const c = line.charCodeAt(i);
+      if (c === 32) break;
+      if (isDigit(c)) {
+        digit = true;
+        allHex = false;
+        continue;
+      }
+      leadingDigits = false;
+      if (allHex && !isHexLetter(c)) allHex = false;
+      if (c === 61 && eq === -1) eq = i;
+    }
+    const te = i;
+    const r = raw++;
+    if (count >= max) continue;
+    let masked: string | undefined;
+    if (
+      findLevel &&
+      level === undefined &&
+      r < LEVEL_SCAN_TOKENS + 6 &&
+      (r < LEVEL_SCAN_TOKENS || eq !== -1)
+    ) {
+      const c = line.charCodeAt(ts);
+      const found = isLetter(c) || c === 91 ? levelToken(line.slice(ts, te)) : undefined;
+      if (found) {
+        level = found.level;
+        if (found.keep.length === 0) continue;
+        masked = maskToken(found.keep);
+      }
+    }
+    if (masked === undefined) {
+      if (!digit) {
+        // Without a digit only an id of hex letters changes (maskLetterId).
+        if (eq > ts || (te - ts >= 12 && allHex)) masked = maskLetterId(line.slice(ts, te));
+      } else masked = leadingDigits ? MASK.num : maskToken(line.slice(ts, te));
+    }
+    count++;
+    if (masked === undefined) {
+      if (runStart !== -1 && ts === runEnd + 1) runEnd = te;
+      else {
+        if (runStart !== -1)
+          key = key.length === 0 ? line.slice(runStart, runEnd) : `${key} ${line.slice(runStart, runEnd)}`;
+        runStart = ts;
+        runEnd = te;
+      }
+      continue;
+    }
+    if (runStart !== -1) {
+      key = key.length === 0 ? line.slice(runStart, runEnd) : `${key} ${line.slice(runStart, runEnd)}`;
+      runStart = -1;
+    }
+    key = key.length === 0 ? masked : `${key} ${masked}`;
+  }
+  if (runStart !== -1)
+    key = key.length === 0 ? line.slice(runStart, runEnd) : `${key} ${line.slice(runStart, runEnd)}`;
+  if (raw > max || end < line.length) {
+    key = count === 0 ? TRUNCATED_TOKEN : `${key} ${TRUNCATED_TOKEN}`;
+    count++;
+  }
+  return { key, count, level };
+}
+
+/** The quote-aware split: a short quoted value becomes a quoted mask, a quoted message its words. */
+function maskQuoted(
+  line: string,
+  from: number,
+  end: number,
+  max: number,
+  findLevel: boolean,
+  priorityLevel: TemplateLevel | undefined,
+): MaskedKey {
+  let level = priorityLevel;
+  const raw: string[] = [];
+  rawTokens(line, from, end, raw, max + 1);
   const tokens: string[] = [];
   for (let i = 0; i < raw.length && tokens.length < max; i++) {
     const token = raw[i]!;
@@ -412,7 +502,7 @@ function maskPlain(line: string, max: number, findLevel: boolean, start = 0): Ma
     tokens.push(maskToken(token));
   }
   if (raw.length > max || end < line.length) tokens.push(TRUNCATED_TOKEN);
-  return { tokens, level };
+  return { key: tokens.join(' '), count: tokens.length, level };
 }
 
 function stringField(record: Record<string, unknown>, names: readonly string[]): string | undefined {
@@ -466,25 +556,42 @@ function jsonComponent(record: Record<string, unknown>): string | undefined {
 }
 
 /**
- * A log line as the template tokens of its message, with the level and component its header states;
- * JSON lines are read by their fields. A line that is all header is masked whole.
+ * A log line as the template key of its message, with the level and component its header states; JSON
+ * lines are read by their fields. A line that is all header is masked whole.
  */
-export function maskLine(line: string, max: number = MAX_TOKENS): MaskedLine {
+export function maskLineKey(line: string, max: number = MAX_TOKENS): MaskedKey {
   const text = line.trim();
   const record = parseJsonRecord(text);
   // A container runtime's record ({"log": "…", "stream": "stdout", "time": …}) wraps the program's own
   // line, header and all: that line is what is mined.
   const wrapped = record && !hasMessageField(record) ? record.log : undefined;
   if (typeof wrapped === 'string' && wrapped.trim().length > 0 && wrapped.trimStart().charCodeAt(0) !== 123)
-    return maskLine(wrapped, max);
+    return maskLineKey(wrapped, max);
   if (record) {
     const masked = maskPlain(jsonMessage(record), max, false);
-    return { tokens: masked.tokens, level: levelOfJson(record), component: jsonComponent(record) };
+    masked.level = levelOfJson(record);
+    masked.component = jsonComponent(record);
+    return masked;
   }
   const header = parseHeader(text);
   if (header.end > 0 && header.end < text.length) {
     const masked = maskPlain(text, max, header.level === undefined, header.end);
-    return { tokens: masked.tokens, level: header.level ?? masked.level, component: header.component };
+    masked.level = header.level ?? masked.level;
+    masked.component = header.component;
+    return masked;
   }
   return maskPlain(text, max, true);
+}
+
+/** The tokens a key was joined from: no token holds a space. */
+export function keyTokens(masked: MaskedKey): string[] {
+  return masked.count === 0 ? [] : masked.key.split(' ');
+}
+
+/** A log line as the template tokens of its message, with the level and component its header states. */
+export function maskLine(line: string, max: number = MAX_TOKENS): MaskedLine {
+  const masked = maskLineKey(line, max);
+  const out: MaskedLine = { tokens: keyTokens(masked), level: masked.level };
+  if ('component' in masked) out.component = masked.component;
+  return out;
 }

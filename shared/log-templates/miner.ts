@@ -8,7 +8,7 @@
 // the same within each group keeps them apart however long the message. Every step is bounded (tokens
 // per line, groups in all), so mining is linear in the number of lines whatever they hold.
 import { LEVEL_RANK, moreSevere, type TemplateLevel } from './levels';
-import { MASK, maskLine, MAX_TOKENS } from './mask';
+import { keyTokens, MASK, maskLineKey, MAX_TOKENS, type MaskedKey } from './mask';
 import { RecordJoiner, type LogRecord } from './records';
 
 /** Distinct masked messages kept; records of further new messages are only counted, by level. */
@@ -276,8 +276,8 @@ export class TemplateMiner {
 
   addRecord(record: LogRecord): void {
     this.records++;
-    const { tokens, level, component } = recordTokens(record);
-    const key = tokens.join(' ');
+    const masked = recordKey(record);
+    const { key, level, component } = masked;
     let at = this.index.get(key);
     if (at !== undefined) {
       const group = this.groups[at]!;
@@ -291,7 +291,7 @@ export class TemplateMiner {
       const traceback = record.header.startsWith('Traceback') && record.cause !== undefined;
       at = this.groups.length;
       this.groups.push({
-        tokens,
+        tokens: keyTokens(masked),
         level,
         count: 1,
         firstLine: record.start,
@@ -393,25 +393,30 @@ export class TemplateMiner {
 }
 
 /**
- * A record's template tokens: its first line's message, followed by those of the line naming its
- * exception. A bare Python traceback is known by its final line alone, since every traceback starts the
- * same way.
+ * A record's template key: its first line's message, followed by that of the line naming its exception.
+ * A bare Python traceback is known by its final line alone, since every traceback starts the same way.
  */
-function recordTokens(record: LogRecord): {
-  tokens: string[];
-  level: TemplateLevel;
-  component: string | undefined;
-} {
-  const header = maskLine(record.header);
+function recordKey(record: LogRecord): MaskedKey & { level: TemplateLevel } {
+  const header = maskLineKey(record.header);
   const fallback: TemplateLevel = record.trace || record.cause !== undefined ? 'error' : 'unknown';
   const component = header.component;
-  if (record.cause === undefined)
-    return { tokens: header.tokens, level: header.level ?? fallback, component };
-  const cause = maskLine(record.cause, MAX_CAUSE_TOKENS);
-  if (record.header.startsWith('Traceback')) return { tokens: cause.tokens, level: 'error', component };
-  const tokens = header.tokens.slice(0, MAX_TOKENS);
-  tokens.push(CAUSE_SEPARATOR, ...cause.tokens);
-  return { tokens, level: header.level ?? fallback, component };
+  const level = header.level ?? fallback;
+  if (record.cause === undefined) return { key: header.key, count: header.count, level, component };
+  const cause = maskLineKey(record.cause, MAX_CAUSE_TOKENS);
+  if (record.header.startsWith('Traceback'))
+    return { key: cause.key, count: cause.count, level: 'error', component };
+  // The header's first MAX_TOKENS tokens: past them stands at most the mark of a cut line.
+  let { key, count } = header;
+  if (count > MAX_TOKENS) {
+    key = key.slice(0, key.lastIndexOf(' '));
+    count = MAX_TOKENS;
+  }
+  return {
+    key: `${count > 0 ? `${key} ` : ''}${CAUSE_SEPARATOR}${cause.count > 0 ? ` ${cause.key}` : ''}`,
+    count: count + 1 + cause.count,
+    level,
+    component,
+  };
 }
 
 export function mineLogTemplates(lines: readonly string[], options: MineOptions = {}): MinedLog {
