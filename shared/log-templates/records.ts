@@ -136,8 +136,13 @@ export class RecordJoiner {
       record.inTraceback = false;
       return true;
     }
-    if (CLOSERS.has(text.trim())) return record.continuations > 0;
-    if (record.continuations === 0 && announcesException(record)) {
+    // Only a line starting with a closer or with white space can trim to one.
+    const closes = first === 125 || first === 93 || first === 41 || first <= 32 || first >= 127;
+    if (closes && CLOSERS.has(text.trim())) return record.continuations > 0;
+    // A qualified class name starts with a lower-case letter, "_" or "$": most lines are turned away
+    // before the record's first line is read for what it announces.
+    const lower = first >= 97 && first <= 122;
+    if ((lower || first === 95 || first === 36) && record.continuations === 0 && announcesException(record)) {
       if (QUALIFIED_EXCEPTION_LINE.test(text.slice(0, PROBE_CHARS))) {
         record.cause = text;
         return true;
