@@ -90,6 +90,21 @@ describe('fetchWithAuthRetry', () => {
     expect((sent[1]?.init.headers as Record<string, string>)['X-Trace']).toBe('t');
   });
 
+  it("on a 401 that comes after another caller's refresh ended, retries with that token and refreshes no more", async () => {
+    const sent = answerWith(401, 200);
+    // The page pushed the renewed token while this request was on its way with the old one.
+    const fetchStub = vi.mocked(fetch);
+    const answer = fetchStub.getMockImplementation();
+    fetchStub.mockImplementationOnce(async (...args) => {
+      tokens.current = 'token-renewed';
+      return answer!(...args);
+    });
+    const response = await fetchWithAuthRetry(WINDOW, '/github/install');
+    expect(response.status).toBe(200);
+    expect(sent.map(authOf)).toEqual(['Bearer token-1', 'Bearer token-renewed']);
+    expect(forceTokenRefresh).not.toHaveBeenCalled();
+  });
+
   it('returns a second 401 as it is, with no third request', async () => {
     const sent = answerWith(401, 401, 200);
     const response = await fetchWithAuthRetry(WINDOW, '/github/install');

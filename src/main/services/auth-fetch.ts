@@ -54,6 +54,21 @@ function buildInit(options: AuthFetchOptions, token: string): RequestInit {
 }
 
 /**
+ * The token to send again a request that `sent` got 401 for. A refresh that ended while the request was
+ * under way (another caller's) already brought it: asking for one more would be a second refresh for the
+ * same expiry. Otherwise one forced refresh, shared by everyone waiting.
+ */
+export async function tokenForRetry(mainWindow: MainWindow, sent: string): Promise<string> {
+  let current: string | undefined;
+  try {
+    current = getIdToken();
+  } catch {
+    // Signed out meanwhile: the refresh says so.
+  }
+  return current !== undefined && current !== sent ? current : forceTokenRefresh(mainWindow);
+}
+
+/**
  * Sends a signed request to the backend and returns its response whatever the status. A 401 forces one
  * token refresh through the window and retries once with the new token; the retry's answer is final.
  */
@@ -66,7 +81,8 @@ export async function fetchWithAuthRetry(
     throw new Error(`fetchWithAuthRetry: path must start with "/" (got "${path}")`);
   }
   const url = `${getApiBaseUrl()}${path}`;
-  const first = await fetch(url, buildInit(options, getIdToken()));
+  const sent = getIdToken();
+  const first = await fetch(url, buildInit(options, sent));
   if (first.status !== HTTP_STATUS.UNAUTHORIZED) return first;
 
   logger.warn('Worker returned 401, refreshing Firebase token and retrying', {
@@ -74,8 +90,7 @@ export async function fetchWithAuthRetry(
   });
   // The first answer is dropped; free its connection rather than leave the body unread.
   await first.body?.cancel().catch(() => undefined);
-  const fresh = await forceTokenRefresh(mainWindow);
-  return fetch(url, buildInit(options, fresh));
+  return fetch(url, buildInit(options, await tokenForRetry(mainWindow, sent)));
 }
 
 /** Raises the error for a failed backend answer; never returns. */

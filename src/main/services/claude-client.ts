@@ -10,7 +10,7 @@ import { loadAnthropicSdk } from '../../../agents/anthropic-sdk';
 import { getErrorStatus } from '../../../shared/errors';
 import { forceTokenRefresh, getIdToken } from '../auth/token-cache';
 import { createCoreLogger } from '../logger';
-import { getApiBaseUrl, HTTP_STATUS, type MainWindow } from './auth-fetch';
+import { getApiBaseUrl, HTTP_STATUS, tokenForRetry, type MainWindow } from './auth-fetch';
 
 const logger = createCoreLogger('claude-client');
 
@@ -66,9 +66,9 @@ function isReplayableBody(body: RequestInit['body']): boolean {
 }
 
 /**
- * A fetch that sends each request with the current ID token and, when the relay answers 401, forces one
- * token refresh and sends that same request once more. Bodies that cannot be sent twice (streams) are
- * not retried: the 401 goes back to the caller.
+ * A fetch that sends each request with the current ID token and, when the relay answers 401, sends that
+ * same request once more with a renewed token (`tokenForRetry`). Bodies that cannot be sent twice
+ * (streams) are not retried: the 401 goes back to the caller.
  */
 export function createRefreshingFetch(
   mainWindow: MainWindow,
@@ -80,13 +80,13 @@ export function createRefreshingFetch(
       headers.set('authorization', `Bearer ${token}`);
       return baseFetch(input, { ...init, headers });
     };
-    const first = await send(getIdToken());
+    const sent = getIdToken();
+    const first = await send(sent);
     if (first.status !== HTTP_STATUS.UNAUTHORIZED || init.signal?.aborted || !isReplayableBody(init.body))
       return first;
     logger.warn('Worker returned 401, refreshing Firebase token and retrying', { path: RELAY_PATH });
     await first.body?.cancel().catch(() => undefined);
-    const fresh = await forceTokenRefresh(mainWindow);
-    return send(fresh);
+    return send(await tokenForRetry(mainWindow, sent));
   };
 }
 
