@@ -190,6 +190,9 @@ async function playRounds(run: Run, kills: readonly (readonly number[])[]): Prom
           : page(run).api.runCheck(PROJECT_ID);
       void call.catch(() => undefined);
     };
+    // The cycle to wait for: the one `start` begins, or the restarted core's own, which may have ended
+    // already, before this looks (its page is new, so all it has seen is that cycle).
+    const completedBefore = () => (restarted ? 0 : page(run).events('cycleComplete').length);
     let finished = false;
     for (const after of kills[round] ?? []) {
       await post(run.stack, '/_control/github/faults', {
@@ -198,7 +201,7 @@ async function playRounds(run: Run, kills: readonly (readonly number[])[]): Prom
         kind: 'hold',
         after,
       });
-      const completed = page(run).events('cycleComplete').length;
+      const completed = completedBefore();
       if (!restarted) start();
       restarted = false;
       if (!(await cycleEndsOrHolds(run, completed))) {
@@ -214,7 +217,7 @@ async function playRounds(run: Run, kills: readonly (readonly number[])[]): Prom
     }
     await fetch(`${run.stack.url}/_control/github/faults`, { method: 'DELETE' });
     if (!finished) {
-      const completed = page(run).events('cycleComplete').length;
+      const completed = completedBefore();
       if (!restarted) start();
       restarted = false;
       await page(run).nth('cycleComplete', completed + 1, 60_000);
