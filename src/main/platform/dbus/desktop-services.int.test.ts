@@ -4,7 +4,7 @@
 import { execFile } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { SILENT_SHELL_LOG } from '../shell-log';
 import { appIconPath } from '../app-icon';
 import { createDesktopTrayFactory } from '../desktop-tray';
@@ -64,7 +64,11 @@ const PANEL_Y = 15;
  * draws the icon a moment after it reads it, and may take a moment more to drop the widget of an icon
  * that went away, which then holds the first place.
  */
-async function clickIcon(session: DesktopSession, happened: () => boolean): Promise<number> {
+async function clickIcon(
+  session: DesktopSession,
+  happened: () => boolean,
+  state: () => Promise<string>,
+): Promise<number> {
   let found = -1;
   await vi.waitFor(
     async () => {
@@ -76,7 +80,7 @@ async function clickIcon(session: DesktopSession, happened: () => boolean): Prom
           .catch(() => undefined);
         if (happened()) found = x;
       }
-      expect(happened()).toBe(true);
+      if (!happened()) expect.fail(`no place of the panel answered a click: ${await state()}`);
     },
     { timeout: EVENT_TIMEOUT_MS * 2, interval: 500 },
   );
@@ -90,6 +94,11 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
   });
   afterAll(async () => {
     await session?.stop();
+  });
+  // A test that failed half-way must not leave its icon on the panel for the next one to find.
+  const controllers: ReturnType<typeof createTrayController>[] = [];
+  afterEach(() => {
+    for (const controller of controllers.splice(0)) controller.destroyTray();
   });
 
   function traySetup() {
@@ -111,6 +120,7 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
       quit,
       runningMonitorCount: () => 2,
     });
+    controllers.push(controller);
     const window = { isDestroyed: () => false, show: vi.fn(), focus: vi.fn() };
     return { controller, quit, window, icons };
   }
@@ -236,7 +246,17 @@ describe('the tray icon on a StatusNotifierItem desktop', () => {
         timeout: EVENT_TIMEOUT_MS,
       },
     );
-    const iconX = await clickIcon(session, () => window.show.mock.calls.length > 0);
+    const iconX = await clickIcon(
+      session,
+      () => window.show.mock.calls.length > 0,
+      async () =>
+        JSON.stringify({
+          registered: await registeredItems(session.observer),
+          icons: icons.map((icon) => [(icon as StatusNotifierTray).busName, icon.isDestroyed()]),
+          iconReads: shown.iconReads,
+          windows: await windows(session),
+        }),
+    );
     expect(window.focus).toHaveBeenCalled();
 
     // A right click opens the menu the host built from ours, under the panel.
