@@ -227,6 +227,11 @@ describe.each<[string, Arrival]>([
     ).rejects.toThrow(/not a folder/);
   });
 
+  it('refuses an archive that unpacks to over a thousand times its size, before it fills the disk', async () => {
+    const bomb = tarballOf([{ path: 'top/zeros.bin', content: '\0'.repeat(32 * 1024 * 1024) }]);
+    await expect(extract(bomb)).rejects.toThrow(/decompression ratio|far more than it downloads/);
+  });
+
   it('fails on a truncated archive', async () => {
     const whole = githubStyleTarball('top', { 'a.ts': 'a'.repeat(5000), 'b.ts': 'b'.repeat(5000) });
     await expect(extract(whole.subarray(0, Math.floor(whole.length / 2)))).rejects.toThrow();

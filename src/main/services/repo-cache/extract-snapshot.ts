@@ -5,6 +5,7 @@
 import { lstat, readdir, realpath, unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
+import { createGunzip } from 'node:zlib';
 import { AppError } from '../../../../shared/errors';
 
 export { ARCHIVE_STRIP_COMPONENTS, judgeEntry, type EntryVerdict } from './entry-rules.mjs';
@@ -132,41 +133,77 @@ export interface SnapshotUnpack {
   abort(): Promise<void>;
 }
 
+/** Output pieces of the decompression, each one message to the worker. */
+const GUNZIP_CHUNK_BYTES = 256 * 1024;
+/** Bytes of tar per compressed byte beyond which the archive is taken for a decompression bomb. */
+export const MAX_DECOMPRESSION_RATIO = 1000;
+export const MSG_DECOMPRESSION_BOMB = 'The archive unpacks to far more than it downloads';
+
 /**
- * Unpacks an archive into the existing, empty folder `destination` while it downloads, under the same
- * rules and checks as `extractSnapshot`: a `curl | tar xz` of its own, the worker unpacking one chunk
- * while the next arrives.
+ * Unpacks a gzip-compressed archive into the existing, empty folder `destination` while it downloads,
+ * under the same rules and checks as `extractSnapshot`: a `curl | tar xz` of its own, decompressed here on
+ * the thread pool (as tar hands it to gzip) while the worker writes the entries that came before.
  */
 export function startSnapshotUnpack(destination: string): SnapshotUnpack {
+  /** Bytes of tar sent to the worker and not yet unpacked. */
   let backlog = 0;
-  let waiting: (() => void) | undefined;
+  let compressed = 0;
+  let decompressed = 0;
+  let gunzipFull = false;
+  let gunzipEnded = false;
   let failure: unknown;
+  let wake: (() => void) | undefined;
+  const fail = (error: unknown) => {
+    failure ??= error;
+    wake?.();
+  };
   const { worker, done } = startWorker(destination, undefined, (bytes) => {
     backlog -= bytes;
-    if (backlog <= MAX_UNPACK_BACKLOG_BYTES && waiting) {
-      waiting();
-      waiting = undefined;
+    wake?.();
+  });
+  done.catch(fail);
+  const gunzip = createGunzip({ chunkSize: GUNZIP_CHUNK_BYTES });
+  gunzip.on('data', (data: Buffer) => {
+    decompressed += data.byteLength;
+    if (decompressed > compressed * MAX_DECOMPRESSION_RATIO) {
+      gunzip.destroy(new AppError('REPO_DOWNLOAD_FAILED', MSG_DECOMPRESSION_BOMB));
+      return;
     }
+    // A copy of its own to move: the piece may share its memory with the next one.
+    const copy = new Uint8Array(data);
+    backlog += copy.byteLength;
+    worker.postMessage({ chunk: copy.buffer }, [copy.buffer]);
   });
-  done.catch((error: unknown) => {
-    failure = error;
-    waiting?.();
+  gunzip.on('drain', () => {
+    gunzipFull = false;
+    wake?.();
   });
+  gunzip.once('end', () => {
+    gunzipEnded = true;
+    wake?.();
+  });
+  gunzip.on('error', fail);
+  /** Resolves once `ready` holds or unpacking failed (and then rejects). */
+  const until = async (ready: () => boolean): Promise<void> => {
+    while (failure === undefined && !ready()) await new Promise<void>((resolve) => (wake = resolve));
+    wake = undefined;
+    if (failure !== undefined) throw failure;
+  };
   return {
     async write(chunk) {
       if (failure !== undefined) throw failure;
-      // A copy of its own: the chunk may be a slice of a pooled buffer, which moving would take away.
-      const copy = new Uint8Array(chunk);
-      backlog += copy.byteLength;
-      worker.postMessage({ chunk: copy.buffer }, [copy.buffer]);
-      if (backlog > MAX_UNPACK_BACKLOG_BYTES) await new Promise<void>((resolve) => (waiting = resolve));
-      if (failure !== undefined) throw failure;
+      compressed += chunk.byteLength;
+      gunzipFull = !gunzip.write(chunk);
+      await until(() => !gunzipFull && backlog <= MAX_UNPACK_BACKLOG_BYTES);
     },
     async finish(logger) {
+      gunzip.end();
+      await until(() => gunzipEnded);
       worker.postMessage({ end: true });
       await settle(destination, await done, logger);
     },
     async abort() {
+      gunzip.destroy();
       await worker.terminate();
       await done.catch(() => undefined);
     },
