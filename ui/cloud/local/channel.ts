@@ -62,7 +62,8 @@ export class ListenChannel {
   constructor(
     private readonly url: string,
     private readonly WebSocketImpl: WebSocketConstructor,
-    private readonly token: () => Promise<string | null>,
+    /** The current token (null when signed out): at once when it is at hand, else once renewed. */
+    private readonly token: () => string | null | Promise<string | null>,
   ) {}
 
   listenDoc(target: DocRef, observer: SnapshotObserver<DocSnapshot>): () => void {
@@ -88,7 +89,7 @@ export class ListenChannel {
       this.tokenStale = true;
       return;
     }
-    const token = await this.token().catch(() => null);
+    const token = await this.tokenOrNull();
     this.sendFrame({ t: 'auth', token });
   }
 
@@ -141,15 +142,26 @@ export class ListenChannel {
   /** Listens go out only after the token that was current when they were sent (a sign-in may land meanwhile). */
   private async openWithToken(socket: WebSocketLike): Promise<void> {
     let token: string | null;
-    do {
+    let next = this.tokenOrNull();
+    for (;;) {
       this.tokenStale = false;
-      token = await this.token().catch(() => null);
-    } while (this.tokenStale);
+      // A token at hand goes out within the socket's own open event: awaited, it would wait behind
+      // whatever else the page does in that turn, a whole first render among it.
+      token = next instanceof Promise ? await next : next;
+      if (!this.tokenStale) break;
+      next = this.tokenOrNull();
+    }
     if (this.socket !== socket) return;
     this.sendFrame({ t: 'auth', token });
     this.ready = true;
     this.reconnectDelayMs = RECONNECT_MIN_DELAY_MS;
     for (const listener of this.listeners.values()) this.sendListen(listener);
+  }
+
+  /** A failed renewal sends no token: the server then refuses the listens, and the caller hears why. */
+  private tokenOrNull(): string | null | Promise<string | null> {
+    const token = this.token();
+    return token instanceof Promise ? token.catch(() => null) : token;
   }
 
   private sendFrame(frame: ListenClientFrame): void {

@@ -145,9 +145,16 @@ export class CloudSession {
     return this.refresh();
   }
 
-  /** The token when signed in, else null; never throws for want of a user. */
-  async currentToken(): Promise<string | null> {
-    return this.tokens ? this.getIdToken() : null;
+  /**
+   * The token when signed in, else null; never throws for want of a user. Handed over at once, not as a
+   * promise, while no renewal is due.
+   */
+  currentToken(): string | null | Promise<string> {
+    const tokens = this.tokens;
+    if (!tokens) return null;
+    return tokens.expiresAtMs - this.options.now() > TOKEN_REFRESH_MARGIN_MS
+      ? tokens.idToken
+      : this.refresh();
   }
 
   /** Called once with the current state (asynchronously), then at every sign-in and sign-out. */
