@@ -1,5 +1,6 @@
-// The page's start-up, in order: the bridge and the runtime settings, the cloud client with the session
-// observer and the forced-refresh handler, analytics, the batch-write handler, then the root.
+// The page's start-up, in order: the bridge, the runtime settings (and the kept session's renewal beside
+// them), the cloud client with the session observer and the forced-refresh handler, analytics, the
+// batch-write handler, then the root.
 import './jitless';
 import { setNonce } from 'get-nonce';
 import { StrictMode } from 'react';
@@ -9,6 +10,7 @@ import { Root } from './app/root';
 import { StartFailed } from './app/start-failed';
 import { applyTheme } from './app/theme';
 import { createCloudClient } from './cloud/create';
+import { savedSessionUserIds } from './cloud/local-adapter';
 import { registerBatchWriteHandler } from './data/batch-write';
 import { followCoreLink } from './data/core-link';
 import { registerReconnectPushes } from './data/reconnect';
@@ -35,12 +37,17 @@ async function start(): Promise<void> {
   const client = installBridge(window);
   registerReconnectPushes(client);
   followCoreLink(client);
-  const settings = await client.api.getRuntimeSettings();
-  const cloud = await createCloudClient(
-    settings,
-    async (uid) =>
-      ((await client.api.getSessionRenewal(uid)) as { refreshToken?: string } | null)?.refreshToken ?? null,
+  const settingsAnswer = client.api.getRuntimeSettings();
+  // A reload takes up its session with the refresh token the core keeps: asked for together with the
+  // settings instead of one round trip after them (the settings name the cloud the session is kept for).
+  const renewals = new Map(
+    savedSessionUserIds().map((uid) => [uid, client.api.getSessionRenewal(uid).catch(() => null)]),
   );
+  const settings = await settingsAnswer;
+  const cloud = await createCloudClient(settings, async (uid) => {
+    const renewal = await (renewals.get(uid) ?? client.api.getSessionRenewal(uid));
+    return (renewal as { refreshToken?: string } | null)?.refreshToken ?? null;
+  });
   setPageServices({ bridge: client.api, cloud, settings });
   registerSessionObserver();
   registerTokenRefreshHandler();

@@ -33,6 +33,25 @@ interface Saved {
   refreshToken?: string;
 }
 
+const SESSION_KEY_PREFIX = 'kestrin.cloud.session:';
+
+/**
+ * Who the page kept as signed in, whatever the cloud's address: read before the core has named the
+ * address, so that what taking up the session needs can be asked for alongside it.
+ */
+export function savedSessionUserIds(
+  storage: Pick<Storage, 'length' | 'key' | 'getItem'> | null = globalThis.localStorage ?? null,
+): string[] {
+  if (!storage) return [];
+  const ids = new Set<string>();
+  for (let i = 0; i < storage.length; i++) {
+    const key = storage.key(i);
+    const uid = key?.startsWith(SESSION_KEY_PREFIX) ? readSaved(storage.getItem(key))?.user.uid : undefined;
+    if (uid) ids.add(uid);
+  }
+  return [...ids];
+}
+
 function readSaved(text: string | null): Saved | null {
   if (!text) return null;
   try {
@@ -61,7 +80,7 @@ export function createLocalAdapter(options: LocalAdapterOptions): CloudClient {
     ...(options.WebSocket ? { WebSocket: options.WebSocket } : {}),
   });
   const storage = options.storage !== undefined ? options.storage : (globalThis.localStorage ?? null);
-  const key = `kestrin.cloud.session:${options.url}`;
+  const key = `${SESSION_KEY_PREFIX}${options.url}`;
   const saved = readSaved(storage?.getItem(key) ?? null);
   // A token an earlier version left in the page's storage goes at once, whatever becomes of it.
   if (saved?.refreshToken) storage?.setItem(key, JSON.stringify({ user: saved.user }));
