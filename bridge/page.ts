@@ -389,6 +389,11 @@ function storageOf(target: Window): Storage | null {
   }
 }
 
+/** Whether the page's address carries a one-time code still to be traded for the bridge key. */
+export function carriesBridgeCode(target: Window = window): boolean {
+  return new URLSearchParams(target.location.hash.replace(/^#/, '')).has(BRIDGE_CODE_PARAM);
+}
+
 /**
  * A page opened at the address a person was shown (…/#c=CODE) trades that one-time code for the bridge
  * key at its own origin, keeps the key in the tab's session storage and takes the code out of the

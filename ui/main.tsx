@@ -2,10 +2,10 @@
 // them), the cloud client with the session observer and the forced-refresh handler, analytics, the
 // batch-write handler, then the root.
 import './jitless';
+import { bridgeConnection } from './bridge-start';
 import { setNonce } from 'get-nonce';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { installBridge, redeemBridgeCode } from '../bridge/page';
 import { Root } from './app/root';
 import { StartFailed } from './app/start-failed';
 import { applyTheme } from './app/theme';
@@ -33,8 +33,7 @@ function styleNonce(): string | null {
 async function start(): Promise<void> {
   const nonce = styleNonce();
   if (nonce) setNonce(nonce);
-  await redeemBridgeCode(window);
-  const client = installBridge(window);
+  const client = await bridgeConnection;
   registerReconnectPushes(client);
   followCoreLink(client);
   const settingsAnswer = client.api.getRuntimeSettings();
