@@ -6,7 +6,7 @@
 // alternating runs. The comparison without the record (every working file opened by descriptor and compared
 // by content) is printed beside it.
 import { spawn, spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { compareWorkingDir, copyRecordPathFor, createWorkingDir } from '../agents/fix/sandbox';
@@ -96,6 +96,7 @@ async function main(): Promise<void> {
     const fetchOnly: number[] = [];
     const reference: number[] = [];
     let snapshot = '';
+    let unpackedByTar = '';
     for (let i = 0; i <= RUNS; i++) {
       const mine = path.join(work, `ours-${i}`);
       const theirs = path.join(work, `curl-${i}`);
@@ -120,7 +121,12 @@ async function main(): Promise<void> {
         reference.push(curlMs);
       }
       snapshot = mine;
+      unpackedByTar = theirs;
     }
+    // tar keeps the archive's top-level folder, which the cache drops.
+    const [top] = readdirSync(unpackedByTar);
+    if (spawnSync('diff', ['-r', snapshot, path.join(unpackedByTar, top ?? '')]).status !== 0)
+      throw new Error('the snapshot differs from what tar unpacked');
 
     const copy = createWorkingDir(snapshot, OWNER, REPO, 1, path.join(work, 'fix'));
     for (let i = 0; i < 10; i++) {
