@@ -27,6 +27,10 @@ export default defineConfig({
           exclude: ['node_modules/**'],
           testTimeout: 30_000,
           hookTimeout: 30_000,
+          // expect.poll waits for what a core, the stack or Chromium does in answer, each a process of its
+          // own: on a machine busy with other test runs that takes longer than the one second meant for
+          // code in the test's own process. A poll still ends as soon as its condition holds.
+          expect: { poll: { timeout: 15_000 } },
         },
       },
     ],
