@@ -12,6 +12,9 @@ import { createPostgresDocumentStore, type PostgresDocumentStore } from './postg
 import { migratePostgres } from './postgres-schema';
 import { createPool } from './postgres-store';
 
+/** A notification comes from another process: on a busy machine it may take more than a second. */
+const NOTIFIED_TIMEOUT_MS = 15_000;
+
 let database: TestDatabase;
 const pools: ReturnType<typeof createPool>[] = [];
 const stores: PostgresDocumentStore[] = [];
@@ -76,10 +79,14 @@ describe('commits from two processes at once', () => {
   it('tells both processes of every commit once, in the order they landed', async () => {
     const last = Math.max(...heard.flat());
     const everyCommit = Array.from({ length: last }, (_, i) => i + 1);
-    await vi.waitFor(() => {
-      expect(heard[0]).toEqual(everyCommit);
-      expect(heard[1]).toEqual(everyCommit);
-    });
+    // Each hears the other's commits through PostgreSQL's notifications, from the server's process.
+    await vi.waitFor(
+      () => {
+        expect(heard[0]).toEqual(everyCommit);
+        expect(heard[1]).toEqual(everyCommit);
+      },
+      { timeout: NOTIFIED_TIMEOUT_MS },
+    );
   });
 });
 
