@@ -224,10 +224,25 @@ describe('the findings screens', () => {
   }, 90_000);
 
   it('a refused start shows why instead of waiting', async () => {
+    // The core learns the other machine's mark only from the page's project listener, which starts with
+    // the screen: the press must come after the page has handed the mark over on its bridge (which keeps
+    // the order of what the page sends), or it would start a run.
+    await page.evaluate(() => {
+      const sent: string[] = [];
+      (window as unknown as { bridgeFramesSent: string[] }).bridgeFramesSent = sent;
+      const send = WebSocket.prototype.send;
+      WebSocket.prototype.send = function (this: WebSocket, data) {
+        if (typeof data === 'string') sent.push(data);
+        send.call(this, data);
+      };
+    });
     await go(`/findings/blog/${blogFinding}`);
     await page.getByRole('heading', { name: `GitHub issue #${blogFinding}` }).waitFor();
-    // The page's project listener hands the other machine's mark to the core.
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() =>
+      (window as unknown as { bridgeFramesSent: string[] }).bridgeFramesSent.some(
+        (frame) => frame.includes('"pushFindings"') && frame.includes('Ada on her laptop'),
+      ),
+    );
     await page.getByRole('button', { name: 'Fix with PR' }).click();
     expect(await page.getByRole('alert').textContent()).toContain('already working on a fix');
     expect(await page.getByRole('button', { name: 'Fix with PR' }).isEnabled()).toBe(true);
