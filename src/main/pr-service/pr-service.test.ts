@@ -142,14 +142,17 @@ describe('a fresh run that opens a pull request', () => {
   );
 
   it('renews its mark while it runs, so a long run never looks abandoned, and the final mark stays', async () => {
-    const h = setUp({
+    const marks = () => h.fixFields().filter((f) => f?.fixStatus === 'in_progress').length;
+    // The run goes on until its mark was renewed twice after the first, however slow the machine's timers.
+    const h: Harness = setUp({
       agent: async () => {
-        await new Promise((resolve) => setTimeout(resolve, 120));
+        await vi.waitFor(() => expect(marks()).toBeGreaterThan(2), { timeout: 10_000, interval: 5 });
         return PR_RESULT;
       },
     });
     h.deps.markRefreshIntervalMs = 25;
     await h.service.startPrAgent(PROJECT, ISSUE, CONFIG);
+    // Three renewals' time after the end: none of them comes to overwrite the final mark.
     await new Promise((resolve) => setTimeout(resolve, 80));
     const statuses = h.fixFields().map((f) => f?.fixStatus);
     expect(statuses.filter((s) => s === 'in_progress').length).toBeGreaterThan(2);
