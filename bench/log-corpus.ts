@@ -19,7 +19,7 @@ export interface Family {
 }
 
 /** A small deterministic generator (mulberry32), one per family, so the corpus never changes. */
-class Rng {
+export class Rng {
   constructor(private state: number) {}
   next(): number {
     this.state = (this.state + 0x6d2b79f5) | 0;

@@ -8,6 +8,8 @@
 // input tokens the stack counted for each. Last, the grouping accuracy on a corpus of raw lines of nine
 // families with the event of each line known (bench/log-corpus.ts), on the raw lines and on their
 // message parts alone: a line counts as right when its template holds exactly the lines of its event.
+// Then the same on a held-out corpus of sixteen systems' own layouts (bench/log-corpus-holdout.ts),
+// which the miner was never tuned on.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -20,7 +22,8 @@ import { mineLogTemplates, TemplateMiner } from '../shared/log-templates';
 import type { ProjectConfig } from '../shared/project';
 import { buildFirstMessage } from '../src/main/file-source/first-message';
 import { startStack } from '../stack/server';
-import { buildCorpus, groupingAccuracy } from './log-corpus';
+import { buildCorpus, groupingAccuracy, type Family } from './log-corpus';
+import { buildHoldoutCorpus } from './log-corpus-holdout';
 
 const TARGET_LINES = 35_000;
 const RUNS = 9;
@@ -418,12 +421,15 @@ interface FamilyAccuracy {
   message: number;
 }
 
-function corpusAccuracy(): FamilyAccuracy[] {
+function corpusAccuracy(corpus: Family[]): FamilyAccuracy[] {
   const accuracy = (lines: string[], events: string[]) => {
-    const mined = mineLogTemplates(lines, { assign: true });
-    return groupingAccuracy(events, mined.assignments!.templates);
+    const { firstLines, templates } = mineLogTemplates(lines, { assign: true }).assignments!;
+    // A line the joiner took into the record before it is grouped with that record.
+    const perLine = lines.map(() => -1);
+    firstLines.forEach((first, k) => perLine.fill(templates[k]!, first, firstLines[k + 1] ?? lines.length));
+    return groupingAccuracy(events, perLine);
   };
-  return buildCorpus().map((family) => {
+  return corpus.map((family) => {
     const events = family.lines.map((l) => l.event);
     return {
       family: family.name,
@@ -439,6 +445,38 @@ function corpusAccuracy(): FamilyAccuracy[] {
       ),
     };
   });
+}
+
+/**
+ * Prints a corpus's table and says whether it meets the targets. The held-out corpus is held to the mean
+ * and the lowest family only: its message parts are cut where each system's own format ends its header.
+ */
+function reportAccuracy(title: string, families: FamilyAccuracy[], rawVsMessage: boolean) {
+  const mean = (pick: (f: FamilyAccuracy) => number) =>
+    families.reduce((sum, f) => sum + pick(f), 0) / families.length;
+  const meanRaw = mean((f) => f.raw);
+  const meanMessage = mean((f) => f.message);
+  const minRaw = Math.min(...families.map((f) => f.raw));
+  console.log(title);
+  for (const f of families)
+    console.log(
+      `  ${f.family.padEnd(11)} ${f.raw.toFixed(3)} / ${f.message.toFixed(3)}  (${f.lines} lines, ${f.events} events)`,
+    );
+  console.log(
+    `  mean        ${meanRaw.toFixed(3)} / ${meanMessage.toFixed(3)}; lowest raw ${minRaw.toFixed(3)} (targets: mean ≥ ${TARGET_MEAN_ACCURACY}, none below ${TARGET_MIN_ACCURACY}${rawVsMessage ? ', raw ≥ message' : ''})`,
+  );
+  return {
+    pass:
+      meanRaw >= TARGET_MEAN_ACCURACY &&
+      minRaw >= TARGET_MIN_ACCURACY &&
+      (!rawVsMessage || meanRaw >= meanMessage),
+    figures: {
+      accuracy_raw: Object.fromEntries(families.map((f) => [f.family, Number(f.raw.toFixed(3))])),
+      accuracy_message: Object.fromEntries(families.map((f) => [f.family, Number(f.message.toFixed(3))])),
+      accuracy_raw_mean: Number(meanRaw.toFixed(3)),
+      accuracy_message_mean: Number(meanMessage.toFixed(3)),
+    },
+  };
 }
 
 async function offlineCycle(
@@ -622,25 +660,14 @@ async function main(): Promise<void> {
       if (process.env.BENCH_DEBUG) console.log(run.summary);
     }
 
-    const families = corpusAccuracy();
-    const mean = (pick: (f: FamilyAccuracy) => number) =>
-      families.reduce((sum, f) => sum + pick(f), 0) / families.length;
-    const meanRaw = mean((f) => f.raw);
-    const meanMessage = mean((f) => f.message);
-    const minRaw = Math.min(...families.map((f) => f.raw));
-    console.log('grouping accuracy (raw lines / message parts):');
-    for (const f of families)
-      console.log(
-        `  ${f.family.padEnd(8)} ${f.raw.toFixed(3)} / ${f.message.toFixed(3)}  (${f.lines} lines, ${f.events} events)`,
-      );
-    console.log(
-      `  mean     ${meanRaw.toFixed(3)} / ${meanMessage.toFixed(3)}; lowest raw ${minRaw.toFixed(3)} (targets: mean ≥ ${TARGET_MEAN_ACCURACY}, none below ${TARGET_MIN_ACCURACY}, raw ≥ message)`,
-    );
+    const families = corpusAccuracy(buildCorpus());
+    const own = reportAccuracy('grouping accuracy (raw lines / message parts):', families, true);
+    const holdout = corpusAccuracy(buildHoldoutCorpus());
+    const held = reportAccuracy('held-out grouping accuracy (raw lines / message parts):', holdout, false);
 
     const pass =
-      meanRaw >= TARGET_MEAN_ACCURACY &&
-      minRaw >= TARGET_MIN_ACCURACY &&
-      meanRaw >= meanMessage &&
+      own.pass &&
+      held.pass &&
       timeRatio <= TARGET_TIME_RATIO &&
       memoryFactor <= TARGET_MEMORY_FACTOR &&
       found === SHAPES.length &&
@@ -664,14 +691,14 @@ async function main(): Promise<void> {
         offline_input_tokens_without_tool: withoutTool.input + withoutTool.cacheRead + withoutTool.cacheWrite,
         offline_findings_with_tool: withTool.issues,
         offline_findings_without_tool: withoutTool.issues,
-        accuracy_raw: Object.fromEntries(families.map((f) => [f.family, Number(f.raw.toFixed(3))])),
-        accuracy_message: Object.fromEntries(families.map((f) => [f.family, Number(f.message.toFixed(3))])),
-        accuracy_raw_mean: Number(meanRaw.toFixed(3)),
-        accuracy_message_mean: Number(meanMessage.toFixed(3)),
+        ...own.figures,
+        holdout: held.figures,
         targets: {
           accuracy_raw_mean: TARGET_MEAN_ACCURACY,
           accuracy_raw_min: TARGET_MIN_ACCURACY,
           accuracy_raw_vs_message: '>=',
+          holdout_raw_mean: TARGET_MEAN_ACCURACY,
+          holdout_raw_min: TARGET_MIN_ACCURACY,
           time_ratio: TARGET_TIME_RATIO,
           memory_factor: TARGET_MEMORY_FACTOR,
           recall: `${SHAPES.length}/${SHAPES.length}`,
