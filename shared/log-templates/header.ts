@@ -5,7 +5,8 @@
 // alone, so "[Sun Dec …]" and "[Mon Dec …]", or the same message from two hosts or two programs, land in
 // one template, and the level and the component travel beside it. The scan looks at a bounded prefix
 // and never backtracks.
-import { levelOfWord, LONGEST_LEVEL_WORD, type TemplateLevel } from './levels';
+import { levelOfWord, levelOfWordAt, LONGEST_LEVEL_WORD, type TemplateLevel } from './levels';
+import { WordTable } from './words';
 
 /** A header longer than this is not a header; the scan stops there. */
 const MAX_HEADER_CHARS = 240;
@@ -125,17 +126,42 @@ function isNumericTime(text: string, from = 0, to = text.length): boolean {
   return digits > 0 && letters <= 2;
 }
 
-/** "25/Dec/2026:10:00:01" and "25-Dec-2026": a date with a month name inside. */
-function isNamedDate(text: string): boolean {
-  if (text.length < 9 || text.length > 24 || !isDigit(text.charCodeAt(0))) return false;
-  const parts = text.split(/[/-]/);
-  if (parts.length !== 3) return false;
-  const month = parts.find((p) => !isNumericTime(p));
-  return (
-    month !== undefined &&
-    MONTHS.has(month.toLowerCase()) &&
-    parts.filter((p) => p !== month).every((p) => isNumericTime(p))
-  );
+function sameText(line: string, a: number, b: number, c: number, d: number): boolean {
+  if (b - a !== d - c) return false;
+  for (let i = 0; i < b - a; i++) if (line.charCodeAt(a + i) !== line.charCodeAt(c + i)) return false;
+  return true;
+}
+
+/**
+ * "25/Dec/2026:10:00:01" and "25-Dec-2026" in line[from, to): a date with a month name inside, three
+ * parts apart at "/" or "-", the first that is not numeric the month and the others (those not spelt
+ * the same as it) numeric.
+ */
+function isNamedDateAt(line: string, from: number, to: number): boolean {
+  if (to - from < 9 || to - from > 24 || !isDigit(line.charCodeAt(from))) return false;
+  const bounds = [from - 1];
+  for (let i = from; i < to; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 47 || c === 45) {
+      if (bounds.length === 3) return false;
+      bounds.push(i);
+    }
+  }
+  if (bounds.length !== 3) return false;
+  bounds.push(to);
+  let month = -1;
+  for (let p = 0; p < 3 && month === -1; p++)
+    if (!isNumericTime(line, bounds[p]! + 1, bounds[p + 1]!)) month = p;
+  if (month === -1) return false;
+  const ma = bounds[month]! + 1;
+  const mb = bounds[month + 1]!;
+  if (MONTH_TABLE.lookup(line, ma, mb) === undefined) return false;
+  for (let p = 0; p < 3; p++) {
+    const a = bounds[p]! + 1;
+    const b = bounds[p + 1]!;
+    if (!sameText(line, a, b, ma, mb) && !isNumericTime(line, a, b)) return false;
+  }
+  return true;
 }
 
 /** Start of line[s, e) without the brackets that may open a time. */
@@ -158,6 +184,23 @@ function coreEnd(line: string, from: number, e: number): number {
 
 function isTimeToken(text: string): boolean {
   return isTimeTokenAt(text, 0, text.length);
+}
+
+const HEADER_ONLY_TABLE = new WordTable(Object.entries(HEADER_ONLY_LEVELS), false);
+const MONTH_TABLE = new WordTable(
+  [...MONTHS].map((word) => [word, true] as const),
+  true,
+);
+const CALENDAR_TABLE = new WordTable(
+  [...MONTHS, ...WEEKDAYS].map((word) => [word, true] as const),
+  true,
+);
+
+/** wordLevel of text[from, to), without copying it out. */
+function wordLevelIn(text: string, from: number, to: number): TemplateLevel | undefined {
+  const level = levelOfWordAt(text, from, to);
+  if (level !== undefined || to - from > 7) return level;
+  return HEADER_ONLY_TABLE.lookup(text, from, to);
 }
 
 function wordLevel(word: string): TemplateLevel | undefined {
@@ -350,7 +393,7 @@ function isTimeTokenAt(line: string, s: number, e: number): boolean {
   const first = line.charCodeAt(from);
   if (isDigit(first) || first === 43 || first === 45) {
     if (isNumericTime(line, from, to)) return true;
-    return isNamedDate(line.slice(from, to));
+    return isNamedDateAt(line, from, to);
   }
   if (first === 84 || first === 90) return isNumericTime(line, from, to) || length === 1;
   // Only ASCII letters lower-case to these words, so comparing the letters case-blind is the same test.
@@ -362,28 +405,23 @@ function isTimeTokenAt(line: string, s: number, e: number): boolean {
   return (l0 === 117 && l1 === 116 && l2 === 99) || (l0 === 103 && l1 === 109 && l2 === 116); // utc, gmt
 }
 
-/** A digit, a separator of dates or times, a digit: what CLOCK looks for. */
+/** A digit, a separator of dates or times, a digit: as in every clock and date. */
+const CLOCK = /\d[:./-]\d/;
+
+/** The expression on a copy outruns a loop over the characters. */
 function hasClockIn(line: string, from: number, to: number): boolean {
-  for (let i = from; i + 2 < to; i++) {
-    if (!isDigit(line.charCodeAt(i))) continue;
-    const c = line.charCodeAt(i + 1);
-    if ((c === 58 || c === 46 || c === 47 || c === 45) && isDigit(line.charCodeAt(i + 2))) return true;
-  }
-  return false;
+  return CLOCK.test(line.slice(from, to));
 }
 
 function isClockAt(line: string, s: number, e: number): boolean {
   return isTimeTokenAt(line, s, e) && hasClockIn(line, s, e);
 }
 
-/** isCalendarWord over line[s, e); the names are ASCII letters, so any other character turns it away. */
+/** A month's or a weekday's name in line[s, e), brackets and closing punctuation aside. */
 function isCalendarWordAt(line: string, s: number, e: number): boolean {
   const from = coreStart(line, s, e);
   const to = coreEnd(line, from, e);
-  if (to - from < 3 || to - from > 9) return false;
-  for (let i = from; i < to; i++) if (!isLetter(line.charCodeAt(i))) return false;
-  const lower = line.slice(from, to).toLowerCase();
-  return MONTHS.has(lower) || WEEKDAYS.has(lower);
+  return CALENDAR_TABLE.lookup(line, from, to) !== undefined;
 }
 
 /** wordLevel of line[a, b) trimmed: with no white space at either end, only a short word can be one. */
@@ -392,7 +430,7 @@ function wordLevelAt(line: string, a: number, b: number): TemplateLevel | undefi
   const first = line.charCodeAt(a);
   const last = line.charCodeAt(b - 1);
   if (first <= 32 || first >= 127 || last <= 32 || last >= 127) return wordLevel(line.slice(a, b).trim());
-  return b - a > LONGEST_LEVEL_WORD ? undefined : wordLevel(line.slice(a, b));
+  return b - a > LONGEST_LEVEL_WORD ? undefined : wordLevelIn(line, a, b);
 }
 
 /** headerLevel over line[s, e). */
@@ -422,7 +460,7 @@ function headerLevelAt(line: string, s: number, e: number): TemplateLevel | unde
     const c = line.charCodeAt(i);
     if (c !== 58 && c !== 93 && c !== 124 && c !== 45) return undefined; // : ] | -
   }
-  return end - s < 3 || end - s > LONGEST_LEVEL_WORD ? undefined : wordLevel(line.slice(s, end));
+  return end - s < 3 || end - s > LONGEST_LEVEL_WORD ? undefined : wordLevelIn(line, s, end);
 }
 
 /** headerLevel of token k: a bracket group's word was found as it was cut. */

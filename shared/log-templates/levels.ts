@@ -1,6 +1,8 @@
 // The level of a log line, read from the forms services actually write: a level word (upper case, in
 // brackets, before a colon, or as level=/severity=), nginx and Apache brackets ("[error]", "[core:crit]"),
 // a syslog priority ("<11>"), and in JSON lines a `level`/`severity` field, numeric for pino and bunyan.
+import { WordTable } from './words';
+
 export const TEMPLATE_LEVELS = ['critical', 'error', 'warn', 'unknown', 'info', 'debug'] as const;
 export type TemplateLevel = (typeof TEMPLATE_LEVELS)[number];
 
@@ -51,14 +53,15 @@ const SYSLOG_SEVERITY: readonly TemplateLevel[] = [
 /** No level word is longer, so a longer word needs no lookup. */
 export const LONGEST_LEVEL_WORD = Math.max(...Object.keys(LEVEL_WORDS).map((word) => word.length));
 
-/** First letters of the level words, lower-cased: most words are turned away before any copy is made. */
-const LEVEL_INITIALS = new Set(Object.keys(LEVEL_WORDS).map((word) => word.charCodeAt(0)));
+const LEVEL_TABLE = new WordTable(Object.entries(LEVEL_WORDS), true);
 
 export function levelOfWord(word: string): TemplateLevel | undefined {
-  if (word.length < 3 || word.length > LONGEST_LEVEL_WORD) return undefined;
-  if (!LEVEL_INITIALS.has(word.charCodeAt(0) | 32)) return undefined;
-  const key = word.toLowerCase();
-  return Object.hasOwn(LEVEL_WORDS, key) ? LEVEL_WORDS[key] : undefined;
+  return LEVEL_TABLE.lookup(word, 0, word.length);
+}
+
+/** levelOfWord of text[from, to), without copying it out. */
+export function levelOfWordAt(text: string, from: number, to: number): TemplateLevel | undefined {
+  return LEVEL_TABLE.lookup(text, from, to);
 }
 
 /** pino and bunyan: 10 trace, 20 debug, 30 info, 40 warn, 50 error, 60 fatal. */
@@ -75,11 +78,20 @@ export function levelOfSyslogPriority(priority: number): TemplateLevel | undefin
   return priority >= 0 && priority <= 191 ? SYSLOG_SEVERITY[priority % 8] : undefined;
 }
 
+/** The fields of a JSON record that can state its level; `log` may nest one (`log.level`). */
+export interface JsonLevelFields {
+  level: unknown;
+  severity: unknown;
+  lvl: unknown;
+  log: unknown;
+  logLevel: unknown;
+}
+
 /** A JSON record's level: `level`, `severity`, `lvl` or `log.level` (nested or flat), a word or a pino number. */
-export function levelOfJson(record: Record<string, unknown>): TemplateLevel | undefined {
-  const log = record.log;
+export function levelOfJson(fields: JsonLevelFields): TemplateLevel | undefined {
+  const { log } = fields;
   const nested = typeof log === 'object' && log !== null ? (log as Record<string, unknown>).level : undefined;
-  for (const value of [record.level, record.severity, record.lvl, nested, record['log.level']]) {
+  for (const value of [fields.level, fields.severity, fields.lvl, nested, fields.logLevel]) {
     if (typeof value === 'string') {
       const level = levelOfWord(value);
       if (level) return level;

@@ -505,31 +505,113 @@ function maskQuoted(
   return { key: tokens.join(' '), count: tokens.length, level };
 }
 
-function stringField(record: Record<string, unknown>, names: readonly string[]): string | undefined {
-  for (const name of names) {
-    const value = record[name];
-    if (typeof value === 'string' && value.length > 0) return value;
+/**
+ * The fields of a JSON record that the miner reads, found in one walk over its keys: a record holds a
+ * dozen keys, and asking it for each name in turn cost more than the walk. JSON gives plain objects, so
+ * none of these names is inherited.
+ */
+class JsonFields {
+  msg: unknown;
+  message: unknown;
+  event: unknown;
+  error: unknown;
+  err: unknown;
+  log: unknown;
+  level: unknown;
+  severity: unknown;
+  lvl: unknown;
+  logLevel: unknown;
+  logger: unknown;
+  loggerName: unknown;
+  component: unknown;
+  module: unknown;
+  name: unknown;
+  caller: unknown;
+
+  constructor(record: Record<string, unknown>) {
+    for (const key in record) {
+      switch (key) {
+        case 'msg':
+          this.msg = record[key];
+          break;
+        case 'message':
+          this.message = record[key];
+          break;
+        case 'event':
+          this.event = record[key];
+          break;
+        case 'error':
+          this.error = record[key];
+          break;
+        case 'err':
+          this.err = record[key];
+          break;
+        case 'log':
+          this.log = record[key];
+          break;
+        case 'level':
+          this.level = record[key];
+          break;
+        case 'severity':
+          this.severity = record[key];
+          break;
+        case 'lvl':
+          this.lvl = record[key];
+          break;
+        case 'log.level':
+          this.logLevel = record[key];
+          break;
+        case 'logger':
+          this.logger = record[key];
+          break;
+        case 'logger_name':
+          this.loggerName = record[key];
+          break;
+        case 'component':
+          this.component = record[key];
+          break;
+        case 'module':
+          this.module = record[key];
+          break;
+        case 'name':
+          this.name = record[key];
+          break;
+        case 'caller':
+          this.caller = record[key];
+          break;
+      }
+    }
   }
+}
+
+/** The first of `values` that is a non-empty string. */
+function firstString(...values: unknown[]): string | undefined {
+  for (const value of values) if (typeof value === 'string' && value.length > 0) return value;
   return undefined;
 }
 
-function objectField(record: Record<string, unknown>, name: string): Record<string, unknown> | undefined {
-  const value = record[name];
+function stringField(record: Record<string, unknown>, names: readonly string[]): string | undefined {
+  return firstString(...names.map((name) => record[name]));
+}
+
+function asObject(value: unknown): Record<string, unknown> | undefined {
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? (value as Record<string, unknown>)
     : undefined;
 }
 
-const JSON_MESSAGE_FIELDS = ['msg', 'message', 'event', 'error', 'err'];
+function messageField(fields: JsonFields): string | undefined {
+  return firstString(fields.msg, fields.message, fields.event, fields.error, fields.err);
+}
 
-function hasMessageField(record: Record<string, unknown>): boolean {
-  return stringField(record, JSON_MESSAGE_FIELDS) !== undefined || objectField(record, 'err') !== undefined;
+function hasMessageField(fields: JsonFields): boolean {
+  return messageField(fields) !== undefined || asObject(fields.err) !== undefined;
 }
 
 /** The message of a JSON log record: its msg, with the error's type and message when it carries one. */
-function jsonMessage(record: Record<string, unknown>): string {
-  const message = stringField(record, JSON_MESSAGE_FIELDS);
-  const error = objectField(record, 'err') ?? objectField(record, 'error');
+function jsonMessage(record: Record<string, unknown>, fields: JsonFields): string {
+  const message = messageField(fields);
+  const error = asObject(fields.err) ?? asObject(fields.error);
   const errorText = error
     ? [stringField(error, ['type', 'name']), stringField(error, ['message'])].filter(Boolean).join(': ')
     : '';
@@ -551,8 +633,9 @@ function parseJsonRecord(line: string): Record<string, unknown> | undefined {
 }
 
 /** A JSON record's logger or component field. */
-function jsonComponent(record: Record<string, unknown>): string | undefined {
-  return stringField(record, ['logger', 'logger_name', 'component', 'module', 'name', 'caller']);
+function jsonComponent(fields: JsonFields): string | undefined {
+  const { logger, loggerName, component, module, name, caller } = fields;
+  return firstString(logger, loggerName, component, module, name, caller);
 }
 
 /**
@@ -562,15 +645,16 @@ function jsonComponent(record: Record<string, unknown>): string | undefined {
 export function maskLineKey(line: string, max: number = MAX_TOKENS): MaskedKey {
   const text = line.trim();
   const record = parseJsonRecord(text);
-  // A container runtime's record ({"log": "…", "stream": "stdout", "time": …}) wraps the program's own
-  // line, header and all: that line is what is mined.
-  const wrapped = record && !hasMessageField(record) ? record.log : undefined;
-  if (typeof wrapped === 'string' && wrapped.trim().length > 0 && wrapped.trimStart().charCodeAt(0) !== 123)
-    return maskLineKey(wrapped, max);
   if (record) {
-    const masked = maskPlain(jsonMessage(record), max, false);
-    masked.level = levelOfJson(record);
-    masked.component = jsonComponent(record);
+    const fields = new JsonFields(record);
+    // A container runtime's record ({"log": "…", "stream": "stdout", "time": …}) wraps the program's own
+    // line, header and all: that line is what is mined.
+    const wrapped = hasMessageField(fields) ? undefined : fields.log;
+    if (typeof wrapped === 'string' && wrapped.trim().length > 0 && wrapped.trimStart().charCodeAt(0) !== 123)
+      return maskLineKey(wrapped, max);
+    const masked = maskPlain(jsonMessage(record, fields), max, false);
+    masked.level = levelOfJson(fields);
+    masked.component = jsonComponent(fields);
     return masked;
   }
   const header = parseHeader(text);
