@@ -249,111 +249,101 @@ function componentName(text: string, needColon: boolean): string | undefined {
   return name;
 }
 
-/** What the scan learns of a token as it cuts it. */
-const HAS_DIGIT = 1;
-const HAS_BAR = 2;
+/** End of the bracket group opening at `from` (nested brackets included), or -1 past the header. */
+function bracketEnd(line: string, from: number, limit: number): number {
+  let depth = 0;
+  for (let i = from; i < limit; i++) {
+    const c = line.charCodeAt(i);
+    if (c === 91) depth++;
+    else if (c === 93 && --depth === 0) return groupTail(line, i + 1, limit);
+  }
+  return -1;
+}
+
+/**
+ * Punctuation glued to the closing bracket ("]:", "],") belongs to the group; a bracket glued to it
+ * opens the next group ("[2026-…][INFO ][o.e.n.Node]").
+ */
+function groupTail(line: string, end: number, limit: number): number {
+  while (end < limit && !isSpace(line.charCodeAt(end)) && line.charCodeAt(end) !== 91) end++;
+  return end;
+}
+
+/**
+ * End of the bracket group opening at `from`: at its first "]" when no bracket opens before it (found by
+ * the native search), else by walking the nesting.
+ */
+function groupEnd(line: string, from: number, limit: number): number {
+  const close = line.indexOf(']', from + 1);
+  if (close === -1 || close >= limit) return -1;
+  const open = line.indexOf('[', from + 1);
+  if (open !== -1 && open < close) return bracketEnd(line, from, limit);
+  return groupTail(line, close + 1, limit);
+}
 
 /**
  * Cuts tokens as the scan reaches them, a bracket group counting as one: most headers end within a few,
- * and the message after them is never cut here. Tokens are ranges of the line, and the one pass that
- * cuts a token also notes what the tests below ask of it (digits, the first "=", where a
- * bracket group's level word would stand), so most tokens are turned away without another look at their
- * characters or a copy of them. One cutter serves every line (the scan never nests).
+ * and the message after them is never cut here. Tokens are ranges of the line, found with the native
+ * search for the next space, tab, "=" or bracket (each looked for once per line, as the scan passes it)
+ * rather than a look at every character; their text is copied out only where a test needs it. One
+ * cutter serves every line (the scan never nests).
  */
 class TokenCutter {
   readonly starts = new Int32Array(MAX_HEADER_TOKENS);
   readonly ends = new Int32Array(MAX_HEADER_TOKENS);
-  readonly flags = new Uint8Array(MAX_HEADER_TOKENS);
-  /** The first "=" (-1 for none). */
-  readonly eqs = new Int32Array(MAX_HEADER_TOKENS);
-  /** In a bracket group, the word a level would be: after the last ":" and before a "/" inside it. */
-  readonly wordStarts = new Int32Array(MAX_HEADER_TOKENS);
-  readonly wordEnds = new Int32Array(MAX_HEADER_TOKENS);
   private count = 0;
   private line = '';
   private scanned = 0;
   private limit = 0;
+  /** The next space, tab and "=" at or after the scan (the line's length for none). */
+  private nextSpace = -1;
+  private nextTab = -1;
+  private nextEq = -1;
 
   reset(line: string, scanned: number, limit: number): void {
     this.line = line;
     this.scanned = scanned;
     this.limit = limit;
     this.count = 0;
+    this.nextSpace = -1;
+    this.nextTab = -1;
+    this.nextEq = -1;
   }
 
   /** Whether there is a token `index`, cutting up to it. */
   has(index: number): boolean {
-    while (this.count <= index && this.scanned < this.limit && this.count < MAX_HEADER_TOKENS) {
-      if (isSpace(this.line.charCodeAt(this.scanned))) this.scanned++;
-      else if (!this.cut()) break;
+    const { line, limit } = this;
+    while (this.count <= index && this.scanned < limit && this.count < MAX_HEADER_TOKENS) {
+      const from = this.scanned;
+      if (isSpace(line.charCodeAt(from))) {
+        this.scanned++;
+        continue;
+      }
+      let end: number;
+      if (line.charCodeAt(from) === 91) {
+        end = groupEnd(line, from, limit);
+        if (end === -1) {
+          this.scanned = limit;
+          break;
+        }
+      } else {
+        if (this.nextSpace < from) this.nextSpace = found(line.indexOf(' ', from), line.length);
+        if (this.nextTab < from) this.nextTab = found(line.indexOf('\t', from), line.length);
+        end = Math.min(this.nextSpace, this.nextTab);
+      }
+      this.starts[this.count] = from;
+      this.ends[this.count] = end;
+      this.count++;
+      this.scanned = end;
     }
     return index < this.count;
   }
 
-  /** Cuts the token at `scanned`; false when a bracket group is not closed within the header. */
-  private cut(): boolean {
-    const { line, limit } = this;
-    const from = this.scanned;
-    let flags = 0;
-    let eq = -1;
-    let end = from;
-    let close = -1;
-    let colon = -1;
-    let slash = -1;
-    // The group itself, nested brackets included. Punctuation glued to the closing bracket ("]:", "],")
-    // belongs to the group; a bracket glued to it opens the next group ("[2026-…][INFO ][o.e.n.Node]").
-    const bracket = line.charCodeAt(from) === 91;
-    let depth = 0;
-    for (; bracket; end++) {
-      if (end >= limit) {
-        this.scanned = limit;
-        return false;
-      }
-      const c = line.charCodeAt(end);
-      if (isDigit(c)) {
-        flags |= HAS_DIGIT;
-        continue;
-      }
-      if (c === 91) depth++;
-      else if (c === 93) {
-        if (close === -1) close = end;
-        if (--depth === 0) {
-          end++;
-          break;
-        }
-      } else {
-        if (close === -1) {
-          if (c === 58) {
-            colon = end;
-            slash = -1;
-          } else if (c === 47 && slash === -1) slash = end;
-        }
-        if (c === 61 && eq === -1) eq = end;
-        else if (c === 124) flags |= HAS_BAR;
-      }
-    }
-    const stop = bracket ? limit : line.length;
-    for (; end < stop; end++) {
-      const c = line.charCodeAt(end);
-      if (isDigit(c)) {
-        flags |= HAS_DIGIT;
-        continue;
-      }
-      if (isSpace(c) || (bracket && c === 91)) break;
-      if (c === 61 && eq === -1) eq = end;
-      else if (c === 124) flags |= HAS_BAR;
-    }
-    const k = this.count++;
-    this.starts[k] = from;
-    this.ends[k] = end;
-    this.flags[k] = flags;
-    this.eqs[k] = eq;
-    if (bracket) {
-      this.wordStarts[k] = colon === -1 ? from + 1 : colon + 1;
-      this.wordEnds[k] = slash === -1 ? close : slash;
-    }
-    this.scanned = end;
-    return true;
+  /** The first "=" in token `index` (which must have been cut), or -1. */
+  eqOf(index: number): number {
+    const s = this.starts[index]!;
+    if (this.nextEq < s) this.nextEq = found(this.line.indexOf('=', s), this.line.length);
+    return this.nextEq < this.ends[index]! ? this.nextEq : -1;
   }
 
   text(index: number): string {
@@ -439,19 +429,11 @@ function headerLevelAt(line: string, s: number, e: number): TemplateLevel | unde
   if (first === 91 || first === 60) {
     const close = line.indexOf(first === 91 ? ']' : '>', s + 1);
     if (close === -1 || close >= e) return undefined;
-    let a = s + 1;
-    let b = close;
-    for (let i = b - 1; i >= a; i--)
-      if (line.charCodeAt(i) === 58) {
-        a = i + 1;
-        break;
-      }
-    for (let i = a; i < b; i++)
-      if (line.charCodeAt(i) === 47) {
-        b = i;
-        break;
-      }
-    return wordLevelAt(line, a, b);
+    // The word after the last ":" inside, before a "/".
+    const colon = line.lastIndexOf(':', close - 1);
+    const a = colon > s ? colon + 1 : s + 1;
+    const slash = line.indexOf('/', a);
+    return wordLevelAt(line, a, slash !== -1 && slash < close ? slash : close);
   }
   let end = s;
   while (end < e && isLetter(line.charCodeAt(end))) end++;
@@ -463,11 +445,8 @@ function headerLevelAt(line: string, s: number, e: number): TemplateLevel | unde
   return end - s < 3 || end - s > LONGEST_LEVEL_WORD ? undefined : wordLevelIn(line, s, end);
 }
 
-/** headerLevel of token k: a bracket group's word was found as it was cut. */
 function headerLevelOf(line: string, k: number): TemplateLevel | undefined {
-  const s = cut.starts[k]!;
-  if (line.charCodeAt(s) === 91) return wordLevelAt(line, cut.wordStarts[k]!, cut.wordEnds[k]!);
-  return headerLevelAt(line, s, cut.ends[k]!);
+  return headerLevelAt(line, cut.starts[k]!, cut.ends[k]!);
 }
 
 function isClockOf(line: string, k: number): boolean {
@@ -497,6 +476,15 @@ function isProgramToken(line: string, k: number): boolean {
   const after = line.charCodeAt(cut.starts[k + 1]!);
   const opens = after === 40 || after === 60;
   return opens && line.charCodeAt(e - 1) === 93 && componentName(line.slice(s, e), false) !== undefined;
+}
+
+function found(at: number, none: number): number {
+  return at === -1 ? none : at;
+}
+
+function hasDigitIn(line: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) if (isDigit(line.charCodeAt(i))) return true;
+  return false;
 }
 
 function isUpperOrUnderscore(line: string, s: number, e: number): boolean {
@@ -552,7 +540,8 @@ export function parseHeader(line: string): LineHeader {
 
   // "20171223-22:15:29:606|Step_LSC|30002312|message": fields joined by bars.
   if (cut.has(0) && !prioritySeen) {
-    if (cut.flags[0]! & HAS_BAR) {
+    const bar = line.indexOf('|', starts[0]);
+    if (bar !== -1 && bar < ends[0]!) {
       const text = cut.text(0);
       const bar = text.indexOf('|');
       if (bar > 0 && isTimeToken(text.slice(0, bar))) {
@@ -576,13 +565,18 @@ export function parseHeader(line: string): LineHeader {
     if (c === 91) {
       // A bracket group: a time, a level, a thread, a request id or a component.
       const found = headerLevelOf(line, k);
-      const digits = (cut.flags[k]! & HAS_DIGIT) !== 0;
       if (found && level === undefined) level = found;
-      else if (found === undefined && !digits && seen > 0 && isLetter(line.charCodeAt(s + 1))) {
+      else if (
+        found === undefined &&
+        seen > 0 &&
+        isLetter(line.charCodeAt(s + 1)) &&
+        !hasDigitIn(line, s, e)
+      ) {
         const text = cut.text(k);
         if (BRACKET_NAME.test(text)) bracketed ??= text.slice(1, text.indexOf(']'));
       }
-      if (digits && isTimeGroupAt(line, s, e)) sawTime = lastWasTime = true;
+      // (A time group holds digits: its test looks for them first.)
+      if (isTimeGroupAt(line, s, e)) sawTime = lastWasTime = true;
       seen++;
       continue;
     }
@@ -608,7 +602,7 @@ export function parseHeader(line: string): LineHeader {
       seen++;
       continue;
     }
-    const eq = cut.eqs[k]!;
+    const eq = cut.eqOf(k);
     // The keys are ASCII words of at most nine letters, and only ASCII letters lower-case to them.
     if (eq > s && eq - s <= 9) {
       const key = line.slice(s, eq).toLowerCase();
@@ -674,7 +668,7 @@ export function parseHeader(line: string): LineHeader {
       // A first token that only a time follows: a log file's name ("nova-api.log.1.2017-05-16_13:53:08"),
       // an alert tag ("KERNDTLB 1118536327 …") where other lines have "-".
       const tagged = hasNext && (isClockOf(line, k + 1) || isLongNumber(line, ns, ne));
-      if (!tagged || !((cut.flags[k]! & HAS_DIGIT) !== 0 || isUpperOrUnderscore(line, s, e))) break;
+      if (!tagged || !(hasDigitIn(line, s, e) || isUpperOrUnderscore(line, s, e))) break;
       // Kubernetes' klog: the level's letter glued to the date ("E1225 10:00:01.123456 …").
       if (isKlogStart(line, s, e)) level = LETTER_LEVELS[line[s]!];
       seen++;

@@ -207,8 +207,12 @@ export function maskToken(token: string): string {
   while (leading < token.length && isDigit(token.charCodeAt(leading))) leading++;
   if (leading > 0 && leading === token.length) return MASK.num;
   if (leading === 0 && !hasDigit(token)) return maskLetterId(token);
+  return maskWithDigit(token, token.indexOf('='));
+}
+
+/** A token holding a digit but not digits alone, whose first "=" is at `eq` (-1 for none). */
+function maskWithDigit(token: string, eq: number): string {
   // key=value: the value is masked on its own, so "ts=2026-12-25T10:00:01Z" reads as a time.
-  const eq = token.indexOf('=');
   if (eq > 0 && eq < token.length - 1) return token.slice(0, eq + 1) + maskPart(token.slice(eq + 1));
   return maskPart(token);
 }
@@ -373,7 +377,7 @@ export interface MaskedKey {
   key: string;
   count: number;
   level: TemplateLevel | undefined;
-  component?: string | undefined;
+  component: string | undefined;
 }
 
 /**
@@ -395,7 +399,7 @@ function maskPlain(line: string, max: number, findLevel: boolean, start = 0): Ma
   }
   if (hasQuoteOrTab(line, from, end)) return maskQuoted(line, from, end, max, findLevel, level);
   // No token at all splits as one empty token.
-  if (from === end) return { key: '', count: 1, level };
+  if (from === end) return { key: '', count: 1, level, component: undefined };
   let key = '';
   let count = 0;
   let raw = 0;
@@ -448,7 +452,7 @@ function maskPlain(line: string, max: number, findLevel: boolean, start = 0): Ma
       if (!digit) {
         // Without a digit only an id of hex letters changes (maskLetterId).
         if (eq > ts || (te - ts >= 12 && allHex)) masked = maskLetterId(line.slice(ts, te));
-      } else masked = leadingDigits ? MASK.num : maskToken(line.slice(ts, te));
+      } else masked = leadingDigits ? MASK.num : maskWithDigit(line.slice(ts, te), eq === -1 ? -1 : eq - ts);
     }
     count++;
     if (masked === undefined) {
@@ -473,7 +477,7 @@ function maskPlain(line: string, max: number, findLevel: boolean, start = 0): Ma
     key = count === 0 ? TRUNCATED_TOKEN : `${key} ${TRUNCATED_TOKEN}`;
     count++;
   }
-  return { key, count, level };
+  return { key, count, level, component: undefined };
 }
 
 /** The quote-aware split: a short quoted value becomes a quoted mask, a quoted message its words. */
@@ -502,7 +506,7 @@ function maskQuoted(
     tokens.push(maskToken(token));
   }
   if (raw.length > max || end < line.length) tokens.push(TRUNCATED_TOKEN);
-  return { key: tokens.join(' '), count: tokens.length, level };
+  return { key: tokens.join(' '), count: tokens.length, level, component: undefined };
 }
 
 /**
@@ -676,6 +680,6 @@ export function keyTokens(masked: MaskedKey): string[] {
 export function maskLine(line: string, max: number = MAX_TOKENS): MaskedLine {
   const masked = maskLineKey(line, max);
   const out: MaskedLine = { tokens: keyTokens(masked), level: masked.level };
-  if ('component' in masked) out.component = masked.component;
+  if (masked.component !== undefined) out.component = masked.component;
   return out;
 }

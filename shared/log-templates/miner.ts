@@ -257,7 +257,7 @@ export class TemplateMiner {
   private readonly unclustered: Partial<Record<TemplateLevel, number>> = {};
   private records = 0;
   private lines = 0;
-  private readonly joiner = new RecordJoiner((record) => this.addRecord(record));
+  private readonly joiner = new RecordJoiner(this);
   private readonly recordLines: number[] | undefined;
   private readonly recordGroups: number[] | undefined;
 

@@ -67,10 +67,18 @@ function announcesTraceback(record: OpenRecord): boolean {
   return record.announcesTraceback;
 }
 
+export interface RecordSink {
+  addRecord(record: LogRecord): void;
+}
+
 export class RecordJoiner {
   private open: OpenRecord | undefined;
 
-  constructor(private readonly emit: (record: LogRecord) => void) {}
+  /**
+   * Records go to `sink.addRecord`: a method rather than a callback, so that every miner's joiner calls
+   * the same function and the compiled loop that feeds it stays valid from one miner to the next.
+   */
+  constructor(private readonly sink: RecordSink) {}
 
   push(text: string, line: number): void {
     if (isBlank(text)) return;
@@ -80,7 +88,7 @@ export class RecordJoiner {
       current.continuations++;
       return;
     }
-    if (current) this.emit(current);
+    if (current) this.sink.addRecord(current);
     const traceback = text.startsWith(TRACEBACK);
     this.open = {
       start: line,
@@ -98,7 +106,7 @@ export class RecordJoiner {
 
   /** Ends the last record; a trace cut at the end of the read is a record like any other. */
   flush(): void {
-    if (this.open) this.emit(this.open);
+    if (this.open) this.sink.addRecord(this.open);
     this.open = undefined;
   }
 
@@ -155,7 +163,7 @@ export class RecordJoiner {
 /** The records of a list of lines, in order. */
 export function joinRecords(lines: readonly string[]): LogRecord[] {
   const records: LogRecord[] = [];
-  const joiner = new RecordJoiner((record) => records.push(record));
+  const joiner = new RecordJoiner({ addRecord: (record) => records.push(record) });
   lines.forEach((text, line) => joiner.push(text, line));
   joiner.flush();
   return records;
