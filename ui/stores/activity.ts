@@ -4,6 +4,7 @@
 import { useEffect, useState } from 'react';
 import type { ActivityEntry } from '../../shared/activity';
 import type { UsageCategory, UsageRecord } from '../../shared/models';
+import { afterPaint } from '../data/after-paint';
 import { bridge } from '../data/services';
 import { callCore } from './core-call';
 
@@ -91,10 +92,12 @@ export function useAllProjectsActivity(projectIds: readonly string[]): Record<st
         );
       }
     };
-    loadAll();
+    // One request per project: sent once the list is on screen, not while it is being drawn.
+    const stopFirstLoad = afterPaint(loadAll);
     const stop = bridge().onCycleComplete(() => loadAll());
     return () => {
       live = false;
+      stopFirstLoad();
       stop();
     };
   }, [key]);

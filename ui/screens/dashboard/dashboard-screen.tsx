@@ -5,6 +5,7 @@ import { useNavigate } from 'react-router';
 import { showsRawUsage } from '../../../shared/cloud-docs';
 import type { FindingWithId } from '../../../shared/finding';
 import { isProjectAdmin, type ProjectWithId } from '../../../shared/project';
+import { afterPaint } from '../../data/after-paint';
 import { listenProjectFindings } from '../../data/findings-listener';
 import { uiLogger } from '../../data/logger';
 import { formatTimeAgo } from '../../format/time-ago';
@@ -94,10 +95,14 @@ export function DashboardScreen() {
   const findings = useAllFindings(projects, userId);
 
   const sources = sourceStatusStore((state) => state.statuses);
-  useEffect(() => {
-    for (const project of projects) void validateProjectIntegrations(project.id);
-    loadSourceStatuses();
-  }, [projects]);
+  useEffect(
+    () =>
+      afterPaint(() => {
+        for (const project of projects) void validateProjectIntegrations(project.id);
+        loadSourceStatuses();
+      }),
+    [projects],
+  );
 
   const feedProjects = useMemo(
     () =>
