@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { resolveGlobFiles, resolveGlobToLatestFile } from './glob-resolve';
+import { matchTally, resolveGlobFiles, resolveGlobToLatestFile } from './glob-resolve';
 import { checkFilePattern } from './pattern-requests';
 
 let dir: string;
@@ -72,6 +72,22 @@ describe('resolveGlobToLatestFile', () => {
       matchCount: 1,
     });
   });
+
+  it.each([
+    ['the target', ['/srv/.cache/x.log', '/srv/api/link.log']],
+    ['the link', ['/srv/api/link.log', '/srv/.cache/x.log']],
+  ])(
+    'names a file reached by two paths by the one that sorts first, when %s is read first',
+    (_first, order) => {
+      // A link takes three metadata reads to a file's one, many in flight: either may come back first.
+      const { tally, add } = matchTally(10);
+      add('/srv/api/y.log', '/srv/api/y.log', { dev: 1, ino: 2, mtimeMs: 100, size: 1 });
+      for (const filePath of order)
+        add(filePath, '/srv/.cache/x.log', { dev: 1, ino: 1, mtimeMs: 200, size: 1 });
+      expect(tally.matchCount).toBe(2);
+      expect(tally.files.map((f) => f.path)).toEqual(['/srv/.cache/x.log', '/srv/api/y.log']);
+    },
+  );
 
   it('passes over files that may never be read, however recent', async () => {
     const log = file('home/app/today.log', 100);

@@ -61,7 +61,7 @@ export function compareNewestFirst(a: MatchedLogFile, b: MatchedLogFile): number
   return b.mtimeMs - a.mtimeMs || (a.path < b.path ? -1 : a.path > b.path ? 1 : 0);
 }
 
-interface Tally {
+export interface Tally {
   files: MatchedLogFile[];
   matchCount: number;
   folders: number;
@@ -86,6 +86,39 @@ function keepNewest(files: MatchedLogFile[], file: MatchedLogFile, keep: number)
   if (files.length > keep) files.pop();
 }
 
+/** What a match's metadata read gives: the file's identity, time and size. */
+export type MatchStats = Pick<Stats, 'dev' | 'ino' | 'mtimeMs' | 'size'>;
+
+/**
+ * Counts matches and keeps the `keep` newest. Two paths to one file (a link beside its target) are one
+ * file, and it goes by the path that sorts first, whichever of their metadata reads (many in flight)
+ * comes back first.
+ */
+export function matchTally(keep: number): {
+  tally: Tally;
+  add(filePath: string, realPath: string, stats: MatchStats): void;
+} {
+  const tally: Tally = { files: [], matchCount: 0, folders: 0, refused: 0 };
+  const known = new Map<string, string>();
+  const add = (filePath: string, realPath: string, stats: MatchStats): void => {
+    const key = `${stats.dev}:${stats.ino}`;
+    const before = known.get(key);
+    if (before !== undefined && before <= filePath) return;
+    known.set(key, filePath);
+    if (before === undefined) tally.matchCount += 1;
+    else {
+      const kept = tally.files.findIndex((file) => file.path === before);
+      if (kept >= 0) tally.files.splice(kept, 1);
+    }
+    keepNewest(
+      tally.files,
+      { path: filePath, realPath, mtimeMs: stats.mtimeMs, size: stats.size, ino: stats.ino, dev: stats.dev },
+      keep,
+    );
+  };
+  return { tally, add };
+}
+
 /**
  * Metadata of every match, a bounded number in flight, through the callback API: for 100 000 matches it
  * measured about three times faster than fs/promises. A link is followed to what it names now (a link
@@ -100,27 +133,7 @@ function statAll(
   keep: number,
 ): Promise<Tally> {
   return new Promise((resolve, reject) => {
-    const tally: Tally = { files: [], matchCount: 0, folders: 0, refused: 0 };
-    const seen = new Set<string>();
-    const add = (filePath: string, realPath: string, stats: Stats): void => {
-      const key = `${stats.dev}:${stats.ino}`;
-      // Two paths to one file (a link beside its target) are one file.
-      if (seen.has(key)) return;
-      seen.add(key);
-      tally.matchCount += 1;
-      keepNewest(
-        tally.files,
-        {
-          path: filePath,
-          realPath,
-          mtimeMs: stats.mtimeMs,
-          size: stats.size,
-          ino: stats.ino,
-          dev: stats.dev,
-        },
-        keep,
-      );
-    };
+    const { tally, add } = matchTally(keep);
     let next = 0;
     let pending = 0;
     let settled = false;
