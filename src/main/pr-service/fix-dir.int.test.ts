@@ -27,8 +27,10 @@ describe('fixDirFor', () => {
   it("keeps a user's working copies where the path names neither the data folder nor the user, the same each time", () => {
     const dir = fixDirFor(USER, context());
     expect(dir.startsWith(path.join(workRoot, `kestrin-${osUid}`) + path.sep)).toBe(true);
-    expect(dir).not.toContain(USER);
-    expect(dir).not.toContain('ada');
+    // What Kestrin chose below the work root; the test's own temporary folder name is random.
+    const chosen = path.relative(workRoot, dir);
+    expect(chosen).not.toContain(USER);
+    expect(chosen).not.toContain('ada');
     expect(fixDirFor(USER, context())).toBe(dir);
     expect(fixDirFor('another-user', context())).not.toBe(dir);
     expect(fs.statSync(path.dirname(path.dirname(dir))).mode & 0o777).toBe(0o700);
