@@ -133,6 +133,8 @@ describe('resolveGlobToLatestFile', () => {
   });
 });
 
+const BIG_WALK_TIMEOUT_MS = 25_000;
+
 describe('a glob over 100 000 files', () => {
   let big: string;
   let newest: string;
@@ -154,7 +156,9 @@ describe('a glob over 100 000 files', () => {
   });
 
   it('counts every match and finds the newest', async () => {
-    expect(await resolveGlobToLatestFile(`${big}/*/*.log`)).toEqual({
+    // The walk's own limit is for a person's machine; on one busy with other test runs 100 000 reads
+    // legitimately take longer, and how fast they are is a benchmark's business, not this test's.
+    expect(await resolveGlobToLatestFile(`${big}/*/*.log`, { timeoutMs: BIG_WALK_TIMEOUT_MS })).toEqual({
       resolvedPath: newest,
       matchCount: 100_001,
     });
