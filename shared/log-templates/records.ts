@@ -118,15 +118,17 @@ export class RecordJoiner {
       else if (body.startsWith('Caused by:')) record.cause = body;
       return true;
     }
-    if (text.startsWith('Caused by:')) {
+    // The leads below start with these capitals; most lines start otherwise and skip them.
+    const lead = first === 67 || first === 68 || first === 84; // C D T
+    if (lead && text.startsWith('Caused by:')) {
       record.cause = text;
       return true;
     }
-    if (CHAINED.some((lead) => text.startsWith(lead))) {
+    if (lead && CHAINED.some((chain) => text.startsWith(chain))) {
       record.afterChain = true;
       return true;
     }
-    if (text.startsWith(TRACEBACK)) {
+    if (lead && text.startsWith(TRACEBACK)) {
       if (!record.afterChain && !(announcesTraceback(record) && !record.trace)) return false;
       record.trace = true;
       record.inTraceback = true;
