@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { mineLogTemplates, type LogTemplate, type TemplateLevel } from '.';
+import { maskLine, mineLogTemplates, type LogTemplate, type TemplateLevel } from '.';
 
 function only(lines: string[]): LogTemplate {
   const { templates } = mineLogTemplates(lines);
@@ -462,5 +462,37 @@ describe('crafted lines', () => {
     const mined = mineLogTemplates(lines);
     expect(mined.templates.length).toBeLessThanOrEqual(5000);
     expect(mined.templates.reduce((n, t) => n + t.count, 0) + (mined.unclustered.error ?? 0)).toBe(5010);
+  });
+});
+
+describe('a message at the edges of the scan', () => {
+  const words = (n: number) => Array.from({ length: n }, (_, i) => `w${String.fromCharCode(97 + (i % 26))}`);
+  it.each<[string, string, string[]]>([
+    ['a level word alone leaves no token', 'ERROR', []],
+    ['a priority alone leaves one empty token', '<13>', ['']],
+    [
+      'runs of spaces are one separator',
+      '2026-12-25 10:00:01 INFO a  b   c 12  d',
+      ['a', 'b', 'c', '<num>', 'd'],
+    ],
+    ['forty words are kept whole', words(40).join(' '), words(40)],
+    ['a forty-first word is cut', words(41).join(' '), [...words(40), '…']],
+    [
+      'a level word taken out still leaves forty words before the cut',
+      `job 7 WARN ${words(40).join(' ')}`,
+      ['job', '<num>', ...words(38), '…'],
+    ],
+    ['a line past the scan bound is cut', `INFO ${'x'.repeat(2010)} y`, ['x'.repeat(2000), '…']],
+  ])('%s', (_case, line, tokens) => {
+    expect(maskLine(line).tokens).toEqual(tokens);
+  });
+
+  it('keeps apart a cause after a bare level word and one after an empty message', () => {
+    const cause = 'Caused by: java.net.SocketException: Broken pipe';
+    const { templates } = mineLogTemplates(['ERROR', cause, '<11>', cause]);
+    expect(templates.map((t) => t.template).sort()).toEqual([
+      ' | Caused by: java.net.SocketException: Broken pipe',
+      '| Caused by: java.net.SocketException: Broken pipe',
+    ]);
   });
 });
