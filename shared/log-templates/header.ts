@@ -299,12 +299,15 @@ class TokenCutter {
   private nextSpace = -1;
   private nextTab = -1;
   private nextEq = -1;
+  /** A bracket group that does not close within the header stopped the cutting where it opens. */
+  private stopped = false;
 
   reset(line: string, scanned: number, limit: number): void {
     this.line = line;
     this.scanned = scanned;
     this.limit = limit;
     this.count = 0;
+    this.stopped = false;
     this.nextSpace = -1;
     this.nextTab = -1;
     this.nextEq = -1;
@@ -313,7 +316,7 @@ class TokenCutter {
   /** Whether there is a token `index`, cutting up to it. */
   has(index: number): boolean {
     const { line, limit } = this;
-    while (this.count <= index && this.scanned < limit && this.count < MAX_HEADER_TOKENS) {
+    while (this.count <= index && !this.stopped && this.scanned < limit && this.count < MAX_HEADER_TOKENS) {
       const from = this.scanned;
       if (isSpace(line.charCodeAt(from))) {
         this.scanned++;
@@ -323,7 +326,7 @@ class TokenCutter {
       if (line.charCodeAt(from) === 91) {
         end = groupEnd(line, from, limit);
         if (end === -1) {
-          this.scanned = limit;
+          this.stopped = true;
           break;
         }
       } else {
@@ -350,8 +353,10 @@ class TokenCutter {
     return this.line.slice(this.starts[index], this.ends[index]);
   }
 
+  /** Where token `index` starts; past the last token, where the cutting stopped (the line's end if it ran out). */
   startOf(index: number): number {
-    return this.has(index) ? this.starts[index]! : this.line.length;
+    if (this.has(index)) return this.starts[index]!;
+    return this.stopped || this.count === MAX_HEADER_TOKENS ? this.scanned : this.line.length;
   }
 }
 
@@ -536,6 +541,8 @@ export function parseHeader(line: string): LineHeader {
   let sawTime = false;
   // The host stands right after the time.
   let lastWasTime = false;
+  // A logger followed by a bracket group: "nova.compute.manager [req-… - - -] [instance: …] …".
+  let afterLogger = false;
   let k = 0;
 
   // "20171223-22:15:29:606|Step_LSC|30002312|message": fields joined by bars.
@@ -561,10 +568,18 @@ export function parseHeader(line: string): LineHeader {
     const c = line.charCodeAt(s);
     const afterTime = lastWasTime;
     lastWasTime = false;
+    const contextNext = afterLogger;
+    afterLogger = false;
 
     if (c === 91) {
       // A bracket group: a time, a level, a thread, a request id or a component.
       const found = headerLevelOf(line, k);
+      if (contextNext && found === undefined) {
+        // The request context a logger writes after its name is the header's last part; bracket groups
+        // after it ("[instance: …]", "[client …]") are the message's, however long the context was.
+        const end = hasNext && isSeparatorAt(line, ns, ne) ? cut.startOf(k + 2) : cut.startOf(k + 1);
+        return { end, level, component: component ?? bracketed };
+      }
       if (found && level === undefined) level = found;
       else if (
         found === undefined &&
@@ -686,6 +701,7 @@ export function parseHeader(line: string): LineHeader {
       const nextLevel = level === undefined && headerLevelOf(line, k + 1) !== undefined;
       if (isSeparatorAt(line, ns, ne) || line.charCodeAt(ns) === 91 || nextLevel) {
         if (hasLetterIn(line, s, e)) component ??= cut.text(k);
+        afterLogger = line.charCodeAt(ns) === 91 && hasLetterIn(line, s, e);
         seen++;
         continue;
       }

@@ -156,7 +156,7 @@ describe('a raw line is grouped by its message; the header gives the level and t
     [
       'a log file name and request ids',
       'nova-api.log.1.2017-05-16_13:53:08 2017-05-16 00:00:00.008 25746 INFO nova.osapi_compute.wsgi.server [req-38101a0b-2096-447d-96ea-a692162415ae 113d3a99c3da401fbd62cc2caa5b96d2 - - -] 10.11.10.1 "GET /v2/servers/detail HTTP/1.1" status: 200',
-      'GET /v2/servers/detail HTTP/<num> status: <num>',
+      '<ip> GET /v2/servers/detail HTTP/<num> status: <num>',
       'info',
       'nova.osapi_compute.wsgi.server',
     ],
@@ -207,6 +207,9 @@ describe('a raw line is grouped by its message; the header gives the level and t
       'KERNDTLB 1118536327 2005.06.11 R30-M0-N9-C:J16-U01 2005-06-11-17.32.07.581048 R30-M0-N9-C:J16-U01 RAS KERNEL FATAL data TLB error interrupt',
       '2026-12-25 10:00:01 INFO retry scheduled for job 5',
       '2026-12-25 10:00:02 ERROR retry scheduled for job 6',
+      // A request context long enough to reach past where a header may end, and an empty one.
+      'nova-compute.log.1.2017-05-16_13:55:31 2017-05-16 00:00:02.014 2931 INFO nova.compute.manager [req-52b6eaf1-4733-62f2-634b-4c14dc747ca9 113d3a99c3da401fbd62cc2caa5b96d2 54fadb412c4e40cdbaed9335e4c35a9e - - -] [instance: 1b2f09c9-72af-368c-5487-c2a912314a0a] Took 1.01 seconds to spawn the instance on the hypervisor.',
+      'nova-compute.log.1.2017-05-16_13:55:31 2017-05-16 00:01:09.340 2931 INFO nova.compute.manager [-] [instance: 8a0b5ab4-2ac5-5107-8095-87713f064ec0] Took 19.84 seconds to spawn the instance on the hypervisor.',
     ];
     const { templates } = mineLogTemplates(lines);
     expect(templates.map((t) => [t.template, t.count, t.level])).toEqual([
@@ -215,6 +218,7 @@ describe('a raw line is grouped by its message; the header gives the level and t
       ['retry scheduled for job <num>', 2, 'error'],
       ['example.com:<num> close, <num> bytes sent', 3, 'unknown'],
       ['Out of memory: killed process <num>', 2, 'unknown'],
+      ['[instance: <uuid>] Took <num> seconds to spawn the instance on the hypervisor.', 2, 'info'],
     ]);
   });
 });
