@@ -1446,10 +1446,9 @@ const openstack: HoldoutRecipe = {
   },
   events: [
     // The method is the event: listing, creating and deleting servers.
-    ev('get-detail', 30, (r) => request(r, 'GET', 'servers/detail', 200)),
+    ev('get', 33, (r) => request(r, 'GET', r.next() < 0.9 ? 'servers/detail' : `servers/${uuid(r)}`, 200)),
     ev('post-servers', 4, (r) => request(r, 'POST', 'servers', 202)),
     ev('delete-server', 4, (r) => request(r, 'DELETE', `servers/${uuid(r)}`, 204)),
-    ev('get-server', 3, (r) => request(r, 'GET', `servers/${uuid(r)}`, 200)),
     ev('vm-started', 4, (r) => `${inst(r)}VM Started (Lifecycle Event)`, {
       source: 'compute nova.compute.manager',
     }),
