@@ -265,6 +265,25 @@ describe('variable positions are learned from the lines', () => {
       ],
     ],
     [
+      "a key's value, however few its values, unless it names what happened",
+      [
+        ...times(
+          12,
+          (i) => `authentication failure; tty=ssh rhost=10.0.0.${i} user=${['root', 'ftp', 'mail'][i % 3]}`,
+        ),
+        ...times(
+          8,
+          (i) =>
+            `Location icon state=${i % 2 ? 'Active' : 'Inactive'} pending=${['yes', 'no', 'later'][i % 3]}`,
+        ),
+      ],
+      [
+        ['authentication failure; tty=ssh rhost=<ip> user=<*>', 12],
+        ['Location icon state=Inactive pending=<*>', 4],
+        ['Location icon state=Active pending=<*>', 4],
+      ],
+    ],
+    [
       'two states',
       times(20, (i) => {
         const job = ['export', 'digest', 'sweep', 'render', 'feed'][i % 5];

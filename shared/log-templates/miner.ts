@@ -72,7 +72,35 @@ interface Group {
 /** Masks inside a token ("span=<hex>", "<num>ms") compare as one kind: an id may happen to be all digits. */
 const ANY_MASK = /<(?:time|num|hex|uuid|ip|id|str)>/g;
 
+/**
+ * "user=root", "mask=b": a key's value is a variable whatever it holds, so lines differing only there are
+ * one template. Keys whose value names what happened stay as they are ("state=Active", "method=GET").
+ */
+const KEY_VALUE = /^([A-Za-z_][\w.-]*)=[^=]+$/;
+const EVENT_KEYS = new Set([
+  'event',
+  'action',
+  'type',
+  'op',
+  'operation',
+  'method',
+  'state',
+  'status',
+  'result',
+  'outcome',
+  'kind',
+  'cmd',
+  'command',
+  'msg',
+  'message',
+]);
+
 function skeletonToken(token: string): string {
+  const kv = token.includes('=') ? KEY_VALUE.exec(token) : null;
+  if (kv && !EVENT_KEYS.has(kv[1]!.toLowerCase())) {
+    const tail = /[,;)\]]+$/.exec(token);
+    return `${kv[1]}=${MASK.any}${tail ? tail[0] : ''}`;
+  }
   return token.includes('<') ? token.replace(ANY_MASK, MASK.any) : token;
 }
 
