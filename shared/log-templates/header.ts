@@ -543,6 +543,10 @@ export function parseHeader(line: string): LineHeader {
   let lastWasTime = false;
   // A logger followed by a bracket group: "nova.compute.manager [req-… - - -] [instance: …] …".
   let afterLogger = false;
+  // The token where the level had been read, and whether a thread or logger came after it: a separator
+  // right after the level or after those ends the header ("… INFO  [main:Peer@774] - Notification: …").
+  let levelSince = -1;
+  let namedAfterLevel = false;
   let k = 0;
 
   // "20171223-22:15:29:606|Step_LSC|30002312|message": fields joined by bars.
@@ -570,6 +574,7 @@ export function parseHeader(line: string): LineHeader {
     lastWasTime = false;
     const contextNext = afterLogger;
     afterLogger = false;
+    if (level !== undefined && levelSince === -1) levelSince = k;
 
     if (c === 91) {
       // A bracket group: a time, a level, a thread, a request id or a component.
@@ -592,6 +597,7 @@ export function parseHeader(line: string): LineHeader {
       }
       // (A time group holds digits: its test looks for them first.)
       if (isTimeGroupAt(line, s, e)) sawTime = lastWasTime = true;
+      else if (levelSince !== -1 && found === undefined) namedAfterLevel = true;
       seen++;
       continue;
     }
@@ -601,6 +607,10 @@ export function parseHeader(line: string): LineHeader {
         if (!hasNext || !(isTimeTokenAt(line, ns, ne) || isDigits(line, ns, ne))) break;
       }
       seen++;
+      if (levelSince === k || namedAfterLevel) {
+        k++;
+        break;
+      }
       continue;
     }
     if (isTimeTokenAt(line, s, e)) {
@@ -702,6 +712,7 @@ export function parseHeader(line: string): LineHeader {
       if (isSeparatorAt(line, ns, ne) || line.charCodeAt(ns) === 91 || nextLevel) {
         if (hasLetterIn(line, s, e)) component ??= cut.text(k);
         afterLogger = line.charCodeAt(ns) === 91 && hasLetterIn(line, s, e);
+        if (levelSince !== -1) namedAfterLevel = true;
         seen++;
         continue;
       }

@@ -140,6 +140,13 @@ describe('a raw line is grouped by its message; the header gives the level and t
       undefined,
     ],
     [
+      'a message that opens with a word and a colon, after the last separator',
+      '2015-07-29 17:41:44,747 - INFO  [QuorumPeer[myid=1]/0:0:0:0:0:0:0:0:2181:FastLeaderElection@542] - Notification: 1 (n.leader), 0x0 (n.zxid)',
+      'Notification: <num> (n.leader), <hex> (n.zxid)',
+      'info',
+      undefined,
+    ],
+    [
       'Spring Boot',
       '2026-12-25 10:00:01.123  WARN 4242 --- [nio-8080-exec-1] o.s.web.servlet.PageNotFound   : No mapping for GET /favicon.ico',
       'No mapping for GET /favicon.ico',
