@@ -39,13 +39,22 @@ export function contrastRatio(a: string, b: string): number {
   return (light + 0.05) / (dark + 0.05);
 }
 
+function readableOn(fill: string): string {
+  return contrastRatio(LIGHT_TEXT, fill) >= contrastRatio(DARK_TEXT, fill) ? LIGHT_TEXT : DARK_TEXT;
+}
+
+/** Worked out once per palette colour: every avatar of every list asks at each draw. */
+const TEXT_ON_PALETTE: ReadonlyMap<string, string> = new Map(
+  PROJECT_PALETTE.map((fill) => [fill, readableOn(fill)]),
+);
+
 /**
  * The initials' colour on a project's circle: white where white reads, else near-black. Several palette
  * colours (amber, sky, teal) leave white initials below a readable contrast.
  */
 export function projectTextColor(key: string): string {
   const fill = projectColor(key);
-  return contrastRatio(LIGHT_TEXT, fill) >= contrastRatio(DARK_TEXT, fill) ? LIGHT_TEXT : DARK_TEXT;
+  return TEXT_ON_PALETTE.get(fill) ?? readableOn(fill);
 }
 
 export function projectInitials(name: string): string {
