@@ -291,6 +291,11 @@ describe('variable positions are learned from the lines', () => {
       ],
     ],
     [
+      'a name after a word that says one follows, with few values each seen often',
+      times(15, (i) => `session closed for user ${['root', 'nagios', 'ganglia'][i % 3]} after ${i}s`),
+      [['session closed for user <*> after <num>s', 15]],
+    ],
+    [
       'two states',
       times(20, (i) => {
         const job = ['export', 'digest', 'sweep', 'render', 'feed'][i % 5];

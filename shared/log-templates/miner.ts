@@ -167,6 +167,41 @@ function isVariable(words: Map<string, number>, named: boolean): boolean {
   return words.size >= RARE_VARIABLE_MIN_WORDS && rare * 2 >= words.size;
 }
 
+/**
+ * Words that say a name follows ("for user root", "on host web", "queue mail"): whatever follows them is
+ * a variable, even with two or three values each seen often, as on a system with few users.
+ */
+const NAME_WORDS = new Set([
+  'user',
+  'username',
+  'login',
+  'account',
+  'host',
+  'hostname',
+  'client',
+  'node',
+  'job',
+  'queue',
+  'topic',
+  'table',
+  'database',
+  'container',
+  'pod',
+  'namespace',
+  'package',
+  'process',
+  'device',
+  'interface',
+  'domain',
+]);
+
+function followsNameWord(tokens: readonly string[], p: number): boolean {
+  if (p === 0) return false;
+  const before = tokens[p - 1]!;
+  const word = before.endsWith(':') ? before.slice(0, -1) : before;
+  return word.length <= 10 && NAME_WORDS.has(word.toLowerCase());
+}
+
 const ANY_A = tokenHash(MASK.any, SEED_A);
 const ANY_B = tokenHash(MASK.any, SEED_B);
 
@@ -241,7 +276,9 @@ function mergeFamilies(
     }
     if (leftOut.length === 2 && (known || !paired)) continue;
     // Only a single position's words say "name" by holding a variable part; a pair's hold the other's.
-    if (!known && !isVariable(words, leftOut.length === 1)) continue;
+    const single = leftOut.length === 1;
+    if (!known && !(single && followsNameWord(head.tokens, leftOut[0]!)) && !isVariable(words, single))
+      continue;
     for (const p of leftOut) setWildcard(head, p, powA, powB);
     for (const c of members) {
       if (c === head) continue;
