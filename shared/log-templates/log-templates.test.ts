@@ -296,6 +296,11 @@ describe('variable positions are learned from the lines', () => {
       [['session closed for user <*> after <num>s', 15]],
     ],
     [
+      'a duration written as a bound with its unit',
+      times(6, (i) => `example.com:443 close, ${i} bytes sent, lifetime ${i % 2 ? `00:${i}5` : '<1 sec'}`),
+      [['example.com:<num> close, <num> bytes sent, lifetime <*>', 6]],
+    ],
+    [
       'two states',
       times(20, (i) => {
         const job = ['export', 'digest', 'sweep', 'render', 'feed'][i % 5];

@@ -104,6 +104,25 @@ function skeletonToken(token: string): string {
   return token.includes('<') ? token.replace(ANY_MASK, MASK.any) : token;
 }
 
+/** "<1 sec", ">5 min": a bound, with the unit it may have, is one value like the "00:44" beside it. */
+const BOUND = /^(?:[<>]=?|~)<(?:num|time)>$/;
+const TIME_UNIT = /^(?:ms|msecs?|s|secs?|seconds?|mins?|minutes?|h|hrs?|hours?|days?)[,;.)]?$/;
+
+function foldBounds(tokens: string[]): string[] {
+  if (!tokens.some((t) => BOUND.test(t))) return tokens;
+  const out: string[] = [];
+  for (let i = 0; i < tokens.length; i++) {
+    if (!BOUND.test(tokens[i]!)) out.push(tokens[i]!);
+    else {
+      const unit = tokens[i + 1] !== undefined ? TIME_UNIT.exec(tokens[i + 1]!) : null;
+      const tail = unit ? /[,;.)]$/.exec(tokens[i + 1]!) : null;
+      out.push(tail ? `${MASK.num}${tail[0]}` : MASK.num);
+      if (unit) i++;
+    }
+  }
+  return out;
+}
+
 /** FNV-1a over the token's characters, two independent 32-bit halves. */
 function tokenHash(token: string, seed: number): number {
   let h = seed;
@@ -356,7 +375,7 @@ export class TemplateMiner {
       const traceback = record.header.startsWith('Traceback') && record.cause !== undefined;
       at = this.groups.length;
       this.groups.push({
-        tokens: keyTokens(masked),
+        tokens: foldBounds(keyTokens(masked)),
         level,
         count: 1,
         firstLine: record.start,
