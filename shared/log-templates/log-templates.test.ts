@@ -296,6 +296,17 @@ describe('variable positions are learned from the lines', () => {
       [['session closed for user <*> after <num>s', 15]],
     ],
     [
+      'a word glued before the variable part: not one more name of the same shape',
+      times(12, (i) => {
+        const user = ['root', 'alice', 'bob', 'carol', 'dave', 'erin'][i % 6];
+        return `session opened for user ${user} by ${i % 2 ? 'root' : ''}(uid=${i})`;
+      }),
+      [
+        ['session opened for user <*> by (uid=<num>)', 6],
+        ['session opened for user <*> by root(uid=<num>)', 6],
+      ],
+    ],
+    [
       'a duration written as a bound with its unit',
       times(6, (i) => `example.com:443 close, ${i} bytes sent, lifetime ${i % 2 ? `00:${i}5` : '<1 sec'}`),
       [['example.com:<num> close, <num> bytes sent, lifetime <*>', 6]],

@@ -173,16 +173,25 @@ function newCluster(tokens: string[], group: number, count: number): Cluster {
  * "rdd_<num>"), which makes the rest of them a name too. Two or three words each seen often (GET / POST / DELETE,
  * Active / Inactive, UP / DOWN) are what tells two events apart.
  */
+/** The runs of a name's letters and digits, outside its masks. */
+const NAME_RUN = /(?:<\*>|[A-Za-z0-9])+/g;
+
 function isVariable(words: Map<string, number>, named: boolean): boolean {
   if (words.size < 2) return false;
   if (words.size >= VARIABLE_MIN_WORDS) return true;
   let masked = 0;
   let rare = 0;
+  let shape: string | undefined;
+  let oneShape = true;
   for (const [word, lines] of words) {
     if (word.includes(MASK.any)) masked++;
     if (lines === 1) rare++;
+    // "api/<*>" and "auth/<*>" are two names of one shape; "(uid=<*>)" and "root(uid=<*>)" are not.
+    const its = word.replace(NAME_RUN, 'a');
+    if (shape === undefined) shape = its;
+    else if (its !== shape) oneShape = false;
   }
-  if (named && masked === words.size) return true;
+  if (named && masked === words.size && oneShape) return true;
   return words.size >= RARE_VARIABLE_MIN_WORDS && rare * 2 >= words.size;
 }
 
