@@ -307,6 +307,20 @@ describe('variable positions are learned from the lines', () => {
       ],
     ],
     [
+      "booleans and constants' names, each seen often, are values",
+      [
+        ...times(8, (i) => `notifyUser isShow ${i % 2 ? 'true' : 'false'}, today steps ${i}`),
+        ...times(
+          8,
+          (i) => `Expecting attribute name [HRESULT = 0x800f080d - ${i % 2 ? 'E_FAIL' : 'E_INVALIDARG'}]`,
+        ),
+      ],
+      [
+        ['notifyUser isShow <*> today steps <num>', 8],
+        ['Expecting attribute name [HRESULT = <hex> - <*>', 8],
+      ],
+    ],
+    [
       'a duration written as a bound with its unit',
       times(6, (i) => `example.com:443 close, ${i} bytes sent, lifetime ${i % 2 ? `00:${i}5` : '<1 sec'}`),
       [['example.com:<num> close, <num> bytes sent, lifetime <*>', 6]],

@@ -230,6 +230,25 @@ function followsNameWord(tokens: readonly string[], p: number): boolean {
   return word.length <= 10 && NAME_WORDS.has(word.toLowerCase());
 }
 
+/** Words that are a field's value whichever of them a line holds. */
+const VALUE_WORDS = new Set(['true', 'false', 'null', 'none', 'nil', 'yes', 'no']);
+/** A constant's name ("E_FAIL", "RTC_WAKEUP"): a code that a field holds. */
+const CONSTANT_NAME = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/;
+const WORD_END = /[,.;:)\]]+$/;
+
+/**
+ * Whether the words at a position are values by their look, booleans or constants' names, which a
+ * field holds rather than an event's name.
+ */
+function areValues(words: Map<string, number>): boolean {
+  if (words.size < 2) return false;
+  for (const word of words.keys()) {
+    const bare = word.replace(WORD_END, '');
+    if (!VALUE_WORDS.has(bare.toLowerCase()) && !CONSTANT_NAME.test(bare)) return false;
+  }
+  return true;
+}
+
 const ANY_A = tokenHash(MASK.any, SEED_A);
 const ANY_B = tokenHash(MASK.any, SEED_B);
 
@@ -305,8 +324,8 @@ function mergeFamilies(
     if (leftOut.length === 2 && (known || !paired)) continue;
     // Only a single position's words say "name" by holding a variable part; a pair's hold the other's.
     const single = leftOut.length === 1;
-    if (!known && !(single && followsNameWord(head.tokens, leftOut[0]!)) && !isVariable(words, single))
-      continue;
+    const valueAt = single && (followsNameWord(head.tokens, leftOut[0]!) || areValues(words));
+    if (!known && !valueAt && !isVariable(words, single)) continue;
     for (const p of leftOut) setWildcard(head, p, powA, powB);
     for (const c of members) {
       if (c === head) continue;
