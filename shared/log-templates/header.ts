@@ -740,9 +740,26 @@ export function parseHeader(line: string): LineHeader {
         continue;
       }
     }
+    // The host or location written twice ("… R02-M1-N0-C:J12-U11 2005-06-03-15.42.50.675872
+    // R02-M1-N0-C:J12-U11 RAS …", "… NULL 2005-… NULL RAS …").
+    if (seen > 1 && repeatsEarlierToken(line, k)) {
+      seen++;
+      continue;
+    }
     break;
   }
   return { end: seen === 0 ? 0 : cut.startOf(k), level, component: component ?? bracketed };
+}
+
+function repeatsEarlierToken(line: string, k: number): boolean {
+  const s = cut.starts[k]!;
+  const length = cut.ends[k]! - s;
+  if (length < 3) return false;
+  for (let j = 0; j < k; j++) {
+    const t = cut.starts[j]!;
+    if (cut.ends[j]! - t === length && line.startsWith(line.slice(s, s + length), t)) return true;
+  }
+  return false;
 }
 
 function isDigits(line: string, s: number, e: number): boolean {

@@ -212,6 +212,7 @@ describe('a raw line is grouped by its message; the header gives the level and t
       '[10.30 16:49:08] chrome.exe *64 - example.com:443 close, 53 bytes sent',
       '- 1117838570 2005.06.03 R02-M1-N0-C:J12-U11 2005-06-03-15.42.50.675872 R02-M1-N0-C:J12-U11 RAS KERNEL FATAL data TLB error interrupt',
       'KERNDTLB 1118536327 2005.06.11 R30-M0-N9-C:J16-U01 2005-06-11-17.32.07.581048 R30-M0-N9-C:J16-U01 RAS KERNEL FATAL data TLB error interrupt',
+      '- 1118536400 2005.06.11 NULL 2005-06-11-17.33.20.117211 NULL RAS KERNEL FATAL data TLB error interrupt',
       '2026-12-25 10:00:01 INFO retry scheduled for job 5',
       '2026-12-25 10:00:02 ERROR retry scheduled for job 6',
       // A request context long enough to reach past where a header may end, and an empty one.
@@ -220,7 +221,7 @@ describe('a raw line is grouped by its message; the header gives the level and t
     ];
     const { templates } = mineLogTemplates(lines);
     expect(templates.map((t) => [t.template, t.count, t.level])).toEqual([
-      ['<id>:<id> RAS KERNEL data TLB error interrupt', 2, 'critical'],
+      ['RAS KERNEL data TLB error interrupt', 3, 'critical'],
       ['mod_jk child workerEnv in error state <num>', 2, 'error'],
       ['retry scheduled for job <num>', 2, 'error'],
       ['example.com:<num> close, <num> bytes sent', 3, 'unknown'],
