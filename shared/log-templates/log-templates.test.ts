@@ -322,6 +322,16 @@ describe('variable positions are learned from the lines', () => {
       ],
     ],
     [
+      'names with a digit, each seen often, are values',
+      // Quoted with escapes, which no mask reads as an id.
+      times(
+        9,
+        (i) =>
+          `Component \\042${['alt0', 'scsi0', 'ib1'][i % 3]}\\042 is in the unavailable state (HWID=${i})`,
+      ),
+      [['Component <*> is in the unavailable state (HWID=<num>)', 9]],
+    ],
+    [
       'a duration written as a bound with its unit',
       times(6, (i) => `example.com:443 close, ${i} bytes sent, lifetime ${i % 2 ? `00:${i}5` : '<1 sec'}`),
       [['example.com:<num> close, <num> bytes sent, lifetime <*>', 6]],

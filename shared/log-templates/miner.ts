@@ -235,16 +235,19 @@ const VALUE_WORDS = new Set(['true', 'false', 'null', 'none', 'nil', 'yes', 'no'
 /** A constant's name ("E_FAIL", "RTC_WAKEUP"): a code that a field holds. */
 const CONSTANT_NAME = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/;
 const WORD_END = /[,.;:)\]]+$/;
+/** A word with a digit that no mask took ("eth0", "scsi0", "v2"): the name of a device or a version. */
+const HAS_DIGIT = /\d/;
 
 /**
- * Whether the words at a position are values by their look, booleans or constants' names, which a
- * field holds rather than an event's name.
+ * Whether the words at a position are values by their look, booleans, constants' names or names with
+ * a digit, which a field holds rather than an event's name.
  */
 function areValues(words: Map<string, number>): boolean {
   if (words.size < 2) return false;
   for (const word of words.keys()) {
     const bare = word.replace(WORD_END, '');
-    if (!VALUE_WORDS.has(bare.toLowerCase()) && !CONSTANT_NAME.test(bare)) return false;
+    if (!VALUE_WORDS.has(bare.toLowerCase()) && !CONSTANT_NAME.test(bare) && !HAS_DIGIT.test(bare))
+      return false;
   }
   return true;
 }
