@@ -256,6 +256,26 @@ describe('variable positions are learned from the lines', () => {
       [['Start proc <*> for activity <*>', 12]],
     ],
     [
+      'names varying at two positions at once, beside a word that tells two events apart',
+      times(60, (i) => {
+        const apps = [
+          'com.example.shop',
+          'com.example.chat',
+          'org.mozilla.firefox',
+          'com.android.vending',
+          'com.example.mail',
+        ];
+        const screens = ['Main', 'ui.Login', 'Settings', 'Cart', 'ui.Splash', 'Search', 'Share'];
+        const window = (n: number) =>
+          `Window{${(n * 7919).toString(16)} u0 ${apps[n % 5]}/${apps[(n * 3) % 5]}.${screens[n % 7]}}`;
+        return `Changing focus ${i % 2 ? 'from' : 'away from'} ${window(i)} to ${window(i * 13 + 5)}`;
+      }),
+      [
+        ['Changing focus away from <*> u0 <*> to <*> u0 <*>', 30],
+        ['Changing focus from <*> u0 <*> to <*> u0 <*>', 30],
+      ],
+    ],
+    [
       'a name that already holds a variable part',
       times(10, (i) => `Server ${i % 2 ? 'api' : 'auth'}/pod${i} is DOWN`),
       [['Server <*> is DOWN', 10]],

@@ -366,6 +366,71 @@ function familyPass(clusters: Cluster[][], pairs: boolean): boolean {
   return merged;
 }
 
+/** A column of names is looked for among clusters of one first word holding at least this many lines. */
+const NAME_COLUMN_MIN_LINES = 20;
+/** A token that names something: a dotted, slashed or braced name, or one with a digit or a mask. */
+const NAME_LIKE = /[./:_{}\d]|<\*>/;
+
+/**
+ * Columns of names: among the clusters of one length and first word, a position where many different
+ * names stand, most of them rare ("Changing focus from Window{… com.example.chat/…Main} to …"), is a
+ * variable even where two or three such positions vary at once and no two clusters differ at one only.
+ * Plain words never make such a column, so events told apart by a word stay apart. True if any merged.
+ */
+function nameColumns(clusters: Cluster[][]): boolean {
+  let merged = false;
+  for (let b = 0; b < clusters.length; b++) {
+    const bucket = clusters[b]!;
+    if (bucket.length < 2) continue;
+    const length = bucket[0]!.tokens.length;
+    const powA = powers(BASE_A, length);
+    const powB = powers(BASE_B, length);
+    const byFirst = new Map<string, Cluster[]>();
+    for (const c of bucket) {
+      const first = c.tokens[0]!;
+      if (first === MASK.any) continue;
+      const list = byFirst.get(first);
+      if (list) list.push(c);
+      else byFirst.set(first, [c]);
+    }
+    let changed = false;
+    for (const family of byFirst.values()) {
+      if (family.length < 2) continue;
+      if (family.reduce((n, c) => n + c.count, 0) < NAME_COLUMN_MIN_LINES) continue;
+      for (let p = 1; p < length; p++) {
+        const words = new Map<string, number>();
+        for (const c of family) words.set(c.tokens[p]!, (words.get(c.tokens[p]!) ?? 0) + c.count);
+        // A column some of whose clusters already hold a wildcard is one whatever its count of names.
+        const known = words.has(MASK.any);
+        if (words.size < (known ? 2 : VARIABLE_MIN_WORDS)) continue;
+        let rare = 0;
+        let names = true;
+        for (const [word, lines] of words) {
+          if (!NAME_LIKE.test(word)) names = false;
+          if (lines <= 2) rare++;
+        }
+        if (!names || (!known && rare * 2 < words.size)) continue;
+        for (const c of family) setWildcard(c, p, powA, powB);
+        changed = true;
+      }
+    }
+    if (!changed) continue;
+    merged = true;
+    const same = new Map<string, Cluster>();
+    for (const c of bucket) {
+      const key = c.tokens.join(' ');
+      const head = same.get(key);
+      if (!head) same.set(key, c);
+      else {
+        head.groups.push(...c.groups);
+        head.count += c.count;
+      }
+    }
+    clusters[b] = [...same.values()];
+  }
+  return merged;
+}
+
 export class TemplateMiner {
   private readonly index = new Map<string, number>();
   private readonly groups: Group[] = [];
@@ -443,6 +508,7 @@ export class TemplateMiner {
     });
     const clusters = [...byLength.values()].map((bucket) => [...bucket.values()]);
     for (let pass = 0; pass < FAMILY_PASSES && familyPass(clusters, false); pass++);
+    for (let pass = 0; pass < FAMILY_PASSES && nameColumns(clusters); pass++) familyPass(clusters, false);
     if (familyPass(clusters, true)) familyPass(clusters, false);
     return clusters.flat().map((c) => c.groups);
   }
