@@ -2,7 +2,8 @@
 // whose create failed twice in a row (the one repeat a lost create allows) is not left behind by the read
 // position; the next check reads the same lines again and files it, without commenting on what the first
 // check already filed. A write GitHub keeps refusing holds the log back for a bounded number of checks,
-// and the user is told both times.
+// and the user is told both times. A search GitHub fails is the same: the model files nothing for that
+// problem, so its lines wait for the next check.
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -92,6 +93,31 @@ describe('writes GitHub refuses with 5xx', () => {
     // The position moved on with the check that filed everything.
     await fx.service.runSingleCycle(project.id);
     expect(await fx.issuesOf(project)).toHaveLength(PROBLEMS.length);
+  });
+
+  it('searches GitHub fails leave their problems for the next check too', async () => {
+    const project = await fx.newProject((dir) => [
+      { type: 'file', path: path.join(dir, 'app.log'), format: 'text' },
+    ]);
+    writeFileSync(path.join(project.logDir, 'app.log'), `${LOG.split('\n').slice(0, 2).join('\n')}\n`);
+    await fx.post('/_control/github/faults', {
+      method: 'GET',
+      path: '/search/issues',
+      kind: 'status',
+      status: 503,
+      times: 1000,
+    });
+    try {
+      await fx.service.runSingleCycle(project.id);
+    } finally {
+      await fetch(`${fx.stack.url}/_control/github/faults`, { method: 'DELETE' });
+    }
+    expect(await fx.issuesOf(project)).toEqual([]);
+    expect(loadProjectState(project.id)).toMatchObject({ source_states: {}, filing: { failed_cycles: 1 } });
+    expect(loadActivity(project.id).at(-1)?.message).toContain('the next check files those problems again');
+
+    await fx.service.runSingleCycle(project.id);
+    expect(await fx.issuesOf(project)).toHaveLength(2);
   });
 
   it('hold the log back for a bounded number of checks, then read on and say what was left', async () => {

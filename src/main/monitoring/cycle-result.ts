@@ -370,11 +370,10 @@ export function countOccurrences(
   return { changed, milestones: milestoneUpdates };
 }
 
-function isRateLimited(result: unknown): boolean {
+/** A tool answer that says the call failed: GitHub's limits, a 5xx, a lost connection. */
+function isFailedCall(result: unknown): boolean {
   return (
-    typeof result === 'object' &&
-    result !== null &&
-    (result as { rate_limited?: unknown }).rate_limited === true
+    typeof result === 'object' && result !== null && typeof (result as { error?: unknown }).error === 'string'
   );
 }
 
@@ -673,11 +672,11 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
       toRendererFinding(finding, cached, local, nowIso, reopened.has(findingIdOf(finding.issueNumber))),
     );
 
-    // A write that failed, or a look GitHub's limits stopped (the model files nothing for that problem),
-    // leaves lines unfiled.
+    // A write that failed, or a look that failed (the model files nothing for that problem, whether
+    // GitHub's limits stopped it or GitHub was down), leaves lines unfiled.
     const failedWrites =
       (filing?.failedWrites ?? 0) +
-      result.toolCalls.filter((call) => call.type === 'search' && isRateLimited(call.result)).length;
+      result.toolCalls.filter((call) => call.type === 'search' && isFailedCall(call.result)).length;
     const retry =
       filing !== undefined && failedWrites > 0 && filing.journal().failed_cycles + 1 < MAX_FILING_ATTEMPTS;
     const unfiled = failedWrites > 0 ? unfiledMessage(failedWrites, !retry) : undefined;
