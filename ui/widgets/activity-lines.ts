@@ -2,6 +2,7 @@
 // carries, how repeats of the same line merge, and how the lines are paged and grouped under day headings.
 // Pure, so the dashboard and the project overview show exactly the same feed.
 import type { ActivityEntry } from '../../shared/activity';
+import type { SourceStatus } from '../../shared/source-status';
 
 /** An activity entry as the feeds hold it; the usage figures in the feeds' snake-case form. */
 export type FeedEntry = Omit<ActivityEntry, 'usage'> & {
@@ -12,6 +13,26 @@ export const FEED_PAGE_SIZE = 10;
 export const FEED_REDRAW_MS = 60_000;
 export const MSG_NO_ACTIVITY = 'No notable activity yet.';
 export const MSG_CHECK_FAILED_LINE = 'Check failed';
+
+const CHECK_PREFIXES = ['Check completed', 'Check failed', 'Found'];
+
+/** An entry a check wrote (not a fix run's or a chat's). */
+export function isCheckEntry(entry: Pick<FeedEntry, 'message'>): boolean {
+  return CHECK_PREFIXES.some((prefix) => entry.message.startsWith(prefix));
+}
+
+/**
+ * The newest check, when it failed after the source was last read: the lines it read were never looked
+ * at for problems, so "Read N lines" and no findings say nothing about them. `entries` newest first.
+ */
+export function failedCheckAfterRead(
+  entries: readonly FeedEntry[],
+  source: SourceStatus | undefined,
+): FeedEntry | undefined {
+  if (!source?.reading) return undefined;
+  const newest = entries.find(isCheckEntry);
+  return newest?.status === 'failed' && newest.timestamp >= source.checkedAt ? newest : undefined;
+}
 
 export type ActivityIcon = 'pull-request' | 'failed' | 'critical' | 'high' | 'warning' | 'ok';
 

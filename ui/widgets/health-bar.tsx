@@ -3,6 +3,7 @@ import { healthGradientCss, healthStops } from './health-gradient';
 import './charts.css';
 
 export const MSG_HEALTH_UNKNOWN = 'Health: unknown, the log source is not read';
+export const MSG_HEALTH_CHECK_FAILED = 'Health: unknown, the last check failed';
 
 /**
  * A thin bar that turns from green to red as the weight of the open findings grows; grey while the log
@@ -11,12 +12,14 @@ export const MSG_HEALTH_UNKNOWN = 'Health: unknown, the log source is not read';
 export function HealthBar({
   openFindings,
   sourceRead = true,
+  unknownLabel = MSG_HEALTH_UNKNOWN,
 }: {
   openFindings: readonly Pick<FindingDoc, 'severity'>[];
   sourceRead?: boolean;
+  unknownLabel?: string;
 }) {
   if (!sourceRead)
-    return <div className="health-bar health-bar-unknown" role="img" aria-label={MSG_HEALTH_UNKNOWN} />;
+    return <div className="health-bar health-bar-unknown" role="img" aria-label={unknownLabel} />;
   const stops = healthStops(openFindings);
   const warned = Math.round(100 - stops[0]!.at);
   return (

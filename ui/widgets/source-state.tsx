@@ -10,15 +10,19 @@ import './source-state.css';
 export const MSG_NOT_CHECKED = 'Not checked yet: the first check shows what the log source gives.';
 export const MSG_NOT_READING = 'Not reading';
 export const FILES_NAMED = 5;
+export const MSG_CHECK_FAILED_AFTER_READ =
+  'The last check failed: the lines it read are not checked for problems yet.';
 
 export interface SourceStateProps {
   status: SourceStatus | undefined;
   /** The settings section that fixes a source that is not read, for a member who may change it. */
   fixTo?: string | undefined;
+  /** When the newest check failed after this read (see `failedCheckAfterRead`). */
+  failedAt?: string | undefined;
   now?: number;
 }
 
-export function SourceState({ status, fixTo, now }: SourceStateProps) {
+export function SourceState({ status, fixTo, failedAt, now }: SourceStateProps) {
   const navigate = useNavigate();
   if (!status) return <p className="source-state source-state-unknown">{MSG_NOT_CHECKED}</p>;
   const checked = `Checked ${formatTimeAgo(status.checkedAt, now)}`;
@@ -52,6 +56,15 @@ export function SourceState({ status, fixTo, now }: SourceStateProps) {
       <p className="source-state-title">
         {what} <span className="source-state-when">{checked}</span>
       </p>
+      {failedAt ? (
+        <p className="source-state-failed" role="status">
+          <span className="warning-mark" aria-hidden="true">
+            <WarningIcon size={14} />
+          </span>{' '}
+          {MSG_CHECK_FAILED_AFTER_READ}{' '}
+          <span className="source-state-when">{formatTimeAgo(failedAt, now)}</span>
+        </p>
+      ) : null}
       {status.files.length > 0 ? (
         <ul className="source-state-files" aria-label="Files read">
           {status.files.slice(0, FILES_NAMED).map((file) => (

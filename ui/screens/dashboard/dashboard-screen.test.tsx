@@ -1,13 +1,14 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { MemoryRouter } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActivityEntry } from '../../../shared/activity';
 import type { FindingWithId } from '../../../shared/finding';
 import type { ProjectWithId } from '../../../shared/project';
 import { installPageServices, type PageServicesFixture } from '../../app/page-services.fixture';
 import { projectsStore } from '../../stores/projects';
 import { sessionUserStore } from '../../stores/session-user';
 import { sourceStatusStore } from '../../stores/source-status';
-import { MSG_ALL_CLEAR } from '../../widgets/attention-list';
+import { MSG_ALL_CLEAR, MSG_NOTHING_READ_YET } from '../../widgets/attention-list';
 import { DashboardScreen } from './dashboard-screen';
 
 // The findings listeners are the cloud's; the test plays their deliveries.
@@ -20,6 +21,8 @@ vi.mock('../../data/findings-listener', () => ({
 }));
 
 let services: PageServicesFixture;
+/** The core's activity log, newest first. */
+let activity: ActivityEntry[] = [];
 const shop = { id: 'shop', name: 'Shop', createdBy: 'u1', members: ['u1'], running: true } as ProjectWithId;
 const crash = {
   id: '1',
@@ -31,7 +34,8 @@ const crash = {
 
 beforeEach(() => {
   services = installPageServices();
-  services.dispatcher.handle('loadActivity', () => []);
+  activity = [];
+  services.dispatcher.handle('loadActivity', () => activity);
   services.dispatcher.handle('validateProject', () => []);
   // The last check read the shop's log: nothing found then means all clear.
   services.dispatcher.handle('getSourceStatuses', () => ({
@@ -79,5 +83,20 @@ describe('home dashboard', () => {
     expect(screen.getByText(crash.title)).toBeTruthy();
     act(() => deliveries.get('shop')?.([]));
     expect(await screen.findByText(MSG_ALL_CLEAR)).toBeTruthy();
+  });
+
+  it('says nothing is known, not "All clear", while the newest check failed after reading', async () => {
+    activity = [
+      { message: 'Check failed', status: 'failed', timestamp: new Date(Date.now() + 60_000).toISOString() },
+    ];
+    render(
+      <MemoryRouter>
+        <DashboardScreen />
+      </MemoryRouter>,
+    );
+    act(() => deliveries.get('shop')?.([]));
+    expect(await screen.findAllByText(/Check failed/)).not.toHaveLength(0);
+    expect(screen.queryByText(MSG_ALL_CLEAR)).toBeNull();
+    expect(screen.getByText(MSG_NOTHING_READ_YET)).toBeTruthy();
   });
 });

@@ -21,6 +21,7 @@ import { loadSourceStatuses, sourceHealthOf, sourceStatusStore } from '../../sto
 import { userDocStore } from '../../stores/user-doc';
 import { projectWarnings, validateProjectIntegrations, validationStore } from '../../stores/validation';
 import { ActivityFeed } from '../../widgets/activity-feed';
+import { failedCheckAfterRead } from '../../widgets/activity-lines';
 import { AttentionList } from '../../widgets/attention-list';
 import { ProjectAvatar } from '../../widgets/avatars';
 import { Button } from '../../widgets/button';
@@ -134,10 +135,15 @@ export function DashboardScreen() {
       isProjectAdmin(p, userId),
     ),
   ]);
-  // "All clear" only when every running project's source was read by its last check.
+  // "All clear" only when every running project's source was read by its last check, and that check
+  // looked at what it read.
   const allRead = projects
     .filter((p) => p.running === true)
-    .every((p) => sourceHealthOf(sources[p.id]) === 'reading');
+    .every(
+      (p) =>
+        sourceHealthOf(sources[p.id]) === 'reading' &&
+        !failedCheckAfterRead(activity[p.id] ?? [], sources[p.id]),
+    );
 
   return (
     <PageBody hints={DASHBOARD_HINTS}>

@@ -49,7 +49,7 @@ describe('run history', () => {
     ];
     expect(runEntries(entries).map((e) => [runMarkOf(e), findingCountLabel(e)])).toEqual([
       ['findings', '2 findings'],
-      ['failed', '0 findings'],
+      ['failed', 'Check failed'],
       ['clean', '0 findings'],
       ['findings', '1 finding'],
     ]);

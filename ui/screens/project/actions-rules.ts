@@ -1,5 +1,5 @@
 // What the Actions tab says about a project's monitoring and its past runs.
-import type { FeedEntry } from '../../widgets/activity-lines';
+import { isCheckEntry, MSG_CHECK_FAILED_LINE, type FeedEntry } from '../../widgets/activity-lines';
 import type { LogSource } from '../../../shared/project';
 
 export function sourceLabel(sources: readonly LogSource[]): string {
@@ -15,11 +15,9 @@ export function intervalLabel(pollIntervalSeconds: number): string {
   return `Every ${pollIntervalSeconds} seconds`;
 }
 
-const RUN_PREFIXES = ['Check completed', 'Check failed', 'Found'];
-
 /** The cycle entries of the activity feed, in feed order. */
 export function runEntries(entries: readonly FeedEntry[]): FeedEntry[] {
-  return entries.filter((entry) => RUN_PREFIXES.some((prefix) => entry.message.startsWith(prefix)));
+  return entries.filter(isCheckEntry);
 }
 
 export type RunMark = 'failed' | 'findings' | 'clean';
@@ -29,7 +27,9 @@ export function runMarkOf(entry: FeedEntry): RunMark {
   return (entry.findings?.length ?? 0) > 0 ? 'findings' : 'clean';
 }
 
+/** A failed check found nothing because it looked at nothing: it says so rather than "0 findings". */
 export function findingCountLabel(entry: FeedEntry): string {
+  if (runMarkOf(entry) === 'failed') return MSG_CHECK_FAILED_LINE;
   const n = entry.findings?.length ?? 0;
   return n === 1 ? '1 finding' : `${n} findings`;
 }

@@ -15,6 +15,7 @@ import { projectFindingsStore } from '../../stores/project-findings';
 import { requests, callCore } from '../../stores/requests';
 import { loadSourceStatuses, sourceStatusStore } from '../../stores/source-status';
 import { userDocStore } from '../../stores/user-doc';
+import { failedCheckAfterRead } from '../../widgets/activity-lines';
 import { Button } from '../../widgets/button';
 import { Card, Row, SectionHeading } from '../../widgets/card';
 import { ShowMore } from '../../widgets/empty-state';
@@ -128,6 +129,7 @@ export function ActionsTab({ project, admin }: { project: ProjectWithId; admin: 
               <SourceState
                 status={source}
                 fixTo={admin ? settingsPath(project.id, source?.fixSection ?? 'log-source') : undefined}
+                failedAt={failedCheckAfterRead(activity, source)?.timestamp}
               />
             </Line>
             <Line label="Interval">{intervalLabel(poll)}</Line>

@@ -19,7 +19,8 @@ import { AttentionList, MetricTile } from '../../widgets/attention-list';
 import { Card, SectionHeading } from '../../widgets/card';
 import { EmptyState } from '../../widgets/empty-state';
 import { bySeverity, isUrgent, openFindings } from '../../widgets/finding-order';
-import { HealthBar } from '../../widgets/health-bar';
+import { failedCheckAfterRead } from '../../widgets/activity-lines';
+import { HealthBar, MSG_HEALTH_CHECK_FAILED } from '../../widgets/health-bar';
 import { SourceState } from '../../widgets/source-state';
 import { TrendChart } from '../../widgets/trend-chart';
 import { findingPath, settingsPath, warningItems, withoutSourceWarnings } from './project-links';
@@ -27,6 +28,8 @@ import { findingPath, settingsPath, warningItems, withoutSourceWarnings } from '
 export const ATTENTION_LIMIT = 5;
 /** Said under "Needs attention" while the card above says why the source is not read. */
 export const MSG_NOTHING_WHILE_NOT_READING = 'Nothing is known while the log source is not read.';
+/** Said there while the newest check failed after reading: what it read was never looked at. */
+export const MSG_NOTHING_WHILE_CHECK_FAILED = 'Nothing is known of what the failed check read.';
 
 /** A chart needs history; before the core has any, the present counts stand in as one snapshot. */
 export function snapshotsOrNow(
@@ -99,7 +102,8 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
   const fixes = useMemo(() => fixLoopStats(findings), [findings]);
   const source = sourceStatusStore((state) => state.statuses[project.id]);
   useEffect(() => loadSourceStatuses(), [project.id]);
-  const sourceRead = sourceHealthOf(source) === 'reading';
+  const failedCheck = failedCheckAfterRead(activity, source);
+  const sourceRead = sourceHealthOf(source) === 'reading' && !failedCheck;
   const fixTo = admin ? settingsPath(project.id, source?.fixSection ?? 'log-source') : undefined;
   const feedProjects = useMemo(
     () => [{ projectId: project.id, projectName: project.name || project.id, entries: activity }],
@@ -124,8 +128,12 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
     <div className="overview">
       <Card>
         <div className="overview-health">
-          <SourceState status={source} fixTo={fixTo} />
-          <HealthBar openFindings={open} sourceRead={sourceRead} />
+          <SourceState status={source} fixTo={fixTo} failedAt={failedCheck?.timestamp} />
+          <HealthBar
+            openFindings={open}
+            sourceRead={sourceRead}
+            {...(failedCheck ? { unknownLabel: MSG_HEALTH_CHECK_FAILED } : {})}
+          />
           <div className="overview-tiles">
             <MetricTile value={open.filter(isUrgent).length} label="Crit/high" />
             <MetricTile value={open.filter((f) => f.isNew === true).length} label="New" />
@@ -141,7 +149,11 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
       </Card>
       <AttentionList
         sourceRead={sourceRead}
-        {...(source && !source.reading ? { unknownText: MSG_NOTHING_WHILE_NOT_READING } : {})}
+        {...(source && !source.reading
+          ? { unknownText: MSG_NOTHING_WHILE_NOT_READING }
+          : failedCheck
+            ? { unknownText: MSG_NOTHING_WHILE_CHECK_FAILED }
+            : {})}
         warnings={warningItems(project, withoutSourceWarnings(warnings, source), false, admin)}
         findings={open.slice(0, ATTENTION_LIMIT).map((finding) => ({
           key: finding.id,

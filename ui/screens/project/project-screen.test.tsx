@@ -1,6 +1,7 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { MemoryRouter, Route, Routes } from 'react-router';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { ActivityEntry } from '../../../shared/activity';
 import type { IntegrationCheckResult } from '../../../shared/integration-check';
 import type { ProjectWithId } from '../../../shared/project';
 import type { SourceStatus } from '../../../shared/source-status';
@@ -12,12 +13,15 @@ import { sessionUserStore } from '../../stores/session-user';
 import { sourceStatusStore } from '../../stores/source-status';
 import { validationStore } from '../../stores/validation';
 import { MSG_ALL_CLEAR, MSG_NOTHING_READ_YET } from '../../widgets/attention-list';
-import { MSG_HEALTH_UNKNOWN } from '../../widgets/health-bar';
-import { MSG_NOTHING_WHILE_NOT_READING } from './overview-tab';
+import { MSG_HEALTH_CHECK_FAILED, MSG_HEALTH_UNKNOWN } from '../../widgets/health-bar';
+import { MSG_CHECK_FAILED_AFTER_READ } from '../../widgets/source-state';
+import { MSG_NOTHING_WHILE_CHECK_FAILED, MSG_NOTHING_WHILE_NOT_READING } from './overview-tab';
 import { ProjectScreen } from './project-screen';
 
 let services: PageServicesFixture;
 let unsubscribe: () => void;
+/** What the core's activity log holds for the project, newest first. */
+let activity: ActivityEntry[] = [];
 const project = {
   id: 'p1',
   name: 'Shop',
@@ -37,7 +41,8 @@ beforeEach(() => {
   services = installPageServices();
   services.dispatcher.handle('getActiveProject', () => null);
   services.dispatcher.handle('getMonitorStatus', () => []);
-  services.dispatcher.handle('loadActivity', () => []);
+  activity = [];
+  services.dispatcher.handle('loadActivity', () => activity);
   unsubscribe = subscribeCoreEvents();
   projectsStore.getState().setProjects([project]);
 });
@@ -134,6 +139,28 @@ describe('the log source on the overview', () => {
       screen.getByText(/Read 12 lines \(900 bytes\) from 1 file of 3; the first read skipped 199\.0 MB\./),
     ).toBeTruthy();
     expect(screen.queryByRole('img', { name: MSG_HEALTH_UNKNOWN })).toBeNull();
+  });
+
+  it('after a check that failed once it had read, says the lines are unchecked instead of "All clear"', async () => {
+    const read = { ...base, ...counts, reading: true, linesRead: 69, bytesRead: 5000 };
+    const at = (offsetMs: number) => new Date(Date.parse(checkedAt) + offsetMs).toISOString();
+    activity = [{ message: 'Check failed', status: 'failed', timestamp: at(90_000) }];
+    services.dispatcher.handle('loadFindingSnapshots', () => []);
+    services.dispatcher.handle('getSourceStatuses', () => ({ p1: read }));
+    sessionUserStore.getState().setUser({ id: 'u1', email: '', name: 'Admin', avatarUrl: '' });
+    const { unmount } = renderAt('/project/p1');
+    expect(await screen.findByText(MSG_CHECK_FAILED_AFTER_READ)).toBeTruthy();
+    expect(screen.getByText(/Read 69 lines/)).toBeTruthy();
+    expect(screen.getByText(MSG_NOTHING_WHILE_CHECK_FAILED)).toBeTruthy();
+    expect(screen.queryByText(MSG_ALL_CLEAR)).toBeNull();
+    expect(screen.getByRole('img', { name: MSG_HEALTH_CHECK_FAILED })).toBeTruthy();
+    unmount();
+
+    // A check that is still running read after the failure: the failure says nothing of its lines.
+    activity = [{ message: 'Check failed', status: 'failed', timestamp: at(-60_000) }];
+    renderAt('/project/p1');
+    expect(await screen.findByText(MSG_ALL_CLEAR)).toBeTruthy();
+    expect(screen.queryByText(MSG_CHECK_FAILED_AFTER_READ)).toBeNull();
   });
 });
 
