@@ -8,7 +8,7 @@ import { ChatIcon } from '../../widgets/icons';
 import { SeverityDot } from '../../widgets/finding-row';
 import { openExternal } from '../../widgets/markdown/open-external';
 import { FixControl } from './fix-control-view';
-import { FixTimeline } from './fix-timeline';
+import { FixTimeline, hasFixTimeline } from './fix-timeline';
 
 const STATUS_OPTIONS: Record<FindingStatus, string> = { open: 'Open', dismissed: 'Dismiss', fixed: 'Fixed' };
 
@@ -82,7 +82,7 @@ export function DetailSidePanel({
             <FixControl projectId={projectId} issueNumber={finding.issueNumber!} finding={finding} />
           </Field>
         ) : null}
-        {finding.verification || finding.prNumber !== undefined ? (
+        {hasFixTimeline(finding) ? (
           <Field label="Fix">
             <FixTimeline finding={finding} />
           </Field>

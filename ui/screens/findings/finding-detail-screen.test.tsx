@@ -221,6 +221,8 @@ describe('FindingDetailScreen', () => {
       ]),
     );
     expect(await screen.findByText('#7 by kestrin')).toBeTruthy();
+    // The pull request alone is no timeline: no "Fix" label over nothing.
+    expect(screen.queryByText('Fix', { selector: 'dt' })).toBeNull();
   });
 
   it('walks recent findings with ] and [, and Escape goes back to the project findings', async () => {

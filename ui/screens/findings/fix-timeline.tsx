@@ -4,6 +4,11 @@ import { fixTimeline, type TimelineFinding } from '../../../shared/fix-verificat
 import { formatTimeAgo } from '../../format/time-ago';
 import { openExternal } from '../../widgets/markdown/open-external';
 
+/** One step alone (a pull request the Auto-fix control already shows) is no timeline. */
+export function hasFixTimeline(finding: TimelineFinding): boolean {
+  return fixTimeline(finding).length >= 2;
+}
+
 export function FixTimeline({ finding, nowMs }: { finding: TimelineFinding; nowMs?: number }) {
   const steps = fixTimeline(finding);
   if (steps.length < 2) return null;
