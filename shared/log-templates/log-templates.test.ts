@@ -352,6 +352,21 @@ describe('variable positions are learned from the lines', () => {
       [['Component <*> is in the unavailable state (HWID=<num>)', 9]],
     ],
     [
+      'lists of one item written again and again, whatever their length',
+      [
+        ...times(
+          6,
+          (i) =>
+            `ask 10.0.0.${i}:50010 to delete ${Array.from({ length: i + 1 }, (_, j) => `blk_${i}${j}`).join(' ')}`,
+        ),
+        ...times(4, (i) => `inconsistent nodesets ${'node-7 0x1fffe <ok> '.repeat(i + 1)}`),
+      ],
+      [
+        ['ask <ip>:<num> to delete <id>', 6],
+        ['inconsistent nodesets <id> <hex> <ok>', 4],
+      ],
+    ],
+    [
       'a duration written as a bound with its unit',
       times(6, (i) => `example.com:443 close, ${i} bytes sent, lifetime ${i % 2 ? `00:${i}5` : '<1 sec'}`),
       [['example.com:<num> close, <num> bytes sent, lifetime <*>', 6]],

@@ -123,6 +123,35 @@ function foldBounds(tokens: string[]): string[] {
   return out;
 }
 
+/** The longest item of a list that foldLists folds, in tokens. */
+const MAX_LIST_ITEM_TOKENS = 3;
+
+/**
+ * "to delete blk_<num> blk_<num> blk_<num>", "nodes <id> <hex> <ok> <id> <hex> <ok>": an item holding a
+ * variable part written again and again is one list, whatever its length, so a list of two and one of
+ * five are one template. The item stands once in the template.
+ */
+function foldLists(tokens: string[]): string[] {
+  let out = tokens;
+  for (let size = 1; size <= MAX_LIST_ITEM_TOKENS; size++) {
+    let i = 0;
+    while (i + 2 * size <= out.length) {
+      let repeats = true;
+      let variable = false;
+      for (let j = 0; j < size && repeats; j++) {
+        const t = out[i + j]!;
+        if (t !== out[i + size + j]) repeats = false;
+        else if (t.includes('<')) variable = true;
+      }
+      if (repeats && variable) {
+        if (out === tokens) out = [...tokens];
+        out.splice(i + size, size);
+      } else i++;
+    }
+  }
+  return out;
+}
+
 /** FNV-1a over the token's characters, two independent 32-bit halves. */
 function tokenHash(token: string, seed: number): number {
   let h = seed;
@@ -471,7 +500,7 @@ export class TemplateMiner {
       const traceback = record.header.startsWith('Traceback') && record.cause !== undefined;
       at = this.groups.length;
       this.groups.push({
-        tokens: foldBounds(keyTokens(masked)),
+        tokens: foldLists(foldBounds(keyTokens(masked))),
         level,
         count: 1,
         firstLine: record.start,
