@@ -352,6 +352,11 @@ describe('variable positions are learned from the lines', () => {
       [['Component <*> is in the unavailable state (HWID=<num>)', 9]],
     ],
     [
+      'paths, each seen often, are values',
+      times(9, (i) => `Directory index forbidden by rule: /var/www/html/${['', 'manual/', 'icons/'][i % 3]}`),
+      [['Directory index forbidden by rule: <*>', 9]],
+    ],
+    [
       'lists of one item written again and again, whatever their length',
       [
         ...times(

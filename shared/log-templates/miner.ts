@@ -266,6 +266,8 @@ const CONSTANT_NAME = /^[A-Z][A-Z0-9]*(?:_[A-Z0-9]+)+$/;
 const WORD_END = /[,.;:)\]]+$/;
 /** A word with a digit that no mask took ("eth0", "scsi0", "v2"): the name of a device or a version. */
 const HAS_DIGIT = /\d/;
+/** A path ("/var/www/html/icons/", "Path:/hbase"): where a thing is, not what happened to it. */
+const PATH = /(?:^|[:=])\/[\w.-]/;
 
 /**
  * Whether the words at a position are values by their look, booleans, constants' names or names with
@@ -275,7 +277,12 @@ function areValues(words: Map<string, number>): boolean {
   if (words.size < 2) return false;
   for (const word of words.keys()) {
     const bare = word.replace(WORD_END, '');
-    if (!VALUE_WORDS.has(bare.toLowerCase()) && !CONSTANT_NAME.test(bare) && !HAS_DIGIT.test(bare))
+    if (
+      !VALUE_WORDS.has(bare.toLowerCase()) &&
+      !CONSTANT_NAME.test(bare) &&
+      !HAS_DIGIT.test(bare) &&
+      !PATH.test(bare)
+    )
       return false;
   }
   return true;
