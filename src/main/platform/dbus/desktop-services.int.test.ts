@@ -56,13 +56,15 @@ async function windows(session: DesktopSession) {
 }
 
 /** The centres of the panel's first places, 30 pixels each, along the top. */
-const PANEL_SLOTS_X = [15, 45, 75, 105];
+const PANEL_SLOTS_X = Array.from({ length: 8 }, (_, place) => 15 + 30 * place);
 const PANEL_Y = 15;
 
 /**
  * Clicks the panel's places until `happened` turns true, and answers the place that did it. The host
  * draws the icon a moment after it reads it, and may take a moment more to drop the widget of an icon
- * that went away, which then holds the first place.
+ * that went away, which then holds the first place. It hands each addition and removal to its drawing
+ * on a thread of its own, so a removal can be drawn before the addition it followed and leave a widget
+ * that never goes: a file's earlier icons may hold several places.
  */
 async function clickIcon(
   session: DesktopSession,
