@@ -147,4 +147,24 @@ describe('ChatPanel', () => {
     await waitFor(() => expect(screen.queryByRole('complementary', { name: 'Chat' })).toBeNull());
     expect(layoutStore.getState().chatPanelOpen).toBe(false);
   });
+
+  it('takes the focus when it opens, so Escape closes it, and gives it back on closing', async () => {
+    act(() => layoutStore.setState({ chatPanelOpen: false }));
+    render(
+      <QueryClientProvider client={queryClient}>
+        <button type="button" onClick={() => layoutStore.getState().openChatWithContext()}>
+          Ask
+        </button>
+        <ChatPanelSlot />
+      </QueryClientProvider>,
+    );
+    const opener = screen.getByRole('button', { name: 'Ask' });
+    opener.focus();
+    fireEvent.click(opener);
+    const field = await screen.findByRole('textbox', { name: 'Message' });
+    expect(document.activeElement).toBe(field);
+    fireEvent.keyDown(document.activeElement!, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByRole('complementary', { name: 'Chat' })).toBeNull());
+    expect(document.activeElement).toBe(opener);
+  });
 });

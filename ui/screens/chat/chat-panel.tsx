@@ -79,6 +79,15 @@ export function ChatPanel() {
   const [draft, setDraft] = useState('');
   const endRef = useRef<HTMLDivElement>(null);
   const inputRef = useRef<HTMLTextAreaElement>(null);
+  // The panel takes the keyboard when it opens (by a key or a button): the question goes straight in and
+  // Escape reaches the panel instead of the page behind it. Closed, it hands focus back to where it was.
+  useEffect(() => {
+    const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
+    inputRef.current?.focus();
+    return () => {
+      if (before?.isConnected && before !== document.body) before.focus();
+    };
+  }, []);
 
   useEffect(() => {
     let current = true;
