@@ -32,6 +32,11 @@ export const SourceStatusSchema = z.object({
   leftOut: z.number().default(0),
   /** Matches not read: compressed or binary content. */
   notText: z.number().default(0),
+  /**
+   * File sources: every file read holds nothing at all (not merely nothing new), so no check has had a
+   * line to look at and no findings say nothing of the application.
+   */
+  empty: z.boolean().optional(),
   linesRead: z.number().default(0),
   bytesRead: z.number().default(0),
   /** New bytes the limits left out, over all files. */

@@ -37,11 +37,13 @@ export function loadSourceStatuses(): void {
 
 /**
  * What the page may say about a project's health: `reading` only when its last cycle read the source,
- * `notReading` when it could not, `unknown` before any cycle here.
+ * `notReading` when it could not, `empty` when it read files that hold nothing at all, `unknown` before
+ * any cycle here.
  */
-export type SourceHealth = 'reading' | 'notReading' | 'unknown';
+export type SourceHealth = 'reading' | 'notReading' | 'empty' | 'unknown';
 
 export function sourceHealthOf(status: SourceStatus | undefined): SourceHealth {
   if (!status) return 'unknown';
-  return status.reading ? 'reading' : 'notReading';
+  if (!status.reading) return 'notReading';
+  return status.empty === true ? 'empty' : 'reading';
 }

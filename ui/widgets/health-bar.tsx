@@ -4,6 +4,7 @@ import './charts.css';
 
 export const MSG_HEALTH_UNKNOWN = 'Health: unknown, the log source is not read';
 export const MSG_HEALTH_CHECK_FAILED = 'Health: unknown, the last check failed';
+export const MSG_HEALTH_SOURCE_EMPTY = 'Health: unknown, the log source holds no line';
 
 /**
  * A thin bar that turns from green to red as the weight of the open findings grows; grey while the log

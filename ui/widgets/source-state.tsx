@@ -22,6 +22,12 @@ export interface SourceStateProps {
   now?: number;
 }
 
+function emptyText(status: SourceStatus): string {
+  return status.files.length === 1 && status.files[0]?.path === status.target
+    ? `${status.target} is empty: no line to check yet.`
+    : `The ${status.files.length === 1 ? 'file' : `${status.files.length} files`} of ${status.target} ${status.files.length === 1 ? 'is' : 'are'} empty: no line to check yet.`;
+}
+
 export function SourceState({ status, fixTo, failedAt, now }: SourceStateProps) {
   const navigate = useNavigate();
   if (!status) return <p className="source-state source-state-unknown">{MSG_NOT_CHECKED}</p>;
@@ -48,9 +54,11 @@ export function SourceState({ status, fixTo, failedAt, now }: SourceStateProps) 
   const what =
     status.kind === 'posthog'
       ? `Reading PostHog project ${status.target}.`
-      : status.linesRead === 0
-        ? `Nothing new in ${status.files.length === 1 ? 'the file' : `${status.files.length} files`} of ${status.target}.`
-        : readSummary(status);
+      : status.empty === true
+        ? emptyText(status)
+        : status.linesRead === 0
+          ? `Nothing new in ${status.files.length === 1 ? 'the file' : `${status.files.length} files`} of ${status.target}.`
+          : readSummary(status);
   return (
     <div className="source-state source-state-on">
       <p className="source-state-title">

@@ -333,6 +333,25 @@ describe('file cycle: empty cycles', () => {
     ]);
   });
 
+  it.each<[string, Record<string, string>, boolean]>([
+    ['one empty file', { 'app.log': '' }, true],
+    ['two empty files', { 'a.log': '', 'b.log': '' }, true],
+    ['an empty file beside one with lines', { 'a.log': '', 'b.log': 'line\n' }, false],
+  ])('says whether the source holds anything at all: %s', async (_case, files, empty) => {
+    for (const [name, content] of Object.entries(files)) writeLog(name, content);
+    const h = harness({ pattern: `${dir}/*.log` });
+    await h.run();
+    expect(h.sources.at(-1)).toMatchObject({ reading: true, empty });
+  });
+
+  it('a file whose lines were all read before is not empty when nothing is new', async () => {
+    const file = writeLog('app.log', 'seen\n');
+    const pattern = `${dir}/*.log`;
+    const h = harness({ pattern, state: stateAt(pattern, statSync(file).size, file) });
+    await h.run();
+    expect(h.sources.at(-1)).toMatchObject({ reading: true, linesRead: 0, empty: false });
+  });
+
   it('reports a failed cycle when no pattern is configured', async () => {
     const h = harness({ pattern: undefined });
     expect(await h.run()).toBe('failed');

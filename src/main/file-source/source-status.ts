@@ -131,6 +131,14 @@ export function readStatus(pattern: string, read: SourceFilesRead, checkedAt: st
     target: pattern,
     files,
     ...counts,
+    // Each position ends where its file ends: at 0 the file has never held a byte. A file not read this
+    // time (deferred or failed) may hold lines, so it says nothing.
+    empty:
+      read.lines.length === 0 &&
+      read.deferred === 0 &&
+      read.failures.length === 0 &&
+      read.positions.length > 0 &&
+      read.positions.every((position) => position.byte_offset === 0),
     linesRead: read.lines.length,
     bytesRead: read.files.reduce((sum, file) => sum + file.bytes, 0),
     skippedBytes: read.files.reduce((sum, file) => sum + file.skippedBytes, 0),

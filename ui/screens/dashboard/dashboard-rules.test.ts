@@ -4,6 +4,7 @@ import { ProjectDocSchema, type ProjectWithId } from '../../../shared/project';
 import {
   bulkActionOf,
   MSG_PROJECT_NOT_READING,
+  MSG_PROJECT_SOURCE_EMPTY,
   newestTimestamp,
   projectFixText,
   projectStateText,
@@ -40,6 +41,11 @@ describe('project state on the dashboard', () => {
   it('says a running project that reads nothing does not read, instead of "No findings"', () => {
     expect(projectStateText(true, [], 'notReading')).toBe(MSG_PROJECT_NOT_READING);
     expect(projectStateText(false, [], 'notReading')).toBe('Stopped');
+  });
+
+  it('says an empty source is empty rather than "No findings", and findings still come first', () => {
+    expect(projectStateText(true, [], 'empty')).toBe(MSG_PROJECT_SOURCE_EMPTY);
+    expect(projectStateText(true, [finding('high')], 'empty')).toBe('1 critical/high');
   });
 });
 

@@ -8,6 +8,7 @@ import { isUrgent, openFindings } from '../../widgets/finding-order';
 export const MSG_PROJECT_STATE_UNKNOWN = 'State unknown';
 
 export const MSG_PROJECT_NOT_READING = 'Not reading its log source';
+export const MSG_PROJECT_SOURCE_EMPTY = 'Log source empty';
 
 /** `running` null: the core that would know is not reachable. */
 export function projectStateText(
@@ -22,7 +23,7 @@ export function projectStateText(
   const urgent = open.filter(isUrgent).length;
   if (urgent > 0) return `${urgent} critical/high`;
   if (open.length > 0) return `${open.length} open`;
-  return 'No findings';
+  return source === 'empty' ? MSG_PROJECT_SOURCE_EMPTY : 'No findings';
 }
 
 /** What came of the project's merged fixes: regressions first, since they need a look. */

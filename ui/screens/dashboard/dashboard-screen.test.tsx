@@ -9,7 +9,8 @@ import { projectsStore } from '../../stores/projects';
 import { sessionUserStore } from '../../stores/session-user';
 import { sourceStatusStore } from '../../stores/source-status';
 import { MSG_ALL_CLEAR, MSG_NOTHING_READ_YET } from '../../widgets/attention-list';
-import { DashboardScreen } from './dashboard-screen';
+import { MSG_PROJECT_SOURCE_EMPTY } from './dashboard-rules';
+import { DashboardScreen, MSG_NOTHING_WHILE_SOURCE_EMPTY } from './dashboard-screen';
 
 // The findings listeners are the cloud's; the test plays their deliveries.
 const deliveries = new Map<string, (findings: FindingWithId[]) => void>();
@@ -23,6 +24,8 @@ vi.mock('../../data/findings-listener', () => ({
 let services: PageServicesFixture;
 /** The core's activity log, newest first. */
 let activity: ActivityEntry[] = [];
+/** Whether the shop's log files hold nothing at all. */
+let shopEmpty = false;
 const shop = { id: 'shop', name: 'Shop', createdBy: 'u1', members: ['u1'], running: true } as ProjectWithId;
 const crash = {
   id: '1',
@@ -38,8 +41,10 @@ beforeEach(() => {
   services.dispatcher.handle('loadActivity', () => activity);
   services.dispatcher.handle('validateProject', () => []);
   // The last check read the shop's log: nothing found then means all clear.
+  shopEmpty = false;
   services.dispatcher.handle('getSourceStatuses', () => ({
     shop: {
+      empty: shopEmpty,
       kind: 'file' as const,
       reading: true,
       checkedAt: new Date().toISOString(),
@@ -98,5 +103,18 @@ describe('home dashboard', () => {
     expect(await screen.findAllByText(/Check failed/)).not.toHaveLength(0);
     expect(screen.queryByText(MSG_ALL_CLEAR)).toBeNull();
     expect(screen.getByText(MSG_NOTHING_READ_YET)).toBeTruthy();
+  });
+
+  it('says a watched source holds no line, and the project that its log is empty, not "All clear"', async () => {
+    shopEmpty = true;
+    render(
+      <MemoryRouter>
+        <DashboardScreen />
+      </MemoryRouter>,
+    );
+    act(() => deliveries.get('shop')?.([]));
+    expect(await screen.findByText(MSG_NOTHING_WHILE_SOURCE_EMPTY)).toBeTruthy();
+    expect(screen.getByText(MSG_PROJECT_SOURCE_EMPTY)).toBeTruthy();
+    expect(screen.queryByText(MSG_ALL_CLEAR)).toBeNull();
   });
 });

@@ -82,6 +82,9 @@ function startStop(projectId: string, running: boolean): void {
   );
 }
 
+/** Said under "Needs attention" while a watched source holds no line, instead of "All clear". */
+export const MSG_NOTHING_WHILE_SOURCE_EMPTY = 'Nothing to say yet: a watched log source holds no line.';
+
 export function DashboardScreen() {
   const navigate = useNavigate();
   const projects = projectsStore((state) => state.projects);
@@ -144,6 +147,7 @@ export function DashboardScreen() {
         sourceHealthOf(sources[p.id]) === 'reading' &&
         !failedCheckAfterRead(activity[p.id] ?? [], sources[p.id]),
     );
+  const anEmptySource = projects.some((p) => p.running === true && sourceHealthOf(sources[p.id]) === 'empty');
 
   return (
     <PageBody hints={DASHBOARD_HINTS}>
@@ -231,6 +235,7 @@ export function DashboardScreen() {
         </section>
         <AttentionList
           sourceRead={allRead}
+          {...(anEmptySource ? { unknownText: MSG_NOTHING_WHILE_SOURCE_EMPTY } : {})}
           warnings={warnings}
           findings={open.slice(0, DASHBOARD_ATTENTION_LIMIT).map((finding) => ({
             key: `${finding.projectId}-${finding.id}`,

@@ -20,7 +20,7 @@ import { Card, SectionHeading } from '../../widgets/card';
 import { EmptyState } from '../../widgets/empty-state';
 import { bySeverity, isUrgent, openFindings } from '../../widgets/finding-order';
 import { failedCheckAfterRead } from '../../widgets/activity-lines';
-import { HealthBar, MSG_HEALTH_CHECK_FAILED } from '../../widgets/health-bar';
+import { HealthBar, MSG_HEALTH_CHECK_FAILED, MSG_HEALTH_SOURCE_EMPTY } from '../../widgets/health-bar';
 import { SourceState } from '../../widgets/source-state';
 import { TrendChart } from '../../widgets/trend-chart';
 import { findingPath, settingsPath, warningItems, withoutSourceWarnings } from './project-links';
@@ -30,6 +30,8 @@ export const ATTENTION_LIMIT = 5;
 export const MSG_NOTHING_WHILE_NOT_READING = 'Nothing is known while the log source is not read.';
 /** Said there while the newest check failed after reading: what it read was never looked at. */
 export const MSG_NOTHING_WHILE_CHECK_FAILED = 'Nothing is known of what the failed check read.';
+/** Said there while every file of the source is empty: no check has had a line to look at. */
+export const MSG_NOTHING_WHILE_EMPTY = 'Nothing to say yet: the log source holds no line.';
 
 /** A chart needs history; before the core has any, the present counts stand in as one snapshot. */
 export function snapshotsOrNow(
@@ -103,7 +105,8 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
   const source = sourceStatusStore((state) => state.statuses[project.id]);
   useEffect(() => loadSourceStatuses(), [project.id]);
   const failedCheck = failedCheckAfterRead(activity, source);
-  const sourceRead = sourceHealthOf(source) === 'reading' && !failedCheck;
+  const health = sourceHealthOf(source);
+  const sourceRead = health === 'reading' && !failedCheck;
   const fixTo = admin ? settingsPath(project.id, source?.fixSection ?? 'log-source') : undefined;
   const feedProjects = useMemo(
     () => [{ projectId: project.id, projectName: project.name || project.id, entries: activity }],
@@ -132,7 +135,11 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
           <HealthBar
             openFindings={open}
             sourceRead={sourceRead}
-            {...(failedCheck ? { unknownLabel: MSG_HEALTH_CHECK_FAILED } : {})}
+            {...(failedCheck
+              ? { unknownLabel: MSG_HEALTH_CHECK_FAILED }
+              : health === 'empty'
+                ? { unknownLabel: MSG_HEALTH_SOURCE_EMPTY }
+                : {})}
           />
           <div className="overview-tiles">
             <MetricTile value={open.filter(isUrgent).length} label="Crit/high" />
@@ -153,7 +160,9 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
           ? { unknownText: MSG_NOTHING_WHILE_NOT_READING }
           : failedCheck
             ? { unknownText: MSG_NOTHING_WHILE_CHECK_FAILED }
-            : {})}
+            : health === 'empty'
+              ? { unknownText: MSG_NOTHING_WHILE_EMPTY }
+              : {})}
         warnings={warningItems(project, withoutSourceWarnings(warnings, source), false, admin)}
         findings={open.slice(0, ATTENTION_LIMIT).map((finding) => ({
           key: finding.id,

@@ -13,9 +13,17 @@ import { sessionUserStore } from '../../stores/session-user';
 import { sourceStatusStore } from '../../stores/source-status';
 import { validationStore } from '../../stores/validation';
 import { MSG_ALL_CLEAR, MSG_NOTHING_READ_YET } from '../../widgets/attention-list';
-import { MSG_HEALTH_CHECK_FAILED, MSG_HEALTH_UNKNOWN } from '../../widgets/health-bar';
+import {
+  MSG_HEALTH_CHECK_FAILED,
+  MSG_HEALTH_SOURCE_EMPTY,
+  MSG_HEALTH_UNKNOWN,
+} from '../../widgets/health-bar';
 import { MSG_CHECK_FAILED_AFTER_READ } from '../../widgets/source-state';
-import { MSG_NOTHING_WHILE_CHECK_FAILED, MSG_NOTHING_WHILE_NOT_READING } from './overview-tab';
+import {
+  MSG_NOTHING_WHILE_CHECK_FAILED,
+  MSG_NOTHING_WHILE_EMPTY,
+  MSG_NOTHING_WHILE_NOT_READING,
+} from './overview-tab';
 import { ProjectScreen } from './project-screen';
 
 let services: PageServicesFixture;
@@ -139,6 +147,25 @@ describe('the log source on the overview', () => {
       screen.getByText(/Read 12 lines \(900 bytes\) from 1 file of 3; the first read skipped 199\.0 MB\./),
     ).toBeTruthy();
     expect(screen.queryByRole('img', { name: MSG_HEALTH_UNKNOWN })).toBeNull();
+  });
+
+  it('an empty log file is said to be empty, never "All clear" under a healthy bar', async () => {
+    const file = { path: '/srv/logs/app.log', lines: 0, bytes: 0, skippedBytes: 0 };
+    const empty = { ...base, ...counts, target: file.path, files: [file], matchCount: 1, reading: true };
+    services.dispatcher.handle('loadFindingSnapshots', () => []);
+    services.dispatcher.handle('getSourceStatuses', () => ({ p1: { ...empty, empty: true } }));
+    sessionUserStore.getState().setUser({ id: 'u1', email: '', name: 'Admin', avatarUrl: '' });
+    renderAt('/project/p1');
+    expect(await screen.findByText('/srv/logs/app.log is empty: no line to check yet.')).toBeTruthy();
+    expect(screen.getByText(MSG_NOTHING_WHILE_EMPTY)).toBeTruthy();
+    expect(screen.queryByText(MSG_ALL_CLEAR)).toBeNull();
+    expect(screen.getByRole('img', { name: MSG_HEALTH_SOURCE_EMPTY })).toBeTruthy();
+
+    // Nothing new in a file that gave lines before: that read does make the list clear.
+    act(() =>
+      services.dispatcher.event('sourceStatus', { projectId: 'p1', status: { ...empty, empty: false } }),
+    );
+    expect(await screen.findByText(MSG_ALL_CLEAR)).toBeTruthy();
   });
 
   it('after a check that failed once it had read, says the lines are unchecked instead of "All clear"', async () => {
