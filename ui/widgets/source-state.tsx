@@ -22,10 +22,18 @@ export interface SourceStateProps {
   now?: number;
 }
 
+/** The files read, as a sentence names them: the path itself when the pattern is that one file. */
+function filesRead(status: SourceStatus): string {
+  const [only, ...others] = status.files;
+  if (only && others.length === 0)
+    return only.path === status.target ? only.path : `the file of ${status.target}`;
+  return `${status.files.length} files of ${status.target}`;
+}
+
 function emptyText(status: SourceStatus): string {
-  return status.files.length === 1 && status.files[0]?.path === status.target
-    ? `${status.target} is empty: no line to check yet.`
-    : `The ${status.files.length === 1 ? 'file' : `${status.files.length} files`} of ${status.target} ${status.files.length === 1 ? 'is' : 'are'} empty: no line to check yet.`;
+  const files = filesRead(status);
+  const verb = status.files.length === 1 ? 'is' : 'are';
+  return `${files.startsWith('the ') ? `The${files.slice(3)}` : files} ${verb} empty: no line to check yet.`;
 }
 
 export function SourceState({ status, fixTo, failedAt, now }: SourceStateProps) {
@@ -57,7 +65,7 @@ export function SourceState({ status, fixTo, failedAt, now }: SourceStateProps) 
       : status.empty === true
         ? emptyText(status)
         : status.linesRead === 0
-          ? `Nothing new in ${status.files.length === 1 ? 'the file' : `${status.files.length} files`} of ${status.target}.`
+          ? `Nothing new in ${filesRead(status)}.`
           : readSummary(status);
   return (
     <div className="source-state source-state-on">

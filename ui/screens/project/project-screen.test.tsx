@@ -166,6 +166,8 @@ describe('the log source on the overview', () => {
       services.dispatcher.event('sourceStatus', { projectId: 'p1', status: { ...empty, empty: false } }),
     );
     expect(await screen.findByText(MSG_ALL_CLEAR)).toBeTruthy();
+    // One file given by its path is named by it, not as "the file of" itself.
+    expect(screen.getByText('Nothing new in /srv/logs/app.log.')).toBeTruthy();
   });
 
   it('after a check that failed once it had read, says the lines are unchecked instead of "All clear"', async () => {
