@@ -5,7 +5,7 @@
 // known shapes (each must come out as exactly one template) and the size of the summarize_log answer
 // against the lines'. Then runs the offline model's whole cycle over the log on an in-process stack,
 // once as the app sends it and once with summarize_log taken out of the request's tools, and prints the
-// input tokens the stack counted for each. Last, the grouping accuracy on a corpus of raw lines of nine
+// input tokens the stack counted for each. Last, the grouping accuracy on a corpus of raw lines of ten
 // families with the event of each line known (bench/log-corpus.ts), on the raw lines and on their
 // message parts alone: a line counts as right when its template holds exactly the lines of its event.
 // Then the same on a held-out corpus of sixteen systems' own layouts (bench/log-corpus-holdout.ts),

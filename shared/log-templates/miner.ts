@@ -4,9 +4,13 @@
 // groups that are equal except at one position form a family, and that position is a variable of the
 // family when the family shows it to be one, many different words of which most are rare (a user name,
 // a job name, a host), as opposed to a few words each seen often (GET / POST / DELETE, Active / Inactive),
-// which keep the family's groups apart. No other difference ever merges two groups, so a word that stays
-// the same within each group keeps them apart however long the message. Every step is bounded (tokens
-// per line, groups in all), so mining is linear in the number of lines whatever they hold.
+// which keep the family's groups apart, or when the words look like values however few they are (a
+// key's value, a name after "user" or "host", booleans, constants' names, names with a digit, paths).
+// Among groups of one first word, a column of many rare names is a variable even where several vary at
+// once; a list of one repeated item counts once, and a bound with its unit ("<1 sec") is one value.
+// A plain word that stays the same within each group keeps them apart however long the message. Every
+// step is bounded (tokens per line, groups in all), so mining is linear in the number of lines whatever
+// they hold.
 import { LEVEL_RANK, moreSevere, type TemplateLevel } from './levels';
 import { keyTokens, MASK, maskLineKey, MAX_TOKENS, type MaskedKey } from './mask';
 import { RecordJoiner, type LogRecord } from './records';
