@@ -1,6 +1,7 @@
 // The keys and dialogs of the page in Debian's Chromium, by keyboard alone: Shift+Comma reaches the
 // project settings although Chromium reports it as "<", a new project has a key the browser does not
-// keep for itself, d can be undone, and Enter in a confirmation dialog confirms.
+// keep for itself, d can be undone, the palette and the chat give the focus back when Escape closes
+// them, and Enter in a confirmation dialog confirms.
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openSettings, startAppJourney, type AppJourney } from './page-journey';
@@ -66,6 +67,29 @@ describe('keys and dialogs by keyboard', () => {
     await undo.focus();
     await page.keyboard.press('Enter');
     await expect.poll(() => page.getByRole('tab', { name: /Open/ }).first().textContent()).toContain('(1)');
+  });
+
+  it('Escape closes the command palette and the chat, and the focus goes back where it was', async () => {
+    await page.goto(new URL('/project/p-keys', page.url()).href);
+    const tab = page.getByRole('tab', { name: 'Actions' });
+    await tab.focus();
+    const focusedText = () => page.evaluate(() => document.activeElement?.textContent ?? '');
+    await page.keyboard.press('Control+k');
+    const search = page.getByPlaceholder('Type a command...');
+    await search.waitFor();
+    await page.keyboard.press('Escape');
+    await search.waitFor({ state: 'detached' });
+    await expect.poll(focusedText).toBe('Actions');
+
+    await page.keyboard.press('Control+Shift+C');
+    const field = page.getByRole('textbox', { name: 'Message' });
+    await field.waitFor();
+    // Typing goes into the chat, and its Escape closes the chat rather than leaving the page.
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Escape');
+    await page.getByRole('complementary', { name: 'Chat' }).waitFor({ state: 'detached' });
+    expect(path()).toBe('/project/p-keys');
+    await expect.poll(focusedText).toBe('Actions');
   });
 
   it('Enter in the sign-out dialog signs out rather than cancelling', async () => {

@@ -68,6 +68,23 @@ describe('command palette', () => {
     expect(layoutStore.getState().commandPaletteOpen).toBe(false);
   });
 
+  it('gives the focus back to the control that had it when Escape closes it', async () => {
+    render(
+      <MemoryRouter>
+        <button type="button">Stop all</button>
+        <CommandPalette />
+      </MemoryRouter>,
+    );
+    const before = screen.getByRole('button', { name: 'Stop all' });
+    before.focus();
+    act(() => layoutStore.getState().toggleCommandPalette());
+    const input = await screen.findByPlaceholderText('Type a command...');
+    await waitFor(() => expect(document.activeElement).toBe(input));
+    fireEvent.keyDown(input, { key: 'Escape' });
+    await waitFor(() => expect(screen.queryByPlaceholderText('Type a command...')).toBeNull());
+    expect(document.activeElement).toBe(before);
+  });
+
   it('"Quit Kestrin" asks the core to quit', async () => {
     const quit = vi.fn(() => ({ quitting: true as const }));
     services.dispatcher.handle('quitApp', quit);

@@ -3,7 +3,7 @@
 // filter is off.
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { Command as Cmdk } from 'cmdk';
-import { useMemo, useState } from 'react';
+import { useMemo, useRef, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { FindingWithId } from '../../../shared/finding';
 import { uiLogger } from '../../data/logger';
@@ -97,6 +97,9 @@ function PaletteBody() {
 
 export function CommandPalette() {
   const open = layoutStore((state) => state.commandPaletteOpen);
+  // Opened by a shortcut there is no trigger for Radix to give the focus back to, so it fell to the page
+  // body. The control the focus came from (the field takes it as it mounts) gets it back.
+  const returnTo = useRef<HTMLElement | null>(null);
   return (
     <RadixDialog.Root
       open={open}
@@ -106,7 +109,25 @@ export function CommandPalette() {
     >
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="dialog-overlay palette-overlay" />
-        <RadixDialog.Content className="palette" aria-describedby={undefined}>
+        <RadixDialog.Content
+          className="palette"
+          aria-describedby={undefined}
+          onFocusCapture={(event) => {
+            const from = event.relatedTarget;
+            if (from instanceof HTMLElement && !event.currentTarget.contains(from)) returnTo.current = from;
+          }}
+          onCloseAutoFocus={(event) => {
+            const previous = returnTo.current;
+            returnTo.current = null;
+            // A command that put the focus somewhere of its own (the chat's field) keeps it there.
+            const active = document.activeElement;
+            if (active && active !== document.body && !active.closest('.palette'))
+              return event.preventDefault();
+            if (!previous?.isConnected || previous === document.body) return;
+            event.preventDefault();
+            previous.focus();
+          }}
+        >
           <RadixDialog.Title className="visually-hidden">Command palette</RadixDialog.Title>
           {open ? <PaletteBody /> : null}
         </RadixDialog.Content>
