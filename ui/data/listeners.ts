@@ -116,7 +116,13 @@ export function startGlobalListeners(uid: string): void {
         projectsStore.getState().setProjects(projects);
         bridge().pushProjects(projects);
       },
-      onError('projects'),
+      (error) => {
+        reportListenerError('projects', error);
+        // A passing disconnection is retried; anything else leaves the list unknown, which the page says
+        // rather than showing an empty account.
+        if (errorCode(error) !== 'unavailable')
+          projectsStore.getState().setFailure(error instanceof Error ? error.message : String(error));
+      },
     ),
     client.listenDoc(
       'config/app',

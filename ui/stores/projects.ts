@@ -8,15 +8,20 @@ interface ProjectsState {
    * yet", not "no projects".
    */
   delivered: boolean;
+  /** Why the projects listener gave up before delivering; null while it has not. */
+  failure: string | null;
   setProjects(projects: ProjectWithId[], delivered?: boolean): void;
+  setFailure(message: string): void;
 }
 
 export const projectsStore = create<ProjectsState>()((set) => ({
   projects: [],
   delivered: false,
+  failure: null,
   // Every list of projects on the page shows this order, whatever order the cloud delivers.
   setProjects: (projects, delivered = true) =>
-    set({ projects: [...projects].sort(byProjectName), delivered }),
+    set({ projects: [...projects].sort(byProjectName), delivered, failure: null }),
+  setFailure: (message) => set({ failure: message }),
 }));
 
 function nameOf(project: ProjectWithId): string {

@@ -10,7 +10,12 @@ import { sessionUserStore } from '../../stores/session-user';
 import { sourceStatusStore } from '../../stores/source-status';
 import { MSG_ALL_CLEAR, MSG_NOTHING_READ_YET } from '../../widgets/attention-list';
 import { MSG_PROJECT_SOURCE_EMPTY } from './dashboard-rules';
-import { DashboardScreen, MSG_NOTHING_WHILE_SOURCE_EMPTY } from './dashboard-screen';
+import {
+  DashboardScreen,
+  MSG_NOTHING_WHILE_SOURCE_EMPTY,
+  MSG_PROJECTS_FAILED,
+  MSG_PROJECTS_LOADING,
+} from './dashboard-screen';
 
 // The findings listeners are the cloud's; the test plays their deliveries.
 const deliveries = new Map<string, (findings: FindingWithId[]) => void>();
@@ -116,5 +121,34 @@ describe('home dashboard', () => {
     expect(await screen.findByText(MSG_NOTHING_WHILE_SOURCE_EMPTY)).toBeTruthy();
     expect(screen.getByText(MSG_PROJECT_SOURCE_EMPTY)).toBeTruthy();
     expect(screen.queryByText(MSG_ALL_CLEAR)).toBeNull();
+  });
+
+  // Before the cloud has said which projects there are, an empty list is not an account without projects.
+  it.each([
+    {
+      state: 'not answered yet',
+      delivered: false,
+      failure: null,
+      says: MSG_PROJECTS_LOADING,
+      welcome: false,
+    },
+    {
+      state: 'listener failed',
+      delivered: false,
+      failure: 'Missing or insufficient permissions.',
+      says: `${MSG_PROJECTS_FAILED} Missing or insufficient permissions.`,
+      welcome: false,
+    },
+    { state: 'answered: none', delivered: true, failure: null, says: 'Welcome to Kestrin', welcome: true },
+  ])('with the projects $state', ({ delivered, failure, says, welcome }) => {
+    projectsStore.getState().setProjects([], delivered);
+    if (failure) projectsStore.getState().setFailure(failure);
+    render(
+      <MemoryRouter>
+        <DashboardScreen />
+      </MemoryRouter>,
+    );
+    expect(screen.getByText(says)).toBeTruthy();
+    expect(screen.queryByText('+ Add your first project') !== null).toBe(welcome);
   });
 });

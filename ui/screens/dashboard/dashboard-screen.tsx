@@ -85,9 +85,15 @@ function startStop(projectId: string, running: boolean): void {
 /** Said under "Needs attention" while a watched source holds no line, instead of "All clear". */
 export const MSG_NOTHING_WHILE_SOURCE_EMPTY = 'Nothing to say yet: a watched log source holds no line.';
 
+/** Said until the cloud has answered which projects there are: an empty list then is not "no projects". */
+export const MSG_PROJECTS_LOADING = 'Loading your projects…';
+export const MSG_PROJECTS_FAILED = 'Your projects could not be loaded.';
+
 export function DashboardScreen() {
   const navigate = useNavigate();
   const projects = projectsStore((state) => state.projects);
+  const projectsDelivered = projectsStore((state) => state.delivered);
+  const projectsFailure = projectsStore((state) => state.failure);
   const userId = sessionUserStore((state) => state.user?.id ?? null);
   const statuses = monitorStatusStore((state) => state.statuses);
   const validation = validationStore((state) => state);
@@ -113,6 +119,22 @@ export function DashboardScreen() {
       projects.map((p) => ({ projectId: p.id, projectName: p.name || p.id, entries: activity[p.id] ?? [] })),
     [projects, activity],
   );
+
+  if (!projectsDelivered)
+    return (
+      <PageBody hints={DASHBOARD_HINTS}>
+        <PageHeader title="Home" />
+        {projectsFailure === null ? (
+          <p className="dashboard-loading muted" role="status">
+            {MSG_PROJECTS_LOADING}
+          </p>
+        ) : (
+          <p className="dashboard-loading" role="alert">
+            {MSG_PROJECTS_FAILED} {projectsFailure}
+          </p>
+        )}
+      </PageBody>
+    );
 
   if (projects.length === 0)
     return (
