@@ -8,8 +8,11 @@
 // input tokens the stack counted for each. Last, the grouping accuracy on a corpus of raw lines of ten
 // families with the event of each line known (bench/log-corpus.ts), on the raw lines and on their
 // message parts alone: a line counts as right when its template holds exactly the lines of its event.
-// Then the same on a held-out corpus of sixteen systems' own layouts (bench/log-corpus-holdout.ts),
-// which the miner was never tuned on.
+// Then the same on a held-out corpus of sixteen systems' own layouts (bench/log-corpus-holdout.ts).
+// The miner has been tuned against both, so last comes a corpus of twelve other systems written after
+// the tuning and never tuned on (bench/log-corpus-unseen.ts): its table is the honest figure for logs
+// the miner has not seen, printed for information and kept out of `pass`, so that nobody has a reason
+// to tune on it.
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -24,6 +27,7 @@ import { buildFirstMessage } from '../src/main/file-source/first-message';
 import { startStack } from '../stack/server';
 import { buildCorpus, groupingAccuracy, type Family } from './log-corpus';
 import { buildHoldoutCorpus } from './log-corpus-holdout';
+import { buildUnseenCorpus } from './log-corpus-unseen';
 
 const TARGET_LINES = 35_000;
 const RUNS = 9;
@@ -447,23 +451,33 @@ function corpusAccuracy(corpus: Family[]): FamilyAccuracy[] {
   });
 }
 
+type AccuracyTargets = 'raw-and-message' | 'mean-and-lowest' | 'informational';
+
 /**
  * Prints a corpus's table and says whether it meets the targets. The held-out corpus is held to the mean
  * and the lowest family only: its message parts are cut where each system's own format ends its header.
+ * The unseen corpus is held to nothing; its line says so.
  */
-function reportAccuracy(title: string, families: FamilyAccuracy[], rawVsMessage: boolean) {
+function reportAccuracy(title: string, families: FamilyAccuracy[], targets: AccuracyTargets) {
   const mean = (pick: (f: FamilyAccuracy) => number) =>
     families.reduce((sum, f) => sum + pick(f), 0) / families.length;
   const meanRaw = mean((f) => f.raw);
   const meanMessage = mean((f) => f.message);
   const minRaw = Math.min(...families.map((f) => f.raw));
+  const minMessage = Math.min(...families.map((f) => f.message));
+  const rawVsMessage = targets === 'raw-and-message';
+  const width = Math.max(11, ...families.map((f) => f.family.length));
   console.log(title);
   for (const f of families)
     console.log(
-      `  ${f.family.padEnd(11)} ${f.raw.toFixed(3)} / ${f.message.toFixed(3)}  (${f.lines} lines, ${f.events} events)`,
+      `  ${f.family.padEnd(width)} ${f.raw.toFixed(3)} / ${f.message.toFixed(3)}  (${f.lines} lines, ${f.events} events)`,
     );
   console.log(
-    `  mean        ${meanRaw.toFixed(3)} / ${meanMessage.toFixed(3)}; lowest raw ${minRaw.toFixed(3)} (targets: mean ≥ ${TARGET_MEAN_ACCURACY}, none below ${TARGET_MIN_ACCURACY}${rawVsMessage ? ', raw ≥ message' : ''})`,
+    `  ${'mean'.padEnd(width)} ${meanRaw.toFixed(3)} / ${meanMessage.toFixed(3)}; lowest ${minRaw.toFixed(3)} / ${minMessage.toFixed(3)} ${
+      targets === 'informational'
+        ? '(for information: not counted in pass, never tuned on)'
+        : `(targets: mean ≥ ${TARGET_MEAN_ACCURACY}, none below ${TARGET_MIN_ACCURACY}${rawVsMessage ? ', raw ≥ message' : ''})`
+    }`,
   );
   return {
     pass:
@@ -475,6 +489,8 @@ function reportAccuracy(title: string, families: FamilyAccuracy[], rawVsMessage:
       accuracy_message: Object.fromEntries(families.map((f) => [f.family, Number(f.message.toFixed(3))])),
       accuracy_raw_mean: Number(meanRaw.toFixed(3)),
       accuracy_message_mean: Number(meanMessage.toFixed(3)),
+      accuracy_raw_min: Number(minRaw.toFixed(3)),
+      accuracy_message_min: Number(minMessage.toFixed(3)),
     },
   };
 }
@@ -661,9 +677,18 @@ async function main(): Promise<void> {
     }
 
     const families = corpusAccuracy(buildCorpus());
-    const own = reportAccuracy('grouping accuracy (raw lines / message parts):', families, true);
+    const own = reportAccuracy('grouping accuracy (raw lines / message parts):', families, 'raw-and-message');
     const holdout = corpusAccuracy(buildHoldoutCorpus());
-    const held = reportAccuracy('held-out grouping accuracy (raw lines / message parts):', holdout, false);
+    const held = reportAccuracy(
+      'held-out grouping accuracy (raw lines / message parts):',
+      holdout,
+      'mean-and-lowest',
+    );
+    const unseen = reportAccuracy(
+      'unseen grouping accuracy (raw lines / message parts), for information only:',
+      corpusAccuracy(buildUnseenCorpus()),
+      'informational',
+    );
 
     const pass =
       own.pass &&
@@ -693,6 +718,8 @@ async function main(): Promise<void> {
         offline_findings_without_tool: withoutTool.issues,
         ...own.figures,
         holdout: held.figures,
+        // Measured, never a target: `pass` does not read it.
+        unseen: { ...unseen.figures, counted_in_pass: false },
         targets: {
           accuracy_raw_mean: TARGET_MEAN_ACCURACY,
           accuracy_raw_min: TARGET_MIN_ACCURACY,
