@@ -24,6 +24,7 @@ import type Anthropic from '@anthropic-ai/sdk';
 import type { AgentResult } from '../agents/monitoring/types';
 import type { ProjectConfig } from '../shared/project';
 import { emptyProjectState, type ProjectState } from '../shared/state';
+import { sharedMaskPool } from '../agents/monitoring';
 import { createFileCycle, fileSourceKey, LOG_REDACTION_ALTERNATIVES } from '../src/main/file-source';
 import type { CycleContext } from '../src/main/monitoring/types';
 
@@ -97,6 +98,8 @@ function generate(bytes: number, firstLine: number): string {
 interface ChildReport {
   runsMs: number[];
   rssBaselineMb: number;
+  /** Resident size the masking pool's workers took to start. */
+  poolRssMb: number;
   rssPeakGrowthMb: number;
   /** The young generation's resident size before the measured cycle, and its size after every run. */
   youngResidentAtBaselineMb: number;
@@ -165,7 +168,13 @@ function cycleFor(filePath: string, offset: number) {
 
 async function child(filePath: string, offset: number, warmPath: string, runs: number): Promise<void> {
   const gc = (globalThis as { gc?: () => void }).gc;
-  // JIT warm-up on a small file, so the baseline holds the compiled code and not the 5 MB run's garbage.
+  // A core mines on its masking pool, started once for the process's life: a fixed cost, printed on its
+  // own, not the cycle's growth with its content.
+  const beforePool = process.memoryUsage().rss;
+  if (!(await sharedMaskPool().whenReady())) throw new Error('the masking pool did not start');
+  const poolRss = process.memoryUsage().rss - beforePool;
+  // JIT warm-up on a small file (the workers' too), so the baseline holds the compiled code and not the
+  // 5 MB run's garbage.
   const warm = cycleFor(warmPath, 0);
   for (let i = 0; i < 5; i += 1) await warm();
   gc?.();
@@ -184,6 +193,7 @@ async function child(filePath: string, offset: number, warmPath: string, runs: n
   const report: ChildReport = {
     runsMs,
     rssBaselineMb: baseline / MB,
+    poolRssMb: poolRss / MB,
     rssPeakGrowthMb: Math.max(0, peak - baseline) / MB,
     youngResidentAtBaselineMb: youngAtBaseline,
     youngSizeAfterMb: youngGeneration().sizeMb,
@@ -302,6 +312,7 @@ async function main(): Promise<void> {
       `tail | rg --passthru -r:    median ${round(rgMs)} ms (runs: ${referenceMs.map((v) => round(v, 1)).join(', ')})`,
     );
     console.log(`ratio ${round(ratio)} (target <= ${TARGET_RATIO})`);
+    console.log(`masking pool started before the baseline: ${round(memory.poolRssMb)} MB resident`);
     console.log(
       `peak RSS growth ${round(memory.rssPeakGrowthMb)} MB = ${round(rssFactor)}x the new content (target < ${TARGET_RSS_FACTOR}x), young generation at its ${round(2 * semiSpaceMb, 0)} MB (${round(memory.youngResidentAtBaselineMb, 1)} MB resident before the cycle)`,
     );
@@ -321,6 +332,7 @@ async function main(): Promise<void> {
         rssFactor: round(rssFactor),
         youngGenerationMb: 2 * semiSpaceMb,
         rssPeakGrowthYoungGrowingMb: round(report.rssPeakGrowthMb),
+        maskingPoolStartRssMb: round(memory.poolRssMb),
         targets: { ratio: TARGET_RATIO, rssFactor: TARGET_RSS_FACTOR },
         pass,
       }),

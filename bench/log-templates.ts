@@ -1,7 +1,9 @@
 // The log template miner on a generated 5 MB log of 35,000 lines made from 40 known line shapes in three
 // formats (logback and Python text with Java, Python and Node traces; pino JSON lines; nginx and syslog),
-// next to `rg -c` counting the problem lines of the same file in the same run. Prints the mining time
-// against ripgrep's, the peak heap growth while mining against the content's size, the recall of the
+// next to `rg -c` counting the problem lines of the same file in the same run. Prints the mining time as
+// the cycle mines (records joined and masked on the worker pool, grouped in order in the calling thread)
+// against ripgrep's, with the time in the calling thread alone and a check that both give the same
+// result, the heap growth while mining against the content's size, the recall of the
 // known shapes (each must come out as exactly one template) and the size of the summarize_log answer
 // against the lines'. Then runs the offline model's whole cycle over the log on an in-process stack,
 // once as the app sends it and once with summarize_log taken out of the request's tools, and prints the
@@ -20,7 +22,16 @@ import path from 'node:path';
 import Anthropic from '@anthropic-ai/sdk';
 import { Octokit } from '@octokit/rest';
 import { rgPath } from '@vscode/ripgrep';
-import { runAgent, summarizeLog, templatesByLevel, minedTemplates } from '../agents/monitoring';
+import { isDeepStrictEqual } from 'node:util';
+import {
+  mineInParallel,
+  minedTemplates,
+  runAgent,
+  sharedMaskPool,
+  summarizeLog,
+  templatesByLevel,
+  type MaskPool,
+} from '../agents/monitoring';
 import { mineLogTemplates, TemplateMiner } from '../shared/log-templates';
 import type { ProjectConfig } from '../shared/project';
 import { buildFirstMessage } from '../src/main/file-source/first-message';
@@ -417,6 +428,42 @@ function peakHeapGrowth(lines: readonly string[]): { live: number; raw: number }
   return { live: live - baseline, raw: raw - baseline };
 }
 
+interface ParallelHeapGrowth {
+  /** The core's live heap at its peak, sampled whenever it waits for the workers. */
+  core: number;
+  /** The workers' live heaps at their peaks (each collected after a batch, its lines and keys still held). */
+  workersLive: number;
+  /** What the workers hold right after mining, garbage included. */
+  workersRaw: number;
+}
+
+/** Memory while mining the way the cycle does, in the core and in the masking workers. */
+async function parallelHeapGrowth(lines: readonly string[], pool: MaskPool): Promise<ParallelHeapGrowth> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  if (!gc) throw new Error('run with node --expose-gc (npm run bench:log-templates does)');
+  const workersBaseline = await pool.heapBytes('live');
+  await pool.heapBytes('peak');
+  gc();
+  const baseline = process.memoryUsage().heapUsed;
+  let peak = baseline;
+  let done = false;
+  pool.measureHeap = true;
+  // The lines are sent before the call returns: the first sample holds every batch in flight.
+  const mining = mineInParallel(lines, pool).finally(() => (done = true));
+  for (;;) {
+    gc();
+    peak = Math.max(peak, process.memoryUsage().heapUsed);
+    if (done) break;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const result = await mining;
+  pool.measureHeap = false;
+  const workersRaw = (await pool.heapBytes('raw')) - workersBaseline;
+  const workersLive = (await pool.heapBytes('peak')) - workersBaseline;
+  if (result.templates.length === 0) throw new Error('nothing mined');
+  return { core: peak - baseline, workersLive, workersRaw };
+}
+
 interface FamilyAccuracy {
   family: string;
   lines: number;
@@ -614,20 +661,31 @@ async function main(): Promise<void> {
     writeFileSync(file, content);
     const contentBytes = statSync(file).size;
 
+    // The cycle mines on the masking pool, started once per process: its workers run before the timing.
+    const pool = sharedMaskPool();
+    const poolReady = await pool.whenReady();
     // Warm the JIT and the page cache for both sides, then alternate the measured runs.
     for (let i = 0; i < 3; i++) {
+      await mineInParallel(lines, pool);
       mineLogTemplates(lines);
       timeRipgrep(file);
     }
     const minerMs: number[] = [];
+    const threadMs: number[] = [];
     const rgMs: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      const start = performance.now();
-      mineLogTemplates(lines);
+      let start = performance.now();
+      await mineInParallel(lines, pool);
       minerMs.push(performance.now() - start);
       rgMs.push(timeRipgrep(file));
+      start = performance.now();
+      mineLogTemplates(lines);
+      threadMs.push(performance.now() - start);
     }
     const peakBytes = peakHeapGrowth(lines);
+    const parallelBytes = await parallelHeapGrowth(lines, pool);
+    // Golden check: the masking spread over the workers changes nothing in what comes out.
+    const identical = isDeepStrictEqual(await mineInParallel(lines, pool), mineLogTemplates(lines));
 
     const mined = mineLogTemplates(lines);
     let found = 0;
@@ -646,7 +704,7 @@ async function main(): Promise<void> {
     const answer = JSON.stringify(summarizeLog({}, lines));
 
     const timeRatio = median(minerMs) / median(rgMs);
-    const memoryFactor = peakBytes.live / contentBytes;
+    const memoryFactor = (parallelBytes.core + parallelBytes.workersLive) / contentBytes;
     const sizeFactor = contentBytes / answer.length;
     console.log(
       `log: ${lines.length} lines, ${(contentBytes / MB).toFixed(2)} MB, ${SHAPES.length} shapes, ${mined.records} records`,
@@ -655,7 +713,13 @@ async function main(): Promise<void> {
       `mining: ${median(minerMs).toFixed(1)} ms; rg -c: ${median(rgMs).toFixed(1)} ms; ratio ${timeRatio.toFixed(2)} (target ≤ ${TARGET_TIME_RATIO})`,
     );
     console.log(
-      `peak live heap growth while mining: ${(peakBytes.live / 1024).toFixed(0)} KB = ${memoryFactor.toFixed(2)}× the content (target ≤ ${TARGET_MEMORY_FACTOR}); with uncollected garbage ${(peakBytes.raw / MB).toFixed(2)} MB = ${(peakBytes.raw / contentBytes).toFixed(2)}×`,
+      `on ${pool.size} masking workers (${poolReady ? 'running' : 'not running: mined in the calling thread'}); in the calling thread alone: ${median(threadMs).toFixed(1)} ms; same output: ${identical}`,
+    );
+    console.log(
+      `live heap growth mining on the workers: core's peak ${(parallelBytes.core / 1024).toFixed(0)} KB + workers' peaks ${(parallelBytes.workersLive / 1024).toFixed(0)} KB = ${memoryFactor.toFixed(2)}× the content (target ≤ ${TARGET_MEMORY_FACTOR}); the workers' with their garbage after mining ${(parallelBytes.workersRaw / MB).toFixed(2)} MB = ${(parallelBytes.workersRaw / contentBytes).toFixed(2)}×`,
+    );
+    console.log(
+      `in the calling thread: peak live heap growth ${(peakBytes.live / 1024).toFixed(0)} KB = ${(peakBytes.live / contentBytes).toFixed(2)}× the content; with uncollected garbage ${(peakBytes.raw / MB).toFixed(2)} MB = ${(peakBytes.raw / contentBytes).toFixed(2)}×`,
     );
     console.log(`recall: ${found}/${SHAPES.length} shapes as one template each, ${extra} extra templates`);
     console.log(
@@ -695,6 +759,7 @@ async function main(): Promise<void> {
       held.pass &&
       timeRatio <= TARGET_TIME_RATIO &&
       memoryFactor <= TARGET_MEMORY_FACTOR &&
+      identical &&
       found === SHAPES.length &&
       sizeFactor >= TARGET_SIZE_FACTOR;
     console.log(
@@ -705,6 +770,12 @@ async function main(): Promise<void> {
         mining_ms: Number(median(minerMs).toFixed(1)),
         rg_ms: Number(median(rgMs).toFixed(1)),
         time_ratio: Number(timeRatio.toFixed(2)),
+        masking_workers: poolReady ? pool.size : 0,
+        calling_thread_ms: Number(median(threadMs).toFixed(1)),
+        same_output_on_workers: identical,
+        core_peak_live_heap_growth_bytes: parallelBytes.core,
+        workers_heap_growth_bytes: parallelBytes.workersRaw,
+        workers_live_heap_growth_bytes: parallelBytes.workersLive,
         peak_live_heap_growth_bytes: peakBytes.live,
         peak_raw_heap_growth_bytes: peakBytes.raw,
         memory_factor: Number(memoryFactor.toFixed(2)),
@@ -728,6 +799,7 @@ async function main(): Promise<void> {
           holdout_raw_min: TARGET_MIN_ACCURACY,
           time_ratio: TARGET_TIME_RATIO,
           memory_factor: TARGET_MEMORY_FACTOR,
+          same_output_on_workers: true,
           recall: `${SHAPES.length}/${SHAPES.length}`,
           size_factor: TARGET_SIZE_FACTOR,
         },

@@ -30,6 +30,8 @@ const WORKER_FILES = [
   'src/main/services/repo-cache/tree-writer.mjs',
 ];
 const WORKER_PACKAGES = ['tar'];
+/** Worker threads' modules written in TypeScript: each bundled on its own, as `.mjs` beside its source. */
+const WORKER_BUNDLES = ['agents/monitoring/mining/mask-worker.ts'];
 
 export interface BuildPackageOptions {
   /** Folder the archive and its digest file are written to. */
@@ -62,6 +64,16 @@ export async function buildPackage(options: BuildPackageOptions): Promise<BuiltP
       await mkdir(path.dirname(path.join(packageDir, file)), { recursive: true });
       await cp(path.join(ROOT, file), path.join(packageDir, file));
     }
+    const workerBundles = [];
+    for (const file of WORKER_BUNDLES) {
+      workerBundles.push(
+        await build({
+          ...bundleOptions(path.dirname(file)),
+          entryPoints: [path.join(ROOT, file)],
+          outfile: path.join(packageDir, file.replace(/\.ts$/, '.mjs')),
+        }),
+      );
+    }
     await installBin(packageDir, 'launcher/package-bin.mjs', 'kestrin.mjs');
     const installed = packagedManifest(manifest, version, { kestrin: 'bin/kestrin.mjs' });
     await writeFile(path.join(packageDir, 'package.json'), `${JSON.stringify(installed, null, 2)}\n`);
@@ -69,6 +81,9 @@ export async function buildPackage(options: BuildPackageOptions): Promise<BuiltP
       ...WORKER_PACKAGES,
       ...importedPackages(app.metafile ?? { inputs: {}, outputs: {} }),
       ...importedPackages(chooser.metafile ?? { inputs: {}, outputs: {} }),
+      ...workerBundles.flatMap((bundle) => [
+        ...importedPackages(bundle.metafile ?? { inputs: {}, outputs: {} }),
+      ]),
     ]);
     await copyDependencies(packageDir, imported);
   });

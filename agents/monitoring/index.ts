@@ -23,9 +23,12 @@ export {
   readIssue,
   type GitHubOptions,
 } from './tools/github-tools';
+export { MaskPool } from './mining/mask-pool';
+export { mineInParallel, sharedMaskPool } from './mining/parallel-mining';
 export { queryPostHog, type PostHogQueryResult } from './tools/posthog-tool';
 export {
   minedTemplates,
+  minedTemplatesInParallel,
   summarizeLog,
   templatesByLevel,
   type SummarizeLogResult,

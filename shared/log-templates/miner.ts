@@ -495,8 +495,15 @@ export class TemplateMiner {
   }
 
   addRecord(record: LogRecord): void {
+    this.addMaskedRecord(record, recordKey(record));
+  }
+
+  /**
+   * A record with the key `recordKey` gives it, computed elsewhere (on another thread): records must
+   * still come in order, and `countLines` says how many lines they were read from.
+   */
+  addMaskedRecord(record: LogRecord, masked: RecordKey): void {
     this.records++;
-    const masked = recordKey(record);
     const { key, level, component } = masked;
     let at = this.index.get(key);
     if (at !== undefined) {
@@ -524,6 +531,10 @@ export class TemplateMiner {
     }
     this.recordLines?.push(record.start);
     this.recordGroups?.push(at);
+  }
+
+  countLines(lines: number): void {
+    this.lines = Math.max(this.lines, lines);
   }
 
   /** The groups merged into templates: for each template, the indices of its groups. */
@@ -613,11 +624,13 @@ export class TemplateMiner {
   }
 }
 
+export type RecordKey = MaskedKey & { level: TemplateLevel };
+
 /**
  * A record's template key: its first line's message, followed by that of the line naming its exception.
  * A bare Python traceback is known by its final line alone, since every traceback starts the same way.
  */
-function recordKey(record: LogRecord): MaskedKey & { level: TemplateLevel } {
+export function recordKey(record: LogRecord): RecordKey {
   const header = maskLineKey(record.header);
   const fallback: TemplateLevel = record.trace || record.cause !== undefined ? 'error' : 'unknown';
   const component = header.component;

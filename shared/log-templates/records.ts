@@ -162,6 +162,16 @@ export class RecordJoiner {
   }
 }
 
+/**
+ * Whether a line starts a record whatever record is open before it: one starting with a digit (a time, an
+ * address), "{" or "[" is taken by no continuation rule above. A list of lines cut before such lines joins
+ * into the same records piece by piece as whole.
+ */
+export function startsRecordAlways(text: string): boolean {
+  const first = text.charCodeAt(0);
+  return (first >= 48 && first <= 57) || first === 123 || first === 91;
+}
+
 /** The records of a list of lines, in order. */
 export function joinRecords(lines: readonly string[]): LogRecord[] {
   const records: LogRecord[] = [];

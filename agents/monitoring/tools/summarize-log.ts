@@ -9,6 +9,7 @@ import {
   type TemplateLevel,
 } from '../../../shared/log-templates';
 import { sanitizeString } from '../../../shared/redaction';
+import { mineInParallel } from '../mining/parallel-mining';
 import { SUMMARY_DEFAULT_LIMIT, SUMMARY_MAX_LIMIT } from './definitions';
 import { boundedLimit, inputRecord } from './input';
 
@@ -51,6 +52,20 @@ export function minedTemplates(lines: readonly string[]): MinedLog {
     mined.set(lines, result);
   }
   return result;
+}
+
+/**
+ * The same, masked on worker threads when the buffer is large: the cycle's first message, which waits for
+ * the counts; later calls get the same result.
+ */
+export async function minedTemplatesInParallel(lines: readonly string[]): Promise<MinedLog> {
+  const known = mined.get(lines);
+  if (known) return known;
+  const result = await mineInParallel(lines);
+  // Another call may have mined the same buffer meanwhile: the first result stays, as both are equal.
+  const first = mined.get(lines) ?? result;
+  mined.set(lines, first);
+  return first;
 }
 
 function add(counts: LevelCounts, level: TemplateLevel, n: number): void {

@@ -2,7 +2,7 @@
 // new, redact it, hand it to the monitoring agent and pass the run to result processing. The read position
 // moves only when a cycle completes; a failed or abandoned cycle offers the same content again.
 import type Anthropic from '@anthropic-ai/sdk';
-import { minedTemplates, templatesByLevel } from '../../../agents/monitoring';
+import { minedTemplatesInParallel, templatesByLevel } from '../../../agents/monitoring';
 import type { AgentGitHubClient, AgentResult, AgentRunOptions } from '../../../agents/monitoring/types';
 import { AppError } from '../../../shared/errors';
 import type { LogSource } from '../../../shared/project';
@@ -196,6 +196,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
       return 'empty';
     }
 
+    const mined = await minedTemplatesInParallel(read.lines);
     const memorySection = deps.buildMemorySection(projectId, logger);
     const known = new Set(storedPositions(stored).map((p) => p.path));
     const userMessage = buildFirstMessage({
@@ -210,7 +211,7 @@ export function createFileCycle(deps: FileCycleDeps): CycleBranch {
           ? []
           : read.files.filter((f) => f.lines > 0 && !f.rotatedAway && !known.has(f.path)).map((f) => f.path),
       memorySection,
-      templatesByLevel: templatesByLevel(minedTemplates(read.lines)),
+      templatesByLevel: templatesByLevel(mined),
     });
     logger.info('User message built', { length: userMessage.length, lineCount: read.lines.length });
 
