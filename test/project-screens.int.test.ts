@@ -256,6 +256,11 @@ describe('the admin manages the project', () => {
 
   it('changes the log path; a path the core refuses shows its reason in the log source section', async () => {
     await page.getByRole('link', { name: 'Log source' }).click();
+    // Opened straight from its address, the section has the setup form's styles too: each choice is a
+    // card with its description under its name, not "FileRead from a log file" on one line.
+    const name = await page.getByText('File', { exact: true }).boundingBox();
+    const description = await page.getByText('Read from a log file').boundingBox();
+    expect(description!.y).toBeGreaterThanOrEqual(name!.y + name!.height - 1);
     const pathField = page.getByLabel('Log file path');
     await pathField.fill('logs/app.log');
     await page.getByRole('button', { name: 'Save' }).click();

@@ -1,4 +1,6 @@
 import type { LogSourceType } from '../../../shared/enums';
+// Its own import: the project settings show it without the setup screen (and its styles) ever loading.
+import './setup.css';
 
 const OPTIONS: readonly { value: LogSourceType; label: string; description: string }[] = [
   { value: 'file', label: 'File', description: 'Read from a log file' },

@@ -3,6 +3,8 @@
 import { useId, type ChangeEvent } from 'react';
 import { Button } from '../../widgets/button';
 import { installationOf, type RepositoryGroup } from './project-form';
+// Its own import: the project settings show it without the setup screen (and its styles) ever loading.
+import './setup.css';
 
 export const NO_REPOSITORY_OPTION = 'Select repository...';
 export const CONNECT_OPTION = '+ Connect new account...';
