@@ -29,8 +29,10 @@ export interface StartOptions {
 /** The page's folder: the package's own, or a build of the sources (whose tools a package lacks). */
 async function pageFolder(packaged: boolean): Promise<string> {
   if (packaged) return PACKAGED_PAGE_DIR;
-  const { ensurePageBuild } = await import('../ui/build');
-  return ensurePageBuild();
+  const { ensurePageBuild, holdPageBuild } = await import('../ui/build');
+  const dir = await ensurePageBuild();
+  holdPageBuild(dir);
+  return dir;
 }
 
 /** Starts Kestrin, or prints one sentence and exits when the start cannot go on (no stack trace). */

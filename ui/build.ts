@@ -2,7 +2,7 @@
 // changed, so a warm start pays nothing for the page. Two starts building at once build the same thing;
 // the first rename wins and the other build is thrown away.
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import { mkdir, rename, rm, symlink } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -79,22 +79,54 @@ async function build(target: string): Promise<void> {
   } finally {
     await rm(temporary, { recursive: true, force: true });
   }
-  // Builds of earlier sources are no use any more; a build in progress keeps its .tmp name.
-  for (const name of readdirSync(PAGE_CACHE_DIR)) {
-    const full = path.join(PAGE_CACHE_DIR, name);
-    if (
-      name.startsWith(PAGE_DIR_PREFIX) &&
-      !name.endsWith('.tmp') &&
-      full !== target &&
-      full !== LATEST_PAGE_LINK
-    ) {
-      await rm(full, { recursive: true, force: true });
-    }
-  }
+  await prunePageBuilds(PAGE_CACHE_DIR, target);
   const link = `${LATEST_PAGE_LINK}.${process.pid}.tmp`;
   await rm(link, { force: true });
   await symlink(path.basename(target), link);
   await rename(link, LATEST_PAGE_LINK);
+}
+
+/** Beside a build, `NAME.held-by-PID` says that process serves it (outside the folder it serves). */
+const HELD_BY = '.held-by-';
+
+function isAlive(pid: number): boolean {
+  if (!Number.isInteger(pid) || pid <= 0) return false;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+const holderOf = (name: string) => Number(name.slice(name.indexOf(HELD_BY) + HELD_BY.length));
+
+/**
+ * Notes that this process serves the build in `dir`: a build of newer sources made meanwhile (by the
+ * tests, a benchmark or a package build in the same clone) leaves it in place while this process lives,
+ * instead of turning the open window into "Not found".
+ */
+export function holdPageBuild(dir: string): void {
+  writeFileSync(`${dir}${HELD_BY}${process.pid}`, '');
+}
+
+/**
+ * Builds of earlier sources are no use any more, but for one a running Kestrin still serves; a build in
+ * progress keeps its .tmp name. Marks of processes that are gone go too.
+ */
+export async function prunePageBuilds(cacheDir: string, keep: string): Promise<void> {
+  const names = readdirSync(cacheDir);
+  for (const name of names) {
+    const full = path.join(cacheDir, name);
+    if (!name.startsWith(PAGE_DIR_PREFIX) || name.endsWith('.tmp') || full === keep) continue;
+    if (name === path.basename(LATEST_PAGE_LINK)) continue;
+    if (name.includes(HELD_BY)) {
+      if (!isAlive(holderOf(name))) await rm(full, { force: true });
+      continue;
+    }
+    const held = names.some((other) => other.startsWith(`${name}${HELD_BY}`) && isAlive(holderOf(other)));
+    if (!held) await rm(full, { recursive: true, force: true });
+  }
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
