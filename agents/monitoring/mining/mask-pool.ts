@@ -16,10 +16,16 @@ export const MAX_POOL_WORKERS = 4;
 const MAX_WORKER_DEATHS = 3;
 /** Each worker's young generation: masking leaves short-lived strings, which a small one collects cheaply. */
 const WORKER_YOUNG_GENERATION_MB = 8;
+/**
+ * How long a batch may take before its worker is taken for hung: it is stopped (and replaced) and the
+ * caller mines in its own thread. A batch is milliseconds of work; this allows for a machine far busier.
+ */
+export const MASK_BATCH_TIMEOUT_MS = 10_000;
 
 interface Waiting {
   resolve(answer: MaskAnswer): void;
   reject(error: Error): void;
+  timer: NodeJS.Timeout;
 }
 
 interface Slot {
@@ -59,6 +65,7 @@ export class MaskPool {
   constructor(
     readonly size: number = Math.min(MAX_POOL_WORKERS, Math.max(1, availableParallelism() - 1)),
     private entry?: WorkerEntry,
+    private readonly batchTimeoutMs: number = MASK_BATCH_TIMEOUT_MS,
   ) {}
 
   /** Every worker is running. */
@@ -115,7 +122,14 @@ export class MaskPool {
     return new Promise<MaskAnswer>((resolve, reject) => {
       // Only a worker with work in hand keeps the process alive.
       if (slot.waiting.size === 0) slot.worker.ref();
-      slot.waiting.set(request.id, { resolve, reject });
+      const timer = setTimeout(() => {
+        slot.waiting.delete(request.id);
+        reject(new Error(`masking worker did not answer within ${this.batchTimeoutMs} ms`));
+        // Its exit counts as a death, so a worker that hangs on every batch ends the pool's tries too.
+        void slot.worker.terminate();
+      }, this.batchTimeoutMs);
+      timer.unref();
+      slot.waiting.set(request.id, { resolve, reject, timer });
       slot.worker.postMessage(request, transfer);
     });
   }
@@ -124,7 +138,10 @@ export class MaskPool {
   async close(): Promise<void> {
     const slots = this.slots.splice(0);
     for (const slot of slots) {
-      for (const waiting of slot.waiting.values()) waiting.reject(new Error('masking pool closed'));
+      for (const waiting of slot.waiting.values()) {
+        clearTimeout(waiting.timer);
+        waiting.reject(new Error('masking pool closed'));
+      }
       slot.waiting.clear();
     }
     await Promise.all(slots.map((s) => s.worker.terminate()));
@@ -150,6 +167,7 @@ export class MaskPool {
       const waiting = slot.waiting.get(answer.id);
       if (!waiting) return;
       slot.waiting.delete(answer.id);
+      clearTimeout(waiting.timer);
       if (slot.waiting.size === 0) worker.unref();
       if ('error' in answer) waiting.reject(new Error(answer.error));
       else waiting.resolve(answer);
@@ -159,7 +177,10 @@ export class MaskPool {
       if (at === -1) return;
       this.slots.splice(at, 1);
       this.deaths++;
-      for (const waiting of slot.waiting.values()) waiting.reject(error);
+      for (const waiting of slot.waiting.values()) {
+        clearTimeout(waiting.timer);
+        waiting.reject(error);
+      }
       slot.waiting.clear();
       if (this.broken) this.settleReady();
       else if (this.entry) this.spawn(this.entry);

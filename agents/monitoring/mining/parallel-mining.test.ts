@@ -136,6 +136,28 @@ describe('a masking pool whose workers fail', () => {
     }
   });
 
+  it('answers from the calling thread when a worker hangs, and stops the hung worker for a new one', async () => {
+    // Starts, takes batches and never answers one.
+    const hanging = new MaskPool(
+      1,
+      {
+        source: `const { parentPort } = require('node:worker_threads');
+          parentPort.on('message', () => {});
+          parentPort.postMessage({ ready: true });`,
+        eval: true,
+      },
+      200,
+    );
+    try {
+      expect(await hanging.whenReady()).toBe(true);
+      expect(await mineInParallel(lines, hanging)).toStrictEqual(expected);
+      expect(await hanging.whenReady()).toBe(true);
+      expect(hanging.broken).toBe(false);
+    } finally {
+      await hanging.close();
+    }
+  });
+
   it('answers from the calling thread when a worker cannot even start', async () => {
     const missing = new MaskPool(1, { source: "throw new Error('no such module')", eval: true });
     try {
