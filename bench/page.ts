@@ -20,6 +20,8 @@ const PROJECTS = 50;
 const FRAME_RATIO_TARGET = 1.5;
 const FRAME_TARGET_MS = 600;
 const INITIAL_JS_TARGET_KB = 150;
+/** A step that has not ended by then never will: say which one, rather than wait on in silence. */
+const STEP_TIMEOUT_MS = 120_000;
 const silentLog = { info() {}, warn() {}, error() {}, debug() {} };
 
 function median(values: number[]): number {
@@ -77,6 +79,19 @@ function carriesFirebase(dir: string, initialFiles: readonly string[]): boolean 
   );
 }
 
+let step = 'starting';
+/** Names the step the bench is at, and ends it with that name if the step outlasts `STEP_TIMEOUT_MS`. */
+let stepTimer: NodeJS.Timeout | undefined;
+function atStep(name: string): void {
+  step = name;
+  clearTimeout(stepTimer);
+  stepTimer = setTimeout(() => {
+    console.error(`bench:page: "${step}" did not end within ${STEP_TIMEOUT_MS / 1000} s`);
+    process.exit(1);
+  }, STEP_TIMEOUT_MS);
+  stepTimer.unref();
+}
+
 async function timeNavigation(page: Page, url: string, drawn: () => Promise<unknown>): Promise<number> {
   await page.goto('about:blank');
   const started = performance.now();
@@ -96,11 +111,15 @@ async function main(): Promise<void> {
     log: silentLog,
   });
   try {
+    atStep('opening the page');
     const page = await journey.openApp();
+    atStep('signing in');
     await journey.signIn(page, { name: 'Bench User', email: 'bench@example.test' });
     await page.getByRole('navigation', { name: 'Main' }).waitFor();
+    atStep('reading the session');
     const session = await page.evaluate(() => window.kestrin?.getSession());
     const userId = session?.authenticated ? session.user.id : '';
+    atStep('seeding the projects');
     await journey.seed(
       Array.from({ length: PROJECTS }, (_, i) => ({
         path: `projects/bench-${String(i).padStart(2, '0')}`,
@@ -114,6 +133,7 @@ async function main(): Promise<void> {
         PROJECTS + 1,
         { polling: 'raf' },
       );
+    atStep('drawing the seeded projects');
     await frameDrawn();
     const appUrl = journey.session.url;
     const bareUrl = `${bareServer.origin}/`;
@@ -121,6 +141,7 @@ async function main(): Promise<void> {
     const bare: number[] = [];
     // Alternated, so that the machine's load falls on both alike; the first of each warms the caches.
     for (let run = 0; run <= RUNS; run++) {
+      atStep(`timing run ${run}`);
       const b = await timeNavigation(page, bareUrl, () => page.waitForSelector('#drawn'));
       const f = await timeNavigation(page, appUrl, frameDrawn);
       if (run > 0) {
@@ -128,6 +149,7 @@ async function main(): Promise<void> {
         frame.push(f);
       }
     }
+    clearTimeout(stepTimer);
     if ((await projectButtons.count()) < PROJECTS) throw new Error('The frame did not list the projects');
     const frameMs = round(median(frame));
     const bareMs = round(median(bare));
