@@ -92,11 +92,18 @@ describe('keys and dialogs by keyboard', () => {
     await expect.poll(focusedText).toBe('Actions');
   });
 
-  it('Enter in the sign-out dialog signs out rather than cancelling', async () => {
+  it('Escape in the sign-out dialog gives the focus back, and Enter signs out rather than cancelling', async () => {
     await openSettings(page, 'Account');
-    await page.getByRole('button', { name: 'Sign out', exact: true }).focus();
+    const signOut = page.getByRole('button', { name: 'Sign out', exact: true });
+    await signOut.focus();
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'Sign out of Kestrin?' }).waitFor();
+    const dialog = page.getByRole('dialog', { name: 'Sign out of Kestrin?' });
+    await dialog.waitFor();
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await expect.poll(() => signOut.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press('Enter');
+    await dialog.waitFor();
     await page.keyboard.press('Enter');
     await page.getByRole('button', { name: 'Sign in with Google' }).waitFor();
     expect(path()).toBe('/login');

@@ -1,5 +1,6 @@
 import { render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { useState } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { ConfirmDialog } from './dialog';
 
@@ -40,6 +41,36 @@ describe('confirmation dialog', () => {
     await userEvent.keyboard('{Escape}');
     expect(openChange).toHaveBeenCalledWith(false);
     expect(confirm).toHaveBeenCalledTimes(1);
+  });
+
+  it('Escape gives the focus back to the plain button that opened it', async () => {
+    function SignOut() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <button type="button" onClick={() => setOpen(true)}>
+            Open
+          </button>
+          <ConfirmDialog
+            open={open}
+            onOpenChange={setOpen}
+            title="Sign out of Kestrin?"
+            description="Active monitoring will stop."
+            confirmLabel="Sign out"
+            onConfirm={() => setOpen(false)}
+          />
+        </>
+      );
+    }
+    render(<SignOut />);
+    const opener = screen.getByRole('button', { name: 'Open' });
+    await userEvent.click(opener);
+    await waitFor(() =>
+      expect(document.activeElement).toBe(screen.getByRole('button', { name: 'Sign out' })),
+    );
+    await userEvent.keyboard('{Escape}');
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(document.activeElement).toBe(opener);
   });
 
   it('with a text to type, starts in its field and confirms on Enter only once it matches', async () => {

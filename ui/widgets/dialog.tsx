@@ -1,8 +1,9 @@
-// Dialogs on Radix's primitive, which traps focus inside, closes on Escape and gives focus back to what
-// opened it. Its scroll lock inserts a <style> element; the page hands it the document's nonce at start.
+// Dialogs on Radix's primitive, which traps focus inside and closes on Escape; the focus goes back to
+// what had it before (see focus-return). Its scroll lock inserts a <style> element; the page hands it the document's nonce at start.
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { useEffect, useId, useRef, useState, type KeyboardEvent, type ReactNode } from 'react';
 import { Button } from './button';
+import { useFocusReturn } from './focus-return';
 
 export interface DialogProps {
   open: boolean;
@@ -27,6 +28,7 @@ function focusMarked(event: Event): void {
 }
 
 export function Dialog({ open, onOpenChange, title, description, children, footer }: DialogProps) {
+  const focusReturn = useFocusReturn('.dialog');
   return (
     <RadixDialog.Root open={open} onOpenChange={onOpenChange}>
       <RadixDialog.Portal>
@@ -34,6 +36,7 @@ export function Dialog({ open, onOpenChange, title, description, children, foote
         <RadixDialog.Content
           className="dialog"
           onOpenAutoFocus={focusMarked}
+          {...focusReturn}
           {...(description ? {} : { 'aria-describedby': undefined })}
         >
           <RadixDialog.Title className="dialog-title">{title}</RadixDialog.Title>

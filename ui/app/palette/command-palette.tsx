@@ -3,7 +3,7 @@
 // filter is off.
 import * as RadixDialog from '@radix-ui/react-dialog';
 import { Command as Cmdk } from 'cmdk';
-import { useMemo, useRef, useState } from 'react';
+import { useMemo, useState } from 'react';
 import { useNavigate } from 'react-router';
 import type { FindingWithId } from '../../../shared/finding';
 import { uiLogger } from '../../data/logger';
@@ -15,6 +15,7 @@ import { requests } from '../../stores/requests';
 import { findingPath } from '../finding-link';
 import { keysText } from '../../format/keys';
 import { runCheckForActiveProject } from '../global-shortcuts';
+import { useFocusReturn } from '../../widgets/focus-return';
 import { buildCommands, rankCommands, type Command } from './commands';
 
 export const PALETTE_PLACEHOLDER = 'Type a command...';
@@ -97,9 +98,7 @@ function PaletteBody() {
 
 export function CommandPalette() {
   const open = layoutStore((state) => state.commandPaletteOpen);
-  // Opened by a shortcut there is no trigger for Radix to give the focus back to, so it fell to the page
-  // body. The control the focus came from (the field takes it as it mounts) gets it back.
-  const returnTo = useRef<HTMLElement | null>(null);
+  const focusReturn = useFocusReturn('.palette');
   return (
     <RadixDialog.Root
       open={open}
@@ -109,25 +108,7 @@ export function CommandPalette() {
     >
       <RadixDialog.Portal>
         <RadixDialog.Overlay className="dialog-overlay palette-overlay" />
-        <RadixDialog.Content
-          className="palette"
-          aria-describedby={undefined}
-          onFocusCapture={(event) => {
-            const from = event.relatedTarget;
-            if (from instanceof HTMLElement && !event.currentTarget.contains(from)) returnTo.current = from;
-          }}
-          onCloseAutoFocus={(event) => {
-            const previous = returnTo.current;
-            returnTo.current = null;
-            // A command that put the focus somewhere of its own (the chat's field) keeps it there.
-            const active = document.activeElement;
-            if (active && active !== document.body && !active.closest('.palette'))
-              return event.preventDefault();
-            if (!previous?.isConnected || previous === document.body) return;
-            event.preventDefault();
-            previous.focus();
-          }}
-        >
+        <RadixDialog.Content className="palette" aria-describedby={undefined} {...focusReturn}>
           <RadixDialog.Title className="visually-hidden">Command palette</RadixDialog.Title>
           {open ? <PaletteBody /> : null}
         </RadixDialog.Content>
