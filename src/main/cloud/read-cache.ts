@@ -173,6 +173,11 @@ export function getCachedFindings(projectId: string): FindingWithId[] {
   return mine(entry) ? recordsOf<FindingWithId>(entry.value) : [];
 }
 
+/** Whether the page has delivered the project's findings since this user signed in (an empty list counts). */
+export function hasCachedFindings(projectId: string): boolean {
+  return mine(findingsByProject.get(projectId));
+}
+
 export function getCachedActivity(projectId: string): ActivityEntry[] {
   const entry = activityByProject.get(projectId);
   return mine(entry) ? recordsOf<ActivityEntry>(entry.value) : [];

@@ -13,6 +13,7 @@ import { writeToFirestore } from '../cloud/write-bridge';
 import {
   getCachedAppConfig,
   getCachedFindings,
+  hasCachedFindings,
   getCachedProject,
   setCachedActivity,
 } from '../cloud/read-cache';
@@ -170,6 +171,7 @@ export function createMonitoringService(wiring: MonitoringWiring = {}): CoreMoni
     getCurrentUserId,
     getMainWindow: window,
     getCachedFindings,
+    hasCachedFindings,
     getCachedAppConfig,
     writeToFirestore,
     loadProjectState,

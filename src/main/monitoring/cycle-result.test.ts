@@ -82,7 +82,7 @@ function harness(options: { cached?: FindingWithId[]; config?: AppConfig; notifi
   const cachedActivity = new Map<string, ActivityEntry[]>();
   let state: ProjectState = emptyProjectState();
   const user = { id: USER as string | null };
-  const cached = { list: options.cached ?? [] };
+  const cached = { list: options.cached ?? [], known: true };
   const logger = { error: vi.fn<LogFn>(), warn: vi.fn<LogFn>(), info: vi.fn<LogFn>(), debug: vi.fn<LogFn>() };
   const captureEvent = vi.fn();
   const processor = createCycleResultProcessor({
@@ -91,6 +91,7 @@ function harness(options: { cached?: FindingWithId[]; config?: AppConfig; notifi
     getCurrentUserId: () => user.id,
     getMainWindow: () => window,
     getCachedFindings: () => cached.list,
+    hasCachedFindings: () => cached.known,
     getCachedAppConfig: () => options.config ?? null,
     writeToFirestore: (message, forUserId) => {
       expect(forUserId).toBe(USER);
@@ -540,6 +541,17 @@ describe('pushCycleComplete', () => {
     expect(h.window.payloadsOf(TOAST_EVENT)).toEqual([
       { type: 'error', message: 'Check failed: skipped:rate_limit' },
     ]);
+  });
+
+  it('draws no snapshot before the page delivered the findings, and one of an empty list after', () => {
+    const h = harness();
+    h.cached.known = false;
+    h.processor.pushCycleComplete(P, []);
+    expect(h.snapshots).toEqual([]);
+    expect(h.window.payloadsOf(CYCLE_COMPLETE_EVENT)).toHaveLength(1);
+    h.cached.known = true;
+    h.processor.pushCycleComplete(P, []);
+    expect(h.snapshots).toEqual([{ timestamp: NOW, critical: 0, high: 0, totalOpen: 0 }]);
   });
 
   it('without a signed-in user still sends the event but records nothing', () => {

@@ -132,6 +132,8 @@ export interface CycleResultDeps {
   getCurrentUserId: () => string | null | undefined;
   getMainWindow: () => MainWindow | null;
   getCachedFindings: (projectId: string) => readonly FindingWithId[];
+  /** False until the page delivered the project's findings: until then the cache's counts are not theirs. */
+  hasCachedFindings: (projectId: string) => boolean;
   getCachedAppConfig: () => AppConfig | null;
   writeToFirestore: (message: BatchWriteMessage, forUserId: string) => void;
   loadProjectState: (projectId: string) => ProjectState;
@@ -482,7 +484,9 @@ export function createCycleResultProcessor(deps: CycleResultDeps) {
         reloadActivityCache(projectId);
       });
     }
-    if (signedIn)
+    // A core that runs before its page delivered the findings (the window not open yet) would draw a
+    // false drop to no open findings into the trend.
+    if (signedIn && deps.hasCachedFindings(projectId))
       keep('findings snapshot', () =>
         deps.appendFindingSnapshot(projectId, countSnapshot(deps.getCachedFindings(projectId), timestamp)),
       );
