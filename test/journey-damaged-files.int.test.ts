@@ -13,6 +13,7 @@ import { collection, type LocalCloudClient } from '../ui/cloud/local';
 import {
   endJourney,
   eventually,
+  mirrorToPage,
   SAMPLE_LOG,
   serialApplier,
   startFileJourney,
@@ -62,7 +63,8 @@ async function signIn(applies: boolean): Promise<void> {
       : {}),
   });
   ({ core, page } = started);
-  unsubscribes.push(started.unsubscribe);
+  // As the page does while signed in: the project's findings reach the core, whose checks count them.
+  unsubscribes.push(started.unsubscribe, ...mirrorToPage(cloud, started.page, uid, PROJECT_ID));
 }
 
 const userFile = (...parts: string[]) => path.join(home.userDataDir, 'users', uid, ...parts);
