@@ -58,13 +58,32 @@ async function windows(session: DesktopSession) {
 /** The centres of the panel's first places, 30 pixels each, along the top. */
 const PANEL_SLOTS_X = Array.from({ length: 8 }, (_, place) => 15 + 30 * place);
 const PANEL_Y = 15;
+const PANEL_HEIGHT = 30;
+/** A place on the bare screen, far from the panel and from anything the host opens under it. */
+const EMPTY_SCREEN_XY = ['700', '500'] as const;
+
+/** The host's menus open under the panel; a menu left open holds the pointer. */
+async function openPopups(session: DesktopSession) {
+  return (await windows(session)).filter((w) => w.y >= PANEL_HEIGHT);
+}
+
+async function closePopups(session: DesktopSession): Promise<void> {
+  if ((await openPopups(session)).length === 0) return;
+  await session.xdotool('mousemove', ...EMPTY_SCREEN_XY, 'click', '1');
+  await vi.waitFor(async () => expect(await openPopups(session)).toEqual([]), {
+    timeout: EVENT_TIMEOUT_MS,
+    interval: 50,
+  });
+}
 
 /**
  * Clicks the panel's places until `happened` turns true, and answers the place that did it. The host
  * draws the icon a moment after it reads it, and may take a moment more to drop the widget of an icon
  * that went away, which then holds the first place. It hands each addition and removal to its drawing
  * on a thread of its own, so a removal can be drawn before the addition it followed and leave a widget
- * that never goes: a file's earlier icons may hold several places.
+ * that never goes: a file's earlier icons may hold several places. A left click on such a widget opens
+ * an empty menu (the host takes an icon it no longer knows for one that is only a menu), and that
+ * menu's grab would swallow the click on the next place: it is closed before each click.
  */
 async function clickIcon(
   session: DesktopSession,
@@ -76,6 +95,7 @@ async function clickIcon(
     async () => {
       for (const x of PANEL_SLOTS_X) {
         if (happened()) break;
+        await closePopups(session);
         await session.xdotool('mousemove', String(x), String(PANEL_Y), 'click', '1');
         await vi
           .waitFor(() => expect(happened()).toBe(true), { timeout: 300, interval: 50 })
