@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mintGoogleIdToken, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
+import { mintGoogleIdToken, signInWithGoogle, STACK_GOOGLE_CLIENT_ID } from '../stack/identity';
 import { startStack, type RunningStack } from '../stack/server';
 import { createTestDatabase, type TestDatabase } from '../test/postgres-fixture';
 import { operatorEnv } from '../test/server-fixture';
@@ -98,12 +98,7 @@ async function signIn(base: string): Promise<{ uid: string; idToken: string }> {
     email: 'ada@example.test',
     name: 'Ada',
   });
-  const res = await post(`${base}/cloud/identitytoolkit/v1/accounts:signInWithIdp`, {
-    postBody: `id_token=${googleToken}&providerId=google.com`,
-  });
-  expect(res.status).toBe(200);
-  const { localId, idToken } = (await res.json()) as { localId: string; idToken: string };
-  return { uid: localId, idToken };
+  return signInWithGoogle(`${base}/cloud`, googleToken);
 }
 
 async function commit(base: string, token: string, writes: unknown[]): Promise<void> {
