@@ -140,9 +140,7 @@ export class CloudSession {
   async getIdToken(forceRefresh = false): Promise<string> {
     const tokens = this.tokens;
     if (!tokens) throw new CloudError('unauthenticated', MSG_NOT_SIGNED_IN);
-    if (!forceRefresh && tokens.expiresAtMs - this.options.now() > TOKEN_REFRESH_MARGIN_MS)
-      return tokens.idToken;
-    return this.refresh();
+    return forceRefresh ? this.refresh() : this.tokenOrRenewal(tokens);
   }
 
   /**
@@ -150,8 +148,11 @@ export class CloudSession {
    * promise, while no renewal is due.
    */
   currentToken(): string | null | Promise<string> {
-    const tokens = this.tokens;
-    if (!tokens) return null;
+    return this.tokens ? this.tokenOrRenewal(this.tokens) : null;
+  }
+
+  /** The ID token while it is not close to expiry, else its renewal. */
+  private tokenOrRenewal(tokens: Tokens): string | Promise<string> {
     return tokens.expiresAtMs - this.options.now() > TOKEN_REFRESH_MARGIN_MS
       ? tokens.idToken
       : this.refresh();
