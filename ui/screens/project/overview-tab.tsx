@@ -33,6 +33,19 @@ export const MSG_NOTHING_WHILE_CHECK_FAILED = 'Nothing is known of what the fail
 /** Said there while every file of the source is empty: no check has had a line to look at. */
 export const MSG_NOTHING_WHILE_EMPTY = 'Nothing to say yet: the log source holds no line.';
 
+/** Why nothing is known of the project's health, where the page says more than "not read yet". */
+type UnknownWhy = 'notReading' | 'checkFailed' | 'empty';
+const ATTENTION_UNKNOWN_TEXT: Record<UnknownWhy, string> = {
+  notReading: MSG_NOTHING_WHILE_NOT_READING,
+  checkFailed: MSG_NOTHING_WHILE_CHECK_FAILED,
+  empty: MSG_NOTHING_WHILE_EMPTY,
+};
+/** A source not read keeps the bar's own label. */
+const HEALTH_UNKNOWN_LABEL: Partial<Record<UnknownWhy, string>> = {
+  checkFailed: MSG_HEALTH_CHECK_FAILED,
+  empty: MSG_HEALTH_SOURCE_EMPTY,
+};
+
 /** A chart needs history; before the core has any, the present counts stand in as one snapshot. */
 export function snapshotsOrNow(
   stored: readonly FindingSnapshot[],
@@ -107,6 +120,14 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
   const failedCheck = failedCheckAfterRead(activity, source);
   const health = sourceHealthOf(source);
   const sourceRead = health === 'reading' && !failedCheck;
+  // A failed check is only ever found after a read, so it never meets `notReading`.
+  const unknownWhy: UnknownWhy | undefined = failedCheck
+    ? 'checkFailed'
+    : health === 'notReading' || health === 'empty'
+      ? health
+      : undefined;
+  const unknownText = unknownWhy && ATTENTION_UNKNOWN_TEXT[unknownWhy];
+  const unknownLabel = unknownWhy && HEALTH_UNKNOWN_LABEL[unknownWhy];
   const fixTo = admin ? settingsPath(project.id, source?.fixSection ?? 'log-source') : undefined;
   const feedProjects = useMemo(
     () => [{ projectId: project.id, projectName: project.name || project.id, entries: activity }],
@@ -135,11 +156,7 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
           <HealthBar
             openFindings={open}
             sourceRead={sourceRead}
-            {...(failedCheck
-              ? { unknownLabel: MSG_HEALTH_CHECK_FAILED }
-              : health === 'empty'
-                ? { unknownLabel: MSG_HEALTH_SOURCE_EMPTY }
-                : {})}
+            {...(unknownLabel ? { unknownLabel } : {})}
           />
           <div className="overview-tiles">
             <MetricTile value={open.filter(isUrgent).length} label="Crit/high" />
@@ -156,13 +173,7 @@ export function OverviewTab({ project, findings, admin, justCreated }: OverviewT
       </Card>
       <AttentionList
         sourceRead={sourceRead}
-        {...(source && !source.reading
-          ? { unknownText: MSG_NOTHING_WHILE_NOT_READING }
-          : failedCheck
-            ? { unknownText: MSG_NOTHING_WHILE_CHECK_FAILED }
-            : health === 'empty'
-              ? { unknownText: MSG_NOTHING_WHILE_EMPTY }
-              : {})}
+        {...(unknownText ? { unknownText } : {})}
         warnings={warningItems(project, withoutSourceWarnings(warnings, source), false, admin)}
         findings={open.slice(0, ATTENTION_LIMIT).map((finding) => ({
           key: finding.id,
