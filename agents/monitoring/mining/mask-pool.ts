@@ -53,6 +53,15 @@ function workerEntry(): WorkerEntry {
   return { source: `require(${tsx}).require(${source}, ${source});`, eval: true };
 }
 
+/** Rejects every batch a worker has in hand. */
+function failWaiting(slot: Slot, error: Error): void {
+  for (const waiting of slot.waiting.values()) {
+    clearTimeout(waiting.timer);
+    waiting.reject(error);
+  }
+  slot.waiting.clear();
+}
+
 export class MaskPool {
   private readonly slots: Slot[] = [];
   private nextId = 0;
@@ -105,7 +114,7 @@ export class MaskPool {
     if (!slot) throw new Error('no masking worker running');
     const request: MaskRequest = { id: this.nextId++, batch };
     if (this.measureHeap) request.measure = true;
-    const answer = await this.ask(slot, request, []);
+    const answer = await this.ask(slot, request);
     if (!('keys' in answer)) throw new Error('masking worker answered without keys');
     return answer.keys;
   }
@@ -113,12 +122,12 @@ export class MaskPool {
   /** The heap the running workers hold together (see `MaskRequest`). */
   async heapBytes(kind: 'live' | 'raw' | 'peak'): Promise<number> {
     const answers = await Promise.all(
-      this.slots.filter((s) => s.online).map((s) => this.ask(s, { id: this.nextId++, heap: kind }, [])),
+      this.slots.filter((s) => s.online).map((s) => this.ask(s, { id: this.nextId++, heap: kind })),
     );
     return answers.reduce((sum, a) => sum + ('heapBytes' in a ? a.heapBytes : 0), 0);
   }
 
-  private ask(slot: Slot, request: MaskRequest, transfer: ArrayBuffer[]): Promise<MaskAnswer> {
+  private ask(slot: Slot, request: MaskRequest): Promise<MaskAnswer> {
     return new Promise<MaskAnswer>((resolve, reject) => {
       // Only a worker with work in hand keeps the process alive.
       if (slot.waiting.size === 0) slot.worker.ref();
@@ -130,20 +139,14 @@ export class MaskPool {
       }, this.batchTimeoutMs);
       timer.unref();
       slot.waiting.set(request.id, { resolve, reject, timer });
-      slot.worker.postMessage(request, transfer);
+      slot.worker.postMessage(request);
     });
   }
 
   /** Stops every worker; a later `start` begins again. */
   async close(): Promise<void> {
     const slots = this.slots.splice(0);
-    for (const slot of slots) {
-      for (const waiting of slot.waiting.values()) {
-        clearTimeout(waiting.timer);
-        waiting.reject(new Error('masking pool closed'));
-      }
-      slot.waiting.clear();
-    }
+    for (const slot of slots) failWaiting(slot, new Error('masking pool closed'));
     await Promise.all(slots.map((s) => s.worker.terminate()));
   }
 
@@ -177,11 +180,7 @@ export class MaskPool {
       if (at === -1) return;
       this.slots.splice(at, 1);
       this.deaths++;
-      for (const waiting of slot.waiting.values()) {
-        clearTimeout(waiting.timer);
-        waiting.reject(error);
-      }
-      slot.waiting.clear();
+      failWaiting(slot, error);
       if (this.broken) this.settleReady();
       else if (this.entry) this.spawn(this.entry);
     };
